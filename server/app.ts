@@ -1,0 +1,166 @@
+// One HTTP(S) server: the device page at "/", the built app, its configuration and
+// the platform API under the server path. The messaging server joins through `extra`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { DB_FILE, openDb, type Db } from './db.ts';
+import { createPlatformContext, platformPlugin, type PlatformModule } from './platform/index.ts';
+import type { Settings } from './settings.ts';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist');
+
+/** Written into the output folder after a build; its time is the build's time. */
+export const BUILD_STAMP = '.build-stamp';
+/** What a build reads; a newer file under these means the build is stale. */
+export const BUILD_SOURCES = ['app', 'shell', 'vite.config.ts'];
+
+const DEVICE_PAGE = 'shell/web/device.html';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** App configuration the device page reads at start (the shell's app configuration). */
+export interface ShellConfig {
+  serverPath: string;
+  qrcode: string;
+  xmppUrl: string;
+  xmppDomain: string;
+  appVersion: string;
+  startPage: string;
+}
+
+export interface ServerOptions {
+  /** Built app to serve; default dist/ of the repository. */
+  distDir?: string;
+  /** Build the app first when it is missing or stale (see ensureBuilt). */
+  build?: boolean;
+  /** Database; by default the server opens <dataDir>/platform.sqlite and closes it with itself. */
+  db?: Db;
+  /** Platform modules; default PLATFORM_MODULES. The database must have their schema. */
+  modules?: readonly PlatformModule[];
+  /** Clock of the platform (token expiry, sign-in limits). */
+  now?: () => number;
+  /** Called after a member's password changed, e.g. to update the messaging account. */
+  passwordChanged?: (loginid: string, password: string) => void;
+  /** Fastify logger option; off by default. */
+  logger?: boolean | { level: string };
+  /** Adds more routes to the root instance (the messaging server). */
+  extra?: (app: FastifyInstance) => Promise<void>;
+}
+
+function newestMtime(file: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(file, { recursive: true, encoding: 'utf8' })) {
+    try {
+      newest = Math.max(newest, fs.statSync(path.join(file, entry)).mtimeMs);
+    } catch {
+      // Removed while we looked; the folder's own time already counts.
+    }
+  }
+  return newest;
+}
+
+/** True when distDir holds no finished build or one older than any source file. */
+export function needsBuild(distDir: string, root: string = REPO_ROOT): boolean {
+  let built: number;
+  try {
+    built = fs.statSync(path.join(distDir, BUILD_STAMP)).mtimeMs;
+  } catch {
+    return true;
+  }
+  return BUILD_SOURCES.some((source) => newestMtime(path.join(root, source)) > built);
+}
+
+/** Builds the app with Vite into distDir when needed. Resolves true when it built. */
+export async function ensureBuilt(distDir: string = DEFAULT_DIST_DIR, root: string = REPO_ROOT): Promise<boolean> {
+  if (!needsBuild(distDir, root)) return false;
+  const { build } = await import('vite');
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    build: { outDir: distDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+  fs.writeFileSync(path.join(distDir, BUILD_STAMP), new Date().toISOString() + '\n');
+  return true;
+}
+
+function origin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+/** Shell configuration for one request: relative addresses resolved against the address the device used. */
+export function shellConfig(settings: Settings, req: FastifyRequest): ShellConfig {
+  const base = origin(req) + '/';
+  const wsScheme = req.protocol === 'https' ? 'wss' : 'ws';
+  return {
+    serverPath: new URL(settings.serverPath, base).href,
+    qrcode: new URL(settings.qrcode, base).href,
+    xmppUrl: settings.xmppUrlDerived ? `${wsScheme}://${req.host}/xmpp-websocket` : settings.xmppUrl,
+    xmppDomain: settings.xmppDomain,
+    appVersion: '1.1',
+    startPage: 'login',
+  };
+}
+
+export async function createServer(settings: Settings, opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const distDir = path.resolve(opts.distDir ?? DEFAULT_DIST_DIR);
+  if (opts.build) await ensureBuilt(distDir);
+
+  const common = { logger: opts.logger ?? false, disableRequestLogging: true, trustProxy: false };
+  const https =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      : null;
+  // The HTTPS instance differs only in its raw server type; routes are the same.
+  const app = (https ? Fastify({ ...common, https }) : Fastify(common)) as unknown as FastifyInstance;
+
+  const ownDb = !opts.db;
+  const db = opts.db ?? openDb(path.join(settings.dataDir, DB_FILE), opts.modules);
+  if (ownDb) app.addHook('onClose', async () => db.close());
+
+  const ctx = createPlatformContext({ db, settings, now: opts.now, passwordChanged: opts.passwordChanged });
+  const prefix = settings.apiPrefix.replace(/\/$/, '');
+  await app.register(platformPlugin, { prefix, ctx, modules: opts.modules });
+
+  app.get('/shell-config.json', async (req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return shellConfig(settings, req);
+  });
+
+  // Files are listed once at start (no wildcard route), so nothing outside the build is reachable
+  // and unknown addresses under the server path still reach the platform's own 404 answer.
+  if (fs.existsSync(distDir)) {
+    const assetsDir = path.join(distDir, 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: false,
+      index: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      globIgnore: [BUILD_STAMP],
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', file.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
+      },
+    });
+  }
+
+  app.get('/', async (_req, reply) => {
+    if (!fs.existsSync(path.join(distDir, DEVICE_PAGE))) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run npm run build.\n');
+    }
+    return reply.sendFile(DEVICE_PAGE, distDir);
+  });
+
+  if (opts.extra) await opts.extra(app);
+  return app;
+}

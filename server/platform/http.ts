@@ -1,0 +1,97 @@
+// Request and answer helpers shared by the platform modules.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail, type Envelope } from '../wire/envelope.ts';
+import type { Member, PlatformContext } from './types.ts';
+
+/** An answer that ends a request early, thrown from anywhere inside an action. */
+export class EnvelopeError extends Error {
+  constructor(
+    readonly envelope: Envelope<unknown>,
+    /** HTTP status; 200 so that the app reads the envelope (it treats other statuses as network failures). */
+    readonly status = 200,
+  ) {
+    super(envelope.error_msg);
+    this.name = 'EnvelopeError';
+  }
+}
+
+export type Fields = Record<string, string>;
+
+function collect(into: Fields, source: unknown): void {
+  if (!source || typeof source !== 'object') return;
+  for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string') into[key] = first;
+  }
+}
+
+/** Query fields overlaid with form fields; a repeated field gives its first value. */
+export function fields(req: FastifyRequest): Fields {
+  const out: Fields = Object.create(null);
+  collect(out, req.query);
+  collect(out, req.body);
+  return out;
+}
+
+export type Method = 'GET' | 'POST';
+
+export interface ActionCall {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** The request's fields (query and form). */
+  params: Fields;
+}
+
+export interface MemberCall extends ActionCall {
+  /** The member the access token identifies. */
+  member: Member;
+}
+
+export type Answer = Envelope<unknown> | Promise<Envelope<unknown>>;
+
+export interface ActionOptions {
+  /** Accepted methods; both by default, since pages may call with either. */
+  methods?: Method[];
+}
+
+function routeOf(path: string): string {
+  if (path.startsWith('/') || path.includes('..')) throw new Error(`endpoint path must be relative: ${path}`);
+  return '/' + path;
+}
+
+/** An endpoint open to anyone (login, password reset). `path` as in the app's endpoint table. */
+export function publicAction(
+  app: FastifyInstance,
+  path: string,
+  handler: (call: ActionCall) => Answer,
+  options: ActionOptions = {},
+): void {
+  app.route({
+    method: options.methods ?? ['GET', 'POST'],
+    url: routeOf(path),
+    handler: (req, reply) => handler({ req, reply, params: fields(req) }),
+  });
+}
+
+/** An endpoint for signed-in members: the member comes from the access token, never from a client field. */
+export function memberAction(
+  app: FastifyInstance,
+  ctx: Pick<PlatformContext, 'tokens'>,
+  path: string,
+  handler: (call: MemberCall) => Answer,
+  options: ActionOptions = {},
+): void {
+  app.route({
+    method: options.methods ?? ['GET', 'POST'],
+    url: routeOf(path),
+    handler: (req, reply) => {
+      const member = ctx.tokens.requireMember(req);
+      return handler({ req, reply, params: fields(req), member });
+    },
+  });
+}
+
+/** Answer of a request the platform cannot take (unsupported method, malformed body). */
+export function refuse(message: string, status: number): never {
+  throw new EnvelopeError(fail(message), status);
+}

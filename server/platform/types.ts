@@ -1,0 +1,54 @@
+// The pieces every platform module works with. A module is a record: its schema, its
+// seed and a register function that adds its endpoints; index.ts lists them all.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db.ts';
+import type { Settings } from '../settings.ts';
+
+/** A signed-in member, as the access token identifies it. */
+export interface Member {
+  userid: string;
+  loginid: string;
+  name: string;
+  tel: string;
+  /** User kind code; "04" for the patrol members of this app. */
+  personType: string;
+  sex: string;
+}
+
+export interface TokenService {
+  /** Issues a new access token for a member; only its hash is stored. */
+  issue(userid: string): string;
+  /** The member an access token belongs to, or null when it is unknown or expired. */
+  member(token: unknown): Member | null;
+  /**
+   * The member of the request's `access_token` (body or query). When it is missing,
+   * unknown or expired this throws an EnvelopeError that answers `login` false.
+   */
+  requireMember(req: FastifyRequest): Member;
+  /** Ends one token's validity. */
+  revoke(token: string): void;
+  /** Ends every token of a member, e.g. after a password change. */
+  revokeMember(userid: string): void;
+}
+
+/** What register() receives: everything a module needs, nothing global. */
+export interface PlatformContext {
+  db: Db;
+  settings: Settings;
+  tokens: TokenService;
+  /** The clock, in milliseconds since the epoch; tests move it. */
+  now: () => number;
+  /** Tells the other servers (messaging) a member's new password. */
+  passwordChanged(loginid: string, password: string): void;
+}
+
+export interface PlatformModule {
+  /** Unique name; its seed runs once per database under this name. */
+  name: string;
+  /** SQL run on every start: CREATE TABLE/INDEX IF NOT EXISTS only, single-quoted literals. */
+  schema?: string;
+  /** Seed data for a database that has not seen this module; runs inside a transaction. */
+  seed?(db: Db): void;
+  /** Adds the module's endpoints; `app` is already mounted under the server path. */
+  register?(app: FastifyInstance, ctx: PlatformContext): void | Promise<void>;
+}

@@ -1,0 +1,114 @@
+// Every deployment setting of the servers, read from environment variables with
+// embedded defaults, so that `npm start` works on a fresh clone.
+import path from 'node:path';
+
+/** Built-in admin token of a development machine; any real deployment sets PATROL_ADMIN_TOKEN. */
+export const DEV_ADMIN_TOKEN = 'patrol-dev-admin-token';
+
+export interface Settings {
+  /** Interface the HTTP(S) server listens on (PATROL_HOST). */
+  host: string;
+  /** Port of the HTTP(S) server; 0 picks a free one (PATROL_PORT). */
+  port: number;
+  /** Folder of the SQLite file, logs and uploads (PATROL_DATA_DIR), absolute. */
+  dataDir: string;
+  /** Base address of the platform API as the app sees it, ending with "/" (PATROL_SERVER_PATH). */
+  serverPath: string;
+  /** Path part of serverPath: where the platform is mounted, e.g. "/api/". */
+  apiPrefix: string;
+  /** Base address for QR codes (PATROL_QRCODE), defaults to serverPath. */
+  qrcode: string;
+  /** Lifetime of an access token in hours (PATROL_TOKEN_TTL_HOURS). */
+  tokenTtlHours: number;
+  /** Certificate and key files; HTTPS when both are set (PATROL_TLS_CERT, PATROL_TLS_KEY). */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** Token of administrative calls (PATROL_ADMIN_TOKEN). */
+  adminToken: string;
+  /** True while adminToken is the built-in development value. */
+  adminTokenIsDefault: boolean;
+  /** XMPP domain of the messaging server (PATROL_XMPP_DOMAIN). */
+  xmppDomain: string;
+  /** WebSocket address of the messaging server (PATROL_XMPP_URL). */
+  xmppUrl: string;
+  /** True when xmppUrl was derived from host and port rather than configured. */
+  xmppUrlDerived: boolean;
+  /** File the development SMS gateway appends its messages to (PATROL_SMS_OUTBOX). */
+  smsOutbox: string;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+/** Path part of a base address; a relative address is taken as the device resolves it, against its origin. */
+export function pathOf(base: string): string {
+  return new URL(base, 'http://origin.invalid/').pathname;
+}
+
+/** Builds the settings from an environment record (process.env by default). Throws on an invalid value. */
+export function settingsFromEnv(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const host = text(env, 'PATROL_HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PATROL_PORT', 8480, 0, 65535);
+  const dataDir = path.resolve(cwd, text(env, 'PATROL_DATA_DIR') ?? 'data');
+
+  const serverPath = text(env, 'PATROL_SERVER_PATH') ?? '/api/';
+  if (!serverPath.endsWith('/')) throw new Error(`PATROL_SERVER_PATH must end with "/", got "${serverPath}"`);
+  const apiPrefix = pathOf(serverPath);
+
+  const tlsCert = text(env, 'PATROL_TLS_CERT') ?? null;
+  const tlsKey = text(env, 'PATROL_TLS_KEY') ?? null;
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new Error('PATROL_TLS_CERT and PATROL_TLS_KEY must be set together');
+  }
+
+  const configuredXmpp = text(env, 'PATROL_XMPP_URL');
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const xmppUrl = configuredXmpp ?? `${tlsCert ? 'wss' : 'ws'}://${urlHost}:${port}/xmpp-websocket`;
+
+  const adminToken = text(env, 'PATROL_ADMIN_TOKEN') ?? DEV_ADMIN_TOKEN;
+
+  return {
+    host,
+    port,
+    dataDir,
+    serverPath,
+    apiPrefix,
+    qrcode: text(env, 'PATROL_QRCODE') ?? serverPath,
+    tokenTtlHours: positive(env, 'PATROL_TOKEN_TTL_HOURS', 12),
+    tlsCert: tlsCert && path.resolve(cwd, tlsCert),
+    tlsKey: tlsKey && path.resolve(cwd, tlsKey),
+    adminToken,
+    adminTokenIsDefault: adminToken === DEV_ADMIN_TOKEN,
+    xmppDomain: text(env, 'PATROL_XMPP_DOMAIN') ?? 'patrol.local',
+    xmppUrl,
+    xmppUrlDerived: configuredXmpp === undefined,
+    smsOutbox: path.resolve(cwd, text(env, 'PATROL_SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.log')),
+  };
+}
+
+/** The settings of this process. */
+export function loadSettings(): Settings {
+  return settingsFromEnv(process.env);
+}
