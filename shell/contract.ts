@@ -1,0 +1,197 @@
+// The platform services a page sees. Pages import only this module; shell/web and
+// shell/memory implement it. Every answer is delivered later, as a task of its own.
+
+/** Shell answers to dialogs and plugins: operation id, data type, data. */
+export type ShellAnswer = (opId: number, dataType: number, data: unknown) => void;
+
+export interface WidgetInfo {
+  /** Platform name, e.g. "web", "android". */
+  systemType: string;
+  systemVersion: string;
+  /** "1" when the page runs in iOS-7 style (status bar over the page). */
+  ios7style: string;
+  /** "1" when the shell runs full screen. */
+  isFullScreen: string;
+  /** App version of the shell's app configuration ("1.1"). */
+  appVersion: string;
+  screenWidth: number;
+  screenHeight: number;
+}
+
+/** Deployment settings handed to the app by the shell's app configuration. */
+export interface AppConfig {
+  serverPath: string;
+  qrcode: string;
+  xmppUrl: string;
+  xmppDomain: string;
+  appVersion: string;
+  startPage: string;
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface FrameGroupOptions {
+  name: string;
+  rect: Rect;
+  /** Index of the page shown first. */
+  index: number;
+  /** When true, swiping past the last page wraps around. */
+  loop?: boolean;
+  frames: Array<{ name: string; url: string; bgColor?: string }>;
+}
+
+export interface WindowManager {
+  /** The page's query text, with one further level of percent-encoding added by the shell. */
+  getQueryText(answer: (opId: number, dataType: number, data: string | null) => void): void;
+  /** The name of the window this page belongs to, and of its frame when it is one. */
+  where(): { winName: string; frameName: string | null; pageName: string | null };
+
+  openWindow(
+    name: string,
+    dataType: number,
+    address: string,
+    aniId: number,
+    width: number,
+    height: number,
+    flag: number,
+    animDuration: number,
+    extraInfo: string,
+  ): void;
+  /** Closes a window; null is the page's own window. aniId -1 reverses the opening animation. */
+  closeWindow(name: string | null, aniId: number, duration: number): void;
+  reloadWindow(): void;
+
+  openFrame(
+    name: string,
+    dataType: number,
+    address: string,
+    pageText: string,
+    left: number,
+    top: number,
+    width: number,
+    height: number,
+    fontSize: number,
+    flag: number,
+    bottomMargin: number,
+    extraInfo: string,
+  ): void;
+  closeFrame(name: string): void;
+  setFrameRect(name: string, left: number, top: number, width: number, height: number): void;
+  /** Without `to`: to the very front (back); with `to`: directly above (below) that frame. */
+  bringFrameToFront(from: string, to?: string): void;
+  sendFrameToBack(from: string, to?: string): void;
+  openFrameGroup(options: FrameGroupOptions, onIndex: (index: number, name: string) => void): void;
+  setFrameGroupIndex(name: string, index: number): void;
+  closeFrameGroup(name: string): void;
+
+  /** Delivers `script` (a call text) to the named window, frame, or page of a frame group. */
+  execScript(winName: string, frameName: string | null, pageName: string | null, script: string): void;
+  /** Receives call texts sent to this page with execScript. */
+  onScript(receiver: (script: string) => void): void;
+
+  /** Size of the page's own viewport changed (orientation or resize). */
+  onResize(handler: (() => void) | null): void;
+  setScrollBar(visible: boolean): void;
+  setBounces(enabled: boolean): void;
+  /** Shows the bounce area at position 0 (top) or 1 (bottom). */
+  showBounceView(position: number, color: string, flag: string): void;
+  setBounceImage(position: number, settingsJson: string): void;
+  /** Reports pulls at a position: state 0 pulling started, 1 past the threshold, 2 released. */
+  reportBounce(position: number, handler: (position: number, state: number) => void): void;
+  resetBounceView(position: number): void;
+
+  /** Gestures: swipeup, swipedown, swipeleft, swiperight, swipeupedge, swipedownedge. */
+  onGesture(name: string, handler: (() => void) | null): void;
+  /** Back key reporting; null stops it. */
+  onBackKey(handler: ((keyCode: number) => void) | null): void;
+  lockOrientation(code: number): void;
+
+  alert(title: string, msg: string, button: string, answer?: ShellAnswer): void;
+  confirm(title: string, msg: string, buttons: string[], answer?: ShellAnswer): void;
+  prompt(title: string, msg: string, defaultValue: string | undefined, buttons: string[], answer?: ShellAnswer): void;
+  actionSheet(title: string, cancel: string, buttons: string[], answer?: ShellAnswer): void;
+  /** The one native toast: type 0 plain, 1 with progress wheel; duration 0 stays until closed. */
+  toast(type: number, position: number, msg: string, duration: number): void;
+  closeToast(): void;
+
+  widgetInfo(): WidgetInfo;
+  appConfig(): AppConfig;
+  exitApp(): void;
+}
+
+/** Numbered notification channels shared by every page of the app. Payloads are texts. */
+export interface Channels {
+  subscribe(channel: string, handlerName: string, handler: (payload: string) => void): void;
+  unsubscribe(channel: string, handlerName: string): void;
+  publish(channel: string, payload: string): void;
+}
+
+/** Persistent key-value store of texts shared by all pages. */
+export interface SessionStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+/** Encrypted store for secrets (the password); never readable outside the app. */
+export interface CredentialStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  contentType?: string;
+  /** Form-encoded text; for GET it goes in the query string. */
+  body?: string;
+  /** Milliseconds; 0 or absent means no time-out. */
+  timeout?: number;
+}
+
+export type HttpResult =
+  | { ok: true; status: number; text: string }
+  | { ok: false; kind: 'timeout' | 'network' | 'status'; status: number; text: string };
+
+export interface HttpClient {
+  request(req: HttpRequest, done: (result: HttpResult) => void): void;
+}
+
+/**
+ * Native plugins. Each later service adds its entry here; a shell that lacks one
+ * leaves it undefined and the page degrades as the service's caller decides.
+ */
+export interface Plugins {
+  [name: string]: unknown;
+}
+
+/** Everything one page may use. One instance per page document. */
+export interface PageShell {
+  wm: WindowManager;
+  channels: Channels;
+  store: SessionStore | null;
+  credentials: CredentialStore;
+  http: HttpClient;
+  plugins: Plugins;
+  /** The shell's log plugin; pages fall back to the console without it. */
+  log?: (text: string) => void;
+}
+
+/** What the host exposes on its top window so a page can attach to it. */
+export interface ShellHost {
+  attach(win: Window): PageShell | null;
+}
+
+export const SHELL_GLOBAL = '__patrolShell';
+
+/** A page's script module: the shell starts it on the page's document. */
+export interface PageModule {
+  start(shell: PageShell, doc: Document): void;
+}

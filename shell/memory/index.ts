@@ -1,0 +1,529 @@
+// In-process shell for tests: every page gets its own happy-dom window; calls are recorded,
+// plugins and HTTP answers are scripted by the test.
+import { Window as DomWindow } from 'happy-dom';
+import type {
+  AppConfig,
+  FrameGroupOptions,
+  HttpRequest,
+  HttpResult,
+  PageModule,
+  PageShell,
+  Plugins,
+  Rect,
+  ShellAnswer,
+  WidgetInfo,
+  WindowManager,
+} from '../contract';
+
+export type PageResolver = (page: string) => PageModule | undefined | Promise<PageModule | undefined>;
+export type HttpHandler = (req: HttpRequest) => HttpResult | Promise<HttpResult> | 'hang';
+
+export interface MemoryShellOptions {
+  pages?: Record<string, PageModule> | PageResolver;
+  http?: HttpHandler;
+  config?: Partial<AppConfig>;
+  widget?: Partial<WidgetInfo>;
+  plugins?: Plugins;
+  store?: Record<string, string>;
+}
+
+export interface Call {
+  page: string;
+  op: string;
+  args: unknown[];
+}
+
+export interface Dialog {
+  kind: 'alert' | 'confirm' | 'prompt' | 'actionSheet';
+  page: string;
+  title: string;
+  msg: string;
+  buttons: string[];
+  defaultValue?: string;
+  answer?: ShellAnswer;
+}
+
+export interface MemoryPage {
+  /** Window name, frame name (null for the window's own page) and frame-group page name. */
+  winName: string;
+  frameName: string | null;
+  pageName: string | null;
+  /** Page address without query text. */
+  page: string;
+  queryText: string | null;
+  rect: Rect;
+  win: DomWindow;
+  doc: Document;
+  shell: PageShell;
+  logs: string[];
+  closed: boolean;
+  orientation?: number;
+  scrollBar?: boolean;
+  bounces?: boolean;
+  backKey: ((code: number) => void) | null;
+  resize: (() => void) | null;
+  gestures: Map<string, () => void>;
+  bounceReports: Map<number, (position: number, state: number) => void>;
+  scripts: string[];
+  /** Frames of a window page, in back-to-front order. */
+  frames: MemoryPage[];
+  ready: Promise<void>;
+}
+
+interface Toast {
+  type: number;
+  position: number;
+  msg: string;
+  duration: number;
+}
+
+const SCREEN = { width: 375, height: 667 };
+
+export function pageOf(address: string): { page: string; query: string | null } {
+  const i = address.indexOf('?');
+  const raw = i < 0 ? address : address.slice(0, i);
+  const page = raw
+    .replace(/^\.\//, '')
+    .replace(/^\/?app\//, '')
+    .replace(/\.html$/, '');
+  return { page, query: i < 0 ? null : address.slice(i + 1) };
+}
+
+/** Resolves after every queued shell delivery and the promises they started have run. */
+export async function flush(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export function createMemoryShell(opts: MemoryShellOptions = {}) {
+  const calls: Call[] = [];
+  const windows: MemoryPage[] = [];
+  const store = new Map<string, string>(Object.entries(opts.store ?? {}));
+  const secrets = new Map<string, string>();
+  const channels = new Map<string, Map<MemoryPage, Map<string, (p: string) => void>>>();
+  const dialogs: Dialog[] = [];
+  const toasts: Toast[] = [];
+  const requests: Array<HttpRequest & { page: string }> = [];
+  let toast: Toast | null = null;
+  let exited = false;
+  const config: AppConfig = {
+    serverPath: 'http://platform.test/api/',
+    qrcode: 'http://platform.test/api/',
+    xmppUrl: 'ws://platform.test/xmpp-websocket',
+    xmppDomain: 'patrol.local',
+    appVersion: '1.1',
+    startPage: 'login',
+    ...opts.config,
+  };
+  const widget: WidgetInfo = {
+    systemType: 'memory',
+    systemVersion: '1',
+    ios7style: '0',
+    isFullScreen: '0',
+    appVersion: config.appVersion,
+    screenWidth: SCREEN.width,
+    screenHeight: SCREEN.height,
+    ...opts.widget,
+  };
+  const pending = new Map<string, string[]>();
+
+  const later = (fn: () => void) => {
+    void Promise.resolve().then(fn);
+  };
+
+  const resolvePage = async (page: string): Promise<PageModule | undefined> => {
+    const p = opts.pages;
+    if (!p) return undefined;
+    if (typeof p === 'function') return p(page);
+    return p[page];
+  };
+
+  const keyOf = (w: string, f: string | null, p: string | null) => `${w}\u0000${f ?? ''}\u0000${p ?? ''}`;
+  const openWindows = () => windows.filter((w) => !w.closed);
+  const findWindow = (name: string) => openWindows().find((w) => w.winName === name);
+  const findPage = (w: string, f: string | null, p: string | null): MemoryPage | undefined => {
+    const win = findWindow(w);
+    if (!win || !f) return win;
+    return win.frames.find((fr) => !fr.closed && fr.frameName === f && (p ? fr.pageName === p : !fr.pageName));
+  };
+
+  const dropPage = (pg: MemoryPage) => {
+    pg.closed = true;
+    for (const subs of channels.values()) subs.delete(pg);
+    for (const fr of pg.frames) dropPage(fr);
+    void pg.win.happyDOM.close();
+  };
+
+  function createPage(
+    winName: string,
+    frameName: string | null,
+    pageName: string | null,
+    address: string,
+    rect: Rect,
+  ): MemoryPage {
+    const { page, query } = pageOf(address);
+    const win = new DomWindow({
+      url: `http://app.test/app/${page}.html`,
+      width: rect.width,
+      height: rect.height,
+    });
+    const doc = win.document as unknown as Document;
+    const pg = {
+      winName,
+      frameName,
+      pageName,
+      page,
+      queryText: query,
+      rect,
+      win,
+      doc,
+      logs: [] as string[],
+      closed: false,
+      backKey: null,
+      resize: null,
+      gestures: new Map(),
+      bounceReports: new Map(),
+      scripts: [] as string[],
+      frames: [] as MemoryPage[],
+    } as unknown as MemoryPage;
+    pg.shell = pageShell(pg);
+    pg.ready = (async () => {
+      const mod = await resolvePage(page);
+      if (!mod || pg.closed) return;
+      mod.start(pg.shell, doc);
+      const queued = pending.get(keyOf(winName, frameName, pageName));
+      if (queued) {
+        pending.delete(keyOf(winName, frameName, pageName));
+        for (const s of queued) deliverScript(pg, s);
+      }
+    })();
+    return pg;
+  }
+
+  const receivers = new WeakMap<MemoryPage, (s: string) => void>();
+  const deliverScript = (pg: MemoryPage, script: string) => {
+    pg.scripts.push(script);
+    const r = receivers.get(pg);
+    if (r) later(() => r(script));
+  };
+
+  function pageShell(pg: MemoryPage): PageShell {
+    const rec = (op: string, ...args: unknown[]) => calls.push({ page: pg.page, op, args });
+    const frameRect = (left: number, top: number, width: number, height: number, bottomMargin = 0): Rect => {
+      const parent = findWindow(pg.winName)?.rect ?? { left: 0, top: 0, ...SCREEN };
+      const w = width || parent.width - left;
+      const h = bottomMargin ? parent.height - top - bottomMargin : height || parent.height - top;
+      return { left, top, width: w, height: h };
+    };
+    const ownWindow = () => findWindow(pg.winName);
+    const wm: WindowManager = {
+      getQueryText(answer) {
+        rec('getQueryText');
+        later(() => answer(0, 0, pg.queryText === null ? null : encodeURIComponent(pg.queryText)));
+      },
+      where: () => ({ winName: pg.winName, frameName: pg.frameName, pageName: pg.pageName }),
+      openWindow(name, dataType, address, aniId, width, height, flag, animDuration, extraInfo) {
+        rec('openWindow', name, dataType, address, aniId, width, height, flag, animDuration, extraInfo);
+        const open = findWindow(name);
+        if (open) {
+          windows.splice(windows.indexOf(open), 1);
+          windows.push(open);
+          if (flag === 4) {
+            dropPage(open);
+            windows.splice(windows.indexOf(open), 1);
+          } else return;
+        }
+        windows.push(createPage(name, null, null, address, { left: 0, top: 0, ...SCREEN }));
+      },
+      closeWindow(name, aniId, duration) {
+        rec('closeWindow', name, aniId, duration);
+        const w = findWindow(name ?? pg.winName);
+        if (w) dropPage(w);
+      },
+      reloadWindow() {
+        rec('reloadWindow');
+        const w = ownWindow();
+        if (!w) return;
+        const i = windows.indexOf(w);
+        dropPage(w);
+        windows[i] = createPage(
+          w.winName,
+          null,
+          null,
+          w.page + (w.queryText === null ? '' : `?${w.queryText}`),
+          w.rect,
+        );
+      },
+      openFrame(name, dataType, address, pageText, left, top, width, height, fontSize, flag, bottomMargin, extra) {
+        rec(
+          'openFrame',
+          name,
+          dataType,
+          address,
+          pageText,
+          left,
+          top,
+          width,
+          height,
+          fontSize,
+          flag,
+          bottomMargin,
+          extra,
+        );
+        const w = ownWindow();
+        if (!w) return;
+        const open = w.frames.find((f) => !f.closed && f.frameName === name && !f.pageName);
+        if (open && flag !== 4) {
+          open.rect = frameRect(left, top, width, height, bottomMargin);
+          return;
+        }
+        if (open) dropPage(open);
+        w.frames = w.frames.filter((f) => !f.closed);
+        w.frames.push(createPage(w.winName, name, null, address, frameRect(left, top, width, height, bottomMargin)));
+      },
+      closeFrame(name) {
+        rec('closeFrame', name);
+        const w = ownWindow();
+        w?.frames.filter((f) => f.frameName === name).forEach(dropPage);
+        if (w) w.frames = w.frames.filter((f) => !f.closed);
+      },
+      setFrameRect(name, left, top, width, height) {
+        rec('setFrameRect', name, left, top, width, height);
+        const f = ownWindow()?.frames.find((x) => x.frameName === name && !x.pageName);
+        if (f) f.rect = { left, top, width, height };
+      },
+      bringFrameToFront(from, to) {
+        rec('bringFrameToFront', from, to);
+        reorder(from, to, 'front');
+      },
+      sendFrameToBack(from, to) {
+        rec('sendFrameToBack', from, to);
+        reorder(from, to, 'back');
+      },
+      openFrameGroup(o: FrameGroupOptions, onIndex) {
+        rec('openFrameGroup', o);
+        const w = ownWindow();
+        if (!w) return;
+        for (const f of o.frames) w.frames.push(createPage(w.winName, o.name, f.name, f.url, o.rect));
+        later(() => onIndex(o.index, o.frames[o.index]?.name ?? ''));
+      },
+      setFrameGroupIndex(name, index) {
+        rec('setFrameGroupIndex', name, index);
+      },
+      closeFrameGroup(name) {
+        rec('closeFrameGroup', name);
+        const w = ownWindow();
+        w?.frames.filter((f) => f.frameName === name && f.pageName).forEach(dropPage);
+        if (w) w.frames = w.frames.filter((f) => !f.closed);
+      },
+      execScript(winName, frameName, pageName, script) {
+        rec('execScript', winName, frameName, pageName, script);
+        const target = findPage(winName, frameName, pageName);
+        if (target && receivers.has(target)) deliverScript(target, script);
+        else {
+          const k = keyOf(winName, frameName, pageName);
+          pending.set(k, [...(pending.get(k) ?? []), script]);
+        }
+      },
+      onScript(receiver) {
+        receivers.set(pg, receiver);
+      },
+      onResize(handler) {
+        pg.resize = handler;
+      },
+      setScrollBar(visible) {
+        pg.scrollBar = visible;
+      },
+      setBounces(enabled) {
+        rec('setBounces', enabled);
+        pg.bounces = enabled;
+      },
+      showBounceView(position, color, flag) {
+        rec('showBounceView', position, color, flag);
+      },
+      setBounceImage(position, settings) {
+        rec('setBounceImage', position, settings);
+      },
+      reportBounce(position, handler) {
+        rec('reportBounce', position);
+        pg.bounceReports.set(position, handler);
+      },
+      resetBounceView(position) {
+        rec('resetBounceView', position);
+      },
+      onGesture(name, handler) {
+        if (handler) pg.gestures.set(name, handler);
+        else pg.gestures.delete(name);
+      },
+      onBackKey(handler) {
+        pg.backKey = handler;
+      },
+      lockOrientation(code) {
+        rec('lockOrientation', code);
+        pg.orientation = code;
+      },
+      alert(title, msg, button, answer) {
+        rec('alert', title, msg, button);
+        dialogs.push({ kind: 'alert', page: pg.page, title, msg, buttons: [button], answer });
+      },
+      confirm(title, msg, buttons, answer) {
+        rec('confirm', title, msg, buttons);
+        dialogs.push({ kind: 'confirm', page: pg.page, title, msg, buttons, answer });
+      },
+      prompt(title, msg, defaultValue, buttons, answer) {
+        rec('prompt', title, msg, defaultValue, buttons);
+        dialogs.push({ kind: 'prompt', page: pg.page, title, msg, buttons, defaultValue, answer });
+      },
+      actionSheet(title, cancel, buttons, answer) {
+        rec('actionSheet', title, cancel, buttons);
+        dialogs.push({ kind: 'actionSheet', page: pg.page, title, msg: cancel, buttons, answer });
+      },
+      toast(type, position, msg, duration) {
+        rec('toast', type, position, msg, duration);
+        toast = { type, position, msg, duration };
+        toasts.push(toast);
+      },
+      closeToast() {
+        rec('closeToast');
+        toast = null;
+      },
+      widgetInfo: () => ({ ...widget }),
+      appConfig: () => ({ ...config }),
+      exitApp() {
+        rec('exitApp');
+        exited = true;
+      },
+    };
+
+    function reorder(from: string, to: string | undefined, where: 'front' | 'back') {
+      const w = ownWindow();
+      if (!w) return;
+      const f = w.frames.find((x) => x.frameName === from);
+      if (!f) return;
+      const rest = w.frames.filter((x) => x !== f);
+      let i = where === 'front' ? rest.length : 0;
+      if (to) {
+        const t = rest.findIndex((x) => x.frameName === to);
+        if (t < 0) return;
+        i = where === 'front' ? t + 1 : t;
+      }
+      rest.splice(i, 0, f);
+      w.frames = rest;
+    }
+
+    return {
+      wm,
+      channels: {
+        subscribe(channel, handlerName, handler) {
+          rec('subscribe', channel, handlerName);
+          if (!channels.has(channel)) channels.set(channel, new Map());
+          const subs = channels.get(channel)!;
+          if (!subs.has(pg)) subs.set(pg, new Map());
+          subs.get(pg)!.set(handlerName, handler);
+        },
+        unsubscribe(channel, handlerName) {
+          rec('unsubscribe', channel, handlerName);
+          channels.get(channel)?.get(pg)?.delete(handlerName);
+        },
+        publish(channel, payload) {
+          rec('publish', channel, payload);
+          for (const handlers of channels.get(channel)?.values() ?? []) {
+            for (const h of handlers.values()) later(() => h(payload));
+          }
+        },
+      },
+      store: {
+        get: (k) => store.get(k),
+        set: (k, v) => void store.set(k, v),
+        remove: (k) => void store.delete(k),
+        clear: () => store.clear(),
+      },
+      credentials: {
+        get: async (k) => secrets.get(k),
+        set: async (k, v) => void secrets.set(k, v),
+        remove: async (k) => void secrets.delete(k),
+      },
+      http: {
+        request(req, done) {
+          requests.push({ ...req, page: pg.page });
+          let settled = false;
+          const finish = (r: HttpResult) => {
+            if (settled) return;
+            settled = true;
+            if (timer) clearTimeout(timer);
+            later(() => done(r));
+          };
+          const timer = req.timeout
+            ? setTimeout(() => finish({ ok: false, kind: 'timeout', status: 0, text: '' }), req.timeout)
+            : null;
+          const handler = opts.http;
+          if (!handler) return finish({ ok: false, kind: 'network', status: 0, text: '' });
+          Promise.resolve()
+            .then(() => handler(req))
+            .then(
+              (r) => {
+                if (r !== 'hang') finish(r);
+              },
+              () => finish({ ok: false, kind: 'network', status: 0, text: '' }),
+            );
+        },
+      },
+      plugins: opts.plugins ?? {},
+      log: (text) => void pg.logs.push(text),
+    };
+  }
+
+  return {
+    calls,
+    dialogs,
+    toasts,
+    requests,
+    store,
+    secrets,
+    config,
+    get toast() {
+      return toast;
+    },
+    get exited() {
+      return exited;
+    },
+    /** Open windows, bottom to top. */
+    get windows() {
+      return openWindows();
+    },
+    /** Opens the start window, as the host does at launch. */
+    async launch(address = config.startPage, name = 'root'): Promise<MemoryPage> {
+      const pg = createPage(name, null, null, address, { left: 0, top: 0, ...SCREEN });
+      windows.push(pg);
+      await pg.ready;
+      await flush();
+      return pg;
+    },
+    window: (name: string) => findWindow(name),
+    frame: (winName: string, frameName: string, pageName: string | null = null) =>
+      findPage(winName, frameName, pageName),
+    /** The front window's page gets the back key. */
+    back(code = 0) {
+      const front = openWindows().at(-1);
+      front?.backKey?.(code);
+    },
+    /** Answers the oldest open dialog of a kind with the shell's (opId, dataType, data). */
+    answer(kind: Dialog['kind'], data: unknown) {
+      const i = dialogs.findIndex((d) => d.kind === kind);
+      if (i < 0) throw new Error(`no open ${kind} dialog`);
+      const [d] = dialogs.splice(i, 1);
+      later(() => d.answer?.(0, 0, data));
+    },
+    /** Changes a page's viewport size and reports it to the page. */
+    resize(pg: MemoryPage, width: number, height: number) {
+      pg.rect = { ...pg.rect, width, height };
+      pg.win.happyDOM.setViewport({ width, height });
+      pg.resize?.();
+    },
+    async settle(): Promise<void> {
+      await Promise.all(openWindows().flatMap((w) => [w.ready, ...w.frames.map((f) => f.ready)]));
+      await flush();
+    },
+  };
+}
+
+export type MemoryShell = ReturnType<typeof createMemoryShell>;
