@@ -1,0 +1,37 @@
+// Page addresses as the app writes them ("login", "kivo/event/event_list_detail",
+// "kivo/x.html", "./x", "http://host/page?x") and how the device turns them into
+// iframe sources.
+
+export interface PageAddress {
+  /** What the iframe loads. */
+  src: string;
+  /** Everything after the first "?", verbatim ("#" included); null without "?". */
+  queryText: string | null;
+}
+
+const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
+
+/**
+ * Relative addresses resolve under `appRoot` (".html" is added when the last path
+ * segment has no extension); absolute ones pass through. The query text is held by
+ * the host, never given to the browser as part of an app page's URL, so that a "#"
+ * in it can't turn into a fragment.
+ */
+export function resolveAddress(address: string, appRoot: string): PageAddress {
+  const q = address.indexOf('?');
+  const path = q < 0 ? address : address.slice(0, q);
+  const queryText = q < 0 ? null : address.slice(q + 1);
+  if (ABSOLUTE.test(path)) {
+    // A foreign page keeps its address as written.
+    return { src: address, queryText };
+  }
+  const url = new URL(path, appRoot);
+  const last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+  if (last && !last.includes('.')) url.pathname += '.html';
+  return { src: url.href, queryText };
+}
+
+/** The app root under an origin. */
+export function appRootOf(origin: string): string {
+  return new URL('/app/', origin).href;
+}

@@ -1,0 +1,58 @@
+// The device page: reads the deployment's app configuration, builds the host with
+// its services and opens the start window "root".
+import { SHELL_GLOBAL, type AppConfig } from '../contract';
+import { appRootOf } from './address';
+import { WebCredentialStore } from './credentials';
+import { WebHost } from './host';
+import { createHttpSend } from './http';
+import { WebSessionStore } from './store';
+
+const DEFAULTS: AppConfig = {
+  serverPath: '/api/',
+  qrcode: '/api/',
+  xmppUrl: '',
+  xmppDomain: '',
+  appVersion: '1.1',
+  startPage: 'login',
+};
+
+async function loadConfig(origin: string): Promise<AppConfig> {
+  let given: Partial<AppConfig> = {};
+  try {
+    const res = await fetch('/shell-config.json', { cache: 'no-store' });
+    if (res.ok) given = (await res.json()) as Partial<AppConfig>;
+  } catch {
+    // Without a configuration the defaults serve.
+  }
+  const c: AppConfig = { ...DEFAULTS, ...given };
+  c.serverPath = new URL(c.serverPath, origin).href;
+  c.qrcode = new URL(c.qrcode || c.serverPath, origin).href;
+  return c;
+}
+
+async function boot(): Promise<void> {
+  const screen = document.getElementById('screen');
+  if (!screen) return;
+  const config = await loadConfig(location.origin);
+  const host = new WebHost({
+    screen,
+    config,
+    appRoot: appRootOf(location.origin),
+    store: safeStorage(),
+    credentials: new WebCredentialStore(),
+    httpSend: createHttpSend(),
+  });
+  (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = host;
+  host.watchBackKey(window);
+  host.start();
+}
+
+function safeStorage(): WebSessionStore | null {
+  try {
+    return new WebSessionStore(localStorage);
+  } catch {
+    return null;
+  }
+}
+
+void boot();
