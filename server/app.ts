@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { DB_FILE, openDb, type Db } from './db.ts';
 import { createPlatformContext, platformPlugin, type PlatformModule } from './platform/index.ts';
 import type { Settings } from './settings.ts';
@@ -115,7 +115,12 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   const distDir = path.resolve(opts.distDir ?? DEFAULT_DIST_DIR);
   if (opts.build) await ensureBuilt(distDir);
 
-  const common = { logger: opts.logger ?? false, disableRequestLogging: true, trustProxy: false };
+  // No request log lines: addresses may carry tokens in their query.
+  const common = {
+    logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: false,
+  };
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }

@@ -80,7 +80,10 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   const purgeAttempts = db.prepare('DELETE FROM login_attempts WHERE at <= ?');
 
   // The password must never travel in an address, so a GET sign-in is refused outright.
-  app.get('/' + LOGIN_PATH, async () => refuse(MSG_LOGIN_POST_ONLY, 405));
+  app.get('/' + LOGIN_PATH, async (_req, reply) => {
+    reply.header('allow', 'POST');
+    return refuse(MSG_LOGIN_POST_ONLY, 405);
+  });
 
   publicAction(
     app,

@@ -1,0 +1,111 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_STAMP, createServer, needsBuild } from './app.ts';
+import { settingsFromEnv } from './settings.ts';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function write(root: string, file: string, text: string): void {
+  fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+  fs.writeFileSync(path.join(root, file), text);
+}
+
+describe('serving the built app', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let origin: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-app-'));
+    const dist = path.join(dir, 'dist');
+    write(dist, 'shell/web/device.html', '<!doctype html><title>device</title>');
+    write(dist, 'app/login.html', '<!doctype html><title>login</title>');
+    write(dist, 'app/wgtRes/emoji.json', '[]');
+    write(dist, 'assets/login-AbC123xy.js', 'export {};');
+    write(dist, BUILD_STAMP, 'now');
+    write(dir, 'secret.txt', 'outside the build');
+    const settings = settingsFromEnv({ PATROL_DATA_DIR: path.join(dir, 'data'), PATROL_PORT: '0' });
+    app = await createServer(settings, { distDir: dist });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache', 'device'],
+    ['/shell/web/device.html', 200, 'text/html', 'no-cache', 'device'],
+    ['/app/login.html', 200, 'text/html', 'no-cache', 'login'],
+    ['/app/wgtRes/emoji.json', 200, 'application/json', 'no-cache', '[]'],
+    ['/assets/login-AbC123xy.js', 200, 'javascript', IMMUTABLE, 'export'],
+  ])('GET %s', async (url, status, type, cache, text) => {
+    const res = await fetch(origin + url);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toContain(text);
+  });
+
+  it.each(['/' + BUILD_STAMP, '/assets/nothing.js', '/assets/%2e%2e/%2e%2e/secret.txt', '/app/..%2f..%2fsecret.txt'])(
+    'does not serve %s',
+    async (url) => {
+      const res = await fetch(origin + url);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('outside the build');
+    },
+  );
+
+  it('hands the device its configuration, addresses resolved against the one it used', async () => {
+    const res = await fetch(origin + '/shell-config.json');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const host = origin.slice('http://'.length);
+    expect(await res.json()).toEqual({
+      serverPath: `${origin}/api/`,
+      qrcode: `${origin}/api/`,
+      xmppUrl: `ws://${host}/xmpp-websocket`,
+      xmppDomain: 'patrol.local',
+      appVersion: '1.1',
+      startPage: 'login',
+    });
+  });
+
+  it('answers platform calls with no-store and keeps the envelope for unknown ones', async () => {
+    const res = await fetch(origin + '/api/nothing.do');
+    expect(res.status).toBe(404);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toMatchObject({ error: true, result: null });
+  });
+});
+
+describe('needsBuild', () => {
+  it('builds when the stamp is missing or older than a source file', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-build-'));
+    const dist = path.join(root, 'dist');
+    const stamp = path.join(dist, BUILD_STAMP);
+    const source = path.join(root, 'shell/web/deep/page.ts');
+    try {
+      write(root, 'app/login.html', 'x');
+      write(root, 'shell/web/deep/page.ts', 'x');
+      expect(needsBuild(dist, root)).toBe(true);
+
+      write(dist, BUILD_STAMP, 'built');
+      const later = new Date(Date.now() + 60_000);
+      fs.utimesSync(stamp, later, later);
+      expect(needsBuild(dist, root)).toBe(false);
+
+      const evenLater = new Date(Date.now() + 120_000);
+      fs.utimesSync(source, evenLater, evenLater);
+      expect(needsBuild(dist, root)).toBe(true);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,177 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from '../app.ts';
+import { DB_FILE, openDb, type Db } from '../db.ts';
+import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
+import { settingsFromEnv } from '../settings.ts';
+import { LOGIN_EXPIRED_MSG, ok, type Envelope } from '../wire/envelope.ts';
+import {
+  LOGIN_FAILURE_LIMIT,
+  LOGIN_FAILURE_WINDOW_MS,
+  LOGIN_PATH,
+  MSG_LOGIN_FAILED,
+  MSG_LOGIN_HELD,
+  MSG_LOGIN_MISSING,
+  MSG_LOGIN_POST_ONLY,
+} from './accounts.ts';
+import { memberAction, MSG_NOT_FOUND, PLATFORM_MODULES, type PlatformModule } from './index.ts';
+
+// An endpoint for signed-in members only, to see requireMember at work.
+const WHOAMI = 'test/probeAction!whoami.do';
+const probe: PlatformModule = {
+  name: 'probe',
+  register(app, ctx) {
+    memberAction(app, ctx, WHOAMI, ({ member }) => ok(member.loginid));
+  },
+};
+const modules = [...PLATFORM_MODULES, probe];
+
+let dir: string;
+let db: Db;
+let app: FastifyInstance;
+let base: string;
+let clock = Date.UTC(2026, 0, 5, 8);
+const password = demoPassword();
+const member = DEMO_MEMBERS[0];
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-platform-'));
+  const settings = settingsFromEnv({ PATROL_DATA_DIR: dir, PATROL_PORT: '0', PATROL_SERVER_PATH: '/api/' });
+  db = openDb(path.join(dir, DB_FILE), modules);
+  app = await createServer(settings, { db, modules, distDir: path.join(dir, 'no-dist'), now: () => clock });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  db?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  db.prepare('DELETE FROM login_attempts').run();
+});
+
+async function post(endpoint: string, fields: Record<string, string>): Promise<{ status: number; body: Envelope }> {
+  const res = await fetch(base + endpoint, { method: 'POST', body: new URLSearchParams(fields) });
+  return { status: res.status, body: (await res.json()) as Envelope };
+}
+
+const login = (loginid: string, pw: string) => post(LOGIN_PATH, { loginid, password: pw, personType: '04' });
+
+describe('login', () => {
+  it('signs a seeded member in and answers the member record with an access token', async () => {
+    const { status, body } = await login(member.loginid, password);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      error: false,
+      login: true,
+      result: { userid: member.userid, loginid: member.loginid, name: member.name, tel: member.tel, personType: '04' },
+    });
+    expect(body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['a wrong password', { loginid: member.loginid, password: password + 'x', personType: '04' }, MSG_LOGIN_FAILED],
+    ['an unknown account', { loginid: 'nobody', password, personType: '04' }, MSG_LOGIN_FAILED],
+    ['another user kind', { loginid: member.loginid, password, personType: '01' }, MSG_LOGIN_FAILED],
+    ['no password', { loginid: member.loginid, password: '', personType: '04' }, MSG_LOGIN_MISSING],
+  ])('refuses %s with error true and login not false', async (_case, fields, message) => {
+    const { status, body } = await post(LOGIN_PATH, fields);
+    expect(status).toBe(200);
+    expect(body).toEqual({ error: true, error_msg: message, result: null, login: true });
+  });
+
+  it('refuses a sign-in by GET, so that a password never travels in an address', async () => {
+    const query = new URLSearchParams({ loginid: member.loginid, password, personType: '04' });
+    const res = await fetch(`${base}${LOGIN_PATH}?${query}`);
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('POST');
+    expect(await res.json()).toEqual({ error: true, error_msg: MSG_LOGIN_POST_ONLY, result: null, login: true });
+  });
+
+  it('holds an account after repeated failures, even for the right password, until the window has passed', async () => {
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++) {
+      expect((await login(member.loginid, 'guess' + i)).body.error_msg).toBe(MSG_LOGIN_FAILED);
+    }
+    expect((await login(member.loginid, password)).body).toMatchObject({ error: true, error_msg: MSG_LOGIN_HELD });
+    // Another account is not affected.
+    expect((await login(DEMO_MEMBERS[1].loginid, password)).body.error).toBe(false);
+    clock += LOGIN_FAILURE_WINDOW_MS + 1;
+    expect((await login(member.loginid, password)).body.error).toBe(false);
+  });
+
+  it('stores passwords as scrypt hashes and tokens only as digests', async () => {
+    const token = (await login(member.loginid, password)).body.access_token!;
+    const hashes = db.prepare('SELECT password_hash AS h FROM members').all() as { h: string }[];
+    expect(hashes).toHaveLength(DEMO_MEMBERS.length);
+    for (const { h } of hashes) expect(h).toMatch(/^scrypt\$/);
+    expect(new Set(hashes.map((r) => r.h)).size).toBe(hashes.length); // salted
+    const stored = db.prepare('SELECT token_hash AS t FROM access_tokens').all() as { t: string }[];
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.some((r) => r.t === token)).toBe(false);
+  });
+});
+
+describe('access tokens', () => {
+  const expired = { error: true, error_msg: LOGIN_EXPIRED_MSG, result: null, login: false };
+
+  it('identify the member until they expire, then answer login false', async () => {
+    const token = (await login(member.loginid, password)).body.access_token!;
+    expect((await post(WHOAMI, { access_token: token })).body).toMatchObject({ error: false, result: member.loginid });
+    // In the query string as well (upload actions take their parameters there).
+    const res = await fetch(`${base}${WHOAMI}?access_token=${token}`);
+    expect(((await res.json()) as Envelope).result).toBe(member.loginid);
+
+    clock += 12 * 3600_000 - 1000;
+    expect((await post(WHOAMI, { access_token: token })).body.error).toBe(false);
+    clock += 1000;
+    expect((await post(WHOAMI, { access_token: token })).body).toEqual(expired);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['the app placeholder false', { access_token: 'false' }],
+    ['an unknown token', { access_token: 'A'.repeat(43) }],
+  ])('refuse %s with login false', async (_case, fields) => {
+    const { status, body } = await post(WHOAMI, fields);
+    expect(status).toBe(200);
+    expect(body).toEqual(expired);
+  });
+
+  it('ignore a user id sent by the client', async () => {
+    const token = (await login(DEMO_MEMBERS[2].loginid, password)).body.access_token!;
+    const { body } = await post(WHOAMI, { access_token: token, userid: member.userid, loginid: member.loginid });
+    expect(body.result).toBe(DEMO_MEMBERS[2].loginid);
+  });
+});
+
+describe('unknown endpoints', () => {
+  it.each(['mobile/business/mobileAction!noSuch.do', '', 'mobile/login/loginAction!login.do/x'])(
+    'answer 404 with an envelope: %s',
+    async (p) => {
+      const res = await fetch(base + p, { method: 'POST', body: new URLSearchParams({ a: '1' }) });
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ error: true, error_msg: MSG_NOT_FOUND, result: null, login: true });
+    },
+  );
+});
+
+describe('database', () => {
+  it('keeps its data and seeds only once when opened again', () => {
+    const file = path.join(dir, 'again.sqlite');
+    const first = openDb(file);
+    first.prepare('UPDATE members SET name = ? WHERE userid = ?').run('改名', member.userid);
+    first.close();
+    const second = openDb(file);
+    const rows = second.prepare('SELECT name FROM members ORDER BY userid').all() as { name: string }[];
+    second.close();
+    expect(rows.map((r) => r.name)).toEqual(['改名', ...DEMO_MEMBERS.slice(1).map((m) => m.name)]);
+  });
+});

@@ -1,0 +1,70 @@
+// @vitest-environment node
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEV_ADMIN_TOKEN, settingsFromEnv } from './settings.ts';
+
+const cwd = '/srv/patrol';
+
+describe('settingsFromEnv', () => {
+  it('has working defaults for a fresh clone', () => {
+    expect(settingsFromEnv({}, cwd)).toEqual({
+      host: '127.0.0.1',
+      port: 8480,
+      dataDir: '/srv/patrol/data',
+      serverPath: '/api/',
+      apiPrefix: '/api/',
+      qrcode: '/api/',
+      tokenTtlHours: 12,
+      tlsCert: null,
+      tlsKey: null,
+      adminToken: DEV_ADMIN_TOKEN,
+      adminTokenIsDefault: true,
+      xmppDomain: 'patrol.local',
+      xmppUrl: 'ws://127.0.0.1:8480/xmpp-websocket',
+      xmppUrlDerived: true,
+      smsOutbox: path.join('/srv/patrol/data', 'sms-outbox.log'),
+    });
+  });
+
+  it.each([
+    [
+      { PATROL_SERVER_PATH: 'https://patrol.example.cn/gw/' },
+      { serverPath: 'https://patrol.example.cn/gw/', apiPrefix: '/gw/', qrcode: 'https://patrol.example.cn/gw/' },
+    ],
+    [{ PATROL_QRCODE: 'https://qr.example.cn/' }, { qrcode: 'https://qr.example.cn/', serverPath: '/api/' }],
+    [{ PATROL_HOST: '0.0.0.0', PATROL_PORT: '9000' }, { xmppUrl: 'ws://0.0.0.0:9000/xmpp-websocket' }],
+    [
+      { PATROL_HOST: '::1', PATROL_PORT: '0' },
+      { port: 0, xmppUrl: 'ws://[::1]:0/xmpp-websocket' },
+    ],
+    [
+      { PATROL_TLS_CERT: 'c.pem', PATROL_TLS_KEY: '/k.pem' },
+      { tlsCert: '/srv/patrol/c.pem', tlsKey: '/k.pem', xmppUrl: 'wss://127.0.0.1:8480/xmpp-websocket' },
+    ],
+    [{ PATROL_XMPP_URL: 'wss://chat.example.cn/ws' }, { xmppUrl: 'wss://chat.example.cn/ws', xmppUrlDerived: false }],
+    [
+      { PATROL_DATA_DIR: '/var/patrol', PATROL_SMS_OUTBOX: 'out.log' },
+      { dataDir: '/var/patrol', smsOutbox: '/srv/patrol/out.log' },
+    ],
+    [
+      { PATROL_TOKEN_TTL_HOURS: '0.5', PATROL_ADMIN_TOKEN: 's3cret' },
+      { tokenTtlHours: 0.5, adminToken: 's3cret', adminTokenIsDefault: false },
+    ],
+    [
+      { PATROL_HOST: '  ', PATROL_PORT: '' },
+      { host: '127.0.0.1', port: 8480 },
+    ],
+  ])('reads %o', (env, expected) => {
+    expect(settingsFromEnv(env, cwd)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PATROL_SERVER_PATH: '/api' }, /end with "\/"/],
+    [{ PATROL_PORT: '70000' }, /PATROL_PORT/],
+    [{ PATROL_PORT: 'http' }, /PATROL_PORT/],
+    [{ PATROL_TOKEN_TTL_HOURS: '-1' }, /PATROL_TOKEN_TTL_HOURS/],
+    [{ PATROL_TLS_CERT: 'c.pem' }, /set together/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env, cwd)).toThrow(message);
+  });
+});
