@@ -12,6 +12,7 @@ import type { PlatformContext, PlatformModule } from './types.ts';
 
 export type { Member, PlatformContext, PlatformModule, TokenService } from './types.ts';
 export { EnvelopeError, fields, memberAction, publicAction, refuse } from './http.ts';
+export { receiveUploads, uploadDir, type StoredFile } from './uploads.ts';
 
 /**
  * Every platform module, in order (a module's schema may refer to the tables of one

@@ -19,14 +19,27 @@ import {
   MSG_LOGIN_MISSING,
   MSG_LOGIN_POST_ONLY,
 } from './accounts.ts';
-import { memberAction, MSG_NOT_FOUND, PLATFORM_MODULES, type PlatformModule } from './index.ts';
+import {
+  memberAction,
+  MSG_NOT_FOUND,
+  PLATFORM_MODULES,
+  receiveUploads,
+  UPLOAD_LIMITS,
+  type PlatformModule,
+} from './index.ts';
+import { MSG_UPLOAD_TOO_LARGE } from './uploads.ts';
 
 // An endpoint for signed-in members only, to see requireMember at work.
 const WHOAMI = 'test/probeAction!whoami.do';
+const UPLOAD = 'test/probeAction!upload.do';
 const probe: PlatformModule = {
   name: 'probe',
   register(app, ctx) {
     memberAction(app, ctx, WHOAMI, ({ member }) => ok(member.loginid));
+    memberAction(app, ctx, UPLOAD, async ({ req }) => {
+      const { fields, files } = await receiveUploads(req, ctx.settings, 'probe');
+      return ok({ fields, files: files.map((f) => ({ ...f, file: path.relative(ctx.settings.dataDir, f.file) })) });
+    });
   },
 };
 const modules = [...PLATFORM_MODULES, probe];
@@ -149,6 +162,42 @@ describe('access tokens', () => {
     const token = (await login(DEMO_MEMBERS[2].loginid, password)).body.access_token!;
     const { body } = await post(WHOAMI, { access_token: token, userid: member.userid, loginid: member.loginid });
     expect(body.result).toBe(DEMO_MEMBERS[2].loginid);
+  });
+});
+
+describe('uploads', () => {
+  async function upload(form: FormData, token: string): Promise<Envelope> {
+    const res = await fetch(`${base}${UPLOAD}?access_token=${token}&kind=photo`, { method: 'POST', body: form });
+    expect(res.status).toBe(200);
+    return (await res.json()) as Envelope;
+  }
+
+  it('stores files under generated names, whatever name the client gives', async () => {
+    const token = (await login(member.loginid, password)).body.access_token!;
+    const form = new FormData();
+    form.append('note', '现场照片');
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), '../../../etc/evil.sh');
+    const body = await upload(form, token);
+    const { fields, files } = body.result as { fields: Record<string, string>; files: Record<string, unknown>[] };
+    expect(fields).toMatchObject({ kind: 'photo', note: '现场照片' });
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatchObject({
+      field: 'file',
+      originalName: 'evil.sh',
+      mimetype: 'image/jpeg',
+      size: 3,
+    });
+    expect(files[0].file).toMatch(/^uploads\/probe\/[0-9a-f-]{36}\.jpg$/);
+    expect(fs.readFileSync(path.join(dir, files[0].file as string))).toEqual(Buffer.from([1, 2, 3]));
+  });
+
+  it('refuses a file over the size limit and keeps nothing of it', async () => {
+    const token = (await login(member.loginid, password)).body.access_token!;
+    const before = fs.readdirSync(path.join(dir, 'uploads/probe')).length;
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(UPLOAD_LIMITS.fileSize + 1)], { type: 'image/png' }), 'big.png');
+    expect(await upload(form, token)).toMatchObject({ error: true, error_msg: MSG_UPLOAD_TOO_LARGE });
+    expect(fs.readdirSync(path.join(dir, 'uploads/probe')).length).toBe(before);
   });
 });
 
