@@ -172,6 +172,40 @@ export interface Plugins {
   [name: string]: unknown;
 }
 
+/** Plugin names under which a shell offers the services below in `Plugins`. */
+export const PUSH_PLUGIN = 'push';
+export const VERSION_PLUGIN = 'versionUpdate';
+export const LOCATION_PLUGIN = 'backgroundLocation';
+
+/** Push notifications: the device's registration ID. Listeners are per page; a later one replaces the earlier. */
+export interface PushPlugin {
+  /** Starts the service; `config` is JSON text such as '{"debug":0}'. Reports the registration to onRegistration. */
+  init(config: string): void;
+  /** A new registration: JSON text of an object whose `title` is the registration ID. */
+  onRegistration(listener: (text: string) => void): void;
+  /** Answer to getRegistrationId: JSON text of an object with `registrationID`, or '' when there is none. */
+  onRegistrationId(listener: (text: string) => void): void;
+  getRegistrationId(): void;
+}
+
+/** Version update: checks the platform's update address against the app version. */
+export interface VersionPlugin {
+  /** Status 0: the check failed (message says why); 1: it succeeded. */
+  onStatus(listener: (status: number, message: string) => void): void;
+  check(address: string): void;
+}
+
+/** Background position reporting, device-wide: one reporter for the whole app, kept across pages. */
+export interface LocationPlugin {
+  /**
+   * Posts `params` (form text) plus the device position to `address` every `intervalSeconds`,
+   * until the wall-clock hour reaches `stopHour`. A new call replaces the running reporter.
+   */
+  startAutoReport(address: string, intervalSeconds: number, params: string, stopHour: number): void;
+  /** Stops the reporter (logout). */
+  stopAutoReport(): void;
+}
+
 /** Everything one page may use. One instance per page document. */
 export interface PageShell {
   wm: WindowManager;
