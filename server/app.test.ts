@@ -77,6 +77,11 @@ describe('serving the built app', () => {
     });
   });
 
+  it('does not build addresses from a malformed Host header', async () => {
+    const res = await app.inject({ url: '/shell-config.json', headers: { host: 'evil.example/x?' } });
+    expect(res.json().serverPath).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/$/);
+  });
+
   it('answers platform calls with no-store and keeps the envelope for unknown ones', async () => {
     const res = await fetch(origin + '/api/nothing.do');
     expect(res.status).toBe(404);

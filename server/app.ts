@@ -93,18 +93,24 @@ export async function ensureBuilt(distDir: string = DEFAULT_DIST_DIR, root: stri
   return true;
 }
 
-function origin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
+/** Host (and port) the device used; the socket's own address when the Host header is missing or odd. */
+function hostOf(req: FastifyRequest, settings: Settings): string {
+  const host = req.host;
+  if (host && /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return host;
+  const address = req.socket.localAddress ?? settings.host;
+  const port = req.socket.localPort ?? settings.port;
+  return `${address.includes(':') ? `[${address}]` : address}:${port}`;
 }
 
 /** Shell configuration for one request: relative addresses resolved against the address the device used. */
 export function shellConfig(settings: Settings, req: FastifyRequest): ShellConfig {
-  const base = origin(req) + '/';
+  const host = hostOf(req, settings);
+  const base = `${req.protocol}://${host}/`;
   const wsScheme = req.protocol === 'https' ? 'wss' : 'ws';
   return {
     serverPath: new URL(settings.serverPath, base).href,
     qrcode: new URL(settings.qrcode, base).href,
-    xmppUrl: settings.xmppUrlDerived ? `${wsScheme}://${req.host}/xmpp-websocket` : settings.xmppUrl,
+    xmppUrl: settings.xmppUrlDerived ? `${wsScheme}://${host}/xmpp-websocket` : settings.xmppUrl,
     xmppDomain: settings.xmppDomain,
     appVersion: '1.1',
     startPage: 'login',
