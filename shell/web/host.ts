@@ -86,6 +86,7 @@ interface Session {
   scriptReceiver: ((script: string) => void) | null;
   backKey: ((keyCode: number) => void) | null;
   resize: (() => void) | null;
+  resizeWatched: boolean;
   gestures: Map<string, () => void>;
 }
 
@@ -170,6 +171,7 @@ export class WebHost implements ShellHost {
       scriptReceiver: null,
       backKey: null,
       resize: null,
+      resizeWatched: false,
       gestures: new Map(),
     };
     s.receiver = receiverFor(
@@ -260,8 +262,11 @@ export class WebHost implements ShellHost {
         this.flushScripts(s.slot);
       },
       onResize: (handler) => {
-        if (!s.resize && handler) s.win.addEventListener('resize', () => s.resize && s.receiver.deliver(s.resize));
         s.resize = typeof handler === 'function' ? handler : null;
+        if (s.resize && !s.resizeWatched) {
+          s.resizeWatched = true;
+          s.win.addEventListener('resize', () => s.resize && s.receiver.deliver(s.resize));
+        }
       },
       setScrollBar: (visible) => {
         const root = s.win.document.documentElement;

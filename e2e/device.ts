@@ -1,0 +1,92 @@
+// Helpers of the journeys: a fresh device per test, pages found by window and frame
+// name, and the shell's log lines.
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const FIXTURES = '/e2e/fixtures/';
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  close: () => Promise<void>;
+}
+
+/** The device at the server root, on a phone-sized viewport unless told otherwise. */
+export async function openDevice(
+  browser: Browser,
+  baseUrl: string,
+  viewport = { width: 400, height: 760 },
+): Promise<Device> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => '__patrolShell' in window);
+  return { context, page, close: () => context.close() };
+}
+
+/** Opens a window from outside the app, as the shell does with its start window. */
+export async function openWindow(page: Page, name: string, address: string): Promise<void> {
+  await page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { __patrolShell: { openWindow: (...x: unknown[]) => void } }).__patrolShell.openWindow(
+        n,
+        a,
+        0,
+        0,
+        0,
+        '',
+      ),
+    [name, address] as const,
+  );
+}
+
+function selector(win: string, frame?: string, pageName?: string): string {
+  let s = `iframe[data-win="${win}"]`;
+  s += frame ? `[data-frame="${frame}"]` : ':not([data-frame])';
+  s += pageName ? `[data-page="${pageName}"]` : ':not([data-page])';
+  return s;
+}
+
+/** The page of a window, frame or frame-group page once its ready has run. */
+export async function pageOf(page: Page, win: string, frame?: string, pageName?: string): Promise<Frame> {
+  const handle = await page.waitForSelector(selector(win, frame, pageName), { state: 'attached' });
+  let found: Frame | null = null;
+  await expect
+    .poll(async () => {
+      found = await handle.contentFrame();
+      return found ? await found.evaluate(() => document.body?.dataset.ready === '1').catch(() => false) : false;
+    })
+    .toBe(true);
+  return found!;
+}
+
+/** What the probe fixture page records. */
+export interface Probe {
+  readyCount: number;
+  pageParam: string | null | undefined;
+  calls: unknown[][];
+  events: unknown[][];
+  answers: unknown[][];
+  server: unknown[];
+}
+
+/** Reads a value of a fixture page's probe record. */
+export function probeValue<K extends keyof Probe>(frame: Frame, key: K): Promise<Probe[K]> {
+  return frame.evaluate((k) => (window as unknown as { probe: Probe }).probe[k], key) as Promise<Probe[K]>;
+}
+
+export function shellLogs(page: Page): Promise<Array<{ page: string; text: string }>> {
+  return page.evaluate(() =>
+    (
+      window as unknown as { __patrolShell: { logs: Array<{ page: string; text: string }> } }
+    ).__patrolShell.logs.slice(),
+  );
+}
+
+export function windowNames(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __patrolShell: { inspect: () => Array<{ name: string }> } }).__patrolShell
+      .inspect()
+      .map((w) => w.name),
+  );
+}

@@ -1,0 +1,19 @@
+// Builds once and serves for every journey file; each file launches its own browser.
+import type { TestProject } from 'vitest/node';
+import { buildApp, startServer } from './stack';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const built = await buildApp();
+  const server = await startServer(built.distDir);
+  project.provide('baseUrl', server.url);
+  return async () => {
+    await server.close();
+    built.remove();
+  };
+}
