@@ -1,0 +1,192 @@
+// Login screen: signs the member in, keeps the session, binds the push ID and opens the home window.
+import { html, render } from 'lit-html';
+import { PUSH_PLUGIN, type PushPlugin } from '../shell/contract';
+import { definePage } from './static/common/orvia';
+import { createPanel, panelStyles } from './static/common/panel';
+import { gateway } from './static/common/server';
+import { bindPushId } from './static/common/session';
+import './static/common/panel.css';
+import './login.css';
+
+export const PLATFORM_NAME = '城区社区巡防服务管理平台';
+export const CODE_SECONDS = 120;
+
+// Texts with their exact spacing (templates would collapse it).
+const T = { login: '登   录', cancel: '取    消', ok: '确    定' };
+
+export default definePage((api, doc) => {
+  const g = gateway(api);
+  const panel = createPanel<'reset'>(
+    () => update(),
+    () => void doc.body.offsetHeight,
+  );
+  // Count-down of the code button; belongs to the page, so it runs on while the panel is closed.
+  let secondsLeft: number | null = null;
+  let everCounted = false;
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  const field = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
+  const value = (id: string) => field(id)?.value ?? '';
+
+  function codeButtonText(): string {
+    if (secondsLeft !== null) return `重新发送（${secondsLeft}秒）`;
+    return everCounted ? '重新发送验证码' : '获取验证码';
+  }
+
+  function startCountDown() {
+    clearInterval(timer);
+    secondsLeft = CODE_SECONDS;
+    everCounted = true;
+    timer = setInterval(() => {
+      if (secondsLeft === null) return;
+      if (secondsLeft === 0) {
+        clearInterval(timer);
+        secondsLeft = null;
+      } else secondsLeft -= 1;
+      update();
+    }, 1000);
+    update();
+  }
+
+  function requestCode() {
+    g.requestServer(
+      'sendYZM',
+      { loginid: value('account') },
+      (env) => {
+        if (env.error === false) startCountDown();
+        else api.toast(env.error_msg);
+      },
+      true,
+    );
+  }
+
+  function confirmReset() {
+    g.requestServer(
+      'resetPassword',
+      { loginid: value('account'), yzm: value('code') },
+      (env) => api.toast(env.error_msg),
+      true,
+    );
+    panel.closeNow();
+  }
+
+  function forgot() {
+    if (!value('account')) {
+      api.toast('请输入用户名');
+      return;
+    }
+    panel.open('reset');
+  }
+
+  function login() {
+    const loginid = value('account');
+    const password = value('password');
+    if (!loginid || !password) {
+      api.toast('请输入用户名和密码');
+      return;
+    }
+    // POST: the password must never travel in an address.
+    g.requestServer(
+      'login',
+      { loginid, password, personType: '04' },
+      (env) => {
+        if (env.error !== false) {
+          api.toast('用户或密码错误!');
+          return;
+        }
+        api.toast('登录成功');
+        const r = (env.result ?? {}) as Record<string, unknown>;
+        api.setStorage('userInfo', JSON.stringify(env.result ?? null));
+        api.setStorage('userid', String(r.userid ?? ''));
+        api.setStorage('loginid', String(r.loginid ?? ''));
+        api.setStorage('username', String(r.name ?? ''));
+        api.setStorage('tel', String(r.tel ?? ''));
+        api.setStorage('accessToken', String(env.access_token ?? ''));
+        const openHome = () => {
+          bindAfterLogin();
+          // Flag 4: a home window left by an earlier member starts afresh for this one.
+          api.openWin({ name: 'index', url: 'index', aniId: 1, flag: 4 });
+        };
+        const creds = api.shell?.credentials;
+        if (creds) creds.set('password', password).then(openHome, openHome);
+        else openHome();
+      },
+      true,
+      'post',
+    );
+  }
+
+  function bindAfterLogin() {
+    const push = api.require<PushPlugin>(PUSH_PLUGIN);
+    if (!push) return;
+    push.onRegistrationId((text) => {
+      if (!text) return;
+      try {
+        const id = (JSON.parse(text) as { registrationID?: unknown }).registrationID;
+        if (id) bindPushId(api, String(id));
+      } catch {
+        // A malformed answer binds nothing; the login has succeeded.
+      }
+    });
+    push.getRegistrationId();
+  }
+
+  function update() {
+    const st = panelStyles(panel.state, '36%');
+    render(
+      html`<div class="lg-screen">
+        <div class="lg-logo"></div>
+        <div class="lg-name">${PLATFORM_NAME}</div>
+        <div class="lg-form">
+          <input id="account" type="text" autocomplete="username" placeholder="用户名" />
+          <input id="password" type="password" autocomplete="current-password" placeholder="密码" />
+          <button id="login" class="lg-button" @click=${login}>${T.login}</button>
+          <a id="forget" class="lg-forget" @click=${forgot}>忘记密码？</a>
+        </div>
+        ${
+          panel.state === 'closed'
+            ? null
+            : html`<div id="dim" class="pn-dim" style=${st.dim} @click=${() => panel.close()}></div>
+                <div id="reset-panel" class="pn-panel" style=${st.panel}>
+                  <div class="pn-row">
+                    <label for="code">验证码:</label>
+                    <input id="code" type="number" inputmode="numeric" />
+                  </div>
+                  <div class="pn-row">
+                    <button id="getcode" ?disabled=${secondsLeft !== null} @click=${requestCode}>
+                      ${codeButtonText()}
+                    </button>
+                  </div>
+                  <div class="pn-buttons">
+                    <button id="reset-cancel" class="pn-cancel" @click=${() => panel.close()}>${T.cancel}</button>
+                    <button id="reset-ok" @click=${confirmReset}>${T.ok}</button>
+                  </div>
+                </div>`
+        }
+      </div>`,
+      doc.body,
+    );
+  }
+
+  update();
+
+  api.ready = () => {
+    let params: Record<string, unknown> = {};
+    try {
+      const v = api.pageParam ? api.strToJson(api.pageParam) : null;
+      if (v && typeof v === 'object') params = v as Record<string, unknown>;
+    } catch {
+      params = {};
+    }
+    if (params.winName) api.execScript({ winName: params.winName, script: params.script });
+    api.shell?.wm.lockOrientation(1);
+    const loginid = api.getStorage('loginid');
+    void api.shell?.credentials.get('password').then((password) => {
+      if (loginid && password) {
+        field('account')!.value = loginid;
+        field('password')!.value = password;
+      }
+    });
+    api.onBackKey(() => api.shell?.wm.exitApp());
+  };
+});

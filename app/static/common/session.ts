@@ -1,0 +1,58 @@
+// Session duties shared by the login screen, the home screen and the user center.
+import { LOCATION_PLUGIN, type LocationPlugin } from '../../../shell/contract';
+import { logoutIM } from '../im/base/login';
+import type { Api } from './orvia';
+import { gateway, POSITION_PATH } from './server';
+
+/** Keys a logout removes from the session store (the password lives in the credential store). */
+export const SESSION_KEYS = ['accessToken', 'userInfo', 'userid', 'username', 'loginid', 'tel'] as const;
+
+/** Seconds between two position reports, and the evening hour after which reporting stops. */
+export const REPORT_INTERVAL_S = 20;
+export const REPORT_STOP_HOUR = 20;
+
+/** Binds the device's push registration ID to the member of the access token. */
+export function bindPushId(api: Api, registrationId: string): void {
+  gateway(api).requestServer(
+    'bindRegisterId',
+    {
+      user_id: api.getStorage('userid') ?? '',
+      phonecode: registrationId,
+      devicetype: 'android',
+      personType: '04',
+      access_token: api.getStorage('accessToken') ?? '',
+    },
+    null,
+    true,
+    'post',
+  );
+}
+
+/** Form text of the position reports; every value percent-encoded, the token identifies the member. */
+export function positionParams(api: Api, token: string): string {
+  const e = (v: string | undefined) => encodeURIComponent(v ?? '');
+  return (
+    `userid=${e(api.getStorage('userid'))}&personType=04&name=${e(api.getStorage('username'))}` +
+    `&tel=${e(api.getStorage('tel'))}&access_token=${e(token)}`
+  );
+}
+
+/** Starts the device's position reporting for the signed-in member. */
+export function startPositionReports(api: Api, token: string): void {
+  const loc = api.require<LocationPlugin>(LOCATION_PLUGIN);
+  if (!loc) return;
+  loc.startAutoReport(
+    gateway(api).Base.serverPath + POSITION_PATH,
+    REPORT_INTERVAL_S,
+    positionParams(api, token),
+    REPORT_STOP_HOUR,
+  );
+}
+
+/** Ends the member's session on this device: duties of the home window stop, keys and password go. */
+export async function endSession(api: Api): Promise<void> {
+  api.require<LocationPlugin>(LOCATION_PLUGIN)?.stopAutoReport();
+  logoutIM(api);
+  for (const key of SESSION_KEYS) api.clearStorage(key);
+  await api.shell?.credentials.remove('password');
+}

@@ -1,0 +1,105 @@
+// Scriptable fakes of the push, version-update and background-location plugins for page tests.
+// Answers come later, as the real shells deliver them; tests drive them through the returned handles.
+import {
+  LOCATION_PLUGIN,
+  PUSH_PLUGIN,
+  VERSION_PLUGIN,
+  type LocationPlugin,
+  type Plugins,
+  type PushPlugin,
+  type VersionPlugin,
+} from '../contract';
+
+const later = (fn: () => void) => void Promise.resolve().then(fn);
+
+export interface FakePush extends PushPlugin {
+  /** The ID init and getRegistrationId report; '' reports an empty answer. */
+  registrationId: string;
+  inits: string[];
+  /** Reports a new registration to the page's listener, as the service does at init. */
+  register(id: string): void;
+}
+
+export interface FakeVersion extends VersionPlugin {
+  checks: string[];
+  /** What the next checks answer. */
+  answer: { status: number; message: string } | null;
+}
+
+export interface Report {
+  address: string;
+  intervalSeconds: number;
+  params: string;
+  stopHour: number;
+}
+
+export interface FakeLocation extends LocationPlugin {
+  /** The running reporter, or null. */
+  running: Report | null;
+  starts: Report[];
+  stops: number;
+}
+
+export function fakePush(registrationId = 'reg-0001'): FakePush {
+  let onReg: ((t: string) => void) | null = null;
+  let onId: ((t: string) => void) | null = null;
+  const push: FakePush = {
+    registrationId,
+    inits: [],
+    init(config) {
+      push.inits.push(config);
+      if (push.registrationId) push.register(push.registrationId);
+    },
+    onRegistration: (l) => void (onReg = l),
+    onRegistrationId: (l) => void (onId = l),
+    getRegistrationId() {
+      const id = push.registrationId;
+      later(() => onId?.(id ? JSON.stringify({ registrationID: id }) : ''));
+    },
+    register(id) {
+      later(() => onReg?.(JSON.stringify({ title: id })));
+    },
+  };
+  return push;
+}
+
+export function fakeVersion(): FakeVersion {
+  let listener: ((s: number, m: string) => void) | null = null;
+  const v: FakeVersion = {
+    checks: [],
+    answer: { status: 1, message: '' },
+    onStatus: (l) => void (listener = l),
+    check(address) {
+      v.checks.push(address);
+      const a = v.answer;
+      if (a) later(() => listener?.(a.status, a.message));
+    },
+  };
+  return v;
+}
+
+export function fakeLocation(): FakeLocation {
+  const loc: FakeLocation = {
+    running: null,
+    starts: [],
+    stops: 0,
+    startAutoReport(address, intervalSeconds, params, stopHour) {
+      loc.running = { address, intervalSeconds, params, stopHour };
+      loc.starts.push(loc.running);
+    },
+    stopAutoReport() {
+      loc.running = null;
+      loc.stops++;
+    },
+  };
+  return loc;
+}
+
+/** One set of fakes, shared by every page of a memory shell (the plugins are device-wide). */
+export function fakePlugins() {
+  const push = fakePush();
+  const version = fakeVersion();
+  const location = fakeLocation();
+  const plugins: Plugins = { [PUSH_PLUGIN]: push, [VERSION_PLUGIN]: version, [LOCATION_PLUGIN]: location };
+  return { plugins, push, version, location };
+}
