@@ -1,0 +1,151 @@
+// @vitest-environment node
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOMAIN, PASSWORD, rawSocket, startHarness, xmpp, type Harness } from './testkit.ts';
+
+const { xml } = xmpp;
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h.close();
+});
+
+describe('sign-in and one-to-one chat', () => {
+  it('signs two members in with SCRAM and carries a custom child intact, from set by the server', async () => {
+    const a = await h.connect('zhangwei');
+    const b = await h.connect('lixiaohong');
+    expect(a.jid).toBe(`zhangwei@${DOMAIN}/test`);
+    await a.send(xml('presence'));
+    await b.send(xml('presence'));
+    await a.send(
+      xml(
+        'message',
+        { to: `lixiaohong@${DOMAIN}`, type: 'chat', id: 'm1', from: `wangjianguo@${DOMAIN}/fake` },
+        xml('body', {}, 'PHNwYW4+aGk8L3NwYW4+'),
+        xml('patrol', { xmlns: 'urn:patrol:test', sendName: '张伟', extra: 'a&b<c>' }, xml('item', { n: '1' }, '文字')),
+      ),
+    );
+    const got = await b.waitFor((el) => el.is('message') && el.attrs.id === 'm1');
+    expect(got.attrs.from).toBe(`zhangwei@${DOMAIN}/test`);
+    expect(got.getChildText('body')).toBe('PHNwYW4+aGk8L3NwYW4+');
+    const custom = got.getChild('patrol', 'urn:patrol:test')!;
+    expect(custom.attrs).toMatchObject({ sendName: '张伟', extra: 'a&b<c>' });
+    expect(custom.getChild('item')!.getText()).toBe('文字');
+    expect(got.getChild('stanza-id', 'urn:xmpp:sid:0')!.attrs.by).toBe(`lixiaohong@${DOMAIN}`);
+  });
+
+  it('keeps a message for an offline member and delivers it at the next sign-in', async () => {
+    const a = await h.connect('zhangwei', PASSWORD, 'offline-test');
+    await a.send(xml('presence'));
+    await a.send(xml('message', { to: `wangjianguo@${DOMAIN}`, type: 'chat', id: 'off1' }, xml('body', {}, 'later')));
+    // A ping round trip proves the server handled the message before the recipient signs in.
+    await a.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
+    const c = await h.connect('wangjianguo');
+    await c.send(xml('presence'));
+    const got = await c.waitFor((el) => el.is('message') && el.attrs.id === 'off1');
+    expect(got.getChildText('body')).toBe('later');
+    expect(got.attrs.from).toBe(`zhangwei@${DOMAIN}/offline-test`);
+    expect(got.getChild('delay', 'urn:xmpp:delay')).toBeDefined();
+    expect(got.getChild('stanza-id', 'urn:xmpp:sid:0')!.attrs.id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it.each([
+    ['an unknown user', `nobody@${DOMAIN}`, 'service-unavailable'],
+    ['an unknown server', 'someone@elsewhere.example', 'remote-server-not-found'],
+  ])('answers a message to %s with an error', async (_what, to, condition) => {
+    const a = await h.connect('zhangwei', PASSWORD, `err-${condition}`);
+    await a.send(xml('message', { to, type: 'chat', id: `e-${condition}` }, xml('body', {}, 'x')));
+    const err = await a.waitFor((el) => el.attrs.id === `e-${condition}` && el.attrs.type === 'error');
+    expect(err.getChild('error')!.getChild(condition)).toBeDefined();
+  });
+
+  it.each([
+    ['a wrong password', 'zhangwei', 'wrong'],
+    ['an unknown account', 'nobody', PASSWORD],
+  ])('refuses %s', async (_what, user, password) => {
+    await expect(h.connect(user, password, 'bad')).rejects.toThrow(/not-authorized/);
+  });
+
+  it('follows a platform password change', async () => {
+    h.messaging.setPassword('lixiaohong', 'new-pass-2');
+    await expect(h.connect('lixiaohong', PASSWORD, 'old')).rejects.toThrow(/not-authorized/);
+    const b = await h.connect('lixiaohong', 'new-pass-2', 'new');
+    expect(b.jid).toBe(`lixiaohong@${DOMAIN}/new`);
+    h.messaging.setPassword('lixiaohong', PASSWORD);
+  });
+
+  it('stores only salted SCRAM keys, never the password', () => {
+    const rows = h.db.prepare('SELECT keys FROM xmpp_accounts WHERE keys IS NOT NULL').all() as { keys: string }[];
+    expect(rows.length).toBeGreaterThan(0);
+    for (const r of rows) {
+      expect(r.keys).not.toContain(PASSWORD);
+      expect(JSON.parse(r.keys).sha1.iterations).toBe(4096);
+    }
+  });
+
+  it('signs in over plain TCP on loopback too', async () => {
+    const port = await h.messaging.listenTcp!(0, '127.0.0.1');
+    const c = xmpp.client({
+      service: `xmpp://127.0.0.1:${port}`,
+      domain: DOMAIN,
+      username: 'zhangwei',
+      password: PASSWORD,
+      resource: 'tcp',
+    });
+    h.clients.push(c);
+    await c.start();
+    const b = await h.connect('lixiaohong', PASSWORD, 'tcp-peer');
+    await b.send(xml('presence'));
+    await c.send(
+      xml('message', { to: `lixiaohong@${DOMAIN}/tcp-peer`, type: 'chat', id: 'tcp1' }, xml('body', {}, '经 TCP')),
+    );
+    const got = await b.waitFor((el) => el.attrs.id === 'tcp1');
+    expect(got.getChildText('body')).toBe('经 TCP');
+    expect(got.attrs.from).toBe(`zhangwei@${DOMAIN}/tcp`);
+  });
+});
+
+describe('stream protection', () => {
+  const open = `<open xmlns="urn:ietf:params:xml:ns:xmpp-framing" to="${DOMAIN}" version="1.0"/>`;
+
+  it.each([
+    [
+      'a stanza before authentication',
+      '<message to="zhangwei@patrol.local"><body>x</body></message>',
+      'not-authorized',
+    ],
+    ['mismatched tags', '<message><body>x</message>', 'not-well-formed'],
+    ['an unknown entity', '<message><body>&bogus;</body></message>', 'not-well-formed'],
+    ['two elements in one frame', '<a/><b/>', 'not-well-formed'],
+    ['an oversized stanza', `<message><body>${'x'.repeat(20 * 1024)}</body></message>`, 'policy-violation'],
+  ])('closes the stream on %s, and only that stream', async (_what, frame, condition) => {
+    const peer = await h.connect('wangjianguo', PASSWORD, `peer-${condition}`);
+    const raw = await rawSocket(h.wsUrl);
+    raw.ws.send(open);
+    raw.ws.send(frame);
+    await raw.closed;
+    const error = raw.frames.find((f) => f.includes('stream:error'));
+    expect(error).toContain(`<${condition} xmlns="urn:ietf:params:xml:ns:xmpp-streams"/>`);
+    expect(raw.frames.at(-1)).toContain('<close');
+    const pong = await peer.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
+    expect(pong.attrs.type).toBe('result');
+  });
+
+  it('closes a TCP stream on malformed XML with a stream error', async () => {
+    const port = await h.messaging.listenTcp!(0, '127.0.0.1');
+    const sock = net.connect(port, '127.0.0.1');
+    let data = '';
+    sock.on('data', (d) => (data += d.toString()));
+    const ended = new Promise<void>((resolve) => sock.on('close', () => resolve()));
+    sock.write(
+      `<stream:stream xmlns="jabber:client" xmlns:stream="http://etherx.jabber.org/streams" to="${DOMAIN}" version="1.0">`,
+    );
+    sock.write('<message><body></wrong>');
+    await ended;
+    expect(data).toContain('<not-well-formed xmlns="urn:ietf:params:xml:ns:xmpp-streams"/>');
+    expect(data.endsWith('</stream:stream>')).toBe(true);
+  });
+});

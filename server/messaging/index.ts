@@ -1,0 +1,108 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { connectComponent, type ComponentConnection } from './component.ts';
+import { registerFileService } from './files.ts';
+import { createMuc } from './muc.ts';
+import { createOrgService } from './org.ts';
+import { deriveKeys } from './scram.ts';
+import { seedOrganisation } from './seed.ts';
+import { XmppServer } from './server.ts';
+import { createStore } from './store.ts';
+import { createTcpListener, createWebSocketEndpoint } from './transports.ts';
+
+export interface MessagingOptions {
+  db: Database; // shared SQLite database of the process; our tables are prefixed xmpp_ / org_ / media_
+  domain: string; // rooms at conference.<domain>, organisation service at orgdata.<domain>
+  dataDir: string; // uploaded media go to a subfolder
+  httpPort: number; // reported to clients as httpPort
+  adminToken: string; // admin push endpoint; empty disables it
+  members: Array<{ loginid: string; name: string; tel: string; sex: string; password: string }>;
+  maxUploadBytes?: number;
+  /** Stanza size limit in bytes (default 256 KiB). */
+  maxStanzaBytes?: number;
+  /** Attach the organisation service to another XMPP server as an external component (XEP-0114). */
+  component?: { host: string; port: number; secret: string };
+}
+
+export interface Messaging {
+  register(app: FastifyInstance): Promise<void>;
+  setPassword(loginid: string, password: string): void;
+  listenTcp?(port: number, host?: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+export const WEBSOCKET_PATH = '/xmpp-websocket';
+
+export function setKeys(store: ReturnType<typeof createStore>, loginid: string, password: string): void {
+  store.setKeys(loginid.toLowerCase(), { sha1: deriveKeys('sha1', password), sha256: deriveKeys('sha256', password) });
+}
+
+export function createMessaging(opts: MessagingOptions): Messaging {
+  const domain = opts.domain.toLowerCase();
+  const maxStanzaBytes = opts.maxStanzaBytes ?? 256 * 1024;
+  const store = createStore(opts.db);
+  seedOrganisation(store, opts.members);
+  for (const m of opts.members) {
+    // Seed credentials only once: later changes come through setPassword.
+    const keys = store.keys(m.loginid.toLowerCase());
+    if (!keys || !keys.sha1) setKeys(store, m.loginid, m.password);
+  }
+
+  const server = new XmppServer({ domain, store, maxStanzaBytes, maxOffline: 1000, authTimeoutMs: 60_000 });
+  const muc = createMuc({ server, store, domain: `conference.${domain}` });
+  server.addComponent(muc.domain, muc.handle);
+
+  let external: ComponentConnection | undefined;
+  const org = createOrgService({
+    store,
+    domain,
+    componentDomain: `orgdata.${domain}`,
+    httpPort: opts.httpPort,
+    rooms: muc.directory,
+    send: (el) => (external ? external.send(el) : server.route(el)),
+  });
+  if (opts.component) {
+    external = connectComponent({ ...opts.component, domain: org.componentDomain, onStanza: org.handle });
+  } else {
+    server.addComponent(org.componentDomain, org.handle);
+  }
+
+  const ws = createWebSocketEndpoint(server, maxStanzaBytes);
+  const listeners: Array<ReturnType<typeof createTcpListener>> = [];
+  let app: FastifyInstance | undefined;
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === WEBSOCKET_PATH) ws.handleUpgrade(req, socket, head);
+  };
+
+  return {
+    async register(instance) {
+      app = instance;
+      await registerFileService(instance, {
+        store,
+        org,
+        domain,
+        dataDir: opts.dataDir,
+        maxUploadBytes: opts.maxUploadBytes ?? 10 * 1024 * 1024,
+        adminToken: opts.adminToken,
+      });
+      instance.server.on('upgrade', onUpgrade);
+    },
+    setPassword(loginid, password) {
+      setKeys(store, loginid, password);
+    },
+    listenTcp(port, host) {
+      const tcp = createTcpListener(server, maxStanzaBytes);
+      listeners.push(tcp);
+      return tcp.listen(port, host);
+    },
+    async close() {
+      app?.server.off('upgrade', onUpgrade);
+      server.closeAll();
+      external?.close();
+      await Promise.all([ws.close(), ...listeners.map((l) => l.close())]);
+    },
+  };
+}

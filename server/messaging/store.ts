@@ -1,0 +1,262 @@
+import type { Database } from 'better-sqlite3';
+import type { ScramHash, ScramKeys } from './scram.ts';
+
+export type Affiliation = 'owner' | 'admin' | 'member' | 'outcast' | 'none';
+
+export interface RoomRow {
+  roomid: string;
+  name: string;
+  persistent: number;
+  membersonly: number;
+  locked: number;
+  subject: string;
+}
+
+export interface HistoryRow {
+  stanza: string;
+  stamp_ms: number;
+}
+
+export interface OrgUser {
+  loginid: string;
+  name: string;
+  mobile: string;
+  sex: string;
+  py: string;
+  orgid: string;
+  details: string;
+}
+
+export interface OrgDept {
+  orgid: string;
+  name: string;
+  parentid: string;
+}
+
+export interface OrgApp {
+  appname: string;
+  appicon: string;
+  url: string;
+}
+
+export interface MediaFile {
+  name: string;
+  kind: string;
+  sender: string;
+  recipient: string;
+  room: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS xmpp_accounts (
+  loginid TEXT PRIMARY KEY,
+  keys TEXT,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS xmpp_offline (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  loginid TEXT NOT NULL,
+  stanza TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS xmpp_offline_user ON xmpp_offline (loginid, id);
+CREATE TABLE IF NOT EXISTS xmpp_rooms (
+  roomid TEXT PRIMARY KEY,
+  name TEXT NOT NULL DEFAULT '',
+  persistent INTEGER NOT NULL DEFAULT 0,
+  membersonly INTEGER NOT NULL DEFAULT 0,
+  locked INTEGER NOT NULL DEFAULT 0,
+  subject TEXT NOT NULL DEFAULT '',
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS xmpp_affiliations (
+  roomid TEXT NOT NULL,
+  jid TEXT NOT NULL,
+  affiliation TEXT NOT NULL,
+  pos INTEGER NOT NULL,
+  PRIMARY KEY (roomid, jid)
+);
+CREATE INDEX IF NOT EXISTS xmpp_affiliations_jid ON xmpp_affiliations (jid);
+CREATE TABLE IF NOT EXISTS xmpp_history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  roomid TEXT NOT NULL,
+  stamp_ms INTEGER NOT NULL,
+  stanza TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS xmpp_history_room ON xmpp_history (roomid, id);
+CREATE TABLE IF NOT EXISTS org_depts (
+  orgid TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  parentid TEXT NOT NULL,
+  pos INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS org_users (
+  loginid TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  mobile TEXT NOT NULL DEFAULT '',
+  sex TEXT NOT NULL DEFAULT '',
+  py TEXT NOT NULL DEFAULT '',
+  orgid TEXT NOT NULL,
+  pos INTEGER NOT NULL,
+  details TEXT NOT NULL DEFAULT '{}'
+);
+CREATE TABLE IF NOT EXISTS org_apps (
+  pos INTEGER PRIMARY KEY,
+  appname TEXT NOT NULL,
+  appicon TEXT NOT NULL,
+  url TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS media_tokens (
+  hash TEXT PRIMARY KEY,
+  loginid TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS media_files (
+  name TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  recipient TEXT NOT NULL,
+  room TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+`;
+
+type KeySet = Partial<Record<ScramHash, ScramKeys>>;
+
+/** All SQL of the messaging server, with bound parameters only. */
+export function createStore(db: Database) {
+  db.exec(SCHEMA);
+  const q = {
+    account: db.prepare<[string], { keys: string | null }>('SELECT keys FROM xmpp_accounts WHERE loginid = ?'),
+    putAccount: db.prepare(
+      'INSERT INTO xmpp_accounts (loginid, keys, created) VALUES (?, ?, ?) ON CONFLICT (loginid) DO UPDATE SET keys = excluded.keys',
+    ),
+    ensureAccount: db.prepare('INSERT OR IGNORE INTO xmpp_accounts (loginid, keys, created) VALUES (?, NULL, ?)'),
+    offlineCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM xmpp_offline WHERE loginid = ?'),
+    offlineAdd: db.prepare('INSERT INTO xmpp_offline (loginid, stanza) VALUES (?, ?)'),
+    offlineList: db.prepare<[string], { id: number; stanza: string }>(
+      'SELECT id, stanza FROM xmpp_offline WHERE loginid = ? ORDER BY id LIMIT 500',
+    ),
+    offlineDelete: db.prepare('DELETE FROM xmpp_offline WHERE loginid = ? AND id <= ?'),
+    room: db.prepare<[string], RoomRow>(
+      'SELECT roomid, name, persistent, membersonly, locked, subject FROM xmpp_rooms WHERE roomid = ?',
+    ),
+    rooms: db.prepare<[], RoomRow>(
+      'SELECT roomid, name, persistent, membersonly, locked, subject FROM xmpp_rooms ORDER BY created, roomid',
+    ),
+    putRoom: db.prepare(
+      `INSERT INTO xmpp_rooms (roomid, name, persistent, membersonly, locked, subject, created)
+       VALUES (@roomid, @name, @persistent, @membersonly, @locked, @subject, @created)
+       ON CONFLICT (roomid) DO UPDATE SET name = excluded.name, persistent = excluded.persistent,
+       membersonly = excluded.membersonly, locked = excluded.locked, subject = excluded.subject`,
+    ),
+    deleteRoom: db.prepare('DELETE FROM xmpp_rooms WHERE roomid = ?'),
+    deleteAffs: db.prepare('DELETE FROM xmpp_affiliations WHERE roomid = ?'),
+    deleteHistory: db.prepare('DELETE FROM xmpp_history WHERE roomid = ?'),
+    affs: db.prepare<[string], { jid: string; affiliation: Affiliation }>(
+      'SELECT jid, affiliation FROM xmpp_affiliations WHERE roomid = ? ORDER BY pos, jid',
+    ),
+    setAff: db.prepare(
+      `INSERT INTO xmpp_affiliations (roomid, jid, affiliation, pos)
+       VALUES (?, ?, ?, (SELECT coalesce(max(pos), 0) + 1 FROM xmpp_affiliations WHERE roomid = ?))
+       ON CONFLICT (roomid, jid) DO UPDATE SET affiliation = excluded.affiliation`,
+    ),
+    dropAff: db.prepare('DELETE FROM xmpp_affiliations WHERE roomid = ? AND jid = ?'),
+    roomsOf: db.prepare<[string], { roomid: string }>(
+      `SELECT a.roomid FROM xmpp_affiliations a JOIN xmpp_rooms r ON r.roomid = a.roomid
+       WHERE a.jid = ? AND a.affiliation IN ('owner', 'admin', 'member') ORDER BY r.created, r.roomid`,
+    ),
+    addHistory: db.prepare('INSERT INTO xmpp_history (roomid, stamp_ms, stanza) VALUES (?, ?, ?)'),
+    pruneHistory: db.prepare(
+      `DELETE FROM xmpp_history WHERE roomid = ? AND id NOT IN
+       (SELECT id FROM xmpp_history WHERE roomid = ? ORDER BY id DESC LIMIT ?)`,
+    ),
+    history: db.prepare<[string, number, number], HistoryRow>(
+      `SELECT stanza, stamp_ms FROM (SELECT id, stanza, stamp_ms FROM xmpp_history
+       WHERE roomid = ? AND stamp_ms >= ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    ),
+    deptCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM org_depts'),
+    depts: db.prepare<[], OrgDept>('SELECT orgid, name, parentid FROM org_depts ORDER BY pos'),
+    putDept: db.prepare('INSERT OR IGNORE INTO org_depts (orgid, name, parentid, pos) VALUES (?, ?, ?, ?)'),
+    users: db.prepare<[], OrgUser>('SELECT loginid, name, mobile, sex, py, orgid, details FROM org_users ORDER BY pos'),
+    user: db.prepare<[string], OrgUser>(
+      'SELECT loginid, name, mobile, sex, py, orgid, details FROM org_users WHERE loginid = ?',
+    ),
+    putUser: db.prepare(
+      `INSERT OR IGNORE INTO org_users (loginid, name, mobile, sex, py, orgid, pos, details)
+       VALUES (?, ?, ?, ?, ?, ?, (SELECT coalesce(max(pos), 0) + 1 FROM org_users), ?)`,
+    ),
+    updateUser: db.prepare('UPDATE org_users SET name = ?, mobile = ?, sex = ?, py = ?, details = ? WHERE loginid = ?'),
+    apps: db.prepare<[], OrgApp>('SELECT appname, appicon, url FROM org_apps ORDER BY pos'),
+    putApp: db.prepare('INSERT OR IGNORE INTO org_apps (pos, appname, appicon, url) VALUES (?, ?, ?, ?)'),
+    putToken: db.prepare('INSERT INTO media_tokens (hash, loginid, expires) VALUES (?, ?, ?)'),
+    token: db.prepare<[string, number], { loginid: string }>(
+      'SELECT loginid FROM media_tokens WHERE hash = ? AND expires > ?',
+    ),
+    pruneTokens: db.prepare('DELETE FROM media_tokens WHERE expires <= ?'),
+    file: db.prepare<[string], MediaFile>('SELECT name, kind, sender, recipient, room FROM media_files WHERE name = ?'),
+    putFile: db.prepare(
+      'INSERT INTO media_files (name, kind, sender, recipient, room, created) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+  };
+
+  return {
+    db,
+    keys(loginid: string): KeySet | undefined {
+      const row = q.account.get(loginid);
+      if (!row) return undefined;
+      return row.keys ? (JSON.parse(row.keys) as KeySet) : {};
+    },
+    accountExists: (loginid: string) => q.account.get(loginid) !== undefined,
+    setKeys: (loginid: string, keys: KeySet) => q.putAccount.run(loginid, JSON.stringify(keys), Date.now()),
+    ensureAccount: (loginid: string) => q.ensureAccount.run(loginid, Date.now()),
+    offlineCount: (loginid: string) => q.offlineCount.get(loginid)?.n ?? 0,
+    addOffline: (loginid: string, stanza: string) => q.offlineAdd.run(loginid, stanza),
+    takeOffline(loginid: string): string[] {
+      return db.transaction(() => {
+        const rows = q.offlineList.all(loginid);
+        if (rows.length) q.offlineDelete.run(loginid, rows[rows.length - 1].id);
+        return rows.map((r) => r.stanza);
+      })();
+    },
+    room: (roomid: string) => q.room.get(roomid),
+    rooms: () => q.rooms.all(),
+    putRoom: (r: RoomRow) => q.putRoom.run({ ...r, created: Date.now() }),
+    deleteRoom(roomid: string) {
+      db.transaction(() => {
+        q.deleteRoom.run(roomid);
+        q.deleteAffs.run(roomid);
+        q.deleteHistory.run(roomid);
+      })();
+    },
+    affiliations: (roomid: string) => q.affs.all(roomid),
+    setAffiliation(roomid: string, jid: string, aff: Affiliation) {
+      if (aff === 'none') q.dropAff.run(roomid, jid);
+      else q.setAff.run(roomid, jid, aff, roomid);
+    },
+    roomsOf: (jid: string) => q.roomsOf.all(jid).map((r) => r.roomid),
+    addHistory(roomid: string, stampMs: number, stanza: string, keep: number) {
+      q.addHistory.run(roomid, stampMs, stanza);
+      q.pruneHistory.run(roomid, roomid, keep);
+    },
+    history: (roomid: string, sinceMs: number, max: number) => q.history.all(roomid, sinceMs, max),
+    hasOrg: () => (q.deptCount.get()?.n ?? 0) > 0,
+    depts: () => q.depts.all(),
+    putDept: (d: OrgDept, pos: number) => q.putDept.run(d.orgid, d.name, d.parentid, pos),
+    users: () => q.users.all(),
+    user: (loginid: string) => q.user.get(loginid),
+    putUser: (u: Omit<OrgUser, 'details'>, details = '{}') =>
+      q.putUser.run(u.loginid, u.name, u.mobile, u.sex, u.py, u.orgid, details),
+    updateUser: (u: OrgUser) => q.updateUser.run(u.name, u.mobile, u.sex, u.py, u.details, u.loginid),
+    apps: () => q.apps.all(),
+    putApp: (a: OrgApp, pos: number) => q.putApp.run(pos, a.appname, a.appicon, a.url),
+    putToken(hash: string, loginid: string, expires: number) {
+      q.pruneTokens.run(Date.now());
+      q.putToken.run(hash, loginid, expires);
+    },
+    tokenUser: (hash: string) => q.token.get(hash, Date.now())?.loginid,
+    file: (name: string) => q.file.get(name),
+    putFile: (f: MediaFile) => q.putFile.run(f.name, f.kind, f.sender, f.recipient, f.room, Date.now()),
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;

@@ -1,0 +1,158 @@
+// Shared set-up of the messaging tests: a real server on an ephemeral loopback port and
+// @xmpp/client (written by others) as the peer.
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createMessaging, type Messaging, type MessagingOptions } from './index.ts';
+import { Element } from './xml.ts';
+
+// Node 20 has no global WebSocket; xmpp.js needs one.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+export const DOMAIN = 'patrol.local';
+export const PASSWORD = 'secret-pass-1';
+export const MEMBERS = [
+  { loginid: 'zhangwei', name: '张伟', tel: '13812345001', sex: '1', password: PASSWORD },
+  { loginid: 'lixiaohong', name: '李晓红', tel: '15912345002', sex: '2', password: PASSWORD },
+  { loginid: 'wangjianguo', name: '王建国', tel: '16612345003', sex: '1', password: PASSWORD },
+];
+
+export interface XmppClient {
+  jid: { toString(): string; local: string; resource: string } | null;
+  start(): Promise<{ toString(): string }>;
+  stop(): Promise<void>;
+  send(el: Element): Promise<void>;
+  on(event: 'stanza', fn: (el: Element) => void): void;
+  on(event: 'error' | 'offline' | 'online', fn: (arg: unknown) => void): void;
+  iqCaller: { request(el: Element, timeout?: number): Promise<Element> };
+}
+
+interface XmppModule {
+  client(opts: Record<string, unknown>): XmppClient;
+  xml(name: string, attrs?: Record<string, string>, ...children: unknown[]): Element;
+}
+
+// Loaded untyped: the library ships no type declarations.
+const xmppModuleName = '@xmpp/client';
+export const xmpp = (await import(xmppModuleName)) as XmppModule;
+
+export interface Harness {
+  app: FastifyInstance;
+  messaging: Messaging;
+  db: Database.Database;
+  port: number;
+  wsUrl: string;
+  dataDir: string;
+  clients: XmppClient[];
+  connect(loginid: string, password?: string, resource?: string): Promise<Client>;
+  close(): Promise<void>;
+}
+
+/** A connected client with a record of every stanza it received. */
+export class Client {
+  readonly received: Element[] = [];
+  private waiters: Array<{ pred: (el: Element) => boolean; resolve: (el: Element) => void }> = [];
+
+  constructor(readonly xmpp: XmppClient) {
+    xmpp.on('stanza', (el) => {
+      this.received.push(el);
+      for (const w of [...this.waiters]) {
+        if (w.pred(el)) {
+          this.waiters.splice(this.waiters.indexOf(w), 1);
+          w.resolve(el);
+        }
+      }
+    });
+  }
+
+  get jid(): string {
+    return this.xmpp.jid!.toString();
+  }
+
+  send(el: Element): Promise<void> {
+    return this.xmpp.send(el);
+  }
+
+  iq(el: Element): Promise<Element> {
+    return this.xmpp.iqCaller.request(el, 5000);
+  }
+
+  /** The first stanza (already received or arriving within the time limit) that matches. */
+  waitFor(pred: (el: Element) => boolean, ms = 5000): Promise<Element> {
+    const seen = this.received.find(pred);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w.resolve !== done);
+        reject(new Error('no matching stanza arrived'));
+      }, ms);
+      const done = (el: Element) => {
+        clearTimeout(timer);
+        resolve(el);
+      };
+      this.waiters.push({ pred, resolve: done });
+    });
+  }
+}
+
+export async function startHarness(extra: Partial<MessagingOptions> = {}): Promise<Harness> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'patrol-msg-'));
+  const db = new Database(':memory:');
+  const app = Fastify();
+  const messaging = createMessaging({
+    db,
+    domain: DOMAIN,
+    dataDir,
+    httpPort: 0,
+    adminToken: 'test-admin-token',
+    members: MEMBERS,
+    maxUploadBytes: 64 * 1024,
+    maxStanzaBytes: 16 * 1024,
+    ...extra,
+  });
+  await messaging.register(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const clients: XmppClient[] = [];
+  const wsUrl = `ws://127.0.0.1:${port}/xmpp-websocket`;
+  return {
+    app,
+    messaging,
+    db,
+    port,
+    wsUrl,
+    dataDir,
+    clients,
+    async connect(loginid, password = PASSWORD, resource = 'test') {
+      const c = xmpp.client({ service: wsUrl, domain: DOMAIN, username: loginid, password, resource });
+      c.on('error', () => {});
+      clients.push(c);
+      const client = new Client(c);
+      await c.start();
+      return client;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.stop().catch(() => {})));
+      await messaging.close();
+      await app.close();
+      db.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Raw WebSocket speaking RFC 7395 by hand, for what a polite library would never send. */
+export async function rawSocket(url: string): Promise<{ ws: WebSocket; frames: string[]; closed: Promise<void> }> {
+  const ws = new WebSocket(url, 'xmpp');
+  const frames: string[] = [];
+  ws.on('message', (d) => frames.push(d.toString()));
+  const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, frames, closed };
+}

@@ -1,0 +1,216 @@
+import { EventEmitter } from 'node:events';
+import Element from 'ltx/src/Element.js';
+import SaxLtx from 'ltx/src/parsers/ltx.js';
+
+export { Element };
+
+export const NS = {
+  client: 'jabber:client',
+  component: 'jabber:component:accept',
+  stream: 'http://etherx.jabber.org/streams',
+  framing: 'urn:ietf:params:xml:ns:xmpp-framing',
+  streams: 'urn:ietf:params:xml:ns:xmpp-streams',
+  stanzas: 'urn:ietf:params:xml:ns:xmpp-stanzas',
+  sasl: 'urn:ietf:params:xml:ns:xmpp-sasl',
+  bind: 'urn:ietf:params:xml:ns:xmpp-bind',
+  session: 'urn:ietf:params:xml:ns:xmpp-session',
+  discoInfo: 'http://jabber.org/protocol/disco#info',
+  discoItems: 'http://jabber.org/protocol/disco#items',
+  ping: 'urn:xmpp:ping',
+  delay: 'urn:xmpp:delay',
+  sid: 'urn:xmpp:sid:0',
+  roster: 'jabber:iq:roster',
+  muc: 'http://jabber.org/protocol/muc',
+  mucUser: 'http://jabber.org/protocol/muc#user',
+  mucAdmin: 'http://jabber.org/protocol/muc#admin',
+  mucOwner: 'http://jabber.org/protocol/muc#owner',
+  xdata: 'jabber:x:data',
+  conference: 'jabber:x:conference',
+  org: 'urn:patrol:org:0',
+} as const;
+
+type Attrs = Record<string, string | number | boolean | undefined | null>;
+type Child = Element | string | null | undefined | false;
+
+// Small builder: x('message', { to }, x('body', {}, 'hi'))
+export function x(name: string, attrs: Attrs = {}, ...children: (Child | Child[])[]): Element {
+  const clean: Record<string, string> = {};
+  for (const [k, v] of Object.entries(attrs)) if (v !== undefined && v !== null && v !== false) clean[k] = String(v);
+  const el = new Element(name, clean);
+  for (const c of children.flat()) {
+    if (c === null || c === undefined || c === false) continue;
+    if (typeof c === 'string') el.t(c);
+    else el.cnode(c);
+  }
+  return el;
+}
+
+export function escapeAttr(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+}
+
+export class XmlError extends Error {
+  constructor(
+    readonly condition: 'not-well-formed' | 'policy-violation',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const SLICE = 4096;
+
+/** Element builder over the ltx SAX parser, strict about nesting and stray text. */
+abstract class TreeBuilder extends EventEmitter {
+  protected sax = new SaxLtx();
+  protected stack: Element[] = [];
+  protected failed = false;
+
+  constructor() {
+    super();
+    this.sax.on('startElement', (name: string, attrs: Record<string, string>) => this.onStart(name, attrs));
+    this.sax.on('endElement', (name: string) => this.onEnd(name));
+    this.sax.on('text', (text: string) => this.onText(text));
+  }
+
+  protected fail(condition: XmlError['condition'], message: string): never {
+    this.failed = true;
+    throw new XmlError(condition, message);
+  }
+
+  protected abstract onStart(name: string, attrs: Record<string, string>): void;
+  protected abstract onEnd(name: string): void;
+  protected abstract onText(text: string): void;
+
+  protected feed(data: string): void {
+    try {
+      this.sax.write(data);
+    } catch (err) {
+      if (err instanceof XmlError) throw err;
+      // ltx throws plain errors for bad entities and characters
+      this.fail('not-well-formed', (err as Error).message);
+    }
+  }
+}
+
+/**
+ * Parser of a classic XMPP stream (<stream:stream> root, stanzas as its children),
+ * used for plain TCP c2s and for the component connection.
+ * Emits 'open' (root attrs), 'stanza' (Element), 'close'.
+ */
+export class StreamParser extends TreeBuilder {
+  private inStanza = 0;
+
+  constructor(private readonly maxStanzaChars: number) {
+    super();
+  }
+
+  write(data: string): void {
+    if (this.failed) return;
+    for (let i = 0; i < data.length && !this.failed; i += SLICE) {
+      const part = data.slice(i, i + SLICE);
+      if (this.stack.length >= 2) this.inStanza += part.length;
+      this.feed(part);
+      if (this.inStanza > this.maxStanzaChars) this.fail('policy-violation', 'stanza too large');
+    }
+  }
+
+  protected onStart(name: string, attrs: Record<string, string>): void {
+    if (this.stack.length === 0) {
+      if (name !== 'stream:stream' && name !== 'stream') this.fail('not-well-formed', 'expected a stream header');
+      this.stack.push(new Element(name, attrs));
+      this.emit('open', attrs);
+      return;
+    }
+    if (this.stack.length > 64) this.fail('policy-violation', 'nesting too deep');
+    const el = new Element(name, attrs);
+    if (this.stack.length > 1) this.stack[this.stack.length - 1].cnode(el);
+    else this.inStanza = 0;
+    this.stack.push(el);
+  }
+
+  protected onEnd(name: string): void {
+    const top = this.stack.pop();
+    if (!top || top.name !== name) this.fail('not-well-formed', 'mismatched end tag');
+    if (this.stack.length === 0) {
+      this.emit('close');
+    } else if (this.stack.length === 1) {
+      this.inStanza = 0;
+      this.emit('stanza', top);
+    }
+  }
+
+  protected onText(text: string): void {
+    if (this.stack.length >= 2) this.stack[this.stack.length - 1].t(text);
+    else if (text.trim() !== '') this.fail('not-well-formed', 'text outside a stanza');
+  }
+}
+
+/** Parses one WebSocket frame holding exactly one complete element (RFC 7395). */
+class FrameBuilder extends TreeBuilder {
+  root: Element | undefined;
+
+  parse(text: string): Element {
+    this.feed(text);
+    if (!this.root || this.stack.length !== 0) this.fail('not-well-formed', 'incomplete element');
+    if (!text.trimEnd().endsWith('>')) this.fail('not-well-formed', 'trailing data');
+    return this.root;
+  }
+
+  protected onStart(name: string, attrs: Record<string, string>): void {
+    if (this.root) this.fail('not-well-formed', 'more than one element in a frame');
+    if (this.stack.length > 64) this.fail('policy-violation', 'nesting too deep');
+    const el = new Element(name, attrs);
+    if (this.stack.length > 0) this.stack[this.stack.length - 1].cnode(el);
+    this.stack.push(el);
+  }
+
+  protected onEnd(name: string): void {
+    const top = this.stack.pop();
+    if (!top || top.name !== name) this.fail('not-well-formed', 'mismatched end tag');
+    if (this.stack.length === 0) this.root = top;
+  }
+
+  protected onText(text: string): void {
+    if (this.stack.length > 0) this.stack[this.stack.length - 1].t(text);
+    else if (text.trim() !== '') this.fail('not-well-formed', 'text outside the element');
+  }
+}
+
+export function parseFrame(text: string): Element {
+  return new FrameBuilder().parse(text);
+}
+
+/** Parses a stored stanza back into an element (our own serialisation). */
+export const parseStored = parseFrame;
+
+export function streamError(condition: string, text?: string): Element {
+  return x(
+    'stream:error',
+    { 'xmlns:stream': NS.stream },
+    x(condition, { xmlns: NS.streams }),
+    text ? x('text', { xmlns: NS.streams }, text) : null,
+  );
+}
+
+export type ErrorType = 'cancel' | 'auth' | 'modify' | 'wait';
+
+/** Builds the error reply of a stanza (addresses swapped, original children left out). */
+export function errorReply(stanza: Element, type: ErrorType, condition: string, text?: string): Element {
+  return x(
+    stanza.name,
+    { type: 'error', id: stanza.attrs.id, from: stanza.attrs.to, to: stanza.attrs.from },
+    x('error', { type }, x(condition, { xmlns: NS.stanzas }), text ? x('text', { xmlns: NS.stanzas }, text) : null),
+  );
+}
+
+export function iqResult(iq: Element, ...children: Element[]): Element {
+  return x('iq', { type: 'result', id: iq.attrs.id, from: iq.attrs.to, to: iq.attrs.from }, ...children);
+}
+
+/** Copy of an element with its own attribute objects, so routing can rewrite addresses. */
+export function clone(el: Element): Element {
+  const copy = new Element(el.name, { ...el.attrs });
+  for (const child of el.children) copy.cnode(typeof child === 'string' ? child : clone(child));
+  return copy;
+}
