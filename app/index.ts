@@ -1,0 +1,178 @@
+// Home screen: the module tiles, the settings entry and the session's background duties.
+import { html, render } from 'lit-html';
+import { PUSH_PLUGIN, VERSION_PLUGIN, type PushPlugin, type VersionPlugin } from '../shell/contract';
+import { loginConnectionIMServer } from './static/im/base/login';
+import { definePage } from './static/common/orvia';
+import { gateway, VERSION_PATH } from './static/common/server';
+import { bindPushId, startPositionReports } from './static/common/session';
+import './index.css';
+
+export const SHORT_NAME = '社区巡防';
+
+export interface Tile {
+  text: string;
+  win: string;
+  page: string;
+  title: string;
+  frameUrl: string;
+  icon: string;
+}
+
+export const TILES: readonly Tile[] = [
+  {
+    text: '问题发现',
+    win: 'event',
+    page: 'kivo/navi/event_list_navi',
+    title: '问题发现',
+    frameUrl: 'kivo/event/event_list_detail',
+    icon: '#e8573f',
+  },
+  {
+    text: '在线会商',
+    win: 'instant_messaging',
+    page: 'im/im_index/im_index',
+    title: '在线会商',
+    frameUrl: 'im/im_index/im_index',
+    icon: '#2f9e5b',
+  },
+  {
+    text: '动态资讯',
+    win: 'dynamic_list',
+    page: 'kivo/navi/dynamic_list_navi',
+    title: '动态资讯',
+    frameUrl: 'kivo/dynamic/dynamic_list_cont',
+    icon: '#f0a020',
+  },
+  {
+    text: '工作须知',
+    win: 'functional',
+    page: 'kivo/functional/functional_navi',
+    title: '工作须知',
+    frameUrl: 'kivo/functional/functional_detail',
+    icon: '#5a6fd8',
+  },
+  {
+    text: '知识库',
+    win: 'knowledge',
+    page: 'kivo/navi/kbs_navi',
+    title: '知识库',
+    frameUrl: 'kivo/knowledge/zcfg_cont',
+    icon: '#1aa3c8',
+  },
+  {
+    text: '通讯录',
+    win: 'contacts',
+    page: 'kivo/navi/contacts_navi',
+    title: '通讯录',
+    frameUrl: 'kivo/contacts/ui/mailList',
+    icon: '#9b59b6',
+  },
+  // The window shows its page's own title, "流口动态", whatever title it is handed.
+  {
+    text: '流口动态',
+    win: 'floating_add',
+    page: 'kivo/floatings/ui/floating_add',
+    title: '流口管理',
+    frameUrl: 'kivo/floatings/ui/floating_add_detail',
+    icon: '#d35486',
+  },
+];
+
+const MESSAGING = 'instant_messaging';
+
+export default definePage((api, doc) => {
+  const g = gateway(api);
+  let unread = false;
+
+  function openTile(t: Tile) {
+    if (t.win === MESSAGING) {
+      // Compared with the account signed in now, not a copy from start.
+      const imId = api.getStorage('IMLoginId');
+      if (!imId || imId === 'null' || imId !== api.getStorage('loginid')) {
+        api.toast('正在连接在线会商，请稍等！');
+        return;
+      }
+      unread = false;
+      update();
+      api.setStorage('imWinIsOpen', 'open');
+    }
+    api.openWin({
+      name: t.win,
+      url: t.page,
+      aniId: 2,
+      pageParam: { title: t.title, frameUrl: t.frameUrl, framePageData: {} },
+    });
+  }
+
+  function openSettings() {
+    api.openWin({ name: 'usercenter', url: 'kivo/user/usercenter', aniId: 2 });
+  }
+
+  function update() {
+    render(
+      html`<div id="header" class="hm-header">${SHORT_NAME}</div>
+        <ul class="hm-tiles">
+          ${TILES.map(
+            (t, i) =>
+              html`<li id=${`tile${i + 1}`} class="hm-tile" @click=${() => openTile(t)}>
+                <span class="hm-icon" style=${`background:${t.icon}`}
+                  >${
+                    t.win === MESSAGING ? html`<span id="im_message" class="hm-dot" ?hidden=${!unread}></span>` : null
+                  }</span
+                ><span class="hm-text">${t.text}</span>
+              </li>`,
+          )}
+        </ul>
+        <div id="settings" class="hm-settings" @click=${openSettings}>设置</div>`,
+      doc.body,
+    );
+  }
+
+  update();
+
+  api.declare({
+    /** The messaging channel handler marks the tile while the messenger is not open. */
+    showUnread: () => {
+      unread = true;
+      update();
+    },
+  });
+
+  api.ready = () => {
+    // A value left by an app killed inside the messenger would keep the dot dark all run long.
+    api.setStorage('imWinIsOpen', 'close');
+    const loginid = api.getStorage('loginid');
+    const signIn = (password: string | undefined) => loginConnectionIMServer(api, loginid, password);
+    const creds = api.shell?.credentials;
+    if (creds) creds.get('password').then(signIn, () => signIn(undefined));
+    else signIn(undefined);
+
+    const token = g.getAccessToken();
+    if (token) startPositionReports(api, token);
+
+    api.shell?.wm.lockOrientation(1);
+
+    const push = api.require<PushPlugin>(PUSH_PLUGIN);
+    if (push) {
+      push.onRegistration((text) => {
+        try {
+          const id = (JSON.parse(text) as { title?: unknown }).title;
+          if (id) bindPushId(api, String(id));
+        } catch {
+          // Nothing to bind.
+        }
+      });
+      push.init(JSON.stringify({ debug: 0 }));
+    }
+
+    const version = api.require<VersionPlugin>(VERSION_PLUGIN);
+    if (version) {
+      version.onStatus((status, message) => {
+        if (status === 0) api.alert(message);
+      });
+      version.check(g.Base.serverPath + VERSION_PATH);
+    }
+
+    api.onBackKey(() => api.shell?.wm.exitApp());
+  };
+});
