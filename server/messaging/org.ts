@@ -144,18 +144,16 @@ export function createOrgService(opts: OrgOptions) {
         const el = x(
           'users',
           { xmlns: ORG_NS, domain, httpPort: opts.httpPort },
-          store
-            .users()
-            .map((u) =>
-              x('user', {
-                loginid: u.loginid,
-                username: u.name,
-                mobile: u.mobile,
-                sex: u.sex,
-                py: u.py,
-                orgid: u.orgid,
-              }),
-            ),
+          store.users().map((u) =>
+            x('user', {
+              loginid: u.loginid,
+              username: u.name,
+              mobile: u.mobile,
+              sex: u.sex,
+              py: u.py,
+              orgid: u.orgid,
+            }),
+          ),
         );
         return iqResult(iq, el);
       }

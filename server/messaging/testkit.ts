@@ -156,3 +156,72 @@ export async function rawSocket(url: string): Promise<{ ws: WebSocket; frames: s
   });
   return { ws, frames, closed };
 }
+
+const MUC = 'http://jabber.org/protocol/muc';
+const MUC_USER = `${MUC}#user`;
+export const NS_ORG = 'urn:patrol:org:0';
+
+/** Joins a room and resolves with the own presence (status 110). */
+export async function joinRoom(c: Client, roomJid: string, nick: string, history?: Record<string, string>) {
+  await c.send(
+    xmpp.xml(
+      'presence',
+      { to: `${roomJid}/${nick}` },
+      xmpp.xml('x', { xmlns: MUC }, history ? xmpp.xml('history', history) : null),
+    ),
+  );
+  return c.waitFor(
+    (el) =>
+      el.is('presence') &&
+      el.attrs.from === `${roomJid}/${nick}` &&
+      (el.attrs.type === 'error' ||
+        (el
+          .getChild('x', MUC_USER)
+          ?.getChildren('status')
+          .some((s) => s.attrs.code === '110') ??
+          false)),
+  );
+}
+
+/** Creates a persistent members-only room owned by c, with the given members, the standard way. */
+export async function createRoom(c: Client, roomJid: string, name: string, members: string[]) {
+  const self = await joinRoom(c, roomJid, c.jid.split('@')[0]);
+  const field = (v: string, value: string) => xmpp.xml('field', { var: v }, xmpp.xml('value', {}, value));
+  await c.iq(
+    xmpp.xml(
+      'iq',
+      { type: 'set', to: roomJid },
+      xmpp.xml(
+        'query',
+        { xmlns: `${MUC}#owner` },
+        xmpp.xml(
+          'x',
+          { xmlns: 'jabber:x:data', type: 'submit' },
+          field('FORM_TYPE', `${MUC}#roomconfig`),
+          field('muc#roomconfig_roomname', name),
+          field('muc#roomconfig_persistentroom', '1'),
+          field('muc#roomconfig_membersonly', '1'),
+        ),
+      ),
+    ),
+  );
+  if (members.length) {
+    await c.iq(
+      xmpp.xml(
+        'iq',
+        { type: 'set', to: roomJid },
+        xmpp.xml(
+          'query',
+          { xmlns: `${MUC}#admin` },
+          ...members.map((jid) => xmpp.xml('item', { jid, affiliation: 'member' })),
+        ),
+      ),
+    );
+  }
+  return self;
+}
+
+/** Asks the organisation service one of our IQs. */
+export function orgIq(c: Client, to: string, name: string, attrs: Record<string, string> = {}, type = 'get') {
+  return c.iq(xmpp.xml('iq', { type, to }, xmpp.xml(name, { xmlns: NS_ORG, ...attrs })));
+}

@@ -1,0 +1,160 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOMAIN, createRoom, joinRoom, startHarness, xmpp, type Client, type Harness } from './testkit.ts';
+
+const { xml } = xmpp;
+const ROOMS = `conference.${DOMAIN}`;
+const MUC_USER = 'http://jabber.org/protocol/muc#user';
+let h: Harness;
+let owner: Client;
+let member: Client;
+let outsider: Client;
+
+const codes = (p: {
+  getChild(
+    n: string,
+    ns: string,
+  ): { getChildren(n: string): { attrs: Record<string, string | undefined> }[] } | undefined;
+}) => (p.getChild('x', MUC_USER)?.getChildren('status') ?? []).map((s) => s.attrs.code);
+const errorOf = (el: { getChild(n: string): { getChildElements(): { name: string }[] } | undefined }) =>
+  el.getChild('error')?.getChildElements()[0]?.name;
+
+beforeAll(async () => {
+  h = await startHarness();
+  [owner, member, outsider] = await Promise.all([
+    h.connect('zhangwei'),
+    h.connect('lixiaohong'),
+    h.connect('wangjianguo'),
+  ]);
+  for (const c of [owner, member, outsider]) await c.send(xml('presence'));
+});
+afterAll(async () => {
+  await h.close();
+});
+
+describe('rooms', () => {
+  const room = `patrol-a@${ROOMS}`;
+
+  it('creates a room by joining, configures it, adds and invites a member who joins and chats', async () => {
+    const created = await createRoom(owner, room, '巡防一组', []);
+    expect(codes(created)).toEqual(expect.arrayContaining(['110', '201']));
+
+    // Locked and members-only rooms keep others out.
+    const refused = await joinRoom(outsider, room, 'wang');
+    expect(refused.attrs.type).toBe('error');
+    expect(errorOf(refused)).toBe('registration-required');
+
+    await owner.iq(
+      xml(
+        'iq',
+        { type: 'set', to: room },
+        xml(
+          'query',
+          { xmlns: 'http://jabber.org/protocol/muc#admin' },
+          xml('item', { jid: `lixiaohong@${DOMAIN}`, affiliation: 'member' }),
+        ),
+      ),
+    );
+    await owner.send(
+      xml(
+        'message',
+        { to: room },
+        xml('x', { xmlns: MUC_USER }, xml('invite', { to: `lixiaohong@${DOMAIN}` }, xml('reason', {}, '一起巡防'))),
+      ),
+    );
+    const invite = await member.waitFor((el) => el.is('message') && !!el.getChild('x', MUC_USER)?.getChild('invite'));
+    expect(invite.attrs.from).toBe(room);
+    expect(invite.getChild('x', MUC_USER)!.getChild('invite')!.attrs.from).toBe(`zhangwei@${DOMAIN}`);
+
+    const joined = await joinRoom(member, room, 'li');
+    expect(joined.attrs.type).toBeUndefined();
+    await owner.waitFor((el) => el.is('presence') && el.attrs.from === `${room}/li`);
+
+    await owner.send(xml('message', { to: room, type: 'groupchat', id: 'g1' }, xml('body', {}, '大家好')));
+    const [a, b] = await Promise.all(
+      [owner, member].map((c) => c.waitFor((el) => el.is('message') && el.attrs.id === 'g1')),
+    );
+    for (const m of [a, b]) {
+      expect(m.attrs.from).toBe(`${room}/zhangwei`);
+      expect(m.getChildText('body')).toBe('大家好');
+    }
+    expect(a.getChild('stanza-id', 'urn:xmpp:sid:0')!.attrs.id).toBe(
+      b.getChild('stanza-id', 'urn:xmpp:sid:0')!.attrs.id,
+    );
+
+    const notInside = await outsider.iq(
+      xml('iq', { type: 'get', to: room }, xml('query', { xmlns: 'http://jabber.org/protocol/disco#info' })),
+    );
+    const features = notInside
+      .getChild('query')!
+      .getChildren('feature')
+      .map((f) => f.attrs.var);
+    expect(features).toEqual(expect.arrayContaining(['muc_persistent', 'muc_membersonly']));
+  });
+
+  it('sends history since a given time on a later join', async () => {
+    await member.send(xml('presence', { to: `${room}/li`, type: 'unavailable' }));
+    await member.waitFor(
+      (el) => el.is('presence') && el.attrs.type === 'unavailable' && el.attrs.from === `${room}/li`,
+    );
+    await owner.send(xml('message', { to: room, type: 'groupchat', id: 'old' }, xml('body', {}, '旧消息')));
+    await owner.waitFor((el) => el.attrs.id === 'old');
+    await new Promise((r) => setTimeout(r, 20));
+    const since = new Date().toISOString();
+    await new Promise((r) => setTimeout(r, 20));
+    await owner.send(xml('message', { to: room, type: 'groupchat', id: 'new' }, xml('body', {}, '新消息')));
+    await owner.waitFor((el) => el.attrs.id === 'new');
+
+    member.received.length = 0;
+    await joinRoom(member, room, 'li', { since });
+    await member.waitFor((el) => el.is('message') && el.getChild('subject') !== undefined);
+    const history = member.received.filter((el) => el.is('message') && el.getChild('body'));
+    expect(history.map((m) => m.attrs.id)).toEqual(['new']);
+    expect(history[0].getChild('delay', 'urn:xmpp:delay')!.attrs.from).toBe(room);
+  });
+
+  it('lists rooms by affiliation and refuses a groupchat from a non-occupant', async () => {
+    const items = async (c: Client) =>
+      (
+        await c.iq(
+          xml('iq', { type: 'get', to: ROOMS }, xml('query', { xmlns: 'http://jabber.org/protocol/disco#items' })),
+        )
+      )
+        .getChild('query')!
+        .getChildren('item')
+        .map((i) => i.attrs.jid);
+    expect(await items(member)).toContain(room);
+    expect(await items(outsider)).not.toContain(room);
+    await outsider.send(xml('message', { to: room, type: 'groupchat', id: 'intruder' }, xml('body', {}, 'x')));
+    const err = await outsider.waitFor((el) => el.attrs.id === 'intruder' && el.attrs.type === 'error');
+    expect(errorOf(err)).toBe('not-acceptable');
+    expect(member.received.some((el) => el.attrs.id === 'intruder' && el.attrs.type !== 'error')).toBe(false);
+  });
+
+  it.each([
+    ['a member sets an affiliation', () => member, `wangjianguo@${DOMAIN}`, 'forbidden'],
+    ['the last owner would be lost', () => owner, `zhangwei@${DOMAIN}`, 'conflict'],
+  ])('refuses an admin change when %s', async (_what, who, jid, condition) => {
+    const item = xml('item', { jid, affiliation: 'member' });
+    const iq = xml(
+      'iq',
+      { type: 'set', to: room },
+      xml('query', { xmlns: 'http://jabber.org/protocol/muc#admin' }, item),
+    );
+    await expect(who().iq(iq)).rejects.toThrow(condition);
+  });
+
+  it('keeps rooms, affiliations and history in SQLite', () => {
+    const row = h.db.prepare('SELECT name, persistent, membersonly FROM xmpp_rooms WHERE roomid = ?').get('patrol-a');
+    expect(row).toEqual({ name: '巡防一组', persistent: 1, membersonly: 1 });
+    const affs = h.db
+      .prepare('SELECT jid, affiliation FROM xmpp_affiliations WHERE roomid = ? ORDER BY pos')
+      .all('patrol-a');
+    expect(affs).toEqual([
+      { jid: `zhangwei@${DOMAIN}`, affiliation: 'owner' },
+      { jid: `lixiaohong@${DOMAIN}`, affiliation: 'member' },
+    ]);
+    const n = h.db.prepare('SELECT count(*) AS n FROM xmpp_history WHERE roomid = ?').get('patrol-a') as { n: number };
+    expect(n.n).toBe(3);
+  });
+});
