@@ -111,11 +111,21 @@ export interface WindowManager {
   onBackKey(handler: ((keyCode: number) => void) | null): void;
   lockOrientation(code: number): void;
 
+  /**
+   * Dialog answers arrive once per dialog with a fresh opId, dataType 1 and a record:
+   * alert and confirm `{ buttonIndex }` (1-based, in the order of `buttons`), prompt
+   * `{ buttonIndex, text }` (`defaultValue` is the input's placeholder), actionSheet
+   * `{ buttonIndex }` with 1..n for the buttons and n + 1 for cancel (also a tap
+   * beside the sheet). Texts are shown as text; only "<br/>" breaks a line.
+   */
   alert(title: string, msg: string, button: string, answer?: ShellAnswer): void;
   confirm(title: string, msg: string, buttons: string[], answer?: ShellAnswer): void;
   prompt(title: string, msg: string, defaultValue: string | undefined, buttons: string[], answer?: ShellAnswer): void;
   actionSheet(title: string, cancel: string, buttons: string[], answer?: ShellAnswer): void;
-  /** The one native toast: type 0 plain, 1 with progress wheel; duration 0 stays until closed. */
+  /**
+   * The one native toast: type 0 plain, 1 with progress wheel; position 1 top, 2 bottom,
+   * 5 (and any other) the middle; duration 0 stays until closed.
+   */
   toast(type: number, position: number, msg: string, duration: number): void;
   closeToast(): void;
 
