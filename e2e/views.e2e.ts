@@ -1,0 +1,104 @@
+// Pull-to-refresh, swipe gestures and the order of content frames, in Chromium.
+import type { Browser, Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import type { Api } from '../app/static/common/orvia';
+import { FIXTURES, openDevice, openWindow, pageOf, probeValue, type Device, type Probe } from './device';
+import { launchChromium } from './stack';
+
+// Globals of the fixture page, used only inside evaluate (they run in the page).
+declare const api: Api;
+declare const probe: Probe;
+
+let browser: Browser;
+let device: Device;
+let page: Frame;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  await openWindow(device.page, 'w', `${FIXTURES}probe`);
+  page = await pageOf(device.page, 'w');
+});
+afterEach(async () => {
+  await device?.close();
+});
+
+async function drag(d: Device, from: [number, number], to: [number, number]): Promise<void> {
+  await d.page.mouse.move(...from);
+  await d.page.mouse.down();
+  await d.page.mouse.move(...to, { steps: 8 });
+  await d.page.mouse.up();
+}
+
+describe('views', () => {
+  test('a pull at the top reports start and release, shows the texts, and resets', async () => {
+    await page.evaluate(() =>
+      api.setBounce({
+        bounceType: 2,
+        type: 0,
+        startPullCall: (p: unknown) => probe.events.push(['start', p]),
+        upEndCall: (p: unknown) => probe.events.push(['upEnd', p]),
+      }),
+    );
+    const area = device.page.locator('.sh-bounce-top');
+    await device.page.mouse.move(200, 150);
+    await device.page.mouse.down();
+    await device.page.mouse.move(200, 400, { steps: 10 });
+    await expect.poll(() => area.innerText()).toBe('释放刷新');
+    await device.page.mouse.up();
+    await expect
+      .poll(() => probeValue(page, 'events'))
+      .toEqual([
+        ['start', 0],
+        ['upEnd', 0],
+      ]);
+    await expect.poll(() => area.getAttribute('data-phase')).toBe('pull');
+    expect(await device.page.locator('iframe[data-win="w"]').evaluate((el) => el.style.transform)).toBe('');
+  });
+
+  const swipes: Array<[string, [number, number], [number, number]]> = [
+    ['swipeleft', [300, 300], [120, 310]],
+    ['swiperight', [100, 300], [300, 290]],
+    ['swipeup', [200, 500], [210, 250]],
+  ];
+  test.each(swipes)('%s reaches its handler', async (name, from, to) => {
+    await page.evaluate((n) => api.addEventListener(n, (a, b) => probe.events.push([n, a, b])), name);
+    await drag(device, from, to);
+    await expect.poll(() => probeValue(page, 'events')).toEqual([[name, 1, '']]);
+  });
+
+  test('frames change order in front of and behind each other', async () => {
+    await page.evaluate(() => {
+      for (const name of ['f1', 'f2', 'f3']) api.openFrame({ name, url: '/e2e/fixtures/probe', top: 100, height: 200 });
+    });
+    const order = () =>
+      device.page.evaluate(
+        () =>
+          (
+            window as unknown as { __patrolShell: { inspect(): Array<{ name: string; frames: string[] }> } }
+          ).__patrolShell
+            .inspect()
+            .find((w) => w.name === 'w')!.frames,
+      );
+    const hit = () =>
+      device.page.evaluate(
+        () => (document.elementFromPoint(200, 200)?.closest('.sh-frame') as HTMLElement)?.dataset.frame,
+      );
+    await expect.poll(order).toEqual(['f1', 'f2', 'f3']);
+    await page.evaluate(() => api.bringFrameToFront('f1'));
+    expect(await order()).toEqual(['f2', 'f3', 'f1']);
+    expect(await hit()).toBe('f1');
+    await page.evaluate(() => api.sendFrameToBack({ from: 'f1' }));
+    expect(await order()).toEqual(['f1', 'f2', 'f3']);
+    await page.evaluate(() => api.bringFrameToFront({ from: 'f1', to: 'f2' }));
+    expect(await order()).toEqual(['f2', 'f1', 'f3']);
+    await page.evaluate(() => api.sendFrameToBack({ from: 'f3', to: 'f1' }));
+    expect(await order()).toEqual(['f2', 'f3', 'f1']);
+    expect(await hit()).toBe('f1');
+  });
+});
