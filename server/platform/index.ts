@@ -10,6 +10,8 @@ import { contacts } from './contacts.ts';
 import { EnvelopeError } from './http.ts';
 import { knowledge } from './knowledge.ts';
 import { news } from './news.ts';
+import { positions } from './positions.ts';
+import { session } from './session.ts';
 import { createTokens } from './tokens.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 
@@ -22,7 +24,7 @@ export { receiveUploads, uploadDir, type StoredFile } from './uploads.ts';
  * listed before it). To add endpoints: write server/platform/<topic>.ts exporting a
  * PlatformModule and list it here.
  */
-export const PLATFORM_MODULES: readonly PlatformModule[] = [accounts, contacts, knowledge, news];
+export const PLATFORM_MODULES: readonly PlatformModule[] = [accounts, contacts, knowledge, news, session, positions];
 
 /** Upload limits of every multipart endpoint. */
 export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 9, fields: 50, parts: 60 };

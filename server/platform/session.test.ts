@@ -1,0 +1,242 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from '../app.ts';
+import { DB_FILE, openDb, type Db } from '../db.ts';
+import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
+import { settingsFromEnv } from '../settings.ts';
+import type { Envelope } from '../wire/envelope.ts';
+import { LOGIN_PATH } from './accounts.ts';
+import { POSITION_PATH, type PositionRow } from './positions.ts';
+import {
+  BIND_PHONE_PATH,
+  BIND_PUSH_PATH,
+  CODE_ATTEMPTS,
+  CODE_RESEND_MS,
+  CODE_TTL_MS,
+  MSG,
+  RESET_PATH,
+  SCORE_PATH,
+  SEND_CODE_PATH,
+  UPDATE_PASSWORD_PATH,
+  VERSION_PATH,
+} from './session.ts';
+
+let dir: string;
+let db: Db;
+let app: FastifyInstance;
+let base: string;
+let outbox: string;
+let clock = Date.UTC(2026, 0, 5, 2);
+const changed: Array<[string, string]> = [];
+const password = demoPassword();
+const [zhang, li, wang, zhao, chen] = DEMO_MEMBERS;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-session-'));
+  outbox = path.join(dir, 'sms.log');
+  const settings = settingsFromEnv({ PATROL_DATA_DIR: dir, PATROL_PORT: '0', PATROL_SMS_OUTBOX: outbox });
+  db = openDb(path.join(dir, DB_FILE));
+  app = await createServer(settings, {
+    db,
+    distDir: path.join(dir, 'no-dist'),
+    now: () => clock,
+    passwordChanged: (l, p) => void changed.push([l, p]),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  db?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  db.prepare('DELETE FROM login_attempts').run();
+  changed.length = 0;
+});
+
+async function post(endpoint: string, fields: Record<string, string>): Promise<Envelope> {
+  const res = await fetch(base + endpoint, { method: 'POST', body: new URLSearchParams(fields) });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Envelope;
+}
+const login = (loginid: string, pw: string) => post(LOGIN_PATH, { loginid, password: pw, personType: '04' });
+async function tokenOf(loginid: string, pw = password): Promise<string> {
+  const env = await login(loginid, pw);
+  expect(env.error).toBe(false);
+  return env.access_token!;
+}
+const outboxLines = () => (fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8').trim().split('\n') : []);
+
+describe('identity comes from the access token', () => {
+  it.each([
+    [BIND_PUSH_PATH, { user_id: li.userid, phonecode: 'reg-abc', devicetype: 'android', personType: '04' }],
+    [SCORE_PATH, { user_id: li.userid }],
+    [UPDATE_PASSWORD_PATH, { user: zhang.loginid, oldpsw: password, newPass: 'x' }],
+    [POSITION_PATH, { userid: zhang.userid, longitude: '1', latitude: '1' }],
+  ])('%s without a valid token answers login false', async (endpoint, fields) => {
+    for (const token of [undefined, 'A'.repeat(43)]) {
+      const env = await post(endpoint, token ? { ...fields, access_token: token } : fields);
+      expect(env).toMatchObject({ error: true, login: false });
+    }
+  });
+
+  it('binds the push ID to the token member, whatever user_id says', async () => {
+    const token = await tokenOf(zhang.loginid);
+    const env = await post(BIND_PUSH_PATH, {
+      access_token: token,
+      user_id: li.userid,
+      phonecode: 'reg-1',
+      devicetype: 'android',
+    });
+    expect(env.error).toBe(false);
+    expect(db.prepare('SELECT userid FROM push_bindings WHERE phonecode = ?').get('reg-1')).toEqual({
+      userid: zhang.userid,
+    });
+  });
+
+  it('answers the points of the token member', async () => {
+    const mine = await post(SCORE_PATH, { access_token: await tokenOf(li.loginid), user_id: zhang.userid });
+    expect(mine).toMatchObject({ error: false, result: { total: expect.any(Number) } });
+    const other = await post(SCORE_PATH, { access_token: await tokenOf(zhang.loginid) });
+    expect((mine.result as { total: number }).total).not.toBe((other.result as { total: number }).total);
+  });
+
+  it('stores a position for the token member with the display name as sent', async () => {
+    const token = await tokenOf(zhao.loginid);
+    const body = `userid=${zhang.userid}&personType=04&name=${encodeURIComponent('赵 敏')}&tel=%2B86&access_token=${token}&longitude=116.39&latitude=39.91`;
+    const res = await fetch(base + POSITION_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body,
+    });
+    expect(((await res.json()) as Envelope).error).toBe(false);
+    const rows = db.prepare('SELECT * FROM positions').all() as PositionRow[];
+    expect(rows).toEqual([
+      expect.objectContaining({ userid: zhao.userid, name: '赵 敏', tel: '+86', longitude: 116.39, latitude: 39.91 }),
+    ]);
+    expect(await post(POSITION_PATH, { access_token: token, longitude: 'x', latitude: '1' })).toMatchObject({
+      error: true,
+      login: true,
+    });
+  });
+});
+
+describe('password reset by SMS code', () => {
+  const lastCode = () => /验证码是(\d{6})/.exec(outboxLines().at(-1) ?? '')?.[1];
+
+  it('sends a code to the bound phone, once per 120 s, and refuses an unknown account', async () => {
+    expect(await post(SEND_CODE_PATH, { loginid: 'nobody' })).toMatchObject({ error: true, error_msg: MSG.noAccount });
+    expect(await post(SEND_CODE_PATH, { loginid: wang.loginid })).toMatchObject({
+      error: false,
+      error_msg: MSG.codeSent,
+    });
+    expect(outboxLines().at(-1)).toContain(wang.tel);
+    expect(lastCode()).toMatch(/^\d{6}$/);
+    expect(await post(SEND_CODE_PATH, { loginid: wang.loginid })).toMatchObject({
+      error: true,
+      error_msg: MSG.codeWait,
+    });
+    clock += CODE_RESEND_MS;
+    expect(await post(SEND_CODE_PATH, { loginid: wang.loginid })).toMatchObject({ error: false });
+  });
+
+  it('limits wrong attempts and lets codes expire', async () => {
+    clock += CODE_RESEND_MS;
+    await post(SEND_CODE_PATH, { loginid: wang.loginid });
+    const code = lastCode()!;
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let i = 1; i < CODE_ATTEMPTS; i++)
+      expect(await post(RESET_PATH, { loginid: wang.loginid, yzm: wrong })).toMatchObject({ error_msg: MSG.codeWrong });
+    expect(await post(RESET_PATH, { loginid: wang.loginid, yzm: wrong })).toMatchObject({
+      error_msg: MSG.codeExhausted,
+    });
+    expect(await post(RESET_PATH, { loginid: wang.loginid, yzm: code })).toMatchObject({
+      error: true,
+      error_msg: MSG.codeExpired,
+    });
+    clock += CODE_RESEND_MS;
+    await post(SEND_CODE_PATH, { loginid: wang.loginid });
+    clock += CODE_TTL_MS;
+    expect(await post(RESET_PATH, { loginid: wang.loginid, yzm: lastCode()! })).toMatchObject({
+      error_msg: MSG.codeExpired,
+    });
+  });
+
+  it('a correct code sets a new random password, sent by SMS, and ends the old sessions', async () => {
+    const oldToken = await tokenOf(wang.loginid);
+    clock += CODE_RESEND_MS;
+    await post(SEND_CODE_PATH, { loginid: wang.loginid });
+    expect(await post(RESET_PATH, { loginid: wang.loginid, yzm: lastCode()! })).toMatchObject({
+      error: false,
+      error_msg: MSG.resetDone,
+    });
+    const fresh = /新密码：(\S+?)，/.exec(outboxLines().at(-1)!)![1];
+    expect(changed).toEqual([[wang.loginid, fresh]]);
+    expect((await login(wang.loginid, password)).error).toBe(true);
+    expect((await login(wang.loginid, fresh)).error).toBe(false);
+    expect(await post(SCORE_PATH, { access_token: oldToken })).toMatchObject({ login: false });
+  });
+});
+
+describe('password change', () => {
+  it('refuses a wrong old password and keeps the token', async () => {
+    const token = await tokenOf(chen.loginid);
+    expect(
+      await post(UPDATE_PASSWORD_PATH, { access_token: token, user: chen.loginid, oldpsw: 'wrong', newPass: 'n1' }),
+    ).toMatchObject({
+      error: true,
+      error_msg: MSG.oldWrong,
+    });
+    expect((await post(SCORE_PATH, { access_token: token })).error).toBe(false);
+  });
+
+  it('changes the password of the token member only, revokes its tokens and tells messaging', async () => {
+    const token = await tokenOf(chen.loginid);
+    const env = await post(UPDATE_PASSWORD_PATH, {
+      access_token: token,
+      user: zhang.loginid,
+      oldpsw: password,
+      newPass: '新 pass&1',
+    });
+    expect(env).toMatchObject({ error: false, error_msg: MSG.changed });
+    expect(changed).toEqual([[chen.loginid, '新 pass&1']]);
+    expect(await post(SCORE_PATH, { access_token: token })).toMatchObject({ login: false });
+    expect((await login(chen.loginid, password)).error).toBe(true);
+    expect((await login(chen.loginid, '新 pass&1')).error).toBe(false);
+    expect((await login(zhang.loginid, password)).error).toBe(false);
+  });
+});
+
+describe('phone binding', () => {
+  it.each([
+    [{ userid: li.userid, password, tel: '1381234500' }, MSG.phoneBad],
+    [{ userid: li.userid, password: 'wrong', tel: '13812345009' }, MSG.phoneFailed],
+    [{ userid: 'nobody', password, tel: '13812345009' }, MSG.phoneFailed],
+  ])('%j is refused', async (fields, msg) => {
+    expect(await post(BIND_PHONE_PATH, fields)).toMatchObject({ error: true, error_msg: msg });
+    expect((await login(li.loginid, password)).result).toMatchObject({ tel: li.tel });
+  });
+
+  it('binds the number after checking the password, and holds after repeated failures', async () => {
+    expect(await post(BIND_PHONE_PATH, { userid: li.userid, password, tel: '13812345009' })).toMatchObject({
+      error: false,
+    });
+    expect((await login(li.loginid, password)).result).toMatchObject({ tel: '13812345009' });
+    for (let i = 0; i < 5; i++) await post(BIND_PHONE_PATH, { userid: li.userid, password: 'x', tel: '13812345009' });
+    expect(await post(BIND_PHONE_PATH, { userid: li.userid, password, tel: '13812345009' })).toMatchObject({
+      error_msg: MSG.phoneHeld,
+    });
+  });
+});
+
+it('the version address answers the current app version', async () => {
+  expect(await post(VERSION_PATH, { version: '1.0' })).toMatchObject({ error: false, result: { version: '1.1' } });
+});

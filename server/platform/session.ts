@@ -1,0 +1,218 @@
+// The session screens' endpoints: push binding, SMS password reset, points, password
+// change, phone binding and the version check. The member always comes from the access
+// token (phone binding: from the password checked for the given account).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db.ts';
+import { DEMO_MEMBERS } from '../demo.ts';
+import { fail, ok } from '../wire/envelope.ts';
+import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, setMemberPassword } from './accounts.ts';
+import { memberAction, publicAction } from './http.ts';
+import { UNUSABLE_HASH, verifyPassword } from './passwords.ts';
+import type { PlatformContext, PlatformModule } from './types.ts';
+
+export const BIND_PUSH_PATH = 'msgpush/messagePushAction!savePhoneCode.do';
+export const SEND_CODE_PATH = 'appwebservice/resetPasswordAction!sendYZM.do';
+export const RESET_PATH = 'appwebservice/resetPasswordAction!resetPassword.do';
+export const BIND_PHONE_PATH = 'appwebservice/resetPasswordAction!bindingUser.do';
+export const SCORE_PATH = 'query/showScoreAction!queryMyScore.do';
+export const UPDATE_PASSWORD_PATH = 'mobile/business/mobileAction!updatepsw.do';
+export const VERSION_PATH = 'mobile/update/updateAction!versionUpdate.do';
+
+/** The app version the platform offers for download. */
+export const CURRENT_APP_VERSION = '1.1';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const CODE_RESEND_MS = 120 * 1000;
+export const CODE_ATTEMPTS = 5;
+
+export const MSG = {
+  bound: '绑定成功',
+  noAccount: '该账号不存在或未绑定手机号码',
+  codeSent: '验证码已发送至您绑定的手机',
+  codeWait: '验证码已发送，请120秒后再获取',
+  codeMissing: '请输入验证码',
+  codeWrong: '验证码错误',
+  codeExpired: '验证码已失效，请重新获取',
+  codeExhausted: '验证码错误次数过多，请重新获取',
+  resetDone: '密码已重置，新密码已通过短信发送至您的手机',
+  oldWrong: '原密码错误',
+  newMissing: '请输入新密码',
+  newTooLong: '新密码过长',
+  changed: '密码修改成功，请重新登录',
+  phoneBad: '请输入正确的手机号码',
+  phoneFailed: '账号或密码错误',
+  phoneHeld: '密码错误次数过多，请5分钟后再试',
+  phoneDone: '手机号码绑定成功',
+} as const;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS push_bindings (
+  phonecode TEXT PRIMARY KEY,
+  userid TEXT NOT NULL REFERENCES members (userid) ON DELETE CASCADE,
+  devicetype TEXT NOT NULL,
+  bound_at INTEGER NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS reset_codes (
+  userid TEXT PRIMARY KEY REFERENCES members (userid) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+) STRICT;
+CREATE TABLE IF NOT EXISTS member_scores (
+  userid TEXT PRIMARY KEY REFERENCES members (userid) ON DELETE CASCADE,
+  total INTEGER NOT NULL
+) STRICT;
+`;
+
+function seed(db: Db): void {
+  const insert = db.prepare('INSERT OR IGNORE INTO member_scores (userid, total) VALUES (?, ?)');
+  DEMO_MEMBERS.forEach((m, i) => insert.run(m.userid, 120 - i * 17));
+}
+
+const MOBILE = /^1[3-9]\d{9}$/;
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+
+/** A random password the member can type from an SMS: letters and digits without look-alikes. */
+export function randomPassword(length = 10): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  let out = '';
+  for (const byte of crypto.randomBytes(length)) out += alphabet[byte % alphabet.length];
+  return out;
+}
+
+/** The development SMS gateway: one line per message appended to the outbox file. */
+export function sendSms(outbox: string, tel: string, text: string, now: number): void {
+  fs.mkdirSync(path.dirname(outbox), { recursive: true });
+  fs.appendFileSync(outbox, `${new Date(now).toISOString()}\t${tel}\t${text}\n`, { mode: 0o600 });
+}
+
+interface Account {
+  userid: string;
+  loginid: string;
+  tel: string;
+  passwordHash: string;
+}
+
+function register(app: FastifyInstance, ctx: PlatformContext): void {
+  const { db, now, settings } = ctx;
+  const bindPush = db.prepare(
+    `INSERT INTO push_bindings (phonecode, userid, devicetype, bound_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (phonecode) DO UPDATE SET userid = excluded.userid, devicetype = excluded.devicetype, bound_at = excluded.bound_at`,
+  );
+  const account = (column: 'loginid' | 'userid') =>
+    db.prepare<[string], Account>(
+      `SELECT userid, loginid, tel, password_hash AS passwordHash FROM members WHERE ${column} = ?`,
+    );
+  const byLoginid = account('loginid');
+  const byUserid = account('userid');
+  const codeOf = db.prepare<[string], { code_hash: string; sent_at: number; expires_at: number; attempts: number }>(
+    'SELECT code_hash, sent_at, expires_at, attempts FROM reset_codes WHERE userid = ?',
+  );
+  const putCode = db.prepare(
+    `INSERT INTO reset_codes (userid, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+     ON CONFLICT (userid) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+       expires_at = excluded.expires_at, attempts = 0`,
+  );
+  const countAttempt = db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE userid = ?');
+  const dropCode = db.prepare('DELETE FROM reset_codes WHERE userid = ?');
+  const scoreOf = db.prepare<[string], { total: number }>('SELECT total FROM member_scores WHERE userid = ?');
+  const setTel = db.prepare('UPDATE members SET tel = ? WHERE userid = ?');
+  // Phone binding checks a password, so its failures count with the sign-in failures.
+  const recentFailures = db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM login_attempts WHERE loginid = ? AND at > ?',
+  );
+  const addFailure = db.prepare('INSERT INTO login_attempts (loginid, at) VALUES (?, ?)');
+
+  memberAction(app, ctx, BIND_PUSH_PATH, ({ params, member }) => {
+    const phonecode = (params.phonecode ?? '').trim();
+    if (!phonecode || phonecode.length > 200) return fail('注册ID无效');
+    bindPush.run(phonecode, member.userid, (params.devicetype ?? '').slice(0, 20) || 'android', now());
+    return ok(null, MSG.bound);
+  });
+
+  publicAction(app, SEND_CODE_PATH, ({ params }) => {
+    const acc = byLoginid.get((params.loginid ?? '').trim());
+    if (!acc || !MOBILE.test(acc.tel)) return fail(MSG.noAccount);
+    const t = now();
+    const prev = codeOf.get(acc.userid);
+    if (prev && t - prev.sent_at < CODE_RESEND_MS) return fail(MSG.codeWait);
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    putCode.run(acc.userid, sha256(code), t, t + CODE_TTL_MS);
+    sendSms(settings.smsOutbox, acc.tel, `【社区巡防】您的验证码是${code}，5分钟内有效。`, t);
+    return ok(null, MSG.codeSent);
+  });
+
+  publicAction(app, RESET_PATH, async ({ params }) => {
+    const acc = byLoginid.get((params.loginid ?? '').trim());
+    const yzm = (params.yzm ?? '').trim();
+    if (!yzm) return fail(MSG.codeMissing);
+    const rec = acc ? codeOf.get(acc.userid) : undefined;
+    if (!acc || !rec) return fail(MSG.codeExpired);
+    if (now() >= rec.expires_at) {
+      dropCode.run(acc.userid);
+      return fail(MSG.codeExpired);
+    }
+    const matches = crypto.timingSafeEqual(Buffer.from(sha256(yzm), 'hex'), Buffer.from(rec.code_hash, 'hex'));
+    if (!matches) {
+      if (rec.attempts + 1 >= CODE_ATTEMPTS) {
+        dropCode.run(acc.userid);
+        return fail(MSG.codeExhausted);
+      }
+      countAttempt.run(acc.userid);
+      return fail(MSG.codeWrong);
+    }
+    dropCode.run(acc.userid);
+    const password = randomPassword();
+    await setMemberPassword(ctx, acc.userid, password);
+    sendSms(settings.smsOutbox, acc.tel, `【社区巡防】您的密码已重置，新密码：${password}，请登录后及时修改。`, now());
+    return ok(null, MSG.resetDone);
+  });
+
+  memberAction(app, ctx, SCORE_PATH, ({ member }) => ok({ total: scoreOf.get(member.userid)?.total ?? 0 }));
+
+  memberAction(
+    app,
+    ctx,
+    UPDATE_PASSWORD_PATH,
+    async ({ params, member }) => {
+      const newPass = params.newPass ?? '';
+      if (!newPass) return fail(MSG.newMissing);
+      if (newPass.length > 256) return fail(MSG.newTooLong);
+      const acc = byUserid.get(member.userid)!;
+      if (!(await verifyPassword(params.oldpsw ?? '', acc.passwordHash))) return fail(MSG.oldWrong);
+      await setMemberPassword(ctx, member.userid, newPass);
+      return ok(null, MSG.changed);
+    },
+    { methods: ['POST'] },
+  );
+
+  publicAction(
+    app,
+    BIND_PHONE_PATH,
+    async ({ params }) => {
+      const tel = (params.tel ?? '').trim();
+      if (!MOBILE.test(tel)) return fail(MSG.phoneBad);
+      const acc = byUserid.get((params.userid ?? '').trim());
+      const key = acc?.loginid ?? '';
+      const t = now();
+      if (acc && recentFailures.get(key, t - LOGIN_FAILURE_WINDOW_MS)!.n >= LOGIN_FAILURE_LIMIT)
+        return fail(MSG.phoneHeld);
+      const matches = await verifyPassword(params.password ?? '', acc?.passwordHash ?? UNUSABLE_HASH);
+      if (!acc || !matches) {
+        if (acc) addFailure.run(key, t);
+        return fail(MSG.phoneFailed);
+      }
+      setTel.run(tel, acc.userid);
+      return ok(null, MSG.phoneDone);
+    },
+    { methods: ['POST'] },
+  );
+
+  publicAction(app, VERSION_PATH, () => ok({ version: CURRENT_APP_VERSION, url: '', notes: '' }));
+}
+
+export const session: PlatformModule = { name: 'session', schema, seed, register };
