@@ -7,6 +7,8 @@ export interface PageAddress {
   src: string;
   /** Everything after the first "?", verbatim ("#" included); null without "?". */
   queryText: string | null;
+  /** True for a scheme other than http(s) (javascript:, data:, ...): the page stays blank. */
+  refused: boolean;
 }
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
@@ -22,13 +24,14 @@ export function resolveAddress(address: string, appRoot: string): PageAddress {
   const path = q < 0 ? address : address.slice(0, q);
   const queryText = q < 0 ? null : address.slice(q + 1);
   if (ABSOLUTE.test(path)) {
+    if (!/^https?:/i.test(path)) return { src: 'about:blank', queryText: null, refused: true };
     // A foreign page keeps its address as written.
-    return { src: address, queryText };
+    return { src: address, queryText, refused: false };
   }
   const url = new URL(path, appRoot);
   const last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
   if (last && !last.includes('.')) url.pathname += '.html';
-  return { src: url.href, queryText };
+  return { src: url.href, queryText, refused: false };
 }
 
 /** The app root under an origin. */

@@ -210,9 +210,7 @@ export class WebHost implements ShellHost {
       },
       where: () => ({ winName: s.slot.win.name, frameName: s.slot.frameName, pageName: s.slot.pageName }),
       openWindow: (name, dataType, address, aniId, width, height, flag, animDuration, extraInfo) => {
-        void dataType;
-        void width;
-        void height;
+        // The web host always loads a window's address over the whole screen.
         this.openWindow(String(name || address), String(address), num(aniId), num(flag), num(animDuration), extraInfo);
       },
       closeWindow: (name, aniId, duration) => {
@@ -224,7 +222,6 @@ export class WebHost implements ShellHost {
         if (w) this.navigate(w.page, null);
       },
       openFrame: (name, dataType, address, pageText, left, top, width, height, fontSize, flag, bottomMargin, extra) => {
-        void fontSize;
         const w = this.liveWin(s);
         if (!w) return;
         const rect = { left: num(left), top: num(top), width: num(width), height: num(height) };
@@ -468,6 +465,7 @@ export class WebHost implements ShellHost {
       return;
     }
     const a = resolveAddress(page.address, this.opts.appRoot);
+    if (a.refused) this.log('shell', `refused page address ${page.address.slice(0, 80)}`);
     slot.src = a.src;
     slot.queryText = a.queryText;
     slot.srcdoc = null;
