@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { connectComponent, type ComponentConnection } from './component.ts';
 import { registerFileService } from './files.ts';
-import { createMuc } from './muc.ts';
+import { createMuc, remoteRoomDirectory } from './muc.ts';
 import { createOrgService } from './org.ts';
 import { deriveKeys } from './scram.ts';
 import { seedOrganisation } from './seed.ts';
@@ -65,6 +65,8 @@ export function createMessaging(opts: MessagingOptions): Messaging {
   });
   if (opts.component) {
     external = connectComponent({ ...opts.component, domain: org.componentDomain, onStanza: org.handle });
+    // Rooms then live on that server: read them from its MUC service.
+    org.setRooms(remoteRoomDirectory((iq) => org.request(iq), `conference.${domain}`));
   } else {
     server.addComponent(org.componentDomain, org.handle);
   }

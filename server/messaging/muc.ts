@@ -500,3 +500,41 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
 
   return { domain, handle, directory };
 }
+
+/**
+ * Room directory read from another server's MUC service through IQs from the component:
+ * the room list by disco#items, the members by the service's own affiliation lists.
+ * The component must be allowed to read those lists (an admin of that server).
+ */
+export function remoteRoomDirectory(request: (iq: Element) => Promise<Element>, mucDomain: string): RoomDirectory {
+  async function room(roomId: string): Promise<RoomInfo | undefined> {
+    const jid = `${roomId.toLowerCase()}@${mucDomain}`;
+    const info = await request(x('iq', { type: 'get', to: jid }, x('query', { xmlns: NS.discoInfo })));
+    if (info.attrs.type !== 'result') return undefined;
+    const name = info.getChild('query')?.getChild('identity')?.attrs.name ?? '';
+    const lists = await Promise.all(
+      (['owner', 'admin', 'member'] as const).map((affiliation) =>
+        request(x('iq', { type: 'get', to: jid }, x('query', { xmlns: NS.mucAdmin }, x('item', { affiliation })))),
+      ),
+    );
+    if (lists.some((l) => l.attrs.type !== 'result')) return undefined;
+    const members = lists.flatMap((l) =>
+      (l.getChild('query')?.getChildren('item') ?? []).map((i) => i.attrs.jid ?? '').filter(Boolean),
+    );
+    const owner = (lists[0].getChild('query')?.getChildren('item') ?? [])[0]?.attrs.jid ?? '';
+    return { roomId: roomId.toLowerCase(), roomName: name === roomId ? '' : name, owner, members };
+  }
+  return {
+    room,
+    async roomsOf(bareJid) {
+      const items = await request(x('iq', { type: 'get', to: mucDomain }, x('query', { xmlns: NS.discoItems })));
+      const ids = (items.getChild('query')?.getChildren('item') ?? [])
+        .map((i) => parseJid(i.attrs.jid))
+        .filter((j): j is Jid => j !== undefined && j.local !== '' && j.domain === mucDomain)
+        .map((j) => j.local)
+        .slice(0, 500);
+      const rooms = await Promise.all(ids.map((id) => room(id).catch(() => undefined)));
+      return rooms.filter((r): r is RoomInfo => r !== undefined && r.members.includes(bareJid));
+    },
+  };
+}

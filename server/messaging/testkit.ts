@@ -47,7 +47,7 @@ export interface Harness {
   wsUrl: string;
   dataDir: string;
   clients: XmppClient[];
-  connect(loginid: string, password?: string, resource?: string): Promise<Client>;
+  connect(loginid: string, password?: string, resource?: string, service?: string): Promise<Client>;
   close(): Promise<void>;
 }
 
@@ -126,8 +126,8 @@ export async function startHarness(extra: Partial<MessagingOptions> = {}): Promi
     wsUrl,
     dataDir,
     clients,
-    async connect(loginid, password = PASSWORD, resource = 'test') {
-      const c = xmpp.client({ service: wsUrl, domain: DOMAIN, username: loginid, password, resource });
+    async connect(loginid, password = PASSWORD, resource = 'test', service = wsUrl) {
+      const c = xmpp.client({ service, domain: DOMAIN, username: loginid, password, resource });
       c.on('error', () => {});
       clients.push(c);
       const client = new Client(c);

@@ -1,0 +1,142 @@
+// Runs the Debian Prosody package in the foreground for tests, with its config and data in a
+// temporary folder, loopback ports only, as the prosody user (it refuses to run as root).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface Prosody {
+  dir: string;
+  c2sPort: number;
+  httpPort: number;
+  componentPort: number;
+  wsUrl: string;
+  secret: string;
+  log(): Promise<string>;
+  register(user: string, password: string): void;
+  stop(): Promise<void>;
+}
+
+/** Why Prosody cannot run here, or undefined when it can. */
+export function prosodyUnavailable(): string | undefined {
+  if (spawnSync('sh', ['-c', 'command -v prosody && command -v prosodyctl']).status !== 0) {
+    return 'Prosody is not installed (apt-get install -y prosody)';
+  }
+  if (process.getuid?.() !== 0) return 'starting Prosody as the prosody user needs root (setpriv)';
+  return undefined;
+}
+
+const AS_PROSODY = ['--reuid=prosody', '--regid=prosody', '--init-groups'];
+
+function freePort(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`prosody exited with ${child.exitCode}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('prosody did not start listening');
+}
+
+export async function startProsody(domain: string, componentDomain: string): Promise<Prosody> {
+  // Three consecutive ports in 47100-47199.
+  let base = 0;
+  for (let i = 0; i < 20 && !base; i++) {
+    const b = 47100 + 3 * Math.floor(Math.random() * 33);
+    if ((await freePort(b)) && (await freePort(b + 1)) && (await freePort(b + 2))) base = b;
+  }
+  if (!base) throw new Error('no free ports in 47100-47199');
+  const [c2sPort, httpPort, componentPort] = [base, base + 1, base + 2];
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'patrol-prosody-'));
+  await fs.chmod(dir, 0o755);
+  await Promise.all(['data', 'certs'].map((d) => fs.mkdir(path.join(dir, d))));
+  const secret = `component-${Math.random().toString(36).slice(2)}`;
+  const config = path.join(dir, 'prosody.cfg.lua');
+  await fs.writeFile(
+    config,
+    `pidfile = "${dir}/prosody.pid"
+data_path = "${dir}/data"
+certificates = "${dir}/certs"
+log = { { levels = { min = "info" }, to = "console" } }
+-- The organisation service reads room affiliations, which needs a server admin.
+admins = { "${componentDomain}" }
+modules_enabled = { "roster"; "saslauth"; "disco"; "ping"; "offline"; "websocket"; "posix" }
+modules_disabled = { "s2s"; "tls" }
+c2s_ports = { ${c2sPort} }
+c2s_interfaces = { "127.0.0.1" }
+http_ports = { ${httpPort} }
+http_interfaces = { "127.0.0.1" }
+https_ports = { }
+component_ports = { ${componentPort} }
+component_interfaces = { "127.0.0.1" }
+consider_websocket_secure = true
+c2s_require_encryption = false
+authentication = "internal_hashed"
+storage = "internal"
+VirtualHost "${domain}"
+Component "conference.${domain}" "muc"
+  muc_room_default_public = true
+Component "${componentDomain}"
+  component_secret = "${secret}"
+`,
+  );
+  spawnSync('chown', ['-R', 'prosody:prosody', dir]);
+  const check = spawnSync('setpriv', [...AS_PROSODY, 'prosodyctl', '--config', config, 'check', 'config'], {
+    encoding: 'utf8',
+  });
+  if (check.status !== 0) throw new Error(`prosodyctl check config failed: ${check.stdout}${check.stderr}`);
+  const logFile = path.join(dir, 'console.log');
+  const out = await fs.open(logFile, 'w');
+  const child = spawn('setpriv', [...AS_PROSODY, 'prosody', '-F', '--config', config], {
+    stdio: ['ignore', out.fd, out.fd],
+  });
+  await out.close();
+  await waitForPort(httpPort, child, 10_000);
+  await waitForPort(componentPort, child, 10_000);
+  return {
+    dir,
+    c2sPort,
+    httpPort,
+    componentPort,
+    wsUrl: `ws://127.0.0.1:${httpPort}/xmpp-websocket`,
+    secret,
+    log: () => fs.readFile(logFile, 'utf8'),
+    register(user, password) {
+      const r = spawnSync(
+        'setpriv',
+        [...AS_PROSODY, 'prosodyctl', '--config', config, 'register', user, domain, password],
+        {
+          encoding: 'utf8',
+        },
+      );
+      if (r.status !== 0) throw new Error(`prosodyctl register failed: ${r.stderr}`);
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
