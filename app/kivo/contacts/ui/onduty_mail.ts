@@ -1,0 +1,49 @@
+// Staff on duty today, one card each; the phone line has no number and dials nothing.
+import { html } from 'lit-html';
+import { definePage } from '../../../static/common/orvia';
+import { gateway } from '../../../static/common/server';
+import { mobileIcon, personIcon, phoneIcon, typeIcon, warnIcon } from '../../resource/reference/icons';
+import { plain } from '../../resource/reference/richtext';
+import { draw, listOf } from '../../resource/reference/view';
+import { callButton } from './emergencyDuty';
+
+type Rec = Record<string, unknown>;
+
+export default definePage((api, doc) => {
+  const g = gateway(api);
+
+  const show = (list: Rec[]) =>
+    draw(
+      doc,
+      list.length === 0
+        ? html`<div id="empty" class="rf-empty">${warnIcon()}<span>当前无人值班</span></div>`
+        : html`${list.map(
+            (r) =>
+              html`<div class="rf-card rf-duty">
+                <h3>${plain(r.xm)}</h3>
+                <div class="rf-line">${personIcon()}<span class="rf-value">${plain(r.zbrylx)}</span></div>
+                <div class="rf-line">${typeIcon()}<span class="rf-value">${plain(r.zzzt)}</span></div>
+                <div class="rf-line rf-phone">
+                  ${phoneIcon()}<span class="rf-value">暂无</span>${callButton(undefined)}
+                </div>
+                <div class="rf-line rf-mobile">
+                  ${mobileIcon()}<span class="rf-value">${plain(r.lxdh)}</span>${callButton(r.lxdh)}
+                </div>
+              </div>`,
+          )}`,
+    );
+
+  api.ready = () => {
+    g.requestServer(
+      'queryzbry',
+      { userid: api.getStorage('userid'), personType: '04', access_token: g.getAccessToken() },
+      (answer) => {
+        if (answer.error) return void api.toast(answer.error_msg);
+        const list = listOf(answer.result);
+        // No list at all is shown like an empty one.
+        show(Array.isArray(list) ? list : []);
+      },
+      true,
+    );
+  };
+});

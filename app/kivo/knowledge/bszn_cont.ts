@@ -1,0 +1,3 @@
+import { knowledgeList } from './list';
+
+export default knowledgeList('bszn', '07');
