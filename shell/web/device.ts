@@ -1,10 +1,11 @@
 // The device page: reads the deployment's app configuration, builds the host with
 // its services and opens the start window "root".
-import { SHELL_GLOBAL, type AppConfig } from '../contract';
+import { SHELL_GLOBAL, type AppConfig, type HttpClient } from '../contract';
 import { appRootOf } from './address';
 import { WebCredentialStore } from './credentials';
 import { WebHost } from './host';
 import { createHttpSend } from './http';
+import { webPlugins } from './plugins/all';
 import { WebSessionStore } from './store';
 
 const DEFAULTS: AppConfig = {
@@ -34,13 +35,19 @@ async function boot(): Promise<void> {
   const screen = document.getElementById('screen');
   if (!screen) return;
   const config = await loadConfig(location.origin);
+  const httpSend = createHttpSend();
+  // The device's own client, for plugins that keep working across pages.
+  const http: HttpClient = {
+    request: (req, done) => void httpSend(req).then((r) => setTimeout(() => done(r), 0)),
+  };
   const host = new WebHost({
     screen,
     config,
     appRoot: appRootOf(location.origin),
     store: safeStorage(),
     credentials: new WebCredentialStore(),
-    httpSend: createHttpSend(),
+    httpSend,
+    plugins: (page) => webPlugins({ device: window, config, http }, page),
   });
   (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = host;
   host.watchBackKey(window);

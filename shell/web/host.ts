@@ -6,6 +6,7 @@ import type {
   CredentialStore,
   FrameGroupOptions,
   PageShell,
+  Plugins,
   SessionStore,
   ShellHost,
   WidgetInfo,
@@ -27,6 +28,8 @@ export interface HostOptions {
   store: SessionStore | null;
   credentials: CredentialStore;
   httpSend: HttpSend;
+  /** Native plugins of one attached page. */
+  plugins?: (page: { win: Window; deliver(fn: () => void): void }) => Plugins;
 }
 
 export interface LogLine {
@@ -190,10 +193,19 @@ export class WebHost implements ShellHost {
           void http(req).then((result) => s.receiver.deliver(() => done(toPage(win, result))));
         },
       },
-      plugins: {},
+      plugins: this.pluginsFor(s, slot, win),
       log: (text) => this.log(this.pageLabel(slot), text),
     };
     return s;
+  }
+
+  private pluginsFor(s: Session, slot: Slot, win: Window): Plugins {
+    try {
+      return this.opts.plugins?.({ win, deliver: (fn) => s.receiver.deliver(fn) }) ?? {};
+    } catch (e) {
+      this.log(this.pageLabel(slot), `plugins failed: ${e instanceof Error ? e.message : String(e)}`);
+      return {};
+    }
   }
 
   private windowManager(s: Session): WindowManager {
