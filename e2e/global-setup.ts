@@ -5,6 +5,8 @@ import { buildApp, startServer } from './stack';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The server's data folder, for journeys that check what the platform stored. */
+    dataDir: string;
   }
 }
 
@@ -12,6 +14,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const built = await buildApp();
   const server = await startServer(built.distDir);
   project.provide('baseUrl', server.url);
+  project.provide('dataDir', server.dataDir);
   return async () => {
     await server.close();
     built.remove();

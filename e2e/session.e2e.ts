@@ -1,0 +1,206 @@
+// Journeys of sign-in, home, user center and logout in Chromium against the real platform.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { DEMO_MEMBERS, demoPassword } from '../server/demo';
+import { openDevice, windowNames, type Device } from './device';
+import { launchChromium } from './stack';
+
+const PASSWORD = demoPassword();
+const TILE_TEXTS = ['问题发现', '在线会商', '动态资讯', '工作须知', '知识库', '通讯录', '流口动态'];
+const member = (loginid: string) => DEMO_MEMBERS.find((m) => m.loginid === loginid)!;
+
+let browser: Browser;
+let devices: Device[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await Promise.all(devices.map((d) => d.close()));
+  devices = [];
+});
+
+/** A fresh device with a position, at a morning hour so reporting runs whatever the time of the test. */
+async function device(): Promise<Device> {
+  const d = await openDevice(browser, inject('baseUrl'));
+  await d.context.grantPermissions(['geolocation']);
+  await d.context.setGeolocation({ longitude: 116.397, latitude: 39.909, accuracy: 10 });
+  const morning = new Date();
+  morning.setHours(10, 0, 0, 0);
+  await d.page.clock.setFixedTime(morning);
+  devices.push(d);
+  return d;
+}
+
+/** The page of the top-most window with that name, once its element `probeId` exists. */
+async function windowPage(page: Page, win: string, probeId: string): Promise<Frame> {
+  let found: Frame | null = null;
+  await expect
+    .poll(
+      async () => {
+        const handles = await page.$$(`iframe[data-win="${win}"]:not([data-frame])`);
+        const handle = handles.at(-1);
+        found = handle ? await handle.contentFrame() : null;
+        return found
+          ? await found.$(`#${probeId}`).then(
+              (e) => e !== null,
+              () => false,
+            )
+          : false;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+const toasts = (f: Frame) => f.$$eval('.ov-toast-text', (els) => els.map((e) => e.textContent));
+const expectToast = (f: Frame, text: string) => expect.poll(() => toasts(f), { timeout: 10_000 }).toContain(text);
+
+async function signIn(page: Page, win: string, loginid: string, password = PASSWORD): Promise<Frame> {
+  const login = await windowPage(page, win, 'account');
+  await login.fill('#account', loginid);
+  await login.fill('#password', password);
+  await login.click('#login');
+  return login;
+}
+
+function positionsOf(userid: string): Array<{ name: string; tel: string }> {
+  const db = new Database(path.join(inject('dataDir'), 'platform.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT name, tel FROM positions WHERE userid = ? ORDER BY id').all(userid) as Array<{
+      name: string;
+      tel: string;
+    }>;
+  } finally {
+    db.close();
+  }
+}
+
+describe('sign-in and home', () => {
+  test('checks, refuses, signs in, lands on home, reports the position and is pre-filled after a reload', async () => {
+    const d = await device();
+    const m = member('zhaomin');
+    let login = await windowPage(d.page, 'root', 'account');
+    expect([await login.inputValue('#account'), await login.inputValue('#password')]).toEqual(['', '']);
+
+    await login.click('#forget');
+    await expectToast(login, '请输入用户名');
+    expect(await login.$('#reset-panel')).toBeNull();
+
+    await login.fill('#account', m.loginid);
+    await login.click('#login');
+    await expectToast(login, '请输入用户名和密码');
+
+    await login.fill('#password', 'wrong-password');
+    await login.click('#login');
+    await expectToast(login, '用户或密码错误!');
+
+    const before = positionsOf(m.userid).length;
+    await login.fill('#password', PASSWORD);
+    await login.click('#login');
+    await expectToast(login, '登录成功');
+    const home = await windowPage(d.page, 'index', 'settings');
+    expect(await home.$$eval('.hm-text', (els) => els.map((e) => e.textContent))).toEqual(TILE_TEXTS);
+    expect(await home.textContent('#settings')).toBe('设置');
+
+    // The reporter posts with the token; the display name holds a space and Chinese characters.
+    await expect.poll(() => positionsOf(m.userid).length, { timeout: 15_000 }).toBeGreaterThan(before);
+    expect(positionsOf(m.userid).at(-1)).toEqual({ name: '赵 敏', tel: m.tel });
+
+    await home.click('#tile2');
+    await expectToast(home, '正在连接在线会商，请稍等！');
+    expect(await windowNames(d.page)).not.toContain('instant_messaging');
+
+    // A report naming another member is stored for the token's member.
+    const other = member('zhangwei');
+    const othersBefore = positionsOf(other.userid).length;
+    const mineBefore = positionsOf(m.userid).length;
+    const status = await home.evaluate(async (userid) => {
+      const token = localStorage.getItem('patrol:accessToken');
+      const res = await fetch('/api/query/gis/longitudeAndLatitudeHandleAction!save.do', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `userid=${userid}&name=x&tel=1&access_token=${token}&longitude=1&latitude=2`,
+      });
+      return ((await res.json()) as { error: boolean }).error;
+    }, other.userid);
+    expect(status).toBe(false);
+    expect(positionsOf(other.userid).length).toBe(othersBefore);
+    expect(positionsOf(m.userid).length).toBeGreaterThan(mineBefore);
+
+    await d.page.reload();
+    await d.page.waitForFunction(() => '__patrolShell' in window);
+    login = await windowPage(d.page, 'root', 'account');
+    await expect.poll(() => login.inputValue('#password')).toBe(PASSWORD);
+    expect(await login.inputValue('#account')).toBe(m.loginid);
+  });
+});
+
+describe('user center', () => {
+  test('shows name, points and version; a password change sends the member back to sign in', async () => {
+    const d = await device();
+    const m = member('wangjianguo');
+    await signIn(d.page, 'root', m.loginid);
+    const home = await windowPage(d.page, 'index', 'settings');
+    await home.click('#settings');
+    const uc = await windowPage(d.page, 'usercenter', 'logout');
+    expect(await uc.textContent('#username')).toBe(m.name);
+    await expect.poll(() => uc.textContent('#points')).toMatch(/^\d+ 分$/);
+    expect(await uc.textContent('#version')).toBe('v1.1');
+
+    await uc.click('#row-password');
+    await uc.fill('#oldpsw', PASSWORD);
+    await uc.fill('#newpsw', 'new-pass-1');
+    await uc.fill('#confirmpsw', 'new-pass-2');
+    await uc.click('#psw-submit');
+    await expectToast(uc, '新密码和确认密码不一致');
+
+    await uc.fill('#confirmpsw', 'new-pass-1');
+    await uc.click('#psw-submit');
+    await expect.poll(() => windowNames(d.page), { timeout: 5_000 }).toContain('loginMain');
+    expect(await windowNames(d.page)).toContain('usercenter');
+    await expect.poll(() => windowNames(d.page), { timeout: 5_000 }).not.toContain('usercenter');
+
+    const again = await signIn(d.page, 'loginMain', m.loginid);
+    await expectToast(again, '用户或密码错误!');
+    await again.fill('#password', 'new-pass-1');
+    await again.click('#login');
+    await expectToast(again, '登录成功');
+  });
+});
+
+describe('logout', () => {
+  test('ends reporting and the session; the next member gets a home window of their own', async () => {
+    const d = await device();
+    const first = member('lixiaohong');
+    const second = member('chenjing');
+    await signIn(d.page, 'root', first.loginid);
+    let home = await windowPage(d.page, 'index', 'settings');
+    await expect.poll(() => positionsOf(first.userid).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await home.click('#settings');
+    const uc = await windowPage(d.page, 'usercenter', 'logout');
+    await uc.click('#logout');
+    const login = await windowPage(d.page, 'loginMain', 'account');
+    await expect.poll(() => windowNames(d.page)).not.toContain('usercenter');
+    expect([await login.inputValue('#account'), await login.inputValue('#password')]).toEqual(['', '']);
+
+    const after = positionsOf(first.userid).length;
+    await new Promise((r) => setTimeout(r, 21_000));
+    expect(positionsOf(first.userid).length).toBe(after);
+
+    const secondBefore = positionsOf(second.userid).length;
+    await signIn(d.page, 'loginMain', second.loginid);
+    await expect.poll(() => positionsOf(second.userid).length, { timeout: 15_000 }).toBeGreaterThan(secondBefore);
+    expect(positionsOf(second.userid).at(-1)!.name).toBe(second.name);
+    expect(positionsOf(first.userid).length).toBe(after);
+    home = await windowPage(d.page, 'index', 'settings');
+    await home.click('#tile2');
+    await expectToast(home, '正在连接在线会商，请稍等！');
+  }, 90_000);
+});
