@@ -2,17 +2,28 @@
 // defaults drops scripts, event-handler attributes and javascript: links and keeps the markup.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 
-const purifiers = new WeakMap<Document, DOMPurify>();
+const purifiers = new WeakMap<Document, DOMPurify | null>();
+
+// Some DOM implementations (happy-dom) let DOMPurify report support yet pass markup through
+// unsanitized; a probe finds that out, and such a document gets plain text instead.
+const PROBE_IN = '<p>a</p><img src="x" onerror="f()"><script>f()</script>';
+const PROBE_OUT = '<p>a</p><img src="x">';
 
 function purifierOf(doc: Document): DOMPurify | null {
-  let p = purifiers.get(doc);
-  if (!p) {
-    const win = doc.defaultView;
-    if (!win) return null;
-    p = createDOMPurify(win);
-    purifiers.set(doc, p);
-  }
-  return p.isSupported ? p : null;
+  if (purifiers.has(doc)) return purifiers.get(doc)!;
+  const win = doc.defaultView;
+  let p: DOMPurify | null = win ? createDOMPurify(win) : null;
+  if (p && (!p.isSupported || p.sanitize(PROBE_IN) !== PROBE_OUT)) p = null;
+  purifiers.set(doc, p);
+  return p;
+}
+
+type Sanitizer = (doc: Document, dirty: string) => string;
+let override: Sanitizer | null = null;
+
+/** Page tests in a DOM where DOMPurify cannot run hand in their own; null restores DOMPurify. */
+export function overrideSanitizer(fn: Sanitizer | null): void {
+  override = fn;
 }
 
 function escapeText(text: string): string {
@@ -22,6 +33,7 @@ function escapeText(text: string): string {
 /** Sanitized HTML text of a server fragment; without a working sanitizer, the fragment as plain text. */
 export function cleanHtml(doc: Document, dirty: unknown): string {
   const text = dirty === undefined || dirty === null ? '' : String(dirty);
+  if (override) return override(doc, text);
   const p = purifierOf(doc);
   if (!p) return escapeText(text);
   return p.sanitize(text);
