@@ -190,10 +190,11 @@ export class XmppServer {
 
   bind(session: Session): void {
     const jid = session.jid!;
+    // A new session with the same resource replaces the old one (which is told why).
+    const old = this.sessions.get(jid.local)?.get(jid.resource);
+    if (old && old !== session) old.fail('conflict', 'replaced by a new session');
     let map = this.sessions.get(jid.local);
     if (!map) this.sessions.set(jid.local, (map = new Map()));
-    const old = map.get(jid.resource);
-    if (old && old !== session) old.fail('conflict', 'replaced by a new session');
     map.set(jid.resource, session);
   }
 
