@@ -1,4 +1,5 @@
 // Journeys of sign-in, home, user center and logout in Chromium against the real platform.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -96,6 +97,14 @@ describe('sign-in and home', () => {
     await login.fill('#account', m.loginid);
     await login.click('#login');
     await expectToast(login, '请输入用户名和密码');
+
+    // A code request starts the count-down (its full length is a page test).
+    await login.click('#forget');
+    await login.click('#getcode');
+    await expect.poll(() => login.textContent('#getcode').then((t) => t?.trim())).toMatch(/^重新发送（1(20|19)秒）$/);
+    expect(await login.isDisabled('#getcode')).toBe(true);
+    await login.click('#reset-cancel');
+    await expect.poll(() => login.$('#reset-panel')).toBeNull();
 
     await login.fill('#password', 'wrong-password');
     await login.click('#login');
@@ -203,4 +212,55 @@ describe('logout', () => {
     await home.click('#tile2');
     await expectToast(home, '正在连接在线会商，请稍等！');
   }, 90_000);
+});
+
+describe('forgotten password', () => {
+  test('a code from the SMS outbox resets the password to one sent by SMS', async () => {
+    const d = await device();
+    const m = member('wangjianguo');
+    const outbox = path.join(inject('dataDir'), 'sms-outbox.log');
+    const lines = () => (fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8').trim().split('\n') : []);
+    const login = await windowPage(d.page, 'root', 'account');
+    await login.fill('#account', m.loginid);
+    await login.click('#forget');
+    const sent = lines().length;
+    await login.click('#getcode');
+    await expect.poll(() => lines().length).toBe(sent + 1);
+    const code = /验证码是(\d{6})/.exec(lines().at(-1)!)![1];
+    await login.fill('#code', code);
+    await login.click('#reset-ok');
+    expect(await login.$('#reset-panel')).toBeNull();
+    await expectToast(login, '密码已重置，新密码已通过短信发送至您的手机');
+    const fresh = /新密码：(\S+?)，/.exec(lines().at(-1)!)![1];
+    await login.fill('#password', fresh);
+    await login.click('#login');
+    await expectToast(login, '登录成功');
+  });
+});
+
+describe('module windows', () => {
+  test('the content frame starts at the bottom of the title bar, also after a size change, and closes with it', async () => {
+    const d = await device();
+    await signIn(d.page, 'root', 'zhaomin');
+    const home = await windowPage(d.page, 'index', 'settings');
+    await home.click('#tile7');
+    const nav = await windowPage(d.page, 'floating_add', 'content');
+    expect(await nav.textContent('#title')).toBe('流口动态');
+    const frameSel = 'iframe[data-win="floating_add"][data-frame="floating"]';
+    const edges = async () => {
+      const win = (await d.page.locator('iframe[data-win="floating_add"]:not([data-frame])').boundingBox())!;
+      const headerBottom = await nav.$eval('#header', (h) => h.getBoundingClientRect().bottom);
+      const frame = (await d.page.locator(frameSel).boundingBox())!;
+      return [Math.round(frame.y - win.y), Math.round(headerBottom), Math.round(frame.height)];
+    };
+    await expect.poll(async () => (await edges())[0]).toBe((await edges())[1]);
+    const [, , height] = await edges();
+    await d.page.setViewportSize({ width: 360, height: 640 });
+    await expect.poll(async () => (await edges())[2]).not.toBe(height);
+    const [top, bottom] = await edges();
+    expect(top).toBe(bottom);
+    await nav.click('#nav-left');
+    await expect.poll(() => windowNames(d.page)).not.toContain('floating_add');
+    await expect.poll(() => d.page.locator(frameSel).count()).toBe(0);
+  });
 });
