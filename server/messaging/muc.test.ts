@@ -1,6 +1,20 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOMAIN, createRoom, joinRoom, startHarness, xmpp, type Client, type Harness } from './testkit.ts';
+import Fastify from 'fastify';
+import { createMessaging } from './index.ts';
+import {
+  DOMAIN,
+  MEMBERS,
+  NS_ORG,
+  PASSWORD,
+  createRoom,
+  joinRoom,
+  orgIq,
+  startHarness,
+  xmpp,
+  type Client,
+  type Harness,
+} from './testkit.ts';
 
 const { xml } = xmpp;
 const ROOMS = `conference.${DOMAIN}`;
@@ -156,5 +170,31 @@ describe('rooms', () => {
     ]);
     const n = h.db.prepare('SELECT count(*) AS n FROM xmpp_history WHERE roomid = ?').get('patrol-a') as { n: number };
     expect(n.n).toBe(3);
+  });
+
+  it('finds the room again after a restart on the same database', async () => {
+    const app = Fastify();
+    const again = createMessaging({
+      db: h.db,
+      domain: DOMAIN,
+      dataDir: h.dataDir,
+      httpPort: 0,
+      adminToken: '',
+      members: MEMBERS,
+    });
+    await again.register(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    try {
+      const c = await h.connect('lixiaohong', PASSWORD, 'restart', `ws://127.0.0.1:${port}/xmpp-websocket`);
+      const rooms = (await orgIq(c, `orgdata.${DOMAIN}`, 'rooms')).getChild('rooms', NS_ORG)!.getChildren('room');
+      expect(rooms.map((r) => [r.attrs.roomId, r.attrs.roomName, r.getChildren('user').length])).toEqual([
+        ['patrol-a', '巡防一组', 2],
+      ]);
+      await c.xmpp.stop();
+    } finally {
+      await again.close();
+      await app.close();
+    }
   });
 });
