@@ -101,7 +101,8 @@ describe('contacts', () => {
 
     // A contact without a work phone dials only the mobile.
     await d.page.keyboard.press('Escape');
-    await expect.poll(() => windowNames(d.page)).not.toContain('yingjizhiban');
+    // Gone from the screen, closing animation included, before the next one opens.
+    await expect.poll(() => d.page.$$('iframe[data-win="yingjizhiban"]')).toHaveLength(0);
     await list.click('#list li:has-text("张明远")');
     const other = await pageIn(d.page, 'yingjizhiban', 'kivo/contacts/ui/emergencyDuty', '#xm');
     await expect.poll(() => other.textContent('#xm')).toBe('张明远');
