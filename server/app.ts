@@ -1,5 +1,5 @@
 // One HTTP(S) server: the device page at "/", the built app, its configuration and
-// the platform API under the server path. The messaging server joins through `extra`.
+// the platform API under the server path, and the messaging server on the same port.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,9 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { DB_FILE, openDb, type Db } from './db.ts';
 import { createPlatformContext, platformPlugin, type PlatformModule } from './platform/index.ts';
 import type { Settings } from './settings.ts';
+import { DEMO_MEMBERS, demoPassword } from './demo.ts';
+import { createMessaging } from './messaging/index.ts';
+import type { AddressInfo } from 'node:net';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -45,8 +48,10 @@ export interface ServerOptions {
   passwordChanged?: (loginid: string, password: string) => void;
   /** Fastify logger option; off by default. */
   logger?: boolean | { level: string };
-  /** Adds more routes to the root instance (the messaging server). */
+  /** Adds more routes to the root instance. */
   extra?: (app: FastifyInstance) => Promise<void>;
+  /** Runs the embedded messaging server on the same port (default true). */
+  messaging?: boolean;
 }
 
 function newestMtime(file: string): number {
@@ -138,7 +143,23 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   const db = opts.db ?? openDb(path.join(settings.dataDir, DB_FILE), opts.modules);
   if (ownDb) app.addHook('onClose', async () => db.close());
 
-  const ctx = createPlatformContext({ db, settings, now: opts.now, passwordChanged: opts.passwordChanged });
+  // Accounts of the messenger are the platform's members, with the same passwords.
+  const messaging =
+    opts.messaging === false
+      ? null
+      : createMessaging({
+          db,
+          domain: settings.xmppDomain,
+          dataDir: settings.dataDir,
+          httpPort: () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
+          adminToken: settings.adminToken,
+          members: DEMO_MEMBERS.map((m) => ({ ...m, password: demoPassword() })),
+        });
+  const passwordChanged = (loginid: string, password: string) => {
+    messaging?.setPassword(loginid, password);
+    opts.passwordChanged?.(loginid, password);
+  };
+  const ctx = createPlatformContext({ db, settings, now: opts.now, passwordChanged });
   const prefix = settings.apiPrefix.replace(/\/$/, '');
   await app.register(platformPlugin, { prefix, ctx, modules: opts.modules });
 
@@ -172,6 +193,10 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
     return reply.sendFile(DEVICE_PAGE, distDir);
   });
 
+  if (messaging) {
+    await messaging.register(app);
+    app.addHook('preClose', async () => messaging.close());
+  }
   if (opts.extra) await opts.extra(app);
   return app;
 }

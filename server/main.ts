@@ -17,21 +17,6 @@ try {
   console.error(`The app could not be built: ${err instanceof Error ? err.message : String(err)}`);
 }
 
-// ---- Messaging server: wired here by the lead -------------------------------------
-// import { createMessaging } from './messaging/index.ts';
-// const messaging = createMessaging({
-//   db,
-//   domain: settings.xmppDomain,
-//   dataDir: settings.dataDir,
-//   httpPort: settings.port,
-//   adminToken: settings.adminToken,
-//   members: DEMO_MEMBERS,
-// });
-// and below: extra: async (app) => messaging.register(app),
-//            passwordChanged: (loginid, pw) => messaging.setPassword(loginid, pw),
-// and in shutdown(): messaging.close().
-// ------------------------------------------------------------------------------------
-
 const app = await createServer(settings, {
   db,
   logger: { level: 'warn' },

@@ -16,7 +16,7 @@ export interface MessagingOptions {
   db: Database; // shared SQLite database of the process; our tables are prefixed xmpp_ / org_ / media_
   domain: string; // rooms at conference.<domain>, organisation service at orgdata.<domain>
   dataDir: string; // uploaded media go to a subfolder
-  httpPort: number; // reported to clients as httpPort
+  httpPort: number | (() => number); // reported to clients; a function when the port is known only after listen
   adminToken: string; // admin push endpoint; empty disables it
   members: Array<{ loginid: string; name: string; tel: string; sex: string; password: string }>;
   maxUploadBytes?: number;
@@ -59,7 +59,9 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     store,
     domain,
     componentDomain: `orgdata.${domain}`,
-    httpPort: opts.httpPort,
+    get httpPort() {
+      return typeof opts.httpPort === 'function' ? opts.httpPort() : opts.httpPort;
+    },
     rooms: muc.directory,
     send: (el) => (external ? external.send(el) : server.route(el)),
   });
