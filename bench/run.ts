@@ -1,6 +1,7 @@
 // `npm run bench`: in Chromium against the built app, the time from openWin to the
 // opened page's ready, next to loading an empty page in an iframe in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
+import { runMessagingBench } from '../server/messaging/bench.ts';
 
 const N = Math.max(3, Number(process.env.BENCH_N) || 25);
 const WARMUP = 3;
@@ -93,7 +94,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+main()
+  .then(() => {
+    console.log('\nMessaging server on loopback');
+    return runMessagingBench();
+  })
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
