@@ -63,6 +63,13 @@ describe('serving the built app', () => {
     },
   );
 
+  it('answers a page this build lacks with a page a member can read', async () => {
+    const res = await fetch(origin + '/app/kivo/nothing/here.html');
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toContain('该功能暂未开放');
+  });
+
   it('hands the device its configuration, addresses resolved against the one it used', async () => {
     const res = await fetch(origin + '/shell-config.json');
     expect(res.headers.get('cache-control')).toBe('no-cache');

@@ -22,6 +22,11 @@ export const BUILD_SOURCES = ['app', 'shell', 'vite.config.ts'];
 
 const DEVICE_PAGE = 'shell/web/device.html';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>页面不存在</title>
+<style>body{margin:0;font:15px/1.6 system-ui,sans-serif;color:#666;background:#f2f3f7;display:flex;
+align-items:center;justify-content:center;min-height:100vh;text-align:center}p{margin:4px}</style></head>
+<body><div><p style="font-size:17px;color:#333">该功能暂未开放</p><p>请返回上一页</p></div></body></html>`;
 
 /** App configuration the device page reads at start (the shell's app configuration). */
 export interface ShellConfig {
@@ -185,6 +190,11 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
       },
     });
   }
+
+  // A page the app links to but this build does not hold: shown inside its window, in the app's language.
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_FOUND_PAGE),
+  );
 
   app.get('/', async (_req, reply) => {
     if (!fs.existsSync(path.join(distDir, DEVICE_PAGE))) {
