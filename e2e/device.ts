@@ -1,7 +1,8 @@
 // Helpers of the journeys: a fresh device per test, pages found by window and frame
 // name, and the shell's log lines.
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
+import { launchChromium } from './stack';
 
 export const FIXTURES = '/e2e/fixtures/';
 
@@ -89,4 +90,27 @@ export function windowNames(page: Page): Promise<string[]> {
       .inspect()
       .map((w) => w.name),
   );
+}
+
+/**
+ * Registers the hooks of a journey file: one browser per file, and per test a fresh
+ * device with the probe fixture open in window `win`.
+ */
+export function probeDevice(win = 'w'): { browser: Browser; device: Device; page: Frame } {
+  const s = {} as { browser: Browser; device: Device; page: Frame };
+  beforeAll(async () => {
+    s.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await s.browser?.close();
+  });
+  beforeEach(async () => {
+    s.device = await openDevice(s.browser, inject('baseUrl'));
+    await openWindow(s.device.page, win, `${FIXTURES}probe`);
+    s.page = await pageOf(s.device.page, win);
+  });
+  afterEach(async () => {
+    await s.device?.close();
+  });
+  return s;
 }

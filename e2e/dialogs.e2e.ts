@@ -1,44 +1,26 @@
 // The host's dialogs and toast: what the member sees and what the page gets back.
-import type { Browser, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { Api } from '../app/static/common/orvia';
-import { FIXTURES, openDevice, openWindow, pageOf, probeValue, type Device, type Probe } from './device';
-import { launchChromium } from './stack';
+import { probeDevice, probeValue, type Device, type Probe } from './device';
 
 // Globals of the fixture page, used only inside evaluate (they run in the page).
 declare const api: Api;
 declare const probe: Probe;
 
-let browser: Browser;
-let device: Device;
-let page: Frame;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  device = await openDevice(browser, inject('baseUrl'));
-  await openWindow(device.page, 'w', `${FIXTURES}probe`);
-  page = await pageOf(device.page, 'w');
-});
-afterEach(async () => {
-  await device?.close();
-});
+const s = probeDevice('w');
 
 describe('dialogs', () => {
   test('a confirm shows its title, message and buttons and its answer reaches the listener', async () => {
-    await page.evaluate(() =>
+    await s.page.evaluate(() =>
       api.confirm({ title: '删除记录', msg: '确定删除?', buttons: ['取消', '确定'] }, (op, type, data) =>
         probe.answers.push([typeof op, type, data]),
       ),
     );
-    const dialog = device.page.getByRole('dialog');
+    const dialog = s.device.page.getByRole('dialog');
     await expect.poll(() => dialog.innerText()).toMatch(/删除记录\s+确定删除\?\s+取消\s+确定/);
     await dialog.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => probeValue(page, 'answers')).toEqual([['number', 1, { buttonIndex: 2 }]]);
+    await expect.poll(() => probeValue(s.page, 'answers')).toEqual([['number', 1, { buttonIndex: 2 }]]);
     expect(await dialog.count()).toBe(0);
   });
 
@@ -69,20 +51,20 @@ describe('dialogs', () => {
     ],
   ];
   test.each(answers)('%s answers with its choice', async (_label, show, choose, expected) => {
-    await show(page);
-    await choose(device);
-    await expect.poll(() => probeValue(page, 'answers')).toEqual([[expected]]);
+    await show(s.page);
+    await choose(s.device);
+    await expect.poll(() => probeValue(s.page, 'answers')).toEqual([[expected]]);
   });
 
   test('texts are shown as text; only <br/> breaks the line (toast and alert)', async () => {
-    await page.evaluate(() => {
+    await s.page.evaluate(() => {
       api.shellToast({ msg: '<b>已上报</b><br/>请等待<img src=x>', duration: 0 });
       api.alert({ title: '<i>提示</i>', msg: 'a<br/>b & <script>c</script>' });
     });
-    const toast = device.page.locator('.sh-toast-text');
+    const toast = s.device.page.locator('.sh-toast-text');
     await toast.waitFor();
     expect(await toast.evaluate((el) => el.innerHTML)).toBe('&lt;b&gt;已上报&lt;/b&gt;<br>请等待&lt;img src=x&gt;');
-    const dialog = device.page.getByRole('dialog');
+    const dialog = s.device.page.getByRole('dialog');
     expect(await dialog.locator('.sh-title').evaluate((el) => el.innerHTML)).toBe('&lt;i&gt;提示&lt;/i&gt;');
     expect(await dialog.locator('.sh-msg').evaluate((el) => el.innerHTML)).toBe(
       'a<br>b &amp; &lt;script&gt;c&lt;/script&gt;',
@@ -90,12 +72,12 @@ describe('dialogs', () => {
   });
 
   test('a toast with a progress wheel and duration 0 stays until closed', async () => {
-    await page.evaluate(() => api.shellToast({ msg: ' 请等待...', type: 1, duration: 0 }));
-    const toast = device.page.locator('.sh-toast');
+    await s.page.evaluate(() => api.shellToast({ msg: ' 请等待...', type: 1, duration: 0 }));
+    const toast = s.device.page.locator('.sh-toast');
     await toast.waitFor();
     expect(await toast.locator('.sh-wheel').count()).toBe(1);
     expect(await toast.getAttribute('data-position')).toBe('middle');
-    await page.evaluate(() => api.closeShellToast());
+    await s.page.evaluate(() => api.closeShellToast());
     await toast.waitFor({ state: 'detached' });
   });
 });

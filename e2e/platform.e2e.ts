@@ -1,58 +1,39 @@
 // Pages talking to the real platform server through the web host's HTTP client, and
 // the host's session and credential stores.
-import type { Browser, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { HttpRequest, HttpResult } from '../shell/contract';
 import type { Api } from '../app/static/common/orvia';
 import type { Gateway } from '../app/static/common/server';
-import { FIXTURES, openDevice, openWindow, pageOf, probeValue, windowNames, type Device, type Probe } from './device';
-import { launchChromium } from './stack';
+import { probeDevice, probeValue, windowNames, type Probe } from './device';
 
 // Globals of the fixture page, used only inside evaluate (they run in the page).
 declare const api: Api;
 declare const probe: Probe;
 declare const gw: Gateway;
 
-let browser: Browser;
-let device: Device;
-let page: Frame;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  device = await openDevice(browser, inject('baseUrl'));
-  await openWindow(device.page, 'w', `${FIXTURES}probe`);
-  page = await pageOf(device.page, 'w');
-});
-afterEach(async () => {
-  await device?.close();
-});
+const s = probeDevice('w');
 
 describe('requestServer', () => {
   test('reaches the platform and hands the envelope to the callback', async () => {
-    await page.evaluate(() =>
+    await s.page.evaluate(() =>
       gw.requestServer('login', { loginid: 'zhangwei', password: 'not-the-password' }, (env) => probe.server.push(env)),
     );
-    await expect.poll(() => probeValue(page, 'server')).toHaveLength(1);
-    const [env] = (await probeValue(page, 'server')) as Array<Record<string, unknown>>;
+    await expect.poll(() => probeValue(s.page, 'server')).toHaveLength(1);
+    const [env] = (await probeValue(s.page, 'server')) as Array<Record<string, unknown>>;
     expect(env.error).toBe(true);
     expect(typeof env.error_msg).toBe('string');
     expect(env.login).not.toBe(false);
   });
 
   test('an answer with error true and login false opens window "loginMain" and skips the callback', async () => {
-    await page.evaluate(() =>
+    await s.page.evaluate(() =>
       gw.requestServer('TxlAppquery', { access_token: 'no-such-token' }, (env) => probe.server.push(env)),
     );
-    await expect.poll(() => windowNames(device.page)).toContain('loginMain');
-    expect(await device.page.locator('iframe[data-win="loginMain"]').getAttribute('src')).toMatch(
+    await expect.poll(() => windowNames(s.device.page)).toContain('loginMain');
+    expect(await s.device.page.locator('iframe[data-win="loginMain"]').getAttribute('src')).toMatch(
       /\/app\/login\.html$/,
     );
-    expect(await probeValue(page, 'server')).toEqual([]);
+    expect(await probeValue(s.page, 'server')).toEqual([]);
   });
 });
 
@@ -77,7 +58,7 @@ describe('HTTP client', () => {
     ],
   ];
   test.each(cases)('%s', async (_label, req, expected) => {
-    const result = await page.evaluate(
+    const result = await s.page.evaluate(
       (r) => new Promise<HttpResult>((resolve) => api.shell!.http.request(r, resolve)),
       req,
     );
@@ -86,8 +67,8 @@ describe('HTTP client', () => {
   });
 
   test('GET puts the body in the query string', async () => {
-    const seen = device.page.waitForRequest((r) => r.url().includes('/shell-config.json?q=%E5%B7%A1&n=1'));
-    await page.evaluate(() =>
+    const seen = s.device.page.waitForRequest((r) => r.url().includes('/shell-config.json?q=%E5%B7%A1&n=1'));
+    await s.page.evaluate(() =>
       api.shell!.http.request({ method: 'GET', url: '/shell-config.json', body: 'q=%E5%B7%A1&n=1' }, () => {}),
     );
     expect((await seen).method()).toBe('GET');
@@ -97,14 +78,14 @@ describe('HTTP client', () => {
 describe('stores', () => {
   test('the session store keeps texts in localStorage; the credential store keeps only sealed values', async () => {
     const secret = 'pw-秘密#"1';
-    const read = await page.evaluate(async (s) => {
+    const read = await s.page.evaluate(async (s) => {
       api.setStorage('loginid', 'zhangwei');
       await api.shell!.credentials.set('password', s);
       return { loginid: api.getStorage('loginid'), password: await api.shell!.credentials.get('password') };
     }, secret);
     expect(read).toEqual({ loginid: 'zhangwei', password: secret });
 
-    const stored = await device.page.evaluate(async () => {
+    const stored = await s.device.page.evaluate(async () => {
       const local = Object.entries(localStorage).map(([k, v]) => `${k}=${v}`);
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('patrol-credentials');

@@ -1,32 +1,13 @@
 // Pull-to-refresh, swipe gestures and the order of content frames, in Chromium.
-import type { Browser, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Api } from '../app/static/common/orvia';
-import { FIXTURES, openDevice, openWindow, pageOf, probeValue, type Device, type Probe } from './device';
-import { launchChromium } from './stack';
+import { probeDevice, probeValue, type Device, type Probe } from './device';
 
 // Globals of the fixture page, used only inside evaluate (they run in the page).
 declare const api: Api;
 declare const probe: Probe;
 
-let browser: Browser;
-let device: Device;
-let page: Frame;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  device = await openDevice(browser, inject('baseUrl'));
-  await openWindow(device.page, 'w', `${FIXTURES}probe`);
-  page = await pageOf(device.page, 'w');
-});
-afterEach(async () => {
-  await device?.close();
-});
+const s = probeDevice('w');
 
 async function drag(d: Device, from: [number, number], to: [number, number]): Promise<void> {
   await d.page.mouse.move(...from);
@@ -37,7 +18,7 @@ async function drag(d: Device, from: [number, number], to: [number, number]): Pr
 
 describe('views', () => {
   test('a pull at the top reports start and release, shows the texts, and resets', async () => {
-    await page.evaluate(() =>
+    await s.page.evaluate(() =>
       api.setBounce({
         bounceType: 2,
         type: 0,
@@ -45,20 +26,20 @@ describe('views', () => {
         upEndCall: (p: unknown) => probe.events.push(['upEnd', p]),
       }),
     );
-    const area = device.page.locator('.sh-bounce-top');
-    await device.page.mouse.move(200, 150);
-    await device.page.mouse.down();
-    await device.page.mouse.move(200, 400, { steps: 10 });
+    const area = s.device.page.locator('.sh-bounce-top');
+    await s.device.page.mouse.move(200, 150);
+    await s.device.page.mouse.down();
+    await s.device.page.mouse.move(200, 400, { steps: 10 });
     await expect.poll(() => area.innerText()).toBe('释放刷新');
-    await device.page.mouse.up();
+    await s.device.page.mouse.up();
     await expect
-      .poll(() => probeValue(page, 'events'))
+      .poll(() => probeValue(s.page, 'events'))
       .toEqual([
         ['start', 0],
         ['upEnd', 0],
       ]);
     await expect.poll(() => area.getAttribute('data-phase')).toBe('pull');
-    expect(await device.page.locator('iframe[data-win="w"]').evaluate((el) => el.style.transform)).toBe('');
+    expect(await s.device.page.locator('iframe[data-win="w"]').evaluate((el) => el.style.transform)).toBe('');
   });
 
   const swipes: Array<[string, [number, number], [number, number]]> = [
@@ -67,17 +48,17 @@ describe('views', () => {
     ['swipeup', [200, 500], [210, 250]],
   ];
   test.each(swipes)('%s reaches its handler', async (name, from, to) => {
-    await page.evaluate((n) => api.addEventListener(n, (a, b) => probe.events.push([n, a, b])), name);
-    await drag(device, from, to);
-    await expect.poll(() => probeValue(page, 'events')).toEqual([[name, 1, '']]);
+    await s.page.evaluate((n) => api.addEventListener(n, (a, b) => probe.events.push([n, a, b])), name);
+    await drag(s.device, from, to);
+    await expect.poll(() => probeValue(s.page, 'events')).toEqual([[name, 1, '']]);
   });
 
   test('frames change order in front of and behind each other', async () => {
-    await page.evaluate(() => {
+    await s.page.evaluate(() => {
       for (const name of ['f1', 'f2', 'f3']) api.openFrame({ name, url: '/e2e/fixtures/probe', top: 100, height: 200 });
     });
     const order = () =>
-      device.page.evaluate(
+      s.device.page.evaluate(
         () =>
           (
             window as unknown as { __patrolShell: { inspect(): Array<{ name: string; frames: string[] }> } }
@@ -86,18 +67,18 @@ describe('views', () => {
             .find((w) => w.name === 'w')!.frames,
       );
     const hit = () =>
-      device.page.evaluate(
+      s.device.page.evaluate(
         () => (document.elementFromPoint(200, 200)?.closest('.sh-frame') as HTMLElement)?.dataset.frame,
       );
     await expect.poll(order).toEqual(['f1', 'f2', 'f3']);
-    await page.evaluate(() => api.bringFrameToFront('f1'));
+    await s.page.evaluate(() => api.bringFrameToFront('f1'));
     expect(await order()).toEqual(['f2', 'f3', 'f1']);
     expect(await hit()).toBe('f1');
-    await page.evaluate(() => api.sendFrameToBack({ from: 'f1' }));
+    await s.page.evaluate(() => api.sendFrameToBack({ from: 'f1' }));
     expect(await order()).toEqual(['f1', 'f2', 'f3']);
-    await page.evaluate(() => api.bringFrameToFront({ from: 'f1', to: 'f2' }));
+    await s.page.evaluate(() => api.bringFrameToFront({ from: 'f1', to: 'f2' }));
     expect(await order()).toEqual(['f2', 'f1', 'f3']);
-    await page.evaluate(() => api.sendFrameToBack({ from: 'f3', to: 'f1' }));
+    await s.page.evaluate(() => api.sendFrameToBack({ from: 'f3', to: 'f1' }));
     expect(await order()).toEqual(['f2', 'f3', 'f1']);
     expect(await hit()).toBe('f1');
   });
