@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { DB_FILE, openDb, type Db } from './db.ts';
 import { createPlatformContext, platformPlugin, type PlatformModule } from './platform/index.ts';
 import type { Settings } from './settings.ts';
+import type { AppConfig } from '../shell/contract.ts';
 import { DEMO_MEMBERS, demoPassword } from './demo.ts';
 import { createMessaging } from './messaging/index.ts';
 import type { AddressInfo } from 'node:net';
@@ -29,14 +30,7 @@ align-items:center;justify-content:center;min-height:100vh;text-align:center}p{m
 <body><div><p style="font-size:17px;color:#333">该功能暂未开放</p><p>请返回上一页</p></div></body></html>`;
 
 /** App configuration the device page reads at start (the shell's app configuration). */
-export interface ShellConfig {
-  serverPath: string;
-  qrcode: string;
-  xmppUrl: string;
-  xmppDomain: string;
-  appVersion: string;
-  startPage: string;
-}
+export type ShellConfig = AppConfig;
 
 export interface ServerOptions {
   /** Built app to serve; default dist/ of the repository. */
