@@ -25,7 +25,7 @@ export default definePage((api, doc) => {
           doc,
           html`<article class="rf-article">
             <h2 id="title">${plain(e.questiontitle)}</h2>
-            <div id="body" class="rf-article-body">${unsafeHTML(cleanHtml(doc, e.questioncontent))}</div>
+            <div id="body" class="rf-article-body rf-keep-lines">${unsafeHTML(cleanHtml(doc, e.questioncontent))}</div>
             <div class="rf-time">${clockIcon()}<span id="time">时间：${plain(e.czsj)}</span></div>
           </article>`,
         );
