@@ -1,5 +1,5 @@
 // Home screen: the module tiles, the settings entry and the session's background duties.
-import { html, render } from 'lit-html';
+import { html, render, svg, type SVGTemplateResult } from 'lit-html';
 import { PUSH_PLUGIN, VERSION_PLUGIN, type PushPlugin, type VersionPlugin } from '../shell/contract';
 import { loginConnectionIMServer } from './static/im/base/login';
 import { definePage } from './static/common/orvia';
@@ -78,6 +78,17 @@ export const TILES: readonly Tile[] = [
   },
 ];
 
+// White line glyphs drawn on each tile's colour, by window name.
+const GLYPHS: Record<string, SVGTemplateResult> = {
+  event: svg`<circle cx="10.5" cy="10.5" r="6"/><path d="M15 15l5 5M10.5 7.5v3.5M10.5 13.2v.3"/>`,
+  instant_messaging: svg`<path d="M4 5h16v10H9l-4 4v-4H4z"/><path d="M8 9.5h8M8 12h5"/>`,
+  dynamic_list: svg`<rect x="4" y="4" width="16" height="16" rx="2"/><path d="M7.5 8h9M7.5 12h9M7.5 16h5"/>`,
+  functional: svg`<rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 3h6v3H9zM8.5 11h7M8.5 15h5"/>`,
+  knowledge: svg`<path d="M12 6c-2-1.5-5-2-8-1.5v14c3-.5 6 0 8 1.5 2-1.5 5-2 8-1.5v-14c-3-.5-6 0-8 1.5zM12 6v14"/>`,
+  contacts: svg`<circle cx="12" cy="8.5" r="3.5"/><path d="M5 20c.8-4 3.6-6 7-6s6.2 2 7 6"/>`,
+  floating_add: svg`<circle cx="9" cy="9" r="3"/><circle cx="16.5" cy="10" r="2.5"/><path d="M3.5 19c.6-3.3 2.8-5 5.5-5s4.9 1.7 5.5 5M15 14.2c2.6-.4 4.8 1.1 5.5 4.3"/>`,
+};
+
 const MESSAGING = 'instant_messaging';
 
 export default definePage((api, doc) => {
@@ -116,7 +127,7 @@ export default definePage((api, doc) => {
             (t, i) =>
               html`<li id=${`tile${i + 1}`} class="hm-tile" @click=${() => openTile(t)}>
                 <span class="hm-icon" style=${`background:${t.icon}`}
-                  >${
+                  ><svg class="hm-glyph" viewBox="0 0 24 24" aria-hidden="true">${GLYPHS[t.win]}</svg>${
                     t.win === MESSAGING ? html`<span id="im_message" class="hm-dot" ?hidden=${!unread}></span>` : null
                   }</span
                 ><span class="hm-text">${t.text}</span>
