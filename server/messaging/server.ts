@@ -316,12 +316,14 @@ export class XmppServer {
       return;
     }
     if (!this.store.accountExists(to.local)) return this.bounce(el, 'cancel', 'service-unavailable');
-    this.stampId(el, bare(to));
-    if (exact && type !== 'groupchat') return exact.deliver(el);
     if (type === 'groupchat') {
+      // The room's own id identifies a room message; one of ours would differ per session and per replay.
+      this.stripOwnIds(el, bare(to));
       if (exact) return exact.deliver(el);
       return this.bounce(el, 'cancel', 'service-unavailable');
     }
+    this.stampId(el, bare(to));
+    if (exact) return exact.deliver(el);
     const targets = sessions.filter((s) => s.available);
     if (targets.length) {
       for (const s of targets) s.deliver(clone(el));
@@ -335,11 +337,18 @@ export class XmppServer {
     this.store.addOffline(to.local, el.toString());
   }
 
-  /** Stable ids: every message to a user carries a server-assigned stanza-id (XEP-0359). */
+  /** Drops stanza-ids a sender put in the recipient's name (addresses compare case-insensitively). */
+  private stripOwnIds(el: Element, by: string): void {
+    const claimed = (c: Element) => {
+      const jid = c.name === 'stanza-id' && c.attrs.xmlns === NS.sid ? parseJid(c.attrs.by) : undefined;
+      return jid !== undefined && bare(jid) === by;
+    };
+    el.children = el.children.filter((c) => typeof c === 'string' || !claimed(c));
+  }
+
+  /** Stable ids: every one-to-one message to a user carries a server-assigned stanza-id (XEP-0359). */
   private stampId(el: Element, by: string): void {
-    el.children = el.children.filter(
-      (c) => typeof c === 'string' || !(c.name === 'stanza-id' && c.attrs.xmlns === NS.sid && c.attrs.by === by),
-    );
+    this.stripOwnIds(el, by);
     el.cnode(x('stanza-id', { xmlns: NS.sid, id: randomUUID(), by }));
     if (!el.attrs.id) el.attrs.id = randomUUID();
   }

@@ -1,0 +1,121 @@
+// @vitest-environment node
+// What a client de-duplicates and orders by: offline storage, stanza ids, room history over a restart.
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMessaging } from './index.ts';
+import {
+  DOMAIN,
+  MEMBERS,
+  PASSWORD,
+  createRoom,
+  joinRoom,
+  startHarness,
+  xmpp,
+  type Client,
+  type Harness,
+} from './testkit.ts';
+import type { Element } from './xml.ts';
+
+const { xml } = xmpp;
+const SID = 'urn:xmpp:sid:0';
+const ROOM = `night-shift@conference.${DOMAIN}`;
+let h: Harness;
+
+const ids = (el: Element) => el.getChildren('stanza-id', SID).map((s) => `${s.attrs.by} ${s.attrs.id}`);
+const ping = (c: Client) => c.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h.close();
+});
+
+describe('offline storage', () => {
+  it('keeps up to 1000 messages in the order sent, refuses the next, and hands them over once', async () => {
+    const a = await h.connect('zhangwei', PASSWORD, 'bulk');
+    for (let i = 0; i < 1001; i++) {
+      await a.send(xml('message', { to: `wangjianguo@${DOMAIN}`, type: 'chat', id: `o${i}` }, xml('body', {}, `${i}`)));
+    }
+    const refused = await a.waitFor((el) => el.attrs.id === 'o1000');
+    expect(refused.attrs.type).toBe('error');
+    expect(refused.getChild('error')!.getChild('resource-constraint')).toBeDefined();
+
+    const b = await h.connect('wangjianguo', PASSWORD, 'bulk');
+    await b.send(xml('presence'));
+    await b.waitFor((el) => el.attrs.id === 'o999');
+    await ping(b);
+    const got = b.received.filter((el) => el.is('message'));
+    expect(got.map((m) => m.getChildText('body'))).toEqual(Array.from({ length: 1000 }, (_, i) => `${i}`));
+
+    await b.xmpp.stop();
+    const again = await h.connect('wangjianguo', PASSWORD, 'bulk-again');
+    await again.send(xml('presence'));
+    await ping(again);
+    expect(again.received.filter((el) => el.is('message'))).toEqual([]);
+  });
+});
+
+describe('stanza ids', () => {
+  let owner: Client;
+  let phone: Client;
+  let tablet: Client;
+
+  beforeAll(async () => {
+    owner = await h.connect('zhangwei', PASSWORD, 'rooms');
+    phone = await h.connect('lixiaohong', PASSWORD, 'phone');
+    tablet = await h.connect('lixiaohong', PASSWORD, 'tablet');
+    for (const c of [owner, phone, tablet]) await c.send(xml('presence'));
+    await createRoom(owner, ROOM, '夜班', [`lixiaohong@${DOMAIN}`]);
+  });
+
+  it('gives a message to a bare address the same ids in every session and strips forged ones', async () => {
+    await owner.send(
+      xml(
+        'message',
+        { to: `lixiaohong@${DOMAIN}`, type: 'chat', id: 'both' },
+        xml('body', {}, 'x'),
+        xml('stanza-id', { xmlns: SID, by: `LiXiaoHong@${DOMAIN.toUpperCase()}`, id: 'forged' }),
+      ),
+    );
+    const [p, t] = await Promise.all([phone, tablet].map((c) => c.waitFor((el) => el.attrs.id === 'both')));
+    expect(ids(p)).toHaveLength(1);
+    expect(ids(p)).toEqual(ids(t));
+    expect(ids(p)[0]).not.toContain('forged');
+  });
+
+  it('gives a room message the same ids live, in every session and in history after a restart', async () => {
+    for (const c of [phone, tablet]) await joinRoom(c, ROOM, 'li');
+    await owner.send(xml('message', { to: ROOM, type: 'groupchat', id: 'g1' }, xml('body', {}, '交班')));
+    const live = await Promise.all([phone, tablet].map((c) => c.waitFor((el) => el.attrs.id === 'g1')));
+    expect(ids(live[0])).toEqual([`${ROOM} ${live[0].getChild('stanza-id', SID)!.attrs.id}`]);
+    expect(ids(live[1])).toEqual(ids(live[0]));
+
+    // A second server on the same database: the room and its history are read back from SQLite.
+    const app = Fastify();
+    const again = createMessaging({
+      db: h.db,
+      domain: DOMAIN,
+      dataDir: h.dataDir,
+      httpPort: 0,
+      adminToken: '',
+      members: MEMBERS,
+    });
+    await again.register(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/xmpp-websocket`;
+      const later = await h.connect('lixiaohong', PASSWORD, 'later', url);
+      await later.send(xml('presence'));
+      await joinRoom(later, ROOM, 'li', { maxstanzas: '5' });
+      const replay = await later.waitFor((el) => el.attrs.id === 'g1');
+      expect(replay.getChildText('body')).toBe('交班');
+      expect(ids(replay)).toEqual(ids(live[0]));
+      expect(replay.getChild('delay', 'urn:xmpp:delay')!.attrs.from).toBe(ROOM);
+      await later.xmpp.stop();
+    } finally {
+      await again.close();
+      await app.close();
+    }
+  });
+});
