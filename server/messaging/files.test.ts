@@ -1,0 +1,136 @@
+// @vitest-environment node
+// The file service's edges: token lifetime, the size limit and uploads cut short.
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DOMAIN, NS_ORG, orgIq, startHarness, xmpp, type Client, type Harness } from './testkit.ts';
+
+const { xml } = xmpp;
+const ORG = `orgdata.${DOMAIN}`;
+const LIMIT = 64 * 1024; // the harness's maxUploadBytes
+let h: Harness;
+let zhang: Client;
+let li: Client;
+let base: string;
+
+const uploadPath = (filename: string) =>
+  `/plugins/orgdata/phoneimgupdown?${new URLSearchParams({
+    dowhat: 'upload',
+    msgtype: 'chat',
+    filename,
+    from: `zhangwei@${DOMAIN}`,
+    to: `lixiaohong@${DOMAIN}`,
+  })}`;
+
+async function upload(token: string, filename: string, size: number): Promise<Response> {
+  const form = new FormData();
+  form.append('inputName', new Blob([new Uint8Array(size).fill(7)]), 'x.jpg');
+  return fetch(base + uploadPath(filename), {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  });
+}
+
+const download = (token: string, filename: string) =>
+  fetch(`${base}/plugins/orgdata/phoneimgupdown?dowhat=download&filename=${encodeURIComponent(filename)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+
+const token = async (c: Client) => (await orgIq(c, ORG, 'token')).getChild('token', NS_ORG)!.attrs;
+// Stored names and notified names that end with the given upload name.
+const stored = (name: string) =>
+  (h.db.prepare('SELECT name FROM media_files').all() as { name: string }[])
+    .map((r) => r.name)
+    .filter((n) => n.endsWith(name) && n.length === name.length + 8);
+const notified = (name: string) =>
+  li.received
+    .map((el) => el.getChild('media', NS_ORG)?.attrs.file ?? '')
+    .filter((n) => n.endsWith(name) && n.length === name.length + 8);
+const ping = (c: Client) => c.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
+
+beforeAll(async () => {
+  h = await startHarness();
+  base = `http://127.0.0.1:${h.port}`;
+  [zhang, li] = await Promise.all([h.connect('zhangwei'), h.connect('lixiaohong')]);
+  await li.send(xml('presence'));
+});
+afterAll(async () => {
+  await h.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('file-service tokens', () => {
+  it('last 24 hours, for uploads and downloads alike', async () => {
+    const issued = Date.UTC(2026, 4, 12, 6);
+    vi.useFakeTimers({ toFake: ['Date'], now: issued });
+    const { value, expires } = await token(zhang);
+    expect(Date.parse(expires!)).toBe(issued + 24 * 3600 * 1000);
+
+    vi.setSystemTime(issued + 24 * 3600 * 1000 - 1000);
+    const res = await upload(value!, 'late.jpg', 100);
+    expect(res.status).toBe(200);
+    const { filename } = (await res.json()) as { filename: string };
+    expect((await download(value!, filename)).status).toBe(200);
+
+    vi.setSystemTime(issued + 24 * 3600 * 1000);
+    expect([(await upload(value!, 'expired.jpg', 100)).status, (await download(value!, filename)).status]).toEqual([
+      401, 401,
+    ]);
+  });
+});
+
+describe('upload size limit', () => {
+  it.each([
+    ['exactly at the limit', LIMIT, 200],
+    ['one byte above it', LIMIT + 1, 413],
+    ['far above it', LIMIT * 8, 413],
+  ])('answers a file %s', async (_what, size, status) => {
+    const { value } = await token(zhang);
+    const name = `size-${size}.jpg`;
+    const res = await upload(value!, name, size);
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { error: boolean; filename?: string };
+    expect(body.error).toBe(status !== 200);
+    await ping(li); // a notice, if any, has arrived
+    const kept = status === 200 ? [body.filename] : [];
+    expect([stored(name), notified(name)]).toEqual([kept, kept]);
+    if (status === 200) {
+      const got = await download(value!, body.filename!);
+      expect(got.headers.get('content-length')).toBe(String(size));
+      expect((await got.arrayBuffer()).byteLength).toBe(size);
+    }
+  });
+});
+
+describe('uploads cut short', () => {
+  it('store nothing and tell nobody when the client goes away mid-file', async () => {
+    const { value } = await token(zhang);
+    const boundary = 'cut-short';
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="inputName"; filename="x.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n';
+    const req = http.request({
+      host: '127.0.0.1',
+      port: h.port,
+      method: 'POST',
+      path: uploadPath('cut.jpg'),
+      headers: {
+        authorization: `Bearer ${value}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': String(head.length + 40_000),
+      },
+    });
+    const gone = new Promise<void>((resolve) => req.on('error', () => resolve()));
+    req.write(head);
+    req.write(Buffer.alloc(20_000, 1), () => req.destroy());
+    await gone;
+    // The next upload is answered, so the cut one has been dealt with.
+    const next = await upload(value!, 'after-cut.jpg', 100);
+    expect(next.status).toBe(200);
+    await ping(li);
+    expect([stored('cut.jpg'), notified('cut.jpg')]).toEqual([[], []]);
+    expect(notified('after-cut.jpg')).toHaveLength(1);
+  });
+});
