@@ -141,6 +141,21 @@ describe('open-detail register and the back key', () => {
     expect(shell.window('knowledge')).toBeDefined();
   });
 
+  it.each([
+    ['coming back from another tab', ['常见问题', '政策法规']],
+    ['tapping the highlighted tab', ['政策法规']],
+  ])('a detail the back key would close stays in front of its list when %s', async (_n, tabs) => {
+    const { frame, tapCard, tab, shell, win } = await setup();
+    await tapCard(frame('zcfg')!, 1);
+    for (const label of tabs) await tab(label);
+    const front = () => win.frames.filter((f) => !f.closed).at(-1)!.frameName;
+    expect(front()).toBe('zcfg_detail');
+    expect(frame('zcfg')).toBeDefined();
+    shell.back();
+    await shell.settle();
+    expect(frame('zcfg_detail')).toBeUndefined();
+    expect(front()).toBe('zcfg');
+  });
   it('the back arrow always closes the whole window', async () => {
     const { frame, tapCard, shell, win } = await setup();
     await tapCard(frame('zcfg')!, 0);

@@ -41,6 +41,9 @@ export default titleBarPage({
       update();
       const tab = TABS.find((t) => t.tag === tag)!;
       ctx.openContent({ name: tab.tag, url: tab.page });
+      // The list opens on top; a detail of this tab that the back key would close must stay in view.
+      const detail = `${tag}_detail`;
+      if (openDetails.has(detail)) api.bringFrameToFront(detail);
     };
 
     const toggleSearch = () => {
