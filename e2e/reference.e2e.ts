@@ -132,18 +132,47 @@ describe('knowledge base', () => {
     const { d, home } = await signedIn();
     await home.click(TILE.knowledge);
     const zcfg = await pageIn(d.page, 'knowledge', 'zcfg', '.rf-entry');
-    const seeded = (ssfl: string) => SEED_KNOWLEDGE.filter((e) => e.ssfl === ssfl).map((e) => e.questiontitle);
-    expect(await texts(zcfg, '.rf-entry-title span')).toEqual(seeded('05').slice(0, 10));
+    const seeded = (ssfl: string) => SEED_KNOWLEDGE.filter((e) => e.ssfl === ssfl);
+    const titles = (ssfl: string) => seeded(ssfl).map((e) => e.questiontitle);
+    expect(await texts(zcfg, '.rf-entry-title span')).toEqual(titles('05').slice(0, 10));
     expect(await badges(zcfg, '.rf-entry')).toEqual([1, 1, 1, 0, 0, 0, 0, 0, 0, 0]);
+    // Each line feed of a stored body is a line break in the list.
+    const lines = seeded('05')[1].questioncontent.split('\n');
+    expect(lines.length).toBeGreaterThan(1);
+    expect(await zcfg.$$('.rf-entry >> nth=1 >> .rf-entry-body br')).toHaveLength(lines.length - 1);
 
     await zcfg.click('.rf-entry >> nth=1');
     await expect.poll(() => badges(zcfg, '.rf-entry')).toEqual([1, 0, 1, 0, 0, 0, 0, 0, 0, 0]);
     const detail = await pageIn(d.page, 'knowledge', 'zcfg_detail', '#title');
-    expect(await detail.textContent('#title')).toBe(seeded('05')[1]);
+    expect(await detail.textContent('#title')).toBe(titles('05')[1]);
     expect(await detail.textContent('#time')).toMatch(/^时间：2026-01-\d\d \d\d:\d\d:\d\d$/);
-    expect(await detail.$$('#body p')).not.toHaveLength(0);
+    expect((await detail.innerText('#body')).trim()).toBe(lines.join('\n'));
 
     await d.page.keyboard.press('Escape');
+    await expect.poll(() => d.page.$$('iframe[data-win="knowledge"][data-frame="zcfg_detail"]')).toHaveLength(0);
+    expect(await windowNames(d.page)).toContain('knowledge');
+
+    // The other tabs list their own ten, badges on three; coming back shows a detail left open.
+    await zcfg.click('.rf-entry >> nth=0');
+    await pageIn(d.page, 'knowledge', 'zcfg_detail', '#title');
+    const bar = await pageIn(d.page, 'knowledge', null, '.kb-tab');
+    for (const [label, tag, ssfl] of [
+      ['办事指南', 'bszn', '07'],
+      ['常见问题', 'cjwt', '08'],
+    ] as const) {
+      await bar.click(`.kb-tab:has-text("${label}")`);
+      const f = await pageIn(d.page, 'knowledge', tag, '.rf-entry');
+      expect(await texts(f, '.rf-entry-title span')).toEqual(titles(ssfl).slice(0, 10));
+      expect(await badges(f, '.rf-entry')).toEqual([1, 1, 1, 0, 0, 0, 0, 0, 0, 0]);
+    }
+    await bar.click('.kb-tab:has-text("政策法规")');
+    await pageIn(d.page, 'knowledge', 'zcfg', '.rf-entry');
+    const inView = () =>
+      d.page.evaluate(() => (document.elementFromPoint(200, 400) as HTMLElement | null)?.dataset.frame);
+    await expect.poll(inView).toBe('zcfg_detail');
+
+    await d.page.keyboard.press('Escape');
+    await expect.poll(inView).toBe('zcfg');
     await expect.poll(() => d.page.$$('iframe[data-win="knowledge"][data-frame="zcfg_detail"]')).toHaveLength(0);
     expect(await windowNames(d.page)).toContain('knowledge');
     await d.page.keyboard.press('Escape');
