@@ -76,6 +76,8 @@ describe('validators and formatters', () => {
     expect(api.jsonToStr({ a: '中' })).toBe('{"a":"中"}');
     expect(api.jsonToStr(null)).toBe('null');
     expect(api.jsonToStr('x')).toBeUndefined();
+    expect(api.jsonToStr([{ name: '张三', tel: '13812345678' }])).toBe('[{"name":"张三","tel":"13812345678"}]');
+    expect(api.jsonToStr(5)).toBeUndefined();
     expect(api.strToJson('{"a":1}')).toEqual({ a: 1 });
     expect(api.strToJson(5)).toBeUndefined();
     expect(() => api.strToJson('{bad')).toThrow();
@@ -123,6 +125,23 @@ describe('toasts and count-down', () => {
     expect(toasts()).toHaveLength(1);
     vi.advanceTimersByTime(500);
     expect(toasts()).toHaveLength(0);
+  });
+
+  it.each([
+    ['top only: centred across, 45% from the top', { top: '45%' }, { top: '45%', bottom: 'auto', left: '', right: '' }],
+    [
+      'left only: default height, 10px from the left',
+      { left: '10px' },
+      { top: '', bottom: '', left: '10px', right: 'auto' },
+    ],
+    ['bottom and right', { bottom: '5%', right: '8px' }, { top: 'auto', bottom: '5%', left: 'auto', right: '8px' }],
+    ['no placement', {}, { top: '', bottom: '', left: '', right: '' }],
+  ])('toast placement, %s', async (_n, placement, style) => {
+    const { api } = await page();
+    const el = api.toast('位置', placement);
+    expect({ top: el.style.top, bottom: el.style.bottom, left: el.style.left, right: el.style.right }).toEqual(style);
+    // The horizontal centring transform stays unless a side across was given.
+    expect(el.classList.contains('ov-toast-placed-h')).toBe(style.left !== '');
   });
 
   it('countDownTime shows 3, 02, 01, 00 and calls the listener once', async () => {

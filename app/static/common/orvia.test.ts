@@ -282,6 +282,14 @@ describe('pull to refresh', () => {
     expect(shell.calls.filter((c) => c.op === 'resetBounceView').map((c) => c.args)).toEqual([[0]]);
   });
 
+  it('the record form takes bounce type 1 when its bounceType is left unset, even written out', async () => {
+    const a = probe();
+    const shell = createMemoryShell({ pages: { a: a.mod } });
+    await shell.launch('a');
+    a.seen.api!.setBounce({ bounceType: undefined, type: 1, color: '#eee' });
+    expect(shell.calls.filter((c) => c.op === 'showBounceView').map((c) => c.args)).toEqual([[1, '#eee', '1']]);
+  });
+
   it('bounce type 2 on both ends sets images and views for top then bottom; type 0 does nothing', async () => {
     const a = probe();
     const shell = createMemoryShell({ pages: { a: a.mod } });

@@ -102,16 +102,23 @@ function createKit(shell: PageShell | null, doc: Document) {
     else doc.defaultView?.alert?.('当前环境不支持本地存储(lcstor)');
   };
 
+  // Each axis is placed on its own: a toast given only `top` stays centred across the page.
   const placeToast = (el: HTMLElement, placement?: Placement) => {
-    let placed = false;
-    for (const side of ['top', 'bottom', 'left', 'right'] as const) {
+    const given = (side: 'top' | 'bottom' | 'left' | 'right') => {
       const v = placement?.[side];
-      if (v !== undefined && v !== null && v !== '') {
-        el.style[side] = String(v);
-        placed = true;
-      }
+      return v !== undefined && v !== null && v !== '' ? String(v) : null;
+    };
+    const [top, bottom, left, right] = [given('top'), given('bottom'), given('left'), given('right')];
+    if (top !== null || bottom !== null) {
+      el.classList.add('ov-toast-placed-v');
+      el.style.top = top ?? 'auto';
+      el.style.bottom = bottom ?? 'auto';
     }
-    if (placed) el.classList.add('ov-toast-placed');
+    if (left !== null || right !== null) {
+      el.classList.add('ov-toast-placed-h');
+      el.style.left = left ?? 'auto';
+      el.style.right = right ?? 'auto';
+    }
   };
 
   const showToast = (cls: string, msg: unknown, time: number, placement?: Placement, icon = true) => {
@@ -259,8 +266,9 @@ function createKit(shell: PageShell | null, doc: Document) {
       );
     },
 
+    // Lists are objects here too: the `person` and `deptsData` lists are stored as JSON text.
     jsonToStr(v: unknown): string | undefined {
-      if (v === null || (typeof v === 'object' && !Array.isArray(v))) return JSON.stringify(v);
+      if (typeof v === 'object') return JSON.stringify(v);
       return undefined;
     },
     strToJson(v: unknown): unknown {
@@ -680,7 +688,7 @@ function createFacade(shell: PageShell | null, doc: Document) {
     setBounce(...args: unknown[]): void {
       let o: Rec;
       if (args.length === 1 && isPlainRecord(args[0])) {
-        o = { bounceType: 1, ...args[0] };
+        o = { ...args[0], bounceType: args[0].bounceType ?? 1 };
       } else {
         const [bounceType, type, startPullCall, downEndCall, upEndCall, color, imgSettings] = args;
         o = { bounceType, type, startPullCall, downEndCall, upEndCall, color, imgSettings };
