@@ -23,7 +23,7 @@ const NEWS = [
   { id: 17, titile: '七', content: '<p>七</p>', send_time: '2026-01-14 09:00:00' },
 ];
 
-async function setup(listAnswer: unknown = { error: false, result: { list: NEWS } }) {
+async function setup(listAnswer: unknown = { error: false, result: { list: NEWS } }, detailAnswer?: unknown) {
   let home!: Api;
   const shell = createMemoryShell({
     pages: {
@@ -38,7 +38,7 @@ async function setup(listAnswer: unknown = { error: false, result: { list: NEWS 
       const form = new URLSearchParams(req.body);
       const item = NEWS.find((n) => String(n.id) === form.get('id'));
       const body = req.url.includes('noticeAppAction!query.do')
-        ? { error: false, result: { ...item, user_name: '街道综治办' } }
+        ? (detailAnswer ?? { error: false, result: { ...item, user_name: '街道综治办' } })
         : listAnswer;
       return { ok: true, status: 200, text: JSON.stringify(body) };
     },
@@ -121,6 +121,20 @@ describe('news list', () => {
     const { list } = await setup(answer);
     expect(list.doc.querySelectorAll('.rf-news')).toHaveLength(0);
     expect(Array.from(list.doc.querySelectorAll('.ov-toast')).map((t) => t.textContent)).toEqual(toasts);
+  });
+});
+
+describe('news detail', () => {
+  it.each([
+    ['a refusal', { error: true, error_msg: '该资讯不存在或无权查看', result: null }, ['该资讯不存在或无权查看']],
+    ['a null result', { error: false, result: null }, []],
+  ])('answered with %s stays empty', async (_n, answer, toasts) => {
+    const { list, shell } = await setup(undefined, answer);
+    list.doc.querySelectorAll<HTMLElement>('.rf-news')[0].click();
+    await shell.settle();
+    const detail = shell.window('baseGoodsT')!.frames[0];
+    expect(Array.from(detail.doc.querySelectorAll('.ov-toast')).map((t) => t.textContent)).toEqual(toasts);
+    expect(detail.doc.getElementById('content')).toBeNull();
   });
 });
 

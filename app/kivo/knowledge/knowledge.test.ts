@@ -21,7 +21,7 @@ const entries = (ssfl: string, n: number) =>
     czsj: `2026-01-${String(20 - i).padStart(2, '0')} 09:00:00`,
   }));
 
-async function setup(listAnswer?: (form: URLSearchParams) => unknown) {
+async function setup(listAnswer?: (form: URLSearchParams) => unknown, objAnswer?: unknown) {
   let home!: Api;
   const shell = createMemoryShell({
     pages: {
@@ -35,7 +35,10 @@ async function setup(listAnswer?: (form: URLSearchParams) => unknown) {
     http: (req: HttpRequest) => {
       const form = new URLSearchParams(req.body);
       const body = req.url.includes('queryZskObj')
-        ? { error: false, result: entries('05', 12).find((e) => e.questionid === form.get('questionid')) }
+        ? (objAnswer ?? {
+            error: false,
+            result: entries('05', 12).find((e) => e.questionid === form.get('questionid')),
+          })
         : (listAnswer?.(form) ?? { error: false, result: { list: entries(form.get('ssfl')!, 12) } });
       return { ok: true, status: 200, text: JSON.stringify(body) };
     },
@@ -101,6 +104,32 @@ describe('knowledge lists', () => {
     expect(d.doc.getElementById('time')!.textContent).toBe('时间：2026-01-19 09:00:00');
     const sent = shell.requests.find((r) => r.url.includes('queryZskObj'))!;
     expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual({ questionid: '05-2' });
+  });
+});
+
+describe('refusals', () => {
+  const toasts = (pg: MemoryPage) => Array.from(pg.doc.querySelectorAll('.ov-toast')).map((t) => t.textContent);
+  const refused = { error: true, error_msg: '服务暂停', result: null, login: true };
+
+  it('a refused search toasts and keeps the list shown', async () => {
+    const { win, frame, shell } = await setup((form) => (form.has('keywords') ? refused : undefined));
+    win.doc.getElementById('search-btn')!.click();
+    (win.doc.getElementById('search') as HTMLInputElement).value = '证';
+    win.doc.getElementById('search-btn')!.click();
+    await shell.settle();
+    expect(toasts(frame('zcfg')!)).toEqual(['服务暂停']);
+    expect(titles(frame('zcfg')!)).toHaveLength(10);
+  });
+
+  it.each([
+    ['a refusal', refused, ['服务暂停']],
+    ['a null result', { error: false, result: null }, []],
+  ])('a detail answered with %s draws no entry', async (_n, answer, want) => {
+    const { frame, tapCard } = await setup(undefined, answer);
+    await tapCard(frame('zcfg')!, 0);
+    const d = frame('zcfg_detail')!;
+    expect(toasts(d)).toEqual(want);
+    expect(d.doc.getElementById('title')).toBeNull();
   });
 });
 
