@@ -134,6 +134,22 @@ describe('stream protection', () => {
     expect(pong.attrs.type).toBe('result');
   });
 
+  it.each(['/other', '/xmpp-websocket/x', '/api/'])(
+    'answers a WebSocket upgrade at %s with 404 and hangs up',
+    async (url) => {
+      const sock = net.connect(h.port, '127.0.0.1');
+      let data = '';
+      sock.on('data', (d) => (data += d.toString()));
+      const ended = new Promise<void>((resolve) => sock.on('close', () => resolve()));
+      sock.write(
+        `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: xmpp\r\n\r\n',
+      );
+      await ended;
+      expect(data).toMatch(/^HTTP\/1\.1 404 /);
+    },
+  );
+
   it('closes a TCP stream on malformed XML with a stream error', async () => {
     const port = await h.messaging.listenTcp!(0, '127.0.0.1');
     const sock = net.connect(port, '127.0.0.1');

@@ -78,7 +78,12 @@ export function createMessaging(opts: MessagingOptions): Messaging {
   let app: FastifyInstance | undefined;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path === WEBSOCKET_PATH) ws.handleUpgrade(req, socket, head);
+    if (path === WEBSOCKET_PATH) return ws.handleUpgrade(req, socket, head);
+    // Node leaves an upgrade nobody takes open, and closing the server then waits on it for ever.
+    if (app?.server.listenerCount('upgrade') === 1) {
+      socket.once('finish', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
   };
 
   return {
