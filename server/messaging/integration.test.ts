@@ -141,6 +141,35 @@ describe('messaging in the composed server', () => {
     expect(got.getChild('push', NS_ORG)!.getChildText('content')).toBe('<p>今晚值班</p>');
   });
 
+  it('serves the file service on the main port, limited to 10 MiB per file', async () => {
+    const zhang = await signIn('zhangwei', NEW, 'files');
+    const li = await signIn('lixiaohong', OLD, 'files');
+    await li.send(xml('presence'));
+    const { value } = (await orgIq(zhang, ORG(), 'token')).getChild('token', NS_ORG)!.attrs;
+    const upload = (name: string, size: number) => {
+      const form = new FormData();
+      form.append('inputName', new Blob([new Uint8Array(size)]), name);
+      const q = new URLSearchParams({
+        dowhat: 'upload',
+        msgtype: 'chat',
+        filename: name,
+        from: `zhangwei@${settings.xmppDomain}`,
+        to: `lixiaohong@${settings.xmppDomain}`,
+      });
+      return fetch(`http://127.0.0.1:${port}/plugins/orgdata/phoneimgupdown?${q}`, {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${value}` },
+      });
+    };
+    expect((await upload('big.jpg', 10 * 1024 * 1024 + 1)).status).toBe(413);
+    const res = await upload('small.jpg', 1000);
+    expect(res.status).toBe(200);
+    const { filename } = (await res.json()) as { filename: string };
+    const notice = await li.waitFor((el) => !!el.getChild('media', NS_ORG));
+    expect(notice.getChild('media', NS_ORG)!.attrs).toMatchObject({ file: filename, sender: 'zhangwei' });
+  });
+
   it('keeps the new keys and the kept push across a restart on the same data folder', async () => {
     await stop();
     await start();
