@@ -2,7 +2,7 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { Api } from '../app/static/common/orvia';
-import { probeDevice, probeValue, type Device, type Probe } from './device';
+import { pageOf, probeDevice, probeValue, type Device, type Probe } from './device';
 
 // Globals of the fixture page, used only inside evaluate (they run in the page).
 declare const api: Api;
@@ -69,6 +69,31 @@ describe('dialogs', () => {
     expect(await dialog.locator('.sh-msg').evaluate((el) => el.innerHTML)).toBe(
       'a<br>b &amp; &lt;script&gt;c&lt;/script&gt;',
     );
+  });
+
+  test('a window that closes takes its loading mask and its question along; a timed toast and an alert stay', async () => {
+    const dev = s.device.page;
+    await s.page.evaluate(() => api.openWin({ name: 'x', url: '/e2e/fixtures/probe' }));
+    const x = await pageOf(dev, 'x');
+    await x.evaluate(() => {
+      api.showShellMask();
+      api.confirm('要删除吗?');
+      setTimeout(() => api.closeWin(0), 0);
+    });
+    await expect.poll(() => dev.locator('iframe[data-win="x"]').count()).toBe(0);
+    expect(await dev.locator('.sh-toast').count()).toBe(0);
+    expect(await dev.getByRole('dialog').count()).toBe(0);
+
+    await s.page.evaluate(() => api.openWin({ name: 'y', url: '/e2e/fixtures/probe' }));
+    const y = await pageOf(dev, 'y');
+    await y.evaluate(() => {
+      api.shellToast({ msg: '已保存', duration: 30000 });
+      api.alert('保存成功');
+      setTimeout(() => api.closeWin(0), 0);
+    });
+    await expect.poll(() => dev.locator('iframe[data-win="y"]').count()).toBe(0);
+    expect(await dev.locator('.sh-toast').innerText()).toBe('已保存');
+    expect(await dev.getByRole('dialog').innerText()).toContain('保存成功');
   });
 
   test('a toast with a progress wheel and duration 0 stays until closed', async () => {

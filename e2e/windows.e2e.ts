@@ -69,6 +69,34 @@ describe('named windows', () => {
     expect(await reloaded.evaluate(() => (window as unknown as { marker?: string }).marker)).toBeUndefined();
   });
 
+  test("a window whose page reloads (flag 4, refreshWin) drops the old page's frames; the new page opens its own", async () => {
+    const frames = () =>
+      device.page.evaluate(
+        () =>
+          (
+            window as unknown as { __patrolShell: { inspect(): Array<{ name: string; frames: string[] }> } }
+          ).__patrolShell
+            .inspect()
+            .find((w) => w.name === 'm')?.frames,
+      );
+    await opener.evaluate(() => api.openWin({ name: 'm', url: '/e2e/fixtures/probe', pageParam: { v: 1 } }));
+    const m = await pageOf(device.page, 'm');
+    await m.evaluate(() => api.openFrame({ name: 'fr', url: '/e2e/fixtures/probe', top: 40, pageParam: { f: 1 } }));
+    await pageOf(device.page, 'm', 'fr');
+    expect(await frames()).toEqual(['fr']);
+
+    await opener.evaluate(() => api.openWin({ name: 'm', url: '/e2e/fixtures/probe', pageParam: { v: 2 }, flag: 4 }));
+    await expect.poll(frames).toEqual([]);
+    const m2 = await pageOf(device.page, 'm');
+    await expect.poll(() => probeValue(m2, 'pageParam')).toBe('{"v":2}');
+    await m2.evaluate(() => api.openFrame({ name: 'fr', url: '/e2e/fixtures/probe', top: 40, pageParam: { f: 2 } }));
+    const fr = await pageOf(device.page, 'm', 'fr');
+    expect(await probeValue(fr, 'pageParam')).toBe('{"f":2}');
+
+    await m2.evaluate(() => void setTimeout(() => api.refreshWin(), 0));
+    await expect.poll(frames).toEqual([]);
+  });
+
   test('the back key (Escape, then browser back) reaches the front window, whose default handler closes it', async () => {
     await opener.evaluate(() => api.openWin({ name: 'top', url: '/e2e/fixtures/probe', aniId: 2 }));
     await pageOf(device.page, 'top');

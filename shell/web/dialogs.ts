@@ -11,6 +11,8 @@ export interface DialogChoice {
 interface Pending {
   build(done: (choice: DialogChoice) => void): HTMLElement;
   answer(choice: DialogChoice): void;
+  /** The page that asks; null for an alert, which stays readable after its page has gone. */
+  owner: unknown;
 }
 
 export class DialogLayer {
@@ -18,6 +20,8 @@ export class DialogLayer {
   private current: { pending: Pending; el: HTMLElement } | null = null;
   private toastEl: HTMLElement | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The page of a toast that stays until closed: only that page can close it. */
+  private toastOwner: unknown = null;
 
   constructor(private readonly screen: HTMLElement) {}
 
@@ -76,13 +80,14 @@ export class DialogLayer {
   }
 
   alert(title: unknown, msg: unknown, button: unknown, answer: (c: DialogChoice) => void): void {
-    this.confirm(title, msg, [String(button ?? '确定')], answer);
+    this.confirm(title, msg, [String(button ?? '确定')], answer, null);
   }
 
-  confirm(title: unknown, msg: unknown, buttons: unknown, answer: (c: DialogChoice) => void): void {
+  confirm(title: unknown, msg: unknown, buttons: unknown, answer: (c: DialogChoice) => void, owner?: unknown): void {
     const labels = asLabels(buttons, '确定');
     this.show({
       answer,
+      owner: owner ?? null,
       build: (done) => {
         const { overlay, box } = this.box(title, msg);
         box.appendChild(this.buttonRow(labels, (i) => done({ buttonIndex: i })));
@@ -97,10 +102,12 @@ export class DialogLayer {
     defaultValue: unknown,
     buttons: unknown,
     answer: (c: DialogChoice) => void,
+    owner?: unknown,
   ): void {
     const labels = asLabels(buttons, '确定');
     this.show({
       answer,
+      owner: owner ?? null,
       build: (done) => {
         const { overlay, box } = this.box(title, msg);
         const input = this.doc.createElement('input');
@@ -115,10 +122,17 @@ export class DialogLayer {
   }
 
   /** Buttons answer 1..n in order; the cancel row (and a tap beside the sheet) answers n + 1. */
-  actionSheet(title: unknown, cancel: unknown, buttons: unknown, answer: (c: DialogChoice) => void): void {
+  actionSheet(
+    title: unknown,
+    cancel: unknown,
+    buttons: unknown,
+    answer: (c: DialogChoice) => void,
+    owner?: unknown,
+  ): void {
     const labels = asLabels(buttons, '确定');
     this.show({
       answer,
+      owner: owner ?? null,
       build: (done) => {
         const overlay = this.el('div', 'sh-overlay sh-sheet-overlay');
         const sheet = this.el('div', 'sh-sheet');
@@ -148,7 +162,7 @@ export class DialogLayer {
   }
 
   /** Type 1 adds a progress wheel; position 1 top, 2 bottom, anything else the middle; duration 0 stays. */
-  toast(type: number, position: number, msg: unknown, duration: number): void {
+  toast(type: number, position: number, msg: unknown, duration: number, owner?: unknown): void {
     this.closeToast();
     const t = this.el('div', 'sh-toast');
     t.setAttribute('role', 'status');
@@ -159,6 +173,7 @@ export class DialogLayer {
     this.toastEl = t;
     const ms = Number(duration);
     if (ms > 0) this.toastTimer = setTimeout(() => this.closeToast(), ms);
+    else this.toastOwner = owner ?? null;
   }
 
   closeToast(): void {
@@ -166,6 +181,22 @@ export class DialogLayer {
     this.toastTimer = null;
     this.toastEl?.remove();
     this.toastEl = null;
+    this.toastOwner = null;
+  }
+
+  /**
+   * A page went away: its staying toast (a loading mask) closes, and its questions go,
+   * since no answer could reach it. Timed toasts and alerts stay to be read.
+   */
+  dropOwner(owner: unknown): void {
+    if (owner === null || owner === undefined) return;
+    if (this.toastEl && this.toastOwner === owner) this.closeToast();
+    for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].owner === owner) this.queue.splice(i, 1);
+    if (this.current?.pending.owner === owner) {
+      this.current.el.remove();
+      this.current = null;
+      this.next();
+    }
   }
 
   /** Drops every dialog, shown or waiting (the app is closing). */

@@ -156,6 +156,7 @@ export class WebHost implements ShellHost {
     if (!s.alive) return;
     s.alive = false;
     this.channels.drop(s.receiver);
+    this.dialogs.dropOwner(s);
     s.slot.bounce.detach();
     if (s.slot.session === s) s.slot.session = null;
   }
@@ -301,12 +302,12 @@ export class WebHost implements ShellHost {
         this.orientation = num(code);
       },
       alert: (title, msg, button, answer) => this.dialogs.alert(title, msg, button, answerDialog(answer)),
-      confirm: (title, msg, buttons, answer) => this.dialogs.confirm(title, msg, buttons, answerDialog(answer)),
+      confirm: (title, msg, buttons, answer) => this.dialogs.confirm(title, msg, buttons, answerDialog(answer), s),
       prompt: (title, msg, defaultValue, buttons, answer) =>
-        this.dialogs.prompt(title, msg, defaultValue, buttons, answerDialog(answer)),
+        this.dialogs.prompt(title, msg, defaultValue, buttons, answerDialog(answer), s),
       actionSheet: (title, cancel, buttons, answer) =>
-        this.dialogs.actionSheet(title, cancel, buttons, answerDialog(answer)),
-      toast: (type, position, msg, duration) => this.dialogs.toast(num(type), num(position), msg, num(duration)),
+        this.dialogs.actionSheet(title, cancel, buttons, answerDialog(answer), s),
+      toast: (type, position, msg, duration) => this.dialogs.toast(num(type), num(position), msg, num(duration), s),
       closeToast: () => this.dialogs.closeToast(),
       widgetInfo: () => this.widgetInfo(),
       appConfig: () => ({ ...this.opts.config }),
@@ -487,6 +488,8 @@ export class WebHost implements ShellHost {
   private navigate(slot: Slot, page: { address: string } | null): void {
     if (page) this.setPage(slot, page);
     if (slot.session) this.dispose(slot.session);
+    // The frames were the old page's: the new page opens its own, with its own parameters.
+    if (slot === slot.win.page) for (const l of [...slot.win.layers]) this.removeLayer(slot.win, l);
     if (slot.srcdoc !== null) {
       slot.iframe.srcdoc = slot.srcdoc;
       return;
