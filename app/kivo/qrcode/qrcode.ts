@@ -12,6 +12,11 @@ export const REGISTER_PAGE = 'resident/pldRegister.html';
 
 const QUIET = 4;
 
+/** Address the code carries: the registration page under the QR base address, with or without its final "/". */
+export function registerAddress(base: string): string {
+  return (base.endsWith('/') ? base : base + '/') + REGISTER_PAGE;
+}
+
 /** One path over the dark modules, drawn from the code's own matrix (no markup text involved). */
 export function qrPath(text: string): { size: number; d: string } {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
@@ -25,7 +30,7 @@ export function qrPath(text: string): { size: number; d: string } {
 
 export default definePage((api, doc) => {
   const g = gateway(api);
-  const address = g.Base.qrcode + REGISTER_PAGE;
+  const address = registerAddress(g.Base.qrcode);
   const { size, d } = qrPath(address);
   doc.body.classList.add('tb-page');
   draw(
