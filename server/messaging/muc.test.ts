@@ -198,3 +198,47 @@ describe('rooms', () => {
     }
   });
 });
+
+describe('a restart after a crash', () => {
+  it('drops temporary rooms, which nobody can be inside any more, and keeps persistent ones', async () => {
+    const first = await startHarness();
+    const app = Fastify();
+    try {
+      const c = await first.connect('zhangwei', PASSWORD, 'crash');
+      await c.send(xml('presence'));
+      await joinRoom(c, `temp@${ROOMS}`, 'zhang');
+      const instant = xml('x', { xmlns: 'jabber:x:data', type: 'submit' });
+      const owner = 'http://jabber.org/protocol/muc#owner';
+      await c.iq(xml('iq', { type: 'set', to: `temp@${ROOMS}` }, xml('query', { xmlns: owner }, instant)));
+      await joinRoom(c, `half-made@${ROOMS}`, 'zhang'); // still locked: never configured
+      await createRoom(c, `kept@${ROOMS}`, '常设', []);
+      const rooms = () =>
+        (first.db.prepare('SELECT roomid FROM xmpp_rooms ORDER BY roomid').all() as { roomid: string }[]).map(
+          (r) => r.roomid,
+        );
+      expect(rooms()).toEqual(['half-made', 'kept', 'temp']);
+
+      // The first server is never closed, as after a crash; a second one starts on its database.
+      const again = createMessaging({
+        db: first.db,
+        domain: DOMAIN,
+        dataDir: first.dataDir,
+        httpPort: 0,
+        adminToken: '',
+        members: MEMBERS,
+      });
+      await again.register(app);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      expect(rooms()).toEqual(['kept']);
+      const port = (app.server.address() as { port: number }).port;
+      const later = await first.connect('zhangwei', PASSWORD, 'after', `ws://127.0.0.1:${port}/xmpp-websocket`);
+      const listed = (await orgIq(later, `orgdata.${DOMAIN}`, 'rooms')).getChild('rooms', NS_ORG)!.getChildren('room');
+      expect(listed.map((r) => r.attrs.roomId)).toEqual(['kept']);
+      await later.xmpp.stop();
+      await again.close();
+    } finally {
+      await app.close();
+      await first.close();
+    }
+  });
+});

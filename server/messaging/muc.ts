@@ -36,6 +36,8 @@ const AFFILIATIONS = new Set<Affiliation>(['owner', 'admin', 'member', 'none', '
 /** Multi-user chat service (the XEP-0045 subset the app uses), rooms kept in SQLite. */
 export function createMuc({ server, store, domain }: { server: XmppServer; store: Store; domain: string }) {
   const live = new Map<string, LiveRoom>();
+  // Nobody is inside a room at start: temporary rooms still stored were left by a crash.
+  for (const row of store.rooms()) if (!row.persistent) store.deleteRoom(row.roomid);
 
   const send = (el: Element) => server.route(el);
   const fail = (el: Element, type: ErrorType, condition: string) => {
