@@ -124,7 +124,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     screenHeight: SCREEN.height,
     ...opts.widget,
   };
-  const pending = new Map<string, string[]>();
+  const pending = new Map<MemoryPage, string[]>();
 
   const later = (fn: () => void) => {
     void Promise.resolve().then(fn);
@@ -137,7 +137,6 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     return p[page];
   };
 
-  const keyOf = (w: string, f: string | null, p: string | null) => `${w}\u0000${f ?? ''}\u0000${p ?? ''}`;
   const openWindows = () => windows.filter((w) => !w.closed);
   const findWindow = (name: string) => openWindows().find((w) => w.winName === name);
   const findPage = (w: string, f: string | null, p: string | null): MemoryPage | undefined => {
@@ -190,9 +189,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       const mod = await resolvePage(page);
       if (!mod || pg.closed) return;
       mod.start(pg.shell, doc);
-      const queued = pending.get(keyOf(winName, frameName, pageName));
+      const queued = pending.get(pg);
       if (queued) {
-        pending.delete(keyOf(winName, frameName, pageName));
+        pending.delete(pg);
         for (const s of queued) deliverScript(pg, s);
       }
     })();
@@ -317,12 +316,12 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       },
       execScript(winName, frameName, pageName, script) {
         rec('execScript', winName, frameName, pageName, script);
+        // As on the device: a page that is loading gets the script once it listens; none open, none gets it.
+        if (pageName && !frameName) return;
         const target = findPage(winName, frameName, pageName);
-        if (target && receivers.has(target)) deliverScript(target, script);
-        else {
-          const k = keyOf(winName, frameName, pageName);
-          pending.set(k, [...(pending.get(k) ?? []), script]);
-        }
+        if (!target) return;
+        if (receivers.has(target)) deliverScript(target, script);
+        else pending.set(target, [...(pending.get(target) ?? []), script]);
       },
       onScript(receiver) {
         receivers.set(pg, receiver);

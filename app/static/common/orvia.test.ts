@@ -172,6 +172,17 @@ describe('execScript', () => {
     expect(parseScriptCall('getData("98") + 1')).toBeNull();
   });
 
+  it('a script for a window that is not open is dropped, not kept for a later window of that name', async () => {
+    const a = probe();
+    const b = probe();
+    const shell = createMemoryShell({ pages: { a: a.mod, b: b.mod } });
+    await shell.launch('a');
+    a.seen.api!.execScript({ winName: 'wb', script: scriptCall('take', 'stale') });
+    a.seen.api!.openWin({ name: 'wb', url: 'b' });
+    await shell.settle();
+    expect(b.seen.calls).toEqual([]);
+  });
+
   it('a script for a window that is still loading waits for it', async () => {
     const a = probe();
     const b = probe();
