@@ -41,6 +41,8 @@ export interface Dialog {
   buttons: string[];
   defaultValue?: string;
   answer?: ShellAnswer;
+  /** The page that opened the dialog. */
+  owner?: MemoryPage;
 }
 
 export interface MemoryPage {
@@ -104,6 +106,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
   const toasts: Toast[] = [];
   const requests: Array<HttpRequest & { page: string }> = [];
   let toast: Toast | null = null;
+  let toastOwner: MemoryPage | null = null;
   let exited = false;
   const config: AppConfig = {
     serverPath: 'http://platform.test/api/',
@@ -148,6 +151,11 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
   const dropPage = (pg: MemoryPage) => {
     pg.closed = true;
     for (const subs of channels.values()) subs.delete(pg);
+    // As on the device: a staying toast and the open questions of a page go with it; alerts stay.
+    if (toast && toastOwner === pg && toast.duration <= 0) toast = null;
+    for (let i = dialogs.length - 1; i >= 0; i--) {
+      if (dialogs[i].owner === pg && dialogs[i].kind !== 'alert') dialogs.splice(i, 1);
+    }
     for (const fr of pg.frames) dropPage(fr);
     void pg.win.happyDOM.close();
   };
@@ -362,23 +370,24 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       },
       alert(title, msg, button, answer) {
         rec('alert', title, msg, button);
-        dialogs.push({ kind: 'alert', page: pg.page, title, msg, buttons: [button], answer });
+        dialogs.push({ kind: 'alert', page: pg.page, owner: pg, title, msg, buttons: [button], answer });
       },
       confirm(title, msg, buttons, answer) {
         rec('confirm', title, msg, buttons);
-        dialogs.push({ kind: 'confirm', page: pg.page, title, msg, buttons, answer });
+        dialogs.push({ kind: 'confirm', page: pg.page, owner: pg, title, msg, buttons, answer });
       },
       prompt(title, msg, defaultValue, buttons, answer) {
         rec('prompt', title, msg, defaultValue, buttons);
-        dialogs.push({ kind: 'prompt', page: pg.page, title, msg, buttons, defaultValue, answer });
+        dialogs.push({ kind: 'prompt', page: pg.page, owner: pg, title, msg, buttons, defaultValue, answer });
       },
       actionSheet(title, cancel, buttons, answer) {
         rec('actionSheet', title, cancel, buttons);
-        dialogs.push({ kind: 'actionSheet', page: pg.page, title, msg: cancel, buttons, answer });
+        dialogs.push({ kind: 'actionSheet', page: pg.page, owner: pg, title, msg: cancel, buttons, answer });
       },
       toast(type, position, msg, duration) {
         rec('toast', type, position, msg, duration);
         toast = { type, position, msg, duration };
+        toastOwner = pg;
         toasts.push(toast);
       },
       closeToast() {

@@ -252,6 +252,21 @@ describe('custom events and dialogs', () => {
     expect(shell.calls.find((c) => c.op === kind)!.args).toEqual(shellArgs);
   });
 
+  it('a window that closes takes its loading mask and its question along; its alert stays', async () => {
+    const a = probe();
+    const b = probe();
+    const shell = createMemoryShell({ pages: { a: a.mod, b: b.mod } });
+    await shell.launch('a');
+    a.seen.api!.openWin({ name: 'wb', url: 'b' });
+    await shell.settle();
+    b.seen.api!.showShellMask();
+    b.seen.api!.confirm('要删除吗?');
+    b.seen.api!.alert('保存成功');
+    b.seen.api!.closeWin();
+    expect(shell.toast).toBeNull();
+    expect(shell.dialogs.map((d) => d.kind)).toEqual(['alert']);
+  });
+
   it('the default back key closes the window; "key" removal stops it', async () => {
     const a = probe();
     const shell = createMemoryShell({ pages: { a: a.mod } });
