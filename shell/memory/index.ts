@@ -280,7 +280,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
         if (!w) return;
         const open = w.frames.find((f) => !f.closed && f.frameName === name && !f.pageName);
         if (open && flag !== 4) {
+          // Opening an open frame shows it again, in front, as the device does.
           open.rect = frameRect(left, top, width, height, bottomMargin);
+          w.frames = [...w.frames.filter((f) => f !== open), open];
           return;
         }
         if (open) dropPage(open);

@@ -131,6 +131,8 @@ describe('windows and frames', () => {
     expect(pg.frames.map((f) => f.frameName)).toEqual(['f2', 'f1', 'f3']);
     p.seen.api!.bringFrameToFront(5);
     expect(pg.frames.map((f) => f.frameName)).toEqual(['f2', 'f1', 'f3']);
+    p.seen.api!.openFrame({ name: 'f2', url: 'f2' });
+    expect(pg.frames.map((f) => f.frameName)).toEqual(['f1', 'f3', 'f2']);
   });
 });
 
