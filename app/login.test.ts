@@ -176,7 +176,7 @@ describe('forgotten password', () => {
     expect(panel(s)!.style.transition).toContain('400ms');
     expect(s.doc.getElementById('reset-cancel')!.textContent).toBe('取    消');
     expect(s.doc.getElementById('reset-ok')!.textContent).toBe('确    定');
-    expect(codeButton(s).textContent!.trim()).toBe('获取验证码');
+    expect(codeButton(s).textContent).toBe('获取验证码');
     s.click(closer);
     expect(panel(s)!.style.top).toBe('-100%');
     expect(dim(s)!.style.opacity).toBe('0');
@@ -194,7 +194,7 @@ describe('forgotten password', () => {
     codeButton(s).click();
     await flush();
     expect(new URLSearchParams(s.shell.requests[0].body).get('loginid')).toBe('zhaomin');
-    const state = () => [codeButton(s).textContent!.trim(), codeButton(s).disabled];
+    const state = () => [codeButton(s).textContent, codeButton(s).disabled];
     expect(state()).toEqual(['重新发送（120秒）', true]);
     vi.advanceTimersByTime(1000);
     expect(state()).toEqual(['重新发送（119秒）', true]);

@@ -153,9 +153,12 @@ export default definePage((api, doc) => {
                     <input id="code" type="number" inputmode="numeric" />
                   </div>
                   <div class="pn-row">
-                    <button id="getcode" ?disabled=${secondsLeft !== null} @click=${requestCode}>
-                      ${codeButtonText()}
-                    </button>
+                    <button
+                      id="getcode"
+                      ?disabled=${secondsLeft !== null}
+                      .textContent=${codeButtonText()}
+                      @click=${requestCode}
+                    ></button>
                   </div>
                   <div class="pn-buttons">
                     <button id="reset-cancel" class="pn-cancel" @click=${() => panel.close()}>${T.cancel}</button>

@@ -101,7 +101,7 @@ describe('sign-in and home', () => {
     // A code request starts the count-down (its full length is a page test).
     await login.click('#forget');
     await login.click('#getcode');
-    await expect.poll(() => login.textContent('#getcode').then((t) => t?.trim())).toMatch(/^重新发送（1(20|19)秒）$/);
+    await expect.poll(() => login.textContent('#getcode')).toMatch(/^重新发送（1(20|19)秒）$/);
     expect(await login.isDisabled('#getcode')).toBe(true);
     await login.click('#reset-cancel');
     await expect.poll(() => login.$('#reset-panel')).toBeNull();
@@ -212,6 +212,21 @@ describe('logout', () => {
     await home.click('#tile2');
     await expectToast(home, '正在连接在线会商，请稍等！');
   }, 90_000);
+});
+
+describe('leaving the app', () => {
+  test('the back key on home ends the app, and its position reporting with it', async () => {
+    const d = await device();
+    const m = member('zhangwei');
+    await signIn(d.page, 'root', m.loginid);
+    await windowPage(d.page, 'index', 'settings');
+    await expect.poll(() => positionsOf(m.userid).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await d.page.keyboard.press('Escape');
+    await expect.poll(() => windowNames(d.page)).toEqual([]);
+    const after = positionsOf(m.userid).length;
+    await new Promise((r) => setTimeout(r, 21_000));
+    expect(positionsOf(m.userid).length).toBe(after);
+  }, 60_000);
 });
 
 describe('forgotten password', () => {

@@ -20,6 +20,7 @@ export const MSG_LOGIN_FAILED = '用户名或密码错误';
 export const MSG_LOGIN_MISSING = '请输入用户名和密码';
 export const MSG_LOGIN_HELD = '登录失败次数过多，请5分钟后再试';
 export const MSG_LOGIN_POST_ONLY = '登录请求须以POST方式提交';
+export const MSG_LOGIN_PASSWORD_IN_URL = '密码须放在请求正文中提交';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS members (
@@ -88,8 +89,11 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   publicAction(
     app,
     LOGIN_PATH,
-    async ({ params, reply }): Promise<Envelope<unknown>> => {
+    async ({ req, params, reply }): Promise<Envelope<unknown>> => {
       reply.header('cache-control', 'no-store');
+      // A password in the address of a POST would end up in logs and histories all the same.
+      const query = req.query as Record<string, unknown> | undefined;
+      if (query && Object.prototype.hasOwnProperty.call(query, 'password')) refuse(MSG_LOGIN_PASSWORD_IN_URL, 400);
       const loginid = (params.loginid ?? '').trim();
       const password = params.password ?? '';
       const personType = params.personType || PATROL_PERSON_TYPE;

@@ -17,6 +17,7 @@ import {
   MSG_LOGIN_FAILED,
   MSG_LOGIN_HELD,
   MSG_LOGIN_MISSING,
+  MSG_LOGIN_PASSWORD_IN_URL,
   MSG_LOGIN_POST_ONLY,
 } from './accounts.ts';
 import {
@@ -107,6 +108,18 @@ describe('login', () => {
     expect(res.status).toBe(405);
     expect(res.headers.get('allow')).toBe('POST');
     expect(await res.json()).toEqual({ error: true, error_msg: MSG_LOGIN_POST_ONLY, result: null, login: true });
+  });
+
+  it('refuses a POST that carries the password in its address', async () => {
+    const tokens = () => db.prepare('SELECT count(*) AS n FROM access_tokens').get();
+    const before = tokens();
+    const res = await fetch(`${base}${LOGIN_PATH}?${new URLSearchParams({ password })}`, {
+      method: 'POST',
+      body: new URLSearchParams({ loginid: member.loginid, personType: '04' }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: true, error_msg: MSG_LOGIN_PASSWORD_IN_URL, result: null, login: true });
+    expect(tokens()).toEqual(before);
   });
 
   it('holds an account after repeated failures, even for the right password, until the window has passed', async () => {

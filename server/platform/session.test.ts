@@ -10,7 +10,7 @@ import { DB_FILE, openDb, type Db } from '../db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
 import { settingsFromEnv } from '../settings.ts';
 import type { Envelope } from '../wire/envelope.ts';
-import { LOGIN_PATH } from './accounts.ts';
+import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, LOGIN_PATH } from './accounts.ts';
 import { POSITION_PATH, type PositionRow } from './positions.ts';
 import {
   BIND_PHONE_PATH,
@@ -196,6 +196,26 @@ describe('password change', () => {
       error_msg: MSG.oldWrong,
     });
     expect((await post(SCORE_PATH, { access_token: token })).error).toBe(false);
+  });
+
+  it('counts wrong old passwords with the sign-in failures, so a token alone cannot guess the password', async () => {
+    const token = await tokenOf(zhao.loginid);
+    const change = (oldpsw: string) =>
+      post(UPDATE_PASSWORD_PATH, { access_token: token, user: zhao.loginid, oldpsw, newPass: 'n1' });
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++)
+      expect(await change('guess' + i)).toMatchObject({ error_msg: MSG.oldWrong });
+    expect(await change(password)).toMatchObject({ error: true, error_msg: MSG.oldHeld });
+    expect((await login(zhao.loginid, password)).error).toBe(true);
+    clock += LOGIN_FAILURE_WINDOW_MS + 1;
+    const fresh = await tokenOf(zhao.loginid);
+    expect(
+      await post(UPDATE_PASSWORD_PATH, {
+        access_token: fresh,
+        user: zhao.loginid,
+        oldpsw: password,
+        newPass: password,
+      }),
+    ).toMatchObject({ error: false, error_msg: MSG.changed });
   });
 
   it('changes the password of the token member only, revokes its tokens and tells messaging', async () => {

@@ -39,6 +39,7 @@ export const MSG = {
   codeExhausted: '验证码错误次数过多，请重新获取',
   resetDone: '密码已重置，新密码已通过短信发送至您的手机',
   oldWrong: '原密码错误',
+  oldHeld: '密码错误次数过多，请5分钟后再试',
   newMissing: '请输入新密码',
   newTooLong: '新密码过长',
   changed: '密码修改成功，请重新登录',
@@ -121,11 +122,12 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   const dropCode = db.prepare('DELETE FROM reset_codes WHERE userid = ?');
   const scoreOf = db.prepare<[string], { total: number }>('SELECT total FROM member_scores WHERE userid = ?');
   const setTel = db.prepare('UPDATE members SET tel = ? WHERE userid = ?');
-  // Phone binding checks a password, so its failures count with the sign-in failures.
+  // Phone binding and password change check a password, so their failures count with the sign-in failures.
   const recentFailures = db.prepare<[string, number], { n: number }>(
     'SELECT count(*) AS n FROM login_attempts WHERE loginid = ? AND at > ?',
   );
   const addFailure = db.prepare('INSERT INTO login_attempts (loginid, at) VALUES (?, ?)');
+  const clearFailures = db.prepare('DELETE FROM login_attempts WHERE loginid = ?');
 
   memberAction(app, ctx, BIND_PUSH_PATH, ({ params, member }) => {
     const phonecode = (params.phonecode ?? '').trim();
@@ -183,7 +185,15 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       if (!newPass) return fail(MSG.newMissing);
       if (newPass.length > 256) return fail(MSG.newTooLong);
       const acc = byUserid.get(member.userid)!;
+      // The old password is a password check like the sign-in's: its failures count with them,
+      // so that a token alone does not allow guessing the password.
+      const t = now();
+      if (recentFailures.get(acc.loginid, t - LOGIN_FAILURE_WINDOW_MS)!.n >= LOGIN_FAILURE_LIMIT)
+        return fail(MSG.oldHeld);
+      // Counted before the slow check, so parallel guesses cannot pass the limit; cleared on success.
+      addFailure.run(acc.loginid, t);
       if (!(await verifyPassword(params.oldpsw ?? '', acc.passwordHash))) return fail(MSG.oldWrong);
+      clearFailures.run(acc.loginid);
       await setMemberPassword(ctx, member.userid, newPass);
       return ok(null, MSG.changed);
     },

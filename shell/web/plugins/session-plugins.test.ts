@@ -15,14 +15,17 @@ import { REGISTRATION_KEY } from './push';
 
 const config = { appVersion: '1.1', serverPath: 'http://p/api/' } as AppConfig;
 
-function setup(answer: (req: HttpRequest) => HttpResult = () => ({ ok: true, status: 200, text: '{"error":false}' })) {
+function setup(
+  answer: (req: HttpRequest) => HttpResult = () => ({ ok: true, status: 200, text: '{"error":false}' }),
+  win: Window = window,
+) {
   const sent: HttpRequest[] = [];
   const device: DeviceContext = {
     device: window,
     config,
     http: { request: (req, done) => (sent.push(req), done(answer(req))) },
   };
-  const plugins = webPlugins(device, { win: window, deliver: (fn) => void Promise.resolve().then(fn) });
+  const plugins = webPlugins(device, { win, deliver: (fn) => void Promise.resolve().then(fn) });
   return {
     sent,
     push: plugins[PUSH_PLUGIN] as PushPlugin,
@@ -51,13 +54,13 @@ describe('push', () => {
 });
 
 describe('version update', () => {
-  it.each<[string, HttpResult, number]>([
-    ['up to date', { ok: true, status: 200, text: '{"error":false,"result":{"version":"1.1"}}' }, 1],
-    ['a newer version', { ok: true, status: 200, text: '{"error":false,"result":{"version":"1.10"}}' }, 1],
-    ['an unreachable address', { ok: false, kind: 'status', status: 404, text: '' }, 0],
-    ['a refusal', { ok: true, status: 200, text: '{"error":true,"error_msg":"无此版本"}' }, 0],
-    ['a body that is not JSON', { ok: true, status: 200, text: '<html>' }, 0],
-  ])('%s reports status %i', async (_n, result, status) => {
+  it.each<[string, number, HttpResult]>([
+    ['up to date', 1, { ok: true, status: 200, text: '{"error":false,"result":{"version":"1.1"}}' }],
+    ['a newer version', 1, { ok: true, status: 200, text: '{"error":false,"result":{"version":"1.10"}}' }],
+    ['an unreachable address', 0, { ok: false, kind: 'status', status: 404, text: '' }],
+    ['a refusal', 0, { ok: true, status: 200, text: '{"error":true,"error_msg":"无此版本"}' }],
+    ['a body that is not JSON', 0, { ok: true, status: 200, text: '<html>' }],
+  ])('%s reports status %i', async (_n, status, result) => {
     const s = setup(() => result);
     const got: Array<[number, string]> = [];
     s.version.onStatus((st, m) => got.push([st, m]));
@@ -108,6 +111,40 @@ describe('background location', () => {
     setup().location.stopAutoReport();
     vi.advanceTimersByTime(60_000);
     expect(b.sent).toHaveLength(4);
+  });
+
+  it('ends with the app: once the page that started it has gone, nothing more is posted', () => {
+    vi.setSystemTime(new Date(2026, 0, 5, 10, 0, 0));
+    const home = { closed: false } as Window;
+    const a = setup(undefined, home);
+    a.location.startAutoReport('http://p/api/pos', 20, 'userid=1&access_token=t', 20);
+    vi.advanceTimersByTime(20_000);
+    expect(a.sent).toHaveLength(2);
+    // The back key on home closes every window: the home page's window is torn down.
+    (home as { closed: boolean }).closed = true;
+    vi.advanceTimersByTime(120_000);
+    expect(a.sent).toHaveLength(2);
+    expect(positions).toBe(2);
+    // A new run of the app starts a reporter of its own.
+    const b = setup();
+    b.location.startAutoReport('http://p/api/pos', 20, 'userid=2&access_token=u', 20);
+    vi.advanceTimersByTime(20_000);
+    expect(b.sent).toHaveLength(2);
+  });
+
+  it('a position that arrives after the app has ended is not posted', () => {
+    vi.setSystemTime(new Date(2026, 0, 5, 10, 0, 0));
+    let answer: PositionCallback | null = null;
+    Object.defineProperty(window.navigator, 'geolocation', {
+      configurable: true,
+      value: { getCurrentPosition: (ok: PositionCallback) => void (answer = ok) },
+    });
+    const home = { closed: false } as Window;
+    const a = setup(undefined, home);
+    a.location.startAutoReport('http://p/api/pos', 20, 'x=1', 20);
+    (home as { closed: boolean }).closed = true;
+    answer!({ coords: { longitude: 1, latitude: 2, accuracy: 3 } } as GeolocationPosition);
+    expect(a.sent).toHaveLength(0);
   });
 
   it('stops at the evening hour', () => {
