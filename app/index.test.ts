@@ -156,4 +156,17 @@ describe('home screen', () => {
     (s.doc.getElementById('settings') as HTMLElement).click();
     expect(s.opened()[0].slice(0, 4)).toEqual(['usercenter', 0, 'kivo/user/usercenter', 2]);
   });
+
+  it('a module window left by an earlier sign-in is reloaded; one opened by this home is shown again', async () => {
+    const s = await start();
+    const contacts = () => s.doc.getElementById('tile6') as HTMLElement;
+    contacts().click();
+    contacts().click();
+    (s.doc.getElementById('settings') as HTMLElement).click();
+    expect(s.opened().map((a) => [a[0], a[6]])).toEqual([
+      ['contacts', 4],
+      ['contacts', 0],
+      ['usercenter', 4],
+    ]);
+  });
 });

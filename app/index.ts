@@ -94,6 +94,15 @@ const MESSAGING = 'instant_messaging';
 export default definePage((api, doc) => {
   const g = gateway(api);
   let unread = false;
+  // Windows opened by this home window. A window of that name that is open but not in
+  // here was left by an earlier sign-in (an expired session signed in anew, maybe by
+  // another member): it is reloaded, so it does not show the earlier session's data.
+  const openedHere = new Set<string>();
+  const flagFor = (win: string) => {
+    const flag = openedHere.has(win) ? 0 : 4;
+    openedHere.add(win);
+    return flag;
+  };
 
   function openTile(t: Tile) {
     if (t.win === MESSAGING) {
@@ -111,12 +120,13 @@ export default definePage((api, doc) => {
       name: t.win,
       url: t.page,
       aniId: 2,
+      flag: flagFor(t.win),
       pageParam: { title: t.title, frameUrl: t.frameUrl, framePageData: {} },
     });
   }
 
   function openSettings() {
-    api.openWin({ name: 'usercenter', url: 'kivo/user/usercenter', aniId: 2 });
+    api.openWin({ name: 'usercenter', url: 'kivo/user/usercenter', aniId: 2, flag: flagFor('usercenter') });
   }
 
   function update() {
