@@ -5,34 +5,27 @@ import { definePage } from '../../static/common/orvia';
 import { gateway } from '../../static/common/server';
 import { sourceIcon } from '../resource/reference/icons';
 import { cleanHtml, plain } from '../resource/reference/richtext';
-import { draw, dropFirstBreak, paramsOf } from '../resource/reference/view';
-
-type Rec = Record<string, unknown>;
+import { dropFirstBreak, paramsOf, showRecord } from '../resource/reference/view';
 
 export default definePage((api, doc) => {
   const g = gateway(api);
   api.ready = () => {
     const id = paramsOf(api.pageParam).info_id;
-    g.requestServer(
+    showRecord(
+      api,
+      doc,
       'query_suggeion_detail',
       { access_token: g.getAccessToken(), id: plain(id) },
-      (answer) => {
-        if (answer.error) return void api.toast(answer.error_msg);
-        const r = answer.result;
-        if (r === null || typeof r !== 'object') return;
-        const n = r as Rec;
-        draw(
-          doc,
-          html`<article class="rf-article">
-            <h2 id="title">${plain(n.titile)}</h2>
-            <div id="content" class="rf-article-body">${unsafeHTML(cleanHtml(doc, n.content))}</div>
-            <div class="rf-source">${sourceIcon()}<span id="source">${plain(n.user_name)}</span></div>
-          </article>`,
-        );
+      (n) =>
+        html`<article class="rf-article">
+          <h2 id="title">${plain(n.titile)}</h2>
+          <div id="content" class="rf-article-body">${unsafeHTML(cleanHtml(doc, n.content))}</div>
+          <div class="rf-source">${sourceIcon()}<span id="source">${plain(n.user_name)}</span></div>
+        </article>`,
+      () => {
         doc.querySelectorAll('#content > p').forEach((p) => p.classList.add('rf-article-p'));
         dropFirstBreak(doc);
       },
-      true,
     );
   };
 });

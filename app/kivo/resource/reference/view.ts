@@ -1,5 +1,7 @@
 // Rendering helpers shared by the reference screens.
 import { render, type TemplateResult } from 'lit-html';
+import type { Api } from '../../../static/common/orvia';
+import { gateway, type UrlKey } from '../../../static/common/server';
 import './reference.css';
 
 type Rec = Record<string, unknown>;
@@ -33,4 +35,27 @@ export function listOf(result: unknown): Rec[] | 'none' | 'bad' {
 /** Removes the first line break of the page. */
 export function dropFirstBreak(doc: Document): void {
   doc.querySelector('br')?.remove();
+}
+
+/** Loads one record with the loading mask and draws it; a refusal shows its message, a null result nothing. */
+export function showRecord(
+  api: Api,
+  doc: Document,
+  key: UrlKey,
+  params: Rec,
+  view: (record: Rec) => TemplateResult,
+  after?: () => void,
+): void {
+  gateway(api).requestServer(
+    key,
+    params,
+    (answer) => {
+      if (answer.error) return void api.toast(answer.error_msg);
+      const r = answer.result;
+      if (r === null || typeof r !== 'object') return;
+      draw(doc, view(r as Rec));
+      after?.();
+    },
+    true,
+  );
 }
