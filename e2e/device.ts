@@ -114,3 +114,54 @@ export function probeDevice(win = 'w'): { browser: Browser; device: Device; page
   });
   return s;
 }
+
+/** The page of the top-most window (or of one of its frames) once an element matching `probe` exists in it. */
+export async function pageIn(page: Page, win: string, frame: string | null, probe: string): Promise<Frame> {
+  const sel = `iframe[data-win="${win}"]` + (frame ? `[data-frame="${frame}"]` : ':not([data-frame])');
+  let found: Frame | null = null;
+  await expect
+    .poll(
+      async () => {
+        const handle = (await page.$$(sel)).at(-1);
+        found = handle ? await handle.contentFrame() : null;
+        return found
+          ? await found.$(probe).then(
+              (e) => e !== null,
+              () => false,
+            )
+          : false;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+/**
+ * Registers the hooks of an app journey file: one browser per file; `open()` gives a
+ * fresh device on the app, closed after the test.
+ */
+export function appDevices(): { readonly browser: Browser; open: () => Promise<Device> } {
+  let browser: Browser;
+  let devices: Device[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(devices.map((d) => d.close()));
+    devices = [];
+  });
+  return {
+    get browser() {
+      return browser;
+    },
+    async open() {
+      const d = await openDevice(browser, inject('baseUrl'));
+      devices.push(d);
+      return d;
+    },
+  };
+}

@@ -1,59 +1,23 @@
 // Journeys of the reference screens (contacts, staff on duty, knowledge base, news, work
 // notes, QR code) in Chromium against the real platform, signed in through the login screen.
 import jsQR from 'jsqr';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import { DEMO_MEMBERS, demoPassword } from '../server/demo';
 import { DISTRICT_AREA, MEMBER_AREAS, SEED_CONTACTS, SEED_DUTY, districtWeekday } from '../server/platform/contacts';
 import { SEED_KNOWLEDGE, plainText } from '../server/platform/knowledge';
 import { REGISTER_PAGE_PATH, SEED_NEWS } from '../server/platform/news';
-import { openDevice, openWindow, windowNames, type Device } from './device';
-import { launchChromium } from './stack';
+import { pageIn, appDevices, openWindow, windowNames, type Device } from './device';
 
 const MEMBER = DEMO_MEMBERS[0];
 const AREAS = [DISTRICT_AREA, ...MEMBER_AREAS[MEMBER.userid]];
 const TILE = { news: '#tile3', notes: '#tile4', knowledge: '#tile5', contacts: '#tile6' };
 
-let browser: Browser;
-let devices: Device[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await Promise.all(devices.map((d) => d.close()));
-  devices = [];
-});
-
-/** The page of a window (or of one of its frames) once an element matching `probe` exists in it. */
-async function pageIn(page: Page, win: string, frame: string | null, probe: string): Promise<Frame> {
-  const sel = `iframe[data-win="${win}"]` + (frame ? `[data-frame="${frame}"]` : ':not([data-frame])');
-  let found: Frame | null = null;
-  await expect
-    .poll(
-      async () => {
-        const handle = (await page.$$(sel)).at(-1);
-        found = handle ? await handle.contentFrame() : null;
-        return found
-          ? await found.$(probe).then(
-              (e) => e !== null,
-              () => false,
-            )
-          : false;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return found!;
-}
+const devices = appDevices();
 
 /** A fresh device signed in as the demo member, on the home screen. */
 async function signedIn(): Promise<{ d: Device; home: Frame }> {
-  const d = await openDevice(browser, inject('baseUrl'));
-  devices.push(d);
+  const d = await devices.open();
   const login = await pageIn(d.page, 'root', null, '#account');
   await login.fill('#account', MEMBER.loginid);
   await login.fill('#password', demoPassword());
@@ -231,8 +195,7 @@ describe('news', () => {
   });
 
   test('a news body with script, event handlers and javascript: links does not execute', async () => {
-    const d = await openDevice(browser, inject('baseUrl'));
-    devices.push(d);
+    const d = await devices.open();
     const hostile = [
       '<p>正文</p><div><img src="x" onerror="window.top.__pwned = \'onerror\'"></div>',
       '<script>window.top.__pwned = "script"</script>',
@@ -294,8 +257,7 @@ describe('work notes and QR code', () => {
   });
 
   test('the QR page shows a code that decodes to the registration page, which the server serves', async () => {
-    const d = await openDevice(browser, inject('baseUrl'));
-    devices.push(d);
+    const d = await devices.open();
     await openWindow(d.page, 'qrcode', 'kivo/qrcode/qrcode');
     const qr = await pageIn(d.page, 'qrcode', null, '#qrcode svg');
     expect(await qr.textContent('#title')).toBe('流口采集二维码');

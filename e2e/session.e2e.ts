@@ -2,69 +2,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
 import { DEMO_MEMBERS, demoPassword } from '../server/demo';
-import { openDevice, windowNames, type Device } from './device';
-import { launchChromium } from './stack';
+import { pageIn, appDevices, windowNames, type Device } from './device';
 
 const PASSWORD = demoPassword();
 const TILE_TEXTS = ['问题发现', '在线会商', '动态资讯', '工作须知', '知识库', '通讯录', '流口动态'];
 const member = (loginid: string) => DEMO_MEMBERS.find((m) => m.loginid === loginid)!;
 
-let browser: Browser;
-let devices: Device[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await Promise.all(devices.map((d) => d.close()));
-  devices = [];
-});
+const devices = appDevices();
 
 /** A fresh device with a position, at a morning hour so reporting runs whatever the time of the test. */
 async function device(): Promise<Device> {
-  const d = await openDevice(browser, inject('baseUrl'));
+  const d = await devices.open();
   await d.context.grantPermissions(['geolocation']);
   await d.context.setGeolocation({ longitude: 116.397, latitude: 39.909, accuracy: 10 });
   const morning = new Date();
   morning.setHours(10, 0, 0, 0);
   await d.page.clock.setFixedTime(morning);
-  devices.push(d);
   return d;
-}
-
-/** The page of the top-most window with that name, once its element `probeId` exists. */
-async function windowPage(page: Page, win: string, probeId: string): Promise<Frame> {
-  let found: Frame | null = null;
-  await expect
-    .poll(
-      async () => {
-        const handles = await page.$$(`iframe[data-win="${win}"]:not([data-frame])`);
-        const handle = handles.at(-1);
-        found = handle ? await handle.contentFrame() : null;
-        return found
-          ? await found.$(`#${probeId}`).then(
-              (e) => e !== null,
-              () => false,
-            )
-          : false;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return found!;
 }
 
 const toasts = (f: Frame) => f.$$eval('.ov-toast-text', (els) => els.map((e) => e.textContent));
 const expectToast = (f: Frame, text: string) => expect.poll(() => toasts(f), { timeout: 10_000 }).toContain(text);
 
 async function signIn(page: Page, win: string, loginid: string, password = PASSWORD): Promise<Frame> {
-  const login = await windowPage(page, win, 'account');
+  const login = await pageIn(page, win, null, '#account');
   await login.fill('#account', loginid);
   await login.fill('#password', password);
   await login.click('#login');
@@ -87,7 +51,7 @@ describe('sign-in and home', () => {
   test('checks, refuses, signs in, lands on home, reports the position and is pre-filled after a reload', async () => {
     const d = await device();
     const m = member('zhaomin');
-    let login = await windowPage(d.page, 'root', 'account');
+    let login = await pageIn(d.page, 'root', null, '#account');
     expect([await login.inputValue('#account'), await login.inputValue('#password')]).toEqual(['', '']);
 
     await login.click('#forget');
@@ -114,7 +78,7 @@ describe('sign-in and home', () => {
     await login.fill('#password', PASSWORD);
     await login.click('#login');
     await expectToast(login, '登录成功');
-    const home = await windowPage(d.page, 'index', 'settings');
+    const home = await pageIn(d.page, 'index', null, '#settings');
     expect(await home.$$eval('.hm-text', (els) => els.map((e) => e.textContent))).toEqual(TILE_TEXTS);
     expect(await home.textContent('#settings')).toBe('设置');
 
@@ -145,7 +109,7 @@ describe('sign-in and home', () => {
 
     await d.page.reload();
     await d.page.waitForFunction(() => '__patrolShell' in window);
-    login = await windowPage(d.page, 'root', 'account');
+    login = await pageIn(d.page, 'root', null, '#account');
     await expect.poll(() => login.inputValue('#password')).toBe(PASSWORD);
     expect(await login.inputValue('#account')).toBe(m.loginid);
   });
@@ -156,9 +120,9 @@ describe('user center', () => {
     const d = await device();
     const m = member('wangjianguo');
     await signIn(d.page, 'root', m.loginid);
-    const home = await windowPage(d.page, 'index', 'settings');
+    const home = await pageIn(d.page, 'index', null, '#settings');
     await home.click('#settings');
-    const uc = await windowPage(d.page, 'usercenter', 'logout');
+    const uc = await pageIn(d.page, 'usercenter', null, '#logout');
     expect(await uc.textContent('#username')).toBe(m.name);
     await expect.poll(() => uc.textContent('#points')).toMatch(/^\d+ 分$/);
     expect(await uc.textContent('#version')).toBe('v1.1');
@@ -190,12 +154,12 @@ describe('logout', () => {
     const first = member('lixiaohong');
     const second = member('chenjing');
     await signIn(d.page, 'root', first.loginid);
-    let home = await windowPage(d.page, 'index', 'settings');
+    let home = await pageIn(d.page, 'index', null, '#settings');
     await expect.poll(() => positionsOf(first.userid).length, { timeout: 15_000 }).toBeGreaterThan(0);
     await home.click('#settings');
-    const uc = await windowPage(d.page, 'usercenter', 'logout');
+    const uc = await pageIn(d.page, 'usercenter', null, '#logout');
     await uc.click('#logout');
-    const login = await windowPage(d.page, 'loginMain', 'account');
+    const login = await pageIn(d.page, 'loginMain', null, '#account');
     await expect.poll(() => windowNames(d.page)).not.toContain('usercenter');
     expect([await login.inputValue('#account'), await login.inputValue('#password')]).toEqual(['', '']);
 
@@ -208,7 +172,7 @@ describe('logout', () => {
     await expect.poll(() => positionsOf(second.userid).length, { timeout: 15_000 }).toBeGreaterThan(secondBefore);
     expect(positionsOf(second.userid).at(-1)!.name).toBe(second.name);
     expect(positionsOf(first.userid).length).toBe(after);
-    home = await windowPage(d.page, 'index', 'settings');
+    home = await pageIn(d.page, 'index', null, '#settings');
     await home.click('#tile2');
     await expectToast(home, '正在连接在线会商，请稍等！');
   }, 90_000);
@@ -219,7 +183,7 @@ describe('leaving the app', () => {
     const d = await device();
     const m = member('zhangwei');
     await signIn(d.page, 'root', m.loginid);
-    await windowPage(d.page, 'index', 'settings');
+    await pageIn(d.page, 'index', null, '#settings');
     await expect.poll(() => positionsOf(m.userid).length, { timeout: 15_000 }).toBeGreaterThan(0);
     await d.page.keyboard.press('Escape');
     await expect.poll(() => windowNames(d.page)).toEqual([]);
@@ -235,7 +199,7 @@ describe('forgotten password', () => {
     const m = member('wangjianguo');
     const outbox = path.join(inject('dataDir'), 'sms-outbox.log');
     const lines = () => (fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8').trim().split('\n') : []);
-    const login = await windowPage(d.page, 'root', 'account');
+    const login = await pageIn(d.page, 'root', null, '#account');
     await login.fill('#account', m.loginid);
     await login.click('#forget');
     const sent = lines().length;
@@ -257,9 +221,9 @@ describe('module windows', () => {
   test('the content frame starts at the bottom of the title bar, also after a size change, and closes with it', async () => {
     const d = await device();
     await signIn(d.page, 'root', 'zhaomin');
-    const home = await windowPage(d.page, 'index', 'settings');
+    const home = await pageIn(d.page, 'index', null, '#settings');
     await home.click('#tile7');
-    const nav = await windowPage(d.page, 'floating_add', 'content');
+    const nav = await pageIn(d.page, 'floating_add', null, '#content');
     expect(await nav.textContent('#title')).toBe('流口动态');
     const frameSel = 'iframe[data-win="floating_add"][data-frame="floating"]';
     const edges = async () => {
