@@ -1,19 +1,7 @@
 // @vitest-environment node
 // What a client de-duplicates and orders by: offline storage, stanza ids, room history over a restart.
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMessaging } from './index.ts';
-import {
-  DOMAIN,
-  MEMBERS,
-  PASSWORD,
-  createRoom,
-  joinRoom,
-  startHarness,
-  xmpp,
-  type Client,
-  type Harness,
-} from './testkit.ts';
+import { DOMAIN, PASSWORD, createRoom, joinRoom, startHarness, xmpp, type Client, type Harness } from './testkit.ts';
 import type { Element } from './xml.ts';
 
 const { xml } = xmpp;
@@ -92,19 +80,9 @@ describe('stanza ids', () => {
     expect(ids(live[1])).toEqual(ids(live[0]));
 
     // A second server on the same database: the room and its history are read back from SQLite.
-    const app = Fastify();
-    const again = createMessaging({
-      db: h.db,
-      domain: DOMAIN,
-      dataDir: h.dataDir,
-      httpPort: 0,
-      adminToken: '',
-      members: MEMBERS,
-    });
-    await again.register(app);
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    const again = await h.startAgain();
     try {
-      const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/xmpp-websocket`;
+      const url = again.wsUrl;
       const later = await h.connect('lixiaohong', PASSWORD, 'later', url);
       await later.send(xml('presence'));
       await joinRoom(later, ROOM, 'li', { maxstanzas: '5' });
@@ -115,7 +93,6 @@ describe('stanza ids', () => {
       await later.xmpp.stop();
     } finally {
       await again.close();
-      await app.close();
     }
   });
 });

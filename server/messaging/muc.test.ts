@@ -1,10 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Fastify from 'fastify';
-import { createMessaging } from './index.ts';
 import {
   DOMAIN,
-  MEMBERS,
   NS_ORG,
   PASSWORD,
   createRoom,
@@ -173,20 +170,9 @@ describe('rooms', () => {
   });
 
   it('finds the room again after a restart on the same database', async () => {
-    const app = Fastify();
-    const again = createMessaging({
-      db: h.db,
-      domain: DOMAIN,
-      dataDir: h.dataDir,
-      httpPort: 0,
-      adminToken: '',
-      members: MEMBERS,
-    });
-    await again.register(app);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (app.server.address() as { port: number }).port;
+    const again = await h.startAgain();
     try {
-      const c = await h.connect('lixiaohong', PASSWORD, 'restart', `ws://127.0.0.1:${port}/xmpp-websocket`);
+      const c = await h.connect('lixiaohong', PASSWORD, 'restart', again.wsUrl);
       const rooms = (await orgIq(c, `orgdata.${DOMAIN}`, 'rooms')).getChild('rooms', NS_ORG)!.getChildren('room');
       expect(rooms.map((r) => [r.attrs.roomId, r.attrs.roomName, r.getChildren('user').length])).toEqual([
         ['patrol-a', '巡防一组', 2],
@@ -194,7 +180,6 @@ describe('rooms', () => {
       await c.xmpp.stop();
     } finally {
       await again.close();
-      await app.close();
     }
   });
 });
@@ -202,7 +187,6 @@ describe('rooms', () => {
 describe('a restart after a crash', () => {
   it('drops temporary rooms, which nobody can be inside any more, and keeps persistent ones', async () => {
     const first = await startHarness();
-    const app = Fastify();
     try {
       const c = await first.connect('zhangwei', PASSWORD, 'crash');
       await c.send(xml('presence'));
@@ -219,25 +203,14 @@ describe('a restart after a crash', () => {
       expect(rooms()).toEqual(['half-made', 'kept', 'temp']);
 
       // The first server is never closed, as after a crash; a second one starts on its database.
-      const again = createMessaging({
-        db: first.db,
-        domain: DOMAIN,
-        dataDir: first.dataDir,
-        httpPort: 0,
-        adminToken: '',
-        members: MEMBERS,
-      });
-      await again.register(app);
-      await app.listen({ port: 0, host: '127.0.0.1' });
+      const again = await first.startAgain();
       expect(rooms()).toEqual(['kept']);
-      const port = (app.server.address() as { port: number }).port;
-      const later = await first.connect('zhangwei', PASSWORD, 'after', `ws://127.0.0.1:${port}/xmpp-websocket`);
+      const later = await first.connect('zhangwei', PASSWORD, 'after', again.wsUrl);
       const listed = (await orgIq(later, `orgdata.${DOMAIN}`, 'rooms')).getChild('rooms', NS_ORG)!.getChildren('room');
       expect(listed.map((r) => r.attrs.roomId)).toEqual(['kept']);
       await later.xmpp.stop();
       await again.close();
     } finally {
-      await app.close();
       await first.close();
     }
   });

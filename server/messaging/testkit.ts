@@ -48,6 +48,8 @@ export interface Harness {
   dataDir: string;
   clients: XmppClient[];
   connect(loginid: string, password?: string, resource?: string, service?: string): Promise<Client>;
+  /** A second server on the same database and data folder, as after a restart (or a crash of this one). */
+  startAgain(): Promise<{ wsUrl: string; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -133,6 +135,19 @@ export async function startHarness(extra: Partial<MessagingOptions> = {}): Promi
       const client = new Client(c);
       await c.start();
       return client;
+    },
+    async startAgain() {
+      const again = Fastify();
+      const m = createMessaging({ db, domain: DOMAIN, dataDir, httpPort: 0, adminToken: '', members: MEMBERS });
+      await m.register(again);
+      await again.listen({ port: 0, host: '127.0.0.1' });
+      return {
+        wsUrl: `ws://127.0.0.1:${(again.server.address() as { port: number }).port}/xmpp-websocket`,
+        async close() {
+          await m.close();
+          await again.close();
+        },
+      };
     },
     async close() {
       await Promise.all(clients.map((c) => c.stop().catch(() => {})));
