@@ -1,5 +1,5 @@
 // Login screen: signs the member in, keeps the session, binds the push ID and opens the home window.
-import { html, render } from 'lit-html';
+import { html, render, svg } from 'lit-html';
 import { PUSH_PLUGIN, type PushPlugin } from '../shell/contract';
 import { definePage } from './static/common/orvia';
 import { createPanel, panelStyles } from './static/common/panel';
@@ -10,6 +10,12 @@ import './login.css';
 
 export const PLATFORM_NAME = '城区社区巡防服务管理平台';
 export const CODE_SECONDS = 120;
+
+// A shield with a check mark: the patrol's badge.
+const LOGO = html`<svg viewBox="0 0 48 48" aria-hidden="true">
+  ${svg`<path d="M24 4l16 6v12c0 10.5-6.8 18.6-16 22-9.2-3.4-16-11.5-16-22V10z" fill="#1e6fd9" />
+    <path d="M16 24.5l5.5 5.5L33 18.5" fill="none" stroke="#fff" stroke-width="3.6" stroke-linecap="round" stroke-linejoin="round" />`}
+</svg>`;
 
 // Texts with their exact spacing (templates would collapse it).
 const T = { login: '登   录', cancel: '取    消', ok: '确    定' };
@@ -135,7 +141,7 @@ export default definePage((api, doc) => {
     const st = panelStyles(panel.state, '36%');
     render(
       html`<div class="lg-screen">
-        <div class="lg-logo"></div>
+        <div class="lg-logo">${LOGO}</div>
         <div class="lg-name">${PLATFORM_NAME}</div>
         <div class="lg-form">
           <input id="account" type="text" autocomplete="username" placeholder="用户名" />
