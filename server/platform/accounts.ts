@@ -67,18 +67,40 @@ export function loginResult(m: Member): Member {
   return { userid: m.userid, loginid: m.loginid, name: m.name, tel: m.tel, personType: m.personType, sex: m.sex };
 }
 
+/**
+ * Failed password checks per account, shared by every endpoint that checks a password,
+ * so that guesses through one of them count against the others too.
+ */
+export function passwordFailures(db: Db, now: () => number) {
+  const recent = db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM login_attempts WHERE loginid = ? AND at > ?',
+  );
+  const insert = db.prepare('INSERT INTO login_attempts (loginid, at) VALUES (?, ?)');
+  const remove = db.prepare('DELETE FROM login_attempts WHERE loginid = ?');
+  const purge = db.prepare('DELETE FROM login_attempts WHERE at <= ?');
+  return {
+    /** True while the account has reached the limit within the window. */
+    held(loginid: string): boolean {
+      const since = now() - LOGIN_FAILURE_WINDOW_MS;
+      purge.run(since);
+      return recent.get(loginid, since)!.n >= LOGIN_FAILURE_LIMIT;
+    },
+    add(loginid: string): void {
+      insert.run(loginid, now());
+    },
+    clear(loginid: string): void {
+      remove.run(loginid);
+    },
+  };
+}
+
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db, tokens, now } = ctx;
   const byLoginid = db.prepare<[string], MemberRow>(
     `SELECT userid, loginid, name, tel, sex, person_type AS personType, password_hash AS passwordHash
        FROM members WHERE loginid = ?`,
   );
-  const recentAttempts = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM login_attempts WHERE loginid = ? AND at > ?',
-  );
-  const addAttempt = db.prepare('INSERT INTO login_attempts (loginid, at) VALUES (?, ?)');
-  const clearAttempts = db.prepare('DELETE FROM login_attempts WHERE loginid = ?');
-  const purgeAttempts = db.prepare('DELETE FROM login_attempts WHERE at <= ?');
+  const failures = passwordFailures(db, now);
 
   // The password must never travel in an address, so a GET sign-in is refused outright.
   app.get('/' + LOGIN_PATH, async (_req, reply) => {
@@ -99,18 +121,15 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const personType = params.personType || PATROL_PERSON_TYPE;
       if (!loginid || !password || loginid.length > 64 || password.length > 256) return fail(MSG_LOGIN_MISSING);
 
-      const t = now();
-      purgeAttempts.run(t - LOGIN_FAILURE_WINDOW_MS);
-      if (recentAttempts.get(loginid, t - LOGIN_FAILURE_WINDOW_MS)!.n >= LOGIN_FAILURE_LIMIT)
-        return fail(MSG_LOGIN_HELD);
+      if (failures.held(loginid)) return fail(MSG_LOGIN_HELD);
       // Counted before the slow check, so parallel guesses cannot pass the limit; cleared on success.
-      addAttempt.run(loginid, t);
+      failures.add(loginid);
 
       const row = byLoginid.get(loginid);
       const matches = await verifyPassword(password, row?.passwordHash ?? UNUSABLE_HASH);
       if (!row || !matches || row.personType !== personType) return fail(MSG_LOGIN_FAILED);
 
-      clearAttempts.run(loginid);
+      failures.clear(loginid);
       return { ...ok(loginResult(row)), access_token: tokens.issue(row.userid) };
     },
     { methods: ['POST'] },

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { DEMO_MEMBERS } from '../demo.ts';
 import { fail, ok } from '../wire/envelope.ts';
-import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, setMemberPassword } from './accounts.ts';
+import { passwordFailures, setMemberPassword } from './accounts.ts';
 import { memberAction, publicAction } from './http.ts';
 import { UNUSABLE_HASH, verifyPassword } from './passwords.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
@@ -123,11 +123,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   const scoreOf = db.prepare<[string], { total: number }>('SELECT total FROM member_scores WHERE userid = ?');
   const setTel = db.prepare('UPDATE members SET tel = ? WHERE userid = ?');
   // Phone binding and password change check a password, so their failures count with the sign-in failures.
-  const recentFailures = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM login_attempts WHERE loginid = ? AND at > ?',
-  );
-  const addFailure = db.prepare('INSERT INTO login_attempts (loginid, at) VALUES (?, ?)');
-  const clearFailures = db.prepare('DELETE FROM login_attempts WHERE loginid = ?');
+  const failures = passwordFailures(db, now);
 
   memberAction(app, ctx, BIND_PUSH_PATH, ({ params, member }) => {
     const phonecode = (params.phonecode ?? '').trim();
@@ -187,13 +183,11 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const acc = byUserid.get(member.userid)!;
       // The old password is a password check like the sign-in's: its failures count with them,
       // so that a token alone does not allow guessing the password.
-      const t = now();
-      if (recentFailures.get(acc.loginid, t - LOGIN_FAILURE_WINDOW_MS)!.n >= LOGIN_FAILURE_LIMIT)
-        return fail(MSG.oldHeld);
+      if (failures.held(acc.loginid)) return fail(MSG.oldHeld);
       // Counted before the slow check, so parallel guesses cannot pass the limit; cleared on success.
-      addFailure.run(acc.loginid, t);
+      failures.add(acc.loginid);
       if (!(await verifyPassword(params.oldpsw ?? '', acc.passwordHash))) return fail(MSG.oldWrong);
-      clearFailures.run(acc.loginid);
+      failures.clear(acc.loginid);
       await setMemberPassword(ctx, member.userid, newPass);
       return ok(null, MSG.changed);
     },
@@ -207,13 +201,10 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const tel = (params.tel ?? '').trim();
       if (!MOBILE.test(tel)) return fail(MSG.phoneBad);
       const acc = byUserid.get((params.userid ?? '').trim());
-      const key = acc?.loginid ?? '';
-      const t = now();
-      if (acc && recentFailures.get(key, t - LOGIN_FAILURE_WINDOW_MS)!.n >= LOGIN_FAILURE_LIMIT)
-        return fail(MSG.phoneHeld);
+      if (acc && failures.held(acc.loginid)) return fail(MSG.phoneHeld);
       const matches = await verifyPassword(params.password ?? '', acc?.passwordHash ?? UNUSABLE_HASH);
       if (!acc || !matches) {
-        if (acc) addFailure.run(key, t);
+        if (acc) failures.add(acc.loginid);
         return fail(MSG.phoneFailed);
       }
       setTel.run(tel, acc.userid);
