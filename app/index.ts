@@ -1,6 +1,6 @@
 // Home screen: the module tiles, the settings entry and the session's background duties.
 import { html, render, svg, type SVGTemplateResult } from 'lit-html';
-import { PUSH_PLUGIN, VERSION_PLUGIN, type PushPlugin, type VersionPlugin } from '../shell/contract';
+import { PUSH_PLUGIN, VERSION_PLUGIN } from '../shell/contract';
 import { loginConnectionIMServer } from './static/im/base/login';
 import { definePage } from './static/common/orvia';
 import { gateway, VERSION_PATH } from './static/common/server';
@@ -173,7 +173,7 @@ export default definePage((api, doc) => {
 
     api.shell?.wm.lockOrientation(1);
 
-    const push = api.require<PushPlugin>(PUSH_PLUGIN);
+    const push = api.require(PUSH_PLUGIN);
     if (push) {
       push.onRegistration((text) => {
         try {
@@ -186,7 +186,7 @@ export default definePage((api, doc) => {
       push.init(JSON.stringify({ debug: 0 }));
     }
 
-    const version = api.require<VersionPlugin>(VERSION_PLUGIN);
+    const version = api.require(VERSION_PLUGIN);
     if (version) {
       version.onStatus((status, message) => {
         if (status === 0) api.alert(message);

@@ -1,6 +1,6 @@
 // Login screen: signs the member in, keeps the session, binds the push ID and opens the home window.
 import { html, render, svg } from 'lit-html';
-import { PUSH_PLUGIN, type PushPlugin } from '../shell/contract';
+import { PUSH_PLUGIN } from '../shell/contract';
 import { definePage } from './static/common/orvia';
 import { createPanel, panelStyles } from './static/common/panel';
 import { gateway } from './static/common/server';
@@ -123,7 +123,7 @@ export default definePage((api, doc) => {
   }
 
   function bindAfterLogin() {
-    const push = api.require<PushPlugin>(PUSH_PLUGIN);
+    const push = api.require(PUSH_PLUGIN);
     if (!push) return;
     push.onRegistrationId((text) => {
       if (!text) return;

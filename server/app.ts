@@ -8,7 +8,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { DB_FILE, openDb, type Db } from './db.ts';
 import { createPlatformContext, platformPlugin, type PlatformModule } from './platform/index.ts';
 import type { Settings } from './settings.ts';
-import type { AppConfig } from '../shell/contract.ts';
+import { SHELL_CONFIG_PATH, type AppConfig } from '../wire/config.ts';
 import { DEMO_MEMBERS, demoPassword } from './demo.ts';
 import { createMessaging } from './messaging/index.ts';
 import type { AddressInfo } from 'node:net';
@@ -162,7 +162,7 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   const prefix = settings.apiPrefix.replace(/\/$/, '');
   await app.register(platformPlugin, { prefix, ctx, modules: opts.modules });
 
-  app.get('/shell-config.json', async (req, reply) => {
+  app.get(SHELL_CONFIG_PATH, async (req, reply) => {
     reply.header('cache-control', 'no-cache');
     return shellConfig(settings, req);
   });

@@ -1,5 +1,6 @@
 // The platform services a page sees. Pages import only this module; shell/web and
 // shell/memory implement it. Every answer is delivered later, as a task of its own.
+import type { AppConfig } from '../wire/config.ts';
 
 /** Shell answers to dialogs and plugins: operation id, data type, data. */
 export type ShellAnswer = (opId: number, dataType: number, data: unknown) => void;
@@ -19,14 +20,7 @@ export interface WidgetInfo {
 }
 
 /** Deployment settings handed to the app by the shell's app configuration. */
-export interface AppConfig {
-  serverPath: string;
-  qrcode: string;
-  xmppUrl: string;
-  xmppDomain: string;
-  appVersion: string;
-  startPage: string;
-}
+export type { AppConfig };
 
 export interface Rect {
   left: number;
@@ -174,15 +168,7 @@ export interface HttpClient {
   request(req: HttpRequest, done: (result: HttpResult) => void): void;
 }
 
-/**
- * Native plugins. Each later service adds its entry here; a shell that lacks one
- * leaves it undefined and the page degrades as the service's caller decides.
- */
-export interface Plugins {
-  [name: string]: unknown;
-}
-
-/** Plugin names under which a shell offers the services below in `Plugins`. */
+/** Plugin names under which a shell offers its native services in `Plugins`. */
 export const PUSH_PLUGIN = 'push';
 export const VERSION_PLUGIN = 'versionUpdate';
 export const LOCATION_PLUGIN = 'backgroundLocation';
@@ -215,6 +201,19 @@ export interface LocationPlugin {
   /** Stops the reporter (logout). */
   stopAutoReport(): void;
 }
+
+/**
+ * Native plugins by name, each with its interface. A shell that lacks one leaves it
+ * undefined and the page degrades as the service's caller decides. A new service adds
+ * its entry here, its web adapter to shell/web/plugins and its fake to shell/memory.
+ */
+export interface Plugins {
+  [PUSH_PLUGIN]?: PushPlugin;
+  [VERSION_PLUGIN]?: VersionPlugin;
+  [LOCATION_PLUGIN]?: LocationPlugin;
+}
+
+export type PluginName = keyof Plugins;
 
 /** Everything one page may use. One instance per page document. */
 export interface PageShell {

@@ -1,3 +1,4 @@
+import { FILE_PREFIX } from '../../wire/org.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
@@ -9,7 +10,7 @@ import { parseJid } from './jid.ts';
 import type { OrgService, PushInput } from './org.ts';
 import type { Store } from './store.ts';
 
-export const FILE_PREFIX = '/plugins/orgdata';
+export { FILE_PREFIX };
 
 export interface FileServiceOptions {
   store: Store;

@@ -12,7 +12,7 @@ import { demoPassword } from '../demo.ts';
 import { LOGIN_PATH } from '../platform/accounts.ts';
 import { RESET_PATH, SEND_CODE_PATH, UPDATE_PASSWORD_PATH } from '../platform/session.ts';
 import { settingsFromEnv, type Settings } from '../settings.ts';
-import type { Envelope } from '../wire/envelope.ts';
+import type { Envelope } from '../../wire/envelope.ts';
 import { Client, NS_ORG, orgIq, xmpp, type XmppClient } from './testkit.ts';
 
 const { xml } = xmpp;

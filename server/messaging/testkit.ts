@@ -174,7 +174,8 @@ export async function rawSocket(url: string): Promise<{ ws: WebSocket; frames: s
 
 const MUC = 'http://jabber.org/protocol/muc';
 const MUC_USER = `${MUC}#user`;
-export const NS_ORG = 'urn:patrol:org:0';
+import { ORG_NS as NS_ORG } from '../../wire/org.ts';
+export { NS_ORG };
 
 /** Joins a room and resolves with the own presence (status 110). */
 export async function joinRoom(c: Client, roomJid: string, nick: string, history?: Record<string, string>) {

@@ -1,3 +1,4 @@
+import { ORG_NS } from '../../wire/org.ts';
 import { EventEmitter } from 'node:events';
 import Element from 'ltx/src/Element.js';
 import SaxLtx from 'ltx/src/parsers/ltx.js';
@@ -26,7 +27,7 @@ export const NS = {
   mucOwner: 'http://jabber.org/protocol/muc#owner',
   xdata: 'jabber:x:data',
   conference: 'jabber:x:conference',
-  org: 'urn:patrol:org:0',
+  org: ORG_NS,
 } as const;
 
 type Attrs = Record<string, string | number | boolean | undefined | null>;

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
-import { fail, ok, type Envelope } from '../wire/envelope.ts';
+import { fail, ok, type Envelope } from '../../wire/envelope.ts';
 import { publicAction, refuse } from './http.ts';
 import { hashPassword, hashPasswordSync, UNUSABLE_HASH, verifyPassword } from './passwords.ts';
 import type { Member, PlatformContext, PlatformModule } from './types.ts';

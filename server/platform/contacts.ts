@@ -2,7 +2,7 @@
 // valid access token, and only the entries of the areas that member belongs to.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
-import { ok } from '../wire/envelope.ts';
+import { ok } from '../../wire/envelope.ts';
 import { memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 

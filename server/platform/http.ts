@@ -1,6 +1,6 @@
 // Request and answer helpers shared by the platform modules.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail, type Envelope } from '../wire/envelope.ts';
+import { fail, type Envelope } from '../../wire/envelope.ts';
 import type { Member, PlatformContext } from './types.ts';
 
 /** An answer that ends a request early, thrown from anywhere inside an action. */

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import type { Settings } from '../settings.ts';
-import { fail } from '../wire/envelope.ts';
+import { fail } from '../../wire/envelope.ts';
 import { accounts } from './accounts.ts';
 import { contacts } from './contacts.ts';
 import { EnvelopeError } from './http.ts';

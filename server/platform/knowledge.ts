@@ -1,7 +1,7 @@
 // Knowledge base: policies, service guides and common questions. Public reading, no token.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
-import { fail, ok } from '../wire/envelope.ts';
+import { fail, ok } from '../../wire/envelope.ts';
 import { publicAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 

@@ -2,7 +2,7 @@
 // the floating-population QR code points at.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
-import { fail, ok } from '../wire/envelope.ts';
+import { fail, ok } from '../../wire/envelope.ts';
 import { DISTRICT_AREA } from './contacts.ts';
 import { memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';

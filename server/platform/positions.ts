@@ -1,7 +1,7 @@
 // Position reports of the background location plugin, stored for the member of the
 // access token; the userid the report names is not trusted.
 import type { FastifyInstance } from 'fastify';
-import { fail, ok } from '../wire/envelope.ts';
+import { fail, ok } from '../../wire/envelope.ts';
 import { memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 

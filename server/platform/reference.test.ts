@@ -9,7 +9,7 @@ import { createServer } from '../app.ts';
 import { DB_FILE, openDb, type Db } from '../db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
 import { settingsFromEnv } from '../settings.ts';
-import { LOGIN_EXPIRED_MSG, type Envelope } from '../wire/envelope.ts';
+import { LOGIN_EXPIRED_MSG, type Envelope } from '../../wire/envelope.ts';
 import { LOGIN_PATH } from './accounts.ts';
 import {
   CONTACTS_PATH,

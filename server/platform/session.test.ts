@@ -9,7 +9,7 @@ import { createServer } from '../app.ts';
 import { DB_FILE, openDb, type Db } from '../db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
 import { settingsFromEnv } from '../settings.ts';
-import type { Envelope } from '../wire/envelope.ts';
+import type { Envelope } from '../../wire/envelope.ts';
 import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, LOGIN_PATH } from './accounts.ts';
 import { POSITION_PATH, type PositionRow } from './positions.ts';
 import {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { DEMO_MEMBERS } from '../demo.ts';
-import { fail, ok } from '../wire/envelope.ts';
+import { fail, ok } from '../../wire/envelope.ts';
 import { passwordFailures, setMemberPassword } from './accounts.ts';
 import { memberAction, publicAction } from './http.ts';
 import { UNUSABLE_HASH, verifyPassword } from './passwords.ts';

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
-import { loginExpired } from '../wire/envelope.ts';
+import { loginExpired } from '../../wire/envelope.ts';
 import { EnvelopeError, fields } from './http.ts';
 import type { Member, TokenService } from './types.ts';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { fail } from '../wire/envelope.ts';
+import { fail } from '../../wire/envelope.ts';
 import { EnvelopeError, fields as queryAndForm, type Fields } from './http.ts';
 
 /** Extensions by content type; anything else is stored as ".bin". */

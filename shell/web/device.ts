@@ -1,5 +1,6 @@
 // The device page: reads the deployment's app configuration, builds the host with
 // its services and opens the start window "root".
+import { SHELL_CONFIG_PATH } from '../../wire/config.ts';
 import { SHELL_GLOBAL, type AppConfig, type HttpClient } from '../contract';
 import { appRootOf } from './address';
 import { WebCredentialStore } from './credentials';
@@ -20,7 +21,7 @@ const DEFAULTS: AppConfig = {
 async function loadConfig(origin: string): Promise<AppConfig> {
   let given: Partial<AppConfig> = {};
   try {
-    const res = await fetch('/shell-config.json', { cache: 'no-store' });
+    const res = await fetch(SHELL_CONFIG_PATH, { cache: 'no-store' });
     if (res.ok) given = (await res.json()) as Partial<AppConfig>;
   } catch {
     // Without a configuration the defaults serve.

@@ -1,5 +1,5 @@
 // Page runtime: the utility kit `OV` and the facade `api`, created once per page document.
-import type { PageModule, PageShell, ShellAnswer } from '../../../shell/contract';
+import type { PageModule, PageShell, PluginName, Plugins, ShellAnswer } from '../../../shell/contract';
 import { SHELL_GLOBAL } from '../../../shell/contract';
 import './orvia.css';
 
@@ -427,8 +427,8 @@ function createFacade(shell: PageShell | null, doc: Document) {
     },
 
     /** A native plugin of the shell, or undefined where this shell has none. */
-    require<T = unknown>(name: string): T | undefined {
-      return shell?.plugins[name] as T | undefined;
+    require<K extends PluginName>(name: K): Plugins[K] {
+      return shell?.plugins[name];
     },
 
     /** Replaces the page's back-key handler; null stops the reporting. */

@@ -1,63 +1,15 @@
 // Server gateway: every call to the platform goes through requestServer.
+import { ServicePath, UrlPath, isUrlKey, type Envelope, type UrlKey } from '../../../wire';
 import type { Api } from './orvia';
 
-export const UrlPath = {
-  login: 'mobile/login/loginAction!login.do',
-  upload: 'mobile/business/mobileAction!multiUpload.do',
-  uploadRed: 'mobile/upload/mobileAction!multiUpload.do',
-  queryEventCount: 'mobile/business/mobileAction!CountEvent_post.do',
-  queryEvent: 'mobile/business/mobileAction!queryEvent_post.do',
-  addEventGoods: 'mobile/business/mobileAction!addEventGoods_post.do',
-  signEvent: 'mobile/business/mobileAction!signEvent_post.do',
-  validateEvent: 'mobile/business/mobileAction!validateEvent_post.do',
-  askForDelay: 'mobile/business/mobileAction!askForDelay_post.do',
-  returnEvent: 'mobile/business/mobileAction!returnEvent_post.do',
-  replayEventGoods: 'mobile/business/mobileAction!replyEventGoods_post.do',
-  queryEventDetail: 'mobile/business/mobileAction!queryEventDetail_post.do',
-  getPBM_post: 'mobile/business/mobileAction!getPBM_post.do',
-  getCBM_post: 'mobile/business/mobileAction!getCBM_post.do',
-  getCBM2_post: 'mobile/business/mobileAction!getCBM2_post.do',
-  getLiuChen: 'mobile/business/mobileAction!getLiuChen.do',
-  shangbao: 'mobile/business/mobileAction!shangbao.do',
-  handlingOfInformation: 'mobile/business/mobileAction!handlingOfInformation.do',
-  updatePassword: 'mobile/business/mobileAction!updatepsw.do',
-  queryFLList: 'appwebservice/noticeAppAction!queryFLList.do',
-  query_suggeion_detail: 'appwebservice/noticeAppAction!query.do',
-  queryMyPerson: 'manager/pfwjlManagerAction!queryMyPerson.do',
-  queryDataTypeSelect: 'manager/pfwjlManagerAction!queryDataTypeSelect.do',
-  queryList: 'manager/pfwjlManagerAction!queryList.do',
-  save: 'manager/pfwjlManagerAction!save.do',
-  TxlAppquery: 'appwebservice/txlAppAction!TxlAppquery.do',
-  multiUpload: 'manager/pfwjlManagerAction!multiUpload.do',
-  queryZskList: 'appwebservice/zskQueryAction!queryZskList.do',
-  queryZskObj: 'appwebservice/zskQueryAction!queryZskObj.do',
-  floatList: 'manager/pldManagerAction!queryList.do',
-  savePld: 'manager/pldManagerAction!savePld.do',
-  multiUploadLK: 'manager/pldManagerAction!multiUpload.do',
-  bindRegisterId: 'msgpush/messagePushAction!savePhoneCode.do',
-  sendYZM: 'appwebservice/resetPasswordAction!sendYZM.do',
-  resetPassword: 'appwebservice/resetPasswordAction!resetPassword.do',
-  bindingUser: 'appwebservice/resetPasswordAction!bindingUser.do',
-  queryzbry: 'appwebservice/zbcxAppAction!queryFLList.do',
-  queryMyScore: 'query/showScoreAction!queryMyScore.do',
-  queryCommunityInfo: 'mobile/business/mobileAction!getKivoShequ.do',
-  checkSfzh: 'manager/pldManagerAction!checkSfzh.do',
-} as const;
-
-export type UrlKey = keyof typeof UrlPath;
+export { UrlPath, type UrlKey };
 
 /** Address of the position reports, appended to serverPath. */
-export const POSITION_PATH = 'query/gis/longitudeAndLatitudeHandleAction!save.do';
+export const POSITION_PATH = ServicePath.position;
 /** Address of the version check, appended to serverPath. */
-export const VERSION_PATH = 'mobile/update/updateAction!versionUpdate.do';
+export const VERSION_PATH = ServicePath.versionUpdate;
 
-export interface Envelope<T = unknown> {
-  error: boolean;
-  error_msg?: string;
-  result?: T;
-  login?: boolean;
-  access_token?: string;
-}
+export type { Envelope };
 
 export interface BaseSettings {
   serverPath: string;
@@ -97,8 +49,8 @@ function createGateway(api: Api) {
     method?: string,
   ): boolean => {
     const k = typeof key === 'string' ? key.trim() : '';
-    if (!k || !Object.prototype.hasOwnProperty.call(UrlPath, k)) return false;
-    const path: string = UrlPath[k as UrlKey];
+    if (!k || !isUrlKey(k)) return false;
+    const path: string = UrlPath[k];
     const url = path.includes('http://') || path.includes('https://') ? path : Base.serverPath + path;
     const masked = mask === true;
     const failed = () => {

@@ -1,5 +1,5 @@
 // Session duties shared by the login screen, the home screen and the user center.
-import { LOCATION_PLUGIN, type LocationPlugin } from '../../../shell/contract';
+import { LOCATION_PLUGIN } from '../../../shell/contract';
 import { logoutIM } from '../im/base/login';
 import type { Api } from './orvia';
 import { gateway, POSITION_PATH } from './server';
@@ -39,7 +39,7 @@ export function positionParams(api: Api, token: string): string {
 
 /** Starts the device's position reporting for the signed-in member. */
 export function startPositionReports(api: Api, token: string): void {
-  const loc = api.require<LocationPlugin>(LOCATION_PLUGIN);
+  const loc = api.require(LOCATION_PLUGIN);
   if (!loc) return;
   loc.startAutoReport(
     gateway(api).Base.serverPath + POSITION_PATH,
@@ -51,7 +51,7 @@ export function startPositionReports(api: Api, token: string): void {
 
 /** Ends the member's session on this device: duties of the home window stop, keys and password go. */
 export async function endSession(api: Api): Promise<void> {
-  api.require<LocationPlugin>(LOCATION_PLUGIN)?.stopAutoReport();
+  api.require(LOCATION_PLUGIN)?.stopAutoReport();
   logoutIM(api);
   for (const key of SESSION_KEYS) api.clearStorage(key);
   await api.shell?.credentials.remove('password');

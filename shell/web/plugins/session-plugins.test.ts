@@ -28,9 +28,9 @@ function setup(
   const plugins = webPlugins(device, { win, deliver: (fn) => void Promise.resolve().then(fn) });
   return {
     sent,
-    push: plugins[PUSH_PLUGIN] as PushPlugin,
-    version: plugins[VERSION_PLUGIN] as VersionPlugin,
-    location: plugins[LOCATION_PLUGIN] as LocationPlugin,
+    push: plugins[PUSH_PLUGIN]!,
+    version: plugins[VERSION_PLUGIN]!,
+    location: plugins[LOCATION_PLUGIN]!,
   };
 }
 

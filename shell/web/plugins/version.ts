@@ -1,6 +1,7 @@
 // Version update on the web host: asks the platform's update address and compares its
 // version with the app's. A newer build reaches the browser with the next load, so
 // there is nothing to download; the status says whether the check worked.
+import type { Envelope } from '../../../wire/envelope.ts';
 import { VERSION_PLUGIN, type VersionPlugin } from '../../contract';
 import { registerWebPlugins, type DeviceContext, type PageContext } from './index';
 
@@ -35,7 +36,7 @@ export function webVersion(device: DeviceContext, page: PageContext): VersionPlu
         },
         (res) => {
           if (!res.ok) return report(0, MSG_CHECK_FAILED);
-          let env: { error?: unknown; error_msg?: unknown; result?: { version?: unknown } };
+          let env: Partial<Envelope<{ version?: unknown } | null>>;
           try {
             env = JSON.parse(res.text);
           } catch {

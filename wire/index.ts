@@ -1,0 +1,5 @@
+// What app, shell and server share. Imports nothing outside this folder.
+export * from './config.ts';
+export * from './endpoints.ts';
+export * from './envelope.ts';
+export * from './org.ts';
