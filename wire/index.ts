@@ -3,3 +3,4 @@ export * from './config.ts';
 export * from './endpoints.ts';
 export * from './envelope.ts';
 export * from './org.ts';
+export * from './values.ts';
