@@ -1,7 +1,8 @@
 import { FILE_PREFIX } from '../../wire/org.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { sameSecret } from '../secrets.ts';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -59,12 +60,6 @@ function tokenOf(req: FastifyRequest, query: Record<string, string | undefined>)
   const header = req.headers['x-file-token'];
   if (typeof header === 'string') return header;
   return query.token ?? '';
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
 /** Media file service over HTTP, plus the admin push endpoint. */

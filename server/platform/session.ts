@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
+import { sameSecret, sha256Hex } from '../secrets.ts';
 import { DEMO_MEMBERS } from '../demo.ts';
 import { fail, ok } from '../../wire/envelope.ts';
 import { passwordFailures, setMemberPassword } from './accounts.ts';
@@ -75,7 +76,6 @@ function seed(db: Db): void {
 }
 
 const MOBILE = /^1[3-9]\d{9}$/;
-const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
 /** A random password the member can type from an SMS: letters and digits without look-alikes. */
 export function randomPassword(length = 10): string {
@@ -139,7 +139,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     const prev = codeOf.get(acc.userid);
     if (prev && t - prev.sent_at < CODE_RESEND_MS) return fail(MSG.codeWait);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    putCode.run(acc.userid, sha256(code), t, t + CODE_TTL_MS);
+    putCode.run(acc.userid, sha256Hex(code), t, t + CODE_TTL_MS);
     sendSms(settings.smsOutbox, acc.tel, `【社区巡防】您的验证码是${code}，5分钟内有效。`, t);
     return ok(null, MSG.codeSent);
   });
@@ -154,7 +154,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       dropCode.run(acc.userid);
       return fail(MSG.codeExpired);
     }
-    const matches = crypto.timingSafeEqual(Buffer.from(sha256(yzm), 'hex'), Buffer.from(rec.code_hash, 'hex'));
+    const matches = sameSecret(sha256Hex(yzm), rec.code_hash);
     if (!matches) {
       if (rec.attempts + 1 >= CODE_ATTEMPTS) {
         dropCode.run(acc.userid);
