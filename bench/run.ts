@@ -1,7 +1,7 @@
 // `npm run bench`: in Chromium against the built app, the time from openWin to the
 // opened page's ready, next to loading an empty page in an iframe in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
-import { runMessagingBench } from '../server/messaging/bench.ts';
+import { runMessagingBench } from './messaging.ts';
 
 const N = Math.max(3, Number(process.env.BENCH_N) || 25);
 const WARMUP = 3;

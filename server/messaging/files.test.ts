@@ -2,7 +2,7 @@
 // The file service's edges: token lifetime, the size limit and uploads cut short.
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DOMAIN, NS_ORG, orgIq, startHarness, xmpp, type Client, type Harness } from './testkit.ts';
+import { DOMAIN, NS_ORG, orgIq, startHarness, xmpp, type Client, type Harness } from '../test/testkit.ts';
 
 const { xml } = xmpp;
 const ORG = `orgdata.${DOMAIN}`;

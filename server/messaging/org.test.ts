@@ -10,7 +10,7 @@ import {
   xmpp,
   type Client,
   type Harness,
-} from './testkit.ts';
+} from '../test/testkit.ts';
 
 const { xml } = xmpp;
 const ORG = `orgdata.${DOMAIN}`;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prosodyUnavailable, startProsody, type Prosody } from './prosodykit.ts';
+import { prosodyUnavailable, startProsody, type Prosody } from '../test/prosodykit.ts';
 import {
   DOMAIN,
   NS_ORG,
@@ -11,7 +11,7 @@ import {
   xmpp,
   type Client,
   type Harness,
-} from './testkit.ts';
+} from '../test/testkit.ts';
 
 const { xml } = xmpp;
 const ORG = `orgdata.${DOMAIN}`;

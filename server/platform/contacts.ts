@@ -6,9 +6,6 @@ import { ok } from '../../wire/envelope.ts';
 import { memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 
-export const CONTACTS_PATH = 'appwebservice/txlAppAction!TxlAppquery.do';
-export const DUTY_PATH = 'appwebservice/zbcxAppAction!queryFLList.do';
-
 /** Area every member sees: the district office and its departments. */
 export const DISTRICT_AREA = 'district';
 
@@ -205,8 +202,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   );
 
   // quanxian and user_id from the client are ignored: the token says who asks.
-  memberAction(app, ctx, CONTACTS_PATH, ({ member }) => ok({ list: contacts.all(member.userid).map(compact) }));
-  memberAction(app, ctx, DUTY_PATH, ({ member }) => ok({ list: duty.all(member.userid, districtWeekday(ctx.now())) }));
+  memberAction(app, ctx, 'TxlAppquery', ({ member }) => ok({ list: contacts.all(member.userid).map(compact) }));
+  memberAction(app, ctx, 'queryzbry', ({ member }) => ok({ list: duty.all(member.userid, districtWeekday(ctx.now())) }));
 }
 
 export const contacts: PlatformModule = { name: 'contacts', schema, seed, register };

@@ -5,9 +5,6 @@ import { fail, ok } from '../../wire/envelope.ts';
 import { publicAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 
-export const ZSK_LIST_PATH = 'appwebservice/zskQueryAction!queryZskList.do';
-export const ZSK_OBJ_PATH = 'appwebservice/zskQueryAction!queryZskObj.do';
-
 export const MSG_ZSK_NOT_FOUND = '该条目不存在或已删除';
 export const MAX_PAGE_SIZE = 50;
 
@@ -363,7 +360,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     'SELECT questionid, questiontitle, questioncontent, czsj FROM knowledge WHERE questionid = ?',
   );
 
-  publicAction(app, ZSK_LIST_PATH, ({ params }) => {
+  publicAction(app, 'queryZskList', ({ params }) => {
     const pageSize = whole(params.pageSize, 10, 1, MAX_PAGE_SIZE);
     const pageNum = whole(params.pageNum, 1, 1, 100000);
     // instr with an empty needle matches every row; the keyword is taken literally.
@@ -371,7 +368,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     return ok({ list: list.all(params.ssfl ?? '', keywords, pageSize, (pageNum - 1) * pageSize) });
   });
 
-  publicAction(app, ZSK_OBJ_PATH, ({ params }) => {
+  publicAction(app, 'queryZskObj', ({ params }) => {
     const row = one.get(params.questionid ?? '');
     return row ? ok(row) : fail(MSG_ZSK_NOT_FOUND);
   });

@@ -2,15 +2,14 @@
 // the floating-population QR code points at.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
+import { ServicePath } from '../../wire/endpoints.ts';
 import { fail, ok } from '../../wire/envelope.ts';
 import { DISTRICT_AREA } from './contacts.ts';
-import { memberAction } from './http.ts';
+import { endpointRoute, memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 
-export const NEWS_LIST_PATH = 'appwebservice/noticeAppAction!queryFLList.do';
-export const NEWS_DETAIL_PATH = 'appwebservice/noticeAppAction!query.do';
-/** Target of the QR code, relative to the QR base address. */
-export const REGISTER_PAGE_PATH = 'resident/pldRegister.html';
+/** Target of the QR code, relative to the QR base address; kept under this name for the browser journeys. */
+export const REGISTER_PAGE_PATH = ServicePath.residentRegister;
 
 export const MSG_NEWS_NOT_FOUND = '该资讯不存在或无权查看';
 export const DISTRICT_OFFICE = '城南街道办事处';
@@ -181,15 +180,15 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   );
 
   // The client's userid is ignored: the token says who asks.
-  memberAction(app, ctx, NEWS_LIST_PATH, ({ member }) => ok({ list: list.all(member.userid) }));
-  memberAction(app, ctx, NEWS_DETAIL_PATH, ({ member, params }) => {
+  memberAction(app, ctx, 'queryFLList', ({ member }) => ok({ list: list.all(member.userid) }));
+  memberAction(app, ctx, 'query_suggeion_detail', ({ member, params }) => {
     const id = Number(params.id);
     const row = Number.isInteger(id) ? one.get(member.userid, id) : undefined;
     return row ? ok(row) : fail(MSG_NEWS_NOT_FOUND);
   });
 
   const page = registerPageHtml();
-  app.get('/' + REGISTER_PAGE_PATH, async (_req, reply) => {
+  app.get(endpointRoute('residentRegister'), async (_req, reply) => {
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')

@@ -14,14 +14,6 @@ import { memberAction, publicAction } from './http.ts';
 import { UNUSABLE_HASH, verifyPassword } from './passwords.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 
-export const BIND_PUSH_PATH = 'msgpush/messagePushAction!savePhoneCode.do';
-export const SEND_CODE_PATH = 'appwebservice/resetPasswordAction!sendYZM.do';
-export const RESET_PATH = 'appwebservice/resetPasswordAction!resetPassword.do';
-export const BIND_PHONE_PATH = 'appwebservice/resetPasswordAction!bindingUser.do';
-export const SCORE_PATH = 'query/showScoreAction!queryMyScore.do';
-export const UPDATE_PASSWORD_PATH = 'mobile/business/mobileAction!updatepsw.do';
-export const VERSION_PATH = 'mobile/update/updateAction!versionUpdate.do';
-
 /** The app version the platform offers for download. */
 export const CURRENT_APP_VERSION = '1.1';
 
@@ -125,14 +117,14 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   // Phone binding and password change check a password, so their failures count with the sign-in failures.
   const failures = passwordFailures(db, now);
 
-  memberAction(app, ctx, BIND_PUSH_PATH, ({ params, member }) => {
+  memberAction(app, ctx, 'bindRegisterId', ({ params, member }) => {
     const phonecode = (params.phonecode ?? '').trim();
     if (!phonecode || phonecode.length > 200) return fail('注册ID无效');
     bindPush.run(phonecode, member.userid, (params.devicetype ?? '').slice(0, 20) || 'android', now());
     return ok(null, MSG.bound);
   });
 
-  publicAction(app, SEND_CODE_PATH, ({ params }) => {
+  publicAction(app, 'sendYZM', ({ params }) => {
     const acc = byLoginid.get((params.loginid ?? '').trim());
     if (!acc || !MOBILE.test(acc.tel)) return fail(MSG.noAccount);
     const t = now();
@@ -144,7 +136,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     return ok(null, MSG.codeSent);
   });
 
-  publicAction(app, RESET_PATH, async ({ params }) => {
+  publicAction(app, 'resetPassword', async ({ params }) => {
     const acc = byLoginid.get((params.loginid ?? '').trim());
     const yzm = (params.yzm ?? '').trim();
     if (!yzm) return fail(MSG.codeMissing);
@@ -170,12 +162,12 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     return ok(null, MSG.resetDone);
   });
 
-  memberAction(app, ctx, SCORE_PATH, ({ member }) => ok({ total: scoreOf.get(member.userid)?.total ?? 0 }));
+  memberAction(app, ctx, 'queryMyScore', ({ member }) => ok({ total: scoreOf.get(member.userid)?.total ?? 0 }));
 
   memberAction(
     app,
     ctx,
-    UPDATE_PASSWORD_PATH,
+    'updatePassword',
     async ({ params, member }) => {
       const newPass = params.newPass ?? '';
       if (!newPass) return fail(MSG.newMissing);
@@ -196,7 +188,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
 
   publicAction(
     app,
-    BIND_PHONE_PATH,
+    'bindingUser',
     async ({ params }) => {
       const tel = (params.tel ?? '').trim();
       if (!MOBILE.test(tel)) return fail(MSG.phoneBad);
@@ -213,7 +205,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     { methods: ['POST'] },
   );
 
-  publicAction(app, VERSION_PATH, () => ok({ version: CURRENT_APP_VERSION, url: '', notes: '' }));
+  publicAction(app, 'versionUpdate', () => ok({ version: CURRENT_APP_VERSION, url: '', notes: '' }));
 }
 
 export const session: PlatformModule = { name: 'session', schema, seed, register };
