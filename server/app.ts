@@ -9,7 +9,7 @@ import { DB_FILE, migrate, openDb, type Db, type DbModule } from './db.ts';
 import { createPlatformContext, PLATFORM_MODULES, platformPlugin, type PlatformModule } from './platform/index.ts';
 import type { Settings } from './settings.ts';
 import { SHELL_CONFIG_PATH, type AppConfig } from '../wire/config.ts';
-import { DEMO_MEMBERS, demoPassword } from './demo.ts';
+import { DEMO_MEMBERS, demoPassword } from './seed/members.ts';
 import { createMessaging } from './messaging/index.ts';
 import { messagingTables } from './messaging/store.ts';
 import type { AddressInfo } from 'node:net';

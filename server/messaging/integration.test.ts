@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../app.ts';
-import { demoPassword } from '../demo.ts';
+import { demoPassword } from '../seed/members.ts';
 import { settingsFromEnv, type Settings } from '../settings.ts';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import type { Envelope } from '../../wire/envelope.ts';

@@ -1,7 +1,7 @@
 // Members, their access tokens and the sign-in endpoint.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
-import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
+import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { fail, ok, type Envelope } from '../../wire/envelope.ts';
 import { endpointRoute, publicAction, refuse } from './http.ts';
 import { hashPassword, hashPasswordSync, UNUSABLE_HASH, verifyPassword } from './passwords.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseModules } from '../app.ts';
 import { migrate, openDb, type Db } from '../db.ts';
-import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
+import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { startPlatform, type TestPlatform } from '../test/platform.ts';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import { LOGIN_EXPIRED_MSG, ok, type Envelope } from '../../wire/envelope.ts';
@@ -165,7 +165,10 @@ describe('access tokens', () => {
 
 describe('uploads', () => {
   async function upload(form: FormData, token: string): Promise<Envelope> {
-    const res = await fetch(`${base}${Endpoint[UPLOAD]}?access_token=${token}&kind=photo`, { method: 'POST', body: form });
+    const res = await fetch(`${base}${Endpoint[UPLOAD]}?access_token=${token}&kind=photo`, {
+      method: 'POST',
+      body: form,
+    });
     expect(res.status).toBe(200);
     return (await res.json()) as Envelope;
   }

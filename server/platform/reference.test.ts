@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db.ts';
-import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
+import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { startPlatform, type TestPlatform } from '../test/platform.ts';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import { LOGIN_EXPIRED_MSG, type Envelope } from '../../wire/envelope.ts';
@@ -30,8 +30,7 @@ beforeAll(async () => {
 
 afterAll(() => server?.close());
 
-const post = <T = unknown>(key: EndpointKey, fields: Record<string, string>) =>
-  server.post<T>(key, fields);
+const post = <T = unknown>(key: EndpointKey, fields: Record<string, string>) => server.post<T>(key, fields);
 
 const areasOf = (userid: string) => [DISTRICT_AREA, ...MEMBER_AREAS[userid]];
 const expired = { error: true, error_msg: LOGIN_EXPIRED_MSG, result: null, login: false };

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db.ts';
-import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
+import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { startPlatform, type TestPlatform } from '../test/platform.ts';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import type { Envelope } from '../../wire/envelope.ts';
@@ -124,7 +124,9 @@ describe('password reset by SMS code', () => {
     const code = lastCode()!;
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 1; i < CODE_ATTEMPTS; i++)
-      expect(await post('resetPassword', { loginid: wang.loginid, yzm: wrong })).toMatchObject({ error_msg: MSG.codeWrong });
+      expect(await post('resetPassword', { loginid: wang.loginid, yzm: wrong })).toMatchObject({
+        error_msg: MSG.codeWrong,
+      });
     expect(await post('resetPassword', { loginid: wang.loginid, yzm: wrong })).toMatchObject({
       error_msg: MSG.codeExhausted,
     });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { sameSecret, sha256Hex } from '../secrets.ts';
-import { DEMO_MEMBERS } from '../demo.ts';
+import { DEMO_SCORES } from '../seed/members.ts';
 import { fail, ok } from '../../wire/envelope.ts';
 import { passwordFailures, setMemberPassword } from './accounts.ts';
 import { memberAction, publicAction } from './http.ts';
@@ -64,7 +64,7 @@ CREATE TABLE IF NOT EXISTS member_scores (
 
 function seed(db: Db): void {
   const insert = db.prepare('INSERT OR IGNORE INTO member_scores (userid, total) VALUES (?, ?)');
-  DEMO_MEMBERS.forEach((m, i) => insert.run(m.userid, 120 - i * 17));
+  for (const [userid, total] of Object.entries(DEMO_SCORES)) insert.run(userid, total);
 }
 
 const MOBILE = /^1[3-9]\d{9}$/;
