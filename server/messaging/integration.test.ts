@@ -12,6 +12,7 @@ import { demoPassword } from '../seed/members.ts';
 import { settingsFromEnv, type Settings } from '../settings.ts';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import type { Envelope } from '../../wire/envelope.ts';
+import { mediaFixture } from '../test/media.ts';
 import { Client, NS_ORG, orgIq, xmpp, xmppClient, type XmppClient } from '../test/testkit.ts';
 
 const { xml } = xmpp;
@@ -147,7 +148,7 @@ describe('messaging in the composed server', () => {
     const { value } = (await orgIq(zhang, ORG(), 'token')).getChild('token', NS_ORG)!.attrs;
     const upload = (name: string, size: number) => {
       const form = new FormData();
-      form.append('inputName', new Blob([new Uint8Array(size)]), name);
+      form.append('inputName', new Blob([mediaFixture('jpeg', size)]), name);
       const q = new URLSearchParams({
         dowhat: 'upload',
         msgtype: 'chat',

@@ -7,6 +7,7 @@ import type { IQ, ReceivedMessage, ReceivedPresence } from 'stanza/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOMAIN, NS_ORG, PASSWORD, rawSocket, startHarness, type Harness } from '../test/testkit.ts';
 import { Inbox } from '../test/inbox.ts';
+import { mediaFixture } from '../test/media.ts';
 
 const { JXT } = XMPP;
 const NS_TEST = 'urn:patrol:interop:0';
@@ -337,7 +338,7 @@ describe('file service with stanza clients', () => {
       ...q,
     });
     const form = new FormData();
-    form.append('inputName', new Blob([new Uint8Array(2048).map((_, i) => i % 256)]), 'shot.jpg');
+    form.append('inputName', new Blob([mediaFixture('jpeg', 2048)]), 'shot.jpg');
     return fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/phoneimgupdown?${query}`, {
       method: 'POST',
       body: form,

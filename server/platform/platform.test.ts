@@ -25,7 +25,8 @@ import {
   UPLOAD_LIMITS,
   type PlatformModule,
 } from './index.ts';
-import { MSG_UPLOAD_TOO_LARGE } from './uploads.ts';
+import { MSG_UPLOAD_NOT_MEDIA, MSG_UPLOAD_TOO_LARGE } from './uploads.ts';
+import { mediaFixture } from '../test/media.ts';
 
 // Endpoints for signed-in members only, to see requireMember and uploads at work, on keys no module serves yet.
 const WHOAMI: EndpointKey = 'queryMyPerson';
@@ -173,11 +174,12 @@ describe('uploads', () => {
     return (await res.json()) as Envelope;
   }
 
-  it('stores files under generated names, whatever name the client gives', async () => {
+  it('stores files under generated names and types from their bytes, whatever the client says', async () => {
     const token = (await login(member.loginid, password)).body.access_token!;
+    const picture = mediaFixture('png');
     const form = new FormData();
     form.append('note', '现场照片');
-    form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), '../../../etc/evil.sh');
+    form.append('file', new Blob([picture], { type: 'image/jpeg' }), '../../../etc/evil.sh');
     const body = await upload(form, token);
     const { fields, files } = body.result as { fields: Record<string, string>; files: Record<string, unknown>[] };
     expect(fields).toMatchObject({ kind: 'photo', note: '现场照片' });
@@ -185,11 +187,21 @@ describe('uploads', () => {
     expect(files[0]).toMatchObject({
       field: 'file',
       originalName: 'evil.sh',
-      mimetype: 'image/jpeg',
-      size: 3,
+      mimetype: 'image/png',
+      size: picture.length,
     });
-    expect(files[0].file).toMatch(/^uploads\/probe\/[0-9a-f-]{36}\.jpg$/);
-    expect(fs.readFileSync(path.join(dir, files[0].file as string))).toEqual(Buffer.from([1, 2, 3]));
+    expect(files[0].file).toMatch(/^uploads\/probe\/[0-9a-f-]{36}\.png$/);
+    expect(fs.readFileSync(path.join(dir, files[0].file as string))).toEqual(Buffer.from(picture));
+  });
+
+  it('refuses a file whose bytes are no picture, recording or video, and keeps nothing of the request', async () => {
+    const token = (await login(member.loginid, password)).body.access_token!;
+    const before = fs.readdirSync(path.join(dir, 'uploads/probe')).length;
+    const form = new FormData();
+    form.append('first', new Blob([mediaFixture('jpeg')], { type: 'image/jpeg' }), 'a.jpg');
+    form.append('second', new Blob(['#!/bin/sh\necho'], { type: 'image/jpeg' }), 'b.jpg');
+    expect(await upload(form, token)).toMatchObject({ error: true, error_msg: MSG_UPLOAD_NOT_MEDIA });
+    expect(fs.readdirSync(path.join(dir, 'uploads/probe')).length).toBe(before);
   });
 
   it('refuses a file over the size limit and keeps nothing of it', async () => {
