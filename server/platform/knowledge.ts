@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { fail, ok } from '../../wire/envelope.ts';
+import { wholeNumber } from '../values.ts';
 import { publicAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 import { SEED_KNOWLEDGE } from '../seed/knowledge.ts';
@@ -47,11 +48,6 @@ function seed(db: Db): void {
   }
 }
 
-function whole(value: string | undefined, fallback: number, min: number, max: number): number {
-  const n = Number(value);
-  return Number.isInteger(n) && n >= min && n <= max ? n : fallback;
-}
-
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db } = ctx;
   const list = db.prepare<[string, string, number, number], Record<string, unknown>>(
@@ -64,8 +60,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   );
 
   publicAction(app, 'queryZskList', ({ params }) => {
-    const pageSize = whole(params.pageSize, 10, 1, MAX_PAGE_SIZE);
-    const pageNum = whole(params.pageNum, 1, 1, 100000);
+    const pageSize = wholeNumber(params.pageSize, 1, MAX_PAGE_SIZE) ?? 10;
+    const pageNum = wholeNumber(params.pageNum, 1, 100000) ?? 1;
     // instr with an empty needle matches every row; the keyword is taken literally.
     const keywords = (params.keywords ?? '').trim();
     return ok({ list: list.all(params.ssfl ?? '', keywords, pageSize, (pageNum - 1) * pageSize) });

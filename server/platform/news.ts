@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { ServicePath } from '../../wire/endpoints.ts';
 import { fail, ok } from '../../wire/envelope.ts';
+import { wholeNumber } from '../values.ts';
 import { endpointRoute, memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 import { SEED_NEWS } from '../seed/news.ts';
@@ -77,8 +78,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   // The client's userid is ignored: the token says who asks.
   memberAction(app, ctx, 'queryFLList', ({ member }) => ok({ list: list.all(member.userid) }));
   memberAction(app, ctx, 'query_suggeion_detail', ({ member, params }) => {
-    const id = Number(params.id);
-    const row = Number.isInteger(id) ? one.get(member.userid, id) : undefined;
+    const id = wholeNumber(params.id);
+    const row = id === undefined ? undefined : one.get(member.userid, id);
     return row ? ok(row) : fail(MSG_NEWS_NOT_FOUND);
   });
 
