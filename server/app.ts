@@ -10,7 +10,7 @@ import { createPlatformContext, PLATFORM_MODULES, platformPlugin, type PlatformM
 import type { Settings } from './settings.ts';
 import { SHELL_CONFIG_PATH, type AppConfig } from '../wire/config.ts';
 import { DEMO_MEMBERS, demoPassword } from './seed/members.ts';
-import { createMessaging } from './messaging/index.ts';
+import { createMessaging, WEBSOCKET_PATH } from './messaging/index.ts';
 import { messagingTables } from './messaging/store.ts';
 import type { AddressInfo } from 'node:net';
 
@@ -120,7 +120,7 @@ export function shellConfig(settings: Settings, req: FastifyRequest): ShellConfi
   return {
     serverPath: new URL(settings.serverPath, base).href,
     qrcode: new URL(settings.qrcode, base).href,
-    xmppUrl: settings.xmppUrlDerived ? `${wsScheme}://${host}/xmpp-websocket` : settings.xmppUrl,
+    xmppUrl: settings.xmppUrlDerived ? `${wsScheme}://${host}${WEBSOCKET_PATH}` : settings.xmppUrl,
     xmppDomain: settings.xmppDomain,
     appVersion: '1.1',
     startPage: 'login',
