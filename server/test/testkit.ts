@@ -192,36 +192,21 @@ export async function joinRoom(c: Client, roomJid: string, nick: string, history
 export async function createRoom(c: Client, roomJid: string, name: string, members: string[]) {
   const self = await joinRoom(c, roomJid, c.jid.split('@')[0]);
   const field = (v: string, value: string) => xmpp.xml('field', { var: v }, xmpp.xml('value', {}, value));
-  await c.iq(
+  const set = (ns: string, ...children: Element[]) =>
+    c.iq(xmpp.xml('iq', { type: 'set', to: roomJid }, xmpp.xml('query', { xmlns: ns }, ...children)));
+  await set(
+    `${MUC}#owner`,
     xmpp.xml(
-      'iq',
-      { type: 'set', to: roomJid },
-      xmpp.xml(
-        'query',
-        { xmlns: `${MUC}#owner` },
-        xmpp.xml(
-          'x',
-          { xmlns: 'jabber:x:data', type: 'submit' },
-          field('FORM_TYPE', `${MUC}#roomconfig`),
-          field('muc#roomconfig_roomname', name),
-          field('muc#roomconfig_persistentroom', '1'),
-          field('muc#roomconfig_membersonly', '1'),
-        ),
-      ),
+      'x',
+      { xmlns: 'jabber:x:data', type: 'submit' },
+      field('FORM_TYPE', `${MUC}#roomconfig`),
+      field('muc#roomconfig_roomname', name),
+      field('muc#roomconfig_persistentroom', '1'),
+      field('muc#roomconfig_membersonly', '1'),
     ),
   );
   if (members.length) {
-    await c.iq(
-      xmpp.xml(
-        'iq',
-        { type: 'set', to: roomJid },
-        xmpp.xml(
-          'query',
-          { xmlns: `${MUC}#admin` },
-          ...members.map((jid) => xmpp.xml('item', { jid, affiliation: 'member' })),
-        ),
-      ),
-    );
+    await set(`${MUC}#admin`, ...members.map((jid) => xmpp.xml('item', { jid, affiliation: 'member' })));
   }
   return self;
 }
