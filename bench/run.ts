@@ -1,8 +1,8 @@
 // `npm run bench`: page open in Chromium against the built app, then the messaging
 // server on loopback; each figure next to a baseline measured in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
-import { runMessagingBench } from '../server/messaging/bench.ts';
-import { DEMO_MEMBERS, demoPassword } from '../server/demo.ts';
+import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
+import { runMessagingBench } from './messaging.ts';
 import { runPageBench } from './pages.ts';
 
 const N = Math.max(3, Number(process.env.BENCH_N) || 25);

@@ -2,11 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_STAMP, createServer, needsBuild } from './app.ts';
-import { settingsFromEnv } from './settings.ts';
+import { BUILD_STAMP, needsBuild } from './app.ts';
+import { startPlatform, type TestPlatform } from './test/platform.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -17,7 +15,7 @@ function write(root: string, file: string, text: string): void {
 
 describe('serving the built app', () => {
   let dir: string;
-  let app: FastifyInstance;
+  let server: TestPlatform;
   let origin: string;
 
   beforeAll(async () => {
@@ -29,14 +27,12 @@ describe('serving the built app', () => {
     write(dist, 'assets/login-AbC123xy.js', 'export {};');
     write(dist, BUILD_STAMP, 'now');
     write(dir, 'secret.txt', 'outside the build');
-    const settings = settingsFromEnv({ PATROL_DATA_DIR: path.join(dir, 'data'), PATROL_PORT: '0' });
-    app = await createServer(settings, { distDir: dist });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    server = await startPlatform({ distDir: dist });
+    origin = server.origin;
   });
 
   afterAll(async () => {
-    await app?.close();
+    await server?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -85,7 +81,7 @@ describe('serving the built app', () => {
   });
 
   it('does not build addresses from a malformed Host header', async () => {
-    const res = await app.inject({ url: '/shell-config.json', headers: { host: 'evil.example/x?' } });
+    const res = await server.app.inject({ url: '/shell-config.json', headers: { host: 'evil.example/x?' } });
     expect(res.json().serverPath).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/$/);
   });
 

@@ -5,12 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { DB_FILE, openDb, type Db } from './db.ts';
-import { createPlatformContext, platformPlugin, type PlatformModule } from './platform/index.ts';
+import { DB_FILE, migrate, openDb, type Db, type DbModule } from './db.ts';
+import { createPlatformContext, PLATFORM_MODULES, platformPlugin, type PlatformModule } from './platform/index.ts';
 import type { Settings } from './settings.ts';
 import { SHELL_CONFIG_PATH, type AppConfig } from '../wire/config.ts';
-import { DEMO_MEMBERS, demoPassword } from './demo.ts';
-import { createMessaging } from './messaging/index.ts';
+import { DEMO_MEMBERS, demoPassword } from './seed/members.ts';
+import { createMessaging, WEBSOCKET_PATH } from './messaging/index.ts';
+import { messagingTables } from './messaging/store.ts';
 import type { AddressInfo } from 'node:net';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -37,9 +38,9 @@ export interface ServerOptions {
   distDir?: string;
   /** Build the app first when it is missing or stale (see ensureBuilt). */
   build?: boolean;
-  /** Database; by default the server opens <dataDir>/platform.sqlite and closes it with itself. */
+  /** Database; by default the server opens <dataDir>/platform.sqlite and closes it with itself. Migrated either way. */
   db?: Db;
-  /** Platform modules; default PLATFORM_MODULES. The database must have their schema. */
+  /** Platform modules; default PLATFORM_MODULES. */
   modules?: readonly PlatformModule[];
   /** Clock of the platform (token expiry, sign-in limits). */
   now?: () => number;
@@ -51,6 +52,11 @@ export interface ServerOptions {
   extra?: (app: FastifyInstance) => Promise<void>;
   /** Runs the embedded messaging server on the same port (default true). */
   messaging?: boolean;
+}
+
+/** Every module of the database, in order: the platform's, then the messaging server's tables. */
+export function databaseModules(platform: readonly PlatformModule[] = PLATFORM_MODULES): DbModule[] {
+  return [...platform, messagingTables];
 }
 
 function newestMtime(file: string): number {
@@ -114,7 +120,7 @@ export function shellConfig(settings: Settings, req: FastifyRequest): ShellConfi
   return {
     serverPath: new URL(settings.serverPath, base).href,
     qrcode: new URL(settings.qrcode, base).href,
-    xmppUrl: settings.xmppUrlDerived ? `${wsScheme}://${host}/xmpp-websocket` : settings.xmppUrl,
+    xmppUrl: settings.xmppUrlDerived ? `${wsScheme}://${host}${WEBSOCKET_PATH}` : settings.xmppUrl,
     xmppDomain: settings.xmppDomain,
     appVersion: '1.1',
     startPage: 'login',
@@ -139,8 +145,14 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   const app = (https ? Fastify({ ...common, https }) : Fastify(common)) as unknown as FastifyInstance;
 
   const ownDb = !opts.db;
-  const db = opts.db ?? openDb(path.join(settings.dataDir, DB_FILE), opts.modules);
+  const db = opts.db ?? openDb(path.join(settings.dataDir, DB_FILE));
   if (ownDb) app.addHook('onClose', async () => db.close());
+  try {
+    migrate(db, databaseModules(opts.modules));
+  } catch (err) {
+    if (ownDb) db.close();
+    throw err;
+  }
 
   // Accounts of the messenger are the platform's members, with the same passwords.
   const messaging =

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createServer, DEFAULT_DIST_DIR, ensureBuilt } from './app.ts';
 import { DB_FILE, openDb } from './db.ts';
-import { DEMO_MEMBERS, demoPassword } from './demo.ts';
+import { DEMO_MEMBERS, demoPassword } from './seed/members.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();

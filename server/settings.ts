@@ -1,6 +1,7 @@
 // Every deployment setting of the servers, read from environment variables with
 // embedded defaults, so that `npm start` works on a fresh clone.
 import path from 'node:path';
+import { wholeNumber } from './values.ts';
 
 /** Built-in admin token of a development machine; any real deployment sets PATROL_ADMIN_TOKEN. */
 export const DEV_ADMIN_TOKEN = 'patrol-dev-admin-token';
@@ -47,10 +48,8 @@ function text(env: Env, name: string): string | undefined {
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
+  const value = wholeNumber(raw, min, max);
+  if (value === undefined) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   return value;
 }
 

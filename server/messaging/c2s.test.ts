@@ -1,7 +1,7 @@
 // @vitest-environment node
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOMAIN, PASSWORD, rawSocket, startHarness, xmpp, type Harness } from './testkit.ts';
+import { DOMAIN, PASSWORD, rawSocket, startHarness, xmpp, xmppClient, type Harness } from '../test/testkit.ts';
 
 const { xml } = xmpp;
 let h: Harness;
@@ -88,7 +88,7 @@ describe('sign-in and one-to-one chat', () => {
 
   it('signs in over plain TCP on loopback too', async () => {
     const port = await h.messaging.listenTcp!(0, '127.0.0.1');
-    const c = xmpp.client({
+    const c = xmppClient({
       service: `xmpp://127.0.0.1:${port}`,
       domain: DOMAIN,
       username: 'zhangwei',

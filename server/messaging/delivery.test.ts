@@ -1,7 +1,16 @@
 // @vitest-environment node
 // What a client de-duplicates and orders by: offline storage, stanza ids, room history over a restart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOMAIN, PASSWORD, createRoom, joinRoom, startHarness, xmpp, type Client, type Harness } from './testkit.ts';
+import {
+  DOMAIN,
+  PASSWORD,
+  createRoom,
+  joinRoom,
+  startHarness,
+  xmpp,
+  type Client,
+  type Harness,
+} from '../test/testkit.ts';
 import type { Element } from './xml.ts';
 
 const { xml } = xmpp;

@@ -2,7 +2,8 @@
 // The file service's edges: token lifetime, the size limit and uploads cut short.
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DOMAIN, NS_ORG, orgIq, startHarness, xmpp, type Client, type Harness } from './testkit.ts';
+import { mediaFixture } from '../test/media.ts';
+import { DOMAIN, NS_ORG, orgIq, startHarness, xmpp, type Client, type Harness } from '../test/testkit.ts';
 
 const { xml } = xmpp;
 const ORG = `orgdata.${DOMAIN}`;
@@ -21,9 +22,9 @@ const uploadPath = (filename: string) =>
     to: `lixiaohong@${DOMAIN}`,
   })}`;
 
-async function upload(token: string, filename: string, size: number): Promise<Response> {
+async function upload(token: string, filename: string, size: number, bytes = mediaFixture('jpeg', size)) {
   const form = new FormData();
-  form.append('inputName', new Blob([new Uint8Array(size).fill(7)]), 'x.jpg');
+  form.append('inputName', new Blob([bytes], { type: 'image/jpeg' }), 'x.jpg');
   return fetch(base + uploadPath(filename), {
     method: 'POST',
     body: form,
@@ -101,6 +102,24 @@ describe('upload size limit', () => {
       expect(got.headers.get('content-length')).toBe(String(size));
       expect((await got.arrayBuffer()).byteLength).toBe(size);
     }
+  });
+});
+
+describe('upload content', () => {
+  it('refuses bytes that are no picture, whatever the name and type say, and keeps nothing of them', async () => {
+    const { value } = await token(zhang);
+    const res = await upload(value!, 'fake.jpg', 0, new TextEncoder().encode('<html><script>alert(1)</script>'));
+    expect(res.status).toBe(415);
+    expect(await res.json()).toMatchObject({ error: true });
+    await ping(li);
+    expect([stored('fake.jpg'), notified('fake.jpg')]).toEqual([[], []]);
+  });
+
+  it('serves a file with the type its bytes show', async () => {
+    const { value } = await token(zhang);
+    const res = await upload(value!, 'shot.jpg', 0, mediaFixture('png'));
+    const { filename } = (await res.json()) as { filename: string };
+    expect((await download(value!, filename)).headers.get('content-type')).toBe('image/png');
   });
 });
 

@@ -1,11 +1,11 @@
 import { FILE_PREFIX } from '../../wire/org.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { MediaRefused, sniffMedia, storeMedia } from '../media.ts';
+import { sameSecret } from '../secrets.ts';
 import { parseJid } from './jid.ts';
 import type { OrgService, PushInput } from './org.ts';
 import type { Store } from './store.ts';
@@ -24,21 +24,6 @@ export interface FileServiceOptions {
 // A name we accept from a client as part of a stored name: no separators, no dots at the start.
 const PLAIN = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,150}$/;
 const STORED = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/;
-
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  amr: 'audio/amr',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  wav: 'audio/wav',
-  webm: 'audio/webm',
-  ogg: 'audio/ogg',
-};
 
 const ICON_COLORS: Record<string, [string, string]> = {
   'notice.svg': ['#d9480f', '通'],
@@ -59,12 +44,6 @@ function tokenOf(req: FastifyRequest, query: Record<string, string | undefined>)
   const header = req.headers['x-file-token'];
   if (typeof header === 'string') return header;
   return query.token ?? '';
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
 /** Media file service over HTTP, plus the admin push endpoint. */
@@ -100,9 +79,8 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
       } catch {
         return refuse(reply, 404, 'not found');
       }
-      const ext = path.extname(file.name).slice(1).toLowerCase();
       return reply
-        .header('content-type', TYPES[ext] ?? 'application/octet-stream')
+        .header('content-type', sniffMedia(data)?.mime ?? 'application/octet-stream')
         .header('content-length', data.length)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
@@ -134,36 +112,30 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
       const part = await req.file({ limits: { fileSize: opts.maxUploadBytes, files: 1 } });
       if (!part || part.fieldname !== 'inputName') return refuse(reply, 400, 'field inputName expected');
 
-      const ext = path.extname(given).slice(1).toLowerCase();
-      const suffix = check === 'plain' ? given : `${randomUUID()}${/^[a-z0-9]{1,8}$/.test(ext) ? `.${ext}` : ''}`;
-      const tmp = path.join(mediaDir, `.upload-${randomUUID()}`);
+      let stored: string;
       try {
-        await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
-        if (part.file.truncated) return refuse(reply, 413, 'file too large');
         // Eight leading characters keep names unique; the app strips them to find its placeholder.
-        let stored = '';
-        for (let i = 0; i < 5 && !stored; i++) {
-          const candidate = randomBytes(4).toString('hex') + suffix;
-          try {
-            await fs.link(tmp, path.join(mediaDir, candidate)); // never overwrites another file
-            stored = candidate;
-          } catch (err) {
-            if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-          }
-        }
-        if (!stored) return refuse(reply, 409, 'could not name the file');
-        store.putFile({
-          name: stored,
-          kind,
-          sender: user,
-          recipient: msgtype === 'chat' ? to.local : '',
-          room: group?.roomId ?? '',
+        const media = await storeMedia(part.file, {
+          dir: mediaDir,
+          kinds: [kind],
+          name: (type) => randomBytes(4).toString('hex') + (check === 'plain' ? given : randomUUID() + type.ext),
         });
-        org.mediaNotice({ kind, file: stored, sender: user, to: to.local, group });
-        return reply.send({ error: false, filename: stored });
-      } finally {
-        await fs.rm(tmp, { force: true });
+        stored = media.name;
+      } catch (err) {
+        if (!(err instanceof MediaRefused)) throw err;
+        if (err.reason === 'too-large') return refuse(reply, 413, 'file too large');
+        if (err.reason === 'not-media') return refuse(reply, 415, `not a ${kind} file`);
+        return refuse(reply, 409, 'could not name the file');
       }
+      store.putFile({
+        name: stored,
+        kind,
+        sender: user,
+        recipient: msgtype === 'chat' ? to.local : '',
+        room: group?.roomId ?? '',
+      });
+      org.mediaNotice({ kind, file: stored, sender: user, to: to.local, group });
+      return reply.send({ error: false, filename: stored });
     }
 
     for (const [route, kind] of [

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { MEDIA_MAX_BYTES } from '../media.ts';
 import { connectComponent, type ComponentConnection } from './component.ts';
 import { registerFileService } from './files.ts';
 import { createMuc, remoteRoomDirectory } from './muc.ts';
@@ -94,7 +95,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
         org,
         domain,
         dataDir: opts.dataDir,
-        maxUploadBytes: opts.maxUploadBytes ?? 10 * 1024 * 1024,
+        maxUploadBytes: opts.maxUploadBytes ?? MEDIA_MAX_BYTES,
         adminToken: opts.adminToken,
       });
       instance.server.on('upgrade', onUpgrade);

@@ -8,12 +8,12 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../app.ts';
-import { demoPassword } from '../demo.ts';
-import { LOGIN_PATH } from '../platform/accounts.ts';
-import { RESET_PATH, SEND_CODE_PATH, UPDATE_PASSWORD_PATH } from '../platform/session.ts';
+import { demoPassword } from '../seed/members.ts';
 import { settingsFromEnv, type Settings } from '../settings.ts';
+import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import type { Envelope } from '../../wire/envelope.ts';
-import { Client, NS_ORG, orgIq, xmpp, type XmppClient } from './testkit.ts';
+import { mediaFixture } from '../test/media.ts';
+import { Client, NS_ORG, orgIq, xmpp, xmppClient, type XmppClient } from '../test/testkit.ts';
 
 const { xml } = xmpp;
 const OLD = demoPassword();
@@ -39,7 +39,7 @@ async function stop(): Promise<void> {
 }
 
 async function signIn(loginid: string, password: string, resource = 'it'): Promise<Client> {
-  const c = xmpp.client({
+  const c = xmppClient({
     service: `ws://127.0.0.1:${port}/xmpp-websocket`,
     domain: settings.xmppDomain,
     username: loginid,
@@ -53,8 +53,8 @@ async function signIn(loginid: string, password: string, resource = 'it'): Promi
   return client;
 }
 
-async function post(action: string, fields: Record<string, string>): Promise<Envelope> {
-  const res = await fetch(`http://127.0.0.1:${port}/api/${action}`, {
+async function post(key: EndpointKey, fields: Record<string, string>): Promise<Envelope> {
+  const res = await fetch(`http://127.0.0.1:${port}/api/${Endpoint[key]}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
@@ -103,9 +103,9 @@ describe('messaging in the composed server', () => {
   });
 
   it('follows a password change through the platform', async () => {
-    const login = await post(LOGIN_PATH, { loginid: 'zhangwei', password: OLD });
+    const login = await post('login', { loginid: 'zhangwei', password: OLD });
     expect(login.error).toBe(false);
-    const changed = await post(UPDATE_PASSWORD_PATH, {
+    const changed = await post('updatePassword', {
       access_token: login.access_token!,
       oldpsw: OLD,
       newPass: NEW,
@@ -116,9 +116,9 @@ describe('messaging in the composed server', () => {
 
   it('follows a password reset by SMS code', async () => {
     const outbox = () => fs.readFileSync(settings.smsOutbox, 'utf8');
-    expect((await post(SEND_CODE_PATH, { loginid: 'chenjing' })).error).toBe(false);
+    expect((await post('sendYZM', { loginid: 'chenjing' })).error).toBe(false);
     const code = /验证码是(\d{6})/.exec(outbox())![1];
-    expect((await post(RESET_PATH, { loginid: 'chenjing', yzm: code })).error).toBe(false);
+    expect((await post('resetPassword', { loginid: 'chenjing', yzm: code })).error).toBe(false);
     const reset = /新密码：([A-Za-z0-9]+)/.exec(outbox())![1];
     await expectPasswords('chenjing', OLD, reset);
   });
@@ -148,7 +148,7 @@ describe('messaging in the composed server', () => {
     const { value } = (await orgIq(zhang, ORG(), 'token')).getChild('token', NS_ORG)!.attrs;
     const upload = (name: string, size: number) => {
       const form = new FormData();
-      form.append('inputName', new Blob([new Uint8Array(size)]), name);
+      form.append('inputName', new Blob([mediaFixture('jpeg', size)]), name);
       const q = new URLSearchParams({
         dowhat: 'upload',
         msgtype: 'chat',

@@ -5,7 +5,9 @@ import * as XMPP from 'stanza';
 import type { DefinitionOptions } from 'stanza/jxt';
 import type { IQ, ReceivedMessage, ReceivedPresence } from 'stanza/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOMAIN, NS_ORG, PASSWORD, rawSocket, startHarness, type Harness } from './testkit.ts';
+import { DOMAIN, NS_ORG, PASSWORD, rawSocket, startHarness, type Harness } from '../test/testkit.ts';
+import { Inbox } from '../test/inbox.ts';
+import { mediaFixture } from '../test/media.ts';
 
 const { JXT } = XMPP;
 const NS_TEST = 'urn:patrol:interop:0';
@@ -116,11 +118,10 @@ type Received = { kind: 'message'; m: ReceivedMessage } | { kind: 'presence'; m:
 
 /** A signed-in stanza client with a record of what it received. */
 class Peer {
-  readonly received: Received[] = [];
   readonly streamErrors: string[] = [];
   mechanism = '';
   offered: string[] = [];
-  private waiters: Array<{ pred: (r: Received) => boolean; done: (r: Received) => void }> = [];
+  private readonly inbox = new Inbox<Received>();
   private ended: Promise<void>;
 
   constructor(readonly client: XMPP.Agent) {
@@ -146,29 +147,15 @@ class Peer {
   }
 
   private record(r: Received) {
-    this.received.push(r);
-    for (const w of [...this.waiters]) {
-      if (w.pred(r)) {
-        this.waiters.splice(this.waiters.indexOf(w), 1);
-        w.done(r);
-      }
-    }
+    this.inbox.push(r);
+  }
+
+  get received(): Received[] {
+    return this.inbox.items;
   }
 
   waitFor(pred: (r: Received) => boolean, ms = 5000): Promise<Received> {
-    const seen = this.received.find(pred);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiters = this.waiters.filter((w) => w.done !== done);
-        reject(new Error('no matching stanza arrived'));
-      }, ms);
-      const done = (r: Received) => {
-        clearTimeout(timer);
-        resolve(r);
-      };
-      this.waiters.push({ pred, done });
-    });
+    return this.inbox.waitFor(pred, ms);
   }
 
   async message(pred: (m: ReceivedMessage) => boolean, ms?: number): Promise<ReceivedMessage> {
@@ -351,7 +338,7 @@ describe('file service with stanza clients', () => {
       ...q,
     });
     const form = new FormData();
-    form.append('inputName', new Blob([new Uint8Array(2048).map((_, i) => i % 256)]), 'shot.jpg');
+    form.append('inputName', new Blob([mediaFixture('jpeg', 2048)]), 'shot.jpg');
     return fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/phoneimgupdown?${query}`, {
       method: 'POST',
       body: form,

@@ -11,7 +11,7 @@ import {
   xmpp,
   type Client,
   type Harness,
-} from './testkit.ts';
+} from '../test/testkit.ts';
 
 const { xml } = xmpp;
 const ROOMS = `conference.${DOMAIN}`;

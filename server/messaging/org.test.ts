@@ -10,7 +10,8 @@ import {
   xmpp,
   type Client,
   type Harness,
-} from './testkit.ts';
+} from '../test/testkit.ts';
+import { mediaFixture } from '../test/media.ts';
 
 const { xml } = xmpp;
 const ORG = `orgdata.${DOMAIN}`;
@@ -115,7 +116,8 @@ async function upload(url: string, token: string | undefined, bytes: Uint8Array<
   return fetch(url, { method: 'POST', body: form, headers });
 }
 
-const PICTURE = new Uint8Array(4000).map((_, i) => i % 251);
+const PICTURE = mediaFixture('jpeg', 4000);
+const VOICE = mediaFixture('amr', 4000);
 
 describe('file service', () => {
   it('stores a picture, tells the partner who sent it and serves it only to the two of them', async () => {
@@ -164,8 +166,10 @@ describe('file service', () => {
     ['a backslash in the file name', { filename: 'a\\b.jpg' }, 'zhangwei', 400],
     ['a room the sender is not in', { msgtype: 'groupchat', to: `other@broadcast.${DOMAIN}` }, 'zhangwei', 403],
     ['a file above the size limit', { big: '1' }, 'zhangwei', 413],
+    ['bytes that are no picture', { bytes: 'text' }, 'zhangwei', 415],
+    ['a recording sent as a picture', { bytes: 'voice' }, 'zhangwei', 415],
   ])('refuses an upload with %s', async (_what, change: Record<string, string>, who, status) => {
-    const { big, ...q } = change;
+    const { big, bytes, ...q } = change;
     const url = uploadUrl('phoneimgupdown', {
       msgtype: 'chat',
       filename: 'pic.jpg',
@@ -173,7 +177,14 @@ describe('file service', () => {
       to: `lixiaohong@${DOMAIN}`,
       ...q,
     });
-    const res = await upload(url, who && tokens[who], big ? new Uint8Array(65 * 1024) : PICTURE);
+    const body = big
+      ? new Uint8Array(65 * 1024)
+      : bytes === 'text'
+        ? new TextEncoder().encode('<svg onload=alert(1)>')
+        : bytes === 'voice'
+          ? VOICE
+          : PICTURE;
+    const res = await upload(url, who && tokens[who], body);
     expect(res.status).toBe(status);
   });
 
@@ -189,7 +200,7 @@ describe('file service', () => {
       nickName: '冒名',
       naturalName: '假群',
     });
-    expect((await upload(url, tokens.lixiaohong, PICTURE)).status).toBe(200);
+    expect((await upload(url, tokens.lixiaohong, VOICE)).status).toBe(200);
     const notice = await zhang.waitFor((el) => el.getChild('media', NS_ORG)?.attrs.kind === 'voice');
     const media = notice.getChild('media', NS_ORG)!;
     expect(media.attrs).toMatchObject({

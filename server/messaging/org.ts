@@ -1,4 +1,5 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { randomToken, sha256Hex as hashToken } from '../secrets.ts';
 import { pinyinOf } from './seed.ts';
 import { parseJid } from './jid.ts';
 import type { RoomDirectory, RoomInfo } from './muc.ts';
@@ -61,8 +62,6 @@ export function chinaTime(ms = Date.now()): string {
   return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
-
 /** The organisation service: answers our IQs and sends pushes and media notices as messages. */
 export function createOrgService(opts: OrgOptions) {
   const { store, domain, componentDomain } = opts;
@@ -109,7 +108,7 @@ export function createOrgService(opts: OrgOptions) {
   }
 
   function issueToken(loginid: string): { value: string; expires: number } {
-    const value = randomBytes(32).toString('base64url');
+    const value = randomToken();
     const expires = Date.now() + TOKEN_TTL_MS;
     store.putToken(hashToken(value), loginid, expires);
     return { value, expires };

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prosodyUnavailable, startProsody, type Prosody } from './prosodykit.ts';
+import { mediaFixture } from '../test/media.ts';
+import { prosodyUnavailable, startProsody, type Prosody } from '../test/prosodykit.ts';
 import {
   DOMAIN,
   NS_ORG,
@@ -11,7 +12,7 @@ import {
   xmpp,
   type Client,
   type Harness,
-} from './testkit.ts';
+} from '../test/testkit.ts';
 
 const { xml } = xmpp;
 const ORG = `orgdata.${DOMAIN}`;
@@ -68,7 +69,7 @@ describe.skipIf(skip !== undefined)('organisation service as an external compone
       to: `lixiaohong@${DOMAIN}`,
     });
     const form = new FormData();
-    form.append('inputName', new Blob([new Uint8Array([1, 2, 3])]), 'p1.jpg');
+    form.append('inputName', new Blob([mediaFixture('jpeg')]), 'p1.jpg');
     const res = await fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/phoneimgupdown?${q}`, {
       method: 'POST',
       body: form,

@@ -1,5 +1,6 @@
 import { pinyin } from 'pinyin-pro';
-import type { OrgDept, Store } from './store.ts';
+import type { Store } from './store.ts';
+import { GIVEN, SEED_APPS, SEED_DEPTS, SEED_LEAVES, SEED_PEOPLE, SURNAMES } from '../seed/directory.ts';
 
 /** Name in phonetic letters, lower case without tones or spaces ("赵 敏" → "zhaomin"). */
 export function pinyinOf(name: string): string {
@@ -8,73 +9,6 @@ export function pinyinOf(name: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '');
 }
-
-// Four levels; "1211" is listed before its parent "121", and "100" has three children.
-export const SEED_DEPTS: OrgDept[] = [
-  { orgid: '100', name: '东城街道', parentid: '0' },
-  { orgid: '1211', name: '和平社区巡防队', parentid: '121' },
-  { orgid: '110', name: '综合治理办公室', parentid: '100' },
-  { orgid: '120', name: '社区巡防大队', parentid: '100' },
-  { orgid: '130', name: '平安建设办公室', parentid: '100' },
-  { orgid: '111', name: '矛盾调解科', parentid: '110' },
-  { orgid: '112', name: '信息指挥科', parentid: '110' },
-  { orgid: '121', name: '第一巡防中队', parentid: '120' },
-  { orgid: '122', name: '第二巡防中队', parentid: '120' },
-  { orgid: '123', name: '第三巡防中队', parentid: '120' },
-  { orgid: '131', name: '宣传科', parentid: '130' },
-  { orgid: '1212', name: '安定社区巡防队', parentid: '121' },
-  { orgid: '1221', name: '光明社区巡防队', parentid: '122' },
-  { orgid: '1222', name: '幸福社区巡防队', parentid: '122' },
-  { orgid: '1231', name: '民安社区巡防队', parentid: '123' },
-];
-
-export const SEED_APPS = [
-  { appname: '工作通知', appicon: 'notice.svg', url: '/kivo/functional/work_notes.html' },
-  { appname: '办事指南', appicon: 'guide.svg', url: '/kivo/knowledge/knowledge.html' },
-  { appname: '巡防地图', appicon: 'map.svg', url: '/kivo/navi/patrol_map.html' },
-];
-
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁';
-const GIVEN = [
-  '伟',
-  '芳',
-  '娜',
-  '秀英',
-  '敏',
-  '静',
-  '丽',
-  '强',
-  '磊',
-  '军',
-  '洋',
-  '勇',
-  '艳',
-  '杰',
-  '娟',
-  '涛',
-  '明',
-  '超',
-  '秀兰',
-  '霞',
-  '平',
-  '刚',
-  '桂英',
-  '建华',
-  '海燕',
-  '志强',
-  '晓东',
-  '红梅',
-  '国庆',
-  '春生',
-  '玉兰',
-  '文博',
-  '思雨',
-  '子涵',
-  '浩然',
-  '欣怡',
-];
-
-export const SEED_PEOPLE = 210;
 
 /** Seeds the directory once: the platform members first, then a district of colleagues. */
 export function seedOrganisation(
@@ -91,7 +25,6 @@ export function seedOrganisation(
     if (!store.hasOrg()) {
       SEED_DEPTS.forEach((d, i) => store.putDept(d, i));
       SEED_APPS.forEach((a, i) => store.putApp(a, i));
-      const leaves = ['1211', '1212', '1221', '1222', '1231', '111', '112', '131', '110', '120', '100'];
       const used = new Set(members.map((m) => m.loginid.toLowerCase()));
       for (let i = 0; i < SEED_PEOPLE; i++) {
         const name = SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7 + Math.floor(i / SURNAMES.length)) % GIVEN.length];
@@ -105,7 +38,7 @@ export function seedOrganisation(
           mobile: `139${String(10000000 + i * 7919).slice(-8)}`,
           sex: i % 3 === 0 ? '2' : '1',
           py,
-          orgid: leaves[i % leaves.length],
+          orgid: SEED_LEAVES[i % SEED_LEAVES.length],
         });
         store.ensureAccount(loginid);
       }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { DbModule } from '../db.ts';
 import type { ScramHash, ScramKeys } from './scram.ts';
 
 export type Affiliation = 'owner' | 'admin' | 'member' | 'outcast' | 'none';
@@ -122,9 +123,11 @@ CREATE TABLE IF NOT EXISTS media_files (
 
 type KeySet = Partial<Record<ScramHash, ScramKeys>>;
 
-/** All SQL of the messaging server, with bound parameters only. */
+/** The messaging server's tables, migrated with the platform's by the composition root. */
+export const messagingTables: DbModule = { name: 'messaging', schema: SCHEMA };
+
+/** All SQL of the messaging server, with bound parameters only; the tables of messagingTables must exist. */
 export function createStore(db: Database) {
-  db.exec(SCHEMA);
   const q = {
     account: db.prepare<[string], { keys: string | null }>('SELECT keys FROM xmpp_accounts WHERE loginid = ?'),
     putAccount: db.prepare(

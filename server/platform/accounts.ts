@@ -1,13 +1,11 @@
 // Members, their access tokens and the sign-in endpoint.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
-import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
+import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { fail, ok, type Envelope } from '../../wire/envelope.ts';
-import { publicAction, refuse } from './http.ts';
+import { endpointRoute, publicAction, refuse } from './http.ts';
 import { hashPassword, hashPasswordSync, UNUSABLE_HASH, verifyPassword } from './passwords.ts';
 import type { Member, PlatformContext, PlatformModule } from './types.ts';
-
-export const LOGIN_PATH = 'mobile/login/loginAction!login.do';
 
 /** The kind code of the patrol members who use this app. */
 export const PATROL_PERSON_TYPE = '04';
@@ -103,14 +101,14 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   const failures = passwordFailures(db, now);
 
   // The password must never travel in an address, so a GET sign-in is refused outright.
-  app.get('/' + LOGIN_PATH, async (_req, reply) => {
+  app.get(endpointRoute('login'), async (_req, reply) => {
     reply.header('allow', 'POST');
     return refuse(MSG_LOGIN_POST_ONLY, 405);
   });
 
   publicAction(
     app,
-    LOGIN_PATH,
+    'login',
     async ({ req, params, reply }): Promise<Envelope<unknown>> => {
       reply.header('cache-control', 'no-store');
       // A password in the address of a POST would end up in logs and histories all the same.

@@ -1,5 +1,6 @@
 // Request and answer helpers shared by the platform modules.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import { fail, type Envelope } from '../../wire/envelope.ts';
 import type { Member, PlatformContext } from './types.ts';
 
@@ -54,21 +55,21 @@ export interface ActionOptions {
   methods?: Method[];
 }
 
-function routeOf(path: string): string {
-  if (path.startsWith('/') || path.includes('..')) throw new Error(`endpoint path must be relative: ${path}`);
-  return '/' + path;
+/** Route of an endpoint of the wire table, under the prefix the platform is mounted at. */
+export function endpointRoute(key: EndpointKey): string {
+  return '/' + Endpoint[key];
 }
 
-/** An endpoint open to anyone (login, password reset). `path` as in the app's endpoint table. */
+/** An endpoint open to anyone (login, password reset), by its key in the wire table. */
 export function publicAction(
   app: FastifyInstance,
-  path: string,
+  key: EndpointKey,
   handler: (call: ActionCall) => Answer,
   options: ActionOptions = {},
 ): void {
   app.route({
     method: options.methods ?? ['GET', 'POST'],
-    url: routeOf(path),
+    url: endpointRoute(key),
     handler: (req, reply) => handler({ req, reply, params: fields(req) }),
   });
 }
@@ -77,13 +78,13 @@ export function publicAction(
 export function memberAction(
   app: FastifyInstance,
   ctx: Pick<PlatformContext, 'tokens'>,
-  path: string,
+  key: EndpointKey,
   handler: (call: MemberCall) => Answer,
   options: ActionOptions = {},
 ): void {
   app.route({
     method: options.methods ?? ['GET', 'POST'],
-    url: routeOf(path),
+    url: endpointRoute(key),
     handler: (req, reply) => {
       const member = ctx.tokens.requireMember(req);
       return handler({ req, reply, params: fields(req), member });

@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
+import { MEDIA_MAX_BYTES } from '../media.ts';
 import type { Settings } from '../settings.ts';
 import { fail } from '../../wire/envelope.ts';
 import { accounts } from './accounts.ts';
@@ -27,7 +28,7 @@ export { receiveUploads, uploadDir, type StoredFile } from './uploads.ts';
 export const PLATFORM_MODULES: readonly PlatformModule[] = [accounts, contacts, knowledge, news, session, positions];
 
 /** Upload limits of every multipart endpoint. */
-export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 9, fields: 50, parts: 60 };
+export const UPLOAD_LIMITS = { fileSize: MEDIA_MAX_BYTES, files: 9, fields: 50, parts: 60 };
 
 export const MSG_NOT_FOUND = '请求的接口不存在';
 export const MSG_BAD_REQUEST = '请求无效';

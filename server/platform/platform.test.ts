@@ -1,19 +1,16 @@
 // @vitest-environment node
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer } from '../app.ts';
-import { DB_FILE, openDb, type Db } from '../db.ts';
-import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
-import { settingsFromEnv } from '../settings.ts';
+import { databaseModules } from '../app.ts';
+import { migrate, openDb, type Db } from '../db.ts';
+import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
+import { startPlatform, type TestPlatform } from '../test/platform.ts';
+import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import { LOGIN_EXPIRED_MSG, ok, type Envelope } from '../../wire/envelope.ts';
 import {
   LOGIN_FAILURE_LIMIT,
   LOGIN_FAILURE_WINDOW_MS,
-  LOGIN_PATH,
   MSG_LOGIN_FAILED,
   MSG_LOGIN_HELD,
   MSG_LOGIN_MISSING,
@@ -28,11 +25,12 @@ import {
   UPLOAD_LIMITS,
   type PlatformModule,
 } from './index.ts';
-import { MSG_UPLOAD_TOO_LARGE } from './uploads.ts';
+import { MSG_UPLOAD_NOT_MEDIA, MSG_UPLOAD_TOO_LARGE } from './uploads.ts';
+import { mediaFixture } from '../test/media.ts';
 
-// An endpoint for signed-in members only, to see requireMember at work.
-const WHOAMI = 'test/probeAction!whoami.do';
-const UPLOAD = 'test/probeAction!upload.do';
+// Endpoints for signed-in members only, to see requireMember and uploads at work, on keys no module serves yet.
+const WHOAMI: EndpointKey = 'queryMyPerson';
+const UPLOAD: EndpointKey = 'upload';
 const probe: PlatformModule = {
   name: 'probe',
   register(app, ctx) {
@@ -45,39 +43,27 @@ const probe: PlatformModule = {
 };
 const modules = [...PLATFORM_MODULES, probe];
 
+let server: TestPlatform;
 let dir: string;
 let db: Db;
-let app: FastifyInstance;
 let base: string;
 let clock = Date.UTC(2026, 0, 5, 8);
 const password = demoPassword();
 const member = DEMO_MEMBERS[0];
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-platform-'));
-  const settings = settingsFromEnv({ PATROL_DATA_DIR: dir, PATROL_PORT: '0', PATROL_SERVER_PATH: '/api/' });
-  db = openDb(path.join(dir, DB_FILE), modules);
-  app = await createServer(settings, { db, modules, distDir: path.join(dir, 'no-dist'), now: () => clock });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
+  server = await startPlatform({ modules, now: () => clock });
+  ({ dir, db, base } = server);
 });
 
-afterAll(async () => {
-  await app?.close();
-  db?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server?.close());
 
 beforeEach(() => {
   db.prepare('DELETE FROM login_attempts').run();
 });
 
-async function post(endpoint: string, fields: Record<string, string>): Promise<{ status: number; body: Envelope }> {
-  const res = await fetch(base + endpoint, { method: 'POST', body: new URLSearchParams(fields) });
-  return { status: res.status, body: (await res.json()) as Envelope };
-}
-
-const login = (loginid: string, pw: string) => post(LOGIN_PATH, { loginid, password: pw, personType: '04' });
+const post = (key: EndpointKey, fields: Record<string, string>) => server.post(key, fields);
+const login = (loginid: string, pw: string) => post('login', { loginid, password: pw, personType: '04' });
 
 describe('login', () => {
   it('signs a seeded member in and answers the member record with an access token', async () => {
@@ -97,14 +83,14 @@ describe('login', () => {
     ['another user kind', { loginid: member.loginid, password, personType: '01' }, MSG_LOGIN_FAILED],
     ['no password', { loginid: member.loginid, password: '', personType: '04' }, MSG_LOGIN_MISSING],
   ])('refuses %s with error true and login not false', async (_case, fields, message) => {
-    const { status, body } = await post(LOGIN_PATH, fields);
+    const { status, body } = await post('login', fields);
     expect(status).toBe(200);
     expect(body).toEqual({ error: true, error_msg: message, result: null, login: true });
   });
 
   it('refuses a sign-in by GET, so that a password never travels in an address', async () => {
     const query = new URLSearchParams({ loginid: member.loginid, password, personType: '04' });
-    const res = await fetch(`${base}${LOGIN_PATH}?${query}`);
+    const res = await fetch(`${base}${Endpoint.login}?${query}`);
     expect(res.status).toBe(405);
     expect(res.headers.get('allow')).toBe('POST');
     expect(await res.json()).toEqual({ error: true, error_msg: MSG_LOGIN_POST_ONLY, result: null, login: true });
@@ -113,7 +99,7 @@ describe('login', () => {
   it('refuses a POST that carries the password in its address', async () => {
     const tokens = () => db.prepare('SELECT count(*) AS n FROM access_tokens').get();
     const before = tokens();
-    const res = await fetch(`${base}${LOGIN_PATH}?${new URLSearchParams({ password })}`, {
+    const res = await fetch(`${base}${Endpoint.login}?${new URLSearchParams({ password })}`, {
       method: 'POST',
       body: new URLSearchParams({ loginid: member.loginid, personType: '04' }),
     });
@@ -152,7 +138,7 @@ describe('access tokens', () => {
     const token = (await login(member.loginid, password)).body.access_token!;
     expect((await post(WHOAMI, { access_token: token })).body).toMatchObject({ error: false, result: member.loginid });
     // In the query string as well (upload actions take their parameters there).
-    const res = await fetch(`${base}${WHOAMI}?access_token=${token}`);
+    const res = await fetch(`${base}${Endpoint[WHOAMI]}?access_token=${token}`);
     expect(((await res.json()) as Envelope).result).toBe(member.loginid);
 
     clock += 12 * 3600_000 - 1000;
@@ -180,16 +166,20 @@ describe('access tokens', () => {
 
 describe('uploads', () => {
   async function upload(form: FormData, token: string): Promise<Envelope> {
-    const res = await fetch(`${base}${UPLOAD}?access_token=${token}&kind=photo`, { method: 'POST', body: form });
+    const res = await fetch(`${base}${Endpoint[UPLOAD]}?access_token=${token}&kind=photo`, {
+      method: 'POST',
+      body: form,
+    });
     expect(res.status).toBe(200);
     return (await res.json()) as Envelope;
   }
 
-  it('stores files under generated names, whatever name the client gives', async () => {
+  it('stores files under generated names and types from their bytes, whatever the client says', async () => {
     const token = (await login(member.loginid, password)).body.access_token!;
+    const picture = mediaFixture('png');
     const form = new FormData();
     form.append('note', '现场照片');
-    form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), '../../../etc/evil.sh');
+    form.append('file', new Blob([picture], { type: 'image/jpeg' }), '../../../etc/evil.sh');
     const body = await upload(form, token);
     const { fields, files } = body.result as { fields: Record<string, string>; files: Record<string, unknown>[] };
     expect(fields).toMatchObject({ kind: 'photo', note: '现场照片' });
@@ -197,11 +187,21 @@ describe('uploads', () => {
     expect(files[0]).toMatchObject({
       field: 'file',
       originalName: 'evil.sh',
-      mimetype: 'image/jpeg',
-      size: 3,
+      mimetype: 'image/png',
+      size: picture.length,
     });
-    expect(files[0].file).toMatch(/^uploads\/probe\/[0-9a-f-]{36}\.jpg$/);
-    expect(fs.readFileSync(path.join(dir, files[0].file as string))).toEqual(Buffer.from([1, 2, 3]));
+    expect(files[0].file).toMatch(/^uploads\/probe\/[0-9a-f-]{36}\.png$/);
+    expect(fs.readFileSync(path.join(dir, files[0].file as string))).toEqual(Buffer.from(picture));
+  });
+
+  it('refuses a file whose bytes are no picture, recording or video, and keeps nothing of the request', async () => {
+    const token = (await login(member.loginid, password)).body.access_token!;
+    const before = fs.readdirSync(path.join(dir, 'uploads/probe')).length;
+    const form = new FormData();
+    form.append('first', new Blob([mediaFixture('jpeg')], { type: 'image/jpeg' }), 'a.jpg');
+    form.append('second', new Blob(['#!/bin/sh\necho'], { type: 'image/jpeg' }), 'b.jpg');
+    expect(await upload(form, token)).toMatchObject({ error: true, error_msg: MSG_UPLOAD_NOT_MEDIA });
+    expect(fs.readdirSync(path.join(dir, 'uploads/probe')).length).toBe(before);
   });
 
   it('refuses a file over the size limit and keeps nothing of it', async () => {
@@ -229,9 +229,11 @@ describe('database', () => {
   it('keeps its data and seeds only once when opened again', () => {
     const file = path.join(dir, 'again.sqlite');
     const first = openDb(file);
+    migrate(first, databaseModules());
     first.prepare('UPDATE members SET name = ? WHERE userid = ?').run('改名', member.userid);
     first.close();
     const second = openDb(file);
+    migrate(second, databaseModules());
     const rows = second.prepare('SELECT name FROM members ORDER BY userid').all() as { name: string }[];
     second.close();
     expect(rows.map((r) => r.name)).toEqual(['改名', ...DEMO_MEMBERS.slice(1).map((m) => m.name)]);

@@ -5,8 +5,6 @@ import { fail, ok } from '../../wire/envelope.ts';
 import { memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 
-export const POSITION_PATH = 'query/gis/longitudeAndLatitudeHandleAction!save.do';
-
 const schema = `
 CREATE TABLE IF NOT EXISTS positions (
   id INTEGER PRIMARY KEY,
@@ -43,7 +41,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   memberAction(
     app,
     ctx,
-    POSITION_PATH,
+    'position',
     ({ params, member }) => {
       const longitude = coordinate(params.longitude, 180);
       const latitude = coordinate(params.latitude, 90);

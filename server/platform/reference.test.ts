@@ -1,62 +1,36 @@
 // @vitest-environment node
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer } from '../app.ts';
-import { DB_FILE, openDb, type Db } from '../db.ts';
-import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
-import { settingsFromEnv } from '../settings.ts';
+import type { Db } from '../db.ts';
+import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
+import { startPlatform, type TestPlatform } from '../test/platform.ts';
+import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import { LOGIN_EXPIRED_MSG, type Envelope } from '../../wire/envelope.ts';
-import { LOGIN_PATH } from './accounts.ts';
-import {
-  CONTACTS_PATH,
-  DISTRICT_AREA,
-  DUTY_PATH,
-  MEMBER_AREAS,
-  SEED_CONTACTS,
-  SEED_DUTY,
-  districtWeekday,
-} from './contacts.ts';
-import { MSG_ZSK_NOT_FOUND, SEED_KNOWLEDGE, ZSK_LIST_PATH, ZSK_OBJ_PATH } from './knowledge.ts';
-import { MSG_NEWS_NOT_FOUND, NEWS_DETAIL_PATH, NEWS_LIST_PATH, REGISTER_PAGE_PATH, SEED_NEWS } from './news.ts';
+import type { Rec } from '../../wire/values.ts';
+import { DISTRICT_AREA, MEMBER_AREAS, SEED_CONTACTS, SEED_DUTY, districtWeekday } from './contacts.ts';
+import { MSG_ZSK_NOT_FOUND, SEED_KNOWLEDGE } from './knowledge.ts';
+import { MSG_NEWS_NOT_FOUND, SEED_NEWS } from './news.ts';
 
-let dir: string;
+let server: TestPlatform;
 let db: Db;
-let app: FastifyInstance;
 let base: string;
 // A Wednesday morning in the district (UTC+8).
 const clock = Date.UTC(2026, 0, 21, 1);
 const tokens: Record<string, string> = {};
 
-type Rec = Record<string, unknown>;
 type ListEnvelope = Envelope<{ list: Rec[] }>;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-reference-'));
-  const settings = settingsFromEnv({ PATROL_DATA_DIR: dir, PATROL_PORT: '0', PATROL_SERVER_PATH: '/api/' });
-  db = openDb(path.join(dir, DB_FILE));
-  app = await createServer(settings, { db, distDir: path.join(dir, 'no-dist'), now: () => clock });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
+  server = await startPlatform({ now: () => clock });
+  ({ db, base } = server);
   for (const m of DEMO_MEMBERS) {
-    const body = (await post(LOGIN_PATH, { loginid: m.loginid, password: demoPassword(), personType: '04' })).body;
+    const body = (await post('login', { loginid: m.loginid, password: demoPassword(), personType: '04' })).body;
     tokens[m.userid] = body.access_token!;
   }
 });
 
-afterAll(async () => {
-  await app?.close();
-  db?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server?.close());
 
-async function post<T = unknown>(endpoint: string, fields: Record<string, string>) {
-  const res = await fetch(base + endpoint, { method: 'POST', body: new URLSearchParams(fields) });
-  return { status: res.status, body: (await res.json()) as Envelope<T> };
-}
+const post = <T = unknown>(key: EndpointKey, fields: Record<string, string>) => server.post<T>(key, fields);
 
 const areasOf = (userid: string) => [DISTRICT_AREA, ...MEMBER_AREAS[userid]];
 const expired = { error: true, error_msg: LOGIN_EXPIRED_MSG, result: null, login: false };
@@ -64,7 +38,7 @@ const expired = { error: true, error_msg: LOGIN_EXPIRED_MSG, result: null, login
 describe('contacts and duty roster', () => {
   it.each(DEMO_MEMBERS.map((m) => [m.userid]))('member %s sees exactly the contacts of its areas', async (userid) => {
     // The client's scope fields claim another member and every area; they are ignored.
-    const { body } = await post<{ list: Rec[] }>(CONTACTS_PATH, {
+    const { body } = await post<{ list: Rec[] }>('TxlAppquery', {
       access_token: tokens[userid],
       quanxian: '1001',
       user_id: '3',
@@ -76,14 +50,14 @@ describe('contacts and duty roster', () => {
   });
 
   it('leaves out absent members rather than sending null', async () => {
-    const list = (await post<{ list: Rec[] }>(CONTACTS_PATH, { access_token: tokens['1001'] })).body.result.list;
+    const list = (await post<{ list: Rec[] }>('TxlAppquery', { access_token: tokens['1001'] })).body.result.list;
     const noPosition = list.find((c) => c.xm === '许晨阳')!;
     expect(noPosition).not.toHaveProperty('zw');
     expect(list.find((c) => c.xm === '张明远')).not.toHaveProperty('gzdh');
   });
 
   it("lists today's duty staff of the member's areas", async () => {
-    const { body } = await post<{ list: Rec[] }>(DUTY_PATH, { access_token: tokens['1003'], userid: '1001' });
+    const { body } = await post<{ list: Rec[] }>('queryzbry', { access_token: tokens['1003'], userid: '1001' });
     const day = districtWeekday(clock);
     expect(day).toBe(3);
     const want = SEED_DUTY.filter((r) => r.weekday === day && areasOf('1003').includes(r.area));
@@ -92,19 +66,19 @@ describe('contacts and duty roster', () => {
   });
 
   it.each([
-    [CONTACTS_PATH, {}],
-    [CONTACTS_PATH, { access_token: 'false', quanxian: '1001', user_id: '3' }],
-    [DUTY_PATH, { userid: '1001', personType: '04' }],
-    [NEWS_LIST_PATH, { userid: '1001' }],
-    [NEWS_DETAIL_PATH, { id: '1' }],
-  ])('%s without a valid token answers login false', async (endpoint, fields) => {
+    ['TxlAppquery', {}],
+    ['TxlAppquery', { access_token: 'false', quanxian: '1001', user_id: '3' }],
+    ['queryzbry', { userid: '1001', personType: '04' }],
+    ['queryFLList', { userid: '1001' }],
+    ['query_suggeion_detail', { id: '1' }],
+  ] as const)('%s without a valid token answers login false', async (endpoint, fields) => {
     expect((await post(endpoint, fields)).body).toEqual(expired);
   });
 });
 
 describe('knowledge base', () => {
   const list = async (fields: Record<string, string>) =>
-    (await post<{ list: Rec[] }>(ZSK_LIST_PATH, fields)).body.result.list;
+    (await post<{ list: Rec[] }>('queryZskList', fields)).body.result.list;
 
   it.each([['05'], ['07'], ['08']])('category %s: more than ten stored, ten per page, newest first', async (ssfl) => {
     const stored = SEED_KNOWLEDGE.filter((e) => e.ssfl === ssfl);
@@ -134,9 +108,9 @@ describe('knowledge base', () => {
 
   it('reads one entry without a token, and refuses an unknown id', async () => {
     const [entry] = await list({ ssfl: '08', pageSize: '1', pageNum: '1' });
-    const { body } = await post<Rec>(ZSK_OBJ_PATH, { questionid: String(entry.questionid) });
+    const { body } = await post<Rec>('queryZskObj', { questionid: String(entry.questionid) });
     expect(body).toMatchObject({ error: false, result: entry });
-    expect((await post(ZSK_OBJ_PATH, { questionid: 'nope' })).body).toMatchObject({
+    expect((await post('queryZskObj', { questionid: 'nope' })).body).toMatchObject({
       error: true,
       error_msg: MSG_ZSK_NOT_FOUND,
       login: true,
@@ -146,27 +120,27 @@ describe('knowledge base', () => {
 
 describe('news', () => {
   it('lists the news of the member areas, newest first, and reads one', async () => {
-    const { body } = await post<{ list: Rec[] }>(NEWS_LIST_PATH, { access_token: tokens['1004'], userid: '1001' });
+    const { body } = await post<{ list: Rec[] }>('queryFLList', { access_token: tokens['1004'], userid: '1001' });
     const want = SEED_NEWS.filter((n) => areasOf('1004').includes(n.area)).sort((a, b) =>
       b.send_time.localeCompare(a.send_time),
     );
     expect(body.result.list.map((n) => n.titile)).toEqual(want.map((n) => n.titile));
     expect(want.length).toBeGreaterThanOrEqual(7);
     const first = body.result.list[0];
-    const detail = await post<Rec>(NEWS_DETAIL_PATH, { access_token: tokens['1004'], id: String(first.id) });
+    const detail = await post<Rec>('query_suggeion_detail', { access_token: tokens['1004'], id: String(first.id) });
     expect(detail.body.result).toMatchObject({ titile: first.titile, content: first.content, user_name: '街道平安办' });
   });
 
   it("refuses the news of another member's area", async () => {
-    const list = (await post<{ list: Rec[] }>(NEWS_LIST_PATH, { access_token: tokens['1001'] })).body.result.list;
+    const list = (await post<{ list: Rec[] }>('queryFLList', { access_token: tokens['1001'] })).body.result.list;
     const other = db.prepare("SELECT id FROM news WHERE area = 'xy'").get() as { id: number };
     expect(list.some((n) => n.id === other.id)).toBe(false);
-    const { body } = await post(NEWS_DETAIL_PATH, { access_token: tokens['1001'], id: String(other.id) });
+    const { body } = await post('query_suggeion_detail', { access_token: tokens['1001'], id: String(other.id) });
     expect(body).toMatchObject({ error: true, error_msg: MSG_NEWS_NOT_FOUND });
   });
 
   it('serves the residents registration page as plain, script-free HTML', async () => {
-    const res = await fetch(base + REGISTER_PAGE_PATH);
+    const res = await fetch(base + Endpoint.residentRegister);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html; charset=utf-8/);
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");

@@ -1,34 +1,17 @@
 // @vitest-environment node
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer } from '../app.ts';
-import { DB_FILE, openDb, type Db } from '../db.ts';
-import { DEMO_MEMBERS, demoPassword } from '../demo.ts';
-import { settingsFromEnv } from '../settings.ts';
+import type { Db } from '../db.ts';
+import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
+import { startPlatform, type TestPlatform } from '../test/platform.ts';
+import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import type { Envelope } from '../../wire/envelope.ts';
-import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS, LOGIN_PATH } from './accounts.ts';
-import { POSITION_PATH, type PositionRow } from './positions.ts';
-import {
-  BIND_PHONE_PATH,
-  BIND_PUSH_PATH,
-  CODE_ATTEMPTS,
-  CODE_RESEND_MS,
-  CODE_TTL_MS,
-  MSG,
-  RESET_PATH,
-  SCORE_PATH,
-  SEND_CODE_PATH,
-  UPDATE_PASSWORD_PATH,
-  VERSION_PATH,
-} from './session.ts';
+import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS } from './accounts.ts';
+import type { PositionRow } from './positions.ts';
+import { CODE_ATTEMPTS, CODE_RESEND_MS, CODE_TTL_MS, MSG } from './session.ts';
 
-let dir: string;
+let server: TestPlatform;
 let db: Db;
-let app: FastifyInstance;
 let base: string;
 let outbox: string;
 let clock = Date.UTC(2026, 0, 5, 2);
@@ -37,37 +20,24 @@ const password = demoPassword();
 const [zhang, li, wang, zhao, chen] = DEMO_MEMBERS;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-session-'));
-  outbox = path.join(dir, 'sms.log');
-  const settings = settingsFromEnv({ PATROL_DATA_DIR: dir, PATROL_PORT: '0', PATROL_SMS_OUTBOX: outbox });
-  db = openDb(path.join(dir, DB_FILE));
-  app = await createServer(settings, {
-    db,
-    distDir: path.join(dir, 'no-dist'),
-    now: () => clock,
-    passwordChanged: (l, p) => void changed.push([l, p]),
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
+  server = await startPlatform({ now: () => clock, passwordChanged: (l, p) => void changed.push([l, p]) });
+  ({ db, base } = server);
+  outbox = server.settings.smsOutbox;
 });
 
-afterAll(async () => {
-  await app?.close();
-  db?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server?.close());
 
 beforeEach(() => {
   db.prepare('DELETE FROM login_attempts').run();
   changed.length = 0;
 });
 
-async function post(endpoint: string, fields: Record<string, string>): Promise<Envelope> {
-  const res = await fetch(base + endpoint, { method: 'POST', body: new URLSearchParams(fields) });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Envelope;
+async function post(key: EndpointKey, fields: Record<string, string>): Promise<Envelope> {
+  const { status, body } = await server.post(key, fields);
+  expect(status).toBe(200);
+  return body;
 }
-const login = (loginid: string, pw: string) => post(LOGIN_PATH, { loginid, password: pw, personType: '04' });
+const login = (loginid: string, pw: string) => post('login', { loginid, password: pw, personType: '04' });
 async function tokenOf(loginid: string, pw = password): Promise<string> {
   const env = await login(loginid, pw);
   expect(env.error).toBe(false);
@@ -77,11 +47,11 @@ const outboxLines = () => (fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8
 
 describe('identity comes from the access token', () => {
   it.each([
-    [BIND_PUSH_PATH, { user_id: li.userid, phonecode: 'reg-abc', devicetype: 'android', personType: '04' }],
-    [SCORE_PATH, { user_id: li.userid }],
-    [UPDATE_PASSWORD_PATH, { user: zhang.loginid, oldpsw: password, newPass: 'x' }],
-    [POSITION_PATH, { userid: zhang.userid, longitude: '1', latitude: '1' }],
-  ])('%s without a valid token answers login false', async (endpoint, fields) => {
+    ['bindRegisterId', { user_id: li.userid, phonecode: 'reg-abc', devicetype: 'android', personType: '04' }],
+    ['queryMyScore', { user_id: li.userid }],
+    ['updatePassword', { user: zhang.loginid, oldpsw: password, newPass: 'x' }],
+    ['position', { userid: zhang.userid, longitude: '1', latitude: '1' }],
+  ] as const)('%s without a valid token answers login false', async (endpoint, fields) => {
     for (const token of [undefined, 'A'.repeat(43)]) {
       const env = await post(endpoint, token ? { ...fields, access_token: token } : fields);
       expect(env).toMatchObject({ error: true, login: false });
@@ -90,7 +60,7 @@ describe('identity comes from the access token', () => {
 
   it('binds the push ID to the token member, whatever user_id says', async () => {
     const token = await tokenOf(zhang.loginid);
-    const env = await post(BIND_PUSH_PATH, {
+    const env = await post('bindRegisterId', {
       access_token: token,
       user_id: li.userid,
       phonecode: 'reg-1',
@@ -103,16 +73,16 @@ describe('identity comes from the access token', () => {
   });
 
   it('answers the points of the token member', async () => {
-    const mine = await post(SCORE_PATH, { access_token: await tokenOf(li.loginid), user_id: zhang.userid });
+    const mine = await post('queryMyScore', { access_token: await tokenOf(li.loginid), user_id: zhang.userid });
     expect(mine).toMatchObject({ error: false, result: { total: expect.any(Number) } });
-    const other = await post(SCORE_PATH, { access_token: await tokenOf(zhang.loginid) });
+    const other = await post('queryMyScore', { access_token: await tokenOf(zhang.loginid) });
     expect((mine.result as { total: number }).total).not.toBe((other.result as { total: number }).total);
   });
 
   it('stores a position for the token member with the display name as sent', async () => {
     const token = await tokenOf(zhao.loginid);
     const body = `userid=${zhang.userid}&personType=04&name=${encodeURIComponent('赵 敏')}&tel=%2B86&access_token=${token}&longitude=116.39&latitude=39.91`;
-    const res = await fetch(base + POSITION_PATH, {
+    const res = await fetch(base + Endpoint.position, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body,
@@ -122,7 +92,7 @@ describe('identity comes from the access token', () => {
     expect(rows).toEqual([
       expect.objectContaining({ userid: zhao.userid, name: '赵 敏', tel: '+86', longitude: 116.39, latitude: 39.91 }),
     ]);
-    expect(await post(POSITION_PATH, { access_token: token, longitude: 'x', latitude: '1' })).toMatchObject({
+    expect(await post('position', { access_token: token, longitude: 'x', latitude: '1' })).toMatchObject({
       error: true,
       login: true,
     });
@@ -133,39 +103,41 @@ describe('password reset by SMS code', () => {
   const lastCode = () => /验证码是(\d{6})/.exec(outboxLines().at(-1) ?? '')?.[1];
 
   it('sends a code to the bound phone, once per 120 s, and refuses an unknown account', async () => {
-    expect(await post(SEND_CODE_PATH, { loginid: 'nobody' })).toMatchObject({ error: true, error_msg: MSG.noAccount });
-    expect(await post(SEND_CODE_PATH, { loginid: wang.loginid })).toMatchObject({
+    expect(await post('sendYZM', { loginid: 'nobody' })).toMatchObject({ error: true, error_msg: MSG.noAccount });
+    expect(await post('sendYZM', { loginid: wang.loginid })).toMatchObject({
       error: false,
       error_msg: MSG.codeSent,
     });
     expect(outboxLines().at(-1)).toContain(wang.tel);
     expect(lastCode()).toMatch(/^\d{6}$/);
-    expect(await post(SEND_CODE_PATH, { loginid: wang.loginid })).toMatchObject({
+    expect(await post('sendYZM', { loginid: wang.loginid })).toMatchObject({
       error: true,
       error_msg: MSG.codeWait,
     });
     clock += CODE_RESEND_MS;
-    expect(await post(SEND_CODE_PATH, { loginid: wang.loginid })).toMatchObject({ error: false });
+    expect(await post('sendYZM', { loginid: wang.loginid })).toMatchObject({ error: false });
   });
 
   it('limits wrong attempts and lets codes expire', async () => {
     clock += CODE_RESEND_MS;
-    await post(SEND_CODE_PATH, { loginid: wang.loginid });
+    await post('sendYZM', { loginid: wang.loginid });
     const code = lastCode()!;
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 1; i < CODE_ATTEMPTS; i++)
-      expect(await post(RESET_PATH, { loginid: wang.loginid, yzm: wrong })).toMatchObject({ error_msg: MSG.codeWrong });
-    expect(await post(RESET_PATH, { loginid: wang.loginid, yzm: wrong })).toMatchObject({
+      expect(await post('resetPassword', { loginid: wang.loginid, yzm: wrong })).toMatchObject({
+        error_msg: MSG.codeWrong,
+      });
+    expect(await post('resetPassword', { loginid: wang.loginid, yzm: wrong })).toMatchObject({
       error_msg: MSG.codeExhausted,
     });
-    expect(await post(RESET_PATH, { loginid: wang.loginid, yzm: code })).toMatchObject({
+    expect(await post('resetPassword', { loginid: wang.loginid, yzm: code })).toMatchObject({
       error: true,
       error_msg: MSG.codeExpired,
     });
     clock += CODE_RESEND_MS;
-    await post(SEND_CODE_PATH, { loginid: wang.loginid });
+    await post('sendYZM', { loginid: wang.loginid });
     clock += CODE_TTL_MS;
-    expect(await post(RESET_PATH, { loginid: wang.loginid, yzm: lastCode()! })).toMatchObject({
+    expect(await post('resetPassword', { loginid: wang.loginid, yzm: lastCode()! })).toMatchObject({
       error_msg: MSG.codeExpired,
     });
   });
@@ -173,8 +145,8 @@ describe('password reset by SMS code', () => {
   it('a correct code sets a new random password, sent by SMS, and ends the old sessions', async () => {
     const oldToken = await tokenOf(wang.loginid);
     clock += CODE_RESEND_MS;
-    await post(SEND_CODE_PATH, { loginid: wang.loginid });
-    expect(await post(RESET_PATH, { loginid: wang.loginid, yzm: lastCode()! })).toMatchObject({
+    await post('sendYZM', { loginid: wang.loginid });
+    expect(await post('resetPassword', { loginid: wang.loginid, yzm: lastCode()! })).toMatchObject({
       error: false,
       error_msg: MSG.resetDone,
     });
@@ -182,7 +154,7 @@ describe('password reset by SMS code', () => {
     expect(changed).toEqual([[wang.loginid, fresh]]);
     expect((await login(wang.loginid, password)).error).toBe(true);
     expect((await login(wang.loginid, fresh)).error).toBe(false);
-    expect(await post(SCORE_PATH, { access_token: oldToken })).toMatchObject({ login: false });
+    expect(await post('queryMyScore', { access_token: oldToken })).toMatchObject({ login: false });
   });
 });
 
@@ -190,18 +162,18 @@ describe('password change', () => {
   it('refuses a wrong old password and keeps the token', async () => {
     const token = await tokenOf(chen.loginid);
     expect(
-      await post(UPDATE_PASSWORD_PATH, { access_token: token, user: chen.loginid, oldpsw: 'wrong', newPass: 'n1' }),
+      await post('updatePassword', { access_token: token, user: chen.loginid, oldpsw: 'wrong', newPass: 'n1' }),
     ).toMatchObject({
       error: true,
       error_msg: MSG.oldWrong,
     });
-    expect((await post(SCORE_PATH, { access_token: token })).error).toBe(false);
+    expect((await post('queryMyScore', { access_token: token })).error).toBe(false);
   });
 
   it('counts wrong old passwords with the sign-in failures, so a token alone cannot guess the password', async () => {
     const token = await tokenOf(zhao.loginid);
     const change = (oldpsw: string) =>
-      post(UPDATE_PASSWORD_PATH, { access_token: token, user: zhao.loginid, oldpsw, newPass: 'n1' });
+      post('updatePassword', { access_token: token, user: zhao.loginid, oldpsw, newPass: 'n1' });
     for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++)
       expect(await change('guess' + i)).toMatchObject({ error_msg: MSG.oldWrong });
     expect(await change(password)).toMatchObject({ error: true, error_msg: MSG.oldHeld });
@@ -209,7 +181,7 @@ describe('password change', () => {
     clock += LOGIN_FAILURE_WINDOW_MS + 1;
     const fresh = await tokenOf(zhao.loginid);
     expect(
-      await post(UPDATE_PASSWORD_PATH, {
+      await post('updatePassword', {
         access_token: fresh,
         user: zhao.loginid,
         oldpsw: password,
@@ -220,7 +192,7 @@ describe('password change', () => {
 
   it('changes the password of the token member only, revokes its tokens and tells messaging', async () => {
     const token = await tokenOf(chen.loginid);
-    const env = await post(UPDATE_PASSWORD_PATH, {
+    const env = await post('updatePassword', {
       access_token: token,
       user: zhang.loginid,
       oldpsw: password,
@@ -228,7 +200,7 @@ describe('password change', () => {
     });
     expect(env).toMatchObject({ error: false, error_msg: MSG.changed });
     expect(changed).toEqual([[chen.loginid, '新 pass&1']]);
-    expect(await post(SCORE_PATH, { access_token: token })).toMatchObject({ login: false });
+    expect(await post('queryMyScore', { access_token: token })).toMatchObject({ login: false });
     expect((await login(chen.loginid, password)).error).toBe(true);
     expect((await login(chen.loginid, '新 pass&1')).error).toBe(false);
     expect((await login(zhang.loginid, password)).error).toBe(false);
@@ -241,22 +213,22 @@ describe('phone binding', () => {
     [{ userid: li.userid, password: 'wrong', tel: '13812345009' }, MSG.phoneFailed],
     [{ userid: 'nobody', password, tel: '13812345009' }, MSG.phoneFailed],
   ])('%j is refused', async (fields, msg) => {
-    expect(await post(BIND_PHONE_PATH, fields)).toMatchObject({ error: true, error_msg: msg });
+    expect(await post('bindingUser', fields)).toMatchObject({ error: true, error_msg: msg });
     expect((await login(li.loginid, password)).result).toMatchObject({ tel: li.tel });
   });
 
   it('binds the number after checking the password, and holds after repeated failures', async () => {
-    expect(await post(BIND_PHONE_PATH, { userid: li.userid, password, tel: '13812345009' })).toMatchObject({
+    expect(await post('bindingUser', { userid: li.userid, password, tel: '13812345009' })).toMatchObject({
       error: false,
     });
     expect((await login(li.loginid, password)).result).toMatchObject({ tel: '13812345009' });
-    for (let i = 0; i < 5; i++) await post(BIND_PHONE_PATH, { userid: li.userid, password: 'x', tel: '13812345009' });
-    expect(await post(BIND_PHONE_PATH, { userid: li.userid, password, tel: '13812345009' })).toMatchObject({
+    for (let i = 0; i < 5; i++) await post('bindingUser', { userid: li.userid, password: 'x', tel: '13812345009' });
+    expect(await post('bindingUser', { userid: li.userid, password, tel: '13812345009' })).toMatchObject({
       error_msg: MSG.phoneHeld,
     });
   });
 });
 
 it('the version address answers the current app version', async () => {
-  expect(await post(VERSION_PATH, { version: '1.0' })).toMatchObject({ error: false, result: { version: '1.1' } });
+  expect(await post('versionUpdate', { version: '1.0' })).toMatchObject({ error: false, result: { version: '1.1' } });
 });

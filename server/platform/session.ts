@@ -6,20 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
-import { DEMO_MEMBERS } from '../demo.ts';
+import { sameSecret, sha256Hex } from '../secrets.ts';
+import { DEMO_SCORES } from '../seed/members.ts';
 import { fail, ok } from '../../wire/envelope.ts';
 import { passwordFailures, setMemberPassword } from './accounts.ts';
 import { memberAction, publicAction } from './http.ts';
 import { UNUSABLE_HASH, verifyPassword } from './passwords.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
-
-export const BIND_PUSH_PATH = 'msgpush/messagePushAction!savePhoneCode.do';
-export const SEND_CODE_PATH = 'appwebservice/resetPasswordAction!sendYZM.do';
-export const RESET_PATH = 'appwebservice/resetPasswordAction!resetPassword.do';
-export const BIND_PHONE_PATH = 'appwebservice/resetPasswordAction!bindingUser.do';
-export const SCORE_PATH = 'query/showScoreAction!queryMyScore.do';
-export const UPDATE_PASSWORD_PATH = 'mobile/business/mobileAction!updatepsw.do';
-export const VERSION_PATH = 'mobile/update/updateAction!versionUpdate.do';
 
 /** The app version the platform offers for download. */
 export const CURRENT_APP_VERSION = '1.1';
@@ -71,11 +64,10 @@ CREATE TABLE IF NOT EXISTS member_scores (
 
 function seed(db: Db): void {
   const insert = db.prepare('INSERT OR IGNORE INTO member_scores (userid, total) VALUES (?, ?)');
-  DEMO_MEMBERS.forEach((m, i) => insert.run(m.userid, 120 - i * 17));
+  for (const [userid, total] of Object.entries(DEMO_SCORES)) insert.run(userid, total);
 }
 
 const MOBILE = /^1[3-9]\d{9}$/;
-const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
 /** A random password the member can type from an SMS: letters and digits without look-alikes. */
 export function randomPassword(length = 10): string {
@@ -125,26 +117,26 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   // Phone binding and password change check a password, so their failures count with the sign-in failures.
   const failures = passwordFailures(db, now);
 
-  memberAction(app, ctx, BIND_PUSH_PATH, ({ params, member }) => {
+  memberAction(app, ctx, 'bindRegisterId', ({ params, member }) => {
     const phonecode = (params.phonecode ?? '').trim();
     if (!phonecode || phonecode.length > 200) return fail('注册ID无效');
     bindPush.run(phonecode, member.userid, (params.devicetype ?? '').slice(0, 20) || 'android', now());
     return ok(null, MSG.bound);
   });
 
-  publicAction(app, SEND_CODE_PATH, ({ params }) => {
+  publicAction(app, 'sendYZM', ({ params }) => {
     const acc = byLoginid.get((params.loginid ?? '').trim());
     if (!acc || !MOBILE.test(acc.tel)) return fail(MSG.noAccount);
     const t = now();
     const prev = codeOf.get(acc.userid);
     if (prev && t - prev.sent_at < CODE_RESEND_MS) return fail(MSG.codeWait);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    putCode.run(acc.userid, sha256(code), t, t + CODE_TTL_MS);
+    putCode.run(acc.userid, sha256Hex(code), t, t + CODE_TTL_MS);
     sendSms(settings.smsOutbox, acc.tel, `【社区巡防】您的验证码是${code}，5分钟内有效。`, t);
     return ok(null, MSG.codeSent);
   });
 
-  publicAction(app, RESET_PATH, async ({ params }) => {
+  publicAction(app, 'resetPassword', async ({ params }) => {
     const acc = byLoginid.get((params.loginid ?? '').trim());
     const yzm = (params.yzm ?? '').trim();
     if (!yzm) return fail(MSG.codeMissing);
@@ -154,7 +146,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       dropCode.run(acc.userid);
       return fail(MSG.codeExpired);
     }
-    const matches = crypto.timingSafeEqual(Buffer.from(sha256(yzm), 'hex'), Buffer.from(rec.code_hash, 'hex'));
+    const matches = sameSecret(sha256Hex(yzm), rec.code_hash);
     if (!matches) {
       if (rec.attempts + 1 >= CODE_ATTEMPTS) {
         dropCode.run(acc.userid);
@@ -170,12 +162,12 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     return ok(null, MSG.resetDone);
   });
 
-  memberAction(app, ctx, SCORE_PATH, ({ member }) => ok({ total: scoreOf.get(member.userid)?.total ?? 0 }));
+  memberAction(app, ctx, 'queryMyScore', ({ member }) => ok({ total: scoreOf.get(member.userid)?.total ?? 0 }));
 
   memberAction(
     app,
     ctx,
-    UPDATE_PASSWORD_PATH,
+    'updatePassword',
     async ({ params, member }) => {
       const newPass = params.newPass ?? '';
       if (!newPass) return fail(MSG.newMissing);
@@ -196,7 +188,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
 
   publicAction(
     app,
-    BIND_PHONE_PATH,
+    'bindingUser',
     async ({ params }) => {
       const tel = (params.tel ?? '').trim();
       if (!MOBILE.test(tel)) return fail(MSG.phoneBad);
@@ -213,7 +205,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     { methods: ['POST'] },
   );
 
-  publicAction(app, VERSION_PATH, () => ok({ version: CURRENT_APP_VERSION, url: '', notes: '' }));
+  publicAction(app, 'versionUpdate', () => ok({ version: CURRENT_APP_VERSION, url: '', notes: '' }));
 }
 
 export const session: PlatformModule = { name: 'session', schema, seed, register };

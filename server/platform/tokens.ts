@@ -1,15 +1,11 @@
 // Access tokens: 32 random bytes (base64url) handed to the app once; the database
 // keeps only their SHA-256 and an expiry, so a copy of it signs nobody in.
-import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
+import { randomToken, sha256Hex as digest } from '../secrets.ts';
 import { loginExpired } from '../../wire/envelope.ts';
 import { EnvelopeError, fields } from './http.ts';
 import type { Member, TokenService } from './types.ts';
-
-function digest(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -35,7 +31,7 @@ export function createTokens(db: Db, options: { ttlMs: number; now: () => number
     issue(userid) {
       const now = options.now();
       purge.run(now);
-      const token = crypto.randomBytes(32).toString('base64url');
+      const token = randomToken();
       insert.run(digest(token), userid, now, now + options.ttlMs);
       return token;
     },

@@ -1,7 +1,7 @@
 // The pieces every platform module works with. A module is a record: its schema, its
 // seed and a register function that adds its endpoints; index.ts lists them all.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db.ts';
+import type { Db, DbModule } from '../db.ts';
 import type { Settings } from '../settings.ts';
 
 /** A signed-in member, as the access token identifies it. */
@@ -42,13 +42,7 @@ export interface PlatformContext {
   passwordChanged(loginid: string, password: string): void;
 }
 
-export interface PlatformModule {
-  /** Unique name; its seed runs once per database under this name. */
-  name: string;
-  /** SQL run on every start: CREATE TABLE/INDEX IF NOT EXISTS only, single-quoted literals. */
-  schema?: string;
-  /** Seed data for a database that has not seen this module; runs inside a transaction. */
-  seed?(db: Db): void;
+export interface PlatformModule extends DbModule {
   /** Adds the module's endpoints; `app` is already mounted under the server path. */
   register?(app: FastifyInstance, ctx: PlatformContext): void | Promise<void>;
 }

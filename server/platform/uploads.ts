@@ -1,28 +1,16 @@
 // Multipart uploads stored under generated names: a client's file name is kept only
-// as display text, never as a path.
-import crypto from 'node:crypto';
+// as display text, never as a path, and the file's type comes from its bytes.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { fail } from '../../wire/envelope.ts';
+import { MediaRefused, storeMedia, type MediaKind } from '../media.ts';
 import { EnvelopeError, fields as queryAndForm, type Fields } from './http.ts';
 
-/** Extensions by content type; anything else is stored as ".bin". */
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': '.jpg',
-  'image/png': '.png',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-  'audio/amr': '.amr',
-  'audio/mpeg': '.mp3',
-  'audio/mp4': '.m4a',
-  'audio/aac': '.aac',
-  'audio/wav': '.wav',
-  'audio/webm': '.webm',
-  'video/mp4': '.mp4',
-};
+/** Every kind of media a platform upload takes. */
+const KINDS: readonly MediaKind[] = ['picture', 'voice', 'video'];
 
 export interface StoredFile {
   /** Form field the file came in. */
@@ -33,12 +21,14 @@ export interface StoredFile {
   file: string;
   /** The client's file name, for display only. */
   originalName: string;
+  /** Content type, as the file's bytes show it. */
   mimetype: string;
   size: number;
 }
 
 export const MSG_UPLOAD_TOO_LARGE = '上传的文件过大或过多';
 export const MSG_NOT_MULTIPART = '请以文件上传方式提交';
+export const MSG_UPLOAD_NOT_MEDIA = '只能上传图片、录音或视频文件';
 
 /** Folder of one kind of upload under <dataDir>/uploads; the name is chosen by the server. */
 export function uploadDir(settings: Settings, folder: string): string {
@@ -49,7 +39,8 @@ export function uploadDir(settings: Settings, folder: string): string {
 /**
  * Stores every file part of a multipart request in `folder` and collects the other
  * fields (query fields first, form fields over them). Size and count limits are the
- * platform's UPLOAD_LIMITS; on any failure the files stored so far are removed.
+ * platform's UPLOAD_LIMITS; a file that is not a picture, recording or video is
+ * refused; on any failure the files stored so far are removed.
  */
 export async function receiveUploads(
   req: FastifyRequest,
@@ -67,22 +58,24 @@ export async function receiveUploads(
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
         continue;
       }
-      const name = crypto.randomUUID() + (EXTENSIONS[part.mimetype] ?? '.bin');
-      const file = path.join(dir, name);
+      const stored = await storeMedia(part.file, { dir, kinds: KINDS, name: (type) => randomUUID() + type.ext });
       files.push({
         field: part.fieldname,
-        name,
-        file,
+        name: stored.name,
+        file: stored.file,
         originalName: String(part.filename ?? '').slice(-120),
-        mimetype: part.mimetype,
-        size: 0,
+        mimetype: stored.type.mime,
+        size: stored.size,
       });
-      await pipeline(part.file, fs.createWriteStream(file, { flags: 'wx' }));
-      files[files.length - 1].size = fs.statSync(file).size;
     }
   } catch (err) {
     for (const f of files) fs.rmSync(f.file, { force: true });
-    if ((err as { statusCode?: number }).statusCode === 413) throw new EnvelopeError(fail(MSG_UPLOAD_TOO_LARGE));
+    if (err instanceof MediaRefused && err.reason === 'not-media') throw new EnvelopeError(fail(MSG_UPLOAD_NOT_MEDIA));
+    const tooLarge =
+      err instanceof MediaRefused ? err.reason === 'too-large' : (err as { statusCode?: number }).statusCode === 413;
+    if (tooLarge) {
+      throw new EnvelopeError(fail(MSG_UPLOAD_TOO_LARGE));
+    }
     throw err;
   }
   return { fields, files };

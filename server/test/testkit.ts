@@ -1,16 +1,18 @@
 // Shared set-up of the messaging tests: a real server on an ephemeral loopback port and
 // @xmpp/client (written by others) as the peer.
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { createMessaging, type Messaging, type MessagingOptions } from './index.ts';
-import { Element } from './xml.ts';
+import { migrate, openDb, type Db } from '../db.ts';
+import { createMessaging, type Messaging, type MessagingOptions } from '../messaging/index.ts';
+import { messagingTables } from '../messaging/store.ts';
+import type { Element } from '../messaging/xml.ts';
+import { ORG_NS as NS_ORG } from '../../wire/org.ts';
+import { Inbox } from './inbox.ts';
 
-// Node 20 has no global WebSocket; xmpp.js needs one.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+export { NS_ORG };
 
 export const DOMAIN = 'patrol.local';
 export const PASSWORD = 'secret-pass-1';
@@ -39,10 +41,16 @@ interface XmppModule {
 const xmppModuleName = '@xmpp/client';
 export const xmpp = (await import(xmppModuleName)) as XmppModule;
 
+/** An xmpp.js client; Node 20 has no global WebSocket and xmpp.js takes the global one, so it is provided here. */
+export function xmppClient(opts: Record<string, unknown>): XmppClient {
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  return xmpp.client(opts);
+}
+
 export interface Harness {
   app: FastifyInstance;
   messaging: Messaging;
-  db: Database.Database;
+  db: Db;
   port: number;
   wsUrl: string;
   dataDir: string;
@@ -55,19 +63,14 @@ export interface Harness {
 
 /** A connected client with a record of every stanza it received. */
 export class Client {
-  readonly received: Element[] = [];
-  private waiters: Array<{ pred: (el: Element) => boolean; resolve: (el: Element) => void }> = [];
+  private readonly inbox = new Inbox<Element>();
 
   constructor(readonly xmpp: XmppClient) {
-    xmpp.on('stanza', (el) => {
-      this.received.push(el);
-      for (const w of [...this.waiters]) {
-        if (w.pred(el)) {
-          this.waiters.splice(this.waiters.indexOf(w), 1);
-          w.resolve(el);
-        }
-      }
-    });
+    xmpp.on('stanza', (el) => this.inbox.push(el));
+  }
+
+  get received(): Element[] {
+    return this.inbox.items;
   }
 
   get jid(): string {
@@ -84,25 +87,14 @@ export class Client {
 
   /** The first stanza (already received or arriving within the time limit) that matches. */
   waitFor(pred: (el: Element) => boolean, ms = 5000): Promise<Element> {
-    const seen = this.received.find(pred);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiters = this.waiters.filter((w) => w.resolve !== done);
-        reject(new Error('no matching stanza arrived'));
-      }, ms);
-      const done = (el: Element) => {
-        clearTimeout(timer);
-        resolve(el);
-      };
-      this.waiters.push({ pred, resolve: done });
-    });
+    return this.inbox.waitFor(pred, ms);
   }
 }
 
 export async function startHarness(extra: Partial<MessagingOptions> = {}): Promise<Harness> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'patrol-msg-'));
-  const db = new Database(':memory:');
+  const db = openDb(':memory:');
+  migrate(db, [messagingTables]);
   const app = Fastify();
   const messaging = createMessaging({
     db,
@@ -129,7 +121,7 @@ export async function startHarness(extra: Partial<MessagingOptions> = {}): Promi
     dataDir,
     clients,
     async connect(loginid, password = PASSWORD, resource = 'test', service = wsUrl) {
-      const c = xmpp.client({ service, domain: DOMAIN, username: loginid, password, resource });
+      const c = xmppClient({ service, domain: DOMAIN, username: loginid, password, resource });
       c.on('error', () => {});
       clients.push(c);
       const client = new Client(c);
@@ -174,9 +166,6 @@ export async function rawSocket(url: string): Promise<{ ws: WebSocket; frames: s
 
 const MUC = 'http://jabber.org/protocol/muc';
 const MUC_USER = `${MUC}#user`;
-import { ORG_NS as NS_ORG } from '../../wire/org.ts';
-export { NS_ORG };
-
 /** Joins a room and resolves with the own presence (status 110). */
 export async function joinRoom(c: Client, roomJid: string, nick: string, history?: Record<string, string>) {
   await c.send(
@@ -203,36 +192,21 @@ export async function joinRoom(c: Client, roomJid: string, nick: string, history
 export async function createRoom(c: Client, roomJid: string, name: string, members: string[]) {
   const self = await joinRoom(c, roomJid, c.jid.split('@')[0]);
   const field = (v: string, value: string) => xmpp.xml('field', { var: v }, xmpp.xml('value', {}, value));
-  await c.iq(
+  const set = (ns: string, ...children: Element[]) =>
+    c.iq(xmpp.xml('iq', { type: 'set', to: roomJid }, xmpp.xml('query', { xmlns: ns }, ...children)));
+  await set(
+    `${MUC}#owner`,
     xmpp.xml(
-      'iq',
-      { type: 'set', to: roomJid },
-      xmpp.xml(
-        'query',
-        { xmlns: `${MUC}#owner` },
-        xmpp.xml(
-          'x',
-          { xmlns: 'jabber:x:data', type: 'submit' },
-          field('FORM_TYPE', `${MUC}#roomconfig`),
-          field('muc#roomconfig_roomname', name),
-          field('muc#roomconfig_persistentroom', '1'),
-          field('muc#roomconfig_membersonly', '1'),
-        ),
-      ),
+      'x',
+      { xmlns: 'jabber:x:data', type: 'submit' },
+      field('FORM_TYPE', `${MUC}#roomconfig`),
+      field('muc#roomconfig_roomname', name),
+      field('muc#roomconfig_persistentroom', '1'),
+      field('muc#roomconfig_membersonly', '1'),
     ),
   );
   if (members.length) {
-    await c.iq(
-      xmpp.xml(
-        'iq',
-        { type: 'set', to: roomJid },
-        xmpp.xml(
-          'query',
-          { xmlns: `${MUC}#admin` },
-          ...members.map((jid) => xmpp.xml('item', { jid, affiliation: 'member' })),
-        ),
-      ),
-    );
+    await set(`${MUC}#admin`, ...members.map((jid) => xmpp.xml('item', { jid, affiliation: 'member' })));
   }
   return self;
 }

@@ -1,11 +1,11 @@
 // Messaging benchmark: chat round trip between two clients on loopback next to a raw
 // WebSocket echo measured in the same run, and message throughput with 200 clients.
-// Run alone with `npx tsx server/messaging/bench.ts`, or call runMessagingBench().
+// Run alone with `npx tsx bench/messaging.ts`, or call runMessagingBench().
 import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { DOMAIN, PASSWORD, startHarness, xmpp, type Client } from './testkit.ts';
-import { parseFrame, type Element } from './xml.ts';
+import { DOMAIN, PASSWORD, startHarness, xmpp, type Client } from '../server/test/testkit.ts';
+import { parseFrame, type Element } from '../server/messaging/xml.ts';
 
 const ROUNDS = Math.max(20, Number(process.env.BENCH_CHAT_ROUNDS) || 300);
 const CLIENTS = 200;
