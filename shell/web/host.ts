@@ -32,17 +32,20 @@ export class WebHost implements ShellHost {
   readonly channels = new ChannelHub();
   readonly logs: LogLine[] = [];
   readonly dialogs: DialogLayer;
+  /** The device's services, as the device page created them. */
+  readonly services: DeviceServices;
   orientation = 0;
   private readonly windows: WindowModel;
   private opId = 0;
 
   constructor(private readonly opts: HostOptions) {
     this.dialogs = new DialogLayer(opts.screen);
+    this.services = opts.services;
     this.windows = new WindowModel({
       screen: opts.screen,
       appRoot: opts.appRoot,
       log: (page, text) => this.log(page, text),
-      ended: () => stopServices(opts.services),
+      ended: () => stopServices(this.services),
       reopen: () => this.start(),
     });
   }
@@ -55,7 +58,7 @@ export class WebHost implements ShellHost {
 
   /** Starts the device's services and opens the start window on the start page. */
   start(): void {
-    startServices(this.opts.services);
+    startServices(this.services);
     this.windows.start(this.opts.config.startPage || 'login');
   }
 
@@ -98,7 +101,7 @@ export class WebHost implements ShellHost {
       httpSend: opts.httpSend,
       log: (page, text) => this.log(page, text),
       plugins: (page) =>
-        buildPlugins(opts.plugins, opts.services, page, (name, e) =>
+        buildPlugins(opts.plugins, this.services, page, (name, e) =>
           this.log(this.windows.label(slot), `plugin ${name} failed: ${e instanceof Error ? e.message : String(e)}`),
         ),
       nextOpId: () => ++this.opId,

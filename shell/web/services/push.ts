@@ -40,6 +40,11 @@ export class PushService implements DeviceService {
     return () => void this.listeners.delete(own);
   }
 
+  /** Number of listeners, for tests and tools. */
+  get listening(): number {
+    return this.listeners.size;
+  }
+
   /** Reports the device's registration to every listener, as a native service does once it has registered. */
   register(): void {
     const id = this.registrationId();
