@@ -113,3 +113,28 @@ describe('custom events', () => {
     await expect.poll(subscribers).toBe(0);
   });
 });
+
+describe('device services', () => {
+  test('a push registration reaches every listening page; a page that reloads lets go of the service', async () => {
+    const listening = () =>
+      device.page.evaluate(
+        () =>
+          (window as unknown as { __patrolShell: { services: { push: { listening: number } } } }).__patrolShell.services
+            .push.listening,
+      );
+    for (const f of [a, b]) {
+      await f.evaluate(() => api.require('push')!.onRegistration((text) => probe.events.push(['registration', text])));
+    }
+    expect(await listening()).toBe(2);
+    await b.evaluate(() => api.require('push')!.init('{"debug":0}'));
+    await expect.poll(() => probeValue(a, 'events')).toHaveLength(1);
+    await expect.poll(() => probeValue(b, 'events')).toEqual(await probeValue(a, 'events'));
+    const [[, text]] = (await probeValue(a, 'events')) as Array<[string, string]>;
+    expect(JSON.parse(text).title).toMatch(/^web[0-9a-f]{32}$/);
+
+    await a.evaluate(() => api.openWin({ name: 'b', url: '/e2e/fixtures/probe', flag: 4 }));
+    await expect.poll(listening).toBe(1);
+    await a.evaluate(() => api.require('push')!.init('{"debug":0}'));
+    await expect.poll(() => probeValue(a, 'events')).toHaveLength(2);
+  });
+});

@@ -175,7 +175,10 @@ export const LOCATION_PLUGIN = 'backgroundLocation';
 
 /** Push notifications: the device's registration ID. Listeners are per page; a later one replaces the earlier. */
 export interface PushPlugin {
-  /** Starts the service; `config` is JSON text such as '{"debug":0}'. Reports the registration to onRegistration. */
+  /**
+   * Starts the service; `config` is JSON text such as '{"debug":0}'. Reports the registration
+   * to onRegistration of every page that listens: the registration is the device's.
+   */
   init(config: string): void;
   /** A new registration: JSON text of an object whose `title` is the registration ID. */
   onRegistration(listener: (text: string) => void): void;
@@ -205,7 +208,9 @@ export interface LocationPlugin {
 /**
  * Native plugins by name, each with its interface. A shell that lacks one leaves it
  * undefined and the page degrades as the service's caller decides. A new service adds
- * its entry here, its web adapter to shell/web/plugins and its fake to shell/memory.
+ * its entry here, its web adapter to WEB_PLUGINS in shell/web/plugins (over a device
+ * service in shell/web/services when its work outlives a page) and its fake to
+ * shell/memory/plugins.
  */
 export interface Plugins {
   [PUSH_PLUGIN]?: PushPlugin;

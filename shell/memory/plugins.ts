@@ -1,18 +1,13 @@
 // Scriptable fakes of the push, version-update and background-location plugins for page tests.
 // Answers come later, as the real shells deliver them; tests drive them through the returned handles.
-import {
-  LOCATION_PLUGIN,
-  PUSH_PLUGIN,
-  VERSION_PLUGIN,
-  type LocationPlugin,
-  type Plugins,
-  type PushPlugin,
-  type VersionPlugin,
-} from '../contract';
+import { LOCATION_PLUGIN, PUSH_PLUGIN, VERSION_PLUGIN, type PluginName, type Plugins } from '../contract';
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 
-export interface FakePush extends PushPlugin {
+/** The contract's interface of the plugin of that name. */
+type Plugin<K extends PluginName> = NonNullable<Plugins[K]>;
+
+export interface FakePush extends Plugin<typeof PUSH_PLUGIN> {
   /** The ID init and getRegistrationId report; '' reports an empty answer. */
   registrationId: string;
   inits: string[];
@@ -20,7 +15,7 @@ export interface FakePush extends PushPlugin {
   register(id: string): void;
 }
 
-export interface FakeVersion extends VersionPlugin {
+export interface FakeVersion extends Plugin<typeof VERSION_PLUGIN> {
   checks: string[];
   /** What the next checks answer. */
   answer: { status: number; message: string } | null;
@@ -33,7 +28,7 @@ export interface Report {
   stopHour: number;
 }
 
-export interface FakeLocation extends LocationPlugin {
+export interface FakeLocation extends Plugin<typeof LOCATION_PLUGIN> {
   /** The running reporter, or null. */
   running: Report | null;
   starts: Report[];
@@ -95,11 +90,19 @@ export function fakeLocation(): FakeLocation {
   return loc;
 }
 
+/** A fake under every name of the contract's Plugins: a plugin added there must get its fake here. */
+export interface FakePlugins extends Required<Plugins> {
+  [PUSH_PLUGIN]: FakePush;
+  [VERSION_PLUGIN]: FakeVersion;
+  [LOCATION_PLUGIN]: FakeLocation;
+}
+
 /** One set of fakes, shared by every page of a memory shell (the plugins are device-wide). */
-export function fakePlugins() {
-  const push = fakePush();
-  const version = fakeVersion();
-  const location = fakeLocation();
-  const plugins: Plugins = { [PUSH_PLUGIN]: push, [VERSION_PLUGIN]: version, [LOCATION_PLUGIN]: location };
-  return { plugins, push, version, location };
+export function fakePlugins(): { plugins: FakePlugins; push: FakePush; version: FakeVersion; location: FakeLocation } {
+  const plugins: FakePlugins = {
+    [PUSH_PLUGIN]: fakePush(),
+    [VERSION_PLUGIN]: fakeVersion(),
+    [LOCATION_PLUGIN]: fakeLocation(),
+  };
+  return { plugins, push: plugins[PUSH_PLUGIN], version: plugins[VERSION_PLUGIN], location: plugins[LOCATION_PLUGIN] };
 }

@@ -1,12 +1,13 @@
-// The device page: reads the deployment's app configuration, builds the host with
-// its services and opens the start window "root".
+// The device page: reads the deployment's app configuration, builds the device's
+// services and the host over them, and opens the start window "root".
 import { SHELL_CONFIG_PATH } from '../../wire/config.ts';
 import { SHELL_GLOBAL, type AppConfig, type HttpClient } from '../contract';
 import { appRootOf } from './address';
 import { WebCredentialStore } from './credentials';
 import { WebHost } from './host';
 import { createHttpSend } from './http';
-import { webPlugins } from './plugins/all';
+import { WEB_PLUGINS } from './plugins';
+import { createDeviceServices } from './services';
 import { WebSessionStore } from './store';
 
 const DEFAULTS: AppConfig = {
@@ -37,10 +38,11 @@ async function boot(): Promise<void> {
   if (!screen) return;
   const config = await loadConfig(location.origin);
   const httpSend = createHttpSend();
-  // The device's own client, for plugins that keep working across pages.
+  // The device's own client, for services that outlive any one page.
   const http: HttpClient = {
     request: (req, done) => void httpSend(req).then((r) => setTimeout(() => done(r), 0)),
   };
+  const services = createDeviceServices({ device: window, config, http });
   const host = new WebHost({
     screen,
     config,
@@ -48,7 +50,8 @@ async function boot(): Promise<void> {
     store: safeStorage(),
     credentials: new WebCredentialStore(),
     httpSend,
-    plugins: (page) => webPlugins({ device: window, config, http }, page),
+    services,
+    plugins: WEB_PLUGINS,
   });
   (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = host;
   host.watchBackKey(window);

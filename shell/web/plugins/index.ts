@@ -1,32 +1,46 @@
-// Native plugins of the web host. The device builds one record per attached page;
-// device-wide state (timers, IDs) lives in the device window, not in the page.
-import type { AppConfig, HttpClient, Plugins } from '../../contract';
+// Native plugins of the web host, listed by name as the contract's Plugins has them.
+// Each builds the adapter one page sees over the device's services.
+import { LOCATION_PLUGIN, PUSH_PLUGIN, VERSION_PLUGIN, type PluginName, type Plugins } from '../../contract';
+import type { DeviceServices } from '../services';
+import type { PageContext } from './context';
+import { locationAdapter } from './location';
+import { pushAdapter } from './push';
+import { versionAdapter } from './version';
 
-export interface DeviceContext {
-  /** The device's own window: device-wide timers and state belong here. */
-  device: Window;
-  config: AppConfig;
-  http: HttpClient;
-}
+export type { PageContext };
 
-export interface PageContext {
-  /** The attached page's window: answers are delivered as tasks on it. */
-  win: Window;
-  /** Runs fn later as a task of the page (never inside the caller's call). */
-  deliver(fn: () => void): void;
-}
+export type PluginFactory<K extends PluginName> = (
+  services: DeviceServices,
+  page: PageContext,
+) => NonNullable<Plugins[K]>;
 
-type PluginFactory = (device: DeviceContext, page: PageContext) => Plugins;
+/** A factory for each plugin a shell offers; a name left out is a plugin the shell lacks. */
+export type PluginFactories = { [K in PluginName]?: PluginFactory<K> };
 
-const factories: PluginFactory[] = [];
+export const WEB_PLUGINS: PluginFactories = {
+  [PUSH_PLUGIN]: (s, page) => pushAdapter(s.push, page),
+  [VERSION_PLUGIN]: (s, page) => versionAdapter(s.version, page),
+  [LOCATION_PLUGIN]: (s, page) => locationAdapter(s.location, page),
+};
 
-/** Adds a plugin factory; each plugin module registers itself here. */
-export function registerWebPlugins(factory: PluginFactory): void {
-  factories.push(factory);
-}
-
-export function webPlugins(device: DeviceContext, page: PageContext): Plugins {
+/** One page's plugins; a factory that fails leaves its plugin out and is reported to `failed`. */
+export function buildPlugins(
+  factories: PluginFactories,
+  services: DeviceServices,
+  page: PageContext,
+  failed: (name: PluginName, e: unknown) => void,
+): Plugins {
   const out: Plugins = {};
-  for (const f of factories) Object.assign(out, f(device, page));
+  const add = <K extends PluginName>(name: K) => {
+    const make = factories[name];
+    if (!make) return;
+    try {
+      out[name] = make(services, page);
+    } catch (e) {
+      failed(name, e);
+    }
+  };
+  // Object.keys types its answer as plain strings; the keys of a PluginFactories are plugin names.
+  for (const name of Object.keys(factories) as PluginName[]) add(name);
   return out;
 }

@@ -1,0 +1,12 @@
+/** What a page's plugin adapter knows of its page. */
+export interface PageContext {
+  /** The page's window. */
+  win: Window;
+  /** Runs fn later as a task of the page (never inside the caller's call), and never after the page has gone. */
+  deliver(fn: () => void): void;
+  /**
+   * Runs fn when the page goes (unload, reload, its window or frame closes), or at once
+   * when it has gone already: adapters let go of their services here.
+   */
+  onDispose(fn: () => void): void;
+}

@@ -1,0 +1,47 @@
+// The device-wide services of the web host, created once by the device page. Each
+// page's plugins are thin adapters over these (shell/web/plugins).
+import type { AppConfig, HttpClient } from '../../contract';
+import { LocationService } from './location';
+import { PushService } from './push';
+import type { DeviceService } from './service';
+import { VersionService } from './version';
+
+export type { DeviceService };
+
+export interface DeviceEnv {
+  /** The device's own window: device-wide timers and storage belong to it. */
+  device: Window;
+  config: AppConfig;
+  /** The device's own HTTP client, for work that outlives any one page. */
+  http: HttpClient;
+}
+
+export type DeviceServices = {
+  push: PushService;
+  location: LocationService;
+  version: VersionService;
+  // The services still to come join here and in createDeviceServices: the one SQLite
+  // worker, the one messaging connection, the file store and the upload queue.
+};
+
+export function createDeviceServices(env: DeviceEnv): DeviceServices {
+  return {
+    push: new PushService(env.device),
+    location: new LocationService(env.device, env.http),
+    version: new VersionService(env.config, env.http),
+  };
+}
+
+function each(services: DeviceServices): DeviceService[] {
+  return Object.values(services);
+}
+
+/** Starts the services in the order they are listed. */
+export function startServices(services: DeviceServices): void {
+  for (const s of each(services)) s.start();
+}
+
+/** Stops them in reverse order, so that a service stops before those it may rely on. */
+export function stopServices(services: DeviceServices): void {
+  for (const s of each(services).reverse()) s.stop();
+}

@@ -1,0 +1,67 @@
+// Version update on the web host: asks the platform's update address and compares its
+// version with the app's. A newer build reaches the browser with the next load, so
+// there is nothing to download; the status says whether the check worked.
+import type { Envelope } from '../../../wire/envelope.ts';
+import type { AppConfig, HttpClient } from '../../contract';
+import type { DeviceService } from './service';
+
+export const CHECK_TIMEOUT_MS = 18000;
+export const MSG_CHECK_FAILED = '版本检查失败，请检查网络连接';
+
+/** Compares dotted versions numerically: negative when a < b. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => parseInt(x, 10) || 0);
+  const pb = b.split('.').map((x) => parseInt(x, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+export class VersionService implements DeviceService {
+  /** Bumped by stop: answers of checks begun before it are dropped. */
+  private run = 0;
+
+  constructor(
+    private readonly config: AppConfig,
+    private readonly http: HttpClient,
+  ) {}
+
+  start(): void {}
+
+  stop(): void {
+    this.run++;
+  }
+
+  /** Status 1 when the check worked (the message tells whether a newer version exists), 0 when it failed. */
+  check(address: string, done: (status: number, message: string) => void): void {
+    const run = this.run;
+    const report = (status: number, message: string) => {
+      if (run === this.run) done(status, message);
+    };
+    const current = this.config.appVersion;
+    this.http.request(
+      {
+        method: 'POST',
+        url: address,
+        contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
+        body: `version=${encodeURIComponent(current)}&platform=web`,
+        timeout: CHECK_TIMEOUT_MS,
+      },
+      (res) => {
+        if (!res.ok) return report(0, MSG_CHECK_FAILED);
+        let env: Partial<Envelope<{ version?: unknown } | null>>;
+        try {
+          env = JSON.parse(res.text);
+        } catch {
+          return report(0, MSG_CHECK_FAILED);
+        }
+        if (env.error !== false) return report(0, String(env.error_msg || MSG_CHECK_FAILED));
+        const latest = String(env.result?.version ?? '');
+        if (latest && compareVersions(latest, current) > 0) return report(1, `发现新版本 v${latest}`);
+        report(1, '已是最新版本');
+      },
+    );
+  }
+}
