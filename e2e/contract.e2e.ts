@@ -24,10 +24,6 @@ function runIn<A, R>(frame: Frame, fn: PageFn<A, R>, arg: A): Promise<Awaited<R>
   return frame.evaluate(`(${fn.toString()})(${p}.shell, ${JSON.stringify(arg) ?? 'undefined'}, ${p}.rec)`);
 }
 
-function host<T>(page: Page, read: (shell: { inspect(): StackEntry[] }) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})(window.__patrolShell)`) as Promise<T>;
-}
-
 async function webHarness(): Promise<Harness> {
   const base = inject('baseUrl');
   const device = await openDevice(browser, base);
@@ -75,7 +71,7 @@ async function webHarness(): Promise<Harness> {
       await pageOf(page, win, frame, pageName);
       return handle(win, frame, pageName);
     },
-    stack: () => host(page, (shell) => shell.inspect()),
+    stack: () => page.evaluate('window.__patrolShell.inspect()') as Promise<StackEntry[]>,
     async frameRect(win, frame) {
       const w = await page.locator(`.sh-win[data-win="${win}"]`).boundingBox();
       const f = await page.locator(`.sh-win[data-win="${win}"] .sh-frame[data-frame="${frame}"]`).boundingBox();

@@ -6,9 +6,6 @@ import type { Harness, HttpCase, PageFn, PageHandle } from './harness';
 
 export type ShellKind = 'memory' | 'web';
 
-/** Cases a shell is known to get wrong, with the reason, skipped on that shell only. */
-export type KnownFaults = Partial<Record<string, string>>;
-
 const openWin: PageFn<{ name: string; address: string; flag?: number }, void> = (shell, a) =>
   shell.wm.openWindow(a.name, 0, a.address, 0, 0, 0, a.flag ?? 0, 0, '');
 const openFrame: PageFn<{ name: string; address: string; rect?: number[] }, void> = (shell, a) => {
@@ -34,7 +31,7 @@ const reloadLater: PageFn<null, void> = (shell) => void setTimeout(() => shell.w
 const subscribe: PageFn<string, void> = (shell, channel, rec) =>
   shell.channels.subscribe(channel, 'h', (payload) => rec('got', payload));
 
-export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<Harness>, faults: KnownFaults = {}) {
+export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<Harness>) {
   let h: Harness;
   beforeEach(async () => {
     h = await makeHarness();
@@ -43,14 +40,12 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
     await h?.close();
   });
 
-  /** it(), skipped on the shell that is known to get this case wrong. */
-  const test = (name: string, fn: () => Promise<void>) => it.skipIf(faults[name] !== undefined)(name, fn);
   const until = <T>(read: () => Promise<T>, expected: T) => expect.poll(read, { timeout: 5000 }).toEqual(expected);
   const windows = async () => (await h.stack()).map((w) => w.name);
   const framesOf = async (win: string) => (await h.stack()).find((w) => w.name === win)?.frames;
 
   describe(`${kind} shell: windows`, () => {
-    test('opening an open window brings it to the front without reloading it', async () => {
+    it('opening an open window brings it to the front without reloading it', async () => {
       const root = await h.start();
       await root.run(openWin, { name: 'a', address: h.probe });
       await root.run(openWin, { name: 'b', address: h.probe });
@@ -62,7 +57,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       expect(await a.events()).toEqual([['kept']]);
     });
 
-    test('flag 4 reloads an open window at the new address and brings it to the front', async () => {
+    it('flag 4 reloads an open window at the new address and brings it to the front', async () => {
       const root = await h.start();
       await root.run(openWin, { name: 'a', address: h.probe });
       await root.run(openWin, { name: 'b', address: h.probe });
@@ -86,7 +81,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       await until(windows, ['root']);
     });
 
-    test('reloadWindow loads the page again and drops its frames', async () => {
+    it('reloadWindow loads the page again and drops its frames', async () => {
       const root = await h.start();
       await root.run(openFrame, { name: 'f', address: h.probe });
       await h.page('root', 'f');
@@ -98,7 +93,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
   });
 
   describe(`${kind} shell: content frames`, () => {
-    test('openFrame and setFrameRect place the frame; width or height 0 reaches the window edge', async () => {
+    it('openFrame and setFrameRect place the frame; width or height 0 reaches the window edge', async () => {
       const root = await h.start();
       const screen = await root.run((shell) => shell.wm.widgetInfo(), null);
       await root.run(openFrame, { name: 'f', address: h.probe, rect: [10, 40, 200, 0] });
@@ -113,7 +108,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       await until(() => h.frameRect('root', 'f'), { left: 0, top: 100, width: screen.screenWidth, height: 50 });
     });
 
-    test('reopening an open frame brings it to the front without reloading it', async () => {
+    it('reopening an open frame brings it to the front without reloading it', async () => {
       const root = await h.start();
       await root.run(openFrame, { name: 'f1', address: h.probe });
       await root.run(openFrame, { name: 'f2', address: h.probe });
@@ -146,7 +141,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
   });
 
   describe(`${kind} shell: frame groups`, () => {
-    test('openFrameGroup shows the page at its index and reports it later', async () => {
+    it('openFrameGroup shows the page at its index and reports it later', async () => {
       const root = await h.start();
       await root.run((shell, a, rec) => {
         shell.wm.openFrameGroup(
@@ -166,7 +161,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       expect(await (await h.page('root', 'g', 'p1')).events()).toEqual([]);
     });
 
-    test('setFrameGroupIndex and a swipe show another page and report its index', async () => {
+    it('setFrameGroupIndex and a swipe show another page and report its index', async () => {
       const root = await h.start();
       await root.run(openGroup, { name: 'g', address: h.probe, index: 0 });
       await until(root.events, [['index', 0, 'p0']]);
@@ -185,7 +180,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       ]);
     });
 
-    test('closeFrame closes only content frames and closeFrameGroup only frame groups', async () => {
+    it('closeFrame closes only content frames and closeFrameGroup only frame groups', async () => {
       const root = await h.start();
       await root.run(openGroup, { name: 'g', address: h.probe, index: 0 });
       await root.run(openFrame, { name: 'f1', address: h.probe });
@@ -234,7 +229,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       ]);
     });
 
-    test('a script for a page that is not open, or with a page name but no frame name, is dropped', async () => {
+    it('a script for a page that is not open, or with a page name but no frame name, is dropped', async () => {
       const root = await h.start();
       await root.run(openWin, { name: 'w', address: h.probe });
       const w = await h.page('w');
@@ -250,7 +245,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
   });
 
   describe(`${kind} shell: channels`, () => {
-    test('publish reaches every subscribed page, the sender too, after publish has returned', async () => {
+    it('publish reaches every subscribed page, the sender too, after publish has returned', async () => {
       const root = await h.start();
       await root.run(openWin, { name: 'w', address: h.probe });
       const w = await h.page('w');
@@ -266,7 +261,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       await until(w.events, [['got', 'x']]);
     });
 
-    test('unsubscribe ends delivery, and a page that reloads loses its subscriptions', async () => {
+    it('unsubscribe ends delivery, and a page that reloads loses its subscriptions', async () => {
       const root = await h.start();
       await root.run(openWin, { name: 'w', address: h.probe });
       await root.run(openWin, { name: 'v', address: h.probe });
@@ -307,7 +302,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       await until(() => answers(root), [['number', 1, data]]);
     });
 
-    test('each dialog answers once, with an opId of its own', async () => {
+    it('each dialog answers once, with an opId of its own', async () => {
       const root = await h.start();
       await root.run(ask, 'confirm');
       await root.run(ask, 'confirm');
@@ -326,7 +321,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
   });
 
   describe(`${kind} shell: toast`, () => {
-    test('one toast shows at a time and closeToast closes it; a timed toast goes by itself', async () => {
+    it('one toast shows at a time and closeToast closes it; a timed toast goes by itself', async () => {
       const root = await h.start();
       await root.run((shell) => {
         shell.wm.toast(0, 5, '第一', 0);
@@ -340,7 +335,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       await until(h.toast, null);
     });
 
-    test('a toast that stays goes with its page; a timed one stays', async () => {
+    it('a toast that stays goes with its page; a timed one stays', async () => {
       const root = await h.start();
       const showAndClose: PageFn<number, void> = (shell, duration) => {
         shell.wm.toast(1, 5, String(duration), duration);
@@ -356,7 +351,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
   });
 
   describe(`${kind} shell: bounce`, () => {
-    test('a pull reports 0, 1, 2 once bounces are on, and holds the view until it is reset', async () => {
+    it('a pull reports 0, 1, 2 once bounces are on, and holds the view until it is reset', async () => {
       const root = await h.start();
       await root.run((shell, _a, rec) => {
         shell.wm.showBounceView(0, '#eeeeee', '1');
@@ -379,7 +374,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
   });
 
   describe(`${kind} shell: back key`, () => {
-    test("the front window's page gets key code 0", async () => {
+    it("the front window's page gets key code 0", async () => {
       const root = await h.start();
       const onBack: PageFn<null, void> = (shell, _a, rec) => shell.wm.onBackKey((code) => rec('back', code));
       await root.run(onBack, null);
@@ -393,7 +388,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
   });
 
   describe(`${kind} shell: stores`, () => {
-    test('the session store is shared by every page', async () => {
+    it('the session store is shared by every page', async () => {
       const root = await h.start();
       await root.run(openWin, { name: 'w', address: h.probe });
       const w = await h.page('w');
@@ -408,7 +403,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       expect(await w.run((shell) => shell.store!.get('b') ?? null, null)).toBeNull();
     });
 
-    test('the credential store keeps a secret for every page until it is removed', async () => {
+    it('the credential store keeps a secret for every page until it is removed', async () => {
       const root = await h.start();
       await root.run(openWin, { name: 'w', address: h.probe });
       const w = await h.page('w');
@@ -439,7 +434,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
   });
 
   describe(`${kind} shell: plugins`, () => {
-    test('every plugin is offered by name; background location starts and stops without answering', async () => {
+    it('every plugin is offered by name; background location starts and stops without answering', async () => {
       const root = await h.start();
       const names = await root.run((shell, _a, rec) => {
         const loc = shell.plugins.backgroundLocation!;
@@ -452,7 +447,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       expect(await root.events()).toEqual([['called']]);
     });
 
-    test('push reports its registration, and the same ID when asked, later', async () => {
+    it('push reports its registration, and the same ID when asked, later', async () => {
       const root = await h.start();
       await root.run((shell, _a, rec) => {
         const push = shell.plugins.push!;
@@ -472,7 +467,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       await until(root.events, [['called'], ['registration', id], ['called'], ['id', id]]);
     });
 
-    test('a version check reports a status and a message, later', async () => {
+    it('a version check reports a status and a message, later', async () => {
       const root = await h.start();
       await root.run((shell, address, rec) => {
         const v = shell.plugins.versionUpdate!;
