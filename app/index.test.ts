@@ -102,6 +102,7 @@ describe('home screen', () => {
     const s = await start({ ...SESSION, IMLoginId: 'other' });
     (s.doc.getElementById('tile2') as HTMLElement).click();
     s.shell.back(0);
+    await flush();
     expect(s.shell.exited).toBe(true);
   });
 

@@ -54,6 +54,7 @@ describe('login screen', () => {
     expect(s.doc.getElementById('forget')!.textContent).toBe('忘记密码？');
     expect(s.pg.orientation).toBe(1);
     s.shell.back(3);
+    await flush();
     expect(s.shell.exited).toBe(true);
   });
 

@@ -66,10 +66,25 @@ export interface MemoryPage {
   resize: (() => void) | null;
   gestures: Map<string, () => void>;
   bounceReports: Map<number, (position: number, state: number) => void>;
+  /** Bounce areas shown (showBounceView) and those held open after a release until reset. */
+  bounceShown: Set<number>;
+  bounceHeld: Set<number>;
+  /** Scripts delivered to the page's onScript receiver. */
   scripts: string[];
-  /** Frames of a window page, in back-to-front order. */
+  /** Frames of a window page, in back-to-front order; a frame group's pages sit together. */
   frames: MemoryPage[];
+  /** Frame groups of a window page by name. */
+  groups: Map<string, FrameGroup>;
   ready: Promise<void>;
+}
+
+export interface FrameGroup {
+  /** Index of the page shown. */
+  index: number;
+  pages: string[];
+  onIndex: (index: number, name: string) => void;
+  /** The page that opened the group: it hears the index changes. */
+  opener: MemoryPage;
 }
 
 interface Toast {
@@ -107,6 +122,8 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
   const requests: Array<HttpRequest & { page: string }> = [];
   let toast: Toast | null = null;
   let toastOwner: MemoryPage | null = null;
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+  let opId = 0;
   let exited = false;
   const config: AppConfig = {
     serverPath: 'http://platform.test/api/',
@@ -128,6 +145,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     ...opts.widget,
   };
   const pending = new Map<MemoryPage, string[]>();
+  const receivers = new WeakMap<MemoryPage, (s: string) => void>();
 
   const later = (fn: () => void) => {
     void Promise.resolve().then(fn);
@@ -152,7 +170,8 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     pg.closed = true;
     for (const subs of channels.values()) subs.delete(pg);
     // As on the device: a staying toast and the open questions of a page go with it; alerts stay.
-    if (toast && toastOwner === pg && toast.duration <= 0) toast = null;
+    if (toast && toastOwner === pg && toast.duration <= 0) closeToast();
+    pending.delete(pg);
     for (let i = dialogs.length - 1; i >= 0; i--) {
       if (dialogs[i].owner === pg && dialogs[i].kind !== 'alert') dialogs.splice(i, 1);
     }
@@ -189,28 +208,56 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       resize: null,
       gestures: new Map(),
       bounceReports: new Map(),
+      bounceShown: new Set(),
+      bounceHeld: new Set(),
       scripts: [] as string[],
       frames: [] as MemoryPage[],
+      groups: new Map(),
     } as unknown as MemoryPage;
     pg.shell = pageShell(pg);
     pg.ready = (async () => {
       const mod = await resolvePage(page);
       if (!mod || pg.closed) return;
       mod.start(pg.shell, doc);
-      const queued = pending.get(pg);
-      if (queued) {
-        pending.delete(pg);
-        for (const s of queued) deliverScript(pg, s);
-      }
     })();
     return pg;
   }
 
-  const receivers = new WeakMap<MemoryPage, (s: string) => void>();
-  const deliverScript = (pg: MemoryPage, script: string) => {
-    pg.scripts.push(script);
+  // As on the device: scripts wait until the page listens with onScript.
+  const flushScripts = (pg: MemoryPage) => {
     const r = receivers.get(pg);
-    if (r) later(() => r(script));
+    const queued = pending.get(pg);
+    if (!r || !queued || pg.closed) return;
+    pending.delete(pg);
+    for (const script of queued) {
+      pg.scripts.push(script);
+      later(() => r(script));
+    }
+  };
+
+  const closeToast = () => {
+    if (toastTimer) clearTimeout(toastTimer);
+    toastTimer = null;
+    toast = null;
+    toastOwner = null;
+  };
+
+  // As on the device: showing another page of a group reports its index to the opener.
+  const showGroupPage = (group: FrameGroup, index: number) => {
+    const i = Math.max(0, Math.min(group.pages.length - 1, Math.trunc(index)));
+    if (i === group.index) return;
+    group.index = i;
+    const name = group.pages[i] ?? '';
+    later(() => {
+      if (!group.opener.closed && typeof group.onIndex === 'function') group.onIndex(i, name);
+    });
+  };
+
+  /** Drops the frame or frame group of that name from a window page. */
+  const dropLayer = (w: MemoryPage, name: string) => {
+    w.frames.filter((f) => f.frameName === name).forEach(dropPage);
+    w.frames = w.frames.filter((f) => !f.closed);
+    w.groups.delete(name);
   };
 
   function pageShell(pg: MemoryPage): PageShell {
@@ -243,7 +290,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       },
       closeWindow(name, aniId, duration) {
         rec('closeWindow', name, aniId, duration);
-        const w = findWindow(name ?? pg.winName);
+        const w = findWindow(name || pg.winName);
         if (w) dropPage(w);
       },
       reloadWindow() {
@@ -285,20 +332,20 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
           w.frames = [...w.frames.filter((f) => f !== open), open];
           return;
         }
-        if (open) dropPage(open);
-        w.frames = w.frames.filter((f) => !f.closed);
+        // A frame or frame group of that name gives way to the new frame.
+        dropLayer(w, name);
         w.frames.push(createPage(w.winName, name, null, address, frameRect(left, top, width, height, bottomMargin)));
       },
       closeFrame(name) {
         rec('closeFrame', name);
+        // Only a content frame: a frame group of that name stays, as on the device.
         const w = ownWindow();
-        w?.frames.filter((f) => f.frameName === name).forEach(dropPage);
-        if (w) w.frames = w.frames.filter((f) => !f.closed);
+        if (w && !w.groups.has(name)) dropLayer(w, name);
       },
       setFrameRect(name, left, top, width, height) {
         rec('setFrameRect', name, left, top, width, height);
-        const f = ownWindow()?.frames.find((x) => x.frameName === name && !x.pageName);
-        if (f) f.rect = { left, top, width, height };
+        const rect = frameRect(left, top, width, height);
+        for (const f of ownWindow()?.frames ?? []) if (f.frameName === name) f.rect = rect;
       },
       bringFrameToFront(from, to) {
         rec('bringFrameToFront', from, to);
@@ -312,17 +359,21 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
         rec('openFrameGroup', o);
         const w = ownWindow();
         if (!w) return;
+        dropLayer(w, o.name);
         for (const f of o.frames) w.frames.push(createPage(w.winName, o.name, f.name, f.url, o.rect));
-        later(() => onIndex(o.index, o.frames[o.index]?.name ?? ''));
+        const group: FrameGroup = { index: -1, pages: o.frames.map((f) => f.name), onIndex, opener: pg };
+        w.groups.set(o.name, group);
+        showGroupPage(group, o.index);
       },
       setFrameGroupIndex(name, index) {
         rec('setFrameGroupIndex', name, index);
+        const group = ownWindow()?.groups.get(name);
+        if (group) showGroupPage(group, index);
       },
       closeFrameGroup(name) {
         rec('closeFrameGroup', name);
         const w = ownWindow();
-        w?.frames.filter((f) => f.frameName === name && f.pageName).forEach(dropPage);
-        if (w) w.frames = w.frames.filter((f) => !f.closed);
+        if (w?.groups.has(name)) dropLayer(w, name);
       },
       execScript(winName, frameName, pageName, script) {
         rec('execScript', winName, frameName, pageName, script);
@@ -330,11 +381,12 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
         if (pageName && !frameName) return;
         const target = findPage(winName, frameName, pageName);
         if (!target) return;
-        if (receivers.has(target)) deliverScript(target, script);
-        else pending.set(target, [...(pending.get(target) ?? []), script]);
+        pending.set(target, [...(pending.get(target) ?? []), script]);
+        flushScripts(target);
       },
       onScript(receiver) {
         receivers.set(pg, receiver);
+        flushScripts(pg);
       },
       onResize(handler) {
         pg.resize = handler;
@@ -348,6 +400,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       },
       showBounceView(position, color, flag) {
         rec('showBounceView', position, color, flag);
+        pg.bounceShown.add(position);
       },
       setBounceImage(position, settings) {
         rec('setBounceImage', position, settings);
@@ -358,6 +411,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       },
       resetBounceView(position) {
         rec('resetBounceView', position);
+        pg.bounceHeld.delete(position);
       },
       onGesture(name, handler) {
         if (handler) pg.gestures.set(name, handler);
@@ -388,13 +442,16 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       },
       toast(type, position, msg, duration) {
         rec('toast', type, position, msg, duration);
-        toast = { type, position, msg, duration };
+        closeToast();
+        const shown: Toast = { type, position, msg, duration };
+        toast = shown;
         toastOwner = pg;
-        toasts.push(toast);
+        toasts.push(shown);
+        if (duration > 0) toastTimer = setTimeout(closeToast, duration);
       },
       closeToast() {
         rec('closeToast');
-        toast = null;
+        closeToast();
       },
       widgetInfo: () => ({ ...widget }),
       appConfig: () => ({ ...config }),
@@ -407,16 +464,18 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     function reorder(from: string, to: string | undefined, where: 'front' | 'back') {
       const w = ownWindow();
       if (!w) return;
-      const f = w.frames.find((x) => x.frameName === from);
-      if (!f) return;
-      const rest = w.frames.filter((x) => x !== f);
+      // A frame group moves as one, with all its pages.
+      const moved = w.frames.filter((x) => x.frameName === from);
+      if (!moved.length || to === from) return;
+      const rest = w.frames.filter((x) => x.frameName !== from);
       let i = where === 'front' ? rest.length : 0;
       if (to) {
-        const t = rest.findIndex((x) => x.frameName === to);
+        const t =
+          where === 'front' ? rest.findLastIndex((x) => x.frameName === to) : rest.findIndex((x) => x.frameName === to);
         if (t < 0) return;
         i = where === 'front' ? t + 1 : t;
       }
-      rest.splice(i, 0, f);
+      rest.splice(i, 0, ...moved);
       w.frames = rest;
     }
 
@@ -511,17 +570,38 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     window: (name: string) => findWindow(name),
     frame: (winName: string, frameName: string, pageName: string | null = null) =>
       findPage(winName, frameName, pageName),
-    /** The front window's page gets the back key. */
+    /** The front window's page gets the back key, as a task of its own. */
     back(code = 0) {
-      const front = openWindows().at(-1);
-      front?.backKey?.(code);
+      const handler = openWindows().at(-1)?.backKey;
+      if (handler) later(() => handler(code));
     },
-    /** Answers the oldest open dialog of a kind with the shell's (opId, dataType, data). */
+    /**
+     * Answers the oldest open dialog of a kind with `data` (`{ buttonIndex }`, for a prompt
+     * `{ buttonIndex, text }`), as the device does: a fresh opId and data type 1.
+     */
     answer(kind: Dialog['kind'], data: unknown) {
       const i = dialogs.findIndex((d) => d.kind === kind);
       if (i < 0) throw new Error(`no open ${kind} dialog`);
       const [d] = dialogs.splice(i, 1);
-      later(() => d.answer?.(0, 0, data));
+      const op = ++opId;
+      later(() => d.answer?.(op, 1, data));
+    },
+    /** A frame group of a window, with the index of the page it shows. */
+    group: (winName: string, name: string): FrameGroup | undefined => findWindow(winName)?.groups.get(name),
+    /** The member swipes a frame group to page `index`. */
+    swipe(winName: string, name: string, index: number) {
+      const group = findWindow(winName)?.groups.get(name);
+      if (group) showGroupPage(group, index);
+    },
+    /**
+     * The member pulls a page's bounce area past the threshold and lets go: states 0, 1, 2
+     * when bounces are on and the area is shown; the area then stays open until reset.
+     */
+    pull(pg: MemoryPage, position: number) {
+      const report = pg.bounceReports.get(position);
+      if (!pg.bounces || !pg.bounceShown.has(position) || pg.bounceHeld.has(position)) return;
+      pg.bounceHeld.add(position);
+      if (report) for (const state of [0, 1, 2]) later(() => report(position, state));
     },
     /** Changes a page's viewport size and reports it to the page. */
     resize(pg: MemoryPage, width: number, height: number) {

@@ -88,6 +88,7 @@ describe('user center', () => {
     expect(s.shell.window('usercenter')).toBeUndefined();
     const t = await start();
     t.shell.back(0);
+    await flush();
     expect(t.shell.window('usercenter')).toBeUndefined();
   });
 });

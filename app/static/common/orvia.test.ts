@@ -274,12 +274,14 @@ describe('custom events and dialogs', () => {
     const shell = createMemoryShell({ pages: { a: a.mod } });
     await shell.launch('a');
     shell.back();
+    await flush();
     expect(shell.calls.filter((c) => c.op === 'closeWindow')).toHaveLength(1);
     const b = probe();
     const shell2 = createMemoryShell({ pages: { b: b.mod } });
     await shell2.launch('b');
     b.seen.api!.removeEventListener('key');
     shell2.back();
+    await flush();
     expect(shell2.calls.filter((c) => c.op === 'closeWindow')).toHaveLength(0);
   });
 });
