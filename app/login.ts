@@ -113,9 +113,7 @@ export default definePage((api, doc) => {
           // Flag 4: a home window left by an earlier member starts afresh for this one.
           api.openWin({ name: 'index', url: 'index', aniId: 1, flag: 4 });
         };
-        const creds = api.shell?.credentials;
-        if (creds) creds.set('password', password).then(openHome, openHome);
-        else openHome();
+        api.shell.credentials.set('password', password).then(openHome, openHome);
       },
       true,
       'post',
@@ -188,14 +186,14 @@ export default definePage((api, doc) => {
       params = {};
     }
     if (params.winName) api.execScript({ winName: params.winName, script: params.script });
-    api.shell?.wm.lockOrientation(1);
+    api.shell.wm.lockOrientation(1);
     const loginid = api.getStorage('loginid');
-    void api.shell?.credentials.get('password').then((password) => {
+    void api.shell.credentials.get('password').then((password) => {
       if (loginid && password) {
         field('account')!.value = loginid;
         field('password')!.value = password;
       }
     });
-    api.onBackKey(() => api.shell?.wm.exitApp());
+    api.onBackKey(() => api.shell.wm.exitApp());
   };
 });

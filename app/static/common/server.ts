@@ -22,7 +22,7 @@ const REQUEST_TIMEOUT = 18000;
 const RELOGIN_DELAY = 200;
 
 function createGateway(api: Api) {
-  const config = api.shell?.wm.appConfig();
+  const config = api.shell.wm.appConfig();
   const Base: BaseSettings = {
     serverPath: config?.serverPath ?? '/api/',
     qrcode: config?.qrcode ?? config?.serverPath ?? '/api/',
