@@ -1,5 +1,6 @@
 // Server gateway: every call to the platform goes through requestServer.
 import { ServicePath, UrlPath, isUrlKey, type Envelope, type UrlKey } from '../../../wire';
+import type { Rec } from '../../../wire/values';
 import type { Api } from './orvia';
 
 export { UrlPath, type UrlKey };
@@ -29,7 +30,7 @@ function createGateway(api: Api) {
   };
 
   const toLogin = (data?: { winName?: string; script?: string }): void => {
-    const opts: Record<string, unknown> = { name: 'loginMain', url: 'login', aniId: 2, flag: 4 };
+    const opts: Rec = { name: 'loginMain', url: 'login', aniId: 2, flag: 4 };
     if (data) opts.pageParam = { winName: data.winName, script: data.script };
     api.openWin(opts);
   };
@@ -43,7 +44,7 @@ function createGateway(api: Api) {
 
   const requestServer = (
     key: unknown,
-    params?: Record<string, unknown> | null,
+    params?: Rec | null,
     callback?: ServerCallback | null,
     mask?: boolean,
     method?: string,

@@ -46,7 +46,13 @@ export function createDialogs(wm: WindowManager): Dialogs {
       const answer = answerOf('prompt', listener);
       if (isPlainRecord(opts)) {
         const dv = opts.defaultValue === undefined ? undefined : String(opts.defaultValue);
-        wm.prompt(String(opts.title ?? '提示'), String(opts.msg ?? ''), dv, buttonList(opts.buttons ?? ['确定']), answer);
+        wm.prompt(
+          String(opts.title ?? '提示'),
+          String(opts.msg ?? ''),
+          dv,
+          buttonList(opts.buttons ?? ['确定']),
+          answer,
+        );
       } else wm.prompt('提示', String(opts ?? ''), '请输入内容', ['确定'], answer);
     },
     actionSheet(opts, listener) {
@@ -62,7 +68,12 @@ export function createDialogs(wm: WindowManager): Dialogs {
     },
     shellToast(opts) {
       if (isPlainRecord(opts))
-        wm.toast(toInt(opts.type ?? 0), toInt(opts.position ?? 5), String(opts.msg ?? ''), toInt(opts.duration ?? 2000));
+        wm.toast(
+          toInt(opts.type ?? 0),
+          toInt(opts.position ?? 5),
+          String(opts.msg ?? ''),
+          toInt(opts.duration ?? 2000),
+        );
       else wm.toast(0, 5, String(opts ?? ''), 2000);
     },
     closeShellToast() {

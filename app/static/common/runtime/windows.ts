@@ -148,7 +148,13 @@ export function createWindows(wm: WindowManager, doc: Document, log: Log): Windo
         log('ORVIA:resizeFrame参数出错，必须是单个JSON对象');
         return;
       }
-      wm.setFrameRect(String(opts.name ?? ''), toInt(opts.left), toInt(opts.top), toInt(opts.width), toInt(opts.height));
+      wm.setFrameRect(
+        String(opts.name ?? ''),
+        toInt(opts.left),
+        toInt(opts.top),
+        toInt(opts.width),
+        toInt(opts.height),
+      );
     },
     setFrameAttr(opts) {
       if (!isPlainRecord(opts)) {
