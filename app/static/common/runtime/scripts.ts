@@ -1,8 +1,7 @@
 // Calls between pages: execScript carries a function name and JSON-literal arguments, and the
 // receiving page calls only what it has declared. Nothing is evaluated.
 import type { WindowManager } from '../../../../shell/contract';
-import type { Log } from './log';
-import { isPlainRecord } from './values';
+import { recordArg, type Log } from './log';
 
 export type Callable = (...args: unknown[]) => unknown;
 
@@ -40,10 +39,7 @@ export function createScripts(wm: WindowManager, log: Log): Scripts & { receive(
       for (const [k, fn] of Object.entries(fns)) callables.set(k, fn);
     },
     execScript(opts) {
-      if (!isPlainRecord(opts)) {
-        log('ORVIA:execScript参数出错，必须是单个JSON对象');
-        return;
-      }
+      if (!recordArg(log, 'execScript', opts)) return;
       const { winName, frameName, pageName, script } = opts;
       if (!winName) return;
       if (pageName && !frameName) return;

@@ -1,7 +1,7 @@
 // The facade's windows and frames over the shell's window manager.
 import type { WindowManager } from '../../../../shell/contract';
-import { toInt } from '../../../../wire/values';
-import type { Log } from './log';
+import { toInt, type Rec } from '../../../../wire/values';
+import { recordArg, type Log } from './log';
 import { isPlainRecord, withParam } from './values';
 
 export interface FrameGroupPage {
@@ -49,17 +49,18 @@ function frameOrder(arg: unknown, place: (from: string, to?: string) => void) {
 export function createWindows(wm: WindowManager, doc: Document, log: Log): Windows {
   let resizeRule: (() => void) | null = null;
 
+  // Window and frame options: a record with an address.
+  const opening = (op: string, opts: unknown): opts is Rec => {
+    if (!recordArg(log, op, opts)) return false;
+    if (opts.url !== undefined && opts.url !== null && opts.url !== '') return true;
+    log(`ORVIA:${op}参数出错，url为必填参数`);
+    return false;
+  };
+
   const w: Windows = {
     openWin(opts) {
-      if (!isPlainRecord(opts)) {
-        log('ORVIA:openWin参数出错，必须是单个JSON对象');
-        return;
-      }
+      if (!opening('openWin', opts)) return;
       const url = opts.url;
-      if (url === undefined || url === null || url === '') {
-        log('ORVIA:openWin参数出错，url为必填参数');
-        return;
-      }
       const extra = JSON.stringify({
         extraInfo: { opaque: String(opts.opaque ?? false), bgColor: String(opts.bgColor ?? '#ffffff') },
       });
@@ -91,15 +92,8 @@ export function createWindows(wm: WindowManager, doc: Document, log: Log): Windo
     },
 
     openFrame(opts) {
-      if (!isPlainRecord(opts)) {
-        log('ORVIA:openFrame参数出错，必须是单个JSON对象');
-        return;
-      }
+      if (!opening('openFrame', opts)) return;
       const url = opts.url;
-      if (url === undefined || url === null || url === '') {
-        log('ORVIA:openFrame参数出错，url为必填参数');
-        return;
-      }
       const extra = JSON.stringify({
         extraInfo: {
           opaque: String(opts.opaque ?? false),
@@ -144,10 +138,7 @@ export function createWindows(wm: WindowManager, doc: Document, log: Log): Windo
       wm.closeFrame(String(name));
     },
     resizeFrame(opts) {
-      if (!isPlainRecord(opts)) {
-        log('ORVIA:resizeFrame参数出错，必须是单个JSON对象');
-        return;
-      }
+      if (!recordArg(log, 'resizeFrame', opts)) return;
       wm.setFrameRect(
         String(opts.name ?? ''),
         toInt(opts.left),
@@ -157,10 +148,7 @@ export function createWindows(wm: WindowManager, doc: Document, log: Log): Windo
       );
     },
     setFrameAttr(opts) {
-      if (!isPlainRecord(opts)) {
-        log('ORVIA:setFrameAttr参数出错，必须是单个JSON对象');
-        return;
-      }
+      if (!recordArg(log, 'setFrameAttr', opts)) return;
       if (opts.bounces === true) {
         const color = String(opts.bounceColor ?? '#ffffff');
         wm.setBounces(true);
