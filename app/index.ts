@@ -164,14 +164,12 @@ export default definePage((api, doc) => {
     api.setStorage('imWinIsOpen', 'close');
     const loginid = api.getStorage('loginid');
     const signIn = (password: string | undefined) => loginConnectionIMServer(api, loginid, password);
-    const creds = api.shell?.credentials;
-    if (creds) creds.get('password').then(signIn, () => signIn(undefined));
-    else signIn(undefined);
+    api.shell.credentials.get('password').then(signIn, () => signIn(undefined));
 
     const token = g.getAccessToken();
     if (token) startPositionReports(api, token);
 
-    api.shell?.wm.lockOrientation(1);
+    api.shell.wm.lockOrientation(1);
 
     const push = api.require(PUSH_PLUGIN);
     if (push) {
@@ -194,6 +192,6 @@ export default definePage((api, doc) => {
       version.check(g.Base.serverPath + VERSION_PATH);
     }
 
-    api.onBackKey(() => api.shell?.wm.exitApp());
+    api.onBackKey(() => api.shell.wm.exitApp());
   };
 });

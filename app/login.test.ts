@@ -1,21 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, flush, type HttpHandler } from '../shell/memory';
+import { createMemoryShell, flush } from '../shell/memory';
 import { fakePlugins } from '../shell/memory/plugins';
 import loginPage from './login';
 import { definePage } from './static/common/orvia';
 import { UrlPath } from './static/common/server';
-
-type Answers = Partial<Record<keyof typeof UrlPath, unknown>>;
-
-/** Answers each endpoint with its envelope from the table; records nothing itself (the shell does). */
-const platform =
-  (answers: Answers): HttpHandler =>
-  (req) => {
-    const key = (Object.keys(UrlPath) as Array<keyof typeof UrlPath>).find((k) => req.url.endsWith(UrlPath[k]));
-    const body = key ? answers[key] : undefined;
-    if (body === undefined) return { ok: false, kind: 'status', status: 404, text: '' };
-    return { ok: true, status: 200, text: JSON.stringify(body) };
-  };
+import { fakePlatform, type Answers } from './static/common/fake-platform';
 
 const MEMBER = { userid: '1004', loginid: 'zhaomin', name: '赵 敏', tel: '19912345004', personType: '04' };
 const OK_LOGIN = { error: false, error_msg: '', result: MEMBER, login: true, access_token: 'tok-1' };
@@ -24,7 +13,7 @@ async function start(answers: Answers = {}, opts: { store?: Record<string, strin
   const fakes = fakePlugins();
   const shell = createMemoryShell({
     pages: (p) => (p === 'login' ? loginPage : definePage(() => {})),
-    http: platform(answers),
+    http: fakePlatform(answers),
     plugins: fakes.plugins,
     store: opts.store,
   });

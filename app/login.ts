@@ -1,8 +1,10 @@
 // Login screen: signs the member in, keeps the session, binds the push ID and opens the home window.
 import { html, render, svg } from 'lit-html';
 import { PUSH_PLUGIN } from '../shell/contract';
+import type { Rec } from '../wire/values';
 import { definePage } from './static/common/orvia';
 import { createPanel, panelStyles } from './static/common/panel';
+import { pageParams } from './static/common/params';
 import { gateway } from './static/common/server';
 import { bindPushId } from './static/common/session';
 import './static/common/panel.css';
@@ -101,7 +103,7 @@ export default definePage((api, doc) => {
           return;
         }
         api.toast('登录成功');
-        const r = (env.result ?? {}) as Record<string, unknown>;
+        const r = (env.result ?? {}) as Rec;
         api.setStorage('userInfo', JSON.stringify(env.result ?? null));
         api.setStorage('userid', String(r.userid ?? ''));
         api.setStorage('loginid', String(r.loginid ?? ''));
@@ -113,9 +115,7 @@ export default definePage((api, doc) => {
           // Flag 4: a home window left by an earlier member starts afresh for this one.
           api.openWin({ name: 'index', url: 'index', aniId: 1, flag: 4 });
         };
-        const creds = api.shell?.credentials;
-        if (creds) creds.set('password', password).then(openHome, openHome);
-        else openHome();
+        api.shell.credentials.set('password', password).then(openHome, openHome);
       },
       true,
       'post',
@@ -180,22 +180,16 @@ export default definePage((api, doc) => {
   update();
 
   api.ready = () => {
-    let params: Record<string, unknown> = {};
-    try {
-      const v = api.pageParam ? api.strToJson(api.pageParam) : null;
-      if (v && typeof v === 'object') params = v as Record<string, unknown>;
-    } catch {
-      params = {};
-    }
+    const params = pageParams(api.pageParam);
     if (params.winName) api.execScript({ winName: params.winName, script: params.script });
-    api.shell?.wm.lockOrientation(1);
+    api.shell.wm.lockOrientation(1);
     const loginid = api.getStorage('loginid');
-    void api.shell?.credentials.get('password').then((password) => {
+    void api.shell.credentials.get('password').then((password) => {
       if (loginid && password) {
         field('account')!.value = loginid;
         field('password')!.value = password;
       }
     });
-    api.onBackKey(() => api.shell?.wm.exitApp());
+    api.onBackKey(() => api.shell.wm.exitApp());
   };
 });

@@ -7,8 +7,7 @@ import mailNaviSub from './ui/mail_navi_sub';
 import mailList from './ui/mailList';
 import emergencyDuty from './ui/emergencyDuty';
 import ondutyMail from './ui/onduty_mail';
-
-type Rec = Record<string, unknown>;
+import type { Rec } from '../../../wire/values';
 
 const CONTACTS: Rec[] = [
   { xm: '张建华', zw: '街道办事处主任', gzdh: '0571-8690 1001', sj: '13905710001' },

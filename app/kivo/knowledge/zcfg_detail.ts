@@ -2,13 +2,14 @@
 import { html } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { definePage } from '../../static/common/orvia';
+import { pageParams } from '../../static/common/params';
 import { clockIcon } from '../resource/reference/icons';
 import { cleanHtml, plain } from '../resource/reference/richtext';
-import { paramsOf, showRecord } from '../resource/reference/view';
+import { showRecord } from '../resource/reference/view';
 
 export default definePage((api, doc) => {
   api.ready = () => {
-    const id = paramsOf(api.pageParam).info_id;
+    const id = pageParams(api.pageParam).info_id;
     showRecord(
       api,
       doc,

@@ -4,14 +4,13 @@ import { html, render } from 'lit-html';
 import { scriptCall } from '../../static/common/orvia';
 import { titleBarPage } from './titlebar';
 import './kbs_navi.css';
+import type { Rec } from '../../../wire/values';
 
 export const TABS = [
   { label: '政策法规', tag: 'zcfg', page: 'kivo/knowledge/zcfg_cont' },
   { label: '办事指南', tag: 'bszn', page: 'kivo/knowledge/bszn_cont' },
   { label: '常见问题', tag: 'cjwt', page: 'kivo/knowledge/cjwt_cont' },
 ] as const;
-
-type Rec = Record<string, unknown>;
 
 export default titleBarPage({
   title: '知识库',

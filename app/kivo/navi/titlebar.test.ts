@@ -16,7 +16,7 @@ import reportDetailNavi from './reportdetail_navi';
 /** A content page that records the parameters it received. */
 function contentPage(seen: Map<string, string | null>) {
   return definePage((api) => {
-    api.ready = () => void seen.set(api.shell!.wm.where().frameName ?? '', api.pageParam);
+    api.ready = () => void seen.set(api.shell.wm.where().frameName ?? '', api.pageParam);
   });
 }
 

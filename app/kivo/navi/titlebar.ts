@@ -1,7 +1,9 @@
 // The module window pattern: a title bar with a back button, and the module's page as a
 // content frame covering the area below it. Every title-bar page is built from this factory.
 import { html, render } from 'lit-html';
+import type { Rec } from '../../../wire/values';
 import { definePage, type Api } from '../../static/common/orvia';
+import { isRecord, pageParams } from '../../static/common/params';
 import './titlebar.css';
 
 export type FrameParams =
@@ -34,7 +36,7 @@ export interface TitleBarOptions {
 
 export interface TitleBarContext {
   /** The window's page parameters as a record (empty when there are none). */
-  params: Record<string, unknown>;
+  params: Rec;
   header: HTMLElement;
   navLeft: HTMLElement;
   titleEl: HTMLElement;
@@ -47,22 +49,6 @@ export interface TitleBarContext {
   openContent(opts: { name?: string; url: string; pageParam?: unknown }): void;
   /** Replaces what the back button and the back key do (default: close the window). */
   setBack(handler: () => void): void;
-}
-
-type Rec = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** Parses page parameters; a record handed on as JSON text is parsed once more. */
-export function parseParams(api: Api): Rec {
-  if (api.pageParam === null || api.pageParam === '') return {};
-  try {
-    let v: unknown = api.strToJson(api.pageParam);
-    if (typeof v === 'string') v = JSON.parse(v);
-    return isRecord(v) ? v : {};
-  } catch {
-    return {};
-  }
 }
 
 /** Builds the content frame's page parameters for one of the table's frame-parameter kinds. */
@@ -98,7 +84,7 @@ export function titleBarPage(opts: TitleBarOptions) {
     api.declare({ closeTopNavWin: () => api.closeWin() });
 
     api.ready = () => {
-      const params = parseParams(api);
+      const params = pageParams(api.pageParam);
       const header = el('header');
       if (opts.useParamTitle && params.title !== undefined && params.title !== null && params.title !== '') {
         el('title').textContent = String(params.title);

@@ -2,15 +2,16 @@
 import { html } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { definePage } from '../../static/common/orvia';
+import { pageParams } from '../../static/common/params';
 import { gateway } from '../../static/common/server';
 import { sourceIcon } from '../resource/reference/icons';
 import { cleanHtml, plain } from '../resource/reference/richtext';
-import { dropFirstBreak, paramsOf, showRecord } from '../resource/reference/view';
+import { dropFirstBreak, showRecord } from '../resource/reference/view';
 
 export default definePage((api, doc) => {
   const g = gateway(api);
   api.ready = () => {
-    const id = paramsOf(api.pageParam).info_id;
+    const id = pageParams(api.pageParam).info_id;
     showRecord(
       api,
       doc,

@@ -1,21 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, flush, type HttpHandler } from '../../../shell/memory';
+import { createMemoryShell, flush } from '../../../shell/memory';
 import { fakePlugins } from '../../../shell/memory/plugins';
 import loginPage from '../../login';
 import { definePage } from '../../static/common/orvia';
 import { UrlPath } from '../../static/common/server';
 import userCenter from './usercenter';
-
-type Answers = Partial<Record<keyof typeof UrlPath, unknown>>;
-const platform =
-  (answers: Answers): HttpHandler =>
-  (req) => {
-    const key = (Object.keys(UrlPath) as Array<keyof typeof UrlPath>).find((k) => req.url.endsWith(UrlPath[k]));
-    const body = key ? answers[key] : undefined;
-    return body === undefined
-      ? { ok: false, kind: 'status', status: 404, text: '' }
-      : { ok: true, status: 200, text: JSON.stringify(body) };
-  };
+import { fakePlatform, type Answers } from '../../static/common/fake-platform';
 
 const SESSION = {
   accessToken: 'tok-1',
@@ -32,7 +22,7 @@ async function start(answers: Answers = { queryMyScore: SCORE }, store: Record<s
   const fakes = fakePlugins();
   const shell = createMemoryShell({
     pages: (p) => (p === 'kivo/user/usercenter' ? userCenter : p === 'login' ? loginPage : definePage(() => {})),
-    http: platform(answers),
+    http: fakePlatform(answers),
     plugins: fakes.plugins,
     store,
   });

@@ -40,7 +40,7 @@ export default definePage((api, doc) => {
         if (env.error !== false) return;
         api.clearStorage('accessToken');
         // The stored password no longer works: the login screen must not offer it.
-        void api.shell?.credentials.remove('password');
+        void api.shell.credentials.remove('password');
         g.getAccessToken();
         setTimeout(() => api.closeWin(), CLOSE_AFTER_CHANGE_MS);
       },
@@ -162,7 +162,7 @@ export default definePage((api, doc) => {
         'post',
       );
     }
-    const info = api.shell?.wm.widgetInfo();
+    const info = api.shell.wm.widgetInfo();
     if (info?.appVersion) version = `v${info.appVersion}`;
     update();
   };

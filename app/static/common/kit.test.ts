@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, flush, type HttpHandler } from '../../../shell/memory';
-import { definePage, type Api } from './orvia';
+import { definePage, startPage, type Api } from './orvia';
 
 async function page(http?: HttpHandler, store?: Record<string, string>) {
   let api!: Api;
@@ -101,6 +101,17 @@ describe('session store', () => {
     expect(api.getStorage('k')).toBeUndefined();
     api.clearAllStorage();
     expect(api.getStorage('n')).toBeUndefined();
+  });
+
+  it('a shell without a session store says so on every use but clearing all', async () => {
+    const { shell, pg } = await page();
+    const api = startPage(() => {}, { ...pg.shell, store: null }, pg.doc);
+    const before = shell.dialogs.length;
+    api.setStorage('k', 'v');
+    expect(api.getStorage('k')).toBeUndefined();
+    api.clearStorage('k');
+    api.clearAllStorage();
+    expect(shell.dialogs.slice(before).map((d) => d.msg)).toEqual(Array(3).fill('当前环境不支持本地存储(lcstor)'));
   });
 });
 

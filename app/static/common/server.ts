@@ -1,5 +1,6 @@
 // Server gateway: every call to the platform goes through requestServer.
 import { ServicePath, UrlPath, isUrlKey, type Envelope, type UrlKey } from '../../../wire';
+import type { Rec } from '../../../wire/values';
 import type { Api } from './orvia';
 
 export { UrlPath, type UrlKey };
@@ -22,14 +23,14 @@ const REQUEST_TIMEOUT = 18000;
 const RELOGIN_DELAY = 200;
 
 function createGateway(api: Api) {
-  const config = api.shell?.wm.appConfig();
+  const config = api.shell.wm.appConfig();
   const Base: BaseSettings = {
     serverPath: config?.serverPath ?? '/api/',
     qrcode: config?.qrcode ?? config?.serverPath ?? '/api/',
   };
 
   const toLogin = (data?: { winName?: string; script?: string }): void => {
-    const opts: Record<string, unknown> = { name: 'loginMain', url: 'login', aniId: 2, flag: 4 };
+    const opts: Rec = { name: 'loginMain', url: 'login', aniId: 2, flag: 4 };
     if (data) opts.pageParam = { winName: data.winName, script: data.script };
     api.openWin(opts);
   };
@@ -43,7 +44,7 @@ function createGateway(api: Api) {
 
   const requestServer = (
     key: unknown,
-    params?: Record<string, unknown> | null,
+    params?: Rec | null,
     callback?: ServerCallback | null,
     mask?: boolean,
     method?: string,

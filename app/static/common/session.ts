@@ -54,5 +54,5 @@ export async function endSession(api: Api): Promise<void> {
   api.require(LOCATION_PLUGIN)?.stopAutoReport();
   logoutIM(api);
   for (const key of SESSION_KEYS) api.clearStorage(key);
-  await api.shell?.credentials.remove('password');
+  await api.shell.credentials.remove('password');
 }

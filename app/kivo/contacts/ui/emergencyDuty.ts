@@ -1,12 +1,12 @@
 // Contact detail: the record handed over by the directory, with call links for plain numbers.
 import { html } from 'lit-html';
 import { definePage } from '../../../static/common/orvia';
+import { pageParams } from '../../../static/common/params';
 import { callIcon, mobileIcon, personIcon, phoneIcon } from '../../resource/reference/icons';
 import { telLink } from '../../resource/reference/phone';
 import { plain } from '../../resource/reference/richtext';
-import { draw, paramsOf } from '../../resource/reference/view';
-
-type Rec = Record<string, unknown>;
+import { draw } from '../../resource/reference/view';
+import type { Rec } from '../../../../wire/values';
 
 /** A call icon: a link for a dialable number, else an icon that dials nothing. */
 export const callButton = (number: unknown) => {
@@ -18,7 +18,7 @@ export const callButton = (number: unknown) => {
 
 export default definePage((api, doc) => {
   api.ready = () => {
-    const data = paramsOf(api.pageParam).data;
+    const data = pageParams(api.pageParam).data;
     if (data === undefined || data === null || typeof data !== 'object') {
       api.shellToast('数据异常，请稍后再试');
       return;

@@ -5,8 +5,7 @@ import { gateway } from '../../../static/common/server';
 import { searchIcon } from '../../resource/reference/icons';
 import { plain } from '../../resource/reference/richtext';
 import { draw, listOf } from '../../resource/reference/view';
-
-type Rec = Record<string, unknown>;
+import type { Rec } from '../../../../wire/values';
 
 /** Whether a row shows for a search text: empty shows all, else a literal, case-sensitive piece of the name. */
 export function matches(name: string, text: string): boolean {

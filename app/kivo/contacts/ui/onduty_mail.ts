@@ -4,10 +4,9 @@ import { definePage } from '../../../static/common/orvia';
 import { gateway } from '../../../static/common/server';
 import { mobileIcon, personIcon, phoneIcon, typeIcon, warnIcon } from '../../resource/reference/icons';
 import { plain } from '../../resource/reference/richtext';
-import { draw, listOf } from '../../resource/reference/view';
+import { draw, loadList } from '../../resource/reference/view';
 import { callButton } from './emergencyDuty';
-
-type Rec = Record<string, unknown>;
+import type { Rec } from '../../../../wire/values';
 
 export default definePage((api, doc) => {
   const g = gateway(api);
@@ -34,16 +33,11 @@ export default definePage((api, doc) => {
     );
 
   api.ready = () => {
-    g.requestServer(
+    loadList(
+      api,
       'queryzbry',
       { userid: api.getStorage('userid'), personType: '04', access_token: g.getAccessToken() },
-      (answer) => {
-        if (answer.error) return void api.toast(answer.error_msg);
-        const list = listOf(answer.result);
-        // No list at all is shown like an empty one.
-        show(Array.isArray(list) ? list : []);
-      },
-      true,
+      show,
     );
   };
 });

@@ -1,26 +1,13 @@
 // Rendering helpers shared by the reference screens.
 import { render, type TemplateResult } from 'lit-html';
+import type { Rec } from '../../../../wire/values';
 import type { Api } from '../../../static/common/orvia';
 import { gateway, type UrlKey } from '../../../static/common/server';
 import './reference.css';
 
-type Rec = Record<string, unknown>;
-
 /** Draws a template as the page's whole body, with nodes made by the page's own document. */
 export function draw(doc: Document, tpl: TemplateResult): void {
   render(tpl, doc.body, { creationScope: doc });
-}
-
-/** The page parameters as a record; empty when absent or not a record. */
-export function paramsOf(pageParam: string | null): Rec {
-  if (!pageParam) return {};
-  try {
-    let v: unknown = JSON.parse(pageParam);
-    if (typeof v === 'string') v = JSON.parse(v);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The `list` of an answer's result: the list, 'none' when there is no list, 'bad' when it is not a list. */
@@ -30,6 +17,20 @@ export function listOf(result: unknown): Rec[] | 'none' | 'bad' {
   if (list === undefined || list === null) return 'none';
   if (!Array.isArray(list)) return 'bad';
   return list.filter((x): x is Rec => x !== null && typeof x === 'object');
+}
+
+/** Loads a list with the loading mask; a refusal shows its message, no list is shown like an empty one. */
+export function loadList(api: Api, key: UrlKey, params: Rec, show: (list: Rec[]) => void): void {
+  gateway(api).requestServer(
+    key,
+    params,
+    (answer) => {
+      if (answer.error) return void api.toast(answer.error_msg);
+      const list = listOf(answer.result);
+      show(Array.isArray(list) ? list : []);
+    },
+    true,
+  );
 }
 
 /** Removes the first line break of the page. */

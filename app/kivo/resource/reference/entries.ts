@@ -1,0 +1,65 @@
+// The entry list of the news and knowledge frames: a title with a "new" badge on the first
+// few entries until tapped, a body of cleaned rich text, and the time.
+import { html } from 'lit-html';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import type { Rec } from '../../../../wire/values';
+import { clockIcon, NEW_BADGE } from './icons';
+import { plain } from './richtext';
+import { draw } from './view';
+
+export interface Entry {
+  rec: Rec;
+  /** Markup already cleaned for the page. */
+  body: string;
+}
+
+export interface EntryListOptions {
+  /** How many of the first entries carry the badge. */
+  badged: number;
+  /** A class of the list's own look, added to every entry (`x`) and to its body (`x-body`). */
+  look?: string;
+  title(rec: Rec): unknown;
+  time(rec: Rec): unknown;
+  /** A tapped entry, after its badge has gone. */
+  open(rec: Rec): void;
+}
+
+export function entryList(doc: Document, opts: EntryListOptions): { show(list: Entry[]): void } {
+  let entries: Entry[] = [];
+  // Positions whose badge was tapped away; a new list brings every badge back.
+  let tapped = new Set<number>();
+  const look = opts.look ?? '';
+  const bodyLook = opts.look ? `${opts.look}-body` : '';
+
+  const tap = (i: number) => {
+    tapped.add(i);
+    update();
+    opts.open(entries[i].rec);
+  };
+
+  const update = () =>
+    draw(
+      doc,
+      html`<div id="list">
+        ${entries.map(
+          ({ rec, body }, i) =>
+            html`<div class="rf-entry ${look}" @click=${() => tap(i)}>
+              <div class="rf-entry-title">
+                <span>${plain(opts.title(rec))}</span>
+                ${i < opts.badged && !tapped.has(i) ? html`<img class="rf-badge" src=${NEW_BADGE} alt="新" />` : null}
+              </div>
+              <div class="rf-entry-body ${bodyLook}">${unsafeHTML(body)}</div>
+              <div class="rf-time">${clockIcon()}<span>${plain(opts.time(rec))}</span></div>
+            </div>`,
+        )}
+      </div>`,
+    );
+
+  return {
+    show(list) {
+      entries = list;
+      tapped = new Set();
+      update();
+    },
+  };
+}
