@@ -3,10 +3,13 @@
 import jsQR from 'jsqr';
 import type { Frame } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { DEMO_MEMBERS, demoPassword } from '../server/demo';
-import { DISTRICT_AREA, MEMBER_AREAS, SEED_CONTACTS, SEED_DUTY, districtWeekday } from '../server/platform/contacts';
-import { SEED_KNOWLEDGE, plainText } from '../server/platform/knowledge';
-import { REGISTER_PAGE_PATH, SEED_NEWS } from '../server/platform/news';
+import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
+import { districtWeekday } from '../server/platform/contacts';
+import { DISTRICT_AREA, MEMBER_AREAS, SEED_CONTACTS, SEED_DUTY } from '../server/seed/district';
+import { plainText } from '../server/platform/knowledge';
+import { SEED_KNOWLEDGE } from '../server/seed/knowledge';
+import { SEED_NEWS } from '../server/seed/news';
+import { ServicePath } from '../wire/endpoints';
 import { pageIn, appDevices, openWindow, windowNames, type Device } from './device';
 
 const MEMBER = DEMO_MEMBERS[0];
@@ -276,7 +279,7 @@ describe('work notes and QR code', () => {
       return Array.from(ctx.getImageData(0, 0, n, n).data);
     }, size);
     const decoded = jsQR(Uint8ClampedArray.from(pixels), size, size);
-    const address = new URL('api/' + REGISTER_PAGE_PATH, inject('baseUrl')).href;
+    const address = new URL('api/' + ServicePath.residentRegister, inject('baseUrl')).href;
     expect(decoded?.data).toBe(address);
 
     const res = await fetch(address);

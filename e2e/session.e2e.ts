@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, inject, test } from 'vitest';
-import { DEMO_MEMBERS, demoPassword } from '../server/demo';
+import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
 import { pageIn, appDevices, windowNames, type Device } from './device';
 
 const PASSWORD = demoPassword();

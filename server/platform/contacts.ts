@@ -7,8 +7,6 @@ import { memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 import { DISTRICT_AREA, MEMBER_AREAS, SEED_CONTACTS, SEED_DUTY } from '../seed/district.ts';
 
-export { DISTRICT_AREA, MEMBER_AREAS, SEED_CONTACTS, SEED_DUTY };
-
 const schema = `
 CREATE TABLE IF NOT EXISTS member_areas (
   userid TEXT NOT NULL,

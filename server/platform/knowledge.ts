@@ -7,8 +7,6 @@ import { publicAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 import { SEED_KNOWLEDGE } from '../seed/knowledge.ts';
 
-export { SEED_KNOWLEDGE };
-
 export const MSG_ZSK_NOT_FOUND = '该条目不存在或已删除';
 export const MAX_PAGE_SIZE = 50;
 

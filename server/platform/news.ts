@@ -2,17 +2,11 @@
 // the floating-population QR code points at.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
-import { ServicePath } from '../../wire/endpoints.ts';
 import { fail, ok } from '../../wire/envelope.ts';
 import { wholeNumber } from '../values.ts';
 import { endpointRoute, memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 import { SEED_NEWS } from '../seed/news.ts';
-
-export { SEED_NEWS };
-
-/** Target of the QR code, relative to the QR base address; kept under this name for the browser journeys. */
-export const REGISTER_PAGE_PATH = ServicePath.residentRegister;
 
 export const MSG_NEWS_NOT_FOUND = '该资讯不存在或无权查看';
 export const DISTRICT_OFFICE = '城南街道办事处';

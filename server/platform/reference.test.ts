@@ -6,9 +6,12 @@ import { startPlatform, type TestPlatform } from '../test/platform.ts';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import { LOGIN_EXPIRED_MSG, type Envelope } from '../../wire/envelope.ts';
 import type { Rec } from '../../wire/values.ts';
-import { DISTRICT_AREA, MEMBER_AREAS, SEED_CONTACTS, SEED_DUTY, districtWeekday } from './contacts.ts';
-import { MSG_ZSK_NOT_FOUND, SEED_KNOWLEDGE } from './knowledge.ts';
-import { MSG_NEWS_NOT_FOUND, SEED_NEWS } from './news.ts';
+import { DISTRICT_AREA, MEMBER_AREAS, SEED_CONTACTS, SEED_DUTY } from '../seed/district.ts';
+import { SEED_KNOWLEDGE } from '../seed/knowledge.ts';
+import { SEED_NEWS } from '../seed/news.ts';
+import { districtWeekday } from './contacts.ts';
+import { MSG_ZSK_NOT_FOUND } from './knowledge.ts';
+import { MSG_NEWS_NOT_FOUND } from './news.ts';
 
 let server: TestPlatform;
 let db: Db;

@@ -2,13 +2,14 @@
 import { html, svg } from 'lit-html';
 import QRCode from 'qrcode';
 import { definePage } from '../../static/common/orvia';
+import { ServicePath } from '../../../wire/endpoints';
 import { gateway } from '../../static/common/server';
 import { draw } from '../resource/reference/view';
 import '../navi/titlebar.css';
 import './qrcode.css';
 
 /** Registration page of the residents, under the QR base address. */
-export const REGISTER_PAGE = 'resident/pldRegister.html';
+export const REGISTER_PAGE = ServicePath.residentRegister;
 
 const QUIET = 4;
 
