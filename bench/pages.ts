@@ -143,6 +143,8 @@ export async function runPageBench(
         );
         const at = await page.evaluate(() => (window as unknown as DeviceWindow).benchWatch!);
         await driver.evaluate((n) => (window as unknown as Driver).api.shell.wm.closeWindow(n, 0, 0), name);
+        // Both figures are taken on a quiet screen, after the closing motion has ended.
+        await page.waitForFunction((n) => !document.querySelector(`.sh-win[data-win="${n}"]`), name);
         const e = await emptyFrame(page);
         if (i >= warmup) {
           opened.push(at - t0);

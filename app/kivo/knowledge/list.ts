@@ -3,8 +3,8 @@
 import type { Rec } from '../../../wire/values';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { entryList } from '../resource/reference/entries';
-import { cleanHtmlWithBreaks, plain } from '../resource/reference/richtext';
-import { loadList } from '../resource/reference/view';
+import { cleanHtmlWithBreaks } from '../resource/reference/richtext';
+import { loadList, plain } from '../resource/reference/view';
 
 export const PAGE_SIZE = 10;
 export const BADGED = 3;

@@ -4,8 +4,8 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { clockIcon } from '../resource/reference/icons';
-import { cleanHtml, plain } from '../resource/reference/richtext';
-import { showRecord } from '../resource/reference/view';
+import { cleanHtml } from '../resource/reference/richtext';
+import { plain, showRecord } from '../resource/reference/view';
 
 export default definePage((api, doc) => {
   api.ready = () => {

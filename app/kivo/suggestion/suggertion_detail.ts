@@ -5,8 +5,8 @@ import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { gateway } from '../../static/common/server';
 import { sourceIcon } from '../resource/reference/icons';
-import { cleanHtml, plain } from '../resource/reference/richtext';
-import { dropFirstBreak, showRecord } from '../resource/reference/view';
+import { cleanHtml } from '../resource/reference/richtext';
+import { dropFirstBreak, plain, showRecord } from '../resource/reference/view';
 
 export default definePage((api, doc) => {
   const g = gateway(api);

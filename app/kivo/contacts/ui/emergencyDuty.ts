@@ -4,8 +4,8 @@ import { definePage } from '../../../static/common/orvia';
 import { pageParams } from '../../../static/common/params';
 import { callIcon, mobileIcon, personIcon, phoneIcon } from '../../resource/reference/icons';
 import { telLink } from '../../resource/reference/phone';
-import { plain } from '../../resource/reference/richtext';
-import { draw } from '../../resource/reference/view';
+
+import { draw, plain } from '../../resource/reference/view';
 import type { Rec } from '../../../../wire/values';
 
 /** A call icon: a link for a dialable number, else an icon that dials nothing. */

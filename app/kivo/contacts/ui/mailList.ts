@@ -3,8 +3,8 @@ import { html } from 'lit-html';
 import { definePage } from '../../../static/common/orvia';
 import { gateway } from '../../../static/common/server';
 import { searchIcon } from '../../resource/reference/icons';
-import { plain } from '../../resource/reference/richtext';
-import { draw, listOf } from '../../resource/reference/view';
+
+import { draw, listOf, plain } from '../../resource/reference/view';
 import type { Rec } from '../../../../wire/values';
 
 /** Whether a row shows for a search text: empty shows all, else a literal, case-sensitive piece of the name. */

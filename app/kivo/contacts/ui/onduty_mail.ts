@@ -3,8 +3,8 @@ import { html } from 'lit-html';
 import { definePage } from '../../../static/common/orvia';
 import { gateway } from '../../../static/common/server';
 import { mobileIcon, personIcon, phoneIcon, typeIcon, warnIcon } from '../../resource/reference/icons';
-import { plain } from '../../resource/reference/richtext';
-import { draw, loadList } from '../../resource/reference/view';
+
+import { draw, loadList, plain } from '../../resource/reference/view';
 import { callButton } from './emergencyDuty';
 import type { Rec } from '../../../../wire/values';
 

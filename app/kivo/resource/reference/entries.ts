@@ -4,8 +4,7 @@ import { html } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import type { Rec } from '../../../../wire/values';
 import { clockIcon, NEW_BADGE } from './icons';
-import { plain } from './richtext';
-import { draw } from './view';
+import { draw, plain } from './view';
 
 export interface Entry {
   rec: Rec;

@@ -44,8 +44,3 @@ export function cleanHtmlWithBreaks(doc: Document, dirty: unknown): string {
   const text = dirty === undefined || dirty === null ? '' : String(dirty);
   return cleanHtml(doc, text.replace(/\r?\n/g, '<br>'));
 }
-
-/** A server value shown as plain text: absent and null show nothing. */
-export function plain(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}

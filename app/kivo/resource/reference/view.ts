@@ -5,6 +5,12 @@ import type { Api } from '../../../static/common/orvia';
 import { gateway, type UrlKey } from '../../../static/common/server';
 import './reference.css';
 
+/** A server value shown as plain text: absent and null show nothing. Apart from the
+ * sanitiser, so that pages showing only text do not load it. */
+export function plain(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** Draws a template as the page's whole body, with nodes made by the page's own document. */
 export function draw(doc: Document, tpl: TemplateResult): void {
   render(tpl, doc.body, { creationScope: doc });
