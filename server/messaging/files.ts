@@ -1,4 +1,3 @@
-import { FILE_PREFIX } from '../../wire/org.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -9,8 +8,7 @@ import { sameSecret } from '../secrets.ts';
 import { parseJid } from './jid.ts';
 import type { OrgService, PushInput } from './org.ts';
 import type { Store } from './store.ts';
-
-export { FILE_PREFIX };
+import { FILE_FIELD, FileRoute, filePath } from '../../wire/org.ts';
 
 export interface FileServiceOptions {
   store: Store;
@@ -110,7 +108,7 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
         return refuse(reply, 404, 'no such user');
       if (!req.isMultipart()) return refuse(reply, 400, 'multipart expected');
       const part = await req.file({ limits: { fileSize: opts.maxUploadBytes, files: 1 } });
-      if (!part || part.fieldname !== 'inputName') return refuse(reply, 400, 'field inputName expected');
+      if (!part || part.fieldname !== FILE_FIELD) return refuse(reply, 400, `field ${FILE_FIELD} expected`);
 
       let stored: string;
       try {
@@ -139,12 +137,12 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
     }
 
     for (const [route, kind] of [
-      ['phoneimgupdown', 'picture'],
-      ['soundupdown', 'voice'],
+      [FileRoute.picture, 'picture'],
+      [FileRoute.voice, 'voice'],
     ] as const) {
       scope.route({
         method: ['GET', 'POST'],
-        url: `${FILE_PREFIX}/${route}`,
+        url: filePath(route),
         handler: async (req, reply) => {
           const dowhat = (req.query as Record<string, string | undefined>).dowhat;
           if (dowhat === 'download') return download(req, reply, kind);
@@ -155,7 +153,7 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
     }
 
     // App icons are not personal data: served without a token.
-    scope.get(`${FILE_PREFIX}/appiconupdown`, async (req, reply) => {
+    scope.get(filePath(FileRoute.appIcon), async (req, reply) => {
       const q = req.query as Record<string, string | undefined>;
       const icon = ICON_COLORS[q.filename ?? ''];
       if (q.dowhat !== 'download' || !icon) return refuse(reply, 404, 'not found');
@@ -170,7 +168,7 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
         .send(svg);
     });
 
-    scope.post(`${FILE_PREFIX}/push`, async (req, reply) => {
+    scope.post(filePath(FileRoute.push), async (req, reply) => {
       const auth = req.headers.authorization ?? '';
       const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
       if (!opts.adminToken || !sameSecret(given, opts.adminToken)) return refuse(reply, 403, 'admin token required');

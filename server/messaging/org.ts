@@ -5,6 +5,7 @@ import { parseJid } from './jid.ts';
 import type { RoomDirectory, RoomInfo } from './muc.ts';
 import type { OrgUser, Store } from './store.ts';
 import { Element, NS, errorReply, iqResult, x } from './xml.ts';
+import { OrgMessage, OrgRequest } from '../../wire/org.ts';
 
 export const ORG_NS = NS.org;
 const TOKEN_TTL_MS = 24 * 3600 * 1000;
@@ -132,14 +133,14 @@ export function createOrgService(opts: OrgOptions) {
     if (q.attrs.xmlns !== ORG_NS) return 'service-unavailable';
     const reply = (...children: Element[]) => iqResult(iq, x(q.name, { xmlns: ORG_NS }, ...children));
     if (type === 'set') {
-      if (q.name !== 'user') return 'feature-not-implemented';
+      if (q.name !== OrgRequest.user) return 'feature-not-implemented';
       const error = setDetails(asker, q);
       return error ?? reply();
     }
     switch (q.name) {
-      case 'departments':
+      case OrgRequest.departments:
         return reply(...store.depts().map((d) => x('dept', { orgId: d.orgid, orgName: d.name, parentId: d.parentid })));
-      case 'users': {
+      case OrgRequest.users: {
         const el = x(
           'users',
           { xmlns: ORG_NS, domain, httpPort: opts.httpPort },
@@ -156,18 +157,18 @@ export function createOrgService(opts: OrgOptions) {
         );
         return iqResult(iq, el);
       }
-      case 'user': {
+      case OrgRequest.user: {
         const u = store.user((q.attrs.loginid ?? asker).toLowerCase());
         if (!u) return 'item-not-found';
         return iqResult(iq, x('user', { xmlns: ORG_NS, ...details(u) }));
       }
-      case 'apps':
+      case OrgRequest.apps:
         return reply(...store.apps().map((a) => x('app', { appname: a.appname, appicon: a.appicon, url: a.url })));
-      case 'rooms': {
+      case OrgRequest.rooms: {
         const list = await rooms.roomsOf(userJid(asker));
         return reply(...(await Promise.all(list.map(roomElement))));
       }
-      case 'token': {
+      case OrgRequest.token: {
         const t = issueToken(asker);
         return iqResult(
           iq,
@@ -179,7 +180,7 @@ export function createOrgService(opts: OrgOptions) {
           }),
         );
       }
-      case 'info':
+      case OrgRequest.info:
         return iqResult(iq, x('info', { xmlns: ORG_NS, domain, httpPort: opts.httpPort }));
       default:
         return 'feature-not-implemented';
@@ -240,7 +241,7 @@ export function createOrgService(opts: OrgOptions) {
           { type: 'normal', from: componentDomain, to: userJid(loginid), id: randomUUID() },
           x('body', {}, p.title),
           x(
-            'push',
+            OrgMessage.push,
             {
               xmlns: ORG_NS,
               pushType: p.kind === 'notice' ? '0' : '1',
@@ -280,7 +281,7 @@ export function createOrgService(opts: OrgOptions) {
           'message',
           { type: 'chat', from: componentDomain, to: userJid(r), id: randomUUID() },
           x('body', {}, n.file),
-          x('media', base, members ?? []),
+          x(OrgMessage.media, base, members ?? []),
         ),
       );
     }

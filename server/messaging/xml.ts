@@ -1,7 +1,7 @@
-import { ORG_NS } from '../../wire/org.ts';
 import { EventEmitter } from 'node:events';
 import Element from 'ltx/src/Element.js';
 import SaxLtx from 'ltx/src/parsers/ltx.js';
+import { ORG_NS } from '../../wire/org.ts';
 
 export { Element };
 
