@@ -225,6 +225,34 @@ describe('title-bar search', () => {
     }
   });
 
+  const search = async (win: MemoryPage, shell: { settle(): Promise<void> }, text: string) => {
+    win.doc.getElementById('search-btn')!.click();
+    (win.doc.getElementById('search') as HTMLInputElement).value = text;
+    win.doc.getElementById('search-btn')!.click();
+    await shell.settle();
+  };
+
+  it('a search with a detail open closes that detail and shows the results', async () => {
+    const { win, frame, tapCard, shell } = await setup((form) =>
+      form.has('keywords') ? { error: false, result: { list: entries('消防', 2) } } : undefined,
+    );
+    await tapCard(frame('zcfg')!, 0);
+    await search(win, shell, '消防');
+    expect(frame('zcfg_detail')).toBeUndefined();
+    expect(titles(frame('zcfg')!)).toEqual(['消防 条目 1', '消防 条目 2']);
+    // The back key no longer has a detail to close.
+    shell.back();
+    await shell.settle();
+    expect(shell.window('knowledge')).toBeUndefined();
+  });
+
+  it('a search without matches says so; a category without entries stays blank', async () => {
+    const { win, frame, shell } = await setup(() => ({ error: false, result: { list: [] } }));
+    expect(frame('zcfg')!.doc.getElementById('empty')).toBeNull();
+    await search(win, shell, '消防');
+    expect(frame('zcfg')!.doc.getElementById('empty')!.textContent).toBe('没有找到相关内容');
+  });
+
   it('after a search, another tab and back shows the unfiltered list', async () => {
     const { win, tab, lists, shell } = await setup();
     win.doc.getElementById('search-btn')!.click();

@@ -9,6 +9,7 @@ import { loadList, plain } from '../resource/reference/view';
 export const PAGE_SIZE = 10;
 export const BADGED = 3;
 export const DETAIL_PAGE = 'kivo/knowledge/zcfg_detail';
+export const NO_MATCHES = '没有找到相关内容';
 
 export function knowledgeList(tag: string, ssfl: string) {
   return definePage((api, doc) => {
@@ -37,6 +38,7 @@ export function knowledgeList(tag: string, ssfl: string) {
       loadList(api, 'queryZskList', params, (recs) =>
         list.show(
           recs.slice(0, PAGE_SIZE).map((rec) => ({ rec, body: cleanHtmlWithBreaks(doc, rec.questioncontent) })),
+          keywords === undefined ? undefined : NO_MATCHES,
         ),
       );
     };

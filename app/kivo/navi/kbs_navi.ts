@@ -55,6 +55,8 @@ export default titleBarPage({
         setTimeout(() => input.focus(), 300);
         return;
       }
+      // The results must be what the member sees: a detail over the list gives way first.
+      closeDetail();
       api.execScript({ winName: 'knowledge', frameName: current, script: scriptCall('searchKbs', input.value) });
       searching = false;
       input.blur();
@@ -103,12 +105,16 @@ export default titleBarPage({
       },
     });
 
-    api.onBackKey(() => {
+    /** Closes the highlighted tab's detail; false when none is open. */
+    function closeDetail(): boolean {
       const detail = `${current}_detail`;
-      if (openDetails.has(detail)) {
-        api.closeFrame(detail);
-        openDetails.delete(detail);
-      } else api.closeWin();
+      if (!openDetails.delete(detail)) return false;
+      api.closeFrame(detail);
+      return true;
+    }
+
+    api.onBackKey(() => {
+      if (!closeDetail()) api.closeWin();
     });
 
     update();

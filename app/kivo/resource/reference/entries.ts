@@ -23,8 +23,10 @@ export interface EntryListOptions {
   open(rec: Rec): void;
 }
 
-export function entryList(doc: Document, opts: EntryListOptions): { show(list: Entry[]): void } {
+export function entryList(doc: Document, opts: EntryListOptions): { show(list: Entry[], empty?: string): void } {
   let entries: Entry[] = [];
+  // The line an empty list shows instead of a blank page; none for a list that may be empty.
+  let emptyLine: string | undefined;
   // Positions whose badge was tapped away; a new list brings every badge back.
   let tapped = new Set<number>();
   const look = opts.look ?? '';
@@ -40,6 +42,7 @@ export function entryList(doc: Document, opts: EntryListOptions): { show(list: E
     draw(
       doc,
       html`<div id="list">
+        ${entries.length === 0 && emptyLine ? html`<div id="empty" class="rf-empty">${emptyLine}</div>` : null}
         ${entries.map(
           ({ rec, body }, i) =>
             html`<div class="rf-entry ${look}" @click=${() => tap(i)}>
@@ -55,8 +58,9 @@ export function entryList(doc: Document, opts: EntryListOptions): { show(list: E
     );
 
   return {
-    show(list) {
+    show(list, empty) {
       entries = list;
+      emptyLine = empty;
       tapped = new Set();
       update();
     },
