@@ -132,6 +132,32 @@ describe('login screen', () => {
     });
   });
 
+  it.each([
+    ['a refusal', { error: true, error_msg: '用户名或密码错误', login: true }],
+    ['a network failure', undefined],
+  ])('a double tap sends one login; after %s the next tap sends again', async (_n, answer) => {
+    const s = await start({ login: answer });
+    const logins = () => s.shell.requests.filter((r) => r.url.endsWith(UrlPath.login)).length;
+    s.type('zhaomin', 'pw');
+    s.click('login');
+    s.click('login');
+    expect(logins()).toBe(1);
+    await flush(20);
+    s.click('login');
+    expect(logins()).toBe(2);
+  });
+
+  it('a double tap on a login that succeeds signs in once', async () => {
+    const s = await start({ login: OK_LOGIN });
+    s.type('zhaomin', 'pw');
+    s.click('login');
+    await flush(2);
+    s.click('login');
+    await flush(30);
+    expect(s.shell.requests.filter((r) => r.url.endsWith(UrlPath.login))).toHaveLength(1);
+    expect(s.shell.calls.filter((c) => c.op === 'openWindow')).toHaveLength(1);
+  });
+
   it('an empty push registration answer binds nothing', async () => {
     const s = await start({ login: OK_LOGIN });
     s.push.registrationId = '';

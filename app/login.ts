@@ -6,6 +6,7 @@ import { definePage } from './static/common/orvia';
 import { createPanel, panelStyles } from './static/common/panel';
 import { pageParams } from './static/common/params';
 import { gateway } from './static/common/server';
+import { oneAtATime } from './static/common/sending';
 import { bindPushId } from './static/common/session';
 import './static/common/panel.css';
 import './login.css';
@@ -86,6 +87,9 @@ export default definePage((api, doc) => {
     panel.open('reset');
   }
 
+  // Each login issues a token: a double tap must not sign in twice.
+  const sendLogin = oneAtATime();
+
   function login() {
     const loginid = value('account');
     const password = value('password');
@@ -93,8 +97,12 @@ export default definePage((api, doc) => {
       api.toast('请输入用户名和密码');
       return;
     }
+    sendLogin((over) => signIn(loginid, password, over));
+  }
+
+  function signIn(loginid: string, password: string, over: () => void): boolean {
     // POST: the password must never travel in an address.
-    g.requestServer(
+    return g.requestServer(
       'login',
       { loginid, password, personType: '04' },
       (env) => {
@@ -111,6 +119,7 @@ export default definePage((api, doc) => {
         api.setStorage('tel', String(r.tel ?? ''));
         api.setStorage('accessToken', String(env.access_token ?? ''));
         const openHome = () => {
+          over();
           bindAfterLogin();
           // Flag 4: a home window left by an earlier member starts afresh for this one.
           api.openWin({ name: 'index', url: 'index', aniId: 1, flag: 4 });
@@ -119,6 +128,8 @@ export default definePage((api, doc) => {
       },
       true,
       'post',
+      // A signed-in member is held until the home window opens.
+      (answer) => void (answer?.error === false || over()),
     );
   }
 

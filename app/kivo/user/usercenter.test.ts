@@ -179,9 +179,9 @@ describe('bind phone', () => {
   });
 
   it.each([
-    [{ error: false, error_msg: '', login: true }, '成功', true],
-    [{ error: true, error_msg: '密码错误', login: true }, '失败', false],
-  ])('answer %j shows "%s"', async (answer, msg, closes) => {
+    [{ error: false, error_msg: '', login: true }, '成功', true, '13812345001'],
+    [{ error: true, error_msg: '密码错误', login: true }, '失败', false, SESSION.tel],
+  ])('answer %j shows "%s"', async (answer, msg, closes, storedTel) => {
     const s = await start({ queryMyScore: SCORE, bindingUser: answer });
     s.$('row-phone').click();
     s.fill({ 'bind-password': 'pw', 'bind-tel': '13812345001' });
@@ -193,8 +193,35 @@ describe('bind phone', () => {
       tel: '13812345001',
     });
     expect(s.toasts()).toEqual([msg]);
+    expect(s.shell.store.get('tel')).toBe(storedTel);
     vi.advanceTimersByTime(400);
     expect(s.$('phone-panel') === null).toBe(closes);
+  });
+});
+
+describe('submit buttons', () => {
+  const refused = { error: true, error_msg: '服务暂停', login: true };
+  it.each([
+    ['password', 'row-password', { oldpsw: 'o', newpsw: 'n', confirmpsw: 'n' }, 'psw-submit', UrlPath.updatePassword],
+    ['phone', 'row-phone', { 'bind-password': 'pw', 'bind-tel': '13812345001' }, 'phone-submit', UrlPath.bindingUser],
+  ])('the %s panel sends once for a double tap, and again after a refusal', async (_n, row, values, submit, path) => {
+    const s = await start({ queryMyScore: SCORE, updatePassword: refused, bindingUser: refused });
+    const sent = () => s.shell.requests.filter((r) => r.url.endsWith(path)).length;
+    const tap = () => {
+      if (!s.$(submit)) s.$(row).click();
+      s.fill(values);
+      s.$(submit).click();
+    };
+    // The password panel closes once its request has gone; the phone panel stays open.
+    s.$(row).click();
+    s.fill(values);
+    s.$(submit).click();
+    s.$(submit)?.click();
+    expect(sent()).toBe(1);
+    await flush(20);
+    vi.advanceTimersByTime(400);
+    tap();
+    expect(sent()).toBe(2);
   });
 });
 

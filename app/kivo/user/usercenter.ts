@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { createPanel, panelStyles } from '../../static/common/panel';
+import { oneAtATime } from '../../static/common/sending';
 import { gateway } from '../../static/common/server';
 import { endSession } from '../../static/common/session';
 import '../../static/common/panel.css';
@@ -21,6 +22,8 @@ export default definePage((api, doc) => {
   let points = '';
   let version = '';
   const value = (id: string) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+  const sendPassword = oneAtATime();
+  const sendPhone = oneAtATime();
 
   function submitPassword() {
     const oldpsw = value('oldpsw');
@@ -30,24 +33,28 @@ export default definePage((api, doc) => {
     if (!newPass) return void api.toast('请输入新密码', AT_45);
     if (!confirm) return void api.toast('请输入确认密码', AT_45);
     if (newPass !== confirm) return void api.toast('新密码和确认密码不一致', AT_45);
-    const token = g.getAccessToken();
-    if (!token) return;
-    const sent = g.requestServer(
-      'updatePassword',
-      { access_token: token, user: api.getStorage('loginid') ?? '', oldpsw, newPass },
-      (env) => {
-        api.toast(env.error_msg);
-        if (env.error !== false) return;
-        api.clearStorage('accessToken');
-        // The stored password no longer works: the login screen must not offer it.
-        void api.shell.credentials.remove('password');
-        g.getAccessToken();
-        setTimeout(() => api.closeWin(), CLOSE_AFTER_CHANGE_MS);
-      },
-      true,
-      'post',
-    );
-    if (sent) panel.close();
+    sendPassword((over) => {
+      const token = g.getAccessToken();
+      if (!token) return false;
+      const sent = g.requestServer(
+        'updatePassword',
+        { access_token: token, user: api.getStorage('loginid') ?? '', oldpsw, newPass },
+        (env) => {
+          api.toast(env.error_msg);
+          if (env.error !== false) return;
+          api.clearStorage('accessToken');
+          // The stored password no longer works: the login screen must not offer it.
+          void api.shell.credentials.remove('password');
+          g.getAccessToken();
+          setTimeout(() => api.closeWin(), CLOSE_AFTER_CHANGE_MS);
+        },
+        true,
+        'post',
+        over,
+      );
+      if (sent) panel.close();
+      return sent;
+    });
   }
 
   function openPhone() {
@@ -60,17 +67,22 @@ export default definePage((api, doc) => {
     const password = value('bind-password');
     if (!api.isMobilePhone(tel)) return void api.toast('请输入正确的手机号码');
     if (!password) return void api.toast('请输入密码');
-    g.requestServer(
-      'bindingUser',
-      { userid: api.getStorage('userid') ?? '', password, tel },
-      (env) => {
-        if (env.error === false) {
-          api.toast('成功');
-          panel.close();
-        } else api.toast('失败');
-      },
-      true,
-      'post',
+    sendPhone((over) =>
+      g.requestServer(
+        'bindingUser',
+        { userid: api.getStorage('userid') ?? '', password, tel },
+        (env) => {
+          if (env.error === false) {
+            // Position reports carry the stored number: it must be the bound one from now on.
+            api.setStorage('tel', tel);
+            api.toast('成功');
+            panel.close();
+          } else api.toast('失败');
+        },
+        true,
+        'post',
+        over,
+      ),
     );
   }
 

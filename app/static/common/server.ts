@@ -18,6 +18,8 @@ export interface BaseSettings {
 }
 
 export type ServerCallback = (answer: Envelope) => void;
+/** The request is over: with its answer, or null when none reached the page. */
+export type ServerDone = (answer: Envelope | null) => void;
 
 const REQUEST_TIMEOUT = 18000;
 const RELOGIN_DELAY = 200;
@@ -48,6 +50,7 @@ function createGateway(api: Api) {
     callback?: ServerCallback | null,
     mask?: boolean,
     method?: string,
+    done?: ServerDone,
   ): boolean => {
     const k = typeof key === 'string' ? key.trim() : '';
     if (!k || !isUrlKey(k)) return false;
@@ -56,6 +59,7 @@ function createGateway(api: Api) {
     const masked = mask === true;
     const failed = () => {
       if (masked) api.toast('网络错误!');
+      done?.(null);
     };
     api.ajax({
       type: (method || 'post').toLowerCase() === 'get' ? 'GET' : 'POST',
@@ -76,9 +80,13 @@ function createGateway(api: Api) {
         const env = answer as Envelope;
         if (env.error === true && env.login === false) {
           setTimeout(() => toLogin(), RELOGIN_DELAY);
-          return;
+          return void done?.(null);
         }
-        callback?.(env);
+        try {
+          callback?.(env);
+        } finally {
+          done?.(env);
+        }
       },
       error() {
         failed();
