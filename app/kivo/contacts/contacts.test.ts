@@ -7,6 +7,7 @@ import mailNaviSub from './ui/mail_navi_sub';
 import mailList from './ui/mailList';
 import emergencyDuty from './ui/emergencyDuty';
 import ondutyMail from './ui/onduty_mail';
+import { telLink } from '../resource/reference/phone';
 import type { Rec } from '../../../wire/values';
 
 const CONTACTS: Rec[] = [
@@ -143,7 +144,7 @@ describe('contacts directory', () => {
 
   it.each([
     ['no position', CONTACTS[3], '', ['tel:86902702', 'tel:13905710034']],
-    ['an extension note', CONTACTS[4], '联络员', ['tel:13905710035']],
+    ['an extension', CONTACTS[4], '联络员', ['tel:86902703,806', 'tel:13905710035']],
     ['no work phone, a mobile with +86', CONTACTS[5], '物业协调员', ['tel:+8613905710036']],
     ['an empty mobile', CONTACTS[6], '值机员', ['tel:057186902402']],
   ])('a contact with %s dials only plain numbers', async (_n, data, position, links) => {
@@ -153,6 +154,20 @@ describe('contacts directory', () => {
     expect(pg.doc.getElementById('zw')!.textContent).toBe(position);
     expect(Array.from(pg.doc.querySelectorAll('a.rf-call')).map((a) => a.getAttribute('href'))).toEqual(links);
     expect(pg.doc.body.innerHTML).not.toContain('undefined');
+  });
+
+  it.each([
+    ['86902703转806', 'tel:86902703,806'],
+    ['0571-8690 2703 转 806', 'tel:057186902703,806'],
+    [86902702, 'tel:86902702'],
+    ['转806', null],
+    ['86902703转', null],
+    ['86902703转806转1', null],
+    ['暂无', null],
+    ['', null],
+    [null, null],
+  ])('work phone %j dials %j', (number, want) => {
+    expect(telLink(number)).toBe(want);
   });
 
   it('a detail page without a record says so with the shell toast', async () => {

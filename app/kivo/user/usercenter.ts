@@ -1,5 +1,5 @@
 // User center: name, points and version; password change, phone binding and logout.
-import { html, render } from 'lit-html';
+import { html, render, svg } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { createPanel, panelStyles } from '../../static/common/panel';
 import { oneAtATime } from '../../static/common/sending';
@@ -12,6 +12,11 @@ import './usercenter.css';
 const T = { logout: '退     出', cancel: '取   消', submit: '提   交' };
 const AT_45 = { top: '45%' };
 export const CLOSE_AFTER_CHANGE_MS = 1500;
+
+// The title bar's right-hand person: a picture only, it does nothing.
+const PERSON = html`<svg class="uc-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+  ${svg`<circle cx="12" cy="8" r="4" /><path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" />`}
+</svg>`;
 
 export default definePage((api, doc) => {
   const g = gateway(api);
@@ -133,7 +138,7 @@ export default definePage((api, doc) => {
       html`<div id="header" class="uc-header">
           <div id="nav-left" class="uc-nav-left" @click=${() => api.closeWin()}><span class="uc-back"></span></div>
           <div id="title" class="uc-title">用户中心</div>
-          <div id="nav-right" class="uc-nav-right"><span class="uc-icon"></span></div>
+          <div id="nav-right" class="uc-nav-right">${PERSON}</div>
         </div>
         <ul class="uc-group">
           <li class="uc-row">
