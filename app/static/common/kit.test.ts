@@ -188,6 +188,13 @@ describe('request wrapper', () => {
     expect(shell.requests[0].method).toBe('POST');
   });
 
+  it('a form value holding half an emoji is sent with the half replaced', async () => {
+    const { api, shell } = await page(() => ({ ok: true, status: 200, text: '' }));
+    api.ajax({ type: 'post', url: 'http://x/a', data: { title: '巡逻😀'.slice(0, -1) } });
+    await flush();
+    expect(new URLSearchParams(shell.requests[0].body).get('title')).toBe('巡逻\uFFFD');
+  });
+
   it('keeps the mask while another masked request is in flight and leaves other toasts alone', async () => {
     const answers: Array<() => void> = [];
     const { api, shell } = await page(

@@ -33,6 +33,21 @@ describe('page parameters', () => {
     expect(target.seen.ready).toBe(1);
   });
 
+  it.each([
+    ['a lone high half', 'a\uD800b', 'a\uFFFDb'],
+    ['a lone low half', '\uDE00x', '\uFFFDx'],
+    ['a title cut inside an emoji', '巡逻😀'.slice(0, -1), '巡逻\uFFFD'],
+    ['a whole emoji', '巡逻😀', '巡逻😀'],
+  ])('a text with %s opens its window and arrives encodable', async (_name, param, expected) => {
+    const target = probe();
+    const opener = probe();
+    const shell = createMemoryShell({ pages: { opener: opener.mod, target: target.mod } });
+    await shell.launch('opener');
+    opener.seen.api!.openWin({ name: 'w', url: 'target', pageParam: param });
+    await shell.settle();
+    expect(target.seen.api!.pageParam).toBe(expected);
+  });
+
   it('a page opened without parameters has pageParam null and still gets ready', async () => {
     const target = probe();
     const shell = createMemoryShell({ pages: { target: target.mod } });

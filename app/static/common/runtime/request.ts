@@ -2,6 +2,7 @@
 import type { HttpClient, SessionStore } from '../../../../shell/contract';
 import type { Rec } from '../../../../wire/values';
 import type { ToastKit } from './toasts';
+import { wellFormed } from './values';
 
 export interface AjaxOptions {
   type?: string;
@@ -38,7 +39,7 @@ export function formEncode(data: Rec): string {
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
     const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`);
+    parts.push(`${encodeURIComponent(wellFormed(k))}=${encodeURIComponent(wellFormed(text))}`);
   }
   return parts.join('&');
 }

@@ -8,9 +8,16 @@ export function isPlainRecord(v: unknown): v is Rec {
   return proto === Object.prototype || proto === null || Object.prototype.toString.call(v) === '[object Object]';
 }
 
+const LONE_HALF = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text with each half of a surrogate pair that has lost its other half (a cut emoji) replaced, so it can be encoded. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_HALF, '\uFFFD');
+}
+
 /** The address encoding: escapes all but letters, digits, -_.!~*'() and ;/?:@&=+$,# */
 export function encodeParam(text: string): string {
-  return encodeURI(encodeURI(text));
+  return encodeURI(encodeURI(wellFormed(text)));
 }
 
 /** Undoes the shell's added level and both of encodeParam's. */
