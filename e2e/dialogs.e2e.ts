@@ -38,6 +38,30 @@ describe('dialogs', () => {
       { buttonIndex: 1, text: '巡逻 <i>ok</i>' },
     ],
     [
+      'prompt with a default value, typed over',
+      (p) =>
+        p.evaluate(() =>
+          api.prompt({ title: '备注', defaultValue: '原来的', buttons: ['好'] }, (_o, _t, d) => probe.answers.push([d])),
+        ),
+      async (d) => {
+        const input = d.page.getByRole('dialog').getByRole('textbox');
+        expect([await input.inputValue(), await input.getAttribute('placeholder')]).toEqual(['原来的', null]);
+        await d.page.keyboard.type('新的');
+        await d.page.getByRole('button', { name: '好' }).click();
+      },
+      { buttonIndex: 1, text: '新的' },
+    ],
+    [
+      'prompt without a default value',
+      (p) => p.evaluate(() => api.prompt('备注', (_o, _t, d) => probe.answers.push([d]))),
+      async (d) => {
+        const input = d.page.getByRole('dialog').getByRole('textbox');
+        expect([await input.inputValue(), await input.getAttribute('placeholder')]).toEqual(['', '请输入内容']);
+        await d.page.getByRole('button', { name: '确定' }).click();
+      },
+      { buttonIndex: 1, text: '' },
+    ],
+    [
       'action sheet, a choice',
       (p) => p.evaluate(() => api.actionSheet({ buttons: ['拍照', '相册'] }, (_o, _t, d) => probe.answers.push([d]))),
       (d) => d.page.getByRole('button', { name: '相册' }).click(),

@@ -108,7 +108,8 @@ export interface WindowManager {
   /**
    * Dialog answers arrive once per dialog with a fresh opId, dataType 1 and a record:
    * alert and confirm `{ buttonIndex }` (1-based, in the order of `buttons`), prompt
-   * `{ buttonIndex, text }` (`defaultValue` is the input's placeholder), actionSheet
+   * `{ buttonIndex, text }` (`defaultValue` is the input's text, selected so that typing
+   * replaces it; without one the input is empty with the placeholder "请输入内容"), actionSheet
    * `{ buttonIndex }` with 1..n for the buttons and n + 1 for cancel (also a tap
    * beside the sheet). Texts are shown as text; only "<br/>" breaks a line.
    */

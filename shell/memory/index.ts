@@ -577,14 +577,17 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     },
     /**
      * Answers the oldest open dialog of a kind with `data` (`{ buttonIndex }`, for a prompt
-     * `{ buttonIndex, text }`), as the device does: a fresh opId and data type 1.
+     * `{ buttonIndex, text }`), as the device does: a fresh opId and data type 1. A prompt
+     * answered without `text` was confirmed untouched: its text is the default value.
      */
     answer(kind: Dialog['kind'], data: unknown) {
       const i = dialogs.findIndex((d) => d.kind === kind);
       if (i < 0) throw new Error(`no open ${kind} dialog`);
       const [d] = dialogs.splice(i, 1);
       const op = ++opId;
-      later(() => d.answer?.(op, 1, data));
+      const given = data !== null && typeof data === 'object' ? (data as { text?: unknown }) : null;
+      const answered = kind === 'prompt' && given && given.text === undefined ? { ...given, text: d.defaultValue ?? '' } : data;
+      later(() => d.answer?.(op, 1, answered));
     },
     /** A frame group of a window, with the index of the page it shows. */
     group: (winName: string, name: string): FrameGroup | undefined => findWindow(winName)?.groups.get(name),
@@ -595,13 +598,15 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     },
     /**
      * The member pulls a page's bounce area past the threshold and lets go: states 0, 1, 2
-     * when bounces are on and the area is shown; the area then stays open until reset.
+     * when bounces are on and the area is shown; an area whose page listens then stays open
+     * until reset, any other springs back.
      */
     pull(pg: MemoryPage, position: number) {
       const report = pg.bounceReports.get(position);
       if (!pg.bounces || !pg.bounceShown.has(position) || pg.bounceHeld.has(position)) return;
+      if (!report) return;
       pg.bounceHeld.add(position);
-      if (report) for (const state of [0, 1, 2]) later(() => report(position, state));
+      for (const state of [0, 1, 2]) later(() => report(position, state));
     },
     /** Changes a page's viewport size and reports it to the page. */
     resize(pg: MemoryPage, width: number, height: number) {

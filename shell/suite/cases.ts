@@ -283,7 +283,8 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       const answer = (op: number, type: number, data: unknown) => rec('answer', op, type, data);
       if (kind === 'alert') shell.wm.alert('标题', '内容', '知道了', answer);
       else if (kind === 'confirm') shell.wm.confirm('标题', '内容', ['取消', '确定'], answer);
-      else if (kind === 'prompt') shell.wm.prompt('标题', '内容', '提示', ['好', '算了'], answer);
+      else if (kind === 'prompt') shell.wm.prompt('标题', '内容', '巡逻', ['好', '算了'], answer);
+      else if (kind === 'bare prompt') shell.wm.prompt('标题', '内容', undefined, ['好', '算了'], answer);
       else shell.wm.actionSheet('标题', '取消', ['拍照', '相册'], answer);
     };
     const answers = async (p: PageHandle) => (await p.events()).map(([, op, type, data]) => [typeof op, type, data]);
@@ -291,6 +292,8 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       ['alert', 'alert', 1, undefined, { buttonIndex: 1 }],
       ['confirm', 'confirm', 2, undefined, { buttonIndex: 2 }],
       ['prompt with text', 'prompt', 1, '巡逻 <b>ok</b>', { buttonIndex: 1, text: '巡逻 <b>ok</b>' }],
+      ['prompt confirmed untouched', 'prompt', 2, undefined, { buttonIndex: 2, text: '巡逻' }],
+      ['prompt without a default, untouched', 'bare prompt', 1, undefined, { buttonIndex: 1, text: '' }],
       ['action sheet, a button', 'actionSheet', 2, undefined, { buttonIndex: 2 }],
       ['action sheet, cancel', 'actionSheet', 3, undefined, { buttonIndex: 3 }],
       ['action sheet, beside it', 'actionSheet', 0, undefined, { buttonIndex: 3 }],
@@ -370,6 +373,22 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       await root.run((shell) => shell.wm.resetBounceView(0), null);
       await h.pull('root', 0);
       await until(root.events, [...once, ...once]);
+    });
+
+    it('a released pull whose page does not listen springs back and takes the next pull', async () => {
+      const root = await h.start();
+      await root.run((shell) => {
+        shell.wm.setBounces(true);
+        shell.wm.showBounceView(0, '#eeeeee', '1');
+      }, null);
+      await h.pull('root', 0);
+      await root.run((shell, _a, rec) => shell.wm.reportBounce(0, (position, state) => rec('bounce', position, state)), null);
+      await h.pull('root', 0);
+      await until(root.events, [
+        ['bounce', 0, 0],
+        ['bounce', 0, 1],
+        ['bounce', 0, 2],
+      ]);
     });
   });
 

@@ -80,7 +80,7 @@ export async function memoryHarness(): Promise<Harness> {
     back: async () => shell.back(),
     async tap(button, text) {
       const d = dialog();
-      shell.answer(d.kind, d.kind === 'prompt' ? { buttonIndex: button, text: text ?? '' } : { buttonIndex: button });
+      shell.answer(d.kind, text === undefined ? { buttonIndex: button } : { buttonIndex: button, text });
     },
     async tapBeside() {
       const d = dialog();

@@ -1,15 +1,17 @@
 // Elastic pull at the top or bottom of a page, with the coloured bounce area behind
 // it. A pull reports 0 when it starts, 1 once past the threshold and 2 on release
-// past it; the page then stays pulled open until the page resets the view.
+// past it; a page that listens then stays pulled open until it resets the view, any
+// other springs back. The texts show only once the page has set them (setBounceImage).
 import { fillText } from './text';
 
 const THRESHOLD = 60;
+const DEFAULT_TEXTS = { pull: '拖动刷新', release: '释放刷新', loading: '加载中...', textColor: '#2d8ef3' };
 const MAX_PULL = 120;
 
 interface View {
   shown: boolean;
   color: string;
-  texts: { pull: string; release: string; loading: string; textColor: string };
+  texts: { pull: string; release: string; loading: string; textColor: string } | null;
   el: HTMLElement | null;
   /** Held open after a release, until reset. */
   held: boolean;
@@ -58,7 +60,7 @@ export class Bounce {
       const p = this.pull;
       this.pull = null;
       if (!p) return;
-      if (p.past) {
+      if (p.past && this.reporters[p.position]) {
         this.views[p.position].held = true;
         this.draw(p.position, THRESHOLD, 'loading');
         this.report(p.position, 2);
@@ -100,7 +102,8 @@ export class Bounce {
     } catch {
       return;
     }
-    const t = this.views[position].texts;
+    const v = this.views[position];
+    const t = (v.texts ??= { ...DEFAULT_TEXTS });
     if (typeof s.pullToReloadText === 'string') t.pull = s.pullToReloadText;
     if (typeof s.releaseToReloadText === 'string') t.release = s.releaseToReloadText;
     if (typeof s.loadingText === 'string') t.loading = s.loadingText;
@@ -135,10 +138,10 @@ export class Bounce {
       this.box.insertBefore(v.el, this.iframe);
     }
     v.el.style.background = v.color;
-    v.el.style.color = v.texts.textColor;
+    v.el.style.color = v.texts?.textColor ?? '';
     v.el.style.height = `${distance}px`;
     v.el.dataset.phase = phase;
-    fillText(v.el, distance > 0 ? v.texts[phase] : '');
+    fillText(v.el, distance > 0 && v.texts ? v.texts[phase] : '');
     this.iframe.style.transform = distance > 0 ? `translateY(${position === 0 ? distance : -distance}px)` : '';
   }
 }
@@ -147,7 +150,7 @@ function newView(): View {
   return {
     shown: false,
     color: '#ffffff',
-    texts: { pull: '拖动刷新', release: '释放刷新', loading: '加载中...', textColor: '#2d8ef3' },
+    texts: null,
     el: null,
     held: false,
   };

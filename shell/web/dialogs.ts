@@ -2,6 +2,9 @@
 // device screen. One dialog shows at a time; later ones wait their turn.
 import { fillText } from './text';
 
+/** A prompt's input without a given text. */
+export const PROMPT_PLACEHOLDER = '请输入内容';
+
 /** What the member chose: buttonIndex is 1-based; text only for prompt. */
 export interface DialogChoice {
   buttonIndex: number;
@@ -54,7 +57,10 @@ export class DialogLayer {
     });
     this.current = { pending, el };
     this.screen.appendChild(el);
-    el.querySelector<HTMLElement>('input, button')?.focus();
+    const first = el.querySelector<HTMLElement>('input, button');
+    first?.focus();
+    // A prompt's given text is selected: typing replaces it, confirming keeps it.
+    if (first instanceof HTMLInputElement) first.select();
   }
 
   private box(title: unknown, msg: unknown): { overlay: HTMLElement; box: HTMLElement } {
@@ -113,7 +119,8 @@ export class DialogLayer {
         const input = this.doc.createElement('input');
         input.className = 'sh-input';
         input.type = 'text';
-        if (defaultValue !== undefined && defaultValue !== null) input.placeholder = String(defaultValue);
+        if (defaultValue !== undefined && defaultValue !== null) input.value = String(defaultValue);
+        else input.placeholder = PROMPT_PLACEHOLDER;
         box.appendChild(input);
         box.appendChild(this.buttonRow(labels, (i) => done({ buttonIndex: i, text: input.value })));
         return overlay;

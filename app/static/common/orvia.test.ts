@@ -255,7 +255,7 @@ describe('custom events and dialogs', () => {
   });
 
   it.each([
-    ['prompt text', 'prompt', ['输入'], ['提示', '输入', '请输入内容', ['确定']]],
+    ['prompt text', 'prompt', ['输入'], ['提示', '输入', undefined, ['确定']]],
     ['action sheet list', 'actionSheet', [['拍照', '相册']], ['请选择', '取消', ['拍照', '相册']]],
     ['buttons as text', 'confirm', [{ msg: 'm', buttons: '是,否' }], ['提示', 'm', ['是,否']]],
     ['alert text', 'alert', ['完成'], ['提示', '完成', '确定']],

@@ -53,7 +53,7 @@ export function createDialogs(wm: WindowManager): Dialogs {
           buttonList(opts.buttons ?? ['确定']),
           answer,
         );
-      } else wm.prompt('提示', String(opts ?? ''), '请输入内容', ['确定'], answer);
+      } else wm.prompt('提示', String(opts ?? ''), undefined, ['确定'], answer);
     },
     actionSheet(opts, listener) {
       const answer = answerOf('actionSheet', listener);
