@@ -41,7 +41,9 @@ describe('dialogs', () => {
       'prompt with a default value, typed over',
       (p) =>
         p.evaluate(() =>
-          api.prompt({ title: '备注', defaultValue: '原来的', buttons: ['好'] }, (_o, _t, d) => probe.answers.push([d])),
+          api.prompt({ title: '备注', defaultValue: '原来的', buttons: ['好'] }, (_o, _t, d) =>
+            probe.answers.push([d]),
+          ),
         ),
       async (d) => {
         const input = d.page.getByRole('dialog').getByRole('textbox');
@@ -78,6 +80,28 @@ describe('dialogs', () => {
     await show(s.page);
     await choose(s.device);
     await expect.poll(() => probeValue(s.page, 'answers')).toEqual([[expected]]);
+  });
+
+  test('toasts are as wide as a short text and break a long one within 80 % of the screen', async () => {
+    const dev = s.device.page;
+    const screen = await dev.locator('#screen').evaluate((el) => el.clientWidth);
+    const long = '请检查网络连接后返回重试，'.repeat(6);
+    const lines = (el: Element) => {
+      const r = el.ownerDocument.createRange();
+      r.selectNodeContents(el);
+      return new Set(Array.from(r.getClientRects(), (b) => Math.round(b.top))).size;
+    };
+    await s.page.evaluate(() => api.toast('新密码和确认密码不一致'));
+    const pageToast = s.page.locator('.ov-toast-text').last();
+    expect(await pageToast.evaluate(lines)).toBe(1);
+    await s.page.evaluate((t) => api.toast(t), long);
+    expect(await pageToast.evaluate(lines)).toBeGreaterThan(1);
+    const width = await pageToast.evaluate((el) => el.closest('.ov-toast')!.getBoundingClientRect().width);
+    expect(width).toBeLessThanOrEqual(screen * 0.8 + 1);
+
+    await s.page.evaluate(() => api.shellToast({ msg: '新密码和确认密码不一致', duration: 0 }));
+    const shellToast = dev.locator('.sh-toast-text');
+    expect(await shellToast.evaluate(lines)).toBe(1);
   });
 
   test('texts are shown as text; only <br/> breaks the line (toast and alert)', async () => {

@@ -42,6 +42,29 @@ describe('views', () => {
     expect(await s.device.page.locator('iframe[data-win="w"]').evaluate((el) => el.style.transform)).toBe('');
   });
 
+  const unheard: Array<[string, () => void]> = [
+    ['setFrameAttr bounces', () => api.setFrameAttr({ bounces: true, bounceColor: '#dddddd' })],
+    ['setBounce without a listener', () => api.setBounce({ bounceType: 1, type: 0, color: '#dddddd' })],
+  ];
+  test.each(unheard)('with %s a released pull springs back and the plain area shows no text', async (_n, set) => {
+    await s.page.evaluate(set);
+    const dev = s.device.page;
+    const area = dev.locator('.sh-bounce-top');
+    const shift = () => dev.locator('iframe[data-win="w"]').evaluate((el) => el.style.transform);
+    for (let i = 0; i < 2; i++) {
+      // A mouse drag selects text, and a drag starting on a selection would move the text instead.
+      await s.page.evaluate(() => getSelection()?.removeAllRanges());
+      await dev.mouse.move(200, 150);
+      await dev.mouse.down();
+      await dev.mouse.move(200, 400, { steps: 10 });
+      await expect.poll(() => area.getAttribute('data-phase')).toBe('release');
+      expect(await area.evaluate((el) => [el.style.background, el.innerText])).toEqual(['rgb(221, 221, 221)', '']);
+      await dev.mouse.up();
+      await expect.poll(shift).toBe('');
+      expect(await area.getAttribute('data-phase')).toBe('pull');
+    }
+  });
+
   const swipes: Array<[string, [number, number], [number, number]]> = [
     ['swipeleft', [300, 300], [120, 310]],
     ['swiperight', [100, 300], [300, 290]],

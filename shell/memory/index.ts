@@ -586,7 +586,8 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       const [d] = dialogs.splice(i, 1);
       const op = ++opId;
       const given = data !== null && typeof data === 'object' ? (data as { text?: unknown }) : null;
-      const answered = kind === 'prompt' && given && given.text === undefined ? { ...given, text: d.defaultValue ?? '' } : data;
+      const answered =
+        kind === 'prompt' && given && given.text === undefined ? { ...given, text: d.defaultValue ?? '' } : data;
       later(() => d.answer?.(op, 1, answered));
     },
     /** A frame group of a window, with the index of the page it shows. */

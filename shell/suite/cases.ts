@@ -382,7 +382,10 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
         shell.wm.showBounceView(0, '#eeeeee', '1');
       }, null);
       await h.pull('root', 0);
-      await root.run((shell, _a, rec) => shell.wm.reportBounce(0, (position, state) => rec('bounce', position, state)), null);
+      await root.run(
+        (shell, _a, rec) => shell.wm.reportBounce(0, (position, state) => rec('bounce', position, state)),
+        null,
+      );
       await h.pull('root', 0);
       await until(root.events, [
         ['bounce', 0, 0],
