@@ -7,6 +7,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** The server's data folder, for journeys that check what the platform stored. */
     dataDir: string;
+    /** The built app, for journeys that run a server of their own. */
+    distDir: string;
   }
 }
 
@@ -15,6 +17,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const server = await startServer(built.distDir);
   project.provide('baseUrl', server.url);
   project.provide('dataDir', server.dataDir);
+  project.provide('distDir', built.distDir);
   return async () => {
     await server.close();
     built.remove();

@@ -28,6 +28,10 @@ export async function buildApp(): Promise<{ distDir: string; remove: () => void 
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** Stops serving, as a server that went down; its data stays. */
+  stop: () => Promise<void>;
+  /** Serves again on the same port with the same data. */
+  resume: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -37,14 +41,26 @@ export async function startServer(distDir: string): Promise<RunningServer> {
   const { settingsFromEnv } = await import('../server/settings.ts');
   const { createServer } = await import('../server/app.ts');
   const settings = settingsFromEnv({ PATROL_HOST: '127.0.0.1', PATROL_PORT: '0', PATROL_DATA_DIR: dataDir }, REPO);
-  const app = await createServer(settings, { distDir });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  const listen = async (port: number) => {
+    const app = await createServer(settings, { distDir });
+    await app.listen({ host: '127.0.0.1', port });
+    return app;
+  };
+  let app: Awaited<ReturnType<typeof listen>> | null = await listen(0);
   const { port } = app.server.address() as AddressInfo;
+  const stop = async () => {
+    await app?.close();
+    app = null;
+  };
   return {
     url: `http://127.0.0.1:${port}/`,
     dataDir,
+    stop,
+    resume: async () => {
+      app ??= await listen(port);
+    },
     close: async () => {
-      await app.close();
+      await stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

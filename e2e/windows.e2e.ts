@@ -105,6 +105,16 @@ describe('named windows', () => {
     await device.page.evaluate(() => history.back());
     await expect.poll(() => windowNames(device.page)).toEqual(['root']);
   });
+
+  test("a window showing the server's page for a page the build lacks closes with the back key", async () => {
+    await opener.evaluate(() => api.openWin({ name: 'missing', url: 'kivo/no/such_page' }));
+    const missing = device.page.frameLocator('iframe[data-win="missing"]');
+    await expect.poll(() => missing.locator('body').innerText()).toContain('该功能暂未开放');
+    // Escape typed in the page itself, which has no runtime to report it.
+    await missing.locator('body').click();
+    await device.page.keyboard.press('Escape');
+    await expect.poll(() => windowNames(device.page)).toEqual(['root', 'opener']);
+  });
 });
 
 describe('exit', () => {

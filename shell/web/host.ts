@@ -80,6 +80,7 @@ export class WebHost implements ShellHost {
     old?.dispose();
     const session = this.newSession(slot, win);
     slot.page = session;
+    slot.orphan = false;
     win.addEventListener('pagehide', () => session.dispose());
     win.document.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') this.windows.backKey();

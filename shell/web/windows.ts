@@ -31,6 +31,10 @@ export interface Slot {
   pending: string[];
   bounce: Bounce;
   closed: boolean;
+  /** Its document has loaded and no page attached: it failed to load or has no runtime. */
+  orphan: boolean;
+  /** The host's own page over a document that could not be loaded. */
+  failure: HTMLElement | null;
 }
 
 interface FrameLayer {
@@ -195,9 +199,16 @@ export class WindowModel {
   }
 
   backKey(): void {
-    const page = this.front()?.page.page;
+    const w = this.front();
+    if (w) this.back(w);
+  }
+
+  /** A window whose page never attached has no one to ask: the back key closes it. */
+  private back(w: Win): void {
+    const page = w.page.page;
     const handler = page?.backKey;
     if (page && handler) page.receiver.deliver(() => handler(0));
+    else if (!page && w.page.orphan) this.closeWindow(w, 0, 0);
   }
 
   /** Browser history back and Escape on the device both count as the back key. */
@@ -267,7 +278,10 @@ export class WindowModel {
       pending: [],
       bounce: new Bounce(box, iframe),
       closed: false,
+      orphan: false,
+      failure: null,
     };
+    iframe.addEventListener('load', () => this.loaded(slot));
     iframe.dataset.win = win.name;
     if (frameName !== null) iframe.dataset.frame = frameName;
     if (pageName !== null) iframe.dataset.page = pageName;
@@ -302,10 +316,69 @@ export class WindowModel {
     slot.srcdoc = null;
   }
 
+  /**
+   * A page attaches while its document loads. One that did not is left without its
+   * runtime: its Escape key still counts, and a document the browser could not load
+   * (the server or the network is down) gets the host's own page with a way back.
+   */
+  private loaded(slot: Slot): void {
+    if (slot.closed || slot.page) return;
+    slot.orphan = true;
+    if (slot.srcdoc !== null) return;
+    let doc: Document | null = null;
+    try {
+      doc = slot.iframe.contentDocument;
+    } catch {
+      // A foreign document.
+    }
+    if (doc) {
+      doc.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') this.backKey();
+      });
+      return;
+    }
+    const src = slot.src;
+    // An unreadable app page is the browser's error page; a foreign one may just be foreign.
+    const failed =
+      new URL(src, this.opts.appRoot).origin === new URL(this.opts.appRoot).origin
+        ? Promise.resolve(true)
+        : fetch(src, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }).then(
+            () => false,
+            () => true,
+          );
+    void failed.then((yes) => {
+      if (yes && slot.orphan && !slot.closed && slot.src === src) this.showFailure(slot);
+    });
+  }
+
+  private showFailure(slot: Slot): void {
+    if (slot.failure) return;
+    const el = this.doc.createElement('div');
+    el.className = 'sh-failure';
+    el.setAttribute('role', 'alert');
+    const title = this.doc.createElement('div');
+    title.className = 'sh-failure-title';
+    title.textContent = '页面加载失败';
+    const hint = this.doc.createElement('div');
+    hint.textContent = '请检查网络连接后返回重试';
+    const back = this.doc.createElement('button');
+    back.type = 'button';
+    back.textContent = '返回';
+    back.addEventListener('click', () => this.back(slot.win));
+    el.append(title, hint, back);
+    slot.box.appendChild(el);
+    slot.failure = el;
+    // Keys typed on the browser's error page would not reach the device.
+    if (this.front() === slot.win) back.focus();
+  }
+
   /** Loads a new address into a slot, or reloads its page when `page` is null. */
   private navigate(slot: Slot, page: { address: string } | null): void {
     if (page) this.setPage(slot, page);
     slot.page?.dispose();
+    slot.orphan = false;
+    slot.failure?.remove();
+    slot.failure = null;
     // The frames were the old page's: the new page opens its own, with its own parameters.
     if (slot === slot.win.page) for (const l of [...slot.win.layers]) this.removeLayer(slot.win, l);
     if (slot.srcdoc !== null) {

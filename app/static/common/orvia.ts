@@ -117,8 +117,12 @@ function createFacade(shell: PageShell, doc: Document) {
 /** Starts a page on a shell: creates its kit and facade, runs setup, then the load handler. */
 export function startPage(setup: (api: Api, doc: Document) => void, shell: PageShell, doc: Document): Api {
   const { api, load } = createFacade(shell, doc);
-  setup(api, doc);
-  load();
+  try {
+    setup(api, doc);
+  } finally {
+    // A page that failed to set up still gets its back key, so its window can close.
+    load();
+  }
   return api;
 }
 
