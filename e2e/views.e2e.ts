@@ -58,7 +58,10 @@ describe('views', () => {
       await dev.mouse.down();
       await dev.mouse.move(200, 400, { steps: 10 });
       await expect.poll(() => area.getAttribute('data-phase')).toBe('release');
-      expect(await area.evaluate((el) => [el.style.background, el.innerText])).toEqual(['rgb(221, 221, 221)', '']);
+      expect(await area.evaluate((el: HTMLElement) => [el.style.background, el.innerText])).toEqual([
+        'rgb(221, 221, 221)',
+        '',
+      ]);
       await dev.mouse.up();
       await expect.poll(shift).toBe('');
       expect(await area.getAttribute('data-phase')).toBe('pull');
