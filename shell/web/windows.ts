@@ -240,18 +240,33 @@ export class WindowModel {
 
   private showClosed(): void {
     if (this.closedScreen) return;
-    const el = this.doc.createElement('div');
-    el.className = 'sh-closed';
-    const msg = this.doc.createElement('div');
-    msg.textContent = '应用已退出';
-    const again = this.doc.createElement('button');
-    again.type = 'button';
-    again.textContent = '重新打开';
-    again.addEventListener('click', () => this.opts.reopen());
-    el.append(msg, again);
+    const { el } = this.notice('sh-closed', ['应用已退出'], '重新打开', () => this.opts.reopen());
     this.opts.screen.appendChild(el);
     this.closedScreen = el;
     this.opts.ended();
+  }
+
+  /** A screen of the host's own: lines of text (the first is its heading) over one button. */
+  private notice(
+    className: string,
+    lines: string[],
+    label: string,
+    onClick: () => void,
+  ): { el: HTMLElement; button: HTMLButtonElement } {
+    const el = this.doc.createElement('div');
+    el.className = className;
+    lines.forEach((text, i) => {
+      const line = this.doc.createElement('div');
+      if (i === 0) line.className = `${className}-title`;
+      line.textContent = text;
+      el.appendChild(line);
+    });
+    const button = this.doc.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    button.addEventListener('click', onClick);
+    el.appendChild(button);
+    return { el, button };
   }
 
   // ---- slots ----
@@ -353,19 +368,10 @@ export class WindowModel {
 
   private showFailure(slot: Slot): void {
     if (slot.failure) return;
-    const el = this.doc.createElement('div');
-    el.className = 'sh-failure';
+    const { el, button: back } = this.notice('sh-failure', ['页面加载失败', '请检查网络连接后返回重试'], '返回', () =>
+      this.back(slot.win),
+    );
     el.setAttribute('role', 'alert');
-    const title = this.doc.createElement('div');
-    title.className = 'sh-failure-title';
-    title.textContent = '页面加载失败';
-    const hint = this.doc.createElement('div');
-    hint.textContent = '请检查网络连接后返回重试';
-    const back = this.doc.createElement('button');
-    back.type = 'button';
-    back.textContent = '返回';
-    back.addEventListener('click', () => this.back(slot.win));
-    el.append(title, hint, back);
     slot.box.appendChild(el);
     slot.failure = el;
     // Keys typed on the browser's error page would not reach the device.

@@ -16,21 +16,25 @@ function probe() {
 }
 
 describe('page parameters', () => {
-  it.each([
-    ['a record with Chinese text', { title: '问题发现', frameUrl: 'kivo/event/event_list_detail', framePageData: {} }],
-    ['percent, quotes, braces', '50% "quoted" \'single\' {x} %25 %zz'],
-    ['reserved marks and hash', 'a#b?c=d&e=f;g/h:i@j+k$l,m #top'],
-    ['escapes of reserved marks', '%3B%2F%23 and %E4%B8%AD'],
-  ])('%s arrive as the exact JSON text', async (_name, param) => {
+  /** The page parameter a window opened with `param` gets, and how often it got ready. */
+  async function openedWith(param: unknown) {
     const target = probe();
     const opener = probe();
     const shell = createMemoryShell({ pages: { opener: opener.mod, target: target.mod } });
     await shell.launch('opener');
     opener.seen.api!.openWin({ name: 'w', url: 'target', pageParam: param });
     await shell.settle();
+    return { pageParam: target.seen.api!.pageParam, ready: target.seen.ready };
+  }
+
+  it.each([
+    ['a record with Chinese text', { title: '问题发现', frameUrl: 'kivo/event/event_list_detail', framePageData: {} }],
+    ['percent, quotes, braces', '50% "quoted" \'single\' {x} %25 %zz'],
+    ['reserved marks and hash', 'a#b?c=d&e=f;g/h:i@j+k$l,m #top'],
+    ['escapes of reserved marks', '%3B%2F%23 and %E4%B8%AD'],
+  ])('%s arrive as the exact JSON text', async (_name, param) => {
     const expected = typeof param === 'string' ? param : JSON.stringify(param);
-    expect(target.seen.api!.pageParam).toBe(expected);
-    expect(target.seen.ready).toBe(1);
+    expect(await openedWith(param)).toEqual({ pageParam: expected, ready: 1 });
   });
 
   it.each([
@@ -39,13 +43,7 @@ describe('page parameters', () => {
     ['a title cut inside an emoji', '巡逻😀'.slice(0, -1), '巡逻\uFFFD'],
     ['a whole emoji', '巡逻😀', '巡逻😀'],
   ])('a text with %s opens its window and arrives encodable', async (_name, param, expected) => {
-    const target = probe();
-    const opener = probe();
-    const shell = createMemoryShell({ pages: { opener: opener.mod, target: target.mod } });
-    await shell.launch('opener');
-    opener.seen.api!.openWin({ name: 'w', url: 'target', pageParam: param });
-    await shell.settle();
-    expect(target.seen.api!.pageParam).toBe(expected);
+    expect(await openedWith(param)).toEqual({ pageParam: expected, ready: 1 });
   });
 
   it('a page opened without parameters has pageParam null and still gets ready', async () => {
