@@ -4,6 +4,8 @@
 /** The gateway's endpoint table: `requestServer(key, ...)` posts to serverPath + path. */
 export const UrlPath = {
   login: 'mobile/login/loginAction!login.do',
+  /** Ends the access token the device held, after the device has signed out. */
+  logout: 'mobile/login/loginAction!logout.do',
   upload: 'mobile/business/mobileAction!multiUpload.do',
   uploadRed: 'mobile/upload/mobileAction!multiUpload.do',
   queryEventCount: 'mobile/business/mobileAction!CountEvent_post.do',

@@ -1,5 +1,5 @@
 // Position reports of the background location plugin, stored for the member of the
-// access token; the userid the report names is not trusted.
+// access token; the userid, name and phone the report names are not trusted.
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../wire/envelope.ts';
 import { memberAction } from './http.ts';
@@ -49,8 +49,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const accuracy = coordinate(params.accuracy, 1e7);
       insert.run(
         member.userid,
-        (params.name ?? member.name).slice(0, 64),
-        (params.tel ?? member.tel).slice(0, 32),
+        member.name,
+        member.tel,
         longitude,
         latitude,
         accuracy,
