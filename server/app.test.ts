@@ -66,13 +66,13 @@ describe('serving the built app', () => {
     expect(await res.text()).toContain('该功能暂未开放');
   });
 
-  it('hands the device its configuration, addresses resolved against the one it used', async () => {
+  it('hands the device its configuration: platform addresses as set, messaging on the host it used', async () => {
     const res = await fetch(origin + '/shell-config.json');
     expect(res.headers.get('cache-control')).toBe('no-cache');
     const host = origin.slice('http://'.length);
     expect(await res.json()).toEqual({
-      serverPath: `${origin}/api/`,
-      qrcode: `${origin}/api/`,
+      serverPath: '/api/',
+      qrcode: '/api/',
       xmppUrl: `ws://${host}/xmpp-websocket`,
       xmppDomain: 'patrol.local',
       appVersion: '1.1',
@@ -80,10 +80,14 @@ describe('serving the built app', () => {
     });
   });
 
-  it('does not build addresses from a malformed Host header', async () => {
-    const res = await server.app.inject({ url: '/shell-config.json', headers: { host: 'evil.example/x?' } });
-    expect(res.json().serverPath).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/$/);
-  });
+  it.each(['evil.example', 'evil.example:443', 'evil.example/x?'])(
+    'keeps the platform address whatever the Host header says: %s',
+    async (host) => {
+      const res = await server.app.inject({ url: '/shell-config.json', headers: { host } });
+      expect(res.json()).toMatchObject({ serverPath: '/api/', qrcode: '/api/' });
+      expect(res.json().xmppUrl).not.toContain('/x?');
+    },
+  );
 
   it('answers platform calls with no-store and keeps the envelope for unknown ones', async () => {
     const res = await fetch(origin + '/api/nothing.do');

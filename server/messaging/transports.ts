@@ -23,7 +23,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
     handleProtocols: (protocols) => (protocols.has('xmpp') ? 'xmpp' : false),
   });
 
-  function attach(ws: WebSocket): void {
+  function attach(ws: WebSocket, address: string | undefined): void {
     let open = true;
     const session: Session = server.newSession({
       header(id) {
@@ -46,7 +46,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
         ws.close(1000);
       },
       restart() {},
-    });
+    }, address);
     ws.on('message', (data, isBinary) => {
       if (!open) return;
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
@@ -79,7 +79,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
 
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-      wss.handleUpgrade(req, socket, head, attach);
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req.socket.remoteAddress));
     },
     close(): Promise<void> {
       for (const ws of wss.clients) ws.terminate();
@@ -116,7 +116,7 @@ export function createTcpListener(server: XmppServer, maxStanzaBytes: number) {
       restart() {
         parser = newParser();
       },
-    });
+    }, socket.remoteAddress);
     const newParser = () => {
       const p = new StreamParser(maxStanzaBytes);
       p.on('open', (attrs: Record<string, string>) => session.onOpen(attrs));

@@ -59,7 +59,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 beforeEach(() => {
-  db.prepare('DELETE FROM login_attempts').run();
+  db.prepare('DELETE FROM attempts').run();
 });
 
 const post = (key: EndpointKey, fields: Record<string, string>) => server.post(key, fields);
