@@ -62,7 +62,7 @@ export default definePage((api, doc) => {
     if (!password) return void api.toast('请输入密码');
     g.requestServer(
       'bindingUser',
-      { userid: api.getStorage('userid') ?? '', password, tel },
+      { userid: api.getStorage('userid') ?? '', password, tel, access_token: api.getStorage('accessToken') ?? '' },
       (env) => {
         if (env.error === false) {
           api.toast('成功');
