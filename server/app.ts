@@ -257,9 +257,9 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
       ? { ...nodeServer, cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : null;
   // The HTTPS instance differs only in its raw server type; routes are the same.
-  const app = (
-    https ? Fastify({ ...common, https }) : Fastify({ ...common, http: nodeServer })
-  ) as unknown as FastifyInstance;
+  const app = (https
+    ? Fastify({ ...common, https })
+    : Fastify({ ...common, http: nodeServer })) as unknown as FastifyInstance;
   limitConnections(app.server, settings.maxConnectionsPerAddress);
   await app.register(helmet, securityHeaders(settings, https !== null));
 

@@ -30,6 +30,8 @@ function rawSocket(port: number, localAddress = '127.0.0.1'): Promise<net.Socket
     const socket = net.connect({ host: '127.0.0.1', port, localAddress });
     const gone = new Promise<void>((done) => socket.once('close', () => done()));
     socket.on('error', () => {});
+    // Read what the server sends, or its closing would wait behind the unread answer.
+    socket.resume();
     socket.once('connect', () => resolve(Object.assign(socket, { gone })));
     socket.once('error', reject);
     sockets.push(socket);

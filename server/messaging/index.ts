@@ -53,7 +53,14 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     if (!keys || !keys.sha1) setKeys(store, m.loginid, m.password);
   }
 
-  const server = new XmppServer({ domain, store, maxStanzaBytes, maxOffline: 1000, authTimeoutMs: 60_000, authHold: opts.authHold });
+  const server = new XmppServer({
+    domain,
+    store,
+    maxStanzaBytes,
+    maxOffline: 1000,
+    authTimeoutMs: 60_000,
+    authHold: opts.authHold,
+  });
   const muc = createMuc({ server, store, domain: `conference.${domain}` });
   server.addComponent(muc.domain, muc.handle);
 

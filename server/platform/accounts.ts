@@ -88,7 +88,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const verdict = await signIns.check(
         loginid,
         clientOf(req),
-        async () => (await verifyPassword(password, row?.passwordHash ?? UNUSABLE_HASH)) && row?.personType === personType,
+        async () =>
+          (await verifyPassword(password, row?.passwordHash ?? UNUSABLE_HASH)) && row?.personType === personType,
       );
       if (verdict === 'held') return fail(MSG_LOGIN_HELD);
       if (!row || verdict !== 'ok') return fail(MSG_LOGIN_FAILED);

@@ -199,7 +199,7 @@ describe('access tokens', () => {
     expect(await alive(issued[1])).toBe(false);
     expect(await alive(issued[2])).toBe(true);
     // An unknown or missing token changes nothing and answers the same.
-    for (const fields of [{ access_token: 'A'.repeat(43) }, {}])
+    for (const fields of [{ access_token: 'A'.repeat(43) }, {}] as Record<string, string>[])
       expect((await post('logout', fields)).body).toMatchObject({ error: false });
   });
 

@@ -47,15 +47,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const latitude = coordinate(params.latitude, 90);
       if (longitude === null || latitude === null) return fail('位置无效');
       const accuracy = coordinate(params.accuracy, 1e7);
-      insert.run(
-        member.userid,
-        member.name,
-        member.tel,
-        longitude,
-        latitude,
-        accuracy,
-        ctx.now(),
-      );
+      insert.run(member.userid, member.name, member.tel, longitude, latitude, accuracy, ctx.now());
       return ok(null);
     },
     { methods: ['POST'] },

@@ -122,7 +122,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     attempts.add(kind, '', address);
     return false;
   };
-  const resetHeld = (userid: string) => attempts.count('code-wrong', { subject: userid }, HOUR_MS) >= WRONG_CODES_PER_HOUR;
+  const resetHeld = (userid: string) =>
+    attempts.count('code-wrong', { subject: userid }, HOUR_MS) >= WRONG_CODES_PER_HOUR;
   const codeOf = db.prepare<[string], { code_hash: string; sent_at: number; expires_at: number; attempts: number }>(
     'SELECT code_hash, sent_at, expires_at, attempts FROM reset_codes WHERE userid = ?',
   );
