@@ -6,6 +6,7 @@ import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { startPlatform, type TestPlatform } from '../test/platform.ts';
 import { xmppClient } from '../test/testkit.ts';
 import { MSG_LOGIN_FAILED, MSG_LOGIN_HELD } from './accounts.ts';
+import { clientAddress } from './attempts.ts';
 import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS } from './signins.ts';
 
 let server: TestPlatform;
@@ -62,5 +63,19 @@ describe('the shared hold on password guessing', () => {
   it('does not count a right messenger password as a failure', async () => {
     for (let i = 0; i < LOGIN_FAILURE_LIMIT + 2; i++) expect(await chat(password)).toBe(true);
     expect(await login(password)).toMatchObject({ error: false });
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['10.1.2.3', '10.1.2.3'],
+    ['2001:db8:a:b:1:2:3:4', '2001:db8:a:b::/64'],
+    ['2001:DB8:A:B::99', '2001:db8:a:b::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(clientAddress(ip)).toBe(key);
   });
 });
