@@ -207,7 +207,9 @@ const NOT_FOUND_STYLE_HASH = `'sha256-${createHash('sha256').update(NOT_FOUND_ST
  * same-origin frames.
  */
 export function securityHeaders(settings: Settings, tls: boolean): FastifyHelmetOptions {
-  const connect = ["'self'"];
+  // A platform on another origin (an absolute serverPath) is called and shows its pictures.
+  const platform = /^https?:\/\//i.test(settings.serverPath) ? [new URL(settings.serverPath).origin] : [];
+  const connect = ["'self'", ...platform];
   if (!settings.xmppUrlDerived) connect.push(new URL(settings.xmppUrl).origin);
   return {
     contentSecurityPolicy: {
@@ -217,8 +219,8 @@ export function securityHeaders(settings: Settings, tls: boolean): FastifyHelmet
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", NOT_FOUND_STYLE_HASH],
         styleSrcAttr: ["'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...platform],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...platform],
         fontSrc: ["'self'", 'data:'],
         connectSrc: connect,
         frameSrc: ["'self'"],

@@ -89,10 +89,12 @@ describe('security headers', () => {
     expect(res.headers.get('strict-transport-security')).toBeNull();
   });
 
-  it('let a configured messaging address through the policy', async () => {
-    const server = await start({ distDir: dist, env: { PATROL_XMPP_URL: 'wss://chat.example.cn/ws' } });
+  it('let configured platform and messaging addresses on other origins through the policy', async () => {
+    const env = { PATROL_XMPP_URL: 'wss://chat.example.cn/ws', PATROL_SERVER_PATH: 'https://gw.example.cn/api/' };
+    const server = await start({ distDir: dist, env });
     const csp = (await fetch(server.origin + '/')).headers.get('content-security-policy');
-    expect(csp).toContain("connect-src 'self' wss://chat.example.cn");
+    expect(csp).toContain("connect-src 'self' https://gw.example.cn wss://chat.example.cn");
+    expect(csp).toMatch(/img-src [^;]*https:\/\/gw\.example\.cn/);
   });
 
   let openssl = true;
