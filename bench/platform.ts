@@ -77,8 +77,8 @@ export async function runPlatformBench(): Promise<void> {
   try {
     const password = demoPassword();
     const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-    const token = (await platform.post('login', { loginid: DEMO_MEMBERS[0].loginid, password, personType: '04' }))
-      .body.access_token!;
+    const token = (await platform.post('login', { loginid: DEMO_MEMBERS[0].loginid, password, personType: '04' })).body
+      .access_token!;
 
     // Warm-up, then each measured once.
     await load(agent, CLIENTS, () => ({ url: bareUrl }));
