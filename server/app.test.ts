@@ -97,6 +97,25 @@ describe('serving the built app', () => {
   });
 });
 
+describe('the push endpoint', () => {
+  it("takes only this start's generated token when none is set, never the one earlier READMEs showed", async () => {
+    const server = await startPlatform();
+    try {
+      expect(server.settings.adminTokenGenerated).toBe(true);
+      const push = (token: string) =>
+        fetch(server.origin + '/plugins/orgdata/push', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ kind: 'notice', title: '值班通知' }),
+        });
+      for (const token of ['patrol-dev-admin-token', '']) expect((await push(token)).status).toBe(403);
+      expect(await (await push(server.settings.adminToken)).json()).toMatchObject({ error: false });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('needsBuild', () => {
   it('builds when the stamp is missing or older than a source file', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-build-'));
