@@ -2,7 +2,7 @@
 // the platform API under the server path, and the messaging server on the same port.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,10 +168,11 @@ export function shellConfig(settings: Settings, req: FastifyRequest): ShellConfi
 
 /**
  * Caps the connections one client address holds open, so that one host cannot use up the
- * process's files. A connection upgraded to a WebSocket leaves the count: the messaging
- * server keeps its own limits for those.
+ * process's files. A connection upgraded to a WebSocket the messaging server takes leaves
+ * the count (that server keeps its own limits); any other upgrade is answered 404 and
+ * closed, since Node would leave it open for ever.
  */
-export function limitConnections(server: Server, perAddress: number): void {
+export function limitConnections(server: Server, perAddress: number, upgradePaths: readonly string[]): void {
   const open = new Map<string, number>();
   const counted = new WeakMap<Socket, string>();
   const release = (socket: Socket) => {
@@ -193,7 +194,11 @@ export function limitConnections(server: Server, perAddress: number): void {
     counted.set(socket, address);
     socket.once('close', () => release(socket));
   });
-  server.on('upgrade', (_req, socket: Socket & { _parent?: Socket }) => release(socket._parent ?? socket));
+  server.on('upgrade', (req: IncomingMessage, socket: Socket & { _parent?: Socket }) => {
+    if (upgradePaths.includes((req.url ?? '').split('?')[0])) return release(socket._parent ?? socket);
+    socket.once('finish', () => socket.destroy());
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
 }
 
 /** Hash of the not-found page's own style block, the one inline style the server sends. */
@@ -262,7 +267,7 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   const app = (https
     ? Fastify({ ...common, https })
     : Fastify({ ...common, http: nodeServer })) as unknown as FastifyInstance;
-  limitConnections(app.server, settings.maxConnectionsPerAddress);
+  limitConnections(app.server, settings.maxConnectionsPerAddress, opts.messaging === false ? [] : [WEBSOCKET_PATH]);
   await app.register(helmet, securityHeaders(settings, https !== null));
 
   const ownDb = !opts.db;

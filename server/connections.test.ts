@@ -174,6 +174,22 @@ describe('connections per address', () => {
     expect(await server.postFrom('127.0.0.7', 'versionUpdate', {})).toMatchObject({ error: false });
   });
 
+  it.each([
+    ['another path', {}, '/other'],
+    ['the messaging path while messaging is off', { messaging: false }, '/xmpp-websocket'],
+  ])('an upgrade to %s is answered 404 and closed', async (_what, options, url) => {
+    const server = await start(options);
+    const socket = await rawSocket(portOf(server));
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    socket.write(
+      `GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await socket.gone;
+    expect(answer).toMatch(/^HTTP\/1\.1 404/);
+  });
+
   it('leave the count once upgraded to a messaging WebSocket', async () => {
     const server = await start({ env: { PATROL_MAX_CONNECTIONS_PER_ADDRESS: '2' } });
     const chats = await Promise.all([1, 2, 3, 4].map(() => xmppSocket(server.origin, '127.0.0.9')));
