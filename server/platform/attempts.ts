@@ -50,14 +50,14 @@ export type AttemptLog = ReturnType<typeof attemptLog>;
 export function attemptLog(db: Db, now: () => number) {
   const insert = db.prepare('INSERT INTO attempts (kind, subject, address, at) VALUES (?, ?, ?, ?)');
   const purge = db.prepare('DELETE FROM attempts WHERE at <= ?');
-  const bySubject = db.prepare<[string, string, number], { n: number; last: number | null }>(
-    'SELECT count(*) AS n, max(at) AS last FROM attempts WHERE kind = ? AND subject = ? AND at > ?',
+  const bySubject = db.prepare<[string, string, number], { n: number }>(
+    'SELECT count(*) AS n FROM attempts WHERE kind = ? AND subject = ? AND at > ?',
   );
-  const byAddress = db.prepare<[string, string, number], { n: number; last: number | null }>(
-    'SELECT count(*) AS n, max(at) AS last FROM attempts WHERE kind = ? AND address = ? AND at > ?',
+  const byAddress = db.prepare<[string, string, number], { n: number }>(
+    'SELECT count(*) AS n FROM attempts WHERE kind = ? AND address = ? AND at > ?',
   );
-  const byBoth = db.prepare<[string, string, string, number], { n: number; last: number | null }>(
-    'SELECT count(*) AS n, max(at) AS last FROM attempts WHERE kind = ? AND subject = ? AND address = ? AND at > ?',
+  const byBoth = db.prepare<[string, string, string, number], { n: number }>(
+    'SELECT count(*) AS n FROM attempts WHERE kind = ? AND subject = ? AND address = ? AND at > ?',
   );
   const clearBoth = db.prepare('DELETE FROM attempts WHERE kind = ? AND subject = ? AND address = ?');
   let purgedAt = 0;
@@ -83,10 +83,6 @@ export function attemptLog(db: Db, now: () => number) {
     /** Attempts of a kind within the last windowMs, for a subject, an address or both. */
     count(kind: AttemptKind, scope: Scope, windowMs: number): number {
       return stats(kind, scope, windowMs).n;
-    },
-    /** Time of the latest attempt within the window, or undefined. */
-    last(kind: AttemptKind, scope: Scope, windowMs: number): number | undefined {
-      return stats(kind, scope, windowMs).last ?? undefined;
     },
     clear(kind: AttemptKind, subject: string, address: string): void {
       clearBoth.run(kind, subject, address);
