@@ -1,9 +1,11 @@
 // `npm run bench`: page open in Chromium against the built app, then the messaging
-// server on loopback; each figure next to a baseline measured in the same run.
+// server and the platform API on loopback; each figure next to a baseline measured in
+// the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { runMessagingBench } from './messaging.ts';
 import { runPageBench } from './pages.ts';
+import { runPlatformBench } from './platform.ts';
 
 const N = Math.max(3, Number(process.env.BENCH_N) || 25);
 const WARMUP = 3;
@@ -36,6 +38,7 @@ pages()
     console.log('\nMessaging server on loopback');
     return runMessagingBench();
   })
+  .then(() => runPlatformBench())
   .catch((err: unknown) => {
     console.error(err);
     process.exitCode = 1;

@@ -24,6 +24,10 @@ if (!values.title) {
 }
 
 const settings = settingsFromEnv();
+if (settings.adminTokenGenerated) {
+  console.error('Set PATROL_ADMIN_TOKEN to the token the server printed at start (or the one it was started with).');
+  process.exit(2);
+}
 const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
 const scheme = settings.tlsCert && settings.tlsKey ? 'https' : 'http';
 const base = values.url ?? `${scheme}://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;

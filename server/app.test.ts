@@ -66,13 +66,13 @@ describe('serving the built app', () => {
     expect(await res.text()).toContain('该功能暂未开放');
   });
 
-  it('hands the device its configuration, addresses resolved against the one it used', async () => {
+  it('hands the device its configuration: platform addresses as set, messaging on the host it used', async () => {
     const res = await fetch(origin + '/shell-config.json');
     expect(res.headers.get('cache-control')).toBe('no-cache');
     const host = origin.slice('http://'.length);
     expect(await res.json()).toEqual({
-      serverPath: `${origin}/api/`,
-      qrcode: `${origin}/api/`,
+      serverPath: '/api/',
+      qrcode: '/api/',
       xmppUrl: `ws://${host}/xmpp-websocket`,
       xmppDomain: 'patrol.local',
       appVersion: '1.1',
@@ -80,16 +80,39 @@ describe('serving the built app', () => {
     });
   });
 
-  it('does not build addresses from a malformed Host header', async () => {
-    const res = await server.app.inject({ url: '/shell-config.json', headers: { host: 'evil.example/x?' } });
-    expect(res.json().serverPath).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/$/);
-  });
+  it.each(['evil.example', 'evil.example:443', 'evil.example/x?'])(
+    'keeps the platform address whatever the Host header says: %s',
+    async (host) => {
+      const res = await server.app.inject({ url: '/shell-config.json', headers: { host } });
+      expect(res.json()).toMatchObject({ serverPath: '/api/', qrcode: '/api/' });
+      expect(res.json().xmppUrl).not.toContain('/x?');
+    },
+  );
 
   it('answers platform calls with no-store and keeps the envelope for unknown ones', async () => {
     const res = await fetch(origin + '/api/nothing.do');
     expect(res.status).toBe(404);
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(await res.json()).toMatchObject({ error: true, result: null });
+  });
+});
+
+describe('the push endpoint', () => {
+  it("takes only this start's generated token when none is set, never the one earlier READMEs showed", async () => {
+    const server = await startPlatform();
+    try {
+      expect(server.settings.adminTokenGenerated).toBe(true);
+      const push = (token: string) =>
+        fetch(server.origin + '/plugins/orgdata/push', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ kind: 'notice', title: '值班通知' }),
+        });
+      for (const token of ['patrol-dev-admin-token', '']) expect((await push(token)).status).toBe(403);
+      expect(await (await push(server.settings.adminToken)).json()).toMatchObject({ error: false });
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -1,12 +1,22 @@
 // One HTTP(S) server: the device page at "/", the built app, its configuration and
 // the platform API under the server path, and the messaging server on the same port.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { DB_FILE, migrate, openDb, type Db, type DbModule } from './db.ts';
-import { createPlatformContext, PLATFORM_MODULES, platformPlugin, type PlatformModule } from './platform/index.ts';
+import {
+  clientAddress,
+  createPlatformContext,
+  PLATFORM_MODULES,
+  platformPlugin,
+  type PlatformModule,
+} from './platform/index.ts';
 import type { Settings } from './settings.ts';
 import { SHELL_CONFIG_PATH, type AppConfig } from '../wire/config.ts';
 import { DEMO_MEMBERS, demoPassword } from './seed/members.ts';
@@ -24,11 +34,35 @@ export const BUILD_SOURCES = ['app', 'shell', 'vite.config.ts'];
 
 const DEVICE_PAGE = 'shell/web/device.html';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NOT_FOUND_STYLE = `body{margin:0;font:15px/1.6 system-ui,sans-serif;color:#666;background:#f2f3f7;display:flex;
+align-items:center;justify-content:center;min-height:100vh;text-align:center}p{margin:4px}.title{font-size:17px;color:#333}`;
 const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>页面不存在</title>
-<style>body{margin:0;font:15px/1.6 system-ui,sans-serif;color:#666;background:#f2f3f7;display:flex;
-align-items:center;justify-content:center;min-height:100vh;text-align:center}p{margin:4px}</style></head>
-<body><div><p style="font-size:17px;color:#333">该功能暂未开放</p><p>请返回上一页</p></div></body></html>`;
+<style>${NOT_FOUND_STYLE}</style></head>
+<body><div><p class="title">该功能暂未开放</p><p>请返回上一页</p></div></body></html>`;
+
+/**
+ * Time limits of the HTTP server, so that clients that send slowly or not at all do not
+ * hold connections: the whole header, the whole request, silence on a connection and an
+ * idle keep-alive connection. WebSockets leave these behind once upgraded.
+ */
+export interface ConnectionTimeouts {
+  headersMs: number;
+  requestMs: number;
+  idleMs: number;
+  keepAliveMs: number;
+  /** How often Node looks for connections past the header and request limits. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ConnectionTimeouts = {
+  headersMs: 15_000,
+  // Uploads of the largest media file over a slow phone link still fit.
+  requestMs: 300_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 2_000,
+};
 
 /** App configuration the device page reads at start (the shell's app configuration). */
 export type ShellConfig = AppConfig;
@@ -52,6 +86,8 @@ export interface ServerOptions {
   extra?: (app: FastifyInstance) => Promise<void>;
   /** Runs the embedded messaging server on the same port (default true). */
   messaging?: boolean;
+  /** Time limits of the HTTP server; DEFAULT_TIMEOUTS for the rest. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 /** Every module of the database, in order: the platform's, then the messaging server's tables. */
@@ -112,18 +148,99 @@ function hostOf(req: FastifyRequest, settings: Settings): string {
   return `${address.includes(':') ? `[${address}]` : address}:${port}`;
 }
 
-/** Shell configuration for one request: relative addresses resolved against the address the device used. */
+/**
+ * Shell configuration for one request. The platform and QR addresses are the settings as
+ * they stand: a relative one stays relative (the device resolves it against its own
+ * origin), so the Host header never becomes an address the app posts passwords to.
+ */
 export function shellConfig(settings: Settings, req: FastifyRequest): ShellConfig {
-  const host = hostOf(req, settings);
-  const base = `${req.protocol}://${host}/`;
   const wsScheme = req.protocol === 'https' ? 'wss' : 'ws';
   return {
-    serverPath: new URL(settings.serverPath, base).href,
-    qrcode: new URL(settings.qrcode, base).href,
-    xmppUrl: settings.xmppUrlDerived ? `${wsScheme}://${host}${WEBSOCKET_PATH}` : settings.xmppUrl,
+    serverPath: settings.serverPath,
+    qrcode: settings.qrcode,
+    // The device takes this address as it stands, so it cannot stay relative yet.
+    xmppUrl: settings.xmppUrlDerived ? `${wsScheme}://${hostOf(req, settings)}${WEBSOCKET_PATH}` : settings.xmppUrl,
     xmppDomain: settings.xmppDomain,
     appVersion: '1.1',
     startPage: 'login',
+  };
+}
+
+/**
+ * Caps the connections one client address holds open, so that one host cannot use up the
+ * process's files. A connection upgraded to a WebSocket the messaging server takes leaves
+ * the count (that server keeps its own limits); any other upgrade is answered 404 and
+ * closed, since Node would leave it open for ever.
+ */
+export function limitConnections(server: Server, perAddress: number, upgradePaths: readonly string[]): void {
+  const open = new Map<string, number>();
+  const counted = new WeakMap<Socket, string>();
+  const release = (socket: Socket) => {
+    const address = counted.get(socket);
+    if (address === undefined) return;
+    counted.delete(socket);
+    const n = (open.get(address) ?? 1) - 1;
+    if (n > 0) open.set(address, n);
+    else open.delete(address);
+  };
+  server.on('connection', (socket: Socket) => {
+    const address = clientAddress(socket.remoteAddress);
+    const n = open.get(address) ?? 0;
+    if (n >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    counted.set(socket, address);
+    socket.once('close', () => release(socket));
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Socket & { _parent?: Socket }) => {
+    if (upgradePaths.includes((req.url ?? '').split('?')[0])) return release(socket._parent ?? socket);
+    socket.once('finish', () => socket.destroy());
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+}
+
+/** Hash of the not-found page's own style block, the one inline style the server sends. */
+const NOT_FOUND_STYLE_HASH = `'sha256-${createHash('sha256').update(NOT_FOUND_STYLE).digest('base64')}'`;
+
+/**
+ * Security headers of every answer (pages, API, media). The policy lets the app's own
+ * scripts and style sheets run, nothing inline: lit-html templates set style attributes,
+ * so those are allowed, not style or script elements. Images and recordings may be
+ * data: or blob: addresses (previews of taken photos); the device embeds its pages in
+ * same-origin frames.
+ */
+export function securityHeaders(settings: Settings, tls: boolean): FastifyHelmetOptions {
+  // A platform on another origin (an absolute serverPath) is called and shows its pictures.
+  const platform = /^https?:\/\//i.test(settings.serverPath) ? [new URL(settings.serverPath).origin] : [];
+  const connect = ["'self'", ...platform];
+  if (!settings.xmppUrlDerived) connect.push(new URL(settings.xmppUrl).origin);
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", NOT_FOUND_STYLE_HASH],
+        styleSrcAttr: ["'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...platform],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...platform],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: connect,
+        frameSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        ...(tls ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    frameguard: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only over TLS: on plain HTTP the header means nothing and would only confuse a later HTTPS setup.
+    strictTransportSecurity: tls ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
   };
 }
 
@@ -132,17 +249,26 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   if (opts.build) await ensureBuilt(distDir);
 
   // No request log lines: addresses may carry tokens in their query.
+  const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const nodeServer = { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs };
   const common = {
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
   };
   const https =
     settings.tlsCert && settings.tlsKey
-      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      ? { ...nodeServer, cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : null;
   // The HTTPS instance differs only in its raw server type; routes are the same.
-  const app = (https ? Fastify({ ...common, https }) : Fastify(common)) as unknown as FastifyInstance;
+  const app = (https
+    ? Fastify({ ...common, https })
+    : Fastify({ ...common, http: nodeServer })) as unknown as FastifyInstance;
+  limitConnections(app.server, settings.maxConnectionsPerAddress, opts.messaging === false ? [] : [WEBSOCKET_PATH]);
+  await app.register(helmet, securityHeaders(settings, https !== null));
 
   const ownDb = !opts.db;
   const db = opts.db ?? openDb(path.join(settings.dataDir, DB_FILE));
@@ -154,23 +280,29 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
     throw err;
   }
 
-  // Accounts of the messenger are the platform's members, with the same passwords.
-  const messaging =
-    opts.messaging === false
-      ? null
-      : createMessaging({
-          db,
-          domain: settings.xmppDomain,
-          dataDir: settings.dataDir,
-          httpPort: () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
-          adminToken: settings.adminToken,
-          members: DEMO_MEMBERS.map((m) => ({ ...m, password: demoPassword() })),
-        });
+  let messaging: ReturnType<typeof createMessaging> | null = null;
   const passwordChanged = (loginid: string, password: string) => {
     messaging?.setPassword(loginid, password);
     opts.passwordChanged?.(loginid, password);
   };
   const ctx = createPlatformContext({ db, settings, now: opts.now, passwordChanged });
+  // Accounts of the messenger are the platform's members, with the same passwords and the same hold on guessing.
+  const { signIns } = ctx;
+  if (opts.messaging !== false) {
+    messaging = createMessaging({
+      db,
+      domain: settings.xmppDomain,
+      dataDir: settings.dataDir,
+      httpPort: () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
+      adminToken: settings.adminToken,
+      members: DEMO_MEMBERS.map((m) => ({ ...m, password: demoPassword() })),
+      authHold: {
+        held: (user, address) => signIns.held(user, clientAddress(address)),
+        failed: (user, address) => signIns.failed(user, clientAddress(address)),
+        succeeded: (user, address) => signIns.succeeded(user, clientAddress(address)),
+      },
+    });
+  }
   const prefix = settings.apiPrefix.replace(/\/$/, '');
   await app.register(platformPlugin, { prefix, ctx, modules: opts.modules });
 

@@ -36,8 +36,10 @@ console.log(`  platform API under ${settings.serverPath}, data in ${settings.dat
 const password = process.env.PATROL_DEMO_PASSWORD ? '(as set in PATROL_DEMO_PASSWORD)' : demoPassword();
 console.log(`\nDemo accounts (seeded on a fresh data folder; password is the documented demo default):`);
 for (const m of DEMO_MEMBERS) console.log(`  ${m.loginid.padEnd(12)} ${password}   ${m.name}`);
-if (settings.adminTokenIsDefault)
-  console.log('\nNote: PATROL_ADMIN_TOKEN is not set; the built-in development token is in use.');
+if (settings.adminTokenGenerated) {
+  // Shown once, to the operator at the console; set PATROL_ADMIN_TOKEN to keep one across restarts.
+  console.log(`\nPATROL_ADMIN_TOKEN is not set; the push endpoint's token for this run is ${settings.adminToken}`);
+}
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {

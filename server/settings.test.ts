@@ -1,7 +1,7 @@
 // @vitest-environment node
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEV_ADMIN_TOKEN, settingsFromEnv } from './settings.ts';
+import { settingsFromEnv } from './settings.ts';
 
 const cwd = '/srv/patrol';
 
@@ -17,13 +17,19 @@ describe('settingsFromEnv', () => {
       tokenTtlHours: 12,
       tlsCert: null,
       tlsKey: null,
-      adminToken: DEV_ADMIN_TOKEN,
-      adminTokenIsDefault: true,
+      adminToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      adminTokenGenerated: true,
+      maxConnectionsPerAddress: 256,
       xmppDomain: 'patrol.local',
       xmppUrl: 'ws://127.0.0.1:8480/xmpp-websocket',
       xmppUrlDerived: true,
       smsOutbox: path.join('/srv/patrol/data', 'sms-outbox.log'),
     });
+  });
+
+  it('generates a new admin token at every start when none is set', () => {
+    const first = settingsFromEnv({}, cwd).adminToken;
+    expect(settingsFromEnv({}, cwd).adminToken).not.toBe(first);
   });
 
   it.each([
@@ -48,7 +54,7 @@ describe('settingsFromEnv', () => {
     ],
     [
       { PATROL_TOKEN_TTL_HOURS: '0.5', PATROL_ADMIN_TOKEN: 's3cret' },
-      { tokenTtlHours: 0.5, adminToken: 's3cret', adminTokenIsDefault: false },
+      { tokenTtlHours: 0.5, adminToken: 's3cret', adminTokenGenerated: false },
     ],
     [
       { PATROL_HOST: '  ', PATROL_PORT: '' },
@@ -64,6 +70,8 @@ describe('settingsFromEnv', () => {
     [{ PATROL_PORT: 'http' }, /PATROL_PORT/],
     [{ PATROL_TOKEN_TTL_HOURS: '-1' }, /PATROL_TOKEN_TTL_HOURS/],
     [{ PATROL_TLS_CERT: 'c.pem' }, /set together/],
+    [{ PATROL_ADMIN_TOKEN: 'patrol-dev-admin-token' }, /published example/],
+    [{ PATROL_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /PATROL_MAX_CONNECTIONS_PER_ADDRESS/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env, cwd)).toThrow(message);
   });

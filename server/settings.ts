@@ -1,10 +1,11 @@
 // Every deployment setting of the servers, read from environment variables with
 // embedded defaults, so that `npm start` works on a fresh clone.
 import path from 'node:path';
+import { randomToken } from './secrets.ts';
 import { wholeNumber } from './values.ts';
 
-/** Built-in admin token of a development machine; any real deployment sets PATROL_ADMIN_TOKEN. */
-export const DEV_ADMIN_TOKEN = 'patrol-dev-admin-token';
+/** The example token earlier READMEs showed; known to everyone, so never accepted. */
+const PUBLISHED_ADMIN_TOKEN = 'patrol-dev-admin-token';
 
 export interface Settings {
   /** Interface the HTTP(S) server listens on (PATROL_HOST). */
@@ -24,10 +25,12 @@ export interface Settings {
   /** Certificate and key files; HTTPS when both are set (PATROL_TLS_CERT, PATROL_TLS_KEY). */
   tlsCert: string | null;
   tlsKey: string | null;
-  /** Token of administrative calls (PATROL_ADMIN_TOKEN). */
+  /** Token of administrative calls (PATROL_ADMIN_TOKEN); random for this process when unset. */
   adminToken: string;
-  /** True while adminToken is the built-in development value. */
-  adminTokenIsDefault: boolean;
+  /** True when adminToken was generated at start rather than configured. */
+  adminTokenGenerated: boolean;
+  /** Open connections one client address may hold (PATROL_MAX_CONNECTIONS_PER_ADDRESS). */
+  maxConnectionsPerAddress: number;
   /** XMPP domain of the messaging server (PATROL_XMPP_DOMAIN). */
   xmppDomain: string;
   /** WebSocket address of the messaging server (PATROL_XMPP_URL). */
@@ -86,7 +89,10 @@ export function settingsFromEnv(env: Env = process.env, cwd: string = process.cw
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const xmppUrl = configuredXmpp ?? `${tlsCert ? 'wss' : 'ws'}://${urlHost}:${port}/xmpp-websocket`;
 
-  const adminToken = text(env, 'PATROL_ADMIN_TOKEN') ?? DEV_ADMIN_TOKEN;
+  const configuredAdmin = text(env, 'PATROL_ADMIN_TOKEN');
+  if (configuredAdmin === PUBLISHED_ADMIN_TOKEN) {
+    throw new Error('PATROL_ADMIN_TOKEN is the published example token; set a secret one or leave it unset');
+  }
 
   return {
     host,
@@ -98,8 +104,9 @@ export function settingsFromEnv(env: Env = process.env, cwd: string = process.cw
     tokenTtlHours: positive(env, 'PATROL_TOKEN_TTL_HOURS', 12),
     tlsCert: tlsCert && path.resolve(cwd, tlsCert),
     tlsKey: tlsKey && path.resolve(cwd, tlsKey),
-    adminToken,
-    adminTokenIsDefault: adminToken === DEV_ADMIN_TOKEN,
+    adminToken: configuredAdmin ?? randomToken(),
+    adminTokenGenerated: configuredAdmin === undefined,
+    maxConnectionsPerAddress: integer(env, 'PATROL_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     xmppDomain: text(env, 'PATROL_XMPP_DOMAIN') ?? 'patrol.local',
     xmppUrl,
     xmppUrlDerived: configuredXmpp === undefined,

@@ -51,6 +51,8 @@ export type UrlKey = keyof typeof UrlPath;
 export const ServicePath = {
   /** Background position reports of the location plugin. */
   position: 'query/gis/longitudeAndLatitudeHandleAction!save.do',
+  /** Ends the access token the device held, after the device has signed out. */
+  logout: 'mobile/login/loginAction!logout.do',
   /** The version plugin's update check. */
   versionUpdate: 'mobile/update/updateAction!versionUpdate.do',
   /** Residents' self-registration page the QR code points to (relative to the QR base). */

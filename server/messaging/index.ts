@@ -9,7 +9,7 @@ import { createMuc, remoteRoomDirectory } from './muc.ts';
 import { createOrgService } from './org.ts';
 import { deriveKeys } from './scram.ts';
 import { seedOrganisation } from './seed.ts';
-import { XmppServer } from './server.ts';
+import { XmppServer, type AuthHold } from './server.ts';
 import { createStore } from './store.ts';
 import { createTcpListener, createWebSocketEndpoint } from './transports.ts';
 
@@ -23,6 +23,8 @@ export interface MessagingOptions {
   maxUploadBytes?: number;
   /** Stanza size limit in bytes (default 256 KiB). */
   maxStanzaBytes?: number;
+  /** The platform's hold on password guessing, keyed by account and client address. */
+  authHold?: AuthHold;
   /** Attach the organisation service to another XMPP server as an external component (XEP-0114). */
   component?: { host: string; port: number; secret: string };
 }
@@ -51,7 +53,14 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     if (!keys || !keys.sha1) setKeys(store, m.loginid, m.password);
   }
 
-  const server = new XmppServer({ domain, store, maxStanzaBytes, maxOffline: 1000, authTimeoutMs: 60_000 });
+  const server = new XmppServer({
+    domain,
+    store,
+    maxStanzaBytes,
+    maxOffline: 1000,
+    authTimeoutMs: 60_000,
+    authHold: opts.authHold,
+  });
   const muc = createMuc({ server, store, domain: `conference.${domain}` });
   server.addComponent(muc.domain, muc.handle);
 

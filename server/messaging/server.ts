@@ -10,6 +10,15 @@ export interface ServerOptions {
   maxStanzaBytes: number;
   maxOffline: number;
   authTimeoutMs: number;
+  /** The platform's hold on password guessing, shared so that SASL counts with its sign-ins. */
+  authHold?: AuthHold;
+}
+
+/** Failed password checks per account and client address, kept by the platform. */
+export interface AuthHold {
+  held(user: string, address: string): boolean;
+  failed(user: string, address: string): void;
+  succeeded(user: string, address: string): void;
 }
 
 /** What a transport (WebSocket or TCP) offers a session. */
@@ -40,6 +49,8 @@ export class Session {
   constructor(
     private readonly server: XmppServer,
     readonly transport: Transport,
+    /** The client's address, for the hold on password guessing. */
+    readonly address = '',
   ) {
     this.timer = setTimeout(() => {
       if (this.state !== 'bound') this.fail('connection-timeout');
@@ -116,9 +127,21 @@ export class Session {
         this.scram = new ScramServer(hash, (user) => this.server.store.keys(user)?.[hash], this.server.fakeSaltSecret);
         const first = Buffer.from(el.getText(), 'base64').toString('utf8');
         const reply = this.scram.first(first);
+        if (this.server.opts.authHold?.held(this.scram.username, this.address)) {
+          return this.saslFail('temporary-auth-failure');
+        }
         this.transport.send(x('challenge', { xmlns: NS.sasl }, Buffer.from(reply).toString('base64')));
       } else if (el.name === 'response' && this.scram) {
-        const final = this.scram.final(Buffer.from(el.getText(), 'base64').toString('utf8'));
+        const { username } = this.scram;
+        const hold = this.server.opts.authHold;
+        let final: string;
+        try {
+          final = this.scram.final(Buffer.from(el.getText(), 'base64').toString('utf8'));
+        } catch (err) {
+          hold?.failed(username, this.address);
+          throw err;
+        }
+        hold?.succeeded(username, this.address);
         this.jid = { local: this.scram.username, domain: this.server.domain, resource: '' };
         this.scram = undefined;
         this.state = 'restart';
@@ -180,8 +203,8 @@ export class XmppServer {
     this.store = opts.store;
   }
 
-  newSession(transport: Transport): Session {
-    return new Session(this, transport);
+  newSession(transport: Transport, address?: string): Session {
+    return new Session(this, transport, address);
   }
 
   addComponent(domain: string, handler: ComponentHandler): void {

@@ -23,30 +23,33 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
     handleProtocols: (protocols) => (protocols.has('xmpp') ? 'xmpp' : false),
   });
 
-  function attach(ws: WebSocket): void {
+  function attach(ws: WebSocket, address: string | undefined): void {
     let open = true;
-    const session: Session = server.newSession({
-      header(id) {
-        if (open) {
-          ws.send(
-            `<open xmlns="${NS.framing}" from="${escapeAttr(server.domain)}" id="${escapeAttr(id)}" version="1.0" xml:lang="en"/>`,
-          );
-        }
+    const session: Session = server.newSession(
+      {
+        header(id) {
+          if (open) {
+            ws.send(
+              `<open xmlns="${NS.framing}" from="${escapeAttr(server.domain)}" id="${escapeAttr(id)}" version="1.0" xml:lang="en"/>`,
+            );
+          }
+        },
+        send(el: Element) {
+          if (!open) return;
+          if (STANZAS.has(el.name)) el.attrs.xmlns = NS.client;
+          ws.send(el.toString());
+        },
+        close(error) {
+          if (!open) return;
+          if (error) ws.send(error.toString());
+          ws.send(`<close xmlns="${NS.framing}"/>`);
+          open = false;
+          ws.close(1000);
+        },
+        restart() {},
       },
-      send(el: Element) {
-        if (!open) return;
-        if (STANZAS.has(el.name)) el.attrs.xmlns = NS.client;
-        ws.send(el.toString());
-      },
-      close(error) {
-        if (!open) return;
-        if (error) ws.send(error.toString());
-        ws.send(`<close xmlns="${NS.framing}"/>`);
-        open = false;
-        ws.close(1000);
-      },
-      restart() {},
-    });
+      address,
+    );
     ws.on('message', (data, isBinary) => {
       if (!open) return;
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
@@ -79,7 +82,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
 
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-      wss.handleUpgrade(req, socket, head, attach);
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req.socket.remoteAddress));
     },
     close(): Promise<void> {
       for (const ws of wss.clients) ws.terminate();
@@ -96,27 +99,30 @@ export function createTcpListener(server: XmppServer, maxStanzaBytes: number) {
     const decoder = new StringDecoder('utf8');
     let open = true;
     let parser: StreamParser;
-    const session: Session = server.newSession({
-      header(id) {
-        if (!open) return;
-        socket.write(
-          `<?xml version='1.0'?><stream:stream xmlns='${NS.client}' xmlns:stream='${NS.stream}' ` +
-            `from='${escapeAttr(server.domain)}' id='${escapeAttr(id)}' version='1.0' xml:lang='en'>`,
-        );
+    const session: Session = server.newSession(
+      {
+        header(id) {
+          if (!open) return;
+          socket.write(
+            `<?xml version='1.0'?><stream:stream xmlns='${NS.client}' xmlns:stream='${NS.stream}' ` +
+              `from='${escapeAttr(server.domain)}' id='${escapeAttr(id)}' version='1.0' xml:lang='en'>`,
+          );
+        },
+        send(el) {
+          if (open) socket.write(el.toString());
+        },
+        close(error) {
+          if (!open) return;
+          open = false;
+          socket.end(`${error ? error.toString() : ''}</stream:stream>`);
+          socket.destroySoon?.();
+        },
+        restart() {
+          parser = newParser();
+        },
       },
-      send(el) {
-        if (open) socket.write(el.toString());
-      },
-      close(error) {
-        if (!open) return;
-        open = false;
-        socket.end(`${error ? error.toString() : ''}</stream:stream>`);
-        socket.destroySoon?.();
-      },
-      restart() {
-        parser = newParser();
-      },
-    });
+      socket.remoteAddress,
+    );
     const newParser = () => {
       const p = new StreamParser(maxStanzaBytes);
       p.on('open', (attrs: Record<string, string>) => session.onOpen(attrs));

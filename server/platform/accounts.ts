@@ -3,16 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { fail, ok, type Envelope } from '../../wire/envelope.ts';
-import { endpointRoute, publicAction, refuse } from './http.ts';
-import { hashPassword, hashPasswordSync, UNUSABLE_HASH, verifyPassword } from './passwords.ts';
+import { attemptsSchema } from './attempts.ts';
+import { clientOf, endpointRoute, publicAction, refuse } from './http.ts';
+import { hashPassword, hashPasswordSync, passwordProblem, UNUSABLE_HASH, verifyPassword } from './passwords.ts';
 import type { Member, PlatformContext, PlatformModule } from './types.ts';
 
 /** The kind code of the patrol members who use this app. */
 export const PATROL_PERSON_TYPE = '04';
 
-/** Failed sign-ins per account allowed within the window before the account is held. */
-export const LOGIN_FAILURE_LIMIT = 5;
-export const LOGIN_FAILURE_WINDOW_MS = 5 * 60 * 1000;
+export { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS } from './signins.ts';
 
 export const MSG_LOGIN_FAILED = '用户名或密码错误';
 export const MSG_LOGIN_MISSING = '请输入用户名和密码';
@@ -38,13 +37,7 @@ CREATE TABLE IF NOT EXISTS access_tokens (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS access_tokens_userid ON access_tokens (userid);
 CREATE INDEX IF NOT EXISTS access_tokens_expires ON access_tokens (expires_at);
-CREATE TABLE IF NOT EXISTS login_attempts (
-  id INTEGER PRIMARY KEY,
-  loginid TEXT NOT NULL,
-  at INTEGER NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS login_attempts_loginid ON login_attempts (loginid, at);
-`;
+${attemptsSchema}`;
 
 function seed(db: Db): void {
   const insert = db.prepare(
@@ -65,40 +58,12 @@ export function loginResult(m: Member): Member {
   return { userid: m.userid, loginid: m.loginid, name: m.name, tel: m.tel, personType: m.personType, sex: m.sex };
 }
 
-/**
- * Failed password checks per account, shared by every endpoint that checks a password,
- * so that guesses through one of them count against the others too.
- */
-export function passwordFailures(db: Db, now: () => number) {
-  const recent = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM login_attempts WHERE loginid = ? AND at > ?',
-  );
-  const insert = db.prepare('INSERT INTO login_attempts (loginid, at) VALUES (?, ?)');
-  const remove = db.prepare('DELETE FROM login_attempts WHERE loginid = ?');
-  const purge = db.prepare('DELETE FROM login_attempts WHERE at <= ?');
-  return {
-    /** True while the account has reached the limit within the window. */
-    held(loginid: string): boolean {
-      const since = now() - LOGIN_FAILURE_WINDOW_MS;
-      purge.run(since);
-      return recent.get(loginid, since)!.n >= LOGIN_FAILURE_LIMIT;
-    },
-    add(loginid: string): void {
-      insert.run(loginid, now());
-    },
-    clear(loginid: string): void {
-      remove.run(loginid);
-    },
-  };
-}
-
 function register(app: FastifyInstance, ctx: PlatformContext): void {
-  const { db, tokens, now } = ctx;
+  const { db, tokens, signIns } = ctx;
   const byLoginid = db.prepare<[string], MemberRow>(
     `SELECT userid, loginid, name, tel, sex, person_type AS personType, password_hash AS passwordHash
        FROM members WHERE loginid = ?`,
   );
-  const failures = passwordFailures(db, now);
 
   // The password must never travel in an address, so a GET sign-in is refused outright.
   app.get(endpointRoute('login'), async (_req, reply) => {
@@ -119,16 +84,27 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const personType = params.personType || PATROL_PERSON_TYPE;
       if (!loginid || !password || loginid.length > 64 || password.length > 256) return fail(MSG_LOGIN_MISSING);
 
-      if (failures.held(loginid)) return fail(MSG_LOGIN_HELD);
-      // Counted before the slow check, so parallel guesses cannot pass the limit; cleared on success.
-      failures.add(loginid);
-
       const row = byLoginid.get(loginid);
-      const matches = await verifyPassword(password, row?.passwordHash ?? UNUSABLE_HASH);
-      if (!row || !matches || row.personType !== personType) return fail(MSG_LOGIN_FAILED);
-
-      failures.clear(loginid);
+      const verdict = await signIns.check(
+        loginid,
+        clientOf(req),
+        async () =>
+          (await verifyPassword(password, row?.passwordHash ?? UNUSABLE_HASH)) && row?.personType === personType,
+      );
+      if (verdict === 'held') return fail(MSG_LOGIN_HELD);
+      if (!row || verdict !== 'ok') return fail(MSG_LOGIN_FAILED);
       return { ...ok(loginResult(row)), access_token: tokens.issue(row.userid) };
+    },
+    { methods: ['POST'] },
+  );
+
+  // Ends the token the device held; open to anyone, since only the token's holder can name it.
+  publicAction(
+    app,
+    'logout',
+    ({ params }) => {
+      if (params.access_token) tokens.revoke(params.access_token);
+      return ok(null);
     },
     { methods: ['POST'] },
   );
@@ -138,6 +114,8 @@ export const accounts: PlatformModule = { name: 'accounts', schema, seed, regist
 
 /** Sets a member's password, ends the member's sessions and tells the messaging server. */
 export async function setMemberPassword(ctx: PlatformContext, userid: string, password: string): Promise<void> {
+  const problem = passwordProblem(password);
+  if (problem) throw new Error(`refused new password of ${userid}: ${problem}`);
   const hash = await hashPassword(password);
   const row = ctx.db
     .prepare<[string, string], { loginid: string }>(

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import { fail, type Envelope } from '../../wire/envelope.ts';
+import { clientAddress } from './attempts.ts';
 import type { Member, PlatformContext } from './types.ts';
 
 /** An answer that ends a request early, thrown from anywhere inside an action. */
@@ -32,6 +33,11 @@ export function fields(req: FastifyRequest): Fields {
   collect(out, req.query);
   collect(out, req.body);
   return out;
+}
+
+/** The client address the limits count against (see clientAddress). */
+export function clientOf(req: FastifyRequest): string {
+  return clientAddress(req.ip);
 }
 
 export type Method = 'GET' | 'POST';

@@ -7,17 +7,21 @@ import { MEDIA_MAX_BYTES } from '../media.ts';
 import type { Settings } from '../settings.ts';
 import { fail } from '../../wire/envelope.ts';
 import { accounts } from './accounts.ts';
+import { attemptLog } from './attempts.ts';
 import { contacts } from './contacts.ts';
 import { EnvelopeError } from './http.ts';
 import { knowledge } from './knowledge.ts';
 import { news } from './news.ts';
 import { positions } from './positions.ts';
 import { session } from './session.ts';
+import { createSignInGate } from './signins.ts';
 import { createTokens } from './tokens.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 
 export type { Member, PlatformContext, PlatformModule, TokenService } from './types.ts';
 export { EnvelopeError, fields, memberAction, publicAction, refuse } from './http.ts';
+export { clientAddress } from './attempts.ts';
+export type { SignInGate } from './signins.ts';
 export { receiveUploads, uploadDir, type StoredFile } from './uploads.ts';
 
 /**
@@ -43,10 +47,13 @@ export interface ContextOptions {
 
 export function createPlatformContext(options: ContextOptions): PlatformContext {
   const now = options.now ?? Date.now;
+  const attempts = attemptLog(options.db, now);
   return {
     db: options.db,
     settings: options.settings,
     now,
+    attempts,
+    signIns: createSignInGate(attempts),
     tokens: createTokens(options.db, { ttlMs: options.settings.tokenTtlHours * 3600_000, now }),
     passwordChanged: options.passwordChanged ?? (() => {}),
   };

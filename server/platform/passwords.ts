@@ -51,3 +51,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /** A hash no password matches, checked for unknown accounts so that they take as long as known ones. */
 export const UNUSABLE_HASH = encode(Buffer.alloc(16), Buffer.alloc(KEY_LENGTH));
+
+export const PASSWORD_MIN_LENGTH = 6;
+export const MSG_PASSWORD_SHORT = '新密码不能少于6位';
+export const MSG_PASSWORD_BLANK = '新密码不能全为空格';
+
+/** Why a new password is refused, as the panel shows it, or null when it may be set. */
+export function passwordProblem(password: string): string | null {
+  if (password.length > 0 && !password.trim()) return MSG_PASSWORD_BLANK;
+  if ([...password].length < PASSWORD_MIN_LENGTH) return MSG_PASSWORD_SHORT;
+  return null;
+}

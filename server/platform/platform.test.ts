@@ -8,6 +8,8 @@ import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { startPlatform, type TestPlatform } from '../test/platform.ts';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import { LOGIN_EXPIRED_MSG, ok, type Envelope } from '../../wire/envelope.ts';
+import { ADDRESS_FAILURE_LIMIT } from './signins.ts';
+import { TOKENS_PER_MEMBER } from './tokens.ts';
 import {
   LOGIN_FAILURE_LIMIT,
   LOGIN_FAILURE_WINDOW_MS,
@@ -59,7 +61,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 beforeEach(() => {
-  db.prepare('DELETE FROM login_attempts').run();
+  db.prepare('DELETE FROM attempts').run();
 });
 
 const post = (key: EndpointKey, fields: Record<string, string>) => server.post(key, fields);
@@ -119,6 +121,32 @@ describe('login', () => {
     expect((await login(member.loginid, password)).body.error).toBe(false);
   });
 
+  it('holds only the address that guessed: the member still signs in from another', async () => {
+    const from = (address: string, pw: string) =>
+      server.postFrom(address, 'login', { loginid: member.loginid, password: pw, personType: '04' });
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT + 3; i++) await from('127.0.0.2', 'guess' + i);
+    expect(await from('127.0.0.2', password)).toMatchObject({ error: true, error_msg: MSG_LOGIN_HELD });
+    expect(await from('127.0.0.5', password)).toMatchObject({ error: false });
+    expect((await login(member.loginid, password)).body.error).toBe(false);
+  });
+
+  it('holds an address that guesses over many accounts, also for an account it has not tried', async () => {
+    for (let i = 0; i < ADDRESS_FAILURE_LIMIT; i++)
+      await server.postFrom('127.0.0.6', 'login', { loginid: `user${i}`, password: 'x', personType: '04' });
+    const fields = { loginid: member.loginid, password, personType: '04' };
+    expect(await server.postFrom('127.0.0.6', 'login', fields)).toMatchObject({ error_msg: MSG_LOGIN_HELD });
+    expect((await login(member.loginid, password)).body.error).toBe(false);
+  });
+
+  it('lets simultaneous right passwords all in, and no more parallel guesses than the limit get checked', async () => {
+    const right = await Promise.all(Array.from({ length: 12 }, () => login(member.loginid, password)));
+    expect(right.map((r) => r.body.error)).toEqual(Array(12).fill(false));
+    const wrong = await Promise.all(Array.from({ length: 12 }, (_, i) => login(member.loginid, 'guess' + i)));
+    const messages = wrong.map((r) => r.body.error_msg);
+    expect(messages.filter((m) => m === MSG_LOGIN_FAILED)).toHaveLength(LOGIN_FAILURE_LIMIT);
+    expect(messages.filter((m) => m === MSG_LOGIN_HELD)).toHaveLength(12 - LOGIN_FAILURE_LIMIT);
+  });
+
   it('stores passwords as scrypt hashes and tokens only as digests', async () => {
     const token = (await login(member.loginid, password)).body.access_token!;
     const hashes = db.prepare('SELECT password_hash AS h FROM members').all() as { h: string }[];
@@ -155,6 +183,24 @@ describe('access tokens', () => {
     const { status, body } = await post(WHOAMI, fields);
     expect(status).toBe(200);
     expect(body).toEqual(expired);
+  });
+
+  it('end the oldest beyond the cap per member, and at logout', async () => {
+    const member2 = DEMO_MEMBERS[3];
+    const issued: string[] = [];
+    for (let i = 0; i <= TOKENS_PER_MEMBER; i++)
+      issued.push((await login(member2.loginid, password)).body.access_token!);
+    const alive = async (token: string) => (await post(WHOAMI, { access_token: token })).body.error === false;
+    expect(await alive(issued[0])).toBe(false);
+    expect(await alive(issued[1])).toBe(true);
+    expect(await alive(issued[TOKENS_PER_MEMBER])).toBe(true);
+
+    expect((await post('logout', { access_token: issued[1] })).body).toMatchObject({ error: false });
+    expect(await alive(issued[1])).toBe(false);
+    expect(await alive(issued[2])).toBe(true);
+    // An unknown or missing token changes nothing and answers the same.
+    for (const fields of [{ access_token: 'A'.repeat(43) }, {}] as Record<string, string>[])
+      expect((await post('logout', fields)).body).toMatchObject({ error: false });
   });
 
   it('ignore a user id sent by the client', async () => {

@@ -1,5 +1,5 @@
 // Position reports of the background location plugin, stored for the member of the
-// access token; the userid the report names is not trusted.
+// access token; the userid, name and phone the report names are not trusted.
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../wire/envelope.ts';
 import { memberAction } from './http.ts';
@@ -47,15 +47,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const latitude = coordinate(params.latitude, 90);
       if (longitude === null || latitude === null) return fail('位置无效');
       const accuracy = coordinate(params.accuracy, 1e7);
-      insert.run(
-        member.userid,
-        (params.name ?? member.name).slice(0, 64),
-        (params.tel ?? member.tel).slice(0, 32),
-        longitude,
-        latitude,
-        accuracy,
-        ctx.now(),
-      );
+      insert.run(member.userid, member.name, member.tel, longitude, latitude, accuracy, ctx.now());
       return ok(null);
     },
     { methods: ['POST'] },

@@ -8,7 +8,15 @@ import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import type { Envelope } from '../../wire/envelope.ts';
 import { LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS } from './accounts.ts';
 import type { PositionRow } from './positions.ts';
-import { CODE_ATTEMPTS, CODE_RESEND_MS, CODE_TTL_MS, MSG } from './session.ts';
+import {
+  CODE_ATTEMPTS,
+  CODE_RESEND_MS,
+  CODE_TTL_MS,
+  CODES_PER_DAY,
+  MSG,
+  RESET_CALLS_PER_ADDRESS,
+  WRONG_CODES_PER_HOUR,
+} from './session.ts';
 
 let server: TestPlatform;
 let db: Db;
@@ -28,7 +36,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 beforeEach(() => {
-  db.prepare('DELETE FROM login_attempts').run();
+  db.prepare('DELETE FROM attempts').run();
   changed.length = 0;
 });
 
@@ -79,9 +87,9 @@ describe('identity comes from the access token', () => {
     expect((mine.result as { total: number }).total).not.toBe((other.result as { total: number }).total);
   });
 
-  it('stores a position for the token member with the display name as sent', async () => {
+  it("stores a position for the token member under the member's own name and phone, whatever the report says", async () => {
     const token = await tokenOf(zhao.loginid);
-    const body = `userid=${zhang.userid}&personType=04&name=${encodeURIComponent('赵 敏')}&tel=%2B86&access_token=${token}&longitude=116.39&latitude=39.91`;
+    const body = `userid=${zhang.userid}&personType=04&name=${encodeURIComponent(zhang.name)}&tel=${zhang.tel}&access_token=${token}&longitude=116.39&latitude=39.91`;
     const res = await fetch(base + Endpoint.position, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
@@ -90,7 +98,13 @@ describe('identity comes from the access token', () => {
     expect(((await res.json()) as Envelope).error).toBe(false);
     const rows = db.prepare('SELECT * FROM positions').all() as PositionRow[];
     expect(rows).toEqual([
-      expect.objectContaining({ userid: zhao.userid, name: '赵 敏', tel: '+86', longitude: 116.39, latitude: 39.91 }),
+      expect.objectContaining({
+        userid: zhao.userid,
+        name: zhao.name,
+        tel: zhao.tel,
+        longitude: 116.39,
+        latitude: 39.91,
+      }),
     ]);
     expect(await post('position', { access_token: token, longitude: 'x', latitude: '1' })).toMatchObject({
       error: true,
@@ -158,11 +172,84 @@ describe('password reset by SMS code', () => {
   });
 });
 
+describe('password reset limits', () => {
+  const lastCode = () => /验证码是(\d{6})/.exec(outboxLines().at(-1) ?? '')?.[1];
+  const send = (loginid: string) => post('sendYZM', { loginid });
+  const guess = (loginid: string, yzm: string) => post('resetPassword', { loginid, yzm });
+  const wrongFor = (code: string) => (code === '000000' ? '000001' : '000000');
+
+  it('keeps the resend pause after a code was dropped for wrong guesses', async () => {
+    clock += CODE_RESEND_MS;
+    await send(chen.loginid);
+    const wrong = wrongFor(lastCode()!);
+    for (let i = 0; i < CODE_ATTEMPTS; i++) await guess(chen.loginid, wrong);
+    expect(await send(chen.loginid)).toMatchObject({ error: true, error_msg: MSG.codeWait });
+  });
+
+  it('sends at most the daily number of codes to one account', async () => {
+    for (let i = 0; i < CODES_PER_DAY; i++) {
+      clock += CODE_RESEND_MS;
+      expect(await send(zhang.loginid)).toMatchObject({ error: false });
+    }
+    clock += CODE_RESEND_MS;
+    const sent = outboxLines().length;
+    expect(await send(zhang.loginid)).toMatchObject({ error: true, error_msg: MSG.codeDailyCap });
+    expect(outboxLines()).toHaveLength(sent);
+    clock += 24 * 3600_000;
+    expect(await send(zhang.loginid)).toMatchObject({ error: false });
+  });
+
+  it('stops the reset of an account after the hourly number of wrong codes, over all its codes', async () => {
+    let wrong = 0;
+    while (wrong < WRONG_CODES_PER_HOUR - 1) {
+      clock += CODE_RESEND_MS;
+      await send(li.loginid);
+      const w = wrongFor(lastCode()!);
+      for (let i = 0; i < CODE_ATTEMPTS - 1 && wrong < WRONG_CODES_PER_HOUR - 1; i++, wrong++)
+        await guess(li.loginid, w);
+    }
+    clock += CODE_RESEND_MS;
+    await send(li.loginid);
+    const code = lastCode()!;
+    expect(await guess(li.loginid, wrongFor(code))).toMatchObject({ error_msg: MSG.codeWrong });
+    expect(await guess(li.loginid, code)).toMatchObject({ error: true, error_msg: MSG.resetHeld });
+    clock += CODE_RESEND_MS;
+    expect(await send(li.loginid)).toMatchObject({ error: true, error_msg: MSG.resetHeld });
+    expect((await login(li.loginid, password)).error).toBe(false);
+    clock += 3600_000;
+    expect(await send(li.loginid)).toMatchObject({ error: false });
+  });
+
+  it.each([
+    ['sendYZM', { loginid: 'nobody' }, MSG.noAccount],
+    ['resetPassword', { loginid: 'nobody', yzm: '123456' }, MSG.codeExpired],
+  ] as const)('limits %s per client address', async (key, fields, usual) => {
+    const address = key === 'sendYZM' ? '127.0.0.3' : '127.0.0.4';
+    for (let i = 0; i < RESET_CALLS_PER_ADDRESS; i++)
+      expect(await server.postFrom(address, key, fields)).toMatchObject({ error_msg: usual });
+    expect(await server.postFrom(address, key, fields)).toMatchObject({ error: true, error_msg: MSG.resetBusy });
+    expect(await post(key, fields)).toMatchObject({ error_msg: usual });
+  });
+});
+
 describe('password change', () => {
+  it.each([
+    ['a', MSG.newShort],
+    ['12345', MSG.newShort],
+    [' ', MSG.newBlank],
+    ['        ', MSG.newBlank],
+  ])('refuses the new password %j with its message and keeps the old one', async (newPass, msg) => {
+    const token = await tokenOf(zhao.loginid);
+    expect(
+      await post('updatePassword', { access_token: token, user: zhao.loginid, oldpsw: password, newPass }),
+    ).toMatchObject({ error: true, error_msg: msg });
+    expect((await login(zhao.loginid, password)).error).toBe(false);
+  });
+
   it('refuses a wrong old password and keeps the token', async () => {
     const token = await tokenOf(chen.loginid);
     expect(
-      await post('updatePassword', { access_token: token, user: chen.loginid, oldpsw: 'wrong', newPass: 'n1' }),
+      await post('updatePassword', { access_token: token, user: chen.loginid, oldpsw: 'wrong', newPass: 'n1-pass' }),
     ).toMatchObject({
       error: true,
       error_msg: MSG.oldWrong,
@@ -173,7 +260,7 @@ describe('password change', () => {
   it('counts wrong old passwords with the sign-in failures, so a token alone cannot guess the password', async () => {
     const token = await tokenOf(zhao.loginid);
     const change = (oldpsw: string) =>
-      post('updatePassword', { access_token: token, user: zhao.loginid, oldpsw, newPass: 'n1' });
+      post('updatePassword', { access_token: token, user: zhao.loginid, oldpsw, newPass: 'n1-pass' });
     for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++)
       expect(await change('guess' + i)).toMatchObject({ error_msg: MSG.oldWrong });
     expect(await change(password)).toMatchObject({ error: true, error_msg: MSG.oldHeld });
@@ -208,22 +295,34 @@ describe('password change', () => {
 });
 
 describe('phone binding', () => {
+  const bind = async (fields: Record<string, string>) =>
+    post('bindingUser', { access_token: await tokenOf(li.loginid), ...fields });
+
   it.each([
     [{ userid: li.userid, password, tel: '1381234500' }, MSG.phoneBad],
     [{ userid: li.userid, password: 'wrong', tel: '13812345009' }, MSG.phoneFailed],
-    [{ userid: 'nobody', password, tel: '13812345009' }, MSG.phoneFailed],
+    [{ userid: zhang.userid, password, tel: '13812345009' }, MSG.phoneOther],
   ])('%j is refused', async (fields, msg) => {
-    expect(await post('bindingUser', fields)).toMatchObject({ error: true, error_msg: msg });
+    expect(await bind(fields)).toMatchObject({ error: true, error_msg: msg });
+    expect((await login(li.loginid, password)).result).toMatchObject({ tel: li.tel });
+    expect((await login(zhang.loginid, password)).result).toMatchObject({ tel: zhang.tel });
+  });
+
+  it('is refused without a token, whatever userid and password say', async () => {
+    expect(await post('bindingUser', { userid: li.userid, password, tel: '13812345009' })).toMatchObject({
+      error: true,
+      login: false,
+    });
     expect((await login(li.loginid, password)).result).toMatchObject({ tel: li.tel });
   });
 
-  it('binds the number after checking the password, and holds after repeated failures', async () => {
-    expect(await post('bindingUser', { userid: li.userid, password, tel: '13812345009' })).toMatchObject({
-      error: false,
-    });
+  it("binds the signed-in member's number after checking the password, and holds after repeated failures", async () => {
+    expect(await bind({ userid: li.userid, password, tel: '13812345009' })).toMatchObject({ error: false });
     expect((await login(li.loginid, password)).result).toMatchObject({ tel: '13812345009' });
-    for (let i = 0; i < 5; i++) await post('bindingUser', { userid: li.userid, password: 'x', tel: '13812345009' });
-    expect(await post('bindingUser', { userid: li.userid, password, tel: '13812345009' })).toMatchObject({
+    const token = await tokenOf(li.loginid);
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT; i++)
+      await post('bindingUser', { access_token: token, password: 'x', tel: '13812345010' });
+    expect(await post('bindingUser', { access_token: token, password, tel: '13812345010' })).toMatchObject({
       error_msg: MSG.phoneHeld,
     });
   });

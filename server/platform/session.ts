@@ -1,6 +1,6 @@
 // The session screens' endpoints: push binding, SMS password reset, points, password
 // change, phone binding and the version check. The member always comes from the access
-// token (phone binding: from the password checked for the given account).
+// token; the reset's steps are limited per account and per client address.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,9 +9,9 @@ import type { Db } from '../db.ts';
 import { sameSecret, sha256Hex } from '../secrets.ts';
 import { DEMO_SCORES } from '../seed/members.ts';
 import { fail, ok } from '../../wire/envelope.ts';
-import { passwordFailures, setMemberPassword } from './accounts.ts';
-import { memberAction, publicAction } from './http.ts';
-import { UNUSABLE_HASH, verifyPassword } from './passwords.ts';
+import { setMemberPassword } from './accounts.ts';
+import { clientOf, memberAction, publicAction } from './http.ts';
+import { MSG_PASSWORD_BLANK, MSG_PASSWORD_SHORT, passwordProblem, verifyPassword } from './passwords.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 
 /** The app version the platform offers for download. */
@@ -20,6 +20,14 @@ export const CURRENT_APP_VERSION = '1.1';
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const CODE_RESEND_MS = 120 * 1000;
 export const CODE_ATTEMPTS = 5;
+/** Codes sent to one account per day. */
+export const CODES_PER_DAY = 10;
+/** Wrong codes of one account, over all its codes, within the hour before its reset stops. */
+export const WRONG_CODES_PER_HOUR = 10;
+/** Calls of each reset step from one client address per hour. */
+export const RESET_CALLS_PER_ADDRESS = 30;
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
 
 export const MSG = {
   bound: '绑定成功',
@@ -30,16 +38,22 @@ export const MSG = {
   codeWrong: '验证码错误',
   codeExpired: '验证码已失效，请重新获取',
   codeExhausted: '验证码错误次数过多，请重新获取',
+  codeDailyCap: '今日获取验证码次数已达上限，请明天再试',
+  resetHeld: '验证码错误次数过多，请1小时后再试',
+  resetBusy: '操作过于频繁，请稍后再试',
   resetDone: '密码已重置，新密码已通过短信发送至您的手机',
   oldWrong: '原密码错误',
   oldHeld: '密码错误次数过多，请5分钟后再试',
   newMissing: '请输入新密码',
   newTooLong: '新密码过长',
+  newShort: MSG_PASSWORD_SHORT,
+  newBlank: MSG_PASSWORD_BLANK,
   changed: '密码修改成功，请重新登录',
   phoneBad: '请输入正确的手机号码',
   phoneFailed: '账号或密码错误',
   phoneHeld: '密码错误次数过多，请5分钟后再试',
   phoneDone: '手机号码绑定成功',
+  phoneOther: '只能为当前登录的账号绑定手机号码',
 } as const;
 
 const schema = `
@@ -91,7 +105,7 @@ interface Account {
 }
 
 function register(app: FastifyInstance, ctx: PlatformContext): void {
-  const { db, now, settings } = ctx;
+  const { db, now, settings, attempts, signIns } = ctx;
   const bindPush = db.prepare(
     `INSERT INTO push_bindings (phonecode, userid, devicetype, bound_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (phonecode) DO UPDATE SET userid = excluded.userid, devicetype = excluded.devicetype, bound_at = excluded.bound_at`,
@@ -102,6 +116,14 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     );
   const byLoginid = account('loginid');
   const byUserid = account('userid');
+  // Each reset step is limited per address, whatever account it names.
+  const busy = (kind: 'code-ask' | 'reset-ask', address: string): boolean => {
+    if (attempts.count(kind, { address }, HOUR_MS) >= RESET_CALLS_PER_ADDRESS) return true;
+    attempts.add(kind, '', address);
+    return false;
+  };
+  const resetHeld = (userid: string) =>
+    attempts.count('code-wrong', { subject: userid }, HOUR_MS) >= WRONG_CODES_PER_HOUR;
   const codeOf = db.prepare<[string], { code_hash: string; sent_at: number; expires_at: number; attempts: number }>(
     'SELECT code_hash, sent_at, expires_at, attempts FROM reset_codes WHERE userid = ?',
   );
@@ -114,8 +136,6 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   const dropCode = db.prepare('DELETE FROM reset_codes WHERE userid = ?');
   const scoreOf = db.prepare<[string], { total: number }>('SELECT total FROM member_scores WHERE userid = ?');
   const setTel = db.prepare('UPDATE members SET tel = ? WHERE userid = ?');
-  // Phone binding and password change check a password, so their failures count with the sign-in failures.
-  const failures = passwordFailures(db, now);
 
   memberAction(app, ctx, 'bindRegisterId', ({ params, member }) => {
     const phonecode = (params.phonecode ?? '').trim();
@@ -124,22 +144,30 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     return ok(null, MSG.bound);
   });
 
-  publicAction(app, 'sendYZM', ({ params }) => {
+  publicAction(app, 'sendYZM', ({ req, params }) => {
+    const address = clientOf(req);
+    if (busy('code-ask', address)) return fail(MSG.resetBusy);
     const acc = byLoginid.get((params.loginid ?? '').trim());
     if (!acc || !MOBILE.test(acc.tel)) return fail(MSG.noAccount);
+    if (resetHeld(acc.userid)) return fail(MSG.resetHeld);
+    // The pause holds from the last code sent, also when that code has been dropped since.
+    if (attempts.count('code-sent', { subject: acc.userid }, CODE_RESEND_MS) > 0) return fail(MSG.codeWait);
+    if (attempts.count('code-sent', { subject: acc.userid }, DAY_MS) >= CODES_PER_DAY) return fail(MSG.codeDailyCap);
     const t = now();
-    const prev = codeOf.get(acc.userid);
-    if (prev && t - prev.sent_at < CODE_RESEND_MS) return fail(MSG.codeWait);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     putCode.run(acc.userid, sha256Hex(code), t, t + CODE_TTL_MS);
+    attempts.add('code-sent', acc.userid, address);
     sendSms(settings.smsOutbox, acc.tel, `【社区巡防】您的验证码是${code}，5分钟内有效。`, t);
     return ok(null, MSG.codeSent);
   });
 
-  publicAction(app, 'resetPassword', async ({ params }) => {
+  publicAction(app, 'resetPassword', async ({ req, params }) => {
+    const address = clientOf(req);
     const acc = byLoginid.get((params.loginid ?? '').trim());
     const yzm = (params.yzm ?? '').trim();
     if (!yzm) return fail(MSG.codeMissing);
+    if (busy('reset-ask', address)) return fail(MSG.resetBusy);
+    if (acc && resetHeld(acc.userid)) return fail(MSG.resetHeld);
     const rec = acc ? codeOf.get(acc.userid) : undefined;
     if (!acc || !rec) return fail(MSG.codeExpired);
     if (now() >= rec.expires_at) {
@@ -148,6 +176,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     }
     const matches = sameSecret(sha256Hex(yzm), rec.code_hash);
     if (!matches) {
+      attempts.add('code-wrong', acc.userid, address);
       if (rec.attempts + 1 >= CODE_ATTEMPTS) {
         dropCode.run(acc.userid);
         return fail(MSG.codeExhausted);
@@ -168,37 +197,42 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     app,
     ctx,
     'updatePassword',
-    async ({ params, member }) => {
+    async ({ req, params, member }) => {
       const newPass = params.newPass ?? '';
       if (!newPass) return fail(MSG.newMissing);
       if (newPass.length > 256) return fail(MSG.newTooLong);
+      const problem = passwordProblem(newPass);
+      if (problem) return fail(problem);
       const acc = byUserid.get(member.userid)!;
       // The old password is a password check like the sign-in's: its failures count with them,
       // so that a token alone does not allow guessing the password.
-      if (failures.held(acc.loginid)) return fail(MSG.oldHeld);
-      // Counted before the slow check, so parallel guesses cannot pass the limit; cleared on success.
-      failures.add(acc.loginid);
-      if (!(await verifyPassword(params.oldpsw ?? '', acc.passwordHash))) return fail(MSG.oldWrong);
-      failures.clear(acc.loginid);
+      const verdict = await signIns.check(acc.loginid, clientOf(req), () =>
+        verifyPassword(params.oldpsw ?? '', acc.passwordHash),
+      );
+      if (verdict === 'held') return fail(MSG.oldHeld);
+      if (verdict === 'wrong') return fail(MSG.oldWrong);
       await setMemberPassword(ctx, member.userid, newPass);
       return ok(null, MSG.changed);
     },
     { methods: ['POST'] },
   );
 
-  publicAction(
+  // The user center binds the signed-in member's phone; the password confirms it is the member at the device.
+  memberAction(
     app,
+    ctx,
     'bindingUser',
-    async ({ params }) => {
+    async ({ req, params, member }) => {
       const tel = (params.tel ?? '').trim();
       if (!MOBILE.test(tel)) return fail(MSG.phoneBad);
-      const acc = byUserid.get((params.userid ?? '').trim());
-      if (acc && failures.held(acc.loginid)) return fail(MSG.phoneHeld);
-      const matches = await verifyPassword(params.password ?? '', acc?.passwordHash ?? UNUSABLE_HASH);
-      if (!acc || !matches) {
-        if (acc) failures.add(acc.loginid);
-        return fail(MSG.phoneFailed);
-      }
+      const userid = (params.userid ?? '').trim();
+      if (userid && userid !== member.userid) return fail(MSG.phoneOther);
+      const acc = byUserid.get(member.userid)!;
+      const verdict = await signIns.check(acc.loginid, clientOf(req), () =>
+        verifyPassword(params.password ?? '', acc.passwordHash),
+      );
+      if (verdict === 'held') return fail(MSG.phoneHeld);
+      if (verdict === 'wrong') return fail(MSG.phoneFailed);
       setTel.run(tel, acc.userid);
       return ok(null, MSG.phoneDone);
     },

@@ -9,6 +9,9 @@ import type { Member, TokenService } from './types.ts';
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
+/** Live tokens per member; a new sign-in ends the oldest beyond this. */
+export const TOKENS_PER_MEMBER = 10;
+
 export function createTokens(db: Db, options: { ttlMs: number; now: () => number }): TokenService {
   const insert = db.prepare(
     'INSERT INTO access_tokens (token_hash, userid, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -18,6 +21,10 @@ export function createTokens(db: Db, options: { ttlMs: number; now: () => number
     `SELECT m.userid, m.loginid, m.name, m.tel, m.person_type AS personType, m.sex
        FROM access_tokens t JOIN members m ON m.userid = t.userid
       WHERE t.token_hash = ? AND t.expires_at > ?`,
+  );
+  const trim = db.prepare(
+    `DELETE FROM access_tokens WHERE userid = ? AND rowid NOT IN
+       (SELECT rowid FROM access_tokens WHERE userid = ? ORDER BY rowid DESC LIMIT ?)`,
   );
   const remove = db.prepare('DELETE FROM access_tokens WHERE token_hash = ?');
   const removeMember = db.prepare('DELETE FROM access_tokens WHERE userid = ?');
@@ -33,6 +40,7 @@ export function createTokens(db: Db, options: { ttlMs: number; now: () => number
       purge.run(now);
       const token = randomToken();
       insert.run(digest(token), userid, now, now + options.ttlMs);
+      trim.run(userid, userid, TOKENS_PER_MEMBER);
       return token;
     },
     member,
@@ -42,7 +50,7 @@ export function createTokens(db: Db, options: { ttlMs: number; now: () => number
       return found;
     },
     revoke(token) {
-      remove.run(digest(token));
+      if (TOKEN_SHAPE.test(token)) remove.run(digest(token));
     },
     revokeMember(userid) {
       removeMember.run(userid);

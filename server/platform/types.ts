@@ -3,6 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db, DbModule } from '../db.ts';
 import type { Settings } from '../settings.ts';
+import type { AttemptLog } from './attempts.ts';
+import type { SignInGate } from './signins.ts';
 
 /** A signed-in member, as the access token identifies it. */
 export interface Member {
@@ -38,6 +40,10 @@ export interface PlatformContext {
   tokens: TokenService;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now: () => number;
+  /** Counted attempts (SMS codes, wrong codes) by account and address. */
+  attempts: AttemptLog;
+  /** The hold on password guessing, shared with the messaging server's SASL. */
+  signIns: SignInGate;
   /** Tells the other servers (messaging) a member's new password. */
   passwordChanged(loginid: string, password: string): void;
 }

@@ -1,6 +1,7 @@
 // One composed server for the platform tests: a temporary data folder, the real SQLite
 // database and the real HTTP stack on an ephemeral loopback port.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +24,8 @@ export interface TestPlatform {
   base: string;
   /** Posts form fields to an endpoint of the wire table. */
   post<T = unknown>(key: EndpointKey, fields: Record<string, string>): Promise<{ status: number; body: Envelope<T> }>;
+  /** The same from another loopback address (127.0.0.0/8), as a client elsewhere would. */
+  postFrom<T = unknown>(address: string, key: EndpointKey, fields: Record<string, string>): Promise<Envelope<T>>;
   close(): Promise<void>;
 }
 
@@ -59,6 +62,28 @@ export async function startPlatform(options: TestPlatformOptions = {}): Promise<
     async post<T>(key: EndpointKey, fields: Record<string, string>) {
       const res = await fetch(base + Endpoint[key], { method: 'POST', body: new URLSearchParams(fields) });
       return { status: res.status, body: (await res.json()) as Envelope<T> };
+    },
+    postFrom<T>(address: string, key: EndpointKey, fields: Record<string, string>) {
+      const body = new URLSearchParams(fields).toString();
+      return new Promise<Envelope<T>>((resolve, reject) => {
+        const req = http.request(
+          base + Endpoint[key],
+          {
+            method: 'POST',
+            localAddress: address,
+            agent: false,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope<T>));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
     },
     async close() {
       await running.close();

@@ -4,6 +4,7 @@ import { fakePlugins } from '../../../shell/memory/plugins';
 import loginPage from '../../login';
 import { definePage } from '../../static/common/orvia';
 import { UrlPath } from '../../static/common/server';
+import { ServicePath } from '../../../wire';
 import userCenter from './usercenter';
 import { fakePlatform, type Answers } from '../../static/common/fake-platform';
 
@@ -191,6 +192,7 @@ describe('bind phone', () => {
       userid: '1004',
       password: 'pw',
       tel: '13812345001',
+      access_token: 'tok-1',
     });
     expect(s.toasts()).toEqual([msg]);
     expect(s.shell.store.get('tel')).toBe(storedTel);
@@ -244,5 +246,18 @@ describe('logout', () => {
     expect((login.doc.getElementById('account') as HTMLInputElement).value).toBe('');
     expect((login.doc.getElementById('password') as HTMLInputElement).value).toBe('');
     expect(s.shell.windows.map((w) => w.winName)).toEqual(['index', 'loginMain']);
+  });
+
+  it('asks the platform to end the token once the device has signed out', async () => {
+    const s = await start();
+    s.shell.requests.length = 0;
+    s.$('logout').click();
+    await s.shell.settle();
+    await flush(20);
+    const end = s.shell.requests.filter((r) => r.url.endsWith(ServicePath.logout));
+    expect(end).toHaveLength(1);
+    expect(end[0].method).toBe('POST');
+    expect(new URLSearchParams(end[0].body).get('access_token')).toBe('tok-1');
+    expect(s.shell.store.has('accessToken')).toBe(false);
   });
 });

@@ -75,7 +75,7 @@ export default definePage((api, doc) => {
     sendPhone((over) =>
       g.requestServer(
         'bindingUser',
-        { userid: api.getStorage('userid') ?? '', password, tel },
+        { userid: api.getStorage('userid') ?? '', password, tel, access_token: api.getStorage('accessToken') ?? '' },
         (env) => {
           if (env.error === false) {
             // Position reports carry the stored number: it must be the bound one from now on.

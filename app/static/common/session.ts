@@ -1,5 +1,6 @@
 // Session duties shared by the login screen, the home screen and the user center.
 import { LOCATION_PLUGIN } from '../../../shell/contract';
+import { ServicePath } from '../../../wire';
 import { logoutIM } from '../im/base/login';
 import type { Api } from './orvia';
 import { gateway, POSITION_PATH } from './server';
@@ -49,10 +50,27 @@ export function startPositionReports(api: Api, token: string): void {
   );
 }
 
-/** Ends the member's session on this device: duties of the home window stop, keys and password go. */
+/**
+ * Ends the member's session on this device: duties of the home window stop, keys and
+ * password go; then the platform is asked to end the token. The device has signed out
+ * first, so a failed network never keeps the member signed in here.
+ */
 export async function endSession(api: Api): Promise<void> {
-  api.require(LOCATION_PLUGIN)?.stopAutoReport();
-  logoutIM(api);
-  for (const key of SESSION_KEYS) api.clearStorage(key);
-  await api.shell.credentials.remove('password');
+  const token = api.getStorage('accessToken');
+  try {
+    api.require(LOCATION_PLUGIN)?.stopAutoReport();
+    logoutIM(api);
+    for (const key of SESSION_KEYS) api.clearStorage(key);
+    await api.shell.credentials.remove('password');
+  } finally {
+    if (token) {
+      api.ajax({
+        type: 'POST',
+        url: gateway(api).Base.serverPath + ServicePath.logout,
+        data: { access_token: token },
+        contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+        dataType: 'text',
+      });
+    }
+  }
 }
