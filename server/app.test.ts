@@ -66,14 +66,13 @@ describe('serving the built app', () => {
     expect(await res.text()).toContain('该功能暂未开放');
   });
 
-  it('hands the device its configuration: platform addresses as set, messaging on the host it used', async () => {
+  it('hands the device its configuration: addresses as set, the messaging path when none is', async () => {
     const res = await fetch(origin + '/shell-config.json');
     expect(res.headers.get('cache-control')).toBe('no-cache');
-    const host = origin.slice('http://'.length);
     expect(await res.json()).toEqual({
       serverPath: '/api/',
       qrcode: '/api/',
-      xmppUrl: `ws://${host}/xmpp-websocket`,
+      xmppUrl: '/xmpp-websocket',
       xmppDomain: 'patrol.local',
       appVersion: '1.1',
       startPage: 'login',
@@ -84,8 +83,7 @@ describe('serving the built app', () => {
     'keeps the platform address whatever the Host header says: %s',
     async (host) => {
       const res = await server.app.inject({ url: '/shell-config.json', headers: { host } });
-      expect(res.json()).toMatchObject({ serverPath: '/api/', qrcode: '/api/' });
-      expect(res.json().xmppUrl).not.toContain('/x?');
+      expect(res.json()).toMatchObject({ serverPath: '/api/', qrcode: '/api/', xmppUrl: '/xmpp-websocket' });
     },
   );
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DB_FILE, migrate, openDb, type Db, type DbModule } from './db.ts';
 import {
   clientAddress,
@@ -139,27 +139,17 @@ export async function ensureBuilt(distDir: string = DEFAULT_DIST_DIR, root: stri
   return true;
 }
 
-/** Host (and port) the device used; the socket's own address when the Host header is missing or odd. */
-function hostOf(req: FastifyRequest, settings: Settings): string {
-  const host = req.host;
-  if (host && /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return host;
-  const address = req.socket.localAddress ?? settings.host;
-  const port = req.socket.localPort ?? settings.port;
-  return `${address.includes(':') ? `[${address}]` : address}:${port}`;
-}
-
 /**
- * Shell configuration for one request. The platform and QR addresses are the settings as
- * they stand: a relative one stays relative (the device resolves it against its own
- * origin), so the Host header never becomes an address the app posts passwords to.
+ * The shell configuration: every address as it is set, a relative one left relative
+ * (the device resolves it against its own origin), so that a request's Host header
+ * never becomes an address the app sends passwords or messages to.
  */
-export function shellConfig(settings: Settings, req: FastifyRequest): ShellConfig {
-  const wsScheme = req.protocol === 'https' ? 'wss' : 'ws';
+export function shellConfig(settings: Settings): ShellConfig {
   return {
     serverPath: settings.serverPath,
     qrcode: settings.qrcode,
-    // The device takes this address as it stands, so it cannot stay relative yet.
-    xmppUrl: settings.xmppUrlDerived ? `${wsScheme}://${hostOf(req, settings)}${WEBSOCKET_PATH}` : settings.xmppUrl,
+    // Without a setting the messaging server is this one: the device resolves the path.
+    xmppUrl: settings.xmppUrlDerived ? WEBSOCKET_PATH : settings.xmppUrl,
     xmppDomain: settings.xmppDomain,
     appVersion: '1.1',
     startPage: 'login',
@@ -306,9 +296,9 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
   const prefix = settings.apiPrefix.replace(/\/$/, '');
   await app.register(platformPlugin, { prefix, ctx, modules: opts.modules });
 
-  app.get(SHELL_CONFIG_PATH, async (req, reply) => {
+  app.get(SHELL_CONFIG_PATH, async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
-    return shellConfig(settings, req);
+    return shellConfig(settings);
   });
 
   // Files are listed once at start (no wildcard route), so nothing outside the build is reachable

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { appRootOf, resolveAddress } from './address';
+import { appRootOf, resolveAddress, socketAddress } from './address';
 
 const ROOT = appRootOf('http://127.0.0.1:8480');
 
@@ -24,5 +24,17 @@ describe('resolveAddress', () => {
   ];
   test.each(cases)('%s', (address, src, queryText, refused) => {
     expect(resolveAddress(address, ROOT)).toEqual({ src, queryText, refused });
+  });
+});
+
+describe('socketAddress', () => {
+  test.each([
+    ['/xmpp-websocket', 'http://127.0.0.1:8480', 'ws://127.0.0.1:8480/xmpp-websocket'],
+    ['/xmpp-websocket', 'https://patrol.example.cn', 'wss://patrol.example.cn/xmpp-websocket'],
+    ['wss://chat.example.cn/ws', 'http://127.0.0.1:8480', 'wss://chat.example.cn/ws'],
+    ['javascript:alert(1)', 'http://127.0.0.1:8480', ''],
+    ['', 'http://127.0.0.1:8480', ''],
+  ])('%s on %s', (address, origin, expected) => {
+    expect(socketAddress(address, origin)).toBe(expected);
   });
 });

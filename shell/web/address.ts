@@ -38,3 +38,20 @@ export function resolveAddress(address: string, appRoot: string): PageAddress {
 export function appRootOf(origin: string): string {
   return new URL('/app/', origin).href;
 }
+
+/**
+ * The messaging server's WebSocket address: a relative one resolves against the
+ * device's origin (ws for http, wss for https), so the address never comes from a
+ * request's Host header. Anything but ws(s) and http(s) leaves no address.
+ */
+export function socketAddress(address: string, origin: string): string {
+  if (!address) return '';
+  try {
+    const url = new URL(address, origin);
+    if (url.protocol === 'http:') url.protocol = 'ws:';
+    else if (url.protocol === 'https:') url.protocol = 'wss:';
+    return url.protocol === 'ws:' || url.protocol === 'wss:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}

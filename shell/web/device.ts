@@ -2,7 +2,7 @@
 // services and the host over them, and opens the start window "root".
 import { SHELL_CONFIG_PATH } from '../../wire/config.ts';
 import { SHELL_GLOBAL, type AppConfig, type HttpClient } from '../contract';
-import { appRootOf } from './address';
+import { appRootOf, socketAddress } from './address';
 import { WebCredentialStore } from './credentials';
 import { WebHost } from './host';
 import { createHttpSend } from './http';
@@ -30,6 +30,7 @@ async function loadConfig(origin: string): Promise<AppConfig> {
   const c: AppConfig = { ...DEFAULTS, ...given };
   c.serverPath = new URL(c.serverPath, origin).href;
   c.qrcode = new URL(c.qrcode || c.serverPath, origin).href;
+  c.xmppUrl = socketAddress(c.xmppUrl, origin);
   return c;
 }
 
