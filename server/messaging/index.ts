@@ -23,6 +23,12 @@ export interface MessagingOptions {
   maxUploadBytes?: number;
   /** Stanza size limit in bytes (default 256 KiB). */
   maxStanzaBytes?: number;
+  /** Liveness probe (WebSocket ping, XEP-0199 over TCP) interval; default 30 s, a silent session ends after two. */
+  pingIntervalMs?: number;
+  /** How long a session with stream management (XEP-0198) may be resumed after its connection died; default 5 min. */
+  resumeWindowMs?: number;
+  /** Output a client has not read, past which its stream ends; default 1 MiB. */
+  maxPendingBytes?: number;
   /** Attach the organisation service to another XMPP server as an external component (XEP-0114). */
   component?: { host: string; port: number; secret: string };
 }
@@ -51,7 +57,18 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     if (!keys || !keys.sha1) setKeys(store, m.loginid, m.password);
   }
 
-  const server = new XmppServer({ domain, store, maxStanzaBytes, maxOffline: 1000, authTimeoutMs: 60_000 });
+  const pingIntervalMs = opts.pingIntervalMs ?? 30_000;
+  const server = new XmppServer({
+    domain,
+    store,
+    maxStanzaBytes,
+    maxOffline: 1000,
+    authTimeoutMs: 60_000,
+    pingIntervalMs,
+    resumeWindowMs: opts.resumeWindowMs ?? 300_000,
+    maxPendingBytes: opts.maxPendingBytes ?? 1024 * 1024,
+    offlinePage: 100,
+  });
   const muc = createMuc({ server, store, domain: `conference.${domain}` });
   server.addComponent(muc.domain, muc.handle);
 
@@ -104,7 +121,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
       setKeys(store, loginid, password);
     },
     listenTcp(port, host) {
-      const tcp = createTcpListener(server, maxStanzaBytes);
+      const tcp = createTcpListener(server, maxStanzaBytes, pingIntervalMs);
       listeners.push(tcp);
       return tcp.listen(port, host);
     },

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { bare, full, parseJid, type Jid } from './jid.ts';
+import { NS_MAM, answerMam, isMamQuery } from './mam.ts';
 import type { XmppServer } from './server.ts';
 import type { Affiliation, RoomRow, Store } from './store.ts';
 import { Element, NS, clone, errorReply, iqResult, parseStored, x, type ErrorType } from './xml.ts';
@@ -105,6 +106,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     }
     live.delete(roomid);
     store.deleteRoom(roomid);
+    store.dropArchive(roomJid(roomid));
   }
 
   function join(p: Element, from: Jid, roomid: string, nick: string): void {
@@ -213,9 +215,14 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
         typeof c === 'string' ||
         !(c.name === 'stanza-id' || c.name === 'delay' || (c.name === 'x' && c.attrs.xmlns === NS.mucUser)),
     );
-    out.cnode(x('stanza-id', { xmlns: NS.sid, id: randomUUID(), by: roomJid(roomid) }));
+    const sid = randomUUID();
+    out.cnode(x('stanza-id', { xmlns: NS.sid, id: sid, by: roomJid(roomid) }));
     if (!out.attrs.id) out.attrs.id = randomUUID();
-    if (out.getChild('body')) store.addHistory(roomid, Date.now(), out.toString(), HISTORY_KEEP);
+    if (out.getChild('body')) {
+      const text = out.toString();
+      store.addHistory(roomid, Date.now(), text, HISTORY_KEEP);
+      store.archive(roomJid(roomid), sid, out.attrs.from, text);
+    }
     broadcast(roomid, (to) => {
       const copy = clone(out);
       copy.attrs.to = to;
@@ -371,6 +378,12 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     if (ns === NS.mucAdmin && q) return adminIq(iq, q, roomid, from);
     if (!row || (row.locked && affiliation(roomid, bare(from)) !== 'owner'))
       return fail(iq, 'cancel', 'item-not-found');
+    if (isMamQuery(iq)) {
+      // The room's archive (XEP-0313 on the room JID): for those who may join it.
+      const aff = affiliation(roomid, bare(from));
+      if (aff === 'outcast' || (row.membersonly && RANK[aff] < RANK.member)) return fail(iq, 'auth', 'forbidden');
+      return answerMam(store, roomJid(roomid), roomJid(roomid), iq, (el) => server.deliverTo(full(from), el));
+    }
     if (iq.attrs.type === 'get' && ns === NS.discoInfo) {
       return send(
         iqResult(
@@ -382,6 +395,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
             [
               NS.muc,
               NS.sid,
+              NS_MAM,
               row.persistent ? 'muc_persistent' : 'muc_temporary',
               row.membersonly ? 'muc_membersonly' : 'muc_open',
               'muc_nonanonymous',

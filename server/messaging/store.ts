@@ -18,6 +18,21 @@ export interface HistoryRow {
   stamp_ms: number;
 }
 
+export interface ArchiveFilter {
+  owner: string; // a loginid, or a room's bare JID
+  peer: string | null;
+  start: number;
+  end: number;
+  after: number;
+  before: number;
+}
+
+export interface ArchiveRow {
+  sid: string;
+  stamp_ms: number;
+  stanza: string;
+}
+
 export interface OrgUser {
   loginid: string;
   name: string;
@@ -84,6 +99,16 @@ CREATE TABLE IF NOT EXISTS xmpp_history (
   stanza TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS xmpp_history_room ON xmpp_history (roomid, id);
+CREATE TABLE IF NOT EXISTS xmpp_archive (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner TEXT NOT NULL,
+  sid TEXT NOT NULL,
+  peer TEXT NOT NULL,
+  stamp_ms INTEGER NOT NULL,
+  stanza TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS xmpp_archive_sid ON xmpp_archive (owner, sid);
+CREATE INDEX IF NOT EXISTS xmpp_archive_owner ON xmpp_archive (owner, id);
 CREATE TABLE IF NOT EXISTS org_depts (
   orgid TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -136,10 +161,23 @@ export function createStore(db: Database) {
     ensureAccount: db.prepare('INSERT OR IGNORE INTO xmpp_accounts (loginid, keys, created) VALUES (?, NULL, ?)'),
     offlineCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM xmpp_offline WHERE loginid = ?'),
     offlineAdd: db.prepare('INSERT INTO xmpp_offline (loginid, stanza) VALUES (?, ?)'),
-    offlineList: db.prepare<[string], { id: number; stanza: string }>(
-      'SELECT id, stanza FROM xmpp_offline WHERE loginid = ? ORDER BY id LIMIT 500',
+    offlinePage: db.prepare<[string, number, number], { id: number; stanza: string }>(
+      'SELECT id, stanza FROM xmpp_offline WHERE loginid = ? AND id > ? ORDER BY id LIMIT ?',
     ),
-    offlineDelete: db.prepare('DELETE FROM xmpp_offline WHERE loginid = ? AND id <= ?'),
+    offlineDelete: db.prepare('DELETE FROM xmpp_offline WHERE id = ?'),
+    archiveAdd: db.prepare(
+      'INSERT OR IGNORE INTO xmpp_archive (owner, sid, peer, stamp_ms, stanza) VALUES (?, ?, ?, ?, ?)',
+    ),
+    archiveRow: db.prepare<[string, string], { id: number }>('SELECT id FROM xmpp_archive WHERE owner = ? AND sid = ?'),
+    archiveAsc: db.prepare<[ArchiveFilter & { limit: number }], ArchiveRow>(
+      `SELECT sid, stamp_ms, stanza FROM xmpp_archive WHERE owner = @owner AND (@peer IS NULL OR peer = @peer)
+       AND stamp_ms >= @start AND stamp_ms <= @end AND id > @after AND id < @before ORDER BY id LIMIT @limit`,
+    ),
+    archiveDesc: db.prepare<[ArchiveFilter & { limit: number }], ArchiveRow>(
+      `SELECT sid, stamp_ms, stanza FROM xmpp_archive WHERE owner = @owner AND (@peer IS NULL OR peer = @peer)
+       AND stamp_ms >= @start AND stamp_ms <= @end AND id > @after AND id < @before ORDER BY id DESC LIMIT @limit`,
+    ),
+    archiveDrop: db.prepare('DELETE FROM xmpp_archive WHERE owner = ?'),
     room: db.prepare<[string], RoomRow>(
       'SELECT roomid, name, persistent, membersonly, locked, subject FROM xmpp_rooms WHERE roomid = ?',
     ),
@@ -213,14 +251,17 @@ export function createStore(db: Database) {
     setKeys: (loginid: string, keys: KeySet) => q.putAccount.run(loginid, JSON.stringify(keys), Date.now()),
     ensureAccount: (loginid: string) => q.ensureAccount.run(loginid, Date.now()),
     offlineCount: (loginid: string) => q.offlineCount.get(loginid)?.n ?? 0,
-    addOffline: (loginid: string, stanza: string) => q.offlineAdd.run(loginid, stanza),
-    takeOffline(loginid: string): string[] {
-      return db.transaction(() => {
-        const rows = q.offlineList.all(loginid);
-        if (rows.length) q.offlineDelete.run(loginid, rows[rows.length - 1].id);
-        return rows.map((r) => r.stanza);
-      })();
+    addOffline: (loginid: string, stanza: string) => Number(q.offlineAdd.run(loginid, stanza).lastInsertRowid),
+    /** Offline messages after a row id, oldest first: a backlog is read a page at a time. */
+    offlinePage: (loginid: string, afterId: number, limit: number) => q.offlinePage.all(loginid, afterId, limit),
+    deleteOffline(ids: number[]) {
+      if (ids.length) db.transaction(() => ids.forEach((id) => q.offlineDelete.run(id)))();
     },
+    archive: (owner: string, sid: string, peer: string, stanza: string) =>
+      q.archiveAdd.run(owner, sid, peer, Date.now(), stanza),
+    archiveRow: (owner: string, sid: string) => q.archiveRow.get(owner, sid)?.id,
+    archivePage: (f: ArchiveFilter, limit: number, fromEnd: boolean) =>
+      (fromEnd ? q.archiveDesc : q.archiveAsc).all({ ...f, limit }),
     room: (roomid: string) => q.room.get(roomid),
     rooms: () => q.rooms.all(),
     putRoom: (r: RoomRow) => q.putRoom.run({ ...r, created: Date.now() }),
@@ -230,6 +271,9 @@ export function createStore(db: Database) {
         q.deleteAffs.run(roomid);
         q.deleteHistory.run(roomid);
       })();
+    },
+    dropArchive(owner: string) {
+      q.archiveDrop.run(owner);
     },
     affiliations: (roomid: string) => q.affs.all(roomid),
     setAffiliation(roomid: string, jid: string, aff: Affiliation) {

@@ -3,7 +3,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Session, XmppServer } from './server.ts';
+import type { Session, Transport, XmppServer } from './server.ts';
 import { Element, NS, StreamParser, XmlError, escapeAttr, parseFrame } from './xml.ts';
 
 const STANZAS = new Set(['message', 'presence', 'iq']);
@@ -25,7 +25,9 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
 
   function attach(ws: WebSocket): void {
     let open = true;
-    const session: Session = server.newSession({
+    // Cleared when the session moved to another connection or gave up on this one.
+    let attached = true;
+    const transport: Transport = {
       header(id) {
         if (open) {
           ws.send(
@@ -33,10 +35,10 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
           );
         }
       },
-      send(el: Element) {
+      send(el: Element, written) {
         if (!open) return;
         if (STANZAS.has(el.name)) el.attrs.xmlns = NS.client;
-        ws.send(el.toString());
+        ws.send(el.toString(), written && ((err) => err || written()));
       },
       close(error) {
         if (!open) return;
@@ -46,9 +48,21 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
         ws.close(1000);
       },
       restart() {},
-    });
+      pending: () => ws.bufferedAmount,
+      ping() {
+        if (open) ws.ping();
+        return true;
+      },
+      drop() {
+        open = false;
+        attached = false;
+        ws.terminate();
+      },
+    };
+    const session = server.newSession(transport);
+    ws.on('pong', () => attached && session.alive());
     ws.on('message', (data, isBinary) => {
-      if (!open) return;
+      if (!open || !attached) return;
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       if (isBinary) return session.fail('unsupported-encoding');
       if (size > maxStanzaBytes) return session.fail('policy-violation', 'stanza too large');
@@ -62,8 +76,8 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
       try {
         if (el.name === 'open' && el.attrs.xmlns === NS.framing) return session.onOpen(el.attrs);
         if (el.name === 'close' && el.attrs.xmlns === NS.framing) {
-          session.transport.close();
-          return session.ended();
+          transport.close();
+          return session.ended(true);
         }
         session.onElement(el);
       } catch (err) {
@@ -72,7 +86,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
     });
     ws.on('close', () => {
       open = false;
-      session.ended();
+      if (attached) session.ended();
     });
     ws.on('error', () => ws.terminate());
   }
@@ -89,14 +103,16 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
 }
 
 /** Plain XMPP c2s over TCP, meant for loopback use (no TLS). */
-export function createTcpListener(server: XmppServer, maxStanzaBytes: number) {
+export function createTcpListener(server: XmppServer, maxStanzaBytes: number, keepAliveMs: number) {
   const sockets = new Set<net.Socket>();
   const tcp = net.createServer((socket) => {
     sockets.add(socket);
     const decoder = new StringDecoder('utf8');
     let open = true;
+    let attached = true;
     let parser: StreamParser;
-    const session: Session = server.newSession({
+    socket.setKeepAlive(true, keepAliveMs);
+    const transport: Transport = {
       header(id) {
         if (!open) return;
         socket.write(
@@ -104,8 +120,8 @@ export function createTcpListener(server: XmppServer, maxStanzaBytes: number) {
             `from='${escapeAttr(server.domain)}' id='${escapeAttr(id)}' version='1.0' xml:lang='en'>`,
         );
       },
-      send(el) {
-        if (open) socket.write(el.toString());
+      send(el, written) {
+        if (open) socket.write(el.toString(), written && ((err) => err || written()));
       },
       close(error) {
         if (!open) return;
@@ -116,32 +132,41 @@ export function createTcpListener(server: XmppServer, maxStanzaBytes: number) {
       restart() {
         parser = newParser();
       },
-    });
+      pending: () => socket.writableLength,
+      ping: () => false,
+      drop() {
+        open = false;
+        attached = false;
+        socket.destroy();
+      },
+    };
+    const session = server.newSession(transport);
     const newParser = () => {
       const p = new StreamParser(maxStanzaBytes);
       p.on('open', (attrs: Record<string, string>) => session.onOpen(attrs));
       p.on('stanza', (el: Element) => session.onElement(el));
       p.on('close', () => {
-        session.transport.close();
-        session.ended();
+        transport.close();
+        session.ended(true);
       });
       return p;
     };
     parser = newParser();
     socket.on('data', (chunk) => {
-      if (!open) return;
+      if (!open || !attached) return;
+      session.alive();
       try {
         parser.write(decoder.write(chunk));
       } catch (err) {
         if (!(err instanceof XmlError)) return internalError(session, err);
-        if (session.state === 'open') session.transport.header(session.streamId);
+        if (session.state === 'open') transport.header(session.streamId);
         session.fail(err.condition);
       }
     });
     socket.on('close', () => {
       sockets.delete(socket);
       open = false;
-      session.ended();
+      if (attached) session.ended();
     });
     socket.on('error', () => socket.destroy());
   });
