@@ -45,6 +45,7 @@ export type ComponentHandler = (stanza: Element) => void;
 type State = 'open' | 'sasl' | 'restart' | 'bind' | 'bound' | 'hibernating' | 'closed';
 
 const STANZAS = new Set(['message', 'presence', 'iq']);
+const ACK_DELAY_MS = 200;
 
 export class Session {
   state: State = 'open';
@@ -284,10 +285,10 @@ export class Session {
     if (!this.sm || this.ackRequested || this.state !== 'bound') return;
     this.ackRequested = true;
     // One request after a burst, not one per stanza.
-    setImmediate(() => {
+    setTimeout(() => {
       this.ackRequested = false;
       if (this.state === 'bound' && this.sm!.queue.length) this.transport.send(x('r', { xmlns: NS_SM }));
-    });
+    }, ACK_DELAY_MS).unref();
   }
 
   /** Ends the stream with a stream error. */

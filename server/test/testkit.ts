@@ -11,16 +11,11 @@ import { messagingTables } from '../messaging/store.ts';
 import type { Element } from '../messaging/xml.ts';
 import { ORG_NS as NS_ORG } from '../../wire/org.ts';
 import { Inbox } from './inbox.ts';
+import { DOMAIN, MEMBERS, PASSWORD } from './members.ts';
 
 export { NS_ORG };
 
-export const DOMAIN = 'patrol.local';
-export const PASSWORD = 'secret-pass-1';
-export const MEMBERS = [
-  { loginid: 'zhangwei', name: '张伟', tel: '13812345001', sex: '1', password: PASSWORD },
-  { loginid: 'lixiaohong', name: '李晓红', tel: '15912345002', sex: '2', password: PASSWORD },
-  { loginid: 'wangjianguo', name: '王建国', tel: '16612345003', sex: '1', password: PASSWORD },
-];
+export { DOMAIN, MEMBERS, PASSWORD };
 
 export interface XmppClient {
   jid: { toString(): string; local: string; resource: string } | null;

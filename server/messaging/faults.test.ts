@@ -1,0 +1,255 @@
+// @vitest-environment node
+// No message lost when a connection dies: cut in the middle of a burst (stream management
+// resumes it, or a new sign-in catches up from the archive) and SIGKILL of the server between
+// sends. Peers are stanza (written by others); the same cases run against Prosody when present.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import * as XMPP from 'stanza';
+import type { ReceivedMessage } from 'stanza/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { relay, type Relay } from '../test/cut.ts';
+import { DOMAIN, PASSWORD } from '../test/members.ts';
+import { prosodyUnavailable, startProsody, type Prosody } from '../test/prosodykit.ts';
+import { startHarness, type Harness } from '../test/testkit.ts';
+
+const jid = (loginid: string) => `${loginid}@${DOMAIN}`;
+const BURST = 300;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Peer {
+  client: XMPP.Agent;
+  /** Bodies as received, in order, with the stanza id the recipient's server gave them. */
+  got: Array<{ body: string; sid: string }>;
+  stop(): Promise<void>;
+}
+
+async function signIn(url: string, loginid: string, opts: { sm: boolean; resource?: string }): Promise<Peer> {
+  const client = XMPP.createClient({
+    jid: jid(loginid),
+    password: PASSWORD,
+    resource: opts.resource ?? 'faults',
+    server: DOMAIN,
+    transports: { websocket: url, bosh: false },
+    useStreamManagement: opts.sm,
+    autoReconnect: opts.sm,
+  });
+  const got: Peer['got'] = [];
+  const record = (m: ReceivedMessage) => {
+    if (!m.body) return;
+    got.push({ body: m.body, sid: m.stanzaIds?.find((s) => s.by === jid(loginid))?.id ?? '' });
+  };
+  client.on('message', (m) => !m.archive && record(m));
+  const started = new Promise<void>((resolve, reject) => {
+    client.once('session:started', () => resolve());
+    client.once('auth:failed', () => reject(new Error('authentication failed')));
+  });
+  client.connect();
+  await started;
+  client.sendPresence();
+  return {
+    client,
+    got,
+    async stop() {
+      client.config.autoReconnect = false;
+      if (client.transport) {
+        const gone = new Promise((r) => client.once('disconnected', r));
+        client.disconnect();
+        await Promise.race([gone, sleep(2000)]);
+      }
+    },
+  };
+}
+
+/** Everything the archive holds after an id (all of it without one), page by page. */
+async function catchUp(p: Peer, after?: string): Promise<Peer['got']> {
+  const out: Peer['got'] = [];
+  for (let page = 0; page < 100; page++) {
+    const res = await p.client.searchHistory({ paging: { after, max: 100 } });
+    for (const r of res.results ?? []) {
+      const body = r.item.message?.body;
+      if (body) out.push({ body, sid: r.id });
+    }
+    after = res.paging?.last;
+    if (res.complete || !after) break;
+  }
+  return out;
+}
+
+async function until(what: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(20);
+  }
+}
+
+/** Counts per body; a client keeps one copy per stanza id. */
+function copies(list: Peer['got'], bySid: boolean): Map<string, number> {
+  const seen = new Set<string>();
+  const n = new Map<string, number>();
+  for (const { body, sid } of list) {
+    if (bySid && seen.has(sid)) continue;
+    seen.add(sid);
+    n.set(body, (n.get(body) ?? 0) + 1);
+  }
+  return n;
+}
+
+const expected = (prefix: string) => Array.from({ length: BURST }, (_, i) => `${prefix}${i}`);
+
+/** The sender writes a burst; the recipient's connection is cut after it got the first fifty. */
+async function burstWithCut(sender: Peer, recipient: Peer, cut: Relay, prefix: string): Promise<void> {
+  let cutDone = false;
+  recipient.client.on('message', () => {
+    if (!cutDone && recipient.got.length >= 50) {
+      cutDone = true;
+      cut.cut();
+    }
+  });
+  for (let i = 0; i < BURST; i++) {
+    sender.client.sendMessage({ to: jid('lixiaohong'), type: 'chat', body: `${prefix}${i}` });
+    if (i % 25 === 24) await sleep(10);
+  }
+  await until(() => cutDone);
+}
+
+const servers: Array<{ name: string; skip?: string }> = [
+  { name: 'ours' },
+  { name: 'Prosody', skip: prosodyUnavailable() },
+];
+
+describe.each(servers)('a connection cut in the middle of a burst ($name)', ({ name, skip }) => {
+  let wsPort = 0;
+  let h: Harness | undefined;
+  let prosody: Prosody | undefined;
+  let cut: Relay;
+  const peers: Peer[] = [];
+  const url = () => `ws://127.0.0.1:${cut.port}/xmpp-websocket`;
+  const direct = () => `ws://127.0.0.1:${wsPort}/xmpp-websocket`;
+
+  beforeAll(async () => {
+    if (skip) return;
+    if (name === 'Prosody') {
+      prosody = await startProsody(DOMAIN, `orgdata.${DOMAIN}`);
+      for (const u of ['zhangwei', 'lixiaohong']) prosody.register(u, PASSWORD);
+      wsPort = prosody.httpPort;
+    } else {
+      h = await startHarness();
+      wsPort = h.port;
+    }
+    cut = await relay(wsPort);
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.all(peers.map((p) => p.stop()));
+    await cut?.close();
+    await h?.close();
+    await prosody?.stop();
+  });
+
+  it.skipIf(skip !== undefined)(
+    'resumes with stream management and receives every message exactly once',
+    async () => {
+      const sender = await signIn(direct(), 'zhangwei', { sm: false });
+      const recipient = await signIn(url(), 'lixiaohong', { sm: true, resource: 'resuming' });
+      peers.push(sender, recipient);
+      let resumed = false;
+      recipient.client.on('stream:management:resumed', () => (resumed = true));
+
+      await burstWithCut(sender, recipient, cut, 'r');
+      await until(() => recipient.got.length >= BURST);
+      await sleep(300);
+      expect(resumed).toBe(true);
+      expect(recipient.got.map((g) => g.body)).toEqual(expected('r'));
+      await Promise.all([sender.stop(), recipient.stop()]);
+    },
+    60_000,
+  );
+
+  it.skipIf(skip !== undefined)(
+    'signs in anew and gets the rest from the archive after the last id it stored',
+    async () => {
+      const sender = await signIn(direct(), 'zhangwei', { sm: false });
+      const first = await signIn(url(), 'lixiaohong', { sm: false, resource: 'anew' });
+      peers.push(sender, first);
+      first.client.config.autoReconnect = false;
+      await burstWithCut(sender, first, cut, 'a');
+      // The sender's last message is in the archive before the new sign-in asks.
+      await sender.client.ping(DOMAIN);
+      const last = first.got[first.got.length - 1].sid;
+      const again = await signIn(direct(), 'lixiaohong', { sm: false, resource: 'anew' });
+      peers.push(again);
+      const archived = await catchUp(again, last);
+      await again.client.ping(DOMAIN);
+      const all = [...first.got, ...again.got, ...archived];
+      const n = copies(all, true);
+      expect([...n.keys()].filter((b) => b.startsWith('a')).sort()).toEqual(expected('a').sort());
+      expect([...n.values()].every((c) => c === 1)).toBe(true);
+      await Promise.all([sender.stop(), first.stop(), again.stop()]);
+    },
+    60_000,
+  );
+});
+
+describe('the server killed with SIGKILL between sends', () => {
+  let dir: string;
+  let child: ChildProcess | undefined;
+
+  async function startChild(): Promise<number> {
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, '../test/msgchild.ts'), dir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    child = proc;
+    return new Promise((resolve, reject) => {
+      let out = '';
+      proc.stdout!.on('data', (d) => {
+        out += d;
+        const m = /port (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+  }
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'patrol-kill-'));
+  });
+  afterAll(async () => {
+    child?.kill('SIGKILL');
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('loses no message the server acknowledged to its sender', async () => {
+    const port = await startChild();
+    const url = `ws://127.0.0.1:${port}/xmpp-websocket`;
+    const sender = await signIn(url, 'zhangwei', { sm: true });
+    sender.client.config.autoReconnect = false;
+    const acked: string[] = [];
+    sender.client.on('message:acked', (m) => m.body && acked.push(m.body));
+    const killed = new Promise((r) => child!.once('exit', r));
+    let sent = 0;
+    for (; acked.length < 100 && sent < 5000; sent++) {
+      sender.client.sendMessage({ to: jid('lixiaohong'), type: 'chat', body: `k${sent}` });
+      if (sent % 10 === 9) await sleep(5);
+    }
+    child!.kill('SIGKILL');
+    await killed;
+    const ackedAtKill = [...acked];
+    expect(ackedAtKill.length).toBeGreaterThanOrEqual(100);
+    await sender.stop();
+
+    const again = await startChild();
+    const recipient = await signIn(`ws://127.0.0.1:${again}/xmpp-websocket`, 'lixiaohong', { sm: true });
+    const archived = await catchUp(recipient);
+    await recipient.client.ping(DOMAIN);
+    const have = copies([...recipient.got, ...archived], true);
+    expect(ackedAtKill.filter((b) => !have.has(b))).toEqual([]);
+    expect([...have.values()].every((c) => c === 1)).toBe(true);
+    await recipient.stop();
+  }, 60_000);
+});
