@@ -253,3 +253,74 @@ describe('the server killed with SIGKILL between sends', () => {
     await recipient.stop();
   }, 60_000);
 });
+
+describe('sessions that stop answering or reading', () => {
+  const peers: Peer[] = [];
+  const closing: Array<() => Promise<void>> = [];
+  async function serve(pingIntervalMs: number) {
+    const h = await startHarness({ pingIntervalMs, resumeWindowMs: 300, maxStanzaBytes: 64 * 1024 });
+    const cut = await relay(h.port);
+    closing.push(async () => {
+      cut.cut();
+      await cut.close();
+      await h.close();
+    });
+    return { h, cut, url: `ws://127.0.0.1:${cut.port}/xmpp-websocket` };
+  }
+  afterAll(async () => {
+    await Promise.all(peers.map((p) => p.stop()));
+    for (const c of closing) await c();
+  });
+
+  // A frozen connection gets no pong and, once the resumption window passed, what it was sent is
+  // offline again. A client that does not read (pings left at 30 s) is cut at its output cap.
+  it.each([
+    { why: 'stops answering', pingMs: 200, size: 10, count: 20 },
+    { why: 'stops reading', pingMs: 30_000, size: 16 * 1024, count: 400 },
+  ])(
+    'ends a session that $why and keeps what it was sent for the next sign-in',
+    async ({ pingMs, size, count }) => {
+      const { h, cut, url } = await serve(pingMs);
+      const silent = await signIn(url, 'wangjianguo', { sm: true, resource: 'silent' });
+      silent.client.config.autoReconnect = false;
+      const sender = await signIn(h.wsUrl, 'zhangwei', { sm: false, resource: 'loud' });
+      peers.push(silent, sender);
+      await silent.client.ping(DOMAIN);
+      cut.freeze();
+      const pad = 'x'.repeat(size);
+      for (let i = 0; i < count; i++) {
+        sender.client.sendMessage({ to: jid('wangjianguo'), type: 'chat', body: `s${i} ${pad}` });
+        if (i % 20 === 19) await sleep(5);
+      }
+      await sender.client.ping(DOMAIN);
+      await until(() => h.sessions() === 1, 10_000);
+      cut.cut();
+      const again = await signIn(h.wsUrl, 'wangjianguo', { sm: true, resource: 'again' });
+      peers.push(again);
+      await until(() => again.got.length >= count, 10_000);
+      await sleep(200);
+      const n = copies(again.got, true);
+      expect([...n.keys()].map((b) => b.split(' ')[0])).toEqual(Array.from({ length: count }, (_, i) => `s${i}`));
+      expect(again.got.length).toBe(count);
+      await Promise.all([sender.stop(), again.stop()]);
+    },
+    30_000,
+  );
+
+  it('keeps offline messages a client did not confirm before its connection died', async () => {
+    const { h, cut, url } = await serve(30_000);
+    const sender = await signIn(h.wsUrl, 'zhangwei', { sm: false, resource: 'o' });
+    peers.push(sender);
+    for (let i = 0; i < 250; i++) sender.client.sendMessage({ to: jid('lixiaohong'), type: 'chat', body: `f${i}` });
+    await sender.client.ping(DOMAIN);
+    const first = await signIn(url, 'lixiaohong', { sm: false, resource: 'dies' });
+    peers.push(first);
+    first.client.on('message', () => first.got.length === 1 && cut.cut());
+    await until(() => first.got.length >= 1);
+    const again = await signIn(h.wsUrl, 'lixiaohong', { sm: false, resource: 'o' });
+    peers.push(again);
+    await until(() => again.got.length >= 250, 10_000);
+    expect(again.got.map((g) => g.body)).toEqual(Array.from({ length: 250 }, (_, i) => `f${i}`));
+    await Promise.all([sender.stop(), again.stop()]);
+  });
+});

@@ -37,6 +37,8 @@ export interface Messaging {
   register(app: FastifyInstance): Promise<void>;
   setPassword(loginid: string, password: string): void;
   listenTcp?(port: number, host?: string): Promise<number>;
+  /** Client sessions bound now (including those waiting to be resumed). */
+  sessions(): number;
   close(): Promise<void>;
 }
 
@@ -120,6 +122,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     setPassword(loginid, password) {
       setKeys(store, loginid, password);
     },
+    sessions: () => server.sessionCount(),
     listenTcp(port, host) {
       const tcp = createTcpListener(server, maxStanzaBytes, pingIntervalMs);
       listeners.push(tcp);

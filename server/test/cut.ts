@@ -6,6 +6,8 @@ export interface Relay {
   port: number;
   /** Resets every connection passing through now; new ones are relayed as before. */
   cut(): void;
+  /** Stops relaying and reading on every connection now, leaving them open: a peer gone silent. */
+  freeze(): void;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,14 @@ export async function relay(targetPort: number): Promise<Relay> {
         b.resetAndDestroy();
       }
       pairs.clear();
+    },
+    freeze() {
+      for (const pair of pairs) {
+        for (const s of pair) {
+          s.unpipe();
+          s.pause();
+        }
+      }
     },
     close() {
       this.cut();

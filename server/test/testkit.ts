@@ -50,6 +50,8 @@ export interface Harness {
   wsUrl: string;
   dataDir: string;
   clients: XmppClient[];
+  /** Client sessions the server holds now. */
+  sessions(): number;
   connect(loginid: string, password?: string, resource?: string, service?: string): Promise<Client>;
   /** A second server on the same database and data folder, as after a restart (or a crash of this one). */
   startAgain(): Promise<{ wsUrl: string; close(): Promise<void> }>;
@@ -115,6 +117,7 @@ export async function startHarness(extra: Partial<MessagingOptions> = {}): Promi
     wsUrl,
     dataDir,
     clients,
+    sessions: () => messaging.sessions(),
     async connect(loginid, password = PASSWORD, resource = 'test', service = wsUrl) {
       const c = xmppClient({ service, domain: DOMAIN, username: loginid, password, resource });
       c.on('error', () => {});
