@@ -11,6 +11,10 @@ export interface RoomRow {
   membersonly: number;
   locked: number;
   subject: string;
+  /** Occupants other than moderators may change the subject (muc#roomconfig_changesubject). */
+  changesubject: number;
+  /** Identity of this room: a later room of the same name gets another. */
+  uid: string;
 }
 
 export interface HistoryRow {
@@ -61,6 +65,8 @@ export interface MediaFile {
   sender: string;
   recipient: string;
   room: string;
+  /** The room's identity at upload; empty for files kept from before rooms had one. */
+  room_uid: string;
 }
 
 const SCHEMA = `
@@ -153,6 +159,18 @@ export const messagingTables: DbModule = { name: 'messaging', schema: SCHEMA };
 
 /** All SQL of the messaging server, with bound parameters only; the tables of messagingTables must exist. */
 export function createStore(db: Database) {
+  // Columns added after the first release of the table.
+  const roomColumns = new Set(db.pragma('table_info(xmpp_rooms)').map((c: { name: string }) => c.name));
+  if (!roomColumns.has('changesubject')) {
+    db.exec('ALTER TABLE xmpp_rooms ADD COLUMN changesubject INTEGER NOT NULL DEFAULT 0');
+  }
+  if (!roomColumns.has('uid')) {
+    db.exec("ALTER TABLE xmpp_rooms ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
+    db.exec("UPDATE xmpp_rooms SET uid = lower(hex(randomblob(12)))");
+  }
+  if (!db.pragma('table_info(media_files)').some((c: { name: string }) => c.name === 'room_uid')) {
+    db.exec("ALTER TABLE media_files ADD COLUMN room_uid TEXT NOT NULL DEFAULT ''");
+  }
   const q = {
     account: db.prepare<[string], { keys: string | null }>('SELECT keys FROM xmpp_accounts WHERE loginid = ?'),
     putAccount: db.prepare(
@@ -179,16 +197,17 @@ export function createStore(db: Database) {
     ),
     archiveDrop: db.prepare('DELETE FROM xmpp_archive WHERE owner = ?'),
     room: db.prepare<[string], RoomRow>(
-      'SELECT roomid, name, persistent, membersonly, locked, subject FROM xmpp_rooms WHERE roomid = ?',
+      'SELECT roomid, name, persistent, membersonly, locked, subject, changesubject, uid FROM xmpp_rooms WHERE roomid = ?',
     ),
     rooms: db.prepare<[], RoomRow>(
-      'SELECT roomid, name, persistent, membersonly, locked, subject FROM xmpp_rooms ORDER BY created, roomid',
+      'SELECT roomid, name, persistent, membersonly, locked, subject, changesubject, uid FROM xmpp_rooms ORDER BY created, roomid',
     ),
     putRoom: db.prepare(
-      `INSERT INTO xmpp_rooms (roomid, name, persistent, membersonly, locked, subject, created)
-       VALUES (@roomid, @name, @persistent, @membersonly, @locked, @subject, @created)
+      `INSERT INTO xmpp_rooms (roomid, name, persistent, membersonly, locked, subject, changesubject, uid, created)
+       VALUES (@roomid, @name, @persistent, @membersonly, @locked, @subject, @changesubject, @uid, @created)
        ON CONFLICT (roomid) DO UPDATE SET name = excluded.name, persistent = excluded.persistent,
-       membersonly = excluded.membersonly, locked = excluded.locked, subject = excluded.subject`,
+       membersonly = excluded.membersonly, locked = excluded.locked, subject = excluded.subject,
+       changesubject = excluded.changesubject`,
     ),
     deleteRoom: db.prepare('DELETE FROM xmpp_rooms WHERE roomid = ?'),
     deleteAffs: db.prepare('DELETE FROM xmpp_affiliations WHERE roomid = ?'),
@@ -234,9 +253,11 @@ export function createStore(db: Database) {
       'SELECT loginid FROM media_tokens WHERE hash = ? AND expires > ?',
     ),
     pruneTokens: db.prepare('DELETE FROM media_tokens WHERE expires <= ?'),
-    file: db.prepare<[string], MediaFile>('SELECT name, kind, sender, recipient, room FROM media_files WHERE name = ?'),
+    file: db.prepare<[string], MediaFile>(
+      'SELECT name, kind, sender, recipient, room, room_uid FROM media_files WHERE name = ?',
+    ),
     putFile: db.prepare(
-      'INSERT INTO media_files (name, kind, sender, recipient, room, created) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO media_files (name, kind, sender, recipient, room, room_uid, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
   };
 
@@ -302,7 +323,7 @@ export function createStore(db: Database) {
     },
     tokenUser: (hash: string) => q.token.get(hash, Date.now())?.loginid,
     file: (name: string) => q.file.get(name),
-    putFile: (f: MediaFile) => q.putFile.run(f.name, f.kind, f.sender, f.recipient, f.room, Date.now()),
+    putFile: (f: MediaFile) => q.putFile.run(f.name, f.kind, f.sender, f.recipient, f.room, f.room_uid, Date.now()),
   };
 }
 
