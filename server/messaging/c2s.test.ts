@@ -121,11 +121,28 @@ describe('stream protection', () => {
     ['an unknown entity', '<message><body>&bogus;</body></message>', 'not-well-formed'],
     ['two elements in one frame', '<a/><b/>', 'not-well-formed'],
     ['an oversized stanza', `<message><body>${'x'.repeat(20 * 1024)}</body></message>`, 'policy-violation'],
+    [
+      'a frame over the WebSocket limit',
+      `<message><body>${'x'.repeat(100 * 1024)}</body></message>`,
+      'policy-violation',
+    ],
+    ['a comment', '<message><!-- x --><body>x</body></message>', 'not-well-formed'],
+    ['a processing instruction', '<message><?pi x?><body>x</body></message>', 'not-well-formed'],
+    ['a DOCTYPE', '<!DOCTYPE message><message><body>x</body></message>', 'not-well-formed'],
+    [
+      'a duplicate attribute',
+      '<message to="a@patrol.local" to=\'b@patrol.local\'><body>x</body></message>',
+      'not-well-formed',
+    ],
+    ['a raw control character', '<message><body>a\u0001b</body></message>', 'not-well-formed'],
+    ['U+FFFF', '<message><body>a\uFFFFb</body></message>', 'not-well-formed'],
+    ['a reference to a control character', '<message><body>a&#x1;b</body></message>', 'not-well-formed'],
+    ['text that is not UTF-8', Buffer.from([0x3c, 0x61, 0xff, 0xfe, 0x2f, 0x3e]), 'not-well-formed'],
   ])('closes the stream on %s, and only that stream', async (_what, frame, condition) => {
     const peer = await h.connect('wangjianguo', PASSWORD, `peer-${condition}`);
     const raw = await rawSocket(h.wsUrl);
     raw.ws.send(open);
-    raw.ws.send(frame);
+    raw.ws.send(frame, { binary: false });
     await raw.closed;
     const error = raw.frames.find((f) => f.includes('stream:error'));
     expect(error).toContain(`<${condition} xmlns="urn:ietf:params:xml:ns:xmpp-streams"/>`);

@@ -3,16 +3,7 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mediaFixture } from '../test/media.ts';
-import {
-  DOMAIN,
-  NS_ORG,
-  joinRoom,
-  orgIq,
-  startHarness,
-  xmpp,
-  type Client,
-  type Harness,
-} from '../test/testkit.ts';
+import { DOMAIN, NS_ORG, joinRoom, orgIq, startHarness, xmpp, type Client, type Harness } from '../test/testkit.ts';
 
 const { xml } = xmpp;
 const ORG = `orgdata.${DOMAIN}`;

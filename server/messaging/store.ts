@@ -166,7 +166,7 @@ export function createStore(db: Database) {
   }
   if (!roomColumns.has('uid')) {
     db.exec("ALTER TABLE xmpp_rooms ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
-    db.exec("UPDATE xmpp_rooms SET uid = lower(hex(randomblob(12)))");
+    db.exec('UPDATE xmpp_rooms SET uid = lower(hex(randomblob(12)))');
   }
   if (!db.pragma('table_info(media_files)').some((c: { name: string }) => c.name === 'room_uid')) {
     db.exec("ALTER TABLE media_files ADD COLUMN room_uid TEXT NOT NULL DEFAULT ''");

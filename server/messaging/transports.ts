@@ -1,5 +1,4 @@
 import net from 'node:net';
-import { StringDecoder } from 'node:string_decoder';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -60,6 +59,14 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
       },
     };
     const session = server.newSession(transport);
+    // ws closes by itself on a frame over its limit (1009) or text that is not UTF-8 (1007):
+    // the client hears the stream error first.
+    const wsClose = ws.close.bind(ws);
+    ws.close = (code?: number, reason?: string | Buffer) => {
+      const condition = code === 1009 ? 'policy-violation' : code === 1007 ? 'not-well-formed' : undefined;
+      if (condition && open && attached) session.fail(condition);
+      wsClose(code, reason);
+    };
     ws.on('pong', () => attached && session.alive());
     ws.on('message', (data, isBinary) => {
       if (!open || !attached) return;
@@ -88,7 +95,8 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
       open = false;
       if (attached) session.ended();
     });
-    ws.on('error', () => ws.terminate());
+    // A protocol error already started the closing handshake, which ends on its own timer.
+    ws.on('error', () => ws.readyState === ws.OPEN && ws.terminate());
   }
 
   return {
@@ -107,7 +115,7 @@ export function createTcpListener(server: XmppServer, maxStanzaBytes: number, ke
   const sockets = new Set<net.Socket>();
   const tcp = net.createServer((socket) => {
     sockets.add(socket);
-    const decoder = new StringDecoder('utf8');
+    const decoder = new TextDecoder('utf-8', { fatal: true });
     let open = true;
     let attached = true;
     let parser: StreamParser;
@@ -156,8 +164,11 @@ export function createTcpListener(server: XmppServer, maxStanzaBytes: number, ke
       if (!open || !attached) return;
       session.alive();
       try {
-        parser.write(decoder.write(chunk));
+        parser.write(decoder.decode(chunk, { stream: true }));
       } catch (err) {
+        if (err instanceof TypeError && (err as { code?: string }).code === 'ERR_ENCODING_INVALID_ENCODED_DATA') {
+          err = new XmlError('not-well-formed', 'not UTF-8');
+        }
         if (!(err instanceof XmlError)) return internalError(session, err);
         if (session.state === 'open') transport.header(session.streamId);
         session.fail(err.condition);
