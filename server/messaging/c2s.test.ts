@@ -1,5 +1,6 @@
 // @vitest-environment node
 import net from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOMAIN, PASSWORD, rawSocket, startHarness, xmpp, xmppClient, type Harness } from '../test/testkit.ts';
 
@@ -180,5 +181,38 @@ describe('stream protection', () => {
     await ended;
     expect(data).toContain('<not-well-formed xmlns="urn:ietf:params:xml:ns:xmpp-streams"/>');
     expect(data.endsWith('</stream:stream>')).toBe(true);
+  });
+});
+
+describe('connections not signed in', () => {
+  let limited: Harness;
+  beforeAll(async () => {
+    limited = await startHarness({ authTimeoutMs: 3000, maxConnections: 1200 });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it('lets a real sign-in through while one address holds a thousand sockets open', async () => {
+    const opened = await Promise.all(
+      Array.from({ length: 1000 }, () => {
+        const ws = new WebSocket(limited.wsUrl, 'xmpp', { localAddress: '127.0.0.2' });
+        return new Promise<WebSocket>((resolve) => {
+          ws.once('open', () => resolve(ws));
+          ws.once('error', () => resolve(ws));
+        });
+      }),
+    );
+    expect(opened.filter((ws) => ws.readyState === WebSocket.OPEN)).toHaveLength(20);
+    const real = await limited.connect('zhangwei', PASSWORD, 'real');
+    expect(real.jid).toBe(`zhangwei@${DOMAIN}/real`);
+    for (const ws of opened) ws.terminate();
+  });
+
+  it('closes a connection that does not sign in within the time allowed', async () => {
+    const raw = await rawSocket(limited.wsUrl);
+    raw.ws.send(`<open xmlns="urn:ietf:params:xml:ns:xmpp-framing" to="${DOMAIN}" version="1.0"/>`);
+    await raw.closed;
+    expect(raw.frames.find((f) => f.includes('stream:error'))).toContain('<connection-timeout');
   });
 });

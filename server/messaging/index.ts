@@ -11,7 +11,7 @@ import { deriveKeys } from './scram.ts';
 import { seedOrganisation } from './seed.ts';
 import { XmppServer } from './server.ts';
 import { createStore } from './store.ts';
-import { createTcpListener, createWebSocketEndpoint } from './transports.ts';
+import { Admission, connectionBudget, createTcpListener, createWebSocketEndpoint } from './transports.ts';
 
 export interface MessagingOptions {
   db: Database; // shared SQLite database of the process; our tables are prefixed xmpp_ / org_ / media_
@@ -29,6 +29,12 @@ export interface MessagingOptions {
   resumeWindowMs?: number;
   /** Output a client has not read, past which its stream ends; default 1 MiB. */
   maxPendingBytes?: number;
+  /** Time to sign in and bind; default 10 s. */
+  authTimeoutMs?: number;
+  /** Open client connections at most; default a margin below the process's open-file limit. */
+  maxConnections?: number;
+  /** Connections not signed in yet from one address; default 20. */
+  maxUnauthenticatedPerAddress?: number;
   /** Attach the organisation service to another XMPP server as an external component (XEP-0114). */
   component?: { host: string; port: number; secret: string };
 }
@@ -65,7 +71,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     store,
     maxStanzaBytes,
     maxOffline: 1000,
-    authTimeoutMs: 60_000,
+    authTimeoutMs: opts.authTimeoutMs ?? 10_000,
     pingIntervalMs,
     resumeWindowMs: opts.resumeWindowMs ?? 300_000,
     maxPendingBytes: opts.maxPendingBytes ?? 1024 * 1024,
@@ -93,7 +99,8 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     server.addComponent(org.componentDomain, org.handle);
   }
 
-  const ws = createWebSocketEndpoint(server, maxStanzaBytes);
+  const admission = new Admission(opts.maxConnections ?? connectionBudget(), opts.maxUnauthenticatedPerAddress ?? 20);
+  const ws = createWebSocketEndpoint(server, maxStanzaBytes, admission);
   const listeners: Array<ReturnType<typeof createTcpListener>> = [];
   let app: FastifyInstance | undefined;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -124,7 +131,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     },
     sessions: () => server.sessionCount(),
     listenTcp(port, host) {
-      const tcp = createTcpListener(server, maxStanzaBytes, pingIntervalMs);
+      const tcp = createTcpListener(server, maxStanzaBytes, pingIntervalMs, admission);
       listeners.push(tcp);
       return tcp.listen(port, host);
     },

@@ -36,6 +36,8 @@ export interface Transport {
   pending(): number;
   /** Probes the peer at the transport level; false when the transport has no probe of its own. */
   ping(): boolean;
+  /** The client signed in: its connection no longer counts as waiting to authenticate. */
+  signedIn(): void;
   /** Drops the connection at once and stops reporting its events (a resumed session moved away, or a peer not reading). */
   drop(): void;
 }
@@ -117,6 +119,7 @@ export class Session {
       );
     } else {
       this.state = 'bind';
+      this.transport.signedIn();
       this.transport.send(
         x(
           'stream:features',

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -7,6 +8,54 @@ import { Element, NS, StreamParser, XmlError, escapeAttr, parseFrame } from './x
 
 const STANZAS = new Set(['message', 'presence', 'iq']);
 
+/** Limits on connections: all of them, and those not signed in yet per client address. */
+export class Admission {
+  private total = 0;
+  private readonly unauthenticated = new Map<string, number>();
+
+  constructor(
+    readonly maxConnections: number,
+    readonly maxUnauthenticatedPerAddress: number,
+  ) {}
+
+  /** Takes a place for a new connection, or undefined when it must be refused. */
+  admit(address: string): { signedIn(): void; closed(): void } | undefined {
+    const waiting = this.unauthenticated.get(address) ?? 0;
+    if (this.total >= this.maxConnections || waiting >= this.maxUnauthenticatedPerAddress) return undefined;
+    this.total++;
+    this.unauthenticated.set(address, waiting + 1);
+    let pending = true;
+    let open = true;
+    const release = () => {
+      if (!pending) return;
+      pending = false;
+      const n = (this.unauthenticated.get(address) ?? 1) - 1;
+      if (n > 0) this.unauthenticated.set(address, n);
+      else this.unauthenticated.delete(address);
+    };
+    return {
+      signedIn: release,
+      closed: () => {
+        release();
+        if (open) this.total--;
+        open = false;
+      },
+    };
+  }
+}
+
+/** A file-descriptor budget below the process's open-file limit (Linux), with room for the rest. */
+export function connectionBudget(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    if (soft > 0) return Math.max(64, Math.min(50_000, soft - 256));
+  } catch {
+    // not Linux: a plain default
+  }
+  return 10_000;
+}
+
 // A fault in our own handling ends that stream only, never the process.
 function internalError(session: Session, err: unknown): void {
   console.error('messaging: stream closed after an internal error:', (err as Error)?.stack ?? err);
@@ -14,7 +63,7 @@ function internalError(session: Session, err: unknown): void {
 }
 
 /** XMPP over WebSocket (RFC 7395): one element per text frame, subprotocol "xmpp". */
-export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: number) {
+export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: number, admission: Admission) {
   const wss = new WebSocketServer({
     noServer: true,
     // Frames far above the stanza limit are cut by ws itself; those just above it get a stream error.
@@ -22,7 +71,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
     handleProtocols: (protocols) => (protocols.has('xmpp') ? 'xmpp' : false),
   });
 
-  function attach(ws: WebSocket): void {
+  function attach(ws: WebSocket, place: NonNullable<ReturnType<Admission['admit']>>): void {
     let open = true;
     // Cleared when the session moved to another connection or gave up on this one.
     let attached = true;
@@ -48,6 +97,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
       },
       restart() {},
       pending: () => ws.bufferedAmount,
+      signedIn: () => place.signedIn(),
       ping() {
         if (open) ws.ping();
         return true;
@@ -93,6 +143,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
     });
     ws.on('close', () => {
       open = false;
+      place.closed();
       if (attached) session.ended();
     });
     // A protocol error already started the closing handshake, which ends on its own timer.
@@ -101,7 +152,14 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
 
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-      wss.handleUpgrade(req, socket, head, attach);
+      const place = admission.admit(req.socket.remoteAddress ?? '');
+      if (!place) {
+        socket.once('finish', () => socket.destroy());
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      socket.once('close', () => place.closed());
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, place));
     },
     close(): Promise<void> {
       for (const ws of wss.clients) ws.terminate();
@@ -111,9 +169,16 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
 }
 
 /** Plain XMPP c2s over TCP, meant for loopback use (no TLS). */
-export function createTcpListener(server: XmppServer, maxStanzaBytes: number, keepAliveMs: number) {
+export function createTcpListener(
+  server: XmppServer,
+  maxStanzaBytes: number,
+  keepAliveMs: number,
+  admission: Admission,
+) {
   const sockets = new Set<net.Socket>();
   const tcp = net.createServer((socket) => {
+    const place = admission.admit(socket.remoteAddress ?? '');
+    if (!place) return socket.destroy();
     sockets.add(socket);
     const decoder = new TextDecoder('utf-8', { fatal: true });
     let open = true;
@@ -141,6 +206,7 @@ export function createTcpListener(server: XmppServer, maxStanzaBytes: number, ke
         parser = newParser();
       },
       pending: () => socket.writableLength,
+      signedIn: () => place.signedIn(),
       ping: () => false,
       drop() {
         open = false;
@@ -176,6 +242,7 @@ export function createTcpListener(server: XmppServer, maxStanzaBytes: number, ke
     });
     socket.on('close', () => {
       sockets.delete(socket);
+      place.closed();
       open = false;
       if (attached) session.ended();
     });
