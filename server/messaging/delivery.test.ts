@@ -186,3 +186,36 @@ describe('message archive (XEP-0313)', () => {
     await expect(query(wang, ARCHIVE_ROOM, {})).rejects.toThrow(/forbidden/);
   });
 });
+
+describe('offline quotas', () => {
+  it('refuses past the bytes kept for a recipient and those one sender may keep', async () => {
+    const q = await startHarness({ maxOfflineBytes: 64 * 1024, maxOfflineBytesPerSender: 96 * 1024 });
+    try {
+      const [zhang, wang] = await Promise.all([
+        q.connect('zhangwei', PASSWORD, 'q'),
+        q.connect('wangjianguo', PASSWORD, 'q'),
+      ]);
+      const pad = 'x'.repeat(10 * 1024);
+      /** How many of ten 10 KiB messages are kept before the first refusal. */
+      const kept = async (c: Client, to: string) => {
+        const tag = `${to}-${Math.random()}`;
+        for (let i = 0; i < 10; i++) {
+          await c.send(
+            xml('message', { to: `${to}@${DOMAIN}`, type: 'chat', id: `${tag}-${i}` }, xml('body', {}, pad)),
+          );
+        }
+        await ping(c);
+        const refused = c.received.filter((el) => el.attrs.id?.startsWith(tag) && el.attrs.type === 'error');
+        expect(refused[0]?.getChild('error')?.getChild('resource-constraint')).toBeDefined();
+        return 10 - refused.length;
+      };
+      expect(await kept(zhang, 'lixiaohong')).toBe(6); // the recipient's 64 KiB
+      expect(await kept(zhang, 'wangjianguo')).toBe(3); // the rest of the sender's 96 KiB
+      expect(await kept(wang, 'lixiaohong')).toBe(0); // the recipient is still full
+      await zhang.xmpp.stop();
+      await wang.xmpp.stop();
+    } finally {
+      await q.close();
+    }
+  });
+});

@@ -29,6 +29,11 @@ export interface MessagingOptions {
   resumeWindowMs?: number;
   /** Output a client has not read, past which its stream ends; default 1 MiB. */
   maxPendingBytes?: number;
+  /** Offline storage per recipient: messages (default 1000) and bytes (default 10 MiB). */
+  maxOffline?: number;
+  maxOfflineBytes?: number;
+  /** Offline storage one sender's messages may take for all recipients together; default 20 MiB. */
+  maxOfflineBytesPerSender?: number;
   /** Time to sign in and bind; default 10 s. */
   authTimeoutMs?: number;
   /** Open client connections at most; default a margin below the process's open-file limit. */
@@ -70,7 +75,9 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     domain,
     store,
     maxStanzaBytes,
-    maxOffline: 1000,
+    maxOffline: opts.maxOffline ?? 1000,
+    maxOfflineBytes: opts.maxOfflineBytes ?? 10 * 1024 * 1024,
+    maxOfflineBytesPerSender: opts.maxOfflineBytesPerSender ?? 20 * 1024 * 1024,
     authTimeoutMs: opts.authTimeoutMs ?? 10_000,
     pingIntervalMs,
     resumeWindowMs: opts.resumeWindowMs ?? 300_000,

@@ -11,6 +11,10 @@ export interface ServerOptions {
   store: Store;
   maxStanzaBytes: number;
   maxOffline: number;
+  /** Offline storage per recipient, in bytes. */
+  maxOfflineBytes: number;
+  /** Offline storage one user's messages may take for all recipients together, in bytes. */
+  maxOfflineBytesPerSender: number;
   authTimeoutMs: number;
   /** Liveness probe interval; a session silent for two of them ends. */
   pingIntervalMs: number;
@@ -582,11 +586,21 @@ export class XmppServer {
       return;
     }
     if (type === 'headline' || el.getChildElements().length === 0) return;
-    if (this.store.offlineCount(to.local) >= this.opts.maxOffline) {
+    el.cnode(x('delay', { xmlns: NS.delay, from: this.domain, stamp: new Date().toISOString() }));
+    const text = el.toString();
+    const use = this.store.offlineUse(to.local);
+    const from = parseJid(el.attrs.from);
+    // Services of our own (rooms, the organisation service) are not held to a sender's quota.
+    const sender = from?.local ? bare(from) : '';
+    const size = Buffer.byteLength(text);
+    if (
+      use.n >= this.opts.maxOffline ||
+      use.bytes + size > this.opts.maxOfflineBytes ||
+      (sender && this.store.offlineBySender(sender) + size > this.opts.maxOfflineBytesPerSender)
+    ) {
       return this.bounce(el, 'wait', 'resource-constraint');
     }
-    el.cnode(x('delay', { xmlns: NS.delay, from: this.domain, stamp: new Date().toISOString() }));
-    this.store.addOffline(to.local, el.toString());
+    this.store.addOffline(to.local, text, sender);
   }
 
   /** Every one-to-one message with content goes to the archive of its account (XEP-0313). */

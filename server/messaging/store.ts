@@ -168,6 +168,11 @@ export function createStore(db: Database) {
     db.exec("ALTER TABLE xmpp_rooms ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
     db.exec('UPDATE xmpp_rooms SET uid = lower(hex(randomblob(12)))');
   }
+  const offlineColumns = new Set(db.pragma('table_info(xmpp_offline)').map((c: { name: string }) => c.name));
+  if (!offlineColumns.has('bytes')) db.exec('ALTER TABLE xmpp_offline ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+  if (!offlineColumns.has('sender')) db.exec("ALTER TABLE xmpp_offline ADD COLUMN sender TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS xmpp_offline_sender ON xmpp_offline (sender, bytes)');
+  db.exec('CREATE INDEX IF NOT EXISTS xmpp_offline_use ON xmpp_offline (loginid, bytes)');
   if (!db.pragma('table_info(media_files)').some((c: { name: string }) => c.name === 'room_uid')) {
     db.exec("ALTER TABLE media_files ADD COLUMN room_uid TEXT NOT NULL DEFAULT ''");
   }
@@ -177,8 +182,13 @@ export function createStore(db: Database) {
       'INSERT INTO xmpp_accounts (loginid, keys, created) VALUES (?, ?, ?) ON CONFLICT (loginid) DO UPDATE SET keys = excluded.keys',
     ),
     ensureAccount: db.prepare('INSERT OR IGNORE INTO xmpp_accounts (loginid, keys, created) VALUES (?, NULL, ?)'),
-    offlineCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM xmpp_offline WHERE loginid = ?'),
-    offlineAdd: db.prepare('INSERT INTO xmpp_offline (loginid, stanza) VALUES (?, ?)'),
+    offlineUse: db.prepare<[string], { n: number; bytes: number }>(
+      'SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM xmpp_offline WHERE loginid = ?',
+    ),
+    offlineBySender: db.prepare<[string], { bytes: number }>(
+      'SELECT coalesce(sum(bytes), 0) AS bytes FROM xmpp_offline WHERE sender = ?',
+    ),
+    offlineAdd: db.prepare('INSERT INTO xmpp_offline (loginid, stanza, bytes, sender) VALUES (?, ?, ?, ?)'),
     offlinePage: db.prepare<[string, number, number], { id: number; stanza: string }>(
       'SELECT id, stanza FROM xmpp_offline WHERE loginid = ? AND id > ? ORDER BY id LIMIT ?',
     ),
@@ -271,8 +281,12 @@ export function createStore(db: Database) {
     accountExists: (loginid: string) => q.account.get(loginid) !== undefined,
     setKeys: (loginid: string, keys: KeySet) => q.putAccount.run(loginid, JSON.stringify(keys), Date.now()),
     ensureAccount: (loginid: string) => q.ensureAccount.run(loginid, Date.now()),
-    offlineCount: (loginid: string) => q.offlineCount.get(loginid)?.n ?? 0,
-    addOffline: (loginid: string, stanza: string) => Number(q.offlineAdd.run(loginid, stanza).lastInsertRowid),
+    /** Messages and bytes kept for a recipient. */
+    offlineUse: (loginid: string) => q.offlineUse.get(loginid) ?? { n: 0, bytes: 0 },
+    /** Bytes a sender (bare JID) has kept waiting for all its recipients. */
+    offlineBySender: (sender: string) => q.offlineBySender.get(sender)?.bytes ?? 0,
+    addOffline: (loginid: string, stanza: string, sender = '') =>
+      Number(q.offlineAdd.run(loginid, stanza, Buffer.byteLength(stanza), sender).lastInsertRowid),
     /** Offline messages after a row id, oldest first: a backlog is read a page at a time. */
     offlinePage: (loginid: string, afterId: number, limit: number) => q.offlinePage.all(loginid, afterId, limit),
     deleteOffline(ids: number[]) {
