@@ -216,3 +216,29 @@ describe('connections not signed in', () => {
     expect(raw.frames.find((f) => f.includes('stream:error'))).toContain('<connection-timeout');
   });
 });
+
+describe('unknown accounts', () => {
+  /** The salt the server offers a name in the first SCRAM round. */
+  async function saltOf(url: string, user: string): Promise<string> {
+    const raw = await rawSocket(url);
+    raw.ws.send(`<open xmlns="urn:ietf:params:xml:ns:xmpp-framing" to="${DOMAIN}" version="1.0"/>`);
+    const first = Buffer.from(`n,,n=${user},r=abcdefgh`).toString('base64');
+    raw.ws.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="SCRAM-SHA-1">${first}</auth>`);
+    for (let i = 0; i < 100 && !raw.frames.some((f) => f.includes('<challenge')); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    raw.ws.terminate();
+    const challenge = /<challenge[^>]*>([^<]+)</.exec(raw.frames.join(''))![1];
+    return /,s=([^,]+)/.exec(Buffer.from(challenge, 'base64').toString())![1];
+  }
+
+  it('get the same decoy salt after a restart, as a real account keeps its own', async () => {
+    const before = await Promise.all([saltOf(h.wsUrl, 'ghost'), saltOf(h.wsUrl, 'zhangwei')]);
+    const again = await h.startAgain();
+    try {
+      expect(await Promise.all([saltOf(again.wsUrl, 'ghost'), saltOf(again.wsUrl, 'zhangwei')])).toEqual(before);
+    } finally {
+      await again.close();
+    }
+  });
+});

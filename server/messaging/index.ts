@@ -1,4 +1,7 @@
 import type { Database } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -59,6 +62,20 @@ export function setKeys(store: ReturnType<typeof createStore>, loginid: string, 
   store.setKeys(loginid.toLowerCase(), { sha1: deriveKeys('sha1', password), sha256: deriveKeys('sha256', password) });
 }
 
+/** The server's secret in the data folder, made on first start: it must outlive restarts. */
+function serverSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'messaging-secret');
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  if (secret.length < 32) throw new Error(`${file} does not hold a secret of 32 bytes`);
+  return secret;
+}
+
 export function createMessaging(opts: MessagingOptions): Messaging {
   const domain = opts.domain.toLowerCase();
   const maxStanzaBytes = opts.maxStanzaBytes ?? 256 * 1024;
@@ -83,6 +100,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     resumeWindowMs: opts.resumeWindowMs ?? 300_000,
     maxPendingBytes: opts.maxPendingBytes ?? 1024 * 1024,
     offlinePage: 100,
+    secret: serverSecret(opts.dataDir),
   });
   const muc = createMuc({ server, store, domain: `conference.${domain}` });
   server.addComponent(muc.domain, muc.handle);

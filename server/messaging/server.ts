@@ -22,6 +22,8 @@ export interface ServerOptions {
   resumeWindowMs: number;
   /** Output a client has not read yet, past which its stream ends. */
   maxPendingBytes: number;
+  /** The server's own secret, kept in the data folder (decoy sign-in data for unknown accounts). */
+  secret: Buffer;
   /** Offline messages sent before waiting for the client to confirm them. */
   offlinePage: number;
 }
@@ -370,12 +372,13 @@ export class Session {
 export class XmppServer {
   readonly domain: string;
   readonly store: Store;
-  readonly fakeSaltSecret = randomBytes(32);
+  readonly fakeSaltSecret: Buffer;
   private readonly sessions = new Map<string, Map<string, Session>>();
   private readonly components = new Map<string, ComponentHandler>();
   private readonly resumes = new Map<string, Session>();
 
   constructor(readonly opts: ServerOptions) {
+    this.fakeSaltSecret = opts.secret;
     this.domain = opts.domain.toLowerCase();
     this.store = opts.store;
   }
