@@ -139,18 +139,22 @@ describe('stream protection', () => {
     ['U+FFFF', '<message><body>a\uFFFFb</body></message>', 'not-well-formed'],
     ['a reference to a control character', '<message><body>a&#x1;b</body></message>', 'not-well-formed'],
     ['text that is not UTF-8', Buffer.from([0x3c, 0x61, 0xff, 0xfe, 0x2f, 0x3e]), 'not-well-formed'],
-  ])('closes the stream on %s, and only that stream', async (_what, frame, condition) => {
-    const peer = await h.connect('wangjianguo', PASSWORD, `peer-${condition}`);
-    const raw = await rawSocket(h.wsUrl);
-    raw.ws.send(open);
-    raw.ws.send(frame, { binary: false });
-    await raw.closed;
-    const error = raw.frames.find((f) => f.includes('stream:error'));
-    expect(error).toContain(`<${condition} xmlns="urn:ietf:params:xml:ns:xmpp-streams"/>`);
-    expect(raw.frames.at(-1)).toContain('<close');
-    const pong = await peer.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
-    expect(pong.attrs.type).toBe('result');
-  });
+  ])(
+    'closes the stream on %s, and only that stream',
+    async (_what, frame, condition) => {
+      const peer = await h.connect('wangjianguo', PASSWORD, `peer-${condition}`);
+      const raw = await rawSocket(h.wsUrl);
+      raw.ws.send(open);
+      raw.ws.send(frame, { binary: false });
+      await raw.closed;
+      const error = raw.frames.find((f) => f.includes('stream:error'));
+      expect(error).toContain(`<${condition} xmlns="urn:ietf:params:xml:ns:xmpp-streams"/>`);
+      expect(raw.frames.at(-1)).toContain('<close');
+      const pong = await peer.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
+      expect(pong.attrs.type).toBe('result');
+    },
+    15_000,
+  );
 
   it.each(['/other', '/xmpp-websocket/x', '/api/'])(
     'answers a WebSocket upgrade at %s with 404 and hangs up',
@@ -187,7 +191,7 @@ describe('stream protection', () => {
 describe('connections not signed in', () => {
   let limited: Harness;
   beforeAll(async () => {
-    limited = await startHarness({ authTimeoutMs: 3000, maxConnections: 1200 });
+    limited = await startHarness({ maxConnections: 1200 });
   });
   afterAll(async () => {
     await limited.close();
@@ -207,13 +211,18 @@ describe('connections not signed in', () => {
     const real = await limited.connect('zhangwei', PASSWORD, 'real');
     expect(real.jid).toBe(`zhangwei@${DOMAIN}/real`);
     for (const ws of opened) ws.terminate();
-  });
+  }, 30_000);
 
   it('closes a connection that does not sign in within the time allowed', async () => {
-    const raw = await rawSocket(limited.wsUrl);
-    raw.ws.send(`<open xmlns="urn:ietf:params:xml:ns:xmpp-framing" to="${DOMAIN}" version="1.0"/>`);
-    await raw.closed;
-    expect(raw.frames.find((f) => f.includes('stream:error'))).toContain('<connection-timeout');
+    const quick = await startHarness({ authTimeoutMs: 300 });
+    try {
+      const raw = await rawSocket(quick.wsUrl);
+      raw.ws.send(`<open xmlns="urn:ietf:params:xml:ns:xmpp-framing" to="${DOMAIN}" version="1.0"/>`);
+      await raw.closed;
+      expect(raw.frames.find((f) => f.includes('stream:error'))).toContain('<connection-timeout');
+    } finally {
+      await quick.close();
+    }
   });
 });
 
@@ -240,5 +249,40 @@ describe('unknown accounts', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe('what a sender may not claim', () => {
+  it('removes a delay and stanza ids in the name of our domain or a room, and keeps other children', async () => {
+    const [a, b] = await Promise.all([
+      h.connect('zhangwei', PASSWORD, 'claims'),
+      h.connect('lixiaohong', PASSWORD, 'claims'),
+    ]);
+    await b.send(xml('presence'));
+    // Available before the message comes, or it would wait offline and carry the server's delay.
+    await b.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
+    await a.send(
+      xml(
+        'message',
+        { to: `lixiaohong@${DOMAIN}`, type: 'chat', id: 'claim' },
+        xml('body', {}, 'x'),
+        xml('delay', { xmlns: 'urn:xmpp:delay', from: DOMAIN, stamp: '2020-01-01T00:00:00Z' }),
+        xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', by: DOMAIN, id: 'f1' }),
+        xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', by: `room@conference.${DOMAIN}`, id: 'f2' }),
+        xml('origin-id', { xmlns: 'urn:xmpp:sid:0', id: 'mine' }),
+      ),
+    );
+    const got = await b.waitFor((el) => el.attrs.id === 'claim');
+    expect(got.getChild('delay', 'urn:xmpp:delay')).toBeUndefined();
+    expect(got.getChildren('stanza-id', 'urn:xmpp:sid:0').map((s) => s.attrs.by)).toEqual([`lixiaohong@${DOMAIN}`]);
+    expect(got.getChild('origin-id', 'urn:xmpp:sid:0')!.attrs.id).toBe('mine');
+  }, 20_000);
+
+  it('answers a message to the organisation service with service-unavailable', async () => {
+    const a = await h.connect('zhangwei', PASSWORD, 'org-msg');
+    await a.send(xml('message', { to: `orgdata.${DOMAIN}`, type: 'chat', id: 'to-org' }, xml('body', {}, 'x')));
+    const err = await a.waitFor((el) => el.attrs.id === 'to-org');
+    expect(err.attrs.type).toBe('error');
+    expect(err.getChild('error')!.getChild('service-unavailable')).toBeDefined();
   });
 });

@@ -35,6 +35,21 @@ async function signIn(url: string, loginid: string, opts: { sm: boolean; resourc
     useStreamManagement: opts.sm,
     autoReconnect: opts.sm,
   });
+  // stanza 12 never notices a dead socket if it wrote to it in the moment it died (the failed
+  // write destroys its transport stream before the end is read); tell it, as its own close would.
+  client.on('connected', () => {
+    const transport = client.transport as unknown as { socket?: { onclose: (() => void) | null } } | undefined;
+    const socket = transport?.socket;
+    const onclose = socket?.onclose;
+    if (!socket || !onclose) return;
+    socket.onclose = () => {
+      onclose();
+      setTimeout(() => {
+        if (client.transport === (transport as unknown))
+          (client as unknown as NodeJS.EventEmitter).emit('--transport-disconnected');
+      }, 500);
+    };
+  });
   const got: Peer['got'] = [];
   const record = (m: ReceivedMessage) => {
     if (!m.body) return;
@@ -47,6 +62,8 @@ async function signIn(url: string, loginid: string, opts: { sm: boolean; resourc
   });
   client.connect();
   await started;
+  // Only what is sent once stream management is on can be resumed.
+  if (opts.sm) await until(() => client.sm.started, 10_000);
   client.sendPresence();
   return {
     client,
@@ -99,20 +116,14 @@ function copies(list: Peer['got'], bySid: boolean): Map<string, number> {
 
 const expected = (prefix: string) => Array.from({ length: BURST }, (_, i) => `${prefix}${i}`);
 
-/** The sender writes a burst; the recipient's connection is cut after it got the first fifty. */
-async function burstWithCut(sender: Peer, recipient: Peer, cut: Relay, prefix: string): Promise<void> {
-  let cutDone = false;
-  recipient.client.on('message', () => {
-    if (!cutDone && recipient.got.length >= 50) {
-      cutDone = true;
-      cut.cut();
-    }
-  });
+/** The sender writes a burst; the recipient's connection is cut after the first fifty messages reached it. */
+async function burstWithCut(sender: Peer, cut: Relay, prefix: string): Promise<void> {
+  const cutDone = cut.cutAfter(`>${prefix}`, 50);
   for (let i = 0; i < BURST; i++) {
     sender.client.sendMessage({ to: jid('lixiaohong'), type: 'chat', body: `${prefix}${i}` });
     if (i % 25 === 24) await sleep(10);
   }
-  await until(() => cutDone);
+  await cutDone;
 }
 
 const servers: Array<{ name: string; skip?: string }> = [
@@ -139,7 +150,7 @@ describe.each(servers)('a connection cut in the middle of a burst ($name)', ({ n
       h = await startHarness();
       wsPort = h.port;
     }
-    cut = await relay(wsPort);
+    cut = await relay(wsPort, { dropAckRequests: true });
   }, 30_000);
   afterAll(async () => {
     await Promise.all(peers.map((p) => p.stop()));
@@ -157,7 +168,7 @@ describe.each(servers)('a connection cut in the middle of a burst ($name)', ({ n
       let resumed = false;
       recipient.client.on('stream:management:resumed', () => (resumed = true));
 
-      await burstWithCut(sender, recipient, cut, 'r');
+      await burstWithCut(sender, cut, 'r');
       await until(() => recipient.got.length >= BURST);
       await sleep(300);
       expect(resumed).toBe(true);
@@ -174,7 +185,7 @@ describe.each(servers)('a connection cut in the middle of a burst ($name)', ({ n
       const first = await signIn(url(), 'lixiaohong', { sm: false, resource: 'anew' });
       peers.push(sender, first);
       first.client.config.autoReconnect = false;
-      await burstWithCut(sender, first, cut, 'a');
+      await burstWithCut(sender, cut, 'a');
       // The sender's last message is in the archive before the new sign-in asks.
       await sender.client.ping(DOMAIN);
       const last = first.got[first.got.length - 1].sid;

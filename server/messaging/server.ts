@@ -486,6 +486,7 @@ export class XmppServer {
     if (el.name === 'iq' && isMamQuery(el) && (!el.attrs.to || el.attrs.to.toLowerCase() === own)) {
       return answerMam(this.store, session.jid!.local, own, el, (r) => session.deliver(r));
     }
+    if (el.name === 'message') this.stripClaims(el);
     if (el.name === 'message' && type !== 'groupchat' && type !== 'error') {
       const to = el.attrs.to ? parseJid(el.attrs.to) : undefined;
       if (to?.local && to.domain === this.domain) this.archive(session.jid!.local, el, to);
@@ -611,6 +612,22 @@ export class XmppServer {
     if (!el.getChild('body') || !peer) return;
     const sid = el.getChildren('stanza-id', NS.sid).find((c) => c.attrs.by === `${owner}@${this.domain}`)?.attrs.id;
     this.store.archive(owner, sid ?? randomUUID(), bare(peer), el.toString());
+  }
+
+  /** A client may not speak for the server: no <delay/> of its own, no stanza-id by our domain or its services. */
+  private stripClaims(el: Element): void {
+    const ours = (by: string | undefined) => {
+      const d = parseJid(by)?.domain;
+      return d !== undefined && (d === this.domain || d.endsWith(`.${this.domain}`));
+    };
+    el.children = el.children.filter(
+      (c) =>
+        typeof c === 'string' ||
+        !(
+          (c.name === 'delay' && c.attrs.xmlns === NS.delay) ||
+          (c.name === 'stanza-id' && c.attrs.xmlns === NS.sid && ours(c.attrs.by))
+        ),
+    );
   }
 
   /** Drops stanza-ids a sender put in the recipient's name (addresses compare case-insensitively). */

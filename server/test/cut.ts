@@ -6,19 +6,55 @@ export interface Relay {
   port: number;
   /** Resets every connection passing through now; new ones are relayed as before. */
   cut(): void;
+  /**
+   * Cuts every connection once the server has sent it n occurrences of a marker (the rest of
+   * that data never reaches the client): a cut in the middle of a burst, at a known point.
+   */
+  cutAfter(marker: string, n: number): Promise<void>;
   /** Stops relaying and reading on every connection now, leaving them open: a peer gone silent. */
   freeze(): void;
   close(): Promise<void>;
 }
 
-export async function relay(targetPort: number): Promise<Relay> {
+// Ack requests of stream management in WebSocket text frames, either quote style.
+const ACK_REQUESTS = [`<r xmlns="urn:xmpp:sm:3"/>`, `<r xmlns='urn:xmpp:sm:3'/>`].map((t) => Buffer.from(t));
+
+/** Leaves out whole WebSocket frames that only ask for an ack. */
+function withoutAckRequests(chunk: Buffer): Buffer {
+  for (const r of ACK_REQUESTS) {
+    let at: number;
+    while ((at = chunk.indexOf(r)) >= 2 && chunk[at - 2] === 0x81 && chunk[at - 1] === r.length) {
+      chunk = Buffer.concat([chunk.subarray(0, at - 2), chunk.subarray(at + r.length)]);
+    }
+  }
+  return chunk;
+}
+
+/**
+ * dropAckRequests: stanza (12.x) hangs when it answers an ack request on a connection that has
+ * just died, and never reconnects; the cases that cut connections keep those requests from it.
+ */
+export async function relay(targetPort: number, { dropAckRequests = false } = {}): Promise<Relay> {
   const pairs = new Set<[net.Socket, net.Socket]>();
+  let watch: { marker: string; n: number; seen: number; done(): void } | undefined;
   const server = net.createServer((inbound) => {
     const outbound = net.connect(targetPort, '127.0.0.1');
     const pair: [net.Socket, net.Socket] = [inbound, outbound];
     pairs.add(pair);
     inbound.pipe(outbound);
-    outbound.pipe(inbound);
+    outbound.on('data', (data: Buffer) => {
+      const chunk = dropAckRequests ? withoutAckRequests(data) : data;
+      if (!watch) return void inbound.write(chunk);
+      let at = 0;
+      while ((at = chunk.indexOf(watch.marker, at)) !== -1) {
+        if (++watch.seen > watch.n) {
+          inbound.write(chunk.subarray(0, at), () => watch?.done());
+          return;
+        }
+        at += watch.marker.length;
+      }
+      inbound.write(chunk);
+    });
     const drop = () => {
       pairs.delete(pair);
       inbound.destroy();
@@ -38,6 +74,20 @@ export async function relay(targetPort: number): Promise<Relay> {
         b.resetAndDestroy();
       }
       pairs.clear();
+    },
+    cutAfter(marker, n) {
+      return new Promise((resolve) => {
+        watch = {
+          marker,
+          n,
+          seen: 0,
+          done: () => {
+            watch = undefined;
+            this.cut();
+            resolve();
+          },
+        };
+      });
     },
     freeze() {
       for (const pair of pairs) {

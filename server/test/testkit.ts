@@ -124,6 +124,10 @@ export async function startHarness(extra: Partial<MessagingOptions> = {}): Promi
       clients.push(c);
       const client = new Client(c);
       await c.start();
+      // xmpp.js miscounts stanzas that arrive while <enable/> is pending (servers then end the
+      // stream): nothing is sent before stream management is on.
+      const sm = (c as unknown as { streamManagement?: { enabled: boolean; enableSent: boolean } }).streamManagement;
+      for (let i = 0; i < 200 && sm?.enableSent && !sm.enabled; i++) await new Promise((r) => setTimeout(r, 5));
       return client;
     },
     async startAgain() {
