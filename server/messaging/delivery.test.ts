@@ -119,7 +119,11 @@ describe('message archive (XEP-0313)', () => {
     const form = xml('x', { xmlns: 'jabber:x:data', type: 'submit' }, field('FORM_TYPE', MAM));
     for (const [k, v] of Object.entries(fields)) form.append(field(k, v));
     const res = await c.iq(
-      xml('iq', { type: 'set', to }, xml('query', { xmlns: MAM, queryid }, form, xml('set', { xmlns: RSM }, ...set))),
+      xml(
+        'iq',
+        { type: 'set', ...(to ? { to } : {}) },
+        xml('query', { xmlns: MAM, queryid }, form, xml('set', { xmlns: RSM }, ...set)),
+      ),
     );
     const items = c.received
       .map((el) => el.getChild('result', MAM))

@@ -158,9 +158,14 @@ type KeySet = Partial<Record<ScramHash, ScramKeys>>;
 export const messagingTables: DbModule = { name: 'messaging', schema: SCHEMA };
 
 /** All SQL of the messaging server, with bound parameters only; the tables of messagingTables must exist. */
+/** Names of a table's columns. */
+function columns(db: Database, table: string): Set<string> {
+  return new Set((db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name));
+}
+
 export function createStore(db: Database) {
   // Columns added after the first release of the table.
-  const roomColumns = new Set(db.pragma('table_info(xmpp_rooms)').map((c: { name: string }) => c.name));
+  const roomColumns = columns(db, 'xmpp_rooms');
   if (!roomColumns.has('changesubject')) {
     db.exec('ALTER TABLE xmpp_rooms ADD COLUMN changesubject INTEGER NOT NULL DEFAULT 0');
   }
@@ -168,12 +173,12 @@ export function createStore(db: Database) {
     db.exec("ALTER TABLE xmpp_rooms ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
     db.exec('UPDATE xmpp_rooms SET uid = lower(hex(randomblob(12)))');
   }
-  const offlineColumns = new Set(db.pragma('table_info(xmpp_offline)').map((c: { name: string }) => c.name));
+  const offlineColumns = columns(db, 'xmpp_offline');
   if (!offlineColumns.has('bytes')) db.exec('ALTER TABLE xmpp_offline ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
   if (!offlineColumns.has('sender')) db.exec("ALTER TABLE xmpp_offline ADD COLUMN sender TEXT NOT NULL DEFAULT ''");
   db.exec('CREATE INDEX IF NOT EXISTS xmpp_offline_sender ON xmpp_offline (sender, bytes)');
   db.exec('CREATE INDEX IF NOT EXISTS xmpp_offline_use ON xmpp_offline (loginid, bytes)');
-  if (!db.pragma('table_info(media_files)').some((c: { name: string }) => c.name === 'room_uid')) {
+  if (!columns(db, 'media_files').has('room_uid')) {
     db.exec("ALTER TABLE media_files ADD COLUMN room_uid TEXT NOT NULL DEFAULT ''");
   }
   const q = {

@@ -66,7 +66,7 @@ export async function relay(targetPort: number, { dropAckRequests = false } = {}
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
+  const self: Relay = {
     port: (server.address() as net.AddressInfo).port,
     cut() {
       for (const [a, b] of pairs) {
@@ -83,7 +83,7 @@ export async function relay(targetPort: number, { dropAckRequests = false } = {}
           seen: 0,
           done: () => {
             watch = undefined;
-            this.cut();
+            self.cut();
             resolve();
           },
         };
@@ -98,8 +98,9 @@ export async function relay(targetPort: number, { dropAckRequests = false } = {}
       }
     },
     close() {
-      this.cut();
+      self.cut();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+  return self;
 }
