@@ -1,5 +1,6 @@
 // @vitest-environment node
 import net from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOMAIN, PASSWORD, rawSocket, startHarness, xmpp, xmppClient, type Harness } from '../test/testkit.ts';
 
@@ -121,18 +122,39 @@ describe('stream protection', () => {
     ['an unknown entity', '<message><body>&bogus;</body></message>', 'not-well-formed'],
     ['two elements in one frame', '<a/><b/>', 'not-well-formed'],
     ['an oversized stanza', `<message><body>${'x'.repeat(20 * 1024)}</body></message>`, 'policy-violation'],
-  ])('closes the stream on %s, and only that stream', async (_what, frame, condition) => {
-    const peer = await h.connect('wangjianguo', PASSWORD, `peer-${condition}`);
-    const raw = await rawSocket(h.wsUrl);
-    raw.ws.send(open);
-    raw.ws.send(frame);
-    await raw.closed;
-    const error = raw.frames.find((f) => f.includes('stream:error'));
-    expect(error).toContain(`<${condition} xmlns="urn:ietf:params:xml:ns:xmpp-streams"/>`);
-    expect(raw.frames.at(-1)).toContain('<close');
-    const pong = await peer.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
-    expect(pong.attrs.type).toBe('result');
-  });
+    [
+      'a frame over the WebSocket limit',
+      `<message><body>${'x'.repeat(100 * 1024)}</body></message>`,
+      'policy-violation',
+    ],
+    ['a comment', '<message><!-- x --><body>x</body></message>', 'not-well-formed'],
+    ['a processing instruction', '<message><?pi x?><body>x</body></message>', 'not-well-formed'],
+    ['a DOCTYPE', '<!DOCTYPE message><message><body>x</body></message>', 'not-well-formed'],
+    [
+      'a duplicate attribute',
+      '<message to="a@patrol.local" to=\'b@patrol.local\'><body>x</body></message>',
+      'not-well-formed',
+    ],
+    ['a raw control character', '<message><body>a\u0001b</body></message>', 'not-well-formed'],
+    ['U+FFFF', '<message><body>a\uFFFFb</body></message>', 'not-well-formed'],
+    ['a reference to a control character', '<message><body>a&#x1;b</body></message>', 'not-well-formed'],
+    ['text that is not UTF-8', Buffer.from([0x3c, 0x61, 0xff, 0xfe, 0x2f, 0x3e]), 'not-well-formed'],
+  ])(
+    'closes the stream on %s, and only that stream',
+    async (_what, frame, condition) => {
+      const peer = await h.connect('wangjianguo', PASSWORD, `peer-${condition}`);
+      const raw = await rawSocket(h.wsUrl);
+      raw.ws.send(open);
+      raw.ws.send(frame, { binary: false });
+      await raw.closed;
+      const error = raw.frames.find((f) => f.includes('stream:error'));
+      expect(error).toContain(`<${condition} xmlns="urn:ietf:params:xml:ns:xmpp-streams"/>`);
+      expect(raw.frames.at(-1)).toContain('<close');
+      const pong = await peer.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
+      expect(pong.attrs.type).toBe('result');
+    },
+    15_000,
+  );
 
   it.each(['/other', '/xmpp-websocket/x', '/api/'])(
     'answers a WebSocket upgrade at %s with 404 and hangs up',
@@ -163,5 +185,104 @@ describe('stream protection', () => {
     await ended;
     expect(data).toContain('<not-well-formed xmlns="urn:ietf:params:xml:ns:xmpp-streams"/>');
     expect(data.endsWith('</stream:stream>')).toBe(true);
+  });
+});
+
+describe('connections not signed in', () => {
+  let limited: Harness;
+  beforeAll(async () => {
+    limited = await startHarness({ maxConnections: 1200 });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it('lets a real sign-in through while one address holds a thousand sockets open', async () => {
+    const opened = await Promise.all(
+      Array.from({ length: 1000 }, () => {
+        const ws = new WebSocket(limited.wsUrl, 'xmpp', { localAddress: '127.0.0.2' });
+        return new Promise<WebSocket>((resolve) => {
+          ws.once('open', () => resolve(ws));
+          ws.once('error', () => resolve(ws));
+        });
+      }),
+    );
+    expect(opened.filter((ws) => ws.readyState === WebSocket.OPEN)).toHaveLength(20);
+    const real = await limited.connect('zhangwei', PASSWORD, 'real');
+    expect(real.jid).toBe(`zhangwei@${DOMAIN}/real`);
+    for (const ws of opened) ws.terminate();
+  }, 30_000);
+
+  it('closes a connection that does not sign in within the time allowed', async () => {
+    const quick = await startHarness({ authTimeoutMs: 300 });
+    try {
+      const raw = await rawSocket(quick.wsUrl);
+      raw.ws.send(`<open xmlns="urn:ietf:params:xml:ns:xmpp-framing" to="${DOMAIN}" version="1.0"/>`);
+      await raw.closed;
+      expect(raw.frames.find((f) => f.includes('stream:error'))).toContain('<connection-timeout');
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('unknown accounts', () => {
+  /** The salt the server offers a name in the first SCRAM round. */
+  async function saltOf(url: string, user: string): Promise<string> {
+    const raw = await rawSocket(url);
+    raw.ws.send(`<open xmlns="urn:ietf:params:xml:ns:xmpp-framing" to="${DOMAIN}" version="1.0"/>`);
+    const first = Buffer.from(`n,,n=${user},r=abcdefgh`).toString('base64');
+    raw.ws.send(`<auth xmlns="urn:ietf:params:xml:ns:xmpp-sasl" mechanism="SCRAM-SHA-1">${first}</auth>`);
+    for (let i = 0; i < 100 && !raw.frames.some((f) => f.includes('<challenge')); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    raw.ws.terminate();
+    const challenge = /<challenge[^>]*>([^<]+)</.exec(raw.frames.join(''))![1];
+    return /,s=([^,]+)/.exec(Buffer.from(challenge, 'base64').toString())![1];
+  }
+
+  it('get the same decoy salt after a restart, as a real account keeps its own', async () => {
+    const before = await Promise.all([saltOf(h.wsUrl, 'ghost'), saltOf(h.wsUrl, 'zhangwei')]);
+    const again = await h.startAgain();
+    try {
+      expect(await Promise.all([saltOf(again.wsUrl, 'ghost'), saltOf(again.wsUrl, 'zhangwei')])).toEqual(before);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('what a sender may not claim', () => {
+  it('removes a delay and stanza ids in the name of our domain or a room, and keeps other children', async () => {
+    const [a, b] = await Promise.all([
+      h.connect('zhangwei', PASSWORD, 'claims'),
+      h.connect('lixiaohong', PASSWORD, 'claims'),
+    ]);
+    await b.send(xml('presence'));
+    // Available before the message comes, or it would wait offline and carry the server's delay.
+    await b.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
+    await a.send(
+      xml(
+        'message',
+        { to: `lixiaohong@${DOMAIN}`, type: 'chat', id: 'claim' },
+        xml('body', {}, 'x'),
+        xml('delay', { xmlns: 'urn:xmpp:delay', from: DOMAIN, stamp: '2020-01-01T00:00:00Z' }),
+        xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', by: DOMAIN, id: 'f1' }),
+        xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', by: `room@conference.${DOMAIN}`, id: 'f2' }),
+        xml('origin-id', { xmlns: 'urn:xmpp:sid:0', id: 'mine' }),
+      ),
+    );
+    const got = await b.waitFor((el) => el.attrs.id === 'claim');
+    expect(got.getChild('delay', 'urn:xmpp:delay')).toBeUndefined();
+    expect(got.getChildren('stanza-id', 'urn:xmpp:sid:0').map((s) => s.attrs.by)).toEqual([`lixiaohong@${DOMAIN}`]);
+    expect(got.getChild('origin-id', 'urn:xmpp:sid:0')!.attrs.id).toBe('mine');
+  }, 20_000);
+
+  it('answers a message to the organisation service with service-unavailable', async () => {
+    const a = await h.connect('zhangwei', PASSWORD, 'org-msg');
+    await a.send(xml('message', { to: `orgdata.${DOMAIN}`, type: 'chat', id: 'to-org' }, xml('body', {}, 'x')));
+    const err = await a.waitFor((el) => el.attrs.id === 'to-org');
+    expect(err.attrs.type).toBe('error');
+    expect(err.getChild('error')!.getChild('service-unavailable')).toBeDefined();
   });
 });

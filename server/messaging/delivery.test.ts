@@ -105,3 +105,121 @@ describe('stanza ids', () => {
     }
   });
 });
+
+describe('message archive (XEP-0313)', () => {
+  const MAM = 'urn:xmpp:mam:2';
+  const RSM = 'http://jabber.org/protocol/rsm';
+  const ARCHIVE_ROOM = `log@conference.${DOMAIN}`;
+  let n = 0;
+  const field = (v: string, value: string) => xml('field', { var: v }, xml('value', {}, value));
+
+  /** One query: the bodies and ids of its results, and whether the server called the page complete. */
+  async function query(c: Client, to: string | undefined, fields: Record<string, string>, set: Element[] = []) {
+    const queryid = `q${n++}`;
+    const form = xml('x', { xmlns: 'jabber:x:data', type: 'submit' }, field('FORM_TYPE', MAM));
+    for (const [k, v] of Object.entries(fields)) form.append(field(k, v));
+    const res = await c.iq(
+      xml(
+        'iq',
+        { type: 'set', ...(to ? { to } : {}) },
+        xml('query', { xmlns: MAM, queryid }, form, xml('set', { xmlns: RSM }, ...set)),
+      ),
+    );
+    const items = c.received
+      .map((el) => el.getChild('result', MAM))
+      .filter((r): r is Element => r?.attrs.queryid === queryid);
+    return {
+      bodies: items.map((r) => r.getChild('forwarded')!.getChild('message')!.getChildText('body')),
+      ids: items.map((r) => r.attrs.id),
+      complete: res.getChild('fin', MAM)!.attrs.complete === 'true',
+    };
+  }
+
+  it('answers by id, time and peer with the ids the messages were delivered with', async () => {
+    const [zhang, wang] = await Promise.all([
+      h.connect('zhangwei', PASSWORD, 'mam'),
+      h.connect('wangjianguo', PASSWORD, 'mam'),
+    ]);
+    const li = await h.connect('lixiaohong', PASSWORD, 'mam');
+    await li.send(xml('presence'));
+    const t0 = new Date().toISOString();
+    for (let i = 0; i < 5; i++) {
+      await zhang.send(xml('message', { to: `lixiaohong@${DOMAIN}`, type: 'chat' }, xml('body', {}, `m${i}`)));
+    }
+    await wang.send(xml('message', { to: `lixiaohong@${DOMAIN}`, type: 'chat' }, xml('body', {}, 'w')));
+    const delivered = await li.waitFor((el) => el.getChildText('body') === 'w');
+    const all = await query(li, undefined, {});
+    expect(all.bodies.slice(-6)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'w']);
+    expect(all.ids.at(-1)).toBe(delivered.getChild('stanza-id', SID)!.attrs.id);
+    const m1 = all.ids[all.bodies.indexOf('m1')];
+    const max = (k: number) => xml('max', {}, String(k));
+
+    const cases: Array<[string, Record<string, string>, Element[], string[], boolean]> = [
+      ['after an id', {}, [max(2), xml('after', {}, m1)], ['m2', 'm3'], false],
+      ['the last page', {}, [max(2), xml('before')], ['m4', 'w'], false],
+      ['before an id', { start: t0 }, [xml('before', {}, m1)], ['m0'], true],
+      ['with a peer', { with: `wangjianguo@${DOMAIN}`, start: t0 }, [], ['w'], true],
+      ['from a time to come', { start: new Date(Date.now() + 60_000).toISOString() }, [], [], true],
+    ];
+    for (const [, fields, set, bodies, complete] of cases) {
+      expect(await query(li, `lixiaohong@${DOMAIN}`, fields, set)).toMatchObject({ bodies, complete });
+    }
+    // The sender's own archive holds what it sent.
+    expect((await query(zhang, undefined, { with: `lixiaohong@${DOMAIN}`, start: t0 })).bodies).toEqual([
+      'm0',
+      'm1',
+      'm2',
+      'm3',
+      'm4',
+    ]);
+    await expect(query(li, undefined, {}, [xml('after', {}, 'no-such-id')])).rejects.toThrow(/item-not-found/);
+  });
+
+  it('keeps a room archive on the room, for its members only', async () => {
+    const owner = await h.connect('zhangwei', PASSWORD, 'mam-room');
+    await owner.send(xml('presence'));
+    await createRoom(owner, ARCHIVE_ROOM, '记录', [`lixiaohong@${DOMAIN}`]);
+    for (const b of ['r1', 'r2'])
+      await owner.send(xml('message', { to: ARCHIVE_ROOM, type: 'groupchat' }, xml('body', {}, b)));
+    const live = await owner.waitFor((el) => el.getChildText('body') === 'r2');
+    const li = await h.connect('lixiaohong', PASSWORD, 'mam-room');
+    const got = await query(li, ARCHIVE_ROOM, {});
+    expect(got.bodies).toEqual(['r1', 'r2']);
+    expect(got.ids[1]).toBe(live.getChild('stanza-id', SID)!.attrs.id);
+    const wang = await h.connect('wangjianguo', PASSWORD, 'mam-room');
+    await expect(query(wang, ARCHIVE_ROOM, {})).rejects.toThrow(/forbidden/);
+  });
+});
+
+describe('offline quotas', () => {
+  it('refuses past the bytes kept for a recipient and those one sender may keep', async () => {
+    const q = await startHarness({ maxOfflineBytes: 64 * 1024, maxOfflineBytesPerSender: 96 * 1024 });
+    try {
+      const [zhang, wang] = await Promise.all([
+        q.connect('zhangwei', PASSWORD, 'q'),
+        q.connect('wangjianguo', PASSWORD, 'q'),
+      ]);
+      const pad = 'x'.repeat(10 * 1024);
+      /** How many of ten 10 KiB messages are kept before the first refusal. */
+      const kept = async (c: Client, to: string) => {
+        const tag = `${to}-${Math.random()}`;
+        for (let i = 0; i < 10; i++) {
+          await c.send(
+            xml('message', { to: `${to}@${DOMAIN}`, type: 'chat', id: `${tag}-${i}` }, xml('body', {}, pad)),
+          );
+        }
+        await ping(c);
+        const refused = c.received.filter((el) => el.attrs.id?.startsWith(tag) && el.attrs.type === 'error');
+        expect(refused[0]?.getChild('error')?.getChild('resource-constraint')).toBeDefined();
+        return 10 - refused.length;
+      };
+      expect(await kept(zhang, 'lixiaohong')).toBe(6); // the recipient's 64 KiB
+      expect(await kept(zhang, 'wangjianguo')).toBe(3); // the rest of the sender's 96 KiB
+      expect(await kept(wang, 'lixiaohong')).toBe(0); // the recipient is still full
+      await zhang.xmpp.stop();
+      await wang.xmpp.stop();
+    } finally {
+      await q.close();
+    }
+  });
+});

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mediaFixture } from '../test/media.ts';
-import { DOMAIN, NS_ORG, orgIq, startHarness, xmpp, type Client, type Harness } from '../test/testkit.ts';
+import { DOMAIN, NS_ORG, joinRoom, orgIq, startHarness, xmpp, type Client, type Harness } from '../test/testkit.ts';
 
 const { xml } = xmpp;
 const ORG = `orgdata.${DOMAIN}`;
@@ -151,5 +151,44 @@ describe('uploads cut short', () => {
     await ping(li);
     expect([stored('cut.jpg'), notified('cut.jpg')]).toEqual([[], []]);
     expect(notified('after-cut.jpg')).toHaveLength(1);
+  });
+});
+
+describe('room files', () => {
+  it('belong to the room they were sent to, not to a later room of the same name', async () => {
+    const roomJid = `short-lived@conference.${DOMAIN}`;
+    const instant = async (c: Client) => {
+      await joinRoom(c, roomJid, c.jid.split('@')[0]);
+      const form = xml('x', { xmlns: 'jabber:x:data', type: 'submit' });
+      await c.iq(
+        xml('iq', { type: 'set', to: roomJid }, xml('query', { xmlns: 'http://jabber.org/protocol/muc#owner' }, form)),
+      );
+    };
+    await zhang.send(xml('presence'));
+    await instant(zhang);
+    const { value } = await token(zhang);
+    const form = new FormData();
+    form.append('inputName', new Blob([mediaFixture('jpeg', 100)], { type: 'image/jpeg' }), 'x.jpg');
+    const query = new URLSearchParams({
+      dowhat: 'upload',
+      msgtype: 'groupchat',
+      filename: 'room.jpg',
+      from: `zhangwei@${DOMAIN}`,
+      to: `short-lived@broadcast.${DOMAIN}`,
+    });
+    const res = await fetch(`${base}/plugins/orgdata/phoneimgupdown?${query}`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${value}` },
+    });
+    const { filename } = (await res.json()) as { filename: string };
+    // The temporary room goes with its last occupant; another member makes a new one of the same name.
+    await zhang.send(xml('presence', { to: `${roomJid}/zhangwei`, type: 'unavailable' }));
+    await zhang.waitFor((el) => el.attrs.from === `${roomJid}/zhangwei` && el.attrs.type === 'unavailable');
+    const wang = await h.connect('wangjianguo');
+    await wang.send(xml('presence'));
+    await instant(wang);
+    expect((await download((await token(wang)).value!, filename)).status).toBe(404);
+    expect((await download(value!, filename)).status).toBe(200);
   });
 });

@@ -67,7 +67,9 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
       let allowed = file.sender === user || file.recipient === user;
       if (!allowed && file.room) {
         const room = await org.rooms.room(file.room);
-        allowed = room?.members.some((m) => parseJid(m)?.local === user) ?? false;
+        // The room it was sent to, not a later one that took the same name.
+        const same = room !== undefined && (file.room_uid === '' || room.uid === file.room_uid);
+        allowed = same && room.members.some((m) => parseJid(m)?.local === user);
       }
       if (!allowed) return refuse(reply, 404, 'not found');
       let data: Buffer;
@@ -131,6 +133,7 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
         sender: user,
         recipient: msgtype === 'chat' ? to.local : '',
         room: group?.roomId ?? '',
+        room_uid: group?.uid ?? '',
       });
       org.mediaNotice({ kind, file: stored, sender: user, to: to.local, group });
       return reply.send({ error: false, filename: stored });

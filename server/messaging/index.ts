@@ -1,4 +1,7 @@
 import type { Database } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -11,7 +14,7 @@ import { deriveKeys } from './scram.ts';
 import { seedOrganisation } from './seed.ts';
 import { XmppServer, type AuthHold } from './server.ts';
 import { createStore } from './store.ts';
-import { createTcpListener, createWebSocketEndpoint } from './transports.ts';
+import { Admission, connectionBudget, createTcpListener, createWebSocketEndpoint } from './transports.ts';
 
 export interface MessagingOptions {
   db: Database; // shared SQLite database of the process; our tables are prefixed xmpp_ / org_ / media_
@@ -25,6 +28,23 @@ export interface MessagingOptions {
   maxStanzaBytes?: number;
   /** The platform's hold on password guessing, keyed by account and client address. */
   authHold?: AuthHold;
+  /** Liveness probe (WebSocket ping, XEP-0199 over TCP) interval; default 30 s, a silent session ends after two. */
+  pingIntervalMs?: number;
+  /** How long a session with stream management (XEP-0198) may be resumed after its connection died; default 5 min. */
+  resumeWindowMs?: number;
+  /** Output a client has not read, past which its stream ends; default 1 MiB. */
+  maxPendingBytes?: number;
+  /** Offline storage per recipient: messages (default 1000) and bytes (default 10 MiB). */
+  maxOffline?: number;
+  maxOfflineBytes?: number;
+  /** Offline storage one sender's messages may take for all recipients together; default 20 MiB. */
+  maxOfflineBytesPerSender?: number;
+  /** Time to sign in and bind; default 10 s. */
+  authTimeoutMs?: number;
+  /** Open client connections at most; default a margin below the process's open-file limit. */
+  maxConnections?: number;
+  /** Connections not signed in yet from one address; default 20. */
+  maxUnauthenticatedPerAddress?: number;
   /** Attach the organisation service to another XMPP server as an external component (XEP-0114). */
   component?: { host: string; port: number; secret: string };
 }
@@ -33,6 +53,8 @@ export interface Messaging {
   register(app: FastifyInstance): Promise<void>;
   setPassword(loginid: string, password: string): void;
   listenTcp?(port: number, host?: string): Promise<number>;
+  /** Client sessions bound now (including those waiting to be resumed). */
+  sessions(): number;
   close(): Promise<void>;
 }
 
@@ -40,6 +62,20 @@ export const WEBSOCKET_PATH = '/xmpp-websocket';
 
 export function setKeys(store: ReturnType<typeof createStore>, loginid: string, password: string): void {
   store.setKeys(loginid.toLowerCase(), { sha1: deriveKeys('sha1', password), sha256: deriveKeys('sha256', password) });
+}
+
+/** The server's secret in the data folder, made on first start: it must outlive restarts. */
+function serverSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'messaging-secret');
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  if (secret.length < 32) throw new Error(`${file} does not hold a secret of 32 bytes`);
+  return secret;
 }
 
 export function createMessaging(opts: MessagingOptions): Messaging {
@@ -53,12 +89,20 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     if (!keys || !keys.sha1) setKeys(store, m.loginid, m.password);
   }
 
+  const pingIntervalMs = opts.pingIntervalMs ?? 30_000;
   const server = new XmppServer({
     domain,
     store,
     maxStanzaBytes,
-    maxOffline: 1000,
-    authTimeoutMs: 60_000,
+    maxOffline: opts.maxOffline ?? 1000,
+    maxOfflineBytes: opts.maxOfflineBytes ?? 10 * 1024 * 1024,
+    maxOfflineBytesPerSender: opts.maxOfflineBytesPerSender ?? 20 * 1024 * 1024,
+    authTimeoutMs: opts.authTimeoutMs ?? 10_000,
+    pingIntervalMs,
+    resumeWindowMs: opts.resumeWindowMs ?? 300_000,
+    maxPendingBytes: opts.maxPendingBytes ?? 1024 * 1024,
+    offlinePage: 100,
+    secret: serverSecret(opts.dataDir),
     authHold: opts.authHold,
   });
   const muc = createMuc({ server, store, domain: `conference.${domain}` });
@@ -83,7 +127,8 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     server.addComponent(org.componentDomain, org.handle);
   }
 
-  const ws = createWebSocketEndpoint(server, maxStanzaBytes);
+  const admission = new Admission(opts.maxConnections ?? connectionBudget(), opts.maxUnauthenticatedPerAddress ?? 20);
+  const ws = createWebSocketEndpoint(server, maxStanzaBytes, admission);
   const listeners: Array<ReturnType<typeof createTcpListener>> = [];
   let app: FastifyInstance | undefined;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -112,8 +157,9 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     setPassword(loginid, password) {
       setKeys(store, loginid, password);
     },
+    sessions: () => server.sessionCount(),
     listenTcp(port, host) {
-      const tcp = createTcpListener(server, maxStanzaBytes);
+      const tcp = createTcpListener(server, maxStanzaBytes, pingIntervalMs, admission);
       listeners.push(tcp);
       return tcp.listen(port, host);
     },

@@ -215,3 +215,63 @@ describe('a restart after a crash', () => {
     }
   });
 });
+
+describe('who may do what in a room', () => {
+  const room = `guarded@${ROOMS}`;
+  const admin = (c: Client, jid: string, affiliation: string) =>
+    c.iq(
+      xml(
+        'iq',
+        { type: 'set', to: room },
+        xml('query', { xmlns: 'http://jabber.org/protocol/muc#admin' }, xml('item', { jid, affiliation })),
+      ),
+    );
+  const invite = async (c: Client, to: string, id: string) => {
+    await c.send(xml('message', { to: room, id }, xml('x', { xmlns: MUC_USER }, xml('invite', { to }))));
+  };
+
+  beforeAll(async () => {
+    await createRoom(owner, room, '守卫', [`lixiaohong@${DOMAIN}`]);
+    await admin(owner, `wangjianguo@${DOMAIN}`, 'outcast');
+    await joinRoom(member, room, 'li');
+  });
+
+  it.each([
+    ['an outcast', `wangjianguo@${DOMAIN}`, 'forbidden'],
+    ['an unknown account', `nobody@${DOMAIN}`, 'item-not-found'],
+    ['an account of another server', `lixiaohong@elsewhere.example`, 'item-not-found'],
+  ])('refuses an invitation of %s by a member and stores no affiliation', async (_what, to, condition) => {
+    const id = `inv-${to}`;
+    await invite(member, to, id);
+    const err = await member.waitFor((el) => el.attrs.id === id && el.attrs.type === 'error');
+    expect(errorOf(err)).toBe(condition);
+    const stored = h.db
+      .prepare('SELECT affiliation FROM xmpp_affiliations WHERE roomid = ? AND jid = ?')
+      .get('guarded', to) as { affiliation: string } | undefined;
+    expect(stored?.affiliation).toBe(to.startsWith('wang') ? 'outcast' : undefined);
+  });
+
+  it('keeps the banned member out after an invitation', async () => {
+    await invite(member, `wangjianguo@${DOMAIN}`, 'inv-again');
+    const refused = await joinRoom(outsider, room, 'wang');
+    expect(errorOf(refused)).toBe('forbidden');
+  });
+
+  it('lets only moderators change the subject unless the room allows occupants to', async () => {
+    const subject = (c: Client, text: string, id: string) =>
+      c.send(xml('message', { to: room, type: 'groupchat', id }, xml('subject', {}, text)));
+    await subject(member, '成员改的', 's1');
+    expect(errorOf(await member.waitFor((el) => el.attrs.id === 's1' && el.attrs.type === 'error'))).toBe('forbidden');
+    const form = xml(
+      'x',
+      { xmlns: 'jabber:x:data', type: 'submit' },
+      xml('field', { var: 'muc#roomconfig_changesubject' }, xml('value', {}, '1')),
+    );
+    await owner.iq(
+      xml('iq', { type: 'set', to: room }, xml('query', { xmlns: 'http://jabber.org/protocol/muc#owner' }, form)),
+    );
+    await subject(member, '成员改的', 's2');
+    const changed = await member.waitFor((el) => el.attrs.id === 's2');
+    expect([changed.attrs.type, changed.getChildText('subject')]).toEqual(['groupchat', '成员改的']);
+  });
+});

@@ -1,5 +1,6 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { bare, full, parseJid, type Jid } from './jid.ts';
+import { NS_MAM, answerMam, isMamQuery } from './mam.ts';
 import type { XmppServer } from './server.ts';
 import type { Affiliation, RoomRow, Store } from './store.ts';
 import { Element, NS, clone, errorReply, iqResult, parseStored, x, type ErrorType } from './xml.ts';
@@ -7,6 +8,8 @@ import { Element, NS, clone, errorReply, iqResult, parseStored, x, type ErrorTyp
 /** What the organisation service learns about rooms: from server affiliations only. */
 export interface RoomInfo {
   roomId: string;
+  /** Identity of the room (a new room of the same name has another); empty where the server does not tell. */
+  uid: string;
   roomName: string;
   owner: string; // bare JID of the first owner
   members: string[]; // bare JIDs of owners, admins and members, in the order they were added
@@ -55,6 +58,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     const affs = store.affiliations(row.roomid).filter((a) => RANK[a.affiliation] >= RANK.member);
     return {
       roomId: row.roomid,
+      uid: row.uid,
       roomName: row.name,
       owner: affs.find((a) => a.affiliation === 'owner')?.jid ?? '',
       members: affs.map((a) => a.jid),
@@ -105,6 +109,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     }
     live.delete(roomid);
     store.deleteRoom(roomid);
+    store.dropArchive(roomJid(roomid));
   }
 
   function join(p: Element, from: Jid, roomid: string, nick: string): void {
@@ -114,7 +119,8 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     let created = false;
     if (!row) {
       // Create by joining: the room stays locked until its owner configures it.
-      row = { roomid, name: '', persistent: 0, membersonly: 0, locked: 1, subject: '' };
+      const uid = randomBytes(12).toString('hex');
+      row = { roomid, name: '', persistent: 0, membersonly: 0, locked: 1, subject: '', changesubject: 0, uid };
       store.putRoom(row);
       store.setAffiliation(roomid, who, 'owner');
       created = true;
@@ -202,7 +208,10 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     if (!row || !occ) return fail(m, 'modify', 'not-acceptable');
     const subject = m.getChild('subject');
     if (subject && !m.getChild('body')) {
-      row.subject = subject.getText();
+      if (role(affiliation(roomid, occ.bare)) !== 'moderator' && !row.changesubject) {
+        return fail(m, 'auth', 'forbidden');
+      }
+      row.subject = subject.getText().slice(0, 1000);
       store.putRoom(row);
     }
     const out = clone(m);
@@ -213,9 +222,14 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
         typeof c === 'string' ||
         !(c.name === 'stanza-id' || c.name === 'delay' || (c.name === 'x' && c.attrs.xmlns === NS.mucUser)),
     );
-    out.cnode(x('stanza-id', { xmlns: NS.sid, id: randomUUID(), by: roomJid(roomid) }));
+    const sid = randomUUID();
+    out.cnode(x('stanza-id', { xmlns: NS.sid, id: sid, by: roomJid(roomid) }));
     if (!out.attrs.id) out.attrs.id = randomUUID();
-    if (out.getChild('body')) store.addHistory(roomid, Date.now(), out.toString(), HISTORY_KEEP);
+    if (out.getChild('body')) {
+      const text = out.toString();
+      store.addHistory(roomid, Date.now(), text, HISTORY_KEEP);
+      store.archive(roomJid(roomid), sid, out.attrs.from, text);
+    }
     broadcast(roomid, (to) => {
       const copy = clone(out);
       copy.attrs.to = to;
@@ -229,10 +243,15 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     const inviterAff = affiliation(roomid, bare(from));
     if (RANK[inviterAff] < RANK.member && !occupantOf(roomid, full(from))) return fail(m, 'auth', 'forbidden');
     if (row.membersonly && RANK[inviterAff] < RANK.member) return fail(m, 'auth', 'forbidden');
-    for (const inv of m.getChild('x', NS.mucUser)!.getChildren('invite')) {
-      const to = parseJid(inv.attrs.to);
-      if (!to || !to.local) continue;
-      const invitee = bare(to);
+    const invites = m.getChild('x', NS.mucUser)!.getChildren('invite');
+    const invitees = invites.map((inv) => parseJid(inv.attrs.to));
+    // Only accounts of our own domain; an outcast stays one (only owners and admins change that).
+    if (invitees.some((to) => !to || !to.local || to.domain !== server.domain || !store.accountExists(to.local))) {
+      return fail(m, 'cancel', 'item-not-found');
+    }
+    if (invitees.some((to) => affiliation(roomid, bare(to!)) === 'outcast')) return fail(m, 'auth', 'forbidden');
+    for (const [i, inv] of invites.entries()) {
+      const invitee = bare(invitees[i]!);
       // In members-only rooms an invitation by a member makes the invitee a member.
       if (row.membersonly && RANK[affiliation(roomid, invitee)] < RANK.member) {
         store.setAffiliation(roomid, invitee, 'member');
@@ -259,6 +278,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
       field('muc#roomconfig_roomname', 'text-single', row.name),
       field('muc#roomconfig_persistentroom', 'boolean', row.persistent ? '1' : '0'),
       field('muc#roomconfig_membersonly', 'boolean', row.membersonly ? '1' : '0'),
+      field('muc#roomconfig_changesubject', 'boolean', row.changesubject ? '1' : '0'),
     );
   }
 
@@ -285,6 +305,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
       if (f.attrs.var === 'muc#roomconfig_roomname') row.name = (value ?? '').slice(0, 200);
       if (f.attrs.var === 'muc#roomconfig_persistentroom') row.persistent = bool(value, row.persistent);
       if (f.attrs.var === 'muc#roomconfig_membersonly') row.membersonly = bool(value, row.membersonly);
+      if (f.attrs.var === 'muc#roomconfig_changesubject') row.changesubject = bool(value, row.changesubject);
     }
     row.locked = 0;
     store.putRoom(row);
@@ -371,6 +392,12 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     if (ns === NS.mucAdmin && q) return adminIq(iq, q, roomid, from);
     if (!row || (row.locked && affiliation(roomid, bare(from)) !== 'owner'))
       return fail(iq, 'cancel', 'item-not-found');
+    if (isMamQuery(iq)) {
+      // The room's archive (XEP-0313 on the room JID): for those who may join it.
+      const aff = affiliation(roomid, bare(from));
+      if (aff === 'outcast' || (row.membersonly && RANK[aff] < RANK.member)) return fail(iq, 'auth', 'forbidden');
+      return answerMam(store, roomJid(roomid), roomJid(roomid), iq, (el) => server.deliverTo(full(from), el));
+    }
     if (iq.attrs.type === 'get' && ns === NS.discoInfo) {
       return send(
         iqResult(
@@ -382,6 +409,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
             [
               NS.muc,
               NS.sid,
+              NS_MAM,
               row.persistent ? 'muc_persistent' : 'muc_temporary',
               row.membersonly ? 'muc_membersonly' : 'muc_open',
               'muc_nonanonymous',
@@ -524,7 +552,7 @@ export function remoteRoomDirectory(request: (iq: Element) => Promise<Element>, 
       (l.getChild('query')?.getChildren('item') ?? []).map((i) => i.attrs.jid ?? '').filter(Boolean),
     );
     const owner = (lists[0].getChild('query')?.getChildren('item') ?? [])[0]?.attrs.jid ?? '';
-    return { roomId: roomId.toLowerCase(), roomName: name === roomId ? '' : name, owner, members };
+    return { roomId: roomId.toLowerCase(), uid: '', roomName: name === roomId ? '' : name, owner, members };
   }
   return {
     room,

@@ -198,6 +198,11 @@ export function createOrgService(opts: OrgOptions) {
       }
       return;
     }
+    if (el.name === 'message' && el.attrs.type !== 'error') {
+      // We take no messages; the sender hears so rather than nothing (errors are never answered).
+      opts.send(errorReply(el, 'cancel', 'service-unavailable'));
+      return;
+    }
     if (el.name !== 'iq' || (el.attrs.type !== 'get' && el.attrs.type !== 'set')) return;
     // Only our own domain's users are served; their address is set by the server, never by them.
     if (!from || from.domain !== domain || !from.local) {

@@ -26,7 +26,10 @@ describe.skipIf(skip !== undefined)('organisation service as an external compone
   let li: Client;
 
   beforeAll(async () => {
-    prosody = await startProsody(DOMAIN, ORG);
+    // xmpp.js 0.14 can acknowledge a stanza counted before <enabled/> and then count from zero
+    // again; Prosody's mod_smacks ends such a stream ("handled -1 new stanzas"). The stream
+    // management cases run with stanza in faults.test.ts.
+    prosody = await startProsody(DOMAIN, ORG, { smacks: false });
     for (const u of ['zhangwei', 'lixiaohong', 'wangjianguo']) prosody.register(u, PASSWORD);
     h = await startHarness({ component: { host: '127.0.0.1', port: prosody.componentPort, secret: prosody.secret } });
     [zhang, li] = await Promise.all([

@@ -50,6 +50,17 @@ function attrs(msg: string): Map<string, string> {
 
 export class ScramError extends Error {}
 
+/** Believable keys for an account that does not exist, the same for a name as long as the secret is. */
+function decoyKeys(hash: ScramHash, secret: Buffer, username: string): ScramKeys {
+  const part = (label: string, len: number) => hmac('sha256', secret, `${label}\0${username}`).subarray(0, len);
+  return {
+    salt: part('salt', 16).toString('base64'),
+    iterations: ITERATIONS,
+    storedKey: part(`stored-${hash}`, LEN[hash]).toString('base64'),
+    serverKey: part(`server-${hash}`, LEN[hash]).toString('base64'),
+  };
+}
+
 /**
  * Server side of one SCRAM exchange (RFC 5802, no channel binding).
  * lookup returns the stored keys of a user or undefined; an unknown user gets a
@@ -62,6 +73,7 @@ export class ScramServer {
   private serverFirst = '';
   private nonce = '';
   private keys: ScramKeys | undefined;
+  private decoy: ScramKeys | undefined;
 
   constructor(
     private readonly hash: ScramHash,
@@ -90,9 +102,9 @@ export class ScramServer {
     }
     this.username = name.toLowerCase();
     this.keys = this.lookup(this.username);
-    const salt = this.keys
-      ? this.keys.salt
-      : hmac('sha256', this.fakeSaltSecret, this.username).subarray(0, 16).toString('base64');
+    // Known and unknown users cost the same work; the decoy stays the same across restarts.
+    this.decoy = decoyKeys(this.hash, this.fakeSaltSecret, this.username);
+    const salt = this.keys ? this.keys.salt : this.decoy.salt;
     this.nonce = cnonce + randomBytes(18).toString('base64');
     this.serverFirst = `r=${this.nonce},s=${salt},i=${this.keys?.iterations ?? ITERATIONS}`;
     return this.serverFirst;
@@ -109,14 +121,15 @@ export class ScramServer {
     }
     const proof = Buffer.from(clientFinal.slice(p + 3), 'base64');
     const authMessage = `${this.clientFirstBare},${this.serverFirst},${withoutProof}`;
-    if (!this.keys || proof.length !== LEN[this.hash]) throw new ScramError('not-authorized');
-    const storedKey = Buffer.from(this.keys.storedKey, 'base64');
+    const keys = this.keys ?? this.decoy!;
+    const storedKey = Buffer.from(keys.storedKey, 'base64');
     const signature = hmac(this.hash, storedKey, authMessage);
-    const clientKey = Buffer.alloc(proof.length);
-    for (let i = 0; i < proof.length; i++) clientKey[i] = proof[i] ^ signature[i];
+    const clientKey = Buffer.alloc(LEN[this.hash]);
+    for (let i = 0; i < clientKey.length; i++) clientKey[i] = (proof[i] ?? 0) ^ signature[i];
     const check = createHash(this.hash).update(clientKey).digest();
-    if (!timingSafeEqual(check, storedKey)) throw new ScramError('not-authorized');
-    const serverSig = hmac(this.hash, Buffer.from(this.keys.serverKey, 'base64'), authMessage);
+    const serverSig = hmac(this.hash, Buffer.from(keys.serverKey, 'base64'), authMessage);
+    const match = timingSafeEqual(check, storedKey);
+    if (!this.keys || proof.length !== LEN[this.hash] || !match) throw new ScramError('not-authorized');
     return `v=${serverSig.toString('base64')}`;
   }
 }

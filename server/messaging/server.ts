@@ -2,6 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { bare, full, parseJid, type Jid } from './jid.ts';
 import { MECHANISMS, ScramError, ScramServer } from './scram.ts';
 import type { Store } from './store.ts';
+import { NS_MAM, answerMam, isMamQuery } from './mam.ts';
+import { Acks, NS_SM, type Outgoing } from './sm.ts';
 import { Element, NS, clone, errorReply, iqResult, parseStored, streamError, x } from './xml.ts';
 
 export interface ServerOptions {
@@ -9,7 +11,21 @@ export interface ServerOptions {
   store: Store;
   maxStanzaBytes: number;
   maxOffline: number;
+  /** Offline storage per recipient, in bytes. */
+  maxOfflineBytes: number;
+  /** Offline storage one user's messages may take for all recipients together, in bytes. */
+  maxOfflineBytesPerSender: number;
   authTimeoutMs: number;
+  /** Liveness probe interval; a session silent for two of them ends. */
+  pingIntervalMs: number;
+  /** How long a session with stream management waits for its client to resume. */
+  resumeWindowMs: number;
+  /** Output a client has not read yet, past which its stream ends. */
+  maxPendingBytes: number;
+  /** The server's own secret, kept in the data folder (decoy sign-in data for unknown accounts). */
+  secret: Buffer;
+  /** Offline messages sent before waiting for the client to confirm them. */
+  offlinePage: number;
   /** The platform's hold on password guessing, shared so that SASL counts with its sign-ins. */
   authHold?: AuthHold;
 }
@@ -25,16 +41,28 @@ export interface AuthHold {
 export interface Transport {
   /** Sends the stream header (or RFC 7395 <open/>) answering the client's. */
   header(id: string): void;
-  send(el: Element): void;
+  /** Sends an element; written runs once it has been handed to the socket. */
+  send(el: Element, written?: () => void): void;
   /** Closes the stream, after a stream error when one is given. */
   close(error?: Element): void;
   /** TCP needs a fresh parser after SASL; WebSocket frames need nothing. */
   restart(): void;
+  /** Bytes queued for the client and not yet taken by its socket. */
+  pending(): number;
+  /** Probes the peer at the transport level; false when the transport has no probe of its own. */
+  ping(): boolean;
+  /** The client signed in: its connection no longer counts as waiting to authenticate. */
+  signedIn(): void;
+  /** Drops the connection at once and stops reporting its events (a resumed session moved away, or a peer not reading). */
+  drop(): void;
 }
 
 export type ComponentHandler = (stanza: Element) => void;
 
-type State = 'open' | 'sasl' | 'restart' | 'bind' | 'bound' | 'closed';
+type State = 'open' | 'sasl' | 'restart' | 'bind' | 'bound' | 'hibernating' | 'closed';
+
+const STANZAS = new Set(['message', 'presence', 'iq']);
+const ACK_DELAY_MS = 200;
 
 export class Session {
   state: State = 'open';
@@ -45,10 +73,21 @@ export class Session {
   private failures = 0;
   private readonly timer: NodeJS.Timeout;
   readonly streamId = randomBytes(12).toString('base64url');
+  /** Stream management, once the client enabled it. */
+  sm: Acks | undefined;
+  /** Without stream management: messages the socket has not taken yet. */
+  private readonly unwritten = new Set<Outgoing>();
+  /** After resumption this front object only passes its transport's events on. */
+  private resumed: Session | undefined;
+  private heard = true;
+  private probe: NodeJS.Timeout | undefined;
+  private hibernation: NodeJS.Timeout | undefined;
+  private ackRequested = false;
+  private pings = new Map<string, () => void>();
 
   constructor(
     private readonly server: XmppServer,
-    readonly transport: Transport,
+    public transport: Transport,
     /** The client's address, for the hold on password guessing. */
     readonly address = '',
   ) {
@@ -62,8 +101,15 @@ export class Session {
     return this.jid ? full(this.jid) : '';
   }
 
+  /** Anything arrived from the peer (a stanza, a pong). */
+  alive(): void {
+    if (this.resumed) return this.resumed.alive();
+    this.heard = true;
+  }
+
   /** A stream header (<open/> or <stream:stream>) arrived. */
   onOpen(attrs: Record<string, string | undefined>): void {
+    if (this.resumed) return this.resumed.fail('not-authorized');
     if (this.state === 'closed') return;
     if ((attrs.to ?? '').toLowerCase() !== this.server.domain) {
       this.transport.header(this.streamId);
@@ -90,24 +136,39 @@ export class Session {
       );
     } else {
       this.state = 'bind';
+      this.transport.signedIn();
       this.transport.send(
         x(
           'stream:features',
           { 'xmlns:stream': NS.stream },
           x('bind', { xmlns: NS.bind }),
           x('session', { xmlns: NS.session }, x('optional')),
+          x('sm', { xmlns: NS_SM }),
         ),
       );
     }
   }
 
   onElement(el: Element): void {
+    if (this.resumed) return this.resumed.onElement(el);
     if (this.state === 'closed') return;
+    this.heard = true;
     if (this.state === 'sasl') return this.onSasl(el);
+    if (el.attrs.xmlns === NS_SM && el.name !== 'stream:features') return this.onSm(el);
     if (this.state === 'bind' && el.name === 'iq' && el.getChild('bind', NS.bind)) return this.onBind(el);
-    if (this.state !== 'bound' || !['message', 'presence', 'iq'].includes(el.name)) {
+    if (this.state !== 'bound' || !STANZAS.has(el.name)) {
       // Unauthenticated or unbound streams can do nothing else.
       return this.fail(this.state === 'bound' ? 'unsupported-stanza-type' : 'not-authorized');
+    }
+    if (this.sm) this.sm.inbound++;
+    const id = el.attrs.id;
+    const toServer = !el.attrs.to || el.attrs.to.toLowerCase() === this.server.domain;
+    if (el.name === 'iq' && id && toServer && (el.attrs.type === 'result' || el.attrs.type === 'error')) {
+      const done = this.pings.get(id);
+      if (done) {
+        this.pings.delete(id);
+        return done();
+      }
     }
     this.server.fromClient(this, el);
   }
@@ -165,28 +226,168 @@ export class Session {
     this.server.bind(this);
     this.state = 'bound';
     clearTimeout(this.timer);
+    this.startProbe();
     this.transport.send(
       x('iq', { type: 'result', id: iq.attrs.id }, x('bind', { xmlns: NS.bind }, x('jid', {}, this.fullJid))),
     );
   }
 
+  /** XEP-0198: enable, acks both ways, resumption of a session whose connection died. */
+  private onSm(el: Element): void {
+    const sm = this.sm;
+    if (el.name === 'r' && sm) return this.transport.send(x('a', { xmlns: NS_SM, h: sm.inbound }));
+    if (el.name === 'a' && sm) return this.acked(Number(el.attrs.h));
+    if (el.name === 'enable' && this.state === 'bound' && !sm) {
+      const resume = el.attrs.resume === 'true' || el.attrs.resume === '1';
+      this.sm = new Acks(resume ? this.server.resumable(this) : undefined);
+      const max = Math.floor(this.server.opts.resumeWindowMs / 1000);
+      return this.transport.send(
+        x('enabled', {
+          xmlns: NS_SM,
+          id: this.sm.id,
+          resume: resume ? 'true' : undefined,
+          max: resume ? max : undefined,
+        }),
+      );
+    }
+    if (el.name === 'resume' && this.state === 'bind') {
+      const old = this.server.resume(el.attrs.previd ?? '', this.jid!.local);
+      if (!old) {
+        return this.transport.send(x('failed', { xmlns: NS_SM }, x('item-not-found', { xmlns: NS.stanzas })));
+      }
+      this.state = 'closed';
+      clearTimeout(this.timer);
+      this.resumed = old;
+      old.takeOver(this.transport, Number(el.attrs.h));
+      return;
+    }
+    if (el.name === 'r' || el.name === 'a') return;
+    this.transport.send(x('failed', { xmlns: NS_SM }, x('unexpected-request', { xmlns: NS.stanzas })));
+  }
+
+  private acked(h: number): void {
+    if (!this.sm || !Number.isFinite(h)) return;
+    const done = this.sm.ack(h);
+    this.server.store.deleteOffline(done.flatMap((o) => (o.offlineId === undefined ? [] : [o.offlineId])));
+  }
+
+  /** Continues this session on the connection of a client that resumed it. */
+  private takeOver(transport: Transport, h: number): void {
+    this.transport.drop();
+    clearTimeout(this.hibernation);
+    this.transport = transport;
+    this.state = 'bound';
+    this.heard = true;
+    this.startProbe();
+    this.acked(h);
+    transport.send(x('resumed', { xmlns: NS_SM, previd: this.sm!.id, h: this.sm!.inbound }));
+    for (const o of this.sm!.queue) transport.send(o.el);
+    this.requestAck();
+  }
+
+  private startProbe(): void {
+    clearInterval(this.probe);
+    this.probe = setInterval(() => {
+      if (this.state !== 'bound') return;
+      if (!this.heard) return this.lost();
+      this.heard = false;
+      if (!this.transport.ping()) this.confirmed(() => this.alive());
+    }, this.server.opts.pingIntervalMs);
+    this.probe.unref();
+  }
+
+  /**
+   * XEP-0199 ping to the client; its answer (result or error) runs done. An answer also proves
+   * that everything sent before the ping was handled, whatever the client's own counter says
+   * (some libraries count low, and a low count must never hold stanzas back for ever).
+   */
+  confirmed(done: () => void): void {
+    const id = `srv-${randomBytes(6).toString('base64url')}`;
+    this.deliver(
+      x('iq', { type: 'get', id, from: this.server.domain, to: this.fullJid }, x('ping', { xmlns: NS.ping })),
+    );
+    const at = this.sm?.sent;
+    this.pings.set(id, () => {
+      if (at !== undefined) this.acked(at);
+      done();
+    });
+  }
+
+  private requestAck(): void {
+    if (!this.sm || this.ackRequested || this.state !== 'bound') return;
+    this.ackRequested = true;
+    // One request after a burst, not one per stanza.
+    setTimeout(() => {
+      this.ackRequested = false;
+      if (this.state === 'bound' && this.sm!.queue.length) this.transport.send(x('r', { xmlns: NS_SM }));
+    }, ACK_DELAY_MS).unref();
+  }
+
   /** Ends the stream with a stream error. */
   fail(condition: string, text?: string): void {
+    if (this.resumed) return this.resumed.fail(condition, text);
     if (this.state === 'closed') return;
-    this.transport.close(streamError(condition, text));
-    this.ended();
+    if (this.state !== 'hibernating') {
+      this.transport.close(streamError(condition, text));
+      if (this.transport.pending() > this.server.opts.maxPendingBytes) this.transport.drop();
+    }
+    this.end();
   }
 
-  /** The transport went away or the client closed the stream. */
-  ended(): void {
-    if (this.state === 'closed') return;
+  /** The transport went away (clean: the client closed the stream). */
+  ended(clean = false): void {
+    if (this.resumed) return this.resumed.ended(clean);
+    if (this.state === 'closed' || this.state === 'hibernating') return;
+    if (!clean && this.state === 'bound' && this.sm?.id) return this.hibernate();
+    this.end();
+  }
+
+  /** The peer stopped answering. */
+  private lost(): void {
+    this.transport.drop();
+    if (this.sm?.id) this.hibernate();
+    else this.end();
+  }
+
+  private hibernate(): void {
+    this.state = 'hibernating';
+    clearInterval(this.probe);
+    this.hibernation = setTimeout(() => this.end(), this.server.opts.resumeWindowMs);
+    this.hibernation.unref();
+  }
+
+  private end(): void {
     this.state = 'closed';
     clearTimeout(this.timer);
+    clearInterval(this.probe);
+    clearTimeout(this.hibernation);
+    this.pings.clear();
     this.server.unbind(this);
+    // What the client never confirmed goes back to offline storage, with the ids it already has.
+    const left = [...(this.sm?.queue ?? []), ...this.unwritten];
+    this.sm?.queue.splice(0);
+    this.unwritten.clear();
+    for (const o of left) if (o.offlineId === undefined) this.server.keepAgain(this, o.el);
   }
 
-  deliver(el: Element): void {
-    if (this.state === 'bound') this.transport.send(el);
+  deliver(el: Element, offlineId?: number): void {
+    if (this.state !== 'bound' && this.state !== 'hibernating') return;
+    const o: Outgoing = { el, offlineId };
+    if (this.sm) {
+      this.sm.push(o);
+      if (this.state === 'hibernating') {
+        if (this.sm.queue.length > this.server.opts.maxOffline) this.end();
+        return;
+      }
+      this.transport.send(el);
+      this.requestAck();
+    } else if (offlineId === undefined && this.server.keepable(this, el)) {
+      this.unwritten.add(o);
+      this.transport.send(el, () => this.unwritten.delete(o));
+    } else {
+      this.transport.send(el);
+    }
+    if (this.transport.pending() > this.server.opts.maxPendingBytes) this.fail('policy-violation', 'output not read');
   }
 }
 
@@ -194,11 +395,13 @@ export class Session {
 export class XmppServer {
   readonly domain: string;
   readonly store: Store;
-  readonly fakeSaltSecret = randomBytes(32);
+  readonly fakeSaltSecret: Buffer;
   private readonly sessions = new Map<string, Map<string, Session>>();
   private readonly components = new Map<string, ComponentHandler>();
+  private readonly resumes = new Map<string, Session>();
 
   constructor(readonly opts: ServerOptions) {
+    this.fakeSaltSecret = opts.secret;
     this.domain = opts.domain.toLowerCase();
     this.store = opts.store;
   }
@@ -221,7 +424,50 @@ export class XmppServer {
     map.set(jid.resource, session);
   }
 
+  /** A resumption id for a session that enabled stream management. */
+  resumable(session: Session): string {
+    const id = randomBytes(18).toString('base64url');
+    this.resumes.set(id, session);
+    return id;
+  }
+
+  /** The session a client of the same account asks to resume, still within its window. */
+  resume(id: string, local: string): Session | undefined {
+    const s = this.resumes.get(id);
+    if (!s || s.jid?.local !== local || (s.state !== 'bound' && s.state !== 'hibernating')) return undefined;
+    return s;
+  }
+
+  /** A one-to-one message to this session's account, stamped by us: worth keeping when unconfirmed. */
+  keepable(session: Session, el: Element): boolean {
+    if (el.name !== 'message') return false;
+    const by = `${session.jid!.local}@${this.domain}`;
+    return el.getChildren('stanza-id', NS.sid).some((c) => c.attrs.by === by);
+  }
+
+  /** A message a session never confirmed: to the account's other sessions, or offline. */
+  keepAgain(session: Session, el: Element): void {
+    if (!this.keepable(session, el)) return;
+    const others = this.online(session.jid!.local).filter((s) => s.state === 'bound' && s.available);
+    if (others.length) {
+      for (const s of others) s.deliver(clone(el));
+      return;
+    }
+    if (!el.getChild('delay', NS.delay)) {
+      el.cnode(x('delay', { xmlns: NS.delay, from: this.domain, stamp: new Date().toISOString() }));
+    }
+    this.store.addOffline(session.jid!.local, el.toString());
+  }
+
+  /** Delivers to one connected full JID as it stands (archive results, never stored or stamped). */
+  deliverTo(fullJid: string, el: Element): void {
+    const to = parseJid(fullJid);
+    if (!to || to.domain !== this.domain) return;
+    this.sessions.get(to.local)?.get(to.resource)?.deliver(el);
+  }
+
   unbind(session: Session): void {
+    if (session.sm?.id) this.resumes.delete(session.sm.id);
     const jid = session.jid;
     if (!jid?.resource) return;
     const map = this.sessions.get(jid.local);
@@ -259,6 +505,15 @@ export class XmppServer {
       return;
     }
     if (el.name === 'presence' && !el.attrs.to) return this.ownPresence(session, el);
+    const own = `${session.jid!.local}@${this.domain}`;
+    if (el.name === 'iq' && isMamQuery(el) && (!el.attrs.to || el.attrs.to.toLowerCase() === own)) {
+      return answerMam(this.store, session.jid!.local, own, el, (r) => session.deliver(r));
+    }
+    if (el.name === 'message') this.stripClaims(el);
+    if (el.name === 'message' && type !== 'groupchat' && type !== 'error') {
+      const to = el.attrs.to ? parseJid(el.attrs.to) : undefined;
+      if (to?.local && to.domain === this.domain) this.archive(session.jid!.local, el, to);
+    }
     if (el.name === 'presence' && el.attrs.to) {
       const to = parseJid(el.attrs.to)!;
       if (type === 'unavailable') session.directed.delete(full(to));
@@ -289,12 +544,16 @@ export class XmppServer {
     }
   }
 
-  private flushOffline(session: Session): void {
-    for (let round = 0; round < 100; round++) {
-      const stanzas = this.store.takeOffline(session.jid!.local);
-      for (const text of stanzas) session.transport.send(parseStored(text));
-      if (stanzas.length < 500) break;
-    }
+  /** Offline messages go a page at a time; a page is deleted once the client confirmed it. */
+  private flushOffline(session: Session, after = 0): void {
+    if (session.state !== 'bound') return;
+    const rows = this.store.offlinePage(session.jid!.local, after, this.opts.offlinePage);
+    if (!rows.length) return;
+    for (const r of rows) session.deliver(parseStored(r.stanza), r.id);
+    session.confirmed(() => {
+      this.store.deleteOffline(rows.map((r) => r.id));
+      this.flushOffline(session, rows[rows.length - 1].id);
+    });
   }
 
   /** Routes a stanza whose from is already trusted. */
@@ -320,7 +579,7 @@ export class XmppServer {
   }
 
   private toUser(el: Element, to: Jid): void {
-    const sessions = this.online(to.local).filter((s) => s.state === 'bound');
+    const sessions = this.online(to.local).filter((s) => s.state === 'bound' || s.state === 'hibernating');
     const exact = to.resource ? sessions.find((s) => s.jid!.resource === to.resource) : undefined;
     if (el.name === 'iq') {
       if (exact) return exact.deliver(el);
@@ -346,6 +605,7 @@ export class XmppServer {
       return this.bounce(el, 'cancel', 'service-unavailable');
     }
     this.stampId(el, bare(to));
+    this.archive(to.local, el, parseJid(el.attrs.from));
     if (exact) return exact.deliver(el);
     const targets = sessions.filter((s) => s.available);
     if (targets.length) {
@@ -353,11 +613,44 @@ export class XmppServer {
       return;
     }
     if (type === 'headline' || el.getChildElements().length === 0) return;
-    if (this.store.offlineCount(to.local) >= this.opts.maxOffline) {
+    el.cnode(x('delay', { xmlns: NS.delay, from: this.domain, stamp: new Date().toISOString() }));
+    const text = el.toString();
+    const use = this.store.offlineUse(to.local);
+    const from = parseJid(el.attrs.from);
+    // Services of our own (rooms, the organisation service) are not held to a sender's quota.
+    const sender = from?.local ? bare(from) : '';
+    const size = Buffer.byteLength(text);
+    if (
+      use.n >= this.opts.maxOffline ||
+      use.bytes + size > this.opts.maxOfflineBytes ||
+      (sender && this.store.offlineBySender(sender) + size > this.opts.maxOfflineBytesPerSender)
+    ) {
       return this.bounce(el, 'wait', 'resource-constraint');
     }
-    el.cnode(x('delay', { xmlns: NS.delay, from: this.domain, stamp: new Date().toISOString() }));
-    this.store.addOffline(to.local, el.toString());
+    this.store.addOffline(to.local, text, sender);
+  }
+
+  /** Every one-to-one message with content goes to the archive of its account (XEP-0313). */
+  private archive(owner: string, el: Element, peer: Jid | undefined): void {
+    if (!el.getChild('body') || !peer) return;
+    const sid = el.getChildren('stanza-id', NS.sid).find((c) => c.attrs.by === `${owner}@${this.domain}`)?.attrs.id;
+    this.store.archive(owner, sid ?? randomUUID(), bare(peer), el.toString());
+  }
+
+  /** A client may not speak for the server: no <delay/> of its own, no stanza-id by our domain or its services. */
+  private stripClaims(el: Element): void {
+    const ours = (by: string | undefined) => {
+      const d = parseJid(by)?.domain;
+      return d !== undefined && (d === this.domain || d.endsWith(`.${this.domain}`));
+    };
+    el.children = el.children.filter(
+      (c) =>
+        typeof c === 'string' ||
+        !(
+          (c.name === 'delay' && c.attrs.xmlns === NS.delay) ||
+          (c.name === 'stanza-id' && c.attrs.xmlns === NS.sid && ours(c.attrs.by))
+        ),
+    );
   }
 
   /** Drops stanza-ids a sender put in the recipient's name (addresses compare case-insensitively). */
@@ -383,7 +676,12 @@ export class XmppServer {
     if (child?.name === 'query' && child.attrs.xmlns === NS.discoInfo && iq.attrs.type === 'get') {
       const reply = iqResult(
         iq,
-        x('query', { xmlns: NS.discoInfo }, x('identity', { category: 'account', type: 'registered' })),
+        x(
+          'query',
+          { xmlns: NS.discoInfo },
+          x('identity', { category: 'account', type: 'registered' }),
+          x('feature', { var: NS_MAM }),
+        ),
       );
       return this.route(reply);
     }

@@ -11,11 +11,30 @@ export interface RoomRow {
   membersonly: number;
   locked: number;
   subject: string;
+  /** Occupants other than moderators may change the subject (muc#roomconfig_changesubject). */
+  changesubject: number;
+  /** Identity of this room: a later room of the same name gets another. */
+  uid: string;
 }
 
 export interface HistoryRow {
   stanza: string;
   stamp_ms: number;
+}
+
+export interface ArchiveFilter {
+  owner: string; // a loginid, or a room's bare JID
+  peer: string | null;
+  start: number;
+  end: number;
+  after: number;
+  before: number;
+}
+
+export interface ArchiveRow {
+  sid: string;
+  stamp_ms: number;
+  stanza: string;
 }
 
 export interface OrgUser {
@@ -46,6 +65,8 @@ export interface MediaFile {
   sender: string;
   recipient: string;
   room: string;
+  /** The room's identity at upload; empty for files kept from before rooms had one. */
+  room_uid: string;
 }
 
 const SCHEMA = `
@@ -84,6 +105,16 @@ CREATE TABLE IF NOT EXISTS xmpp_history (
   stanza TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS xmpp_history_room ON xmpp_history (roomid, id);
+CREATE TABLE IF NOT EXISTS xmpp_archive (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner TEXT NOT NULL,
+  sid TEXT NOT NULL,
+  peer TEXT NOT NULL,
+  stamp_ms INTEGER NOT NULL,
+  stanza TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS xmpp_archive_sid ON xmpp_archive (owner, sid);
+CREATE INDEX IF NOT EXISTS xmpp_archive_owner ON xmpp_archive (owner, id);
 CREATE TABLE IF NOT EXISTS org_depts (
   orgid TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -127,30 +158,71 @@ type KeySet = Partial<Record<ScramHash, ScramKeys>>;
 export const messagingTables: DbModule = { name: 'messaging', schema: SCHEMA };
 
 /** All SQL of the messaging server, with bound parameters only; the tables of messagingTables must exist. */
+/** Names of a table's columns. */
+function columns(db: Database, table: string): Set<string> {
+  return new Set((db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name));
+}
+
 export function createStore(db: Database) {
+  // Columns added after the first release of the table.
+  const roomColumns = columns(db, 'xmpp_rooms');
+  if (!roomColumns.has('changesubject')) {
+    db.exec('ALTER TABLE xmpp_rooms ADD COLUMN changesubject INTEGER NOT NULL DEFAULT 0');
+  }
+  if (!roomColumns.has('uid')) {
+    db.exec("ALTER TABLE xmpp_rooms ADD COLUMN uid TEXT NOT NULL DEFAULT ''");
+    db.exec('UPDATE xmpp_rooms SET uid = lower(hex(randomblob(12)))');
+  }
+  const offlineColumns = columns(db, 'xmpp_offline');
+  if (!offlineColumns.has('bytes')) db.exec('ALTER TABLE xmpp_offline ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+  if (!offlineColumns.has('sender')) db.exec("ALTER TABLE xmpp_offline ADD COLUMN sender TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS xmpp_offline_sender ON xmpp_offline (sender, bytes)');
+  db.exec('CREATE INDEX IF NOT EXISTS xmpp_offline_use ON xmpp_offline (loginid, bytes)');
+  if (!columns(db, 'media_files').has('room_uid')) {
+    db.exec("ALTER TABLE media_files ADD COLUMN room_uid TEXT NOT NULL DEFAULT ''");
+  }
   const q = {
     account: db.prepare<[string], { keys: string | null }>('SELECT keys FROM xmpp_accounts WHERE loginid = ?'),
     putAccount: db.prepare(
       'INSERT INTO xmpp_accounts (loginid, keys, created) VALUES (?, ?, ?) ON CONFLICT (loginid) DO UPDATE SET keys = excluded.keys',
     ),
     ensureAccount: db.prepare('INSERT OR IGNORE INTO xmpp_accounts (loginid, keys, created) VALUES (?, NULL, ?)'),
-    offlineCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM xmpp_offline WHERE loginid = ?'),
-    offlineAdd: db.prepare('INSERT INTO xmpp_offline (loginid, stanza) VALUES (?, ?)'),
-    offlineList: db.prepare<[string], { id: number; stanza: string }>(
-      'SELECT id, stanza FROM xmpp_offline WHERE loginid = ? ORDER BY id LIMIT 500',
+    offlineUse: db.prepare<[string], { n: number; bytes: number }>(
+      'SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM xmpp_offline WHERE loginid = ?',
     ),
-    offlineDelete: db.prepare('DELETE FROM xmpp_offline WHERE loginid = ? AND id <= ?'),
+    offlineBySender: db.prepare<[string], { bytes: number }>(
+      'SELECT coalesce(sum(bytes), 0) AS bytes FROM xmpp_offline WHERE sender = ?',
+    ),
+    offlineAdd: db.prepare('INSERT INTO xmpp_offline (loginid, stanza, bytes, sender) VALUES (?, ?, ?, ?)'),
+    offlinePage: db.prepare<[string, number, number], { id: number; stanza: string }>(
+      'SELECT id, stanza FROM xmpp_offline WHERE loginid = ? AND id > ? ORDER BY id LIMIT ?',
+    ),
+    offlineDelete: db.prepare('DELETE FROM xmpp_offline WHERE id = ?'),
+    archiveAdd: db.prepare(
+      'INSERT OR IGNORE INTO xmpp_archive (owner, sid, peer, stamp_ms, stanza) VALUES (?, ?, ?, ?, ?)',
+    ),
+    archiveRow: db.prepare<[string, string], { id: number }>('SELECT id FROM xmpp_archive WHERE owner = ? AND sid = ?'),
+    archiveAsc: db.prepare<[ArchiveFilter & { limit: number }], ArchiveRow>(
+      `SELECT sid, stamp_ms, stanza FROM xmpp_archive WHERE owner = @owner AND (@peer IS NULL OR peer = @peer)
+       AND stamp_ms >= @start AND stamp_ms <= @end AND id > @after AND id < @before ORDER BY id LIMIT @limit`,
+    ),
+    archiveDesc: db.prepare<[ArchiveFilter & { limit: number }], ArchiveRow>(
+      `SELECT sid, stamp_ms, stanza FROM xmpp_archive WHERE owner = @owner AND (@peer IS NULL OR peer = @peer)
+       AND stamp_ms >= @start AND stamp_ms <= @end AND id > @after AND id < @before ORDER BY id DESC LIMIT @limit`,
+    ),
+    archiveDrop: db.prepare('DELETE FROM xmpp_archive WHERE owner = ?'),
     room: db.prepare<[string], RoomRow>(
-      'SELECT roomid, name, persistent, membersonly, locked, subject FROM xmpp_rooms WHERE roomid = ?',
+      'SELECT roomid, name, persistent, membersonly, locked, subject, changesubject, uid FROM xmpp_rooms WHERE roomid = ?',
     ),
     rooms: db.prepare<[], RoomRow>(
-      'SELECT roomid, name, persistent, membersonly, locked, subject FROM xmpp_rooms ORDER BY created, roomid',
+      'SELECT roomid, name, persistent, membersonly, locked, subject, changesubject, uid FROM xmpp_rooms ORDER BY created, roomid',
     ),
     putRoom: db.prepare(
-      `INSERT INTO xmpp_rooms (roomid, name, persistent, membersonly, locked, subject, created)
-       VALUES (@roomid, @name, @persistent, @membersonly, @locked, @subject, @created)
+      `INSERT INTO xmpp_rooms (roomid, name, persistent, membersonly, locked, subject, changesubject, uid, created)
+       VALUES (@roomid, @name, @persistent, @membersonly, @locked, @subject, @changesubject, @uid, @created)
        ON CONFLICT (roomid) DO UPDATE SET name = excluded.name, persistent = excluded.persistent,
-       membersonly = excluded.membersonly, locked = excluded.locked, subject = excluded.subject`,
+       membersonly = excluded.membersonly, locked = excluded.locked, subject = excluded.subject,
+       changesubject = excluded.changesubject`,
     ),
     deleteRoom: db.prepare('DELETE FROM xmpp_rooms WHERE roomid = ?'),
     deleteAffs: db.prepare('DELETE FROM xmpp_affiliations WHERE roomid = ?'),
@@ -196,9 +268,11 @@ export function createStore(db: Database) {
       'SELECT loginid FROM media_tokens WHERE hash = ? AND expires > ?',
     ),
     pruneTokens: db.prepare('DELETE FROM media_tokens WHERE expires <= ?'),
-    file: db.prepare<[string], MediaFile>('SELECT name, kind, sender, recipient, room FROM media_files WHERE name = ?'),
+    file: db.prepare<[string], MediaFile>(
+      'SELECT name, kind, sender, recipient, room, room_uid FROM media_files WHERE name = ?',
+    ),
     putFile: db.prepare(
-      'INSERT INTO media_files (name, kind, sender, recipient, room, created) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO media_files (name, kind, sender, recipient, room, room_uid, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
   };
 
@@ -212,15 +286,22 @@ export function createStore(db: Database) {
     accountExists: (loginid: string) => q.account.get(loginid) !== undefined,
     setKeys: (loginid: string, keys: KeySet) => q.putAccount.run(loginid, JSON.stringify(keys), Date.now()),
     ensureAccount: (loginid: string) => q.ensureAccount.run(loginid, Date.now()),
-    offlineCount: (loginid: string) => q.offlineCount.get(loginid)?.n ?? 0,
-    addOffline: (loginid: string, stanza: string) => q.offlineAdd.run(loginid, stanza),
-    takeOffline(loginid: string): string[] {
-      return db.transaction(() => {
-        const rows = q.offlineList.all(loginid);
-        if (rows.length) q.offlineDelete.run(loginid, rows[rows.length - 1].id);
-        return rows.map((r) => r.stanza);
-      })();
+    /** Messages and bytes kept for a recipient. */
+    offlineUse: (loginid: string) => q.offlineUse.get(loginid) ?? { n: 0, bytes: 0 },
+    /** Bytes a sender (bare JID) has kept waiting for all its recipients. */
+    offlineBySender: (sender: string) => q.offlineBySender.get(sender)?.bytes ?? 0,
+    addOffline: (loginid: string, stanza: string, sender = '') =>
+      Number(q.offlineAdd.run(loginid, stanza, Buffer.byteLength(stanza), sender).lastInsertRowid),
+    /** Offline messages after a row id, oldest first: a backlog is read a page at a time. */
+    offlinePage: (loginid: string, afterId: number, limit: number) => q.offlinePage.all(loginid, afterId, limit),
+    deleteOffline(ids: number[]) {
+      if (ids.length) db.transaction(() => ids.forEach((id) => q.offlineDelete.run(id)))();
     },
+    archive: (owner: string, sid: string, peer: string, stanza: string) =>
+      q.archiveAdd.run(owner, sid, peer, Date.now(), stanza),
+    archiveRow: (owner: string, sid: string) => q.archiveRow.get(owner, sid)?.id,
+    archivePage: (f: ArchiveFilter, limit: number, fromEnd: boolean) =>
+      (fromEnd ? q.archiveDesc : q.archiveAsc).all({ ...f, limit }),
     room: (roomid: string) => q.room.get(roomid),
     rooms: () => q.rooms.all(),
     putRoom: (r: RoomRow) => q.putRoom.run({ ...r, created: Date.now() }),
@@ -230,6 +311,9 @@ export function createStore(db: Database) {
         q.deleteAffs.run(roomid);
         q.deleteHistory.run(roomid);
       })();
+    },
+    dropArchive(owner: string) {
+      q.archiveDrop.run(owner);
     },
     affiliations: (roomid: string) => q.affs.all(roomid),
     setAffiliation(roomid: string, jid: string, aff: Affiliation) {
@@ -258,7 +342,7 @@ export function createStore(db: Database) {
     },
     tokenUser: (hash: string) => q.token.get(hash, Date.now())?.loginid,
     file: (name: string) => q.file.get(name),
-    putFile: (f: MediaFile) => q.putFile.run(f.name, f.kind, f.sender, f.recipient, f.room, Date.now()),
+    putFile: (f: MediaFile) => q.putFile.run(f.name, f.kind, f.sender, f.recipient, f.room, f.room_uid, Date.now()),
   };
 }
 

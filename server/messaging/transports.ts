@@ -1,12 +1,60 @@
+import fs from 'node:fs';
 import net from 'node:net';
-import { StringDecoder } from 'node:string_decoder';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Session, XmppServer } from './server.ts';
+import type { Session, Transport, XmppServer } from './server.ts';
 import { Element, NS, StreamParser, XmlError, escapeAttr, parseFrame } from './xml.ts';
 
 const STANZAS = new Set(['message', 'presence', 'iq']);
+
+/** Limits on connections: all of them, and those not signed in yet per client address. */
+export class Admission {
+  private total = 0;
+  private readonly unauthenticated = new Map<string, number>();
+
+  constructor(
+    readonly maxConnections: number,
+    readonly maxUnauthenticatedPerAddress: number,
+  ) {}
+
+  /** Takes a place for a new connection, or undefined when it must be refused. */
+  admit(address: string): { signedIn(): void; closed(): void } | undefined {
+    const waiting = this.unauthenticated.get(address) ?? 0;
+    if (this.total >= this.maxConnections || waiting >= this.maxUnauthenticatedPerAddress) return undefined;
+    this.total++;
+    this.unauthenticated.set(address, waiting + 1);
+    let pending = true;
+    let open = true;
+    const release = () => {
+      if (!pending) return;
+      pending = false;
+      const n = (this.unauthenticated.get(address) ?? 1) - 1;
+      if (n > 0) this.unauthenticated.set(address, n);
+      else this.unauthenticated.delete(address);
+    };
+    return {
+      signedIn: release,
+      closed: () => {
+        release();
+        if (open) this.total--;
+        open = false;
+      },
+    };
+  }
+}
+
+/** A file-descriptor budget below the process's open-file limit (Linux), with room for the rest. */
+export function connectionBudget(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    if (soft > 0) return Math.max(64, Math.min(50_000, soft - 256));
+  } catch {
+    // not Linux: a plain default
+  }
+  return 10_000;
+}
 
 // A fault in our own handling ends that stream only, never the process.
 function internalError(session: Session, err: unknown): void {
@@ -15,7 +63,7 @@ function internalError(session: Session, err: unknown): void {
 }
 
 /** XMPP over WebSocket (RFC 7395): one element per text frame, subprotocol "xmpp". */
-export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: number) {
+export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: number, admission: Admission) {
   const wss = new WebSocketServer({
     noServer: true,
     // Frames far above the stanza limit are cut by ws itself; those just above it get a stream error.
@@ -23,35 +71,55 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
     handleProtocols: (protocols) => (protocols.has('xmpp') ? 'xmpp' : false),
   });
 
-  function attach(ws: WebSocket, address: string | undefined): void {
+  function attach(ws: WebSocket, place: NonNullable<ReturnType<Admission['admit']>>, address: string): void {
     let open = true;
-    const session: Session = server.newSession(
-      {
-        header(id) {
-          if (open) {
-            ws.send(
-              `<open xmlns="${NS.framing}" from="${escapeAttr(server.domain)}" id="${escapeAttr(id)}" version="1.0" xml:lang="en"/>`,
-            );
-          }
-        },
-        send(el: Element) {
-          if (!open) return;
-          if (STANZAS.has(el.name)) el.attrs.xmlns = NS.client;
-          ws.send(el.toString());
-        },
-        close(error) {
-          if (!open) return;
-          if (error) ws.send(error.toString());
-          ws.send(`<close xmlns="${NS.framing}"/>`);
-          open = false;
-          ws.close(1000);
-        },
-        restart() {},
+    // Cleared when the session moved to another connection or gave up on this one.
+    let attached = true;
+    const transport: Transport = {
+      header(id) {
+        if (open) {
+          ws.send(
+            `<open xmlns="${NS.framing}" from="${escapeAttr(server.domain)}" id="${escapeAttr(id)}" version="1.0" xml:lang="en"/>`,
+          );
+        }
       },
-      address,
-    );
+      send(el: Element, written) {
+        if (!open) return;
+        if (STANZAS.has(el.name)) el.attrs.xmlns = NS.client;
+        ws.send(el.toString(), written && ((err) => err || written()));
+      },
+      close(error) {
+        if (!open) return;
+        if (error) ws.send(error.toString());
+        ws.send(`<close xmlns="${NS.framing}"/>`);
+        open = false;
+        ws.close(1000);
+      },
+      restart() {},
+      pending: () => ws.bufferedAmount,
+      signedIn: () => place.signedIn(),
+      ping() {
+        if (open) ws.ping();
+        return true;
+      },
+      drop() {
+        open = false;
+        attached = false;
+        ws.terminate();
+      },
+    };
+    const session = server.newSession(transport, address);
+    // ws closes by itself on a frame over its limit (1009) or text that is not UTF-8 (1007):
+    // the client hears the stream error first.
+    const wsClose = ws.close.bind(ws);
+    ws.close = (code?: number, reason?: string | Buffer) => {
+      const condition = code === 1009 ? 'policy-violation' : code === 1007 ? 'not-well-formed' : undefined;
+      if (condition && open && attached) session.fail(condition);
+      wsClose(code, reason);
+    };
+    ws.on('pong', () => attached && session.alive());
     ws.on('message', (data, isBinary) => {
-      if (!open) return;
+      if (!open || !attached) return;
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
       if (isBinary) return session.fail('unsupported-encoding');
       if (size > maxStanzaBytes) return session.fail('policy-violation', 'stanza too large');
@@ -65,8 +133,8 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
       try {
         if (el.name === 'open' && el.attrs.xmlns === NS.framing) return session.onOpen(el.attrs);
         if (el.name === 'close' && el.attrs.xmlns === NS.framing) {
-          session.transport.close();
-          return session.ended();
+          transport.close();
+          return session.ended(true);
         }
         session.onElement(el);
       } catch (err) {
@@ -75,14 +143,23 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
     });
     ws.on('close', () => {
       open = false;
-      session.ended();
+      place.closed();
+      if (attached) session.ended();
     });
-    ws.on('error', () => ws.terminate());
+    // A protocol error already started the closing handshake, which ends on its own timer.
+    ws.on('error', () => ws.readyState === ws.OPEN && ws.terminate());
   }
 
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req.socket.remoteAddress));
+      const place = admission.admit(req.socket.remoteAddress ?? '');
+      if (!place) {
+        socket.once('finish', () => socket.destroy());
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      socket.once('close', () => place.closed());
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, place, req.socket.remoteAddress ?? ''));
     },
     close(): Promise<void> {
       for (const ws of wss.clients) ws.terminate();
@@ -92,62 +169,82 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
 }
 
 /** Plain XMPP c2s over TCP, meant for loopback use (no TLS). */
-export function createTcpListener(server: XmppServer, maxStanzaBytes: number) {
+export function createTcpListener(
+  server: XmppServer,
+  maxStanzaBytes: number,
+  keepAliveMs: number,
+  admission: Admission,
+) {
   const sockets = new Set<net.Socket>();
   const tcp = net.createServer((socket) => {
+    const place = admission.admit(socket.remoteAddress ?? '');
+    if (!place) return socket.destroy();
     sockets.add(socket);
-    const decoder = new StringDecoder('utf8');
+    const decoder = new TextDecoder('utf-8', { fatal: true });
     let open = true;
+    let attached = true;
     let parser: StreamParser;
-    const session: Session = server.newSession(
-      {
-        header(id) {
-          if (!open) return;
-          socket.write(
-            `<?xml version='1.0'?><stream:stream xmlns='${NS.client}' xmlns:stream='${NS.stream}' ` +
-              `from='${escapeAttr(server.domain)}' id='${escapeAttr(id)}' version='1.0' xml:lang='en'>`,
-          );
-        },
-        send(el) {
-          if (open) socket.write(el.toString());
-        },
-        close(error) {
-          if (!open) return;
-          open = false;
-          socket.end(`${error ? error.toString() : ''}</stream:stream>`);
-          socket.destroySoon?.();
-        },
-        restart() {
-          parser = newParser();
-        },
+    socket.setKeepAlive(true, keepAliveMs);
+    const transport: Transport = {
+      header(id) {
+        if (!open) return;
+        socket.write(
+          `<?xml version='1.0'?><stream:stream xmlns='${NS.client}' xmlns:stream='${NS.stream}' ` +
+            `from='${escapeAttr(server.domain)}' id='${escapeAttr(id)}' version='1.0' xml:lang='en'>`,
+        );
       },
-      socket.remoteAddress,
-    );
+      send(el, written) {
+        if (open) socket.write(el.toString(), written && ((err) => err || written()));
+      },
+      close(error) {
+        if (!open) return;
+        open = false;
+        socket.end(`${error ? error.toString() : ''}</stream:stream>`);
+        socket.destroySoon?.();
+      },
+      restart() {
+        parser = newParser();
+      },
+      pending: () => socket.writableLength,
+      signedIn: () => place.signedIn(),
+      ping: () => false,
+      drop() {
+        open = false;
+        attached = false;
+        socket.destroy();
+      },
+    };
+    const session = server.newSession(transport, socket.remoteAddress);
     const newParser = () => {
       const p = new StreamParser(maxStanzaBytes);
       p.on('open', (attrs: Record<string, string>) => session.onOpen(attrs));
       p.on('stanza', (el: Element) => session.onElement(el));
       p.on('close', () => {
-        session.transport.close();
-        session.ended();
+        transport.close();
+        session.ended(true);
       });
       return p;
     };
     parser = newParser();
     socket.on('data', (chunk) => {
-      if (!open) return;
+      if (!open || !attached) return;
+      session.alive();
       try {
-        parser.write(decoder.write(chunk));
+        parser.write(decoder.decode(chunk, { stream: true }));
       } catch (err) {
+        if (err instanceof TypeError && (err as { code?: string }).code === 'ERR_ENCODING_INVALID_ENCODED_DATA') {
+          err = new XmlError('not-well-formed', 'not UTF-8');
+        }
         if (!(err instanceof XmlError)) return internalError(session, err);
-        if (session.state === 'open') session.transport.header(session.streamId);
+        if (session.state === 'open') transport.header(session.streamId);
         session.fail(err.condition);
       }
     });
     socket.on('close', () => {
       sockets.delete(socket);
+      place.closed();
       open = false;
-      session.ended();
+      if (attached) session.ended();
     });
     socket.on('error', () => socket.destroy());
   });

@@ -61,17 +61,105 @@ export class XmlError extends Error {
 
 const SLICE = 4096;
 
+// Characters XML 1.0 does not allow, raw or as references (controls, U+FFFE/U+FFFF, lone surrogates).
+const BAD_CHARS =
+  /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const ATTR = /([^\s=/]+)\s*=\s*(?:"[^"]*"|'[^']*')/g;
+
+/**
+ * What the SAX parser would let through but XMPP forbids (RFC 6120 11.1): comments, processing
+ * instructions, DOCTYPE, duplicate attributes. Reads the raw text a chunk at a time, tags only.
+ */
+class MarkupCheck {
+  private tag: string | undefined;
+  private quote = '';
+  private cdata = false;
+  private elements = 0;
+
+  constructor(private declaration: boolean) {}
+
+  /** Returns why the text is refused, or undefined. */
+  check(data: string): string | undefined {
+    let i = 0;
+    while (i < data.length) {
+      if (this.cdata) {
+        const end = data.indexOf(']]>', i);
+        if (end < 0) return undefined; // a "]]>" split across chunks is found by the parser itself
+        this.cdata = false;
+        i = end + 3;
+        continue;
+      }
+      if (this.tag === undefined) {
+        const lt = data.indexOf('<', i);
+        if (lt < 0) return undefined;
+        this.tag = '';
+        i = lt + 1;
+        continue;
+      }
+      const c = data[i++];
+      if (this.quote) {
+        if (c === this.quote) this.quote = '';
+        this.tag += c;
+        continue;
+      }
+      if (this.tag === '![CDATA[') {
+        this.tag = undefined;
+        this.cdata = true;
+        i--;
+        continue;
+      }
+      if (c === '"' || c === "'") this.quote = c;
+      if (c !== '>') {
+        this.tag += c;
+        if (this.tag.length === 1 && c === '!' && data.length > i && data[i] !== '[') return 'comment or DOCTYPE';
+        continue;
+      }
+      const why = this.done(this.tag);
+      this.tag = undefined;
+      if (why) return why;
+    }
+    return undefined;
+  }
+
+  private done(tag: string): string | undefined {
+    if (tag.startsWith('?')) {
+      // Only an XML declaration, and only before the stream header.
+      if (this.declaration && this.elements === 0 && /^\?xml\s[^?]*\?$/.test(tag)) return undefined;
+      return 'processing instruction';
+    }
+    if (tag.startsWith('!')) return 'comment or DOCTYPE';
+    if (tag.startsWith('/')) return undefined;
+    this.elements++;
+    const seen = new Set<string>();
+    for (const m of tag.matchAll(ATTR)) {
+      if (seen.has(m[1])) return 'duplicate attribute';
+      seen.add(m[1]);
+    }
+    return undefined;
+  }
+}
+
 /** Element builder over the ltx SAX parser, strict about nesting and stray text. */
 abstract class TreeBuilder extends EventEmitter {
   protected sax = new SaxLtx();
   protected stack: Element[] = [];
   protected failed = false;
+  private readonly markup: MarkupCheck;
 
-  constructor() {
+  constructor(declaration = false) {
     super();
-    this.sax.on('startElement', (name: string, attrs: Record<string, string>) => this.onStart(name, attrs));
+    this.markup = new MarkupCheck(declaration);
+    this.sax.on('startElement', (name: string, attrs: Record<string, string>) => {
+      for (const [k, v] of Object.entries(attrs)) {
+        if (BAD_CHARS.test(k) || BAD_CHARS.test(v)) this.fail('not-well-formed', 'character not allowed in XML');
+      }
+      this.onStart(name, attrs);
+    });
     this.sax.on('endElement', (name: string) => this.onEnd(name));
-    this.sax.on('text', (text: string) => this.onText(text));
+    this.sax.on('text', (text: string) => {
+      if (BAD_CHARS.test(text)) this.fail('not-well-formed', 'character not allowed in XML');
+      this.onText(text);
+    });
   }
 
   protected fail(condition: XmlError['condition'], message: string): never {
@@ -84,6 +172,8 @@ abstract class TreeBuilder extends EventEmitter {
   protected abstract onText(text: string): void;
 
   protected feed(data: string): void {
+    const refused = this.markup.check(data);
+    if (refused) this.fail('not-well-formed', refused);
     try {
       this.sax.write(data);
     } catch (err) {
@@ -103,7 +193,7 @@ export class StreamParser extends TreeBuilder {
   private inStanza = 0;
 
   constructor(private readonly maxStanzaChars: number) {
-    super();
+    super(true);
   }
 
   write(data: string): void {

@@ -55,7 +55,11 @@ async function waitForPort(port: number, child: ChildProcess, ms: number): Promi
   throw new Error('prosody did not start listening');
 }
 
-export async function startProsody(domain: string, componentDomain: string): Promise<Prosody> {
+export async function startProsody(
+  domain: string,
+  componentDomain: string,
+  { smacks = true }: { smacks?: boolean } = {},
+): Promise<Prosody> {
   // Three consecutive ports in 47100-47199.
   let base = 0;
   for (let i = 0; i < 20 && !base; i++) {
@@ -77,7 +81,9 @@ certificates = "${dir}/certs"
 log = { { levels = { min = "info" }, to = "console" } }
 -- The organisation service reads room affiliations, which needs a server admin.
 admins = { "${componentDomain}" }
-modules_enabled = { "roster"; "saslauth"; "disco"; "ping"; "offline"; "websocket"; "posix" }
+modules_enabled = { "roster"; "saslauth"; "disco"; "ping"; "offline"; "websocket"; "posix"; "mam"${smacks ? '; "smacks"' : ''} }
+-- Every message archived, as ours does, so that a client can catch up after any reconnect.
+default_archive_policy = true
 modules_disabled = { "s2s"; "tls" }
 c2s_ports = { ${c2sPort} }
 c2s_interfaces = { "127.0.0.1" }
@@ -92,6 +98,7 @@ authentication = "internal_hashed"
 storage = "internal"
 VirtualHost "${domain}"
 Component "conference.${domain}" "muc"
+  modules_enabled = { "muc_mam" }
   muc_room_default_public = true
 Component "${componentDomain}"
   component_secret = "${secret}"

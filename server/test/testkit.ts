@@ -11,16 +11,11 @@ import { messagingTables } from '../messaging/store.ts';
 import type { Element } from '../messaging/xml.ts';
 import { ORG_NS as NS_ORG } from '../../wire/org.ts';
 import { Inbox } from './inbox.ts';
+import { DOMAIN, MEMBERS, PASSWORD } from './members.ts';
 
 export { NS_ORG };
 
-export const DOMAIN = 'patrol.local';
-export const PASSWORD = 'secret-pass-1';
-export const MEMBERS = [
-  { loginid: 'zhangwei', name: '张伟', tel: '13812345001', sex: '1', password: PASSWORD },
-  { loginid: 'lixiaohong', name: '李晓红', tel: '15912345002', sex: '2', password: PASSWORD },
-  { loginid: 'wangjianguo', name: '王建国', tel: '16612345003', sex: '1', password: PASSWORD },
-];
+export { DOMAIN, MEMBERS, PASSWORD };
 
 export interface XmppClient {
   jid: { toString(): string; local: string; resource: string } | null;
@@ -55,6 +50,8 @@ export interface Harness {
   wsUrl: string;
   dataDir: string;
   clients: XmppClient[];
+  /** Client sessions the server holds now. */
+  sessions(): number;
   connect(loginid: string, password?: string, resource?: string, service?: string): Promise<Client>;
   /** A second server on the same database and data folder, as after a restart (or a crash of this one). */
   startAgain(): Promise<{ wsUrl: string; close(): Promise<void> }>;
@@ -120,12 +117,17 @@ export async function startHarness(extra: Partial<MessagingOptions> = {}): Promi
     wsUrl,
     dataDir,
     clients,
+    sessions: () => messaging.sessions(),
     async connect(loginid, password = PASSWORD, resource = 'test', service = wsUrl) {
       const c = xmppClient({ service, domain: DOMAIN, username: loginid, password, resource });
       c.on('error', () => {});
       clients.push(c);
       const client = new Client(c);
       await c.start();
+      // xmpp.js miscounts stanzas that arrive while <enable/> is pending (servers then end the
+      // stream): nothing is sent before stream management is on.
+      const sm = (c as unknown as { streamManagement?: { enabled: boolean; enableSent: boolean } }).streamManagement;
+      for (let i = 0; i < 200 && sm?.enableSent && !sm.enabled; i++) await new Promise((r) => setTimeout(r, 5));
       return client;
     },
     async startAgain() {
