@@ -141,8 +141,9 @@ describe('stream protection', () => {
     ['text that is not UTF-8', Buffer.from([0x3c, 0x61, 0xff, 0xfe, 0x2f, 0x3e]), 'not-well-formed'],
   ])(
     'closes the stream on %s, and only that stream',
-    async (_what, frame, condition) => {
-      const peer = await h.connect('wangjianguo', PASSWORD, `peer-${condition}`);
+    async (what, frame, condition) => {
+      // A resource of its own per case: a peer of an earlier case that reconnects must not replace this one.
+      const peer = await h.connect('wangjianguo', PASSWORD, `peer-${what.replace(/\W+/g, '-')}`);
       const raw = await rawSocket(h.wsUrl);
       raw.ws.send(open);
       raw.ws.send(frame, { binary: false });
