@@ -38,7 +38,18 @@ async function signIn(url: string, loginid: string, opts: { sm: boolean; resourc
   // stanza 12 never notices a dead socket if it wrote to it in the moment it died (the failed
   // write destroys its transport stream before the end is read); tell it, as its own close would.
   client.on('connected', () => {
-    const transport = client.transport as unknown as { socket?: { onclose: (() => void) | null } } | undefined;
+    const transport = client.transport as unknown as
+      { socket?: { onclose: (() => void) | null }; send: (...a: unknown[]) => Promise<void> } | undefined;
+    // It also sends its ack request after a stanza without awaiting it: on a socket that has just
+    // died that rejection would go unhandled. Callers that await the send still see it fail.
+    if (transport) {
+      const send = transport.send.bind(transport);
+      transport.send = (...a) => {
+        const sent = send(...a);
+        sent.catch(() => {});
+        return sent;
+      };
+    }
     const socket = transport?.socket;
     const onclose = socket?.onclose;
     if (!socket || !onclose) return;
