@@ -1,5 +1,8 @@
 // Messaging benchmark: chat round trip between two clients on loopback next to a raw
-// WebSocket echo measured in the same run, and message throughput with 200 clients.
+// WebSocket echo measured in the same run, and message throughput with 200 clients; then
+// the same raw clients against our server in a process of its own and against Prosody
+// (compareWithProsody): round trip at rest, throughput and p99 at 500 and 2,000 clients,
+// and each server process's resident memory.
 // Run alone with `npx tsx bench/messaging.ts`, or call runMessagingBench().
 import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -23,6 +26,10 @@ const ACCOUNTS = 100;
 // Messages each client keeps in flight: a closed loop, so that latency is not just queueing.
 const WINDOW = 4;
 const LOAD_TIMEOUT_MS = 120_000;
+// Messages in all at each load, spread over its clients: enough for a steady rate, few
+// enough that the slower server finishes inside the timeout.
+const LOAD_MESSAGES = Math.max(2000, Number(process.env.BENCH_LOAD_MESSAGES) || 30_000);
+const perClient = (n: number) => Math.max(WINDOW + 1, Math.round(LOAD_MESSAGES / n));
 
 export const benchAccount = (i: number): string => `bench${String(i).padStart(3, '0')}`;
 
@@ -355,20 +362,21 @@ async function rawRoundTrip(url: string): Promise<number> {
   return median(times);
 }
 
-/** Every client sends to the next, keeping WINDOW messages in flight, PER_CLIENT in all. */
+/** Every client sends to the next, keeping WINDOW messages in flight. */
 async function load(target: Target, n: number): Promise<Figures['loads'][number]> {
   const tag = `l${n}-`;
+  const each = perClient(n);
   const t0 = performance.now();
   const clients = await signInMany(target.wsUrl, n, tag);
   const signIn = performance.now() - t0;
   try {
     await quiet();
-    const total = n * PER_CLIENT;
+    const total = n * each;
     const sentAt = new Float64Array(total);
     const latency = new Float64Array(total);
     let got = 0;
     const send = (i: number, k: number) => {
-      sentAt[i * PER_CLIENT + k] = performance.now();
+      sentAt[i * each + k] = performance.now();
       clients[i].send(
         `<message xmlns="jabber:client" to="${jidOf((i + 1) % n, tag)}" type="chat" id="${i}-${k}"><body>消息 ${k}</body></message>`,
       );
@@ -379,14 +387,14 @@ async function load(target: Target, n: number): Promise<Figures['loads'][number]
       for (const cl of clients) {
         cl.onStanza = (el) => {
           const [i, k] = String(el.attrs.id).split('-').map(Number);
-          latency[got] = performance.now() - sentAt[i * PER_CLIENT + k];
-          if (k + WINDOW < PER_CLIENT) send(i, k + WINDOW);
+          latency[got] = performance.now() - sentAt[i * each + k];
+          if (k + WINDOW < each) send(i, k + WINDOW);
           if (++got === total) resolve(true);
         };
       }
     });
     const t1 = performance.now();
-    for (let i = 0; i < n; i++) for (let k = 0; k < Math.min(WINDOW, PER_CLIENT); k++) send(i, k);
+    for (let i = 0; i < n; i++) for (let k = 0; k < Math.min(WINDOW, each); k++) send(i, k);
     const complete = await done;
     clearTimeout(timer);
     const secs = (performance.now() - t1) / 1000;
@@ -429,7 +437,7 @@ export async function compareWithProsody(): Promise<void> {
   const why = prosodyUnavailable();
   console.log(
     `\nOurs (child process) vs Prosody 0.12, same raw clients, ${ACCOUNTS} accounts × many resources, ` +
-      `${PER_CLIENT} messages per client, ${WINDOW} in flight`,
+      `${LOAD_MESSAGES} messages per load, ${WINDOW} in flight per client`,
   );
   if (why) console.log(`  Prosody not measured: ${why}`);
   const ours = await measureOn(startOurs);
@@ -457,7 +465,12 @@ export async function compareWithProsody(): Promise<void> {
     const b = theirs?.loads[j];
     const ok = (f: typeof a | undefined) => (f && 'rate' in f ? f : undefined);
     const [x, y] = [ok(a), ok(b)];
-    for (const f of [a, b]) if (f && 'failed' in f) console.log(`  ${n} clients: failed on one server: ${f.failed}`);
+    for (const [f, name] of [
+      [a, 'ours'],
+      [b, 'Prosody'],
+    ] as const) {
+      if (f && 'failed' in f) console.log(`  ${n} clients on ${name} did not finish: ${f.failed}`);
+    }
     row(`${n} clients: sign-in`, `${fixed(x?.signIn, 0)} ms`, `${fixed(y?.signIn, 0)} ms`, ratio(x?.signIn, y?.signIn));
     row(
       `${n} clients: throughput`,
