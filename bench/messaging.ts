@@ -256,7 +256,10 @@ async function startOurs(): Promise<Target> {
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('our messaging server did not start')), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('our messaging server did not start'));
+    }, 30_000);
     child.once('exit', (code) => reject(new Error(`our messaging server exited with ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const m = /^port (\d+)$/.exec(line);
