@@ -2,18 +2,12 @@
 // memory is its own. Seeds `count` accounts bench000… with the test password; every client of
 // the benchmark signs in from loopback, so the per-address sign-in limit is lifted.
 // Prints "port N" once it listens.
-import Fastify from 'fastify';
-import path from 'node:path';
-import { migrate, openDb } from '../server/db.ts';
-import { createMessaging } from '../server/messaging/index.ts';
-import { messagingTables } from '../server/messaging/store.ts';
-import { DOMAIN, PASSWORD } from '../server/test/members.ts';
+import { serveAlone } from '../server/test/alone.ts';
+import { PASSWORD } from '../server/test/members.ts';
 import { benchAccount } from './messaging.ts';
 
 const [dataDir, count, clients] = [process.argv[2], Number(process.argv[3]), Number(process.argv[4])];
 if (!dataDir || !(count > 0) || !(clients > 0)) throw new Error('usage: msgserver.ts DATADIR ACCOUNTS CLIENTS');
-const db = openDb(path.join(dataDir, 'messaging.sqlite'));
-migrate(db, [messagingTables]);
 const members = Array.from({ length: count }, (_, i) => ({
   loginid: benchAccount(i),
   name: `队员${i}`,
@@ -21,16 +15,4 @@ const members = Array.from({ length: count }, (_, i) => ({
   sex: '1',
   password: PASSWORD,
 }));
-const app = Fastify();
-const messaging = createMessaging({
-  db,
-  domain: DOMAIN,
-  dataDir,
-  httpPort: 0,
-  adminToken: '',
-  members,
-  maxUnauthenticatedPerAddress: clients,
-});
-await messaging.register(app);
-await app.listen({ port: 0, host: '127.0.0.1' });
-process.stdout.write(`port ${(app.server.address() as { port: number }).port}\n`);
+await serveAlone(dataDir, { members, maxUnauthenticatedPerAddress: clients });
