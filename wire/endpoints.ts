@@ -59,8 +59,6 @@ export const ServicePath = {
   residentRegister: 'resident/pldRegister.html',
 } as const;
 
-export type ServiceKey = keyof typeof ServicePath;
-
 /** Every address the platform serves under serverPath, by key. */
 export const Endpoint = { ...UrlPath, ...ServicePath } as const;
 

@@ -19,8 +19,6 @@ export const OrgRequest = {
   info: 'info',
 } as const;
 
-export type OrgRequestName = (typeof OrgRequest)[keyof typeof OrgRequest];
-
 /** Children of the organisation service's messages. */
 export const OrgMessage = {
   /** A pushed notice (pushType "0") or news item (pushType "1"). */

@@ -15,6 +15,7 @@ import { seedOrganisation } from './seed.ts';
 import { XmppServer, type AuthHold } from './server.ts';
 import { createStore } from './store.ts';
 import { Admission, connectionBudget, createTcpListener, createWebSocketEndpoint } from './transports.ts';
+import { MUC_SUBDOMAIN, ORG_SUBDOMAIN } from '../../wire/org.ts';
 
 export interface MessagingOptions {
   db: Database; // shared SQLite database of the process; our tables are prefixed xmpp_ / org_ / media_
@@ -105,14 +106,14 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     secret: serverSecret(opts.dataDir),
     authHold: opts.authHold,
   });
-  const muc = createMuc({ server, store, domain: `conference.${domain}` });
+  const muc = createMuc({ server, store, domain: `${MUC_SUBDOMAIN}.${domain}` });
   server.addComponent(muc.domain, muc.handle);
 
   let external: ComponentConnection | undefined;
   const org = createOrgService({
     store,
     domain,
-    componentDomain: `orgdata.${domain}`,
+    componentDomain: `${ORG_SUBDOMAIN}.${domain}`,
     get httpPort() {
       return typeof opts.httpPort === 'function' ? opts.httpPort() : opts.httpPort;
     },
@@ -122,7 +123,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
   if (opts.component) {
     external = connectComponent({ ...opts.component, domain: org.componentDomain, onStanza: org.handle });
     // Rooms then live on that server: read them from its MUC service.
-    org.setRooms(remoteRoomDirectory((iq) => org.request(iq), `conference.${domain}`));
+    org.setRooms(remoteRoomDirectory((iq) => org.request(iq), `${MUC_SUBDOMAIN}.${domain}`));
   } else {
     server.addComponent(org.componentDomain, org.handle);
   }
