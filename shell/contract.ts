@@ -206,6 +206,106 @@ export interface LocationPlugin {
   stopAutoReport(): void;
 }
 
+export const PHOTO_PLUGIN = 'photoPicker';
+export const CAMERA_PLUGIN = 'camera';
+export const DATE_PLUGIN = 'datePicker';
+export const UPLOAD_PLUGIN = 'uploader';
+export const IMAGE_BROWSER_PLUGIN = 'imageBrowser';
+export const GEO_PLUGIN = 'deviceLocation';
+export const DATABASE_PLUGIN = 'database';
+
+/**
+ * A picked or taken picture is reported as a local path ("fs://..."), which the uploader
+ * and the image browser resolve and which stays valid after the picking page reloads.
+ * Each kind of answer has one listener per page: a second open before the first has
+ * answered replaces the first one's listener. Cancelling answers nothing.
+ */
+export interface PhotoPickerPlugin {
+  /**
+   * `options`: JSON text such as '{"compress":1,"width":720,"height":1280}' (longest side
+   * and shorter side bounds, re-encoded as JPEG, orientation kept); absent or '' returns
+   * the picture as picked.
+   */
+  open(options: string | undefined, picked: (path: string) => void): void;
+}
+
+export interface CameraPlugin {
+  /** `compress` 0 and `quality` 0 return the photo as taken. */
+  open(compress: number, quality: number, taken: (path: string) => void): void;
+}
+
+/** A calendar date; month 1..12. */
+export interface DateRecord {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface DatePickerPlugin {
+  /**
+   * A native-style sheet set to the date. Confirm answers dataType 1 with the JSON text of a
+   * DateRecord; cancel answers dataType 0 with ''.
+   */
+  open(date: DateRecord, answer: ShellAnswer): void;
+}
+
+/** Upload status: 0 uploading (percent so far), 1 finished (the server's answer text), 2 failed. */
+export type UploadStatus = 0 | 1 | 2;
+
+export interface UploaderPlugin {
+  /** Creates an uploader for `url`; `created` gets 0 on success, any other code on failure. */
+  create(uploadId: string, url: string, created: (code: number) => void): void;
+  /**
+   * One multipart request. `data` is JSON text of `{ dataParam: {field: text},
+   * fileParam: {field: localPath} }`; each file part keeps the picked file's own name.
+   */
+  upload(
+    uploadId: string,
+    data: string,
+    status: (fileSize: number, percent: number, answer: string, status: UploadStatus) => void,
+  ): void;
+  /** Ends the uploader (aborts a running upload). */
+  close(uploadId: string): void;
+}
+
+export interface ImageBrowserPlugin {
+  /** Full-screen viewer over the addresses (http(s) or local paths), swipe between them, tap to close. */
+  open(urls: string[], index: number, closed?: () => void): void;
+  close(): void;
+}
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+}
+
+export interface GeoPlugin {
+  /** Position updates to this page until `stop` or the page goes; a failure reports null and its reason. */
+  start(update: (position: GeoPosition | null, error?: string) => void): void;
+  stop(): void;
+}
+
+export type SqlValue = string | number | null;
+
+/**
+ * SQLite databases of the device, one per name, shared by every page. Completions arrive
+ * per operation, each to its own callback, in the order the page issued them.
+ * Failure of execute and insertJson answers dataType 2 with result 1.
+ */
+export interface DatabasePlugin {
+  open(name: string, id: number): void;
+  /** Closes this page's use of the database; operations of this page still pending finish first. */
+  close(name: string, id: number): void;
+  /** One statement with bound parameters; success answers result 0. */
+  execute(name: string, opId: number, sql: string, params: SqlValue[], done: ShellAnswer): void;
+  /** Success answers dataType 1 with the JSON text of the row list (records by column name or alias). */
+  select(name: string, opId: number, sql: string, params: SqlValue[], done: ShellAnswer): void;
+  /** Inserts one row per object of the JSON list into `table`, columns from members of the same names; success: dataType 2, result 0. */
+  insertJson(name: string, opId: number, table: string, json: string, done: ShellAnswer): void;
+}
+
 /**
  * Native plugins by name, each with its interface. A shell that lacks one leaves it
  * undefined and the page degrades as the service's caller decides. A new service adds
@@ -217,6 +317,13 @@ export interface Plugins {
   [PUSH_PLUGIN]?: PushPlugin;
   [VERSION_PLUGIN]?: VersionPlugin;
   [LOCATION_PLUGIN]?: LocationPlugin;
+  [PHOTO_PLUGIN]?: PhotoPickerPlugin;
+  [CAMERA_PLUGIN]?: CameraPlugin;
+  [DATE_PLUGIN]?: DatePickerPlugin;
+  [UPLOAD_PLUGIN]?: UploaderPlugin;
+  [IMAGE_BROWSER_PLUGIN]?: ImageBrowserPlugin;
+  [GEO_PLUGIN]?: GeoPlugin;
+  [DATABASE_PLUGIN]?: DatabasePlugin;
 }
 
 export type PluginName = keyof Plugins;

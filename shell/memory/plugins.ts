@@ -1,6 +1,19 @@
 // Scriptable fakes of the push, version-update and background-location plugins for page tests.
 // Answers come later, as the real shells deliver them; tests drive them through the returned handles.
-import { LOCATION_PLUGIN, PUSH_PLUGIN, VERSION_PLUGIN, type PluginName, type Plugins } from '../contract';
+import {
+  CAMERA_PLUGIN,
+  DATABASE_PLUGIN,
+  DATE_PLUGIN,
+  GEO_PLUGIN,
+  IMAGE_BROWSER_PLUGIN,
+  LOCATION_PLUGIN,
+  PHOTO_PLUGIN,
+  PUSH_PLUGIN,
+  UPLOAD_PLUGIN,
+  VERSION_PLUGIN,
+  type PluginName,
+  type Plugins,
+} from '../contract';
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 
@@ -90,8 +103,18 @@ export function fakeLocation(): FakeLocation {
   return loc;
 }
 
+/** Plugins whose fakes are still to come; a name leaves this list when its fake lands. */
+type Pending =
+  | typeof PHOTO_PLUGIN
+  | typeof CAMERA_PLUGIN
+  | typeof DATE_PLUGIN
+  | typeof UPLOAD_PLUGIN
+  | typeof IMAGE_BROWSER_PLUGIN
+  | typeof GEO_PLUGIN
+  | typeof DATABASE_PLUGIN;
+
 /** A fake under every name of the contract's Plugins: a plugin added there must get its fake here. */
-export interface FakePlugins extends Required<Plugins> {
+export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
   [PUSH_PLUGIN]: FakePush;
   [VERSION_PLUGIN]: FakeVersion;
   [LOCATION_PLUGIN]: FakeLocation;
