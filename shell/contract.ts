@@ -306,6 +306,122 @@ export interface DatabasePlugin {
   insertJson(name: string, opId: number, table: string, json: string, done: ShellAnswer): void;
 }
 
+export const XMPP_PLUGIN = 'xmpp';
+export const DEVICE_INFO_PLUGIN = 'deviceInfo';
+export const AUDIO_PLUGIN = 'audio';
+export const VIBRATION_PLUGIN = 'vibration';
+
+/** A message as the messaging plugin delivers it (`onMessage`). */
+export interface XmppIncoming {
+  /** Full addresses: login id, "@", the domain, maybe more. */
+  toJID: string;
+  fromJID: string;
+  type: string;
+  sendNickName: string;
+  /** The HTML fragment in clear, or a media file name when hasImage/hasVoice. */
+  body: string;
+  time: string;
+  /** JSON text, e.g. '{"Vibration":"doudong"}'. */
+  attrs?: string;
+  groupId?: string;
+  roomName?: string;
+  /** Member names joined with "|". */
+  member?: string;
+  memberLoginId?: string;
+  hasImage?: boolean;
+  hasVoice?: boolean;
+  /** The server's stable id of this message; a message delivered twice carries the same one. */
+  stanzaId?: string;
+}
+
+export interface XmppPush {
+  pushType: string;
+  notifyType: string;
+  imgurl: string;
+  pushurl: string;
+  title: string;
+  body: string;
+  time: string;
+}
+
+export interface XmppRoom {
+  roomId: string;
+  roomName: string;
+  owner: string;
+  users: Array<{ loginId: string; userName: string }>;
+}
+
+/**
+ * What the messaging plugin reports. Callbacks arrive on the page that set them, one at a
+ * time. Connection codes: onCloseConnection 2 = lost through a network failure;
+ * onReconnection 0 = waiting (`seconds` before the next try, 0 = trying now), 1 = reconnected,
+ * other = gave up.
+ */
+export interface XmppCallbacks {
+  onLogin(code: number | string, loginInfo: { loginId: string; [k: string]: unknown }): void;
+  onCloseConnection(code: number): void;
+  onReconnection(code: number, seconds: number): void;
+  onGetDeptData(json: string): void;
+  onGetUSersData(data: { domain: string; httpPort: string; users: Array<Record<string, string>> }): void;
+  onGetUserDetailInfo(json: string): void;
+  onMessage(message: XmppIncoming): void;
+  onRoomMemberChange(change: {
+    groupId: string;
+    memberLoginId: string;
+    member: string;
+    join: string;
+    joinName: string;
+    body: string;
+  }): void;
+  onGetRooms(rooms: XmppRoom[]): void;
+  onGetAppListData(list: unknown): void;
+  onPush(push: XmppPush): void;
+  onOperateRoom(roomId: string): void;
+  onAddRoomMember(roomId: string, code: number): void;
+  onGetServerInfo(info: { port: string }): void;
+  onOnlineStatusChange(loginId: string, code: number): void;
+  onSetUserDetailInfo(code: number): void;
+}
+
+/**
+ * The device's one messaging connection (XMPP). Only one page drives it (the home window);
+ * the message texts are those the app builds for sendMessage and roomAddUser.
+ */
+export interface XmppPlugin {
+  /** Where the callbacks go; a later call replaces the earlier table. */
+  setCallbacks(callbacks: XmppCallbacks | null): void;
+  login(loginId: string, password: string, server: string): void;
+  getDeptData(): void;
+  getUsersData(): void;
+  sendMessage(text: string): void;
+  setOnlineStatus(code?: string): void;
+  getUserDetailInfo(loginId: string): void;
+  roomAddUser(text: string): void;
+  getRooms(): void;
+  operateRoom(name: string, roomId?: string, type?: string): void;
+  /** Member ids joined with "|". */
+  addMemberToRoom(ids: string, roomId: string): void;
+  setUserDetailInfo(json: string): void;
+  getAppListData(): void;
+  closeConnection(): void;
+}
+
+export interface DeviceInfoPlugin {
+  /** Item 13 is the network status: JSON text with `connectStatus` ("-1" no network, "0" connected). */
+  getInfo(item: number, answer: ShellAnswer): void;
+}
+
+export interface AudioPlugin {
+  /** Plays the sound at the path (a "res://" resource or a local/remote address) once. */
+  play(path: string, ended?: () => void): void;
+  stop(): void;
+}
+
+export interface VibrationPlugin {
+  vibrate(milliseconds: number): void;
+  cancel(): void;
+}
+
 /**
  * Native plugins by name, each with its interface. A shell that lacks one leaves it
  * undefined and the page degrades as the service's caller decides. A new service adds
@@ -324,6 +440,10 @@ export interface Plugins {
   [IMAGE_BROWSER_PLUGIN]?: ImageBrowserPlugin;
   [GEO_PLUGIN]?: GeoPlugin;
   [DATABASE_PLUGIN]?: DatabasePlugin;
+  [XMPP_PLUGIN]?: XmppPlugin;
+  [DEVICE_INFO_PLUGIN]?: DeviceInfoPlugin;
+  [AUDIO_PLUGIN]?: AudioPlugin;
+  [VIBRATION_PLUGIN]?: VibrationPlugin;
 }
 
 export type PluginName = keyof Plugins;

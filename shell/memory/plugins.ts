@@ -11,6 +11,10 @@ import {
   PUSH_PLUGIN,
   UPLOAD_PLUGIN,
   VERSION_PLUGIN,
+  XMPP_PLUGIN,
+  DEVICE_INFO_PLUGIN,
+  AUDIO_PLUGIN,
+  VIBRATION_PLUGIN,
   type PluginName,
   type Plugins,
 } from '../contract';
@@ -111,7 +115,11 @@ type Pending =
   | typeof UPLOAD_PLUGIN
   | typeof IMAGE_BROWSER_PLUGIN
   | typeof GEO_PLUGIN
-  | typeof DATABASE_PLUGIN;
+  | typeof DATABASE_PLUGIN
+  | typeof XMPP_PLUGIN
+  | typeof DEVICE_INFO_PLUGIN
+  | typeof AUDIO_PLUGIN
+  | typeof VIBRATION_PLUGIN;
 
 /** A fake under every name of the contract's Plugins: a plugin added there must get its fake here. */
 export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
