@@ -169,6 +169,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
       server.closeAll();
       external?.close();
       await Promise.all([ws.close(), ...listeners.map((l) => l.close())]);
+      store.flush();
     },
   };
 }

@@ -3,7 +3,7 @@ import { bare, full, parseJid, type Jid } from './jid.ts';
 import { MECHANISMS, ScramError, ScramServer } from './scram.ts';
 import type { Store } from './store.ts';
 import { NS_MAM, answerMam, isMamQuery } from './mam.ts';
-import { Acks, NS_SM, type Outgoing } from './sm.ts';
+import { Acks, NS_SM, received, type Copies, type Outgoing } from './sm.ts';
 import { Element, NS, clone, errorReply, iqResult, parseStored, streamError, x } from './xml.ts';
 
 export interface ServerOptions {
@@ -235,7 +235,11 @@ export class Session {
   /** XEP-0198: enable, acks both ways, resumption of a session whose connection died. */
   private onSm(el: Element): void {
     const sm = this.sm;
-    if (el.name === 'r' && sm) return this.transport.send(x('a', { xmlns: NS_SM, h: sm.inbound }));
+    if (el.name === 'r' && sm) {
+      // The count confirms the client's stanzas: what they wrote must be on disk first.
+      this.server.store.flush();
+      return this.transport.send(x('a', { xmlns: NS_SM, h: sm.inbound }));
+    }
     if (el.name === 'a' && sm) return this.acked(Number(el.attrs.h));
     if (el.name === 'enable' && this.state === 'bound' && !sm) {
       const resume = el.attrs.resume === 'true' || el.attrs.resume === '1';
@@ -268,6 +272,7 @@ export class Session {
   private acked(h: number): void {
     if (!this.sm || !Number.isFinite(h)) return;
     const done = this.sm.ack(h);
+    for (const o of done) received(o);
     this.server.store.deleteOffline(done.flatMap((o) => (o.offlineId === undefined ? [] : [o.offlineId])));
   }
 
@@ -280,6 +285,7 @@ export class Session {
     this.heard = true;
     this.startProbe();
     this.acked(h);
+    this.server.store.flush();
     transport.send(x('resumed', { xmlns: NS_SM, previd: this.sm!.id, h: this.sm!.inbound }));
     for (const o of this.sm!.queue) transport.send(o.el);
     this.requestAck();
@@ -363,17 +369,26 @@ export class Session {
     clearTimeout(this.hibernation);
     this.pings.clear();
     this.server.unbind(this);
-    // What the client never confirmed goes back to offline storage, with the ids it already has.
+    // What the client never confirmed goes back to offline storage, with the ids it already has,
+    // unless another session of the account confirmed it or still holds it.
     const left = [...(this.sm?.queue ?? []), ...this.unwritten];
     this.sm?.queue.splice(0);
     this.unwritten.clear();
-    for (const o of left) if (o.offlineId === undefined) this.server.keepAgain(this, o.el);
+    for (const o of left) {
+      if (o.offlineId !== undefined) continue;
+      if (o.copies) {
+        o.copies.holders--;
+        if (o.copies.received || o.copies.holders > 0) continue;
+      }
+      this.server.keepAgain(this, o.el, o.copies);
+    }
   }
 
-  deliver(el: Element, offlineId?: number): void {
+  deliver(el: Element, offlineId?: number, copies?: Copies): void {
     if (this.state !== 'bound' && this.state !== 'hibernating') return;
-    const o: Outgoing = { el, offlineId };
+    const o: Outgoing = { el, offlineId, copies };
     if (this.sm) {
+      if (copies) copies.holders++;
       this.sm.push(o);
       if (this.state === 'hibernating') {
         if (this.sm.queue.length > this.server.opts.maxOffline) this.end();
@@ -382,8 +397,9 @@ export class Session {
       this.transport.send(el);
       this.requestAck();
     } else if (offlineId === undefined && this.server.keepable(this, el)) {
+      if (copies) copies.holders++;
       this.unwritten.add(o);
-      this.transport.send(el, () => this.unwritten.delete(o));
+      this.transport.send(el, () => this.unwritten.delete(o) && received(o));
     } else {
       this.transport.send(el);
     }
@@ -445,12 +461,12 @@ export class XmppServer {
     return el.getChildren('stanza-id', NS.sid).some((c) => c.attrs.by === by);
   }
 
-  /** A message a session never confirmed: to the account's other sessions, or offline. */
-  keepAgain(session: Session, el: Element): void {
+  /** A message no session confirmed: to the account's other sessions (none of which has it), or offline. */
+  keepAgain(session: Session, el: Element, copies: Copies = { received: false, holders: 0 }): void {
     if (!this.keepable(session, el)) return;
     const others = this.online(session.jid!.local).filter((s) => s.state === 'bound' && s.available);
     if (others.length) {
-      for (const s of others) s.deliver(clone(el));
+      for (const s of others) s.deliver(clone(el), undefined, copies);
       return;
     }
     if (!el.getChild('delay', NS.delay)) {
@@ -606,10 +622,11 @@ export class XmppServer {
     }
     this.stampId(el, bare(to));
     this.archive(to.local, el, parseJid(el.attrs.from));
-    if (exact) return exact.deliver(el);
+    const copies: Copies = { received: false, holders: 0 };
+    if (exact) return exact.deliver(el, undefined, copies);
     const targets = sessions.filter((s) => s.available);
     if (targets.length) {
-      for (const s of targets) s.deliver(clone(el));
+      for (const s of targets) s.deliver(clone(el), undefined, copies);
       return;
     }
     if (type === 'headline' || el.getChildElements().length === 0) return;
@@ -695,6 +712,8 @@ export class XmppServer {
     const child = el.getChildElements()[0];
     const ns = child?.attrs.xmlns;
     const reply = (...children: Element[]) => {
+      // An answer from the server (a ping above all) tells the client all it sent before is handled.
+      this.store.flush();
       const r = iqResult(el, ...children);
       r.attrs.from = el.attrs.to;
       this.route(r);

@@ -2,10 +2,27 @@ import type { Element } from './xml.ts';
 
 export const NS_SM = 'urn:xmpp:sm:3';
 
+/**
+ * One message sent to one or more sessions of an account: once a session confirmed it, the
+ * others' unconfirmed copies need not be kept again; while one still holds it, that one does.
+ */
+export interface Copies {
+  received: boolean;
+  holders: number;
+}
+
 /** A stanza sent to a client, with the offline row it came from (deleted once the client has it). */
 export interface Outgoing {
   el: Element;
   offlineId?: number;
+  copies?: Copies;
+}
+
+/** The client confirmed this stanza. */
+export function received(o: Outgoing): void {
+  if (!o.copies) return;
+  o.copies.received = true;
+  o.copies.holders--;
 }
 
 /** XEP-0198 counters of one session and what the client has not acknowledged yet. */

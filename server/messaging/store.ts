@@ -276,6 +276,51 @@ export function createStore(db: Database) {
     ),
   };
 
+  // Archive and offline rows are written in one transaction per event-loop turn: a write per
+  // message would cap throughput. Whatever reads those tables, or confirms a message to its
+  // sender, flushes first, so an acknowledged message is always on disk.
+  type ArchiveEntry = [owner: string, sid: string, peer: string, stamp: number, stanza: string];
+  type OfflineEntry = [loginid: string, stanza: string, bytes: number, sender: string];
+  let archiveQueue: ArchiveEntry[] = [];
+  let offlineQueue: OfflineEntry[] = [];
+  let scheduled = false;
+  const writeBatch = db.transaction((archive: ArchiveEntry[], offline: OfflineEntry[]) => {
+    for (const a of archive) q.archiveAdd.run(...a);
+    for (const o of offline) q.offlineAdd.run(...o);
+  });
+  function flush(): void {
+    if (!archiveQueue.length && !offlineQueue.length) return;
+    const [archive, offline] = [archiveQueue, offlineQueue];
+    archiveQueue = [];
+    offlineQueue = [];
+    try {
+      writeBatch(archive, offline);
+    } catch (err) {
+      // Kept for the next flush: one before an acknowledgement then fails, and nothing is confirmed.
+      archiveQueue = archive.concat(archiveQueue);
+      offlineQueue = offline.concat(offlineQueue);
+      throw err;
+    }
+  }
+  function later(): void {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      try {
+        flush();
+      } catch (err) {
+        console.error('messaging: archive and offline writes failed, kept for the next try:', err);
+      }
+    });
+  }
+  const queuedUse = (loginid: string) => {
+    let n = 0;
+    let bytes = 0;
+    for (const o of offlineQueue) if (o[0] === loginid) (n++, (bytes += o[2]));
+    return { n, bytes };
+  };
+
   return {
     db,
     keys(loginid: string): KeySet | undefined {
@@ -286,22 +331,44 @@ export function createStore(db: Database) {
     accountExists: (loginid: string) => q.account.get(loginid) !== undefined,
     setKeys: (loginid: string, keys: KeySet) => q.putAccount.run(loginid, JSON.stringify(keys), Date.now()),
     ensureAccount: (loginid: string) => q.ensureAccount.run(loginid, Date.now()),
+    /** Writes what waits for the turn's transaction now. */
+    flush,
     /** Messages and bytes kept for a recipient. */
-    offlineUse: (loginid: string) => q.offlineUse.get(loginid) ?? { n: 0, bytes: 0 },
+    offlineUse(loginid: string) {
+      const stored = q.offlineUse.get(loginid) ?? { n: 0, bytes: 0 };
+      const queued = queuedUse(loginid);
+      return { n: stored.n + queued.n, bytes: stored.bytes + queued.bytes };
+    },
     /** Bytes a sender (bare JID) has kept waiting for all its recipients. */
-    offlineBySender: (sender: string) => q.offlineBySender.get(sender)?.bytes ?? 0,
-    addOffline: (loginid: string, stanza: string, sender = '') =>
-      Number(q.offlineAdd.run(loginid, stanza, Buffer.byteLength(stanza), sender).lastInsertRowid),
+    offlineBySender(sender: string) {
+      let bytes = q.offlineBySender.get(sender)?.bytes ?? 0;
+      for (const o of offlineQueue) if (o[3] === sender) bytes += o[2];
+      return bytes;
+    },
+    addOffline(loginid: string, stanza: string, sender = '') {
+      offlineQueue.push([loginid, stanza, Buffer.byteLength(stanza), sender]);
+      later();
+    },
     /** Offline messages after a row id, oldest first: a backlog is read a page at a time. */
-    offlinePage: (loginid: string, afterId: number, limit: number) => q.offlinePage.all(loginid, afterId, limit),
+    offlinePage(loginid: string, afterId: number, limit: number) {
+      flush();
+      return q.offlinePage.all(loginid, afterId, limit);
+    },
     deleteOffline(ids: number[]) {
       if (ids.length) db.transaction(() => ids.forEach((id) => q.offlineDelete.run(id)))();
     },
-    archive: (owner: string, sid: string, peer: string, stanza: string) =>
-      q.archiveAdd.run(owner, sid, peer, Date.now(), stanza),
-    archiveRow: (owner: string, sid: string) => q.archiveRow.get(owner, sid)?.id,
-    archivePage: (f: ArchiveFilter, limit: number, fromEnd: boolean) =>
-      (fromEnd ? q.archiveDesc : q.archiveAsc).all({ ...f, limit }),
+    archive(owner: string, sid: string, peer: string, stanza: string) {
+      archiveQueue.push([owner, sid, peer, Date.now(), stanza]);
+      later();
+    },
+    archiveRow(owner: string, sid: string) {
+      flush();
+      return q.archiveRow.get(owner, sid)?.id;
+    },
+    archivePage(f: ArchiveFilter, limit: number, fromEnd: boolean) {
+      flush();
+      return (fromEnd ? q.archiveDesc : q.archiveAsc).all({ ...f, limit });
+    },
     room: (roomid: string) => q.room.get(roomid),
     rooms: () => q.rooms.all(),
     putRoom: (r: RoomRow) => q.putRoom.run({ ...r, created: Date.now() }),
@@ -313,6 +380,7 @@ export function createStore(db: Database) {
       })();
     },
     dropArchive(owner: string) {
+      flush();
       q.archiveDrop.run(owner);
     },
     affiliations: (roomid: string) => q.affs.all(roomid),
