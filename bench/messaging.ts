@@ -15,6 +15,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { DOMAIN, PASSWORD, startHarness, xmpp, type Client } from '../server/test/testkit.ts';
 import { parseFrame, type Element } from '../server/messaging/xml.ts';
 import { prosodyUnavailable, startProsody } from '../server/test/prosodykit.ts';
+import { benchAccount } from '../server/test/alone.ts';
 
 const ROUNDS = Math.max(20, Number(process.env.BENCH_CHAT_ROUNDS) || 300);
 const CLIENTS = 200;
@@ -30,8 +31,6 @@ const LOAD_TIMEOUT_MS = 120_000;
 // enough that the slower server finishes inside the timeout.
 const LOAD_MESSAGES = Math.max(2000, Number(process.env.BENCH_LOAD_MESSAGES) || 30_000);
 const perClient = (n: number) => Math.max(WINDOW + 1, Math.round(LOAD_MESSAGES / n));
-
-export const benchAccount = (i: number): string => `bench${String(i).padStart(3, '0')}`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -247,12 +246,42 @@ interface Figures {
   >;
 }
 
-async function startOurs(): Promise<Target> {
+/**
+ * The child as one file for plain node: tsx compiles on load and keeps its loader resident,
+ * which a deployed server would not carry. The native SQLite binding stays outside.
+ */
+function bundleChild(): string {
+  const root = path.join(import.meta.dirname, '..');
+  const out = path.join(root, 'node_modules', '.cache', 'patrol-bench', 'msgserver.mjs');
+  const built = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'esbuild'),
+    [
+      path.join(import.meta.dirname, 'msgserver.ts'),
+      '--bundle',
+      '--platform=node',
+      '--format=esm',
+      '--target=node20',
+      '--external:better-sqlite3',
+      '--log-level=error',
+      `--outfile=${out}`,
+      // Bundled CommonJS modules still call require.
+      "--banner:js=import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (built.status !== 0) throw new Error('could not bundle the messaging server for the benchmark');
+  return out;
+}
+
+/** Our server in a child process: from the bundle, or under tsx as the tests run it. */
+async function startOurs(how: 'bundle' | 'tsx' = 'bundle'): Promise<Target> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-bench-msg-'));
-  const script = path.join(import.meta.dirname, 'msgserver.ts');
+  const args = [String(ACCOUNTS), String(Math.max(...LOADS))];
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', script, dir, String(ACCOUNTS), String(Math.max(...LOADS))],
+    how === 'tsx'
+      ? ['--import', 'tsx', path.join(import.meta.dirname, 'msgserver.ts'), dir, ...args]
+      : [bundleChild(), dir, ...args],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const port = await new Promise<number>((resolve, reject) => {
@@ -437,13 +466,21 @@ const fixed = (v: number | undefined, digits: number) => (v === undefined ? '—
 
 /** The same raw clients against our server in a process of its own and against Prosody. */
 export async function compareWithProsody(): Promise<void> {
-  const why = prosodyUnavailable();
+  const why = process.env.BENCH_PROSODY === '0' ? 'BENCH_PROSODY=0' : prosodyUnavailable();
   console.log(
     `\nOurs (child process) vs Prosody 0.12, same raw clients, ${ACCOUNTS} accounts × many resources, ` +
-      `${LOAD_MESSAGES} messages per load, ${WINDOW} in flight per client`,
+      `${LOAD_MESSAGES} messages per load, ${WINDOW} in flight per client; ours runs bundled under plain node`,
   );
   if (why) console.log(`  Prosody not measured: ${why}`);
   const ours = await measureOn(startOurs);
+  const underTsx = await startOurs('tsx');
+  let tsxRss: number;
+  try {
+    await new Promise((r) => setTimeout(r, 500));
+    tsxRss = rssMiB(underTsx.pid);
+  } finally {
+    await underTsx.stop();
+  }
   const theirs = why ? undefined : await measureOn(startTheirs);
   const row = (label: string, a: string, b: string, ratio = '') =>
     console.log(`  ${label.padEnd(34)} ${a.padStart(12)} ${b.padStart(12)} ${ratio.padStart(8)}`);
@@ -462,6 +499,7 @@ export async function compareWithProsody(): Promise<void> {
     `${fixed(theirs?.idleRss, 1)} MiB`,
     ratio(ours.idleRss, theirs?.idleRss),
   );
+  row('  ours under tsx instead, at rest', `${fixed(tsxRss, 1)} MiB`, '', ratio(tsxRss, theirs?.idleRss));
   const goals: string[] = [];
   LOADS.forEach((n, j) => {
     const a = ours.loads[j];

@@ -2,9 +2,8 @@
 // memory is its own. Seeds `count` accounts bench000… with the test password; every client of
 // the benchmark signs in from loopback, so the per-address sign-in limit is lifted.
 // Prints "port N" once it listens.
-import { serveAlone } from '../server/test/alone.ts';
+import { benchAccount, serveAlone } from '../server/test/alone.ts';
 import { PASSWORD } from '../server/test/members.ts';
-import { benchAccount } from './messaging.ts';
 
 const [dataDir, count, clients] = [process.argv[2], Number(process.argv[3]), Number(process.argv[4])];
 if (!dataDir || !(count > 0) || !(clients > 0)) throw new Error('usage: msgserver.ts DATADIR ACCOUNTS CLIENTS');

@@ -7,6 +7,9 @@ import { createMessaging, type MessagingOptions } from '../messaging/index.ts';
 import { messagingTables } from '../messaging/store.ts';
 import { DOMAIN } from './members.ts';
 
+/** Accounts of the benchmark: bench000, bench001, … */
+export const benchAccount = (i: number): string => `bench${String(i).padStart(3, '0')}`;
+
 export async function serveAlone(
   dataDir: string,
   options: Pick<MessagingOptions, 'members'> & Partial<MessagingOptions>,
