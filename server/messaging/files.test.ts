@@ -1,6 +1,8 @@
 // @vitest-environment node
 // The file service's edges: token lifetime, the size limit and uploads cut short.
+import fs from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mediaFixture } from '../test/media.ts';
 import { DOMAIN, NS_ORG, joinRoom, orgIq, startHarness, xmpp, type Client, type Harness } from '../test/testkit.ts';
@@ -190,5 +192,40 @@ describe('room files', () => {
     await instant(wang);
     expect((await download((await token(wang)).value!, filename)).status).toBe(404);
     expect((await download(value!, filename)).status).toBe(200);
+  });
+});
+
+describe('room files kept from before rooms had an identity', () => {
+  it('stay with the room still there and are refused to a new room in place of one gone', async () => {
+    const old = await startHarness({}, async (db, dataDir) => {
+      const now = Date.now();
+      db.prepare("INSERT INTO xmpp_rooms (roomid, name, persistent, created) VALUES ('kept', '', 1, ?)").run(now);
+      db.prepare("INSERT INTO xmpp_affiliations VALUES ('kept', ?, 'owner', 0)").run(`lixiaohong@${DOMAIN}`);
+      await fs.mkdir(path.join(dataDir, 'media'));
+      for (const room of ['kept', 'gone']) {
+        const name = `0000abcd${room}.jpg`;
+        await fs.writeFile(path.join(dataDir, 'media', name), mediaFixture('jpeg', 100));
+        db.prepare("INSERT INTO media_files VALUES (?, 'picture', 'zhangwei', '', ?, ?)").run(name, room, now);
+      }
+    });
+    try {
+      const member = await old.connect('lixiaohong');
+      await member.send(xml('presence'));
+      const roomJid = `gone@conference.${DOMAIN}`;
+      await joinRoom(member, roomJid, 'lixiaohong');
+      const form = xml('x', { xmlns: 'jabber:x:data', type: 'submit' });
+      await member.iq(
+        xml('iq', { type: 'set', to: roomJid }, xml('query', { xmlns: 'http://jabber.org/protocol/muc#owner' }, form)),
+      );
+      const { value } = await token(member);
+      const get = (name: string) =>
+        fetch(`http://127.0.0.1:${old.port}/plugins/orgdata/phoneimgupdown?dowhat=download&filename=${name}`, {
+          headers: { authorization: `Bearer ${value}` },
+        });
+      expect((await get('0000abcdkept.jpg')).status).toBe(200);
+      expect((await get('0000abcdgone.jpg')).status).toBe(404);
+    } finally {
+      await old.close();
+    }
   });
 });

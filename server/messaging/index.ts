@@ -128,6 +128,9 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     server.addComponent(org.componentDomain, org.handle);
   }
 
+  // Rooms on another server have no identity we can see: their files go by name there.
+  if (!opts.component) store.tieRoomFiles();
+
   const admission = new Admission(opts.maxConnections ?? connectionBudget(), opts.maxUnauthenticatedPerAddress ?? 20);
   const ws = createWebSocketEndpoint(server, maxStanzaBytes, admission);
   const listeners: Array<ReturnType<typeof createTcpListener>> = [];

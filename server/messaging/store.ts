@@ -152,6 +152,9 @@ CREATE TABLE IF NOT EXISTS media_files (
 );
 `;
 
+/** Identity of a room that no longer exists: no room has it. */
+export const NO_ROOM = '-';
+
 type KeySet = Partial<Record<ScramHash, ScramKeys>>;
 
 /** The messaging server's tables, migrated with the platform's by the composition root. */
@@ -211,6 +214,10 @@ export function createStore(db: Database) {
        AND stamp_ms >= @start AND stamp_ms <= @end AND id > @after AND id < @before ORDER BY id DESC LIMIT @limit`,
     ),
     archiveDrop: db.prepare('DELETE FROM xmpp_archive WHERE owner = ?'),
+    tieRoomFiles: db.prepare(
+      `UPDATE media_files SET room_uid = coalesce((SELECT uid FROM xmpp_rooms r WHERE r.roomid = media_files.room), ?)
+       WHERE room != '' AND room_uid = ''`,
+    ),
     room: db.prepare<[string], RoomRow>(
       'SELECT roomid, name, persistent, membersonly, locked, subject, changesubject, uid FROM xmpp_rooms WHERE roomid = ?',
     ),
@@ -383,6 +390,11 @@ export function createStore(db: Database) {
       flush();
       q.archiveDrop.run(owner);
     },
+    /**
+     * Room files kept from before rooms had an identity belong to the room of that name now;
+     * those whose room is gone get an identity no room has, so a later room of the name cannot read them.
+     */
+    tieRoomFiles: () => q.tieRoomFiles.run(NO_ROOM).changes,
     affiliations: (roomid: string) => q.affs.all(roomid),
     setAffiliation(roomid: string, jid: string, aff: Affiliation) {
       if (aff === 'none') q.dropAff.run(roomid, jid);

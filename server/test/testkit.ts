@@ -88,10 +88,15 @@ export class Client {
   }
 }
 
-export async function startHarness(extra: Partial<MessagingOptions> = {}): Promise<Harness> {
+/** The messaging server on a fresh database; `before` may fill the database and data folder first. */
+export async function startHarness(
+  extra: Partial<MessagingOptions> = {},
+  before?: (db: Db, dataDir: string) => void | Promise<void>,
+): Promise<Harness> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'patrol-msg-'));
   const db = openDb(':memory:');
   migrate(db, [messagingTables]);
+  await before?.(db, dataDir);
   const app = Fastify();
   const messaging = createMessaging({
     db,
