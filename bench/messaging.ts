@@ -265,7 +265,7 @@ function bundleChild(): string {
       '--log-level=error',
       `--outfile=${out}`,
       // Bundled CommonJS modules still call require.
-      "--banner:js=import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      "--banner:js=import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
     ],
     { stdio: ['ignore', 'inherit', 'inherit'] },
   );
@@ -273,17 +273,33 @@ function bundleChild(): string {
   return out;
 }
 
-/** Our server in a child process: from the bundle, or under tsx as the tests run it. */
+/**
+ * Node's young generation grows to 3 × 16 MiB under a steady stream of short-lived stanzas,
+ * and its old generation grows in large steps: small semi-spaces and V8's smaller heap growth
+ * keep the heap near what is live, for some throughput.
+ */
+export const NODE_FLAGS = ['--max-semi-space-size=1', '--optimize-for-size'];
+
+/**
+ * Our server in a child process: from the bundle, or under tsx as the tests run it. It is
+ * measured after a restart on the data folder its first start seeded, as a server runs.
+ */
 async function startOurs(how: 'bundle' | 'tsx' = 'bundle'): Promise<Target> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-bench-msg-'));
-  const args = [String(ACCOUNTS), String(Math.max(...LOADS))];
-  const child: ChildProcess = spawn(
-    process.execPath,
-    how === 'tsx'
-      ? ['--import', 'tsx', path.join(import.meta.dirname, 'msgserver.ts'), dir, ...args]
-      : [bundleChild(), dir, ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const argv = [
+    ...NODE_FLAGS,
+    ...(how === 'tsx' ? ['--import', 'tsx', path.join(import.meta.dirname, 'msgserver.ts')] : [bundleChild()]),
+    dir,
+    String(ACCOUNTS),
+    String(Math.max(...LOADS)),
+  ];
+  const seeded = await startChild(argv, dir);
+  await seeded.stop(false);
+  return startChild(argv, dir);
+}
+
+async function startChild(argv: string[], dir: string): Promise<Target & { stop(remove?: boolean): Promise<void> }> {
+  const child: ChildProcess = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -302,13 +318,13 @@ async function startOurs(how: 'bundle' | 'tsx' = 'bundle'): Promise<Target> {
     name: 'ours',
     wsUrl: `ws://127.0.0.1:${port}/xmpp-websocket`,
     pid: child.pid!,
-    async stop() {
+    async stop(remove = true) {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (remove) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -469,7 +485,7 @@ export async function compareWithProsody(): Promise<void> {
   const why = process.env.BENCH_PROSODY === '0' ? 'BENCH_PROSODY=0' : prosodyUnavailable();
   console.log(
     `\nOurs (child process) vs Prosody 0.12, same raw clients, ${ACCOUNTS} accounts × many resources, ` +
-      `${LOAD_MESSAGES} messages per load, ${WINDOW} in flight per client; ours runs bundled under plain node`,
+      `${LOAD_MESSAGES} messages per load, ${WINDOW} in flight per client; ours runs bundled under plain node ${NODE_FLAGS.join(' ')}, restarted on its seeded data folder`,
   );
   if (why) console.log(`  Prosody not measured: ${why}`);
   const ours = await measureOn(startOurs);

@@ -12,6 +12,7 @@ import {
   type Harness,
 } from '../test/testkit.ts';
 import { mediaFixture } from '../test/media.ts';
+import { pinyinOf } from './seed.ts';
 
 const { xml } = xmpp;
 const ORG = `orgdata.${DOMAIN}`;
@@ -70,6 +71,15 @@ describe('organisation service', () => {
       orgid: '1211',
     });
     expect(list.filter((u) => u.py?.startsWith('zh')).length).toBeGreaterThan(5);
+  });
+
+  it('spells a new name after the dictionary was let go', async () => {
+    await orgIq(li, ORG, 'user', { userName: '赵 敏' }, 'set');
+    const renamed = (await orgIq(zhang, ORG, 'user', { loginid: 'lixiaohong' })).getChild('user', NS_ORG)!.attrs;
+    expect(renamed.userName).toBe('赵 敏');
+    expect(h.db.prepare("SELECT py FROM org_users WHERE loginid = 'lixiaohong'").get()).toEqual({ py: 'zhaomin' });
+    expect(pinyinOf('李晓红')).toBe('lixiaohong');
+    await orgIq(li, ORG, 'user', { userName: '李晓红' }, 'set');
   });
 
   it('answers details, lets a user set only their own, and lists apps', async () => {
