@@ -214,6 +214,38 @@ describe('connections not signed in', () => {
     for (const ws of opened) ws.terminate();
   }, 30_000);
 
+  it('keeps all connections under the global cap, whatever their addresses, and frees a place on close', async () => {
+    const capped = await startHarness({ maxConnections: 4 });
+    const open = (from: string) =>
+      new Promise<WebSocket | number>((resolve) => {
+        const ws = new WebSocket(capped.wsUrl, 'xmpp', { localAddress: from });
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+      });
+    try {
+      const member = await capped.connect('zhangwei', PASSWORD, 'in');
+      const held = await Promise.all(['127.0.0.3', '127.0.0.4', '127.0.0.5'].map(open));
+      expect(held.every((ws) => ws instanceof WebSocket)).toBe(true);
+      expect(await open('127.0.0.6')).toBe(503);
+      const gone = held.shift() as WebSocket;
+      await new Promise((resolve) => gone.once('close', resolve).terminate());
+      // The server hears of the close a moment after the client.
+      let next = await open('127.0.0.6');
+      for (let i = 0; i < 100 && next === 503; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+        next = await open('127.0.0.6');
+      }
+      expect(next).toBeInstanceOf(WebSocket);
+      expect(await open('127.0.0.7')).toBe(503);
+      held.push(next);
+      await member.send(xml('presence'));
+      for (const ws of held) (ws as WebSocket).terminate();
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('closes a connection that does not sign in within the time allowed', async () => {
     const quick = await startHarness({ authTimeoutMs: 300 });
     try {
