@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../app.ts';
 import { demoPassword } from '../seed/members.ts';
+import { LOGIN_FAILURE_LIMIT } from '../platform/signins.ts';
 import { settingsFromEnv, type Settings } from '../settings.ts';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import type { Envelope } from '../../wire/envelope.ts';
@@ -168,6 +169,15 @@ describe('messaging in the composed server', () => {
     const { filename } = (await res.json()) as { filename: string };
     const notice = await li.waitFor((el) => !!el.getChild('media', NS_ORG));
     expect(notice.getChild('media', NS_ORG)!.attrs).toMatchObject({ file: filename, sender: 'zhangwei' });
+  });
+
+  it('holds XMPP and platform sign-ins alike once their failures together reach the limit', async () => {
+    for (let i = 0; i < LOGIN_FAILURE_LIMIT - 1; i++) {
+      expect((await post('login', { loginid: 'zhaomin', password: 'wrong-1' })).error).toBe(true);
+    }
+    await expect(signIn('zhaomin', 'wrong-2', 'guess')).rejects.toThrow(/not-authorized/);
+    await expect(signIn('zhaomin', OLD, 'right')).rejects.toThrow(/temporary-auth-failure/);
+    expect((await post('login', { loginid: 'zhaomin', password: OLD })).error).toBe(true);
   });
 
   it('keeps the new keys and the kept push across a restart on the same data folder', async () => {
