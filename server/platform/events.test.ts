@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db.ts';
 import { INCIDENT_TYPES } from '../seed/codes.ts';
 import { COMMUNITIES, MEMBER_AREAS } from '../seed/district.ts';
-import { COMMUNITY_CODES, districtTime } from '../seed/events.ts';
+import { COMMUNITY_CODES, districtTime, seedManyIncidents } from '../seed/events.ts';
 import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { mediaFixture, type FixtureKind } from '../test/media.ts';
 import { startPlatform, type TestPlatform } from '../test/platform.ts';
@@ -373,6 +373,17 @@ describe('lists', () => {
     if (expectWhat === 'all') expect(rows).toEqual(all);
     if (expectWhat === 'none') expect(rows).toEqual([]);
     if (expectWhat === 'matching') expect(rows).toEqual(all.filter((r) => String(r.eventtitle).includes(eventtitle)));
+  });
+
+  it('lists a long history whole: 2,000 more incidents of one member', async () => {
+    const count = async () => (await call<Record<string, number>>('1003', 'queryEventCount')).result;
+    const before = Object.values(await count()).reduce((a, b) => a + b, 0);
+    seedManyIncidents(db, '1003', 2000, clock);
+    const after = await count();
+    expect(Object.values(after).reduce((a, b) => a + b, 0)).toBe(before + 2000);
+    for (const [querytype, n] of Object.entries(after)) {
+      expect((await call<Rec[]>('1003', 'queryEvent', { querytype })).result).toHaveLength(n);
+    }
   });
 
   it('refuses an unknown query type', async () => {
