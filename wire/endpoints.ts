@@ -57,6 +57,8 @@ export const ServicePath = {
   versionUpdate: 'mobile/update/updateAction!versionUpdate.do',
   /** Residents' self-registration page the QR code points to (relative to the QR base). */
   residentRegister: 'resident/pldRegister.html',
+  /** A registered person's stored photo, by `pbsid` (see personPhotoUrl). */
+  personPhoto: 'manager/pldManagerAction!getPersonPhoto.do',
 } as const;
 
 /** Every address the platform serves under serverPath, by key. */

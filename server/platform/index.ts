@@ -10,6 +10,7 @@ import { accounts } from './accounts.ts';
 import { attemptLog } from './attempts.ts';
 import { contacts } from './contacts.ts';
 import { EnvelopeError } from './http.ts';
+import { floating } from './floating.ts';
 import { knowledge } from './knowledge.ts';
 import { news } from './news.ts';
 import { positions } from './positions.ts';
@@ -29,7 +30,15 @@ export { receiveUploads, uploadDir, type StoredFile } from './uploads.ts';
  * listed before it). To add endpoints: write server/platform/<topic>.ts exporting a
  * PlatformModule and list it here.
  */
-export const PLATFORM_MODULES: readonly PlatformModule[] = [accounts, contacts, knowledge, news, session, positions];
+export const PLATFORM_MODULES: readonly PlatformModule[] = [
+  accounts,
+  contacts,
+  knowledge,
+  news,
+  session,
+  positions,
+  floating,
+];
 
 /** Upload limits of every multipart endpoint. */
 export const UPLOAD_LIMITS = { fileSize: MEDIA_MAX_BYTES, files: 9, fields: 50, parts: 60 };

@@ -27,16 +27,11 @@ const NOT_SERVED_YET: readonly EndpointKey[] = [
   'upload',
   'uploadRed',
   'multiUpload',
-  'multiUploadLK',
   // key persons
   'queryMyPerson',
   'queryDataTypeSelect',
   'queryList',
   'save',
-  // floating population
-  'floatList',
-  'savePld',
-  'checkSfzh',
 ];
 
 let server: TestPlatform;
