@@ -101,8 +101,8 @@ export default definePage((api, doc) => {
     });
 
   const actions: Record<string, () => void> = {
-    退回: () => openActionWindow(api, RETURN_PAGE, { work_detail_id: workId() }),
-    延期: () => openActionWindow(api, DELAY_PAGE, { work_detail_id: workId() }),
+    退回: () => openActionWindow(api, RETURN_PAGE, { work_detail_id: workId(), type: plain(params.type) }),
+    延期: () => openActionWindow(api, DELAY_PAGE, { work_detail_id: workId(), type: plain(params.type) }),
     处理: () =>
       openActionWindow(api, HANDLE_PAGE, {
         name: 'event_confirm',
@@ -134,11 +134,13 @@ export default definePage((api, doc) => {
           ${line('type', '事件类别：', detail ? type.join('-') : '')}
           ${line('source', '事件来源：', d.informsource_value)} ${line('address', '事件位置：', d.eventaddress)}
           ${line('limit', '处理时限：', d.work_timelimit)} ${line('content', '事件描述：', d.eventcontent)}
-          ${photos.length
-            ? html`<div id="photos" class="ev-photos">
-                ${photos.map((src) => html`<img src=${src} alt="" @click=${viewPhotos} />`)}
-              </div>`
-            : null}
+          ${
+            photos.length
+              ? html`<div id="photos" class="ev-photos">
+                  ${photos.map((src) => html`<img src=${src} alt="" @click=${viewPhotos} />`)}
+                </div>`
+              : null
+          }
           ${line('sjrs', '涉及人数：', d.event_sjrs)}
           <div class="ev-detail-line" id="persons">
             <span>重要当事人联系方式：</span>

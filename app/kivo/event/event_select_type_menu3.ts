@@ -9,7 +9,11 @@ export default levelPage({
     show(listParam(params));
     return (e) => {
       const choice = { menu1: plain(params.menu1), menu2: plain(params.menu2), menu3: e.value, menu3des: e.lable };
-      api.execScript({ winName: 'add_event', frameName: 'new_event_iframe', script: scriptCall('geteventcatelog', choice) });
+      api.execScript({
+        winName: 'add_event',
+        frameName: 'new_event_iframe',
+        script: scriptCall('geteventcatelog', choice),
+      });
       toPicker(api, '_closeWin');
     };
   },

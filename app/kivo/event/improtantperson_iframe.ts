@@ -60,46 +60,50 @@ export default definePage((api, doc) => {
                   <span class="ev-person-name">${p.person_name}</span>
                   <span class="ev-row-time ev-person-phone">${p.person_phone}</span>
                 </div>
-                ${editing
-                  ? html`<span class="ev-delete" @click=${() => remove(i)}>✕</span>`
-                  : html`<span class="ev-phone">☎</span>`}
+                ${
+                  editing
+                    ? html`<span class="ev-delete" @click=${() => remove(i)}>✕</span>`
+                    : html`<span class="ev-phone">☎</span>`
+                }
               </li>`,
           )}
         </ul>
         <div id="add" class="ev-add" @click=${openSheet}>+</div>
-        ${adding
-          ? html`<div id="backdrop" class="ev-backdrop" @click=${closeSheet}></div>
-              <div id="sheet" class="ev-sheet">
-                <div class="ev-sheet-head">添加当事人</div>
-                <div class="ev-field">
-                  <span class="ev-label">当事人姓名</span>
-                  <div class="ev-control">
-                    <input
-                      id="person_name"
-                      type="text"
-                      .value=${name}
-                      @input=${(e: Event) => (name = (e.target as HTMLInputElement).value)}
-                    />
+        ${
+          adding
+            ? html`<div id="backdrop" class="ev-backdrop" @click=${closeSheet}></div>
+                <div id="sheet" class="ev-sheet">
+                  <div class="ev-sheet-head">添加当事人</div>
+                  <div class="ev-field">
+                    <span class="ev-label">当事人姓名</span>
+                    <div class="ev-control">
+                      <input
+                        id="person_name"
+                        type="text"
+                        .value=${name}
+                        @input=${(e: Event) => (name = (e.target as HTMLInputElement).value)}
+                      />
+                    </div>
                   </div>
-                </div>
-                <div class="ev-field">
-                  <span class="ev-label">当事人联系电话</span>
-                  <div class="ev-control">
-                    <input
-                      id="person_phone"
-                      type="tel"
-                      inputmode="numeric"
-                      .value=${phone}
-                      @input=${(e: Event) => (phone = (e.target as HTMLInputElement).value)}
-                    />
+                  <div class="ev-field">
+                    <span class="ev-label">当事人联系电话</span>
+                    <div class="ev-control">
+                      <input
+                        id="person_phone"
+                        type="tel"
+                        inputmode="numeric"
+                        .value=${phone}
+                        @input=${(e: Event) => (phone = (e.target as HTMLInputElement).value)}
+                      />
+                    </div>
                   </div>
-                </div>
-                <div class="ev-sheet-buttons">
-                  <button id="confirm" @click=${confirmAdd}>确认添加</button>
-                  <button id="cancel" class="ev-cancel" @click=${closeSheet}>取消</button>
-                </div>
-              </div>`
-          : null}`,
+                  <div class="ev-sheet-buttons">
+                    <button id="confirm" @click=${confirmAdd}>确认添加</button>
+                    <button id="cancel" class="ev-cancel" @click=${closeSheet}>取消</button>
+                  </div>
+                </div>`
+            : null
+        }`,
       doc.body,
       { creationScope: doc },
     );

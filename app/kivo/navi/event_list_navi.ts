@@ -23,9 +23,21 @@ export default titleBarPage({
       else ctx.titleEl.textContent = title;
       render(
         html`<button id="search-btn" class="ev-search-btn" @click=${tap}>
-          ${typing ? '搜索' : html`<svg class="ev-magnifier" width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2">
-                ${svg`<circle cx="10.5" cy="10.5" r="6"/><path d="M15 15l5 5"/>`}
-              </svg>`}
+          ${
+            typing
+              ? '搜索'
+              : html`<svg
+                  class="ev-magnifier"
+                  width="20"
+                  height="20"
+                  viewBox="0 0 24 24"
+                  fill="none"
+                  stroke="#fff"
+                  stroke-width="2"
+                >
+                  ${svg`<circle cx="10.5" cy="10.5" r="6"/><path d="M15 15l5 5"/>`}
+                </svg>`
+          }
         </button>`,
         ctx.navRight,
         { creationScope: doc },
@@ -33,7 +45,11 @@ export default titleBarPage({
     };
     const tap = () => {
       if (typing) {
-        api.execScript({ winName: 'event', frameName: 'list_detail', script: scriptCall('searchEventList', box.value) });
+        api.execScript({
+          winName: 'event',
+          frameName: 'list_detail',
+          script: scriptCall('searchEventList', box.value),
+        });
         typing = false;
       } else {
         box.value = '';

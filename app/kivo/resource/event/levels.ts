@@ -61,9 +61,11 @@ export function levelPage(opts: LevelOptions) {
         html`<div class="ev-level">
           <div class="ev-level-head">
             <span>${opts.heading}</span>
-            ${opts.back
-              ? html`<span class="ev-level-back" @click=${() => api.closeFrame(opts.back!)}>返回</span>`
-              : null}
+            ${
+              opts.back
+                ? html`<span class="ev-level-back" @click=${() => api.closeFrame(opts.back!)}>返回</span>`
+                : null
+            }
           </div>
           <ul class="ev-level-list">
             ${list.map(
