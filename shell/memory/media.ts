@@ -72,6 +72,8 @@ export interface FakeImageBrowser extends ImageBrowserPlugin {
   opens: Array<{ urls: string[]; index: number }>;
   /** The viewer shown, or null. */
   readonly showing: { urls: string[]; index: number } | null;
+  /** The member swipes to the next picture. */
+  swipe(): void;
   /** The member taps the viewer (or presses back): it closes and tells the page. */
   dismiss(): void;
 }
@@ -228,6 +230,10 @@ export function fakeImageBrowser(): FakeImageBrowser {
     },
     close() {
       shown = null;
+    },
+    swipe() {
+      if (!shown) throw new Error('the image browser is not open');
+      shown.index = Math.min(shown.index + 1, shown.urls.length - 1);
     },
     dismiss() {
       const s = shown;
