@@ -8,7 +8,10 @@ import type { Settings } from '../settings.ts';
 import { fail } from '../../wire/envelope.ts';
 import { accounts } from './accounts.ts';
 import { attemptLog } from './attempts.ts';
+import { codes } from './codes.ts';
+import { communities } from './communities.ts';
 import { contacts } from './contacts.ts';
+import { events } from './events.ts';
 import { EnvelopeError } from './http.ts';
 import { knowledge } from './knowledge.ts';
 import { news } from './news.ts';
@@ -29,7 +32,17 @@ export { receiveUploads, uploadDir, type StoredFile } from './uploads.ts';
  * listed before it). To add endpoints: write server/platform/<topic>.ts exporting a
  * PlatformModule and list it here.
  */
-export const PLATFORM_MODULES: readonly PlatformModule[] = [accounts, contacts, knowledge, news, session, positions];
+export const PLATFORM_MODULES: readonly PlatformModule[] = [
+  accounts,
+  contacts,
+  knowledge,
+  news,
+  session,
+  positions,
+  codes,
+  communities,
+  events,
+];
 
 /** Upload limits of every multipart endpoint. */
 export const UPLOAD_LIMITS = { fileSize: MEDIA_MAX_BYTES, files: 9, fields: 50, parts: 60 };
