@@ -57,6 +57,8 @@ export const ServicePath = {
   versionUpdate: 'mobile/update/updateAction!versionUpdate.do',
   /** Residents' self-registration page the QR code points to (relative to the QR base). */
   residentRegister: 'resident/pldRegister.html',
+  /** A stored incident photo; the detail answer hands out whole addresses (`pictrue_ids`). */
+  eventPhoto: 'mobile/business/mobileAction!eventPhoto.do',
   /** A registered person's stored photo, by `pbsid` (see personPhotoUrl). */
   personPhoto: 'manager/pldManagerAction!getPersonPhoto.do',
 } as const;
@@ -69,3 +71,24 @@ export type EndpointKey = keyof typeof Endpoint;
 export function isUrlKey(key: string): key is UrlKey {
   return Object.prototype.hasOwnProperty.call(UrlPath, key);
 }
+
+/**
+ * Request fields of the incident actions whose screens this app designs itself
+ * (besides `access_token` and `work_detail_id`).
+ */
+export const EventActionField = {
+  /** returnEvent: why the task goes back. */
+  returnReason: 'return_reason',
+  /** askForDelay: the new time limit asked for, "yyyy-MM-dd". */
+  delayDate: 'delay_date',
+  /** askForDelay: why more time is needed. */
+  delayReason: 'delay_reason',
+  /** replayEventGoods: the handling date, "yyyy-MM-dd". */
+  handleDate: 'handle_date',
+  /** replayEventGoods: what was done. */
+  handleRecord: 'handle_record',
+  /** replayEventGoods: the outcome. */
+  handleResult: 'handle_result',
+  /** replayEventGoods: the `result` of the handling photos' upload, as addEventGoods takes it. */
+  handlePhotos: 'eventphoto',
+} as const;

@@ -8,7 +8,10 @@ import type { Settings } from '../settings.ts';
 import { fail } from '../../wire/envelope.ts';
 import { accounts } from './accounts.ts';
 import { attemptLog } from './attempts.ts';
+import { codes } from './codes.ts';
+import { communities } from './communities.ts';
 import { contacts } from './contacts.ts';
+import { events } from './events.ts';
 import { EnvelopeError } from './http.ts';
 import { floating } from './floating.ts';
 import { knowledge } from './knowledge.ts';
@@ -37,6 +40,9 @@ export const PLATFORM_MODULES: readonly PlatformModule[] = [
   news,
   session,
   positions,
+  codes,
+  communities,
+  events,
   floating,
 ];
 

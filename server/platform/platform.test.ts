@@ -32,7 +32,7 @@ import { mediaFixture } from '../test/media.ts';
 
 // Endpoints for signed-in members only, to see requireMember and uploads at work, on keys no module serves yet.
 const WHOAMI: EndpointKey = 'queryMyPerson';
-const UPLOAD: EndpointKey = 'upload';
+const UPLOAD: EndpointKey = 'uploadRed';
 const probe: PlatformModule = {
   name: 'probe',
   register(app, ctx) {

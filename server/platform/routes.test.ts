@@ -7,24 +7,9 @@ import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 
 const NOT_SERVED_YET: readonly EndpointKey[] = [
   // incidents
-  'queryEventCount',
-  'queryEvent',
-  'addEventGoods',
-  'signEvent',
   'validateEvent',
-  'askForDelay',
-  'returnEvent',
-  'replayEventGoods',
-  'queryEventDetail',
-  'getPBM_post',
-  'getCBM_post',
-  'getCBM2_post',
-  'getLiuChen',
-  'shangbao',
   'handlingOfInformation',
-  'queryCommunityInfo',
   // uploads
-  'upload',
   'uploadRed',
   'multiUpload',
   // key persons

@@ -29,6 +29,7 @@ export interface StoredFile {
 export const MSG_UPLOAD_TOO_LARGE = '上传的文件过大或过多';
 export const MSG_NOT_MULTIPART = '请以文件上传方式提交';
 export const MSG_UPLOAD_NOT_MEDIA = '只能上传图片、录音或视频文件';
+export const MSG_UPLOAD_NOT_PICTURE = '只能上传图片文件';
 
 /** Folder of one kind of upload under <dataDir>/uploads; the name is chosen by the server. */
 export function uploadDir(settings: Settings, folder: string): string {
@@ -42,23 +43,39 @@ export function uploadDir(settings: Settings, folder: string): string {
  * platform's UPLOAD_LIMITS; a file that is not a picture, recording or video is
  * refused; on any failure the files stored so far are removed.
  */
+export interface ReceiveOptions {
+  /** Kinds taken; pictures, recordings and videos by default. */
+  kinds?: readonly MediaKind[];
+  /** Per-request limits over the platform's UPLOAD_LIMITS. */
+  limits?: { fileSize?: number; files?: number };
+  /** Called with the fields so far before the first file is stored; may throw to refuse the request. */
+  beforeFiles?(fields: Fields): void;
+}
+
 export async function receiveUploads(
   req: FastifyRequest,
   settings: Settings,
   folder: string,
+  options: ReceiveOptions = {},
 ): Promise<{ fields: Fields; files: StoredFile[] }> {
   if (!req.isMultipart()) throw new EnvelopeError(fail(MSG_NOT_MULTIPART));
   const dir = uploadDir(settings, folder);
   fs.mkdirSync(dir, { recursive: true });
   const fields = queryAndForm(req);
   const files: StoredFile[] = [];
+  const kinds = options.kinds ?? KINDS;
+  let checked = false;
   try {
-    for await (const part of req.parts()) {
+    for await (const part of req.parts(options.limits ? { limits: options.limits } : undefined)) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
         continue;
       }
-      const stored = await storeMedia(part.file, { dir, kinds: KINDS, name: (type) => randomUUID() + type.ext });
+      if (!checked) {
+        options.beforeFiles?.(fields);
+        checked = true;
+      }
+      const stored = await storeMedia(part.file, { dir, kinds, name: (type) => randomUUID() + type.ext });
       files.push({
         field: part.fieldname,
         name: stored.name,
@@ -70,7 +87,11 @@ export async function receiveUploads(
     }
   } catch (err) {
     for (const f of files) fs.rmSync(f.file, { force: true });
-    if (err instanceof MediaRefused && err.reason === 'not-media') throw new EnvelopeError(fail(MSG_UPLOAD_NOT_MEDIA));
+    if (err instanceof MediaRefused && err.reason === 'not-media') {
+      throw new EnvelopeError(
+        fail(kinds.every((k) => k === 'picture') ? MSG_UPLOAD_NOT_PICTURE : MSG_UPLOAD_NOT_MEDIA),
+      );
+    }
     const tooLarge =
       err instanceof MediaRefused ? err.reason === 'too-large' : (err as { statusCode?: number }).statusCode === 413;
     if (tooLarge) {
