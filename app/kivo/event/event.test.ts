@@ -68,7 +68,8 @@ function harness(answers: Partial<Record<UrlKey, Answer>> = {}, store: Record<st
       const form = Object.fromEntries(new URLSearchParams(req.body ?? ''));
       if (key) sent.push({ key, form });
       const a = key ? answers[key] : undefined;
-      const body = typeof a === 'function' ? (a as (r: HttpRequest, f: Record<string, string>) => unknown)(req, form) : a;
+      const body =
+        typeof a === 'function' ? (a as (r: HttpRequest, f: Record<string, string>) => unknown)(req, form) : a;
       if (body === undefined) return { ok: false, kind: 'status', status: 404, text: '' };
       if (isResult(body)) return body;
       return { ok: true, status: 200, text: JSON.stringify(body) };
@@ -139,3 +140,174 @@ function longPress(pg: MemoryPage, el: HTMLElement) {
 
 /** Page toasts shown and still up. */
 const pageToasts = (pg: MemoryPage) => $$(pg, '.ov-toast').map((t) => t.textContent);
+
+const COMMUNITIES = { list_sq: [{ value: '3301020001', label: '湖滨社区' }] };
+const TYPES = {
+  getPBM_post: ok({ SJDDL: [{ value: 'A', lable: '市容环境' }] }),
+  getCBM_post: ok({ EVENTCATEGORY: [{ value: 'A1', lable: '暴露垃圾' }] }),
+  getCBM2_post: ok({ EVENTCLASS: [{ value: 'A11', lable: '"积存"垃圾' }] }),
+};
+
+const dayOf = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** Walks the type picker from the form down to its first fine class. */
+async function pickType(h: ReturnType<typeof harness>, form: MemoryPage) {
+  click(form, '#row-type');
+  await h.settle();
+  click(h.shell.frame('select_type_win', 'new_event_menu1')!, '.ev-row');
+  await h.settle();
+  click(h.shell.frame('select_type_win', 'new_event_menu2')!, '.ev-row');
+  await h.settle();
+  click(h.shell.frame('select_type_win', 'new_event_menu3')!, '.ev-row');
+  await h.settle();
+}
+
+async function fillForm(h: ReturnType<typeof harness>, form: MemoryPage) {
+  type(form, '#add_eventtitle', '井盖缺失');
+  await pickType(h, form);
+  type(form, '#add_eventaddress', '解放路12号');
+  type(form, '#add_eventcontent', '路口井盖缺失');
+}
+
+describe('report form', () => {
+  let h: ReturnType<typeof harness>;
+  beforeEach(() => {
+    h = harness({
+      queryEvent: ok([]),
+      queryCommunityInfo: ok(COMMUNITIES),
+      addEventGoods: ok({ deptid_zh: '城管中队' }),
+      ...TYPES,
+    });
+  });
+
+  it('checks the fields in order and sends nothing until they pass', async () => {
+    const form = await h.openForm();
+    const steps: Array<[string, () => Promise<void> | void]> = [
+      ['请输入事件名称', () => type(form, '#add_eventtitle', '井盖缺失')],
+      ['请选择事件类别', () => pickType(h, form)],
+      ['请输入事件发生地点', () => type(form, '#add_eventaddress', '解放路12号')],
+      ['请输入事件描述', () => type(form, '#add_eventcontent', '路口井盖缺失')],
+    ];
+    for (const [toast, fix] of steps) {
+      click(form, '#report');
+      await h.settle();
+      expect(pageToasts(form).at(-1)).toBe(toast);
+      await fix();
+    }
+    expect(h.sentTo('addEventGoods')).toEqual([]);
+    click(form, '#report');
+    await h.settle();
+    const [sent] = h.sentTo('addEventGoods');
+    expect(sent).toMatchObject({
+      add_eventtitle: '井盖缺失',
+      sjddl: 'A',
+      eventcategory: 'A1',
+      eventclaass: 'A11',
+      add_event_sq: '3301020001',
+      add_event_jd: '33010',
+      informsource_value: '12',
+      self_flag: '0',
+      add_eventtype: '',
+    });
+    expect(sent).not.toHaveProperty('eventphoto');
+    expect($(form, '#eventtype_name')!.textContent).toBe('"积存"垃圾');
+  });
+
+  it('refuses a community list without a choice and fills a single community at once', async () => {
+    h.answers.queryCommunityInfo = ok({
+      list_sq: [
+        { value: '3301', label: '甲社区' },
+        { value: '3301020002', label: '乙社区' },
+      ],
+    });
+    const form = await h.openForm();
+    const labels = $$(form, '#add_event_sq option').map((o) => o.textContent);
+    expect(labels).toEqual(['请选择社区...', '甲社区', '乙社区']);
+    await fillForm(h, form);
+    click(form, '#report');
+    await h.settle();
+    expect(pageToasts(form).at(-1)).toBe('请选择所属社区');
+    choose(form, '#add_event_sq', '3301');
+    click(form, '#report');
+    await h.settle();
+    expect(h.sentTo('addEventGoods')[0]).toMatchObject({ add_event_sq: '3301', add_event_jd: '3301' });
+  });
+
+  it('keeps "无社区信息" when the communities cannot be had', async () => {
+    h.answers.queryCommunityInfo = refused('no');
+    const form = await h.openForm();
+    expect(pageToasts(form)).toContain('获取社区信息失败');
+    expect($$(form, '#add_event_sq option').map((o) => o.textContent)).toEqual(['无社区信息']);
+  });
+
+  it('takes today and refuses tomorrow as the date of occurrence', async () => {
+    const form = await h.openForm();
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const rec = (d: Date) => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
+
+    click(form, '#row-date');
+    expect(h.fakes.date.opens.at(-1)).toEqual(rec(now));
+    h.fakes.date.confirm(rec(tomorrow));
+    await h.settle();
+    expect(pageToasts(form).at(-1)).toBe('发生时间不能大于当前时间!');
+    expect($(form, '#add_occurtime')!.textContent).toBe('');
+
+    click(form, '#row-date');
+    h.fakes.date.confirm(rec(now));
+    await h.settle();
+    expect($(form, '#add_occurtime')!.textContent).toBe(dayOf(now));
+    expect($(form, '#mark-date')!.classList.contains('ev-filled')).toBe(true);
+  });
+
+  it('sends the complex fields only while the switch is on', async () => {
+    const form = await h.openForm();
+    await fillForm(h, form);
+    click(form, '#complex');
+    await h.settle();
+    type(form, '#event_sjrs', '12');
+    h.shell.store.set('person', personTextOf([['李四', '13800138000']]));
+    click(form, '#complex');
+    click(form, '#report');
+    await h.settle();
+    const off = h.sentTo('addEventGoods')[0];
+    expect(off).not.toHaveProperty('event_sjrs');
+    expect(off).not.toHaveProperty('add_person_name');
+    expect(off.add_eventtype).toBe('');
+  });
+
+  it('reports once, names the department, closes after 1000 ms and reloads the list', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const form = await h.openForm();
+      await fillForm(h, form);
+      click(form, '#complex');
+      await h.settle();
+      h.shell.store.set('person', personTextOf([['李"四', '13800138000']]));
+      click(form, '#report');
+      await h.settle();
+      expect(pageToasts(form)).toContain('事件已上报至城管中队请等待处理结果');
+      expect(JSON.parse(h.sentTo('addEventGoods')[0].add_person_name)).toEqual([
+        { person_name: '李"四', person_phone: '13800138000' },
+      ]);
+      expect(h.sentTo('addEventGoods')[0].add_eventtype).toBe('01');
+      click(form, '#report');
+      await h.settle();
+      expect(h.sentTo('addEventGoods')).toHaveLength(1);
+      expect(pageToasts(form).at(-1)).toBe('事件已上报请等待处理结果');
+      expect(h.shell.window('add_event')).toBeTruthy();
+      const loads = h.sentTo('queryEvent').length;
+      vi.advanceTimersByTime(1000);
+      await h.settle();
+      expect(h.shell.window('add_event')).toBeFalsy();
+      expect(h.sentTo('queryEvent').slice(loads)).toEqual([expect.objectContaining({ querytype: '98' })]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+function personTextOf(list: Array<[string, string]>) {
+  return list.map(([person_name, person_phone]) => JSON.stringify({ person_name, person_phone })).join(',');
+}
