@@ -311,3 +311,137 @@ describe('report form', () => {
 function personTextOf(list: Array<[string, string]>) {
   return list.map(([person_name, person_phone]) => JSON.stringify({ person_name, person_phone })).join(',');
 }
+
+const visibleSlots = (pg: MemoryPage) =>
+  $$(pg, '.ev-slot').map((s) => (s.hidden ? '-' : s.querySelector('img') ? s.dataset.slot : '+'));
+
+async function addPhoto(h: ReturnType<typeof harness>, form: MemoryPage, path: string, slot?: HTMLElement) {
+  click(form, slot ?? $$(form, '.ev-slot').find((s) => !s.hidden && !s.querySelector('img'))!);
+  await h.settle();
+  click(form, '#gallery');
+  h.fakes.photo.pick(path);
+  await h.settle();
+}
+
+describe('report form photos', () => {
+  let h: ReturnType<typeof harness>;
+  beforeEach(() => {
+    h = harness({
+      queryEvent: ok([]),
+      queryCommunityInfo: ok(COMMUNITIES),
+      addEventGoods: ok({ deptid_zh: '城管中队' }),
+      ...TYPES,
+    });
+  });
+
+  it('fills four slots, a long press moves the slot to the end and the last removal clears the mark', async () => {
+    const form = await h.openForm();
+    expect(visibleSlots(form)).toEqual(['+', '-', '-', '-']);
+    click(form, '.ev-slot');
+    await h.settle();
+    click(form, '#sheet-cancel');
+    await h.settle();
+    expect($(form, '#photo-sheet')).toBeNull();
+    for (const n of [1, 2, 3, 4]) await addPhoto(h, form, `fs://photo/${n}.jpg`);
+    expect(visibleSlots(form)).toEqual(['1', '2', '3', '4']);
+    expect(h.fakes.photo.opens.every((o) => o === '')).toBe(true);
+    expect($(form, '#mark-photos')!.classList.contains('ev-filled')).toBe(true);
+
+    longPress(form, $(form, '[data-slot="2"]')!);
+    await h.settle();
+    expect(visibleSlots(form)).toEqual(['1', '3', '4', '+']);
+    for (const id of ['1', '3', '4']) {
+      longPress(form, $(form, `[data-slot="${id}"]`)!);
+      await h.settle();
+    }
+    expect(visibleSlots(form)).toEqual(['+', '-', '-', '-']);
+    expect($(form, '#mark-photos')!.classList.contains('ev-filled')).toBe(false);
+
+    await fillForm(h, form);
+    click(form, '#report');
+    await h.settle();
+    expect(h.fakes.uploader.uploads).toHaveLength(0);
+    expect(h.sentTo('addEventGoods')).toHaveLength(1);
+  });
+
+  it('uploads every slot under its own key with the percentage, then reports with the result', async () => {
+    const form = await h.openForm();
+    await fillForm(h, form);
+    await addPhoto(h, form, 'fs://a/IMG_1.jpg');
+    click(form, '.ev-slot:not([hidden]):nth-child(2)');
+    await h.settle();
+    click(form, '#camera');
+    expect(h.fakes.camera.opens).toEqual([{ compress: 0, quality: 0 }]);
+    h.fakes.camera.take('fs://b/IMG_1.jpg');
+    await h.settle();
+    click(form, '#report');
+    await h.settle();
+    const up = h.fakes.uploader.running!;
+    expect(up.uploadId).toBe('01');
+    expect(up.url).toMatch(/mobileAction!multiUpload\.do$/);
+    expect(up.dataParam).toEqual({ access_token: 'tok' });
+    expect(Object.values(up.fileParam).sort()).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    expect($(form, '#load')!.textContent).toBe('0%');
+    h.fakes.uploader.progress(42.4);
+    await h.settle();
+    expect($(form, '#load')!.textContent).toBe('42%');
+    click(form, '#report');
+    await h.settle();
+    expect(h.fakes.uploader.uploads).toHaveLength(1);
+    h.fakes.uploader.finish(JSON.stringify(ok('p1,p2')));
+    await h.settle();
+    expect(h.sentTo('addEventGoods')[0].eventphoto).toBe('p1,p2');
+    expect($(form, '#img_option_container2')).toBeNull();
+  });
+
+  const failures: Array<[string, (u: ReturnType<typeof fakePlugins>['uploader']) => void, string, boolean]> = [
+    ['the uploader cannot be created', () => {}, '文件上传失败,请稍后再试！', true],
+    ['the upload fails', (u) => u.fail(30), '文件上传失败,请稍后再试！', false],
+    ['the answer is not JSON', (u) => u.finish('<html>502</html>'), '文件上传失败,请稍后再试！', false],
+    ['the server refuses the files', (u) => u.finish(JSON.stringify(refused('文件过大'))), '文件过大', false],
+  ];
+  it.each(failures)(
+    'ends the attempt cleanly when %s, and a second tap uploads again',
+    async (_, end, toast, create) => {
+      const form = await h.openForm();
+      await fillForm(h, form);
+      await addPhoto(h, form, 'fs://a/1.jpg');
+      if (create) h.fakes.uploader.createCode = 1;
+      click(form, '#report');
+      await h.settle();
+      end(h.fakes.uploader);
+      await h.settle();
+      expect(pageToasts(form).at(-1)).toBe(toast);
+      expect($(form, '#img_option_container2')).toBeNull();
+      expect(h.sentTo('addEventGoods')).toHaveLength(0);
+      h.fakes.uploader.createCode = 0;
+      click(form, '#report');
+      await h.settle();
+      h.fakes.uploader.finish(JSON.stringify(ok('p1')));
+      await h.settle();
+      expect(h.sentTo('addEventGoods')).toHaveLength(1);
+    },
+  );
+
+  it('keeps every field after a lost report, so a second tap reports', async () => {
+    let down = true;
+    h.answers.addEventGoods = () => (down ? NETWORK_DOWN : ok({ deptid_zh: '城管中队' }));
+    const form = await h.openForm();
+    await fillForm(h, form);
+    await addPhoto(h, form, 'fs://a/1.jpg');
+    click(form, '#report');
+    await h.settle();
+    h.fakes.uploader.finish(JSON.stringify(ok('p1')));
+    await h.settle();
+    expect($(form, '#img_option_container2')).toBeNull();
+    expect(($(form, '#add_eventtitle') as HTMLInputElement).value).toBe('井盖缺失');
+    expect(visibleSlots(form)).toEqual(['1', '+', '-', '-']);
+    down = false;
+    click(form, '#report');
+    await h.settle();
+    h.fakes.uploader.finish(JSON.stringify(ok('p1')));
+    await h.settle();
+    expect(h.sentTo('addEventGoods')).toHaveLength(2);
+    expect(pageToasts(form)).toContain('事件已上报至城管中队请等待处理结果');
+  });
+});
