@@ -445,3 +445,70 @@ describe('report form photos', () => {
     expect(pageToasts(form)).toContain('事件已上报至城管中队请等待处理结果');
   });
 });
+
+describe('type picker', () => {
+  const LEVELS = {
+    getPBM_post: ok({
+      SJDDL: [
+        { value: 'A', lable: '市容环境' },
+        { value: 'B', lable: '宣传广告' },
+      ],
+    }),
+    getCBM_post: (_: HttpRequest, f: Record<string, string>) =>
+      f.bmvalue === 'B' ? ok({ EVENTCATEGORY: [] }) : ok({ EVENTCATEGORY: [{ value: 'A1', lable: '暴露垃圾' }] }),
+    getCBM2_post: ok({ EVENTCLASS: [{ value: 'A11', lable: `<b>积存</b>'垃圾"` }] }),
+  };
+  const level = (h: ReturnType<typeof harness>, n: number) => h.shell.frame('select_type_win', `new_event_menu${n}`);
+  const rows = (pg: MemoryPage | undefined) => (pg ? $$(pg, '.ev-row').map((r) => r.textContent!.trim()) : null);
+
+  it('walks three levels with their codes and hands the choice back unchanged', async () => {
+    const h = harness({ queryEvent: ok([]), queryCommunityInfo: ok(COMMUNITIES), ...LEVELS });
+    const form = await h.openForm();
+    click(form, '#row-type');
+    await h.settle();
+    expect($(level(h, 1)!, '.ev-level-head')!.textContent).toContain('事件大类');
+    expect(rows(level(h, 1))).toEqual(['市容环境', '宣传广告']);
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    expect(h.sentTo('getCBM_post')[0]).toEqual({ access_token: 'tok', type: '1', bmvalue: 'A' });
+    click(level(h, 2)!, '.ev-level-back');
+    await h.settle();
+    expect(level(h, 2)).toBeFalsy();
+    click(level(h, 1)!, $$(level(h, 1)!, '.ev-row')[1]);
+    await h.settle();
+    expect(rows(level(h, 2))).toEqual([]);
+    expect($(level(h, 2)!, '.ev-level-head')!.textContent).toContain('返回');
+    click(level(h, 2)!, '.ev-level-back');
+    await h.settle();
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    click(level(h, 2)!, '.ev-row');
+    await h.settle();
+    expect(h.sentTo('getCBM2_post')[0]).toEqual({ access_token: 'tok', type: '1', bmvalue: 'A', bmvalue2: 'A1' });
+    expect($(level(h, 3)!, '.ev-level-head')!.textContent).toContain('事件细类');
+    click(level(h, 3)!, '.ev-row');
+    await h.settle();
+    expect(h.shell.window('select_type_win')).toBeFalsy();
+    expect($(form, '#eventtype_name')!.textContent).toBe(`<b>积存</b>'垃圾"`);
+  });
+
+  it('delivers nothing when left by the back arrow and shows a level refused', async () => {
+    const h = harness({
+      queryEvent: ok([]),
+      queryCommunityInfo: ok(COMMUNITIES),
+      ...LEVELS,
+      getCBM_post: refused('类别表维护中'),
+    });
+    const form = await h.openForm();
+    click(form, '#row-type');
+    await h.settle();
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    expect(h.shell.toasts.map((t) => t.msg)).toContain('类别表维护中');
+    expect(level(h, 2)).toBeFalsy();
+    click(h.shell.window('select_type_win')!, '#nav-left');
+    await h.settle();
+    expect(h.shell.window('select_type_win')).toBeFalsy();
+    expect($(form, '#eventtype_name')!.textContent).toBe('');
+  });
+});
