@@ -5,7 +5,7 @@ import type { HttpRequest, HttpResult } from '../../../shell/contract';
 import { createMemoryShell, flush, type MemoryPage } from '../../../shell/memory';
 import { fakePlugins } from '../../../shell/memory/plugins';
 import { UrlPath, type UrlKey } from '../../../wire/endpoints';
-import { definePage, type Api } from '../../static/common/orvia';
+import { definePage, scriptCall, type Api } from '../../static/common/orvia';
 import eventListNavi from '../navi/event_list_navi';
 import newEventNavi from '../navi/newevent_navi';
 import eventDetail from '../navi/event_detail';
@@ -89,6 +89,9 @@ function harness(answers: Partial<Record<UrlKey, Answer>> = {}, store: Record<st
     settle,
     /** The requests of one endpoint, oldest first. */
     sentTo: (key: UrlKey) => sent.filter((s) => s.key === key).map((s) => s.form),
+    /** A cross-window call, as another screen makes it. */
+    call: (winName: string, frameName: string | undefined, op: string, ...args: unknown[]) =>
+      home.execScript({ winName, frameName, script: scriptCall(op, ...args) }),
     home: async () => {
       await shell.launch('home');
       return home;
@@ -512,3 +515,115 @@ describe('type picker', () => {
     expect($(form, '#eventtype_name')!.textContent).toBe('');
   });
 });
+
+describe('event list', () => {
+  const rec = (id: number, create_date: string, deng_pai = 'd_green', extra: Record<string, string> = {}) => ({
+    work_detail_id: `w${id}`,
+    event_detail_id: `e${id}`,
+    eventtitle: `事件${id}`,
+    create_date,
+    deng_pai,
+    ...extra,
+  });
+  const heads = (pg: MemoryPage) => $$(pg, '.ev-group-head').map((g) => g.textContent!.replace(/\s+/g, ' ').trim());
+
+  it('groups neighbouring records of one day, whatever the year', async () => {
+    const h = harness({
+      queryEvent: ok([
+        rec(1, '2015-06-14 18:56:23'),
+        rec(2, '2014-06-14 08:00:00', 'p_hongpai'),
+        rec(3, '2015-06-12 09:00:00', 'x_unknown'),
+        rec(4, '', 'd_blue', { answer_date: '2015-06-14 10:00:00' }),
+      ]),
+    });
+    const list = await h.openList();
+    expect(h.sentTo('queryEvent')).toEqual([{ querytype: '98', access_token: 'tok' }]);
+    expect(heads(list)).toEqual(['06/14 星期天 2条事件', '06/12 星期五 1条事件', '06/14 星期天 1条事件']);
+    const rows = $$(list, '.ev-event');
+    expect(rows.map((r) => r.querySelector('.ev-icon')?.classList[1] ?? null)).toEqual([
+      'd_green',
+      'p_hongpai',
+      null,
+      'd_blue',
+    ]);
+    expect(rows[0].querySelector('.ev-row-time')!.textContent).toBe('2015-06-14 18:56:23');
+  });
+
+  it('says when there is nothing, and shows a refusal with an empty list', async () => {
+    const h = harness({ queryEvent: ok([]) });
+    const list = await h.openList();
+    expect($(list, '#empty')!.textContent).toContain('当前没有事件');
+    h.answers.queryEvent = refused('登录已过期');
+    await reload(h, '01');
+    expect($(list, '#empty')).toBeNull();
+    expect($$(list, '.ev-event')).toHaveLength(0);
+    expect(h.shell.toasts.map((t) => t.msg)).toContain('登录已过期');
+  });
+
+  it('searches by title from the title bar and restores the list on a pull', async () => {
+    const h = harness({
+      queryEvent: (_: HttpRequest, f: Record<string, string>) => ok(f.eventtitle ? [] : [rec(1, '2015-06-14 1')]),
+    });
+    const list = await h.openList();
+    const bar = h.shell.window('event')!;
+    expect($(bar, '#title')!.textContent).toBe('问题发现');
+    click(bar, '#search-btn');
+    await h.settle();
+    expect($(bar, '#search')).toBeTruthy();
+    expect($(bar, '#search-btn')!.textContent!.trim()).toBe('搜索');
+    click(bar, '#search-btn');
+    await h.settle();
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ querytype: '98', access_token: 'tok', eventtitle: '' });
+    expect($(bar, '#title')!.textContent).toBe('问题发现');
+
+    await reload(h, '02');
+    click(bar, '#search-btn');
+    type(bar, '#search', `'井盖" & 1=1`);
+    click(bar, '#search-btn');
+    await h.settle();
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ querytype: '02', access_token: 'tok', eventtitle: `'井盖" & 1=1` });
+    expect($(list, '#empty')).toBeTruthy();
+
+    h.shell.pull(list, 0);
+    await h.settle();
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ querytype: '02', access_token: 'tok' });
+    expect($$(list, '.ev-event')).toHaveLength(1);
+  });
+
+  it('opens a row with the current query type and the add button opens the form', async () => {
+    const h = harness(
+      { queryEvent: ok([rec(7, '2015-06-14 1')]), queryCommunityInfo: ok(COMMUNITIES) },
+      { person: 'x' },
+    );
+    const list = await h.openList();
+    await reload(h, '01');
+    click(list, '.ev-event');
+    await h.settle();
+    const detail = h.shell.window('event_detail')!;
+    expect($(detail, '#title')!.textContent).toBe('事件7');
+    click(detail, '#nav-left');
+    await h.settle();
+    click(list, '#add');
+    await h.settle();
+    expect(h.shell.window('add_event')).toBeTruthy();
+    expect($(h.shell.window('add_event')!, '#title')!.textContent).toBe('新增事件');
+    expect(h.shell.store.has('person')).toBe(false);
+  });
+
+  it('draws a long list a screenful at a time', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => rec(i, `2015-06-${String((i % 28) + 1).padStart(2, '0')} 1`));
+    const h = harness({ queryEvent: ok(many) });
+    const list = await h.openList();
+    const drawn = $$(list, '.ev-event').length;
+    expect(drawn).toBeLessThan(500);
+    click(list, '#more');
+    await h.settle();
+    expect($$(list, '.ev-event').length).toBeGreaterThan(drawn);
+  });
+});
+
+/** Another screen asks the list for a query type. */
+async function reload(h: ReturnType<typeof harness>, type: string) {
+  h.call('event', 'list_detail', 'getData', type);
+  await h.settle();
+}
