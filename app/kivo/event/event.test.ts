@@ -627,3 +627,125 @@ async function reload(h: ReturnType<typeof harness>, type: string) {
   h.call('event', 'list_detail', 'getData', type);
   await h.settle();
 }
+
+describe('event detail', () => {
+  const DETAIL = {
+    sjddl: '市容环境',
+    eventcategory: '暴露垃圾',
+    eventclass: '积存垃圾',
+    informsource_value: '巡查上报',
+    eventaddress: '解放路12号',
+    work_timelimit: '2015-06-20',
+    eventcontent: '<img src=x onerror=alert(1)>',
+    pictrue_ids: [{ imageurl: 'http://h/p/1.jpg' }, { imageurl: 'http://h/p/2.jpg' }],
+    event_sjrs: '3',
+    person: [{ person_name: '李四', person_phone: '13800138000' }],
+    eventtype: '个体性事件',
+    renwu_source: '',
+  };
+  const buttons = (pg: MemoryPage) => $$(pg, '#bar > *').map((b) => b.textContent!.trim());
+
+  async function openDetail(type: string, detail: unknown, answers: Partial<Record<UrlKey, Answer>> = {}) {
+    const h = harness({
+      queryEvent: ok([
+        { work_detail_id: 'w9', event_detail_id: 'e9', eventtitle: '井盖缺失', create_date: '2015-06-14 1' },
+      ]),
+      queryEventDetail: detail,
+      ...answers,
+    });
+    const list = await h.openList();
+    if (type !== '98') await reload(h, type);
+    click(list, '.ev-event');
+    await h.settle();
+    return {
+      h,
+      list,
+      pg: h.shell.frame('event_detail', 'event_detail_content') ?? h.shell.window('event_detail')!.frames[0],
+    };
+  }
+
+  const bars: Array<[string, string, string[]]> = [
+    ['01', '', ['退回', '签收', '上报', '处理']],
+    ['01', 'task', ['退回', '签收', '退回', '延期', '处理']],
+    ['02', 'task', ['退回', '延期', '处理']],
+    ['98', '', ['该事件已处理', '上报', '处理']],
+    ['99', 'task', ['该事件已办结', '退回', '延期', '处理']],
+  ];
+  it.each(bars)('type %s with renwu_source "%s" shows %j', async (type, source, expected) => {
+    const { pg } = await openDetail(type, ok({ ...DETAIL, renwu_source: source }));
+    expect(buttons(pg)).toEqual(expected);
+  });
+
+  it('shows the fields as text, the photos in the viewer from the first, the key persons', async () => {
+    const { h, pg } = await openDetail('98', ok(DETAIL));
+    expect(h.sentTo('queryEventDetail')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
+    expect($(pg, '#type')!.textContent).toContain('市容环境-暴露垃圾-积存垃圾');
+    expect($(pg, '#content .ev-value')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect($(pg, '#content img')).toBeNull();
+    const imgs = $$(pg, '#photos img');
+    expect(imgs).toHaveLength(2);
+    click(pg, imgs[1]);
+    expect(h.fakes.images.opens).toEqual([{ urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 0 }]);
+    expect($$(pg, '#persons .ev-person').map((p) => p.textContent!.replace(/\s+/g, ''))).toEqual(['李四13800138000']);
+  });
+
+  it('keeps part one only and no photo row when the detail is refused', async () => {
+    const { h, pg } = await openDetail('98', refused('无权查看'));
+    expect(h.shell.toasts.map((t) => t.msg)).toContain('无权查看');
+    expect(buttons(pg)).toEqual(['该事件已处理']);
+    expect($(pg, '#photos')).toBeNull();
+    expect($$(pg, '#persons .ev-person')).toHaveLength(0);
+  });
+
+  it('signs for a task, then the list shows awaiting handling and the detail closes', async () => {
+    const { h, pg } = await openDetail('01', ok({ ...DETAIL, renwu_source: 'task' }), {
+      signEvent: ok(null, '签收成功'),
+    });
+    click(
+      pg,
+      $$(pg, '#bar button').find((b) => b.textContent === '签收')!,
+    );
+    await h.settle();
+    expect(h.sentTo('signEvent')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
+    expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '02' });
+    expect(h.shell.window('event_detail')).toBeFalsy();
+  });
+
+  it('shows a refused sign-for and lets it be tried again', async () => {
+    const { h, pg } = await openDetail('01', ok({ ...DETAIL, renwu_source: 'task' }), {
+      signEvent: refused('该任务已被签收'),
+    });
+    const sign = () =>
+      click(
+        pg,
+        $$(pg, '#bar button').find((b) => b.textContent === '签收')!,
+      );
+    sign();
+    await h.settle();
+    expect(h.shell.toasts.map((t) => t.msg)).toContain('该任务已被签收');
+    sign();
+    await h.settle();
+    expect(h.sentTo('signEvent')).toHaveLength(2);
+    expect(h.shell.window('event_detail')).toBeTruthy();
+  });
+
+  it('reports upward, names the department, then shows the processed list and closes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { h, pg } = await openDetail('02', ok(DETAIL), { shangbao: ok({ deptid_zh: '街道办' }) });
+      await reload(h, '02');
+      click(
+        pg,
+        $$(pg, '#bar button').find((b) => b.textContent === '上报')!,
+      );
+      await h.settle();
+      expect(pageToasts(pg)).toContain('事件已上报至街道办请等待处理结果');
+      vi.advanceTimersByTime(1000);
+      await h.settle();
+      expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '98' });
+      expect(h.shell.window('event_detail')).toBeFalsy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
