@@ -749,3 +749,187 @@ describe('event detail', () => {
     }
   });
 });
+
+describe('key-person picker', () => {
+  async function openPicker(store: Record<string, string> = {}) {
+    const h = harness({ queryEvent: ok([]), queryCommunityInfo: ok(COMMUNITIES) }, store);
+    const form = await h.openForm();
+    click(form, '#complex');
+    await h.settle();
+    click(form, '#row-persons');
+    await h.settle();
+    return { h, form, pg: h.shell.frame('inpersen', 'inpersen_iframe')! };
+  }
+  async function add(h: ReturnType<typeof harness>, pg: MemoryPage, name: string, phone: string) {
+    click(pg, '#add');
+    await h.settle();
+    type(pg, '#person_name', name);
+    type(pg, '#person_phone', phone);
+    click(pg, '#confirm');
+    await h.settle();
+  }
+  const names = (pg: MemoryPage) => $$(pg, '#persons .ev-person-name').map((n) => n.textContent);
+
+  it('refuses incomplete and non-mobile entries, deletes in edit mode and stores what is left', async () => {
+    const { h, form, pg } = await openPicker();
+    expect($(pg, '#count')!.textContent).toBe('共0名当事人');
+    click(pg, '#edit');
+    await h.settle();
+    expect(pageToasts(pg).at(-1)).toBe('无操作数据');
+    expect($(pg, '#edit')!.textContent).toBe('编辑');
+
+    await add(h, pg, '张三', '');
+    expect(pageToasts(pg).at(-1)).toBe('请输入当事人姓名和联系电话!');
+    type(pg, '#person_phone', '12345');
+    click(pg, '#confirm');
+    await h.settle();
+    expect(pageToasts(pg).at(-1)).toBe('电话输入有误!');
+    expect($(pg, '#sheet')).toBeTruthy();
+    click(pg, '#cancel');
+    await h.settle();
+    expect(names(pg)).toEqual([]);
+
+    await add(h, pg, '张三', '13900139000');
+    await add(h, pg, `王"五'`, '13800138000');
+    expect($(pg, '#count')!.textContent).toBe('共2名当事人');
+    click(pg, '#edit');
+    await h.settle();
+    expect($(pg, '#edit')!.textContent).toBe('完成');
+    click(pg, '#add');
+    await h.settle();
+    expect($(pg, '#sheet')).toBeNull();
+    click(pg, '.ev-delete');
+    await h.settle();
+    expect(names(pg)).toEqual([`王"五'`]);
+    expect($(pg, '#count')!.textContent).toBe('共1名当事人');
+    click(pg, '#edit');
+    await h.settle();
+    expect($$(pg, '.ev-phone')).toHaveLength(1);
+
+    click(h.shell.window('inpersen')!, '#nav-left');
+    await h.settle();
+    expect(h.shell.window('inpersen')).toBeFalsy();
+    expect(h.shell.store.get('person')).toBe(JSON.stringify({ person_name: `王"五'`, person_phone: '13800138000' }));
+
+    click(form, '#row-persons');
+    await h.settle();
+    expect(names(h.shell.frame('inpersen', 'inpersen_iframe')!)).toEqual([`王"五'`]);
+  });
+
+  it('stores an empty list when left untouched, and the report then sends no key persons', async () => {
+    const { h, form } = await openPicker();
+    h.shell.back();
+    await h.settle();
+    expect(h.shell.window('inpersen')).toBeFalsy();
+    expect(h.shell.store.get('person')).toBe('');
+    h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });
+    Object.assign(h.answers, TYPES);
+    await fillForm(h, form);
+    click(form, '#report');
+    await h.settle();
+    expect(h.sentTo('addEventGoods')[0]).not.toHaveProperty('add_person_name');
+    expect(h.sentTo('addEventGoods')[0].add_eventtype).toBe('01');
+  });
+});
+
+describe('return, delay and handling screens', () => {
+  const TASK = { ...{ renwu_source: 'task', sjddl: 'A', eventcategory: 'B', eventclass: 'C' } };
+  async function openAction(label: string, answers: Partial<Record<UrlKey, Answer>>) {
+    const h = harness({
+      queryEvent: ok([
+        { work_detail_id: 'w9', event_detail_id: 'e9', eventtitle: '井盖缺失', create_date: '2015-06-14 1' },
+      ]),
+      queryEventDetail: ok(TASK),
+      ...answers,
+    });
+    const list = await h.openList();
+    await reload(h, '02');
+    click(list, '.ev-event');
+    await h.settle();
+    const detail = h.shell.window('event_detail')!.frames[0];
+    click(
+      detail,
+      $$(detail, '#bar button').find((b) => b.textContent === label)!,
+    );
+    await h.settle();
+    const win = h.shell.windows.at(-1)!;
+    return { h, win, pg: win.frames[0] };
+  }
+  const done = async (h: ReturnType<typeof harness>) => {
+    vi.advanceTimersByTime(1000);
+    await h.settle();
+  };
+
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  it('returns with a reason, then reloads the list and closes the detail and itself', async () => {
+    const { h, win, pg } = await openAction('退回', { returnEvent: ok(null) });
+    expect(win.winName).toBe('kivo/event/event_return');
+    click(pg, '#submit');
+    await h.settle();
+    expect(pageToasts(pg).at(-1)).toBe('请输入退回原因');
+    type(pg, '#return_reason', '不属于本社区');
+    click(pg, '#submit');
+    click(pg, '#submit');
+    await h.settle();
+    expect(h.sentTo('returnEvent')).toEqual([
+      { access_token: 'tok', work_detail_id: 'w9', return_reason: '不属于本社区' },
+    ]);
+    expect(pageToasts(pg).at(-1)).toBe('事件已退回');
+    await done(h);
+    expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '02' });
+    expect(h.shell.window('event_detail')).toBeFalsy();
+    expect(h.shell.window('kivo/event/event_return')).toBeFalsy();
+  });
+
+  it('asks for a delay with a date not before today, and shows a refusal', async () => {
+    const { h, pg } = await openAction('延期', { askForDelay: refused('已申请过延期') });
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    const rec = (d: Date) => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
+    type(pg, '#delay_reason', '材料未到');
+    click(pg, '#row-delay_date');
+    h.fakes.date.confirm(rec(yesterday));
+    await h.settle();
+    expect(pageToasts(pg).at(-1)).toBe('延期时间不能早于当前时间!');
+    click(pg, '#submit');
+    await h.settle();
+    expect(pageToasts(pg).at(-1)).toBe('请选择延期时间');
+    click(pg, '#row-delay_date');
+    h.fakes.date.confirm(rec(now));
+    await h.settle();
+    click(pg, '#submit');
+    await h.settle();
+    expect(h.sentTo('askForDelay')[0]).toMatchObject({ delay_date: dayOf(now), delay_reason: '材料未到' });
+    expect(h.shell.toasts.map((t) => t.msg)).toContain('已申请过延期');
+    expect(h.shell.window('event_detail')).toBeTruthy();
+  });
+
+  it('replies with the handler, date, photos uploaded first, record and result', async () => {
+    const { h, win, pg } = await openAction('处理', { replayEventGoods: ok(null) });
+    expect($(win, '#title')!.textContent).toBe('井盖缺失');
+    expect($(pg, '#handler')!.textContent).toBe('张伟');
+    click(pg, '#row-handle_date');
+    h.fakes.date.confirm();
+    await h.settle();
+    type(pg, '#handle_record', '已更换井盖');
+    type(pg, '#handle_result', '已解决');
+    await addPhoto(h, pg, 'fs://a/done.jpg');
+    click(pg, '#submit');
+    await h.settle();
+    expect(h.sentTo('replayEventGoods')).toHaveLength(0);
+    h.fakes.uploader.finish(JSON.stringify(ok('r1')));
+    await h.settle();
+    expect(h.sentTo('replayEventGoods')[0]).toMatchObject({
+      work_detail_id: 'w9',
+      handle_date: dayOf(new Date()),
+      handle_record: '已更换井盖',
+      handle_result: '已解决',
+      eventphoto: 'r1',
+    });
+    await done(h);
+    expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '98' });
+    expect(h.shell.window('kivo/event/event_confirm_pendding')).toBeFalsy();
+  });
+});
