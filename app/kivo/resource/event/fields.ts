@@ -1,9 +1,2 @@
-// Request fields of the return, delay and handling screens (besides access_token and work_detail_id).
-export const EventField = {
-  returnReason: 'return_reason',
-  delayDate: 'delay_date',
-  delayReason: 'delay_reason',
-  handleDate: 'handle_date',
-  handleRecord: 'handle_record',
-  handleResult: 'handle_result',
-} as const;
+// Request fields of the return, delay and handling screens, as the platform reads them.
+export { EventActionField as EventField } from '../../../../wire/endpoints';
