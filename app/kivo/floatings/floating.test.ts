@@ -257,6 +257,32 @@ describe('picking a registered person', () => {
   });
 });
 
+describe('photo and arrival date', () => {
+  it('the sheet cancels on its backdrop; the album asks for 720×1280 pictures; the date sheet opens at the field’s day', async () => {
+    const h = harness();
+    const { form } = await h.open();
+    click(form, '#photo');
+    expect(form.doc.querySelector('#photo-sheet')).not.toBeNull();
+    click(form, '#photo-backdrop');
+    expect(form.doc.querySelector('#photo-sheet')).toBeNull();
+    click(form, '#photo');
+    click(form, '#gallery');
+    await h.settle();
+    expect(h.fakes.photo.opens.map((o) => JSON.parse(o))).toEqual([{ compress: 1, width: 720, height: 1280 }]);
+    h.fakes.photo.pick(null);
+    await h.settle();
+    expect(form.doc.querySelector('#photo-add')).not.toBeNull();
+
+    type(form, '#pld004', '2019-02-03');
+    click(form, '#row-pld004');
+    await h.settle();
+    expect(h.fakes.date.opens).toEqual([{ year: 2019, month: 2, day: 3 }]);
+    h.fakes.date.confirm({ year: 2031, month: 12, day: 1 });
+    await h.settle();
+    expect(value(form, '#pld004')).toBe('2031-12-01');
+  });
+});
+
 describe('the ID number', () => {
   it.each([
     ['a wrong check character', '110105194912310021'],

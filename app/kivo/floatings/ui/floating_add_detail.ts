@@ -24,7 +24,7 @@ import { idcardCheck, normaliseIdNumber } from '../../../static/common/idcard';
 import { isRecord } from '../../../static/common/params';
 import { oneAtATime } from '../../../static/common/sending';
 import { gateway } from '../../../static/common/server';
-import { mediaHelpers, parseDay, today } from '../js/common';
+import { UPLOAD_FAILED, mediaHelpers, parseDay, today } from '../js/common';
 // The upload overlay shares its look with the incident forms.
 import '../../resource/event/event.css';
 import '../css/floating.css';
@@ -34,7 +34,6 @@ export const MSG_ID_NUMBER = '身份证号码不正确';
 export const MSG_MOBILE = '请输入正确的手机号码';
 export const MSG_EXISTS = '该人员在系统中已存在!';
 export const MSG_SAVED = '提交成功';
-export const UPLOAD_FAILED = '文件上传失败,请稍后再试！';
 export const ADDRESS_HINT = '请按规范填写,例如:建设北路三段189号1栋2单元6楼9号';
 /** How long a press on the photo lasts before it empties the slot. */
 export const LONG_PRESS_MS = 600;
