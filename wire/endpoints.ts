@@ -59,6 +59,8 @@ export const ServicePath = {
   residentRegister: 'resident/pldRegister.html',
   /** A stored incident photo; the detail answer hands out whole addresses (`pictrue_ids`). */
   eventPhoto: 'mobile/business/mobileAction!eventPhoto.do',
+  /** A registered person's stored photo, by `pbsid` (see personPhotoUrl). */
+  personPhoto: 'manager/pldManagerAction!getPersonPhoto.do',
 } as const;
 
 /** Every address the platform serves under serverPath, by key. */

@@ -2,5 +2,7 @@
 export * from './config.ts';
 export * from './endpoints.ts';
 export * from './envelope.ts';
+export * from './floating.ts';
+export * from './idcard.ts';
 export * from './org.ts';
 export * from './values.ts';

@@ -13,6 +13,7 @@ import { communities } from './communities.ts';
 import { contacts } from './contacts.ts';
 import { events } from './events.ts';
 import { EnvelopeError } from './http.ts';
+import { floating } from './floating.ts';
 import { knowledge } from './knowledge.ts';
 import { news } from './news.ts';
 import { positions } from './positions.ts';
@@ -42,6 +43,7 @@ export const PLATFORM_MODULES: readonly PlatformModule[] = [
   codes,
   communities,
   events,
+  floating,
 ];
 
 /** Upload limits of every multipart endpoint. */

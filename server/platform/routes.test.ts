@@ -12,16 +12,11 @@ const NOT_SERVED_YET: readonly EndpointKey[] = [
   // uploads
   'uploadRed',
   'multiUpload',
-  'multiUploadLK',
   // key persons
   'queryMyPerson',
   'queryDataTypeSelect',
   'queryList',
   'save',
-  // floating population
-  'floatList',
-  'savePld',
-  'checkSfzh',
 ];
 
 let server: TestPlatform;

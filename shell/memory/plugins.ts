@@ -1,4 +1,4 @@
-// Scriptable fakes of the push, version-update and background-location plugins for page tests.
+// Scriptable fakes of the device's plugins for page tests (the media ones live in media.ts).
 // Answers come later, as the real shells deliver them; tests drive them through the returned handles.
 import {
   CAMERA_PLUGIN,
@@ -18,6 +18,20 @@ import {
   type PluginName,
   type Plugins,
 } from '../contract';
+import {
+  fakeCamera,
+  fakeDatePicker,
+  fakeGeo,
+  fakeImageBrowser,
+  fakePhotoPicker,
+  fakeUploader,
+  type FakeCamera,
+  type FakeDatePicker,
+  type FakeGeo,
+  type FakeImageBrowser,
+  type FakePhotoPicker,
+  type FakeUploader,
+} from './media';
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 
@@ -109,12 +123,6 @@ export function fakeLocation(): FakeLocation {
 
 /** Plugins whose fakes are still to come; a name leaves this list when its fake lands. */
 type Pending =
-  | typeof PHOTO_PLUGIN
-  | typeof CAMERA_PLUGIN
-  | typeof DATE_PLUGIN
-  | typeof UPLOAD_PLUGIN
-  | typeof IMAGE_BROWSER_PLUGIN
-  | typeof GEO_PLUGIN
   | typeof DATABASE_PLUGIN
   | typeof XMPP_PLUGIN
   | typeof DEVICE_INFO_PLUGIN
@@ -126,14 +134,37 @@ export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
   [PUSH_PLUGIN]: FakePush;
   [VERSION_PLUGIN]: FakeVersion;
   [LOCATION_PLUGIN]: FakeLocation;
+  [PHOTO_PLUGIN]: FakePhotoPicker;
+  [CAMERA_PLUGIN]: FakeCamera;
+  [DATE_PLUGIN]: FakeDatePicker;
+  [UPLOAD_PLUGIN]: FakeUploader;
+  [IMAGE_BROWSER_PLUGIN]: FakeImageBrowser;
+  [GEO_PLUGIN]: FakeGeo;
 }
 
 /** One set of fakes, shared by every page of a memory shell (the plugins are device-wide). */
-export function fakePlugins(): { plugins: FakePlugins; push: FakePush; version: FakeVersion; location: FakeLocation } {
+export function fakePlugins() {
   const plugins: FakePlugins = {
     [PUSH_PLUGIN]: fakePush(),
     [VERSION_PLUGIN]: fakeVersion(),
     [LOCATION_PLUGIN]: fakeLocation(),
+    [PHOTO_PLUGIN]: fakePhotoPicker(),
+    [CAMERA_PLUGIN]: fakeCamera(),
+    [DATE_PLUGIN]: fakeDatePicker(),
+    [UPLOAD_PLUGIN]: fakeUploader(),
+    [IMAGE_BROWSER_PLUGIN]: fakeImageBrowser(),
+    [GEO_PLUGIN]: fakeGeo(),
   };
-  return { plugins, push: plugins[PUSH_PLUGIN], version: plugins[VERSION_PLUGIN], location: plugins[LOCATION_PLUGIN] };
+  return {
+    plugins,
+    push: plugins[PUSH_PLUGIN],
+    version: plugins[VERSION_PLUGIN],
+    location: plugins[LOCATION_PLUGIN],
+    photo: plugins[PHOTO_PLUGIN],
+    camera: plugins[CAMERA_PLUGIN],
+    date: plugins[DATE_PLUGIN],
+    uploader: plugins[UPLOAD_PLUGIN],
+    images: plugins[IMAGE_BROWSER_PLUGIN],
+    geo: plugins[GEO_PLUGIN],
+  };
 }

@@ -465,7 +465,17 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
         rec('called');
         return Object.keys(shell.plugins).sort();
       }, null);
-      expect(names).toEqual(['backgroundLocation', 'push', 'versionUpdate']);
+      expect(names).toEqual([
+        'backgroundLocation',
+        'camera',
+        'datePicker',
+        'deviceLocation',
+        'imageBrowser',
+        'photoPicker',
+        'push',
+        'uploader',
+        'versionUpdate',
+      ]);
       expect(await root.events()).toEqual([['called']]);
     });
 

@@ -3,7 +3,8 @@
 import type { HttpResult } from '../contract';
 import { createMemoryShell, flush, type HttpHandler, type MemoryPage } from '../memory';
 import { fakePlugins } from '../memory/plugins';
-import type { Harness, HttpCase, PageFn, PageHandle } from './harness';
+import type { HttpCase, PageFn, PageHandle } from './harness';
+import type { MediaHarness } from './media-cases';
 import { startProbe, type Probe } from './probe';
 
 const HTTP: Record<HttpCase, string> = {
@@ -24,13 +25,17 @@ const answers: HttpHandler = (req) => {
   return a;
 };
 
-export async function memoryHarness(): Promise<Harness> {
+const UPLOAD = { ok: 'http://probe.test/upload', network: 'http://probe.test/upload-refused' };
+
+export async function memoryHarness(): Promise<MediaHarness> {
   const probes = new WeakMap<Document, Probe>();
+  const fakes = fakePlugins();
   const shell = createMemoryShell({
     pages: () => ({ start: (s, doc) => void probes.set(doc, startProbe(s)) }),
     http: answers,
-    plugins: fakePlugins().plugins,
+    plugins: fakes.plugins,
   });
+  const picked = new Set<string>();
   const find = (win: string, frame?: string, pageName?: string) =>
     frame ? shell.frame(win, frame, pageName ?? null) : shell.window(win);
   const probeAt = async (win: string, frame?: string, pageName?: string): Promise<Probe> => {
@@ -88,6 +93,51 @@ export async function memoryHarness(): Promise<Harness> {
       shell.answer(d.kind, { buttonIndex: d.buttons.length + 1 });
     },
     toast: async () => shell.toast?.msg ?? null,
+    async pick(name) {
+      const path = name === null ? null : `fs://picked/m${picked.size + 1}/${name}`;
+      if (path) picked.add(path);
+      if (fakes.photo.waiting) fakes.photo.pick(path);
+      else fakes.camera.take(path);
+      await flush();
+    },
+    dateShown: async () => (fakes.date.waiting ? fakes.date.opens.at(-1)! : null),
+    async chooseDate(date) {
+      if (date === null) fakes.date.cancel();
+      else fakes.date.confirm(date === 'as shown' ? undefined : date);
+      await flush();
+    },
+    async viewer() {
+      const v = fakes.images.showing;
+      return v && { count: v.urls.length, index: v.index };
+    },
+    swipeViewer: async () => fakes.images.swipe(),
+    async tapViewer() {
+      fakes.images.dismiss();
+      await flush();
+    },
+    upload: UPLOAD,
+    // Plays the endpoint: it lists the parts it got, or the connection fails.
+    async serveUpload() {
+      await flush();
+      const up = fakes.uploader.running;
+      if (!up) throw new Error('no upload is running');
+      const paths = Object.values(up.fileParam);
+      if (up.url !== UPLOAD.ok || !paths.every((p) => picked.has(p))) fakes.uploader.fail(0);
+      else {
+        fakes.uploader.progress(40);
+        fakes.uploader.finish(
+          JSON.stringify([
+            ...Object.keys(up.dataParam).map((k) => `${k}=`),
+            ...Object.entries(up.fileParam).map(([k, p]) => `${k}:${p.slice(p.lastIndexOf('/') + 1)}`),
+          ]),
+        );
+      }
+      await flush();
+    },
+    async moveTo(position) {
+      fakes.geo.move(position);
+      await flush();
+    },
     close: async () => {},
   };
 }

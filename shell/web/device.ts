@@ -43,7 +43,7 @@ async function boot(): Promise<void> {
   const http: HttpClient = {
     request: (req, done) => void httpSend(req).then((r) => setTimeout(() => done(r), 0)),
   };
-  const services = createDeviceServices({ device: window, config, http });
+  const services = createDeviceServices({ device: window, config, http, screen });
   const host = new WebHost({
     screen,
     config,

@@ -47,6 +47,7 @@ export class WebHost implements ShellHost {
       log: (page, text) => this.log(page, text),
       ended: () => stopServices(this.services),
       reopen: () => this.start(),
+      takeBackKey: () => this.services.layer.takeBackKey(),
     });
   }
 

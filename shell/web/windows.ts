@@ -99,6 +99,8 @@ export interface WindowModelOptions {
   ended(): void;
   /** The member opens the app again from the exit screen. */
   reopen(): void;
+  /** The host's own sheets take the back key first: true when one did. */
+  takeBackKey?(): boolean;
 }
 
 const DEFAULT_DURATION = 300;
@@ -199,6 +201,7 @@ export class WindowModel {
   }
 
   backKey(): void {
+    if (this.opts.takeBackKey?.()) return;
     const w = this.front();
     if (w) this.back(w);
   }

@@ -1,3 +1,4 @@
+import { scriptCall } from '../../static/common/orvia';
 import { titleBarPage } from '../navi/titlebar';
 
 export default titleBarPage({
@@ -6,4 +7,11 @@ export default titleBarPage({
   frameName: 'inpersen_iframe',
   framePage: 'kivo/event/improtantperson_iframe',
   frameParams: 'none',
+  extra: (api, _doc, ctx) => {
+    const leave = () => {
+      api.execScript({ winName: 'inpersen', frameName: 'inpersen_iframe', script: scriptCall('setStorage_1') });
+      api.closeWin();
+    };
+    ctx.setBack(leave);
+  },
 });

@@ -5,4 +5,5 @@ export default titleBarPage({
   useParamTitle: true,
   framePage: 'kivo/event/event_detail_content',
   frameParams: 'own',
+  extra: (api) => api.declare({ closeWind: () => api.closeWin() }),
 });

@@ -7,6 +7,14 @@ export default titleBarPage({
   framePage: 'kivo/event/newevent_detail',
   useParamFrameUrl: true,
   frameParams: 'framePageData+top',
-  // A new report starts without the key persons of an earlier one.
-  extra: (api) => api.clearStorage('person'),
+  extra: (api, doc, ctx) => {
+    // A new report starts without the key persons of an earlier one.
+    api.clearStorage('person');
+    const quit = doc.createElement('span');
+    quit.id = 'quit';
+    quit.className = 'tb-text-button';
+    quit.textContent = '放弃';
+    quit.addEventListener('click', () => api.closeWin());
+    ctx.navRight.appendChild(quit);
+  },
 });

@@ -1,10 +1,25 @@
 // Native plugins of the web host, listed by name as the contract's Plugins has them.
 // Each builds the adapter one page sees over the device's services.
-import { LOCATION_PLUGIN, PUSH_PLUGIN, VERSION_PLUGIN, type PluginName, type Plugins } from '../../contract';
+import {
+  CAMERA_PLUGIN,
+  DATE_PLUGIN,
+  GEO_PLUGIN,
+  IMAGE_BROWSER_PLUGIN,
+  LOCATION_PLUGIN,
+  PHOTO_PLUGIN,
+  PUSH_PLUGIN,
+  UPLOAD_PLUGIN,
+  VERSION_PLUGIN,
+  type PluginName,
+  type Plugins,
+} from '../../contract';
 import type { DeviceServices } from '../services';
 import type { PageContext } from './context';
 import { locationAdapter } from './location';
+import { dateAdapter, geoAdapter, imageBrowserAdapter } from './media';
+import { cameraAdapter, photoAdapter } from './pickers';
 import { pushAdapter } from './push';
+import { uploaderAdapter } from './uploader';
 import { versionAdapter } from './version';
 
 export type { PageContext };
@@ -21,6 +36,12 @@ export const WEB_PLUGINS: PluginFactories = {
   [PUSH_PLUGIN]: (s, page) => pushAdapter(s.push, page),
   [VERSION_PLUGIN]: (s, page) => versionAdapter(s.version, page),
   [LOCATION_PLUGIN]: (s, page) => locationAdapter(s.location, page),
+  [PHOTO_PLUGIN]: photoAdapter,
+  [CAMERA_PLUGIN]: cameraAdapter,
+  [DATE_PLUGIN]: dateAdapter,
+  [UPLOAD_PLUGIN]: (s, page) => uploaderAdapter(s.files, page),
+  [IMAGE_BROWSER_PLUGIN]: imageBrowserAdapter,
+  [GEO_PLUGIN]: geoAdapter,
 };
 
 /** One page's plugins; a factory that fails leaves its plugin out and is reported to `failed`. */

@@ -1,6 +1,9 @@
 // The device-wide services of the web host, created once by the device page. Each
 // page's plugins are thin adapters over these (shell/web/plugins).
 import type { AppConfig, HttpClient } from '../../contract';
+import { FileStore } from './files';
+import { GeoService } from './geo';
+import { ScreenLayer } from './layer';
 import { LocationService } from './location';
 import { PushService } from './push';
 import type { DeviceService } from './service';
@@ -14,14 +17,19 @@ export interface DeviceEnv {
   config: AppConfig;
   /** The device's own HTTP client, for work that outlives any one page. */
   http: HttpClient;
+  /** The device screen the host draws its own sheets on; the device's body without one. */
+  screen?: HTMLElement;
 }
 
 export type DeviceServices = {
   push: PushService;
   location: LocationService;
   version: VersionService;
+  files: FileStore;
+  geo: GeoService;
+  layer: ScreenLayer;
   // The services still to come join here and in createDeviceServices: the one SQLite
-  // worker, the one messaging connection, the file store and the upload queue.
+  // worker and the one messaging connection.
 };
 
 export function createDeviceServices(env: DeviceEnv): DeviceServices {
@@ -29,6 +37,9 @@ export function createDeviceServices(env: DeviceEnv): DeviceServices {
     push: new PushService(env.device),
     location: new LocationService(env.device, env.http),
     version: new VersionService(env.config, env.http),
+    files: new FileStore(env.device),
+    geo: new GeoService(env.device),
+    layer: new ScreenLayer(env.screen ?? env.device.document.body),
   };
 }
 

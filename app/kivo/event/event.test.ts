@@ -1,0 +1,935 @@
+// Page tests of the incident module: every page on a memory shell with the media fakes,
+// the platform answered per endpoint by the test.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest, HttpResult } from '../../../shell/contract';
+import { createMemoryShell, flush, type MemoryPage } from '../../../shell/memory';
+import { fakePlugins } from '../../../shell/memory/plugins';
+import { UrlPath, type UrlKey } from '../../../wire/endpoints';
+import { definePage, scriptCall, type Api } from '../../static/common/orvia';
+import eventListNavi from '../navi/event_list_navi';
+import newEventNavi from '../navi/newevent_navi';
+import eventDetail from '../navi/event_detail';
+import eventSelectType from '../navi/event_select_type';
+import listDetail from './event_list_detail';
+import neweventDetail from './newevent_detail';
+import detailContent from './event_detail_content';
+import menu1 from './event_select_type_menu1';
+import menu2 from './event_select_type_menu2';
+import menu3 from './event_select_type_menu3';
+import personWin from './improtantperson_win';
+import personFrame from './improtantperson_iframe';
+import eventReturn from './event_return';
+import eventReturnContent from './event_return_content';
+import eventDelay from './event_delay';
+import eventDelayContent from './event_delay_content';
+import confirmPendding from './event_confirm_pendding';
+import confirmPenddingContent from './event_confirm_pendding_content';
+
+type Answer = unknown | ((req: HttpRequest, form: Record<string, string>) => HttpResult | 'hang' | unknown);
+
+const ok = (result: unknown, error_msg = '') => ({ error: false, error_msg, result, login: true });
+const refused = (error_msg: string) => ({ error: true, error_msg, result: null, login: true });
+const NETWORK_DOWN: HttpResult = { ok: false, kind: 'network', status: 0, text: '' };
+
+const PAGES = {
+  'kivo/navi/event_list_navi': eventListNavi,
+  'kivo/navi/newevent_navi': newEventNavi,
+  'kivo/navi/event_detail': eventDetail,
+  'kivo/navi/event_select_type': eventSelectType,
+  'kivo/event/event_list_detail': listDetail,
+  'kivo/event/newevent_detail': neweventDetail,
+  'kivo/event/event_detail_content': detailContent,
+  'kivo/event/event_select_type_menu1': menu1,
+  'kivo/event/event_select_type_menu2': menu2,
+  'kivo/event/event_select_type_menu3': menu3,
+  'kivo/event/improtantperson_win': personWin,
+  'kivo/event/improtantperson_iframe': personFrame,
+  'kivo/event/event_return': eventReturn,
+  'kivo/event/event_return_content': eventReturnContent,
+  'kivo/event/event_delay': eventDelay,
+  'kivo/event/event_delay_content': eventDelayContent,
+  'kivo/event/event_confirm_pendding': confirmPendding,
+  'kivo/event/event_confirm_pendding_content': confirmPenddingContent,
+};
+
+const isResult = (v: unknown): v is HttpResult | 'hang' =>
+  v === 'hang' || (v !== null && typeof v === 'object' && 'ok' in v && 'status' in v);
+
+function harness(answers: Partial<Record<UrlKey, Answer>> = {}, store: Record<string, string> = {}) {
+  let home!: Api;
+  const fakes = fakePlugins();
+  const sent: Array<{ key: UrlKey; form: Record<string, string> }> = [];
+  const shell = createMemoryShell({
+    pages: { home: definePage((api) => void (home = api)), ...PAGES },
+    plugins: fakes.plugins,
+    store: { accessToken: 'tok', userid: '1001', username: '张伟', ...store },
+    http: (req) => {
+      const key = (Object.keys(UrlPath) as UrlKey[]).find((k) => req.url.endsWith(UrlPath[k]));
+      const form = Object.fromEntries(new URLSearchParams(req.body ?? ''));
+      if (key) sent.push({ key, form });
+      const a = key ? answers[key] : undefined;
+      const body =
+        typeof a === 'function' ? (a as (r: HttpRequest, f: Record<string, string>) => unknown)(req, form) : a;
+      if (body === undefined) return { ok: false, kind: 'status', status: 404, text: '' };
+      if (isResult(body)) return body;
+      return { ok: true, status: 200, text: JSON.stringify(body) };
+    },
+  });
+
+  const settle = async () => {
+    await shell.settle();
+    await flush(20);
+  };
+
+  return {
+    shell,
+    fakes,
+    answers,
+    sent,
+    settle,
+    /** The requests of one endpoint, oldest first. */
+    sentTo: (key: UrlKey) => sent.filter((s) => s.key === key).map((s) => s.form),
+    /** A cross-window call, as another screen makes it. */
+    call: (winName: string, frameName: string | undefined, op: string, ...args: unknown[]) =>
+      home.execScript({ winName, frameName, script: scriptCall(op, ...args) }),
+    home: async () => {
+      await shell.launch('home');
+      return home;
+    },
+    async openList() {
+      await shell.launch('home');
+      home.openWin({
+        name: 'event',
+        url: 'kivo/navi/event_list_navi',
+        aniId: 2,
+        pageParam: { title: '问题发现', frameUrl: 'kivo/event/event_list_detail', framePageData: {} },
+      });
+      await settle();
+      return shell.frame('event', 'list_detail')!;
+    },
+    async openForm() {
+      const list = await this.openList();
+      click(list, '#add');
+      await settle();
+      return shell.frame('add_event', 'new_event_iframe')!;
+    },
+  };
+}
+
+const $ = (pg: MemoryPage, sel: string) => pg.doc.querySelector<HTMLElement>(sel);
+const $$ = (pg: MemoryPage, sel: string) => Array.from(pg.doc.querySelectorAll<HTMLElement>(sel));
+
+function click(pg: MemoryPage, sel: string | HTMLElement) {
+  const el = typeof sel === 'string' ? $(pg, sel) : sel;
+  if (!el) throw new Error(`nothing to click at ${String(sel)}`);
+  el.click();
+}
+
+function type(pg: MemoryPage, sel: string, text: string) {
+  const el = $(pg, sel) as HTMLInputElement;
+  el.value = text;
+  el.dispatchEvent(new pg.win.Event('input') as unknown as Event);
+}
+
+function choose(pg: MemoryPage, sel: string, value: string) {
+  const el = $(pg, sel) as HTMLSelectElement;
+  el.value = value;
+  el.dispatchEvent(new pg.win.Event('change') as unknown as Event);
+}
+
+function longPress(pg: MemoryPage, el: HTMLElement) {
+  el.dispatchEvent(new pg.win.Event('contextmenu', { cancelable: true }) as unknown as Event);
+}
+
+/** Page toasts shown and still up. */
+const pageToasts = (pg: MemoryPage) => $$(pg, '.ov-toast').map((t) => t.textContent);
+
+const COMMUNITIES = { list_sq: [{ value: '3301020001', label: '湖滨社区' }] };
+const TYPES = {
+  getPBM_post: ok({ SJDDL: [{ value: 'A', lable: '市容环境' }] }),
+  getCBM_post: ok({ EVENTCATEGORY: [{ value: 'A1', lable: '暴露垃圾' }] }),
+  getCBM2_post: ok({ EVENTCLASS: [{ value: 'A11', lable: '"积存"垃圾' }] }),
+};
+
+const dayOf = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** Walks the type picker from the form down to its first fine class. */
+async function pickType(h: ReturnType<typeof harness>, form: MemoryPage) {
+  click(form, '#row-type');
+  await h.settle();
+  click(h.shell.frame('select_type_win', 'new_event_menu1')!, '.ev-row');
+  await h.settle();
+  click(h.shell.frame('select_type_win', 'new_event_menu2')!, '.ev-row');
+  await h.settle();
+  click(h.shell.frame('select_type_win', 'new_event_menu3')!, '.ev-row');
+  await h.settle();
+}
+
+async function fillForm(h: ReturnType<typeof harness>, form: MemoryPage) {
+  type(form, '#add_eventtitle', '井盖缺失');
+  await pickType(h, form);
+  type(form, '#add_eventaddress', '解放路12号');
+  type(form, '#add_eventcontent', '路口井盖缺失');
+}
+
+describe('report form', () => {
+  let h: ReturnType<typeof harness>;
+  beforeEach(() => {
+    h = harness({
+      queryEvent: ok([]),
+      queryCommunityInfo: ok(COMMUNITIES),
+      addEventGoods: ok({ deptid_zh: '城管中队' }),
+      ...TYPES,
+    });
+  });
+
+  it('checks the fields in order and sends nothing until they pass', async () => {
+    const form = await h.openForm();
+    const steps: Array<[string, () => Promise<void> | void]> = [
+      ['请输入事件名称', () => type(form, '#add_eventtitle', '井盖缺失')],
+      ['请选择事件类别', () => pickType(h, form)],
+      ['请输入事件发生地点', () => type(form, '#add_eventaddress', '解放路12号')],
+      ['请输入事件描述', () => type(form, '#add_eventcontent', '路口井盖缺失')],
+    ];
+    for (const [toast, fix] of steps) {
+      click(form, '#report');
+      await h.settle();
+      expect(pageToasts(form).at(-1)).toBe(toast);
+      await fix();
+    }
+    expect(h.sentTo('addEventGoods')).toEqual([]);
+    click(form, '#report');
+    await h.settle();
+    const [sent] = h.sentTo('addEventGoods');
+    expect(sent).toMatchObject({
+      add_eventtitle: '井盖缺失',
+      sjddl: 'A',
+      eventcategory: 'A1',
+      eventclaass: 'A11',
+      add_event_sq: '3301020001',
+      add_event_jd: '33010',
+      informsource_value: '12',
+      self_flag: '0',
+      add_eventtype: '',
+    });
+    expect(sent).not.toHaveProperty('eventphoto');
+    expect($(form, '#eventtype_name')!.textContent).toBe('"积存"垃圾');
+  });
+
+  it('refuses a community list without a choice and fills a single community at once', async () => {
+    h.answers.queryCommunityInfo = ok({
+      list_sq: [
+        { value: '3301', label: '甲社区' },
+        { value: '3301020002', label: '乙社区' },
+      ],
+    });
+    const form = await h.openForm();
+    const labels = $$(form, '#add_event_sq option').map((o) => o.textContent);
+    expect(labels).toEqual(['请选择社区...', '甲社区', '乙社区']);
+    await fillForm(h, form);
+    click(form, '#report');
+    await h.settle();
+    expect(pageToasts(form).at(-1)).toBe('请选择所属社区');
+    choose(form, '#add_event_sq', '3301');
+    click(form, '#report');
+    await h.settle();
+    expect(h.sentTo('addEventGoods')[0]).toMatchObject({ add_event_sq: '3301', add_event_jd: '3301' });
+  });
+
+  it('keeps "无社区信息" when the communities cannot be had', async () => {
+    h.answers.queryCommunityInfo = refused('no');
+    const form = await h.openForm();
+    expect(pageToasts(form)).toContain('获取社区信息失败');
+    expect($$(form, '#add_event_sq option').map((o) => o.textContent)).toEqual(['无社区信息']);
+  });
+
+  it('takes today and refuses tomorrow as the date of occurrence', async () => {
+    const form = await h.openForm();
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const rec = (d: Date) => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
+
+    click(form, '#row-date');
+    expect(h.fakes.date.opens.at(-1)).toEqual(rec(now));
+    h.fakes.date.confirm(rec(tomorrow));
+    await h.settle();
+    expect(pageToasts(form).at(-1)).toBe('发生时间不能大于当前时间!');
+    expect($(form, '#add_occurtime')!.textContent).toBe('');
+
+    click(form, '#row-date');
+    h.fakes.date.confirm(rec(now));
+    await h.settle();
+    expect($(form, '#add_occurtime')!.textContent).toBe(dayOf(now));
+    expect($(form, '#mark-date')!.classList.contains('ev-filled')).toBe(true);
+  });
+
+  it('sends the complex fields only while the switch is on', async () => {
+    const form = await h.openForm();
+    await fillForm(h, form);
+    click(form, '#complex');
+    await h.settle();
+    type(form, '#event_sjrs', '12');
+    h.shell.store.set('person', personTextOf([['李四', '13800138000']]));
+    click(form, '#complex');
+    click(form, '#report');
+    await h.settle();
+    const off = h.sentTo('addEventGoods')[0];
+    expect(off).not.toHaveProperty('event_sjrs');
+    expect(off).not.toHaveProperty('add_person_name');
+    expect(off.add_eventtype).toBe('');
+  });
+
+  it('reports once, names the department, closes after 1000 ms and reloads the list', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const form = await h.openForm();
+      await fillForm(h, form);
+      click(form, '#complex');
+      await h.settle();
+      h.shell.store.set('person', personTextOf([['李"四', '13800138000']]));
+      click(form, '#report');
+      await h.settle();
+      expect(pageToasts(form)).toContain('事件已上报至城管中队请等待处理结果');
+      expect(JSON.parse(h.sentTo('addEventGoods')[0].add_person_name)).toEqual([
+        { person_name: '李"四', person_phone: '13800138000' },
+      ]);
+      expect(h.sentTo('addEventGoods')[0].add_eventtype).toBe('01');
+      click(form, '#report');
+      await h.settle();
+      expect(h.sentTo('addEventGoods')).toHaveLength(1);
+      expect(pageToasts(form).at(-1)).toBe('事件已上报请等待处理结果');
+      expect(h.shell.window('add_event')).toBeTruthy();
+      const loads = h.sentTo('queryEvent').length;
+      vi.advanceTimersByTime(1000);
+      await h.settle();
+      expect(h.shell.window('add_event')).toBeFalsy();
+      expect(h.sentTo('queryEvent').slice(loads)).toEqual([expect.objectContaining({ querytype: '98' })]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+function personTextOf(list: Array<[string, string]>) {
+  return list.map(([person_name, person_phone]) => JSON.stringify({ person_name, person_phone })).join(',');
+}
+
+const visibleSlots = (pg: MemoryPage) =>
+  $$(pg, '.ev-slot').map((s) => (s.hidden ? '-' : s.querySelector('img') ? s.dataset.slot : '+'));
+
+async function addPhoto(h: ReturnType<typeof harness>, form: MemoryPage, path: string, slot?: HTMLElement) {
+  click(form, slot ?? $$(form, '.ev-slot').find((s) => !s.hidden && !s.querySelector('img'))!);
+  await h.settle();
+  click(form, '#gallery');
+  h.fakes.photo.pick(path);
+  await h.settle();
+}
+
+describe('report form photos', () => {
+  let h: ReturnType<typeof harness>;
+  beforeEach(() => {
+    h = harness({
+      queryEvent: ok([]),
+      queryCommunityInfo: ok(COMMUNITIES),
+      addEventGoods: ok({ deptid_zh: '城管中队' }),
+      ...TYPES,
+    });
+  });
+
+  it('fills four slots, a long press moves the slot to the end and the last removal clears the mark', async () => {
+    const form = await h.openForm();
+    expect(visibleSlots(form)).toEqual(['+', '-', '-', '-']);
+    click(form, '.ev-slot');
+    await h.settle();
+    click(form, '#sheet-cancel');
+    await h.settle();
+    expect($(form, '#photo-sheet')).toBeNull();
+    for (const n of [1, 2, 3, 4]) await addPhoto(h, form, `fs://photo/${n}.jpg`);
+    expect(visibleSlots(form)).toEqual(['1', '2', '3', '4']);
+    expect(h.fakes.photo.opens.every((o) => o === '')).toBe(true);
+    expect($(form, '#mark-photos')!.classList.contains('ev-filled')).toBe(true);
+
+    longPress(form, $(form, '[data-slot="2"]')!);
+    await h.settle();
+    expect(visibleSlots(form)).toEqual(['1', '3', '4', '+']);
+    for (const id of ['1', '3', '4']) {
+      longPress(form, $(form, `[data-slot="${id}"]`)!);
+      await h.settle();
+    }
+    expect(visibleSlots(form)).toEqual(['+', '-', '-', '-']);
+    expect($(form, '#mark-photos')!.classList.contains('ev-filled')).toBe(false);
+
+    await fillForm(h, form);
+    click(form, '#report');
+    await h.settle();
+    expect(h.fakes.uploader.uploads).toHaveLength(0);
+    expect(h.sentTo('addEventGoods')).toHaveLength(1);
+  });
+
+  it('uploads every slot under its own key with the percentage, then reports with the result', async () => {
+    const form = await h.openForm();
+    await fillForm(h, form);
+    await addPhoto(h, form, 'fs://a/IMG_1.jpg');
+    click(form, '.ev-slot:not([hidden]):nth-child(2)');
+    await h.settle();
+    click(form, '#camera');
+    expect(h.fakes.camera.opens).toEqual([{ compress: 0, quality: 0 }]);
+    h.fakes.camera.take('fs://b/IMG_1.jpg');
+    await h.settle();
+    click(form, '#report');
+    await h.settle();
+    const up = h.fakes.uploader.running!;
+    expect(up.uploadId).toBe('01');
+    expect(up.url).toMatch(/mobileAction!multiUpload\.do$/);
+    expect(up.dataParam).toEqual({ access_token: 'tok' });
+    expect(Object.values(up.fileParam).sort()).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    expect($(form, '#load')!.textContent).toBe('0%');
+    h.fakes.uploader.progress(42.4);
+    await h.settle();
+    expect($(form, '#load')!.textContent).toBe('42%');
+    click(form, '#report');
+    await h.settle();
+    expect(h.fakes.uploader.uploads).toHaveLength(1);
+    h.fakes.uploader.finish(JSON.stringify(ok('p1,p2')));
+    await h.settle();
+    expect(h.sentTo('addEventGoods')[0].eventphoto).toBe('p1,p2');
+    expect($(form, '#img_option_container2')).toBeNull();
+  });
+
+  const failures: Array<[string, (u: ReturnType<typeof fakePlugins>['uploader']) => void, string, boolean]> = [
+    ['the uploader cannot be created', () => {}, '文件上传失败,请稍后再试！', true],
+    ['the upload fails', (u) => u.fail(30), '文件上传失败,请稍后再试！', false],
+    ['the answer is not JSON', (u) => u.finish('<html>502</html>'), '文件上传失败,请稍后再试！', false],
+    ['the server refuses the files', (u) => u.finish(JSON.stringify(refused('文件过大'))), '文件过大', false],
+  ];
+  it.each(failures)(
+    'ends the attempt cleanly when %s, and a second tap uploads again',
+    async (_, end, toast, create) => {
+      const form = await h.openForm();
+      await fillForm(h, form);
+      await addPhoto(h, form, 'fs://a/1.jpg');
+      if (create) h.fakes.uploader.createCode = 1;
+      click(form, '#report');
+      await h.settle();
+      end(h.fakes.uploader);
+      await h.settle();
+      expect(pageToasts(form).at(-1)).toBe(toast);
+      expect($(form, '#img_option_container2')).toBeNull();
+      expect(h.sentTo('addEventGoods')).toHaveLength(0);
+      h.fakes.uploader.createCode = 0;
+      click(form, '#report');
+      await h.settle();
+      h.fakes.uploader.finish(JSON.stringify(ok('p1')));
+      await h.settle();
+      expect(h.sentTo('addEventGoods')).toHaveLength(1);
+    },
+  );
+
+  it('keeps every field after a lost report, so a second tap reports', async () => {
+    let down = true;
+    h.answers.addEventGoods = () => (down ? NETWORK_DOWN : ok({ deptid_zh: '城管中队' }));
+    const form = await h.openForm();
+    await fillForm(h, form);
+    await addPhoto(h, form, 'fs://a/1.jpg');
+    click(form, '#report');
+    await h.settle();
+    h.fakes.uploader.finish(JSON.stringify(ok('p1')));
+    await h.settle();
+    expect($(form, '#img_option_container2')).toBeNull();
+    expect(($(form, '#add_eventtitle') as HTMLInputElement).value).toBe('井盖缺失');
+    expect(visibleSlots(form)).toEqual(['1', '+', '-', '-']);
+    down = false;
+    click(form, '#report');
+    await h.settle();
+    h.fakes.uploader.finish(JSON.stringify(ok('p1')));
+    await h.settle();
+    expect(h.sentTo('addEventGoods')).toHaveLength(2);
+    expect(pageToasts(form)).toContain('事件已上报至城管中队请等待处理结果');
+  });
+});
+
+describe('type picker', () => {
+  const LEVELS = {
+    getPBM_post: ok({
+      SJDDL: [
+        { value: 'A', lable: '市容环境' },
+        { value: 'B', lable: '宣传广告' },
+      ],
+    }),
+    getCBM_post: (_: HttpRequest, f: Record<string, string>) =>
+      f.bmvalue === 'B' ? ok({ EVENTCATEGORY: [] }) : ok({ EVENTCATEGORY: [{ value: 'A1', lable: '暴露垃圾' }] }),
+    getCBM2_post: ok({ EVENTCLASS: [{ value: 'A11', lable: `<b>积存</b>'垃圾"` }] }),
+  };
+  const level = (h: ReturnType<typeof harness>, n: number) => h.shell.frame('select_type_win', `new_event_menu${n}`);
+  const rows = (pg: MemoryPage | undefined) => (pg ? $$(pg, '.ev-row').map((r) => r.textContent!.trim()) : null);
+
+  it('walks three levels with their codes and hands the choice back unchanged', async () => {
+    const h = harness({ queryEvent: ok([]), queryCommunityInfo: ok(COMMUNITIES), ...LEVELS });
+    const form = await h.openForm();
+    click(form, '#row-type');
+    await h.settle();
+    expect($(level(h, 1)!, '.ev-level-head')!.textContent).toContain('事件大类');
+    expect(rows(level(h, 1))).toEqual(['市容环境', '宣传广告']);
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    expect(h.sentTo('getCBM_post')[0]).toEqual({ access_token: 'tok', type: '1', bmvalue: 'A' });
+    click(level(h, 2)!, '.ev-level-back');
+    await h.settle();
+    expect(level(h, 2)).toBeFalsy();
+    click(level(h, 1)!, $$(level(h, 1)!, '.ev-row')[1]);
+    await h.settle();
+    expect(rows(level(h, 2))).toEqual([]);
+    expect($(level(h, 2)!, '.ev-level-head')!.textContent).toContain('返回');
+    click(level(h, 2)!, '.ev-level-back');
+    await h.settle();
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    click(level(h, 2)!, '.ev-row');
+    await h.settle();
+    expect(h.sentTo('getCBM2_post')[0]).toEqual({ access_token: 'tok', type: '1', bmvalue: 'A', bmvalue2: 'A1' });
+    expect($(level(h, 3)!, '.ev-level-head')!.textContent).toContain('事件细类');
+    click(level(h, 3)!, '.ev-row');
+    await h.settle();
+    expect(h.shell.window('select_type_win')).toBeFalsy();
+    expect($(form, '#eventtype_name')!.textContent).toBe(`<b>积存</b>'垃圾"`);
+  });
+
+  it('delivers nothing when left by the back arrow and shows a level refused', async () => {
+    const h = harness({
+      queryEvent: ok([]),
+      queryCommunityInfo: ok(COMMUNITIES),
+      ...LEVELS,
+      getCBM_post: refused('类别表维护中'),
+    });
+    const form = await h.openForm();
+    click(form, '#row-type');
+    await h.settle();
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    expect(h.shell.toasts.map((t) => t.msg)).toContain('类别表维护中');
+    expect(level(h, 2)).toBeFalsy();
+    click(h.shell.window('select_type_win')!, '#nav-left');
+    await h.settle();
+    expect(h.shell.window('select_type_win')).toBeFalsy();
+    expect($(form, '#eventtype_name')!.textContent).toBe('');
+  });
+});
+
+describe('event list', () => {
+  const rec = (id: number, create_date: string, deng_pai = 'd_green', extra: Record<string, string> = {}) => ({
+    work_detail_id: `w${id}`,
+    event_detail_id: `e${id}`,
+    eventtitle: `事件${id}`,
+    create_date,
+    deng_pai,
+    ...extra,
+  });
+  const heads = (pg: MemoryPage) => $$(pg, '.ev-group-head').map((g) => g.textContent!.replace(/\s+/g, ' ').trim());
+
+  it('groups neighbouring records of one day, whatever the year', async () => {
+    const h = harness({
+      queryEvent: ok([
+        rec(1, '2015-06-14 18:56:23'),
+        rec(2, '2014-06-14 08:00:00', 'p_hongpai'),
+        rec(3, '2015-06-12 09:00:00', 'x_unknown'),
+        rec(4, '', 'd_blue', { answer_date: '2015-06-14 10:00:00' }),
+      ]),
+    });
+    const list = await h.openList();
+    expect(h.sentTo('queryEvent')).toEqual([{ querytype: '98', access_token: 'tok' }]);
+    expect(heads(list)).toEqual(['06/14 星期天 2条事件', '06/12 星期五 1条事件', '06/14 星期天 1条事件']);
+    const rows = $$(list, '.ev-event');
+    expect(rows.map((r) => r.querySelector('.ev-icon')?.classList[1] ?? null)).toEqual([
+      'd_green',
+      'p_hongpai',
+      null,
+      'd_blue',
+    ]);
+    expect(rows[0].querySelector('.ev-row-time')!.textContent).toBe('2015-06-14 18:56:23');
+  });
+
+  it('says when there is nothing, and shows a refusal with an empty list', async () => {
+    const h = harness({ queryEvent: ok([]) });
+    const list = await h.openList();
+    expect($(list, '#empty')!.textContent).toContain('当前没有事件');
+    h.answers.queryEvent = refused('登录已过期');
+    await reload(h, '01');
+    expect($(list, '#empty')).toBeNull();
+    expect($$(list, '.ev-event')).toHaveLength(0);
+    expect(h.shell.toasts.map((t) => t.msg)).toContain('登录已过期');
+  });
+
+  it('searches by title from the title bar and restores the list on a pull', async () => {
+    const h = harness({
+      queryEvent: (_: HttpRequest, f: Record<string, string>) => ok(f.eventtitle ? [] : [rec(1, '2015-06-14 1')]),
+    });
+    const list = await h.openList();
+    const bar = h.shell.window('event')!;
+    expect($(bar, '#title')!.textContent).toBe('问题发现');
+    click(bar, '#search-btn');
+    await h.settle();
+    expect($(bar, '#search')).toBeTruthy();
+    expect($(bar, '#search-btn')!.textContent!.trim()).toBe('搜索');
+    click(bar, '#search-btn');
+    await h.settle();
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ querytype: '98', access_token: 'tok', eventtitle: '' });
+    expect($(bar, '#title')!.textContent).toBe('问题发现');
+
+    await reload(h, '02');
+    click(bar, '#search-btn');
+    type(bar, '#search', `'井盖" & 1=1`);
+    click(bar, '#search-btn');
+    await h.settle();
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ querytype: '02', access_token: 'tok', eventtitle: `'井盖" & 1=1` });
+    expect($(list, '#empty')).toBeTruthy();
+
+    h.shell.pull(list, 0);
+    await h.settle();
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ querytype: '02', access_token: 'tok' });
+    expect($$(list, '.ev-event')).toHaveLength(1);
+  });
+
+  it('opens a row with the current query type and the add button opens the form', async () => {
+    const h = harness(
+      { queryEvent: ok([rec(7, '2015-06-14 1')]), queryCommunityInfo: ok(COMMUNITIES) },
+      { person: 'x' },
+    );
+    const list = await h.openList();
+    await reload(h, '01');
+    click(list, '.ev-event');
+    await h.settle();
+    const detail = h.shell.window('event_detail')!;
+    expect($(detail, '#title')!.textContent).toBe('事件7');
+    click(detail, '#nav-left');
+    await h.settle();
+    click(list, '#add');
+    await h.settle();
+    expect(h.shell.window('add_event')).toBeTruthy();
+    expect($(h.shell.window('add_event')!, '#title')!.textContent).toBe('新增事件');
+    expect(h.shell.store.has('person')).toBe(false);
+  });
+
+  it('draws a long list a screenful at a time', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => rec(i, `2015-06-${String((i % 28) + 1).padStart(2, '0')} 1`));
+    const h = harness({ queryEvent: ok(many) });
+    const list = await h.openList();
+    const drawn = $$(list, '.ev-event').length;
+    expect(drawn).toBeLessThan(500);
+    click(list, '#more');
+    await h.settle();
+    expect($$(list, '.ev-event').length).toBeGreaterThan(drawn);
+  });
+});
+
+/** Another screen asks the list for a query type. */
+async function reload(h: ReturnType<typeof harness>, type: string) {
+  h.call('event', 'list_detail', 'getData', type);
+  await h.settle();
+}
+
+describe('event detail', () => {
+  const DETAIL = {
+    sjddl: '市容环境',
+    eventcategory: '暴露垃圾',
+    eventclass: '积存垃圾',
+    informsource_value: '巡查上报',
+    eventaddress: '解放路12号',
+    work_timelimit: '2015-06-20',
+    eventcontent: '<img src=x onerror=alert(1)>',
+    pictrue_ids: [{ imageurl: 'http://h/p/1.jpg' }, { imageurl: 'http://h/p/2.jpg' }],
+    event_sjrs: '3',
+    person: [{ person_name: '李四', person_phone: '13800138000' }],
+    eventtype: '个体性事件',
+    renwu_source: '',
+  };
+  const buttons = (pg: MemoryPage) => $$(pg, '#bar > *').map((b) => b.textContent!.trim());
+
+  async function openDetail(type: string, detail: unknown, answers: Partial<Record<UrlKey, Answer>> = {}) {
+    const h = harness({
+      queryEvent: ok([
+        { work_detail_id: 'w9', event_detail_id: 'e9', eventtitle: '井盖缺失', create_date: '2015-06-14 1' },
+      ]),
+      queryEventDetail: detail,
+      ...answers,
+    });
+    const list = await h.openList();
+    if (type !== '98') await reload(h, type);
+    click(list, '.ev-event');
+    await h.settle();
+    return {
+      h,
+      list,
+      pg: h.shell.frame('event_detail', 'event_detail_content') ?? h.shell.window('event_detail')!.frames[0],
+    };
+  }
+
+  const bars: Array<[string, string, string[]]> = [
+    ['01', '', ['退回', '签收', '上报', '处理']],
+    ['01', 'task', ['退回', '签收', '退回', '延期', '处理']],
+    ['02', 'task', ['退回', '延期', '处理']],
+    ['98', '', ['该事件已处理', '上报', '处理']],
+    ['99', 'task', ['该事件已办结', '退回', '延期', '处理']],
+  ];
+  it.each(bars)('type %s with renwu_source "%s" shows %j', async (type, source, expected) => {
+    const { pg } = await openDetail(type, ok({ ...DETAIL, renwu_source: source }));
+    expect(buttons(pg)).toEqual(expected);
+  });
+
+  it('shows the fields as text, the photos in the viewer from the first, the key persons', async () => {
+    const { h, pg } = await openDetail('98', ok(DETAIL));
+    expect(h.sentTo('queryEventDetail')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
+    expect($(pg, '#type')!.textContent).toContain('市容环境-暴露垃圾-积存垃圾');
+    expect($(pg, '#content .ev-value')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect($(pg, '#content img')).toBeNull();
+    const imgs = $$(pg, '#photos img');
+    expect(imgs).toHaveLength(2);
+    click(pg, imgs[1]);
+    expect(h.fakes.images.opens).toEqual([{ urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 0 }]);
+    expect($$(pg, '#persons .ev-person').map((p) => p.textContent!.replace(/\s+/g, ''))).toEqual(['李四13800138000']);
+  });
+
+  it('keeps part one only and no photo row when the detail is refused', async () => {
+    const { h, pg } = await openDetail('98', refused('无权查看'));
+    expect(h.shell.toasts.map((t) => t.msg)).toContain('无权查看');
+    expect(buttons(pg)).toEqual(['该事件已处理']);
+    expect($(pg, '#photos')).toBeNull();
+    expect($$(pg, '#persons .ev-person')).toHaveLength(0);
+  });
+
+  it('signs for a task, then the list shows awaiting handling and the detail closes', async () => {
+    const { h, pg } = await openDetail('01', ok({ ...DETAIL, renwu_source: 'task' }), {
+      signEvent: ok(null, '签收成功'),
+    });
+    click(
+      pg,
+      $$(pg, '#bar button').find((b) => b.textContent === '签收')!,
+    );
+    await h.settle();
+    expect(h.sentTo('signEvent')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
+    expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '02' });
+    expect(h.shell.window('event_detail')).toBeFalsy();
+  });
+
+  it('shows a refused sign-for and lets it be tried again', async () => {
+    const { h, pg } = await openDetail('01', ok({ ...DETAIL, renwu_source: 'task' }), {
+      signEvent: refused('该任务已被签收'),
+    });
+    const sign = () =>
+      click(
+        pg,
+        $$(pg, '#bar button').find((b) => b.textContent === '签收')!,
+      );
+    sign();
+    await h.settle();
+    expect(h.shell.toasts.map((t) => t.msg)).toContain('该任务已被签收');
+    sign();
+    await h.settle();
+    expect(h.sentTo('signEvent')).toHaveLength(2);
+    expect(h.shell.window('event_detail')).toBeTruthy();
+  });
+
+  it('reports upward, names the department, then shows the processed list and closes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { h, pg } = await openDetail('02', ok(DETAIL), { shangbao: ok({ deptid_zh: '街道办' }) });
+      await reload(h, '02');
+      click(
+        pg,
+        $$(pg, '#bar button').find((b) => b.textContent === '上报')!,
+      );
+      await h.settle();
+      expect(pageToasts(pg)).toContain('事件已上报至街道办请等待处理结果');
+      vi.advanceTimersByTime(1000);
+      await h.settle();
+      expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '98' });
+      expect(h.shell.window('event_detail')).toBeFalsy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('key-person picker', () => {
+  async function openPicker(store: Record<string, string> = {}) {
+    const h = harness({ queryEvent: ok([]), queryCommunityInfo: ok(COMMUNITIES) }, store);
+    const form = await h.openForm();
+    click(form, '#complex');
+    await h.settle();
+    click(form, '#row-persons');
+    await h.settle();
+    return { h, form, pg: h.shell.frame('inpersen', 'inpersen_iframe')! };
+  }
+  async function add(h: ReturnType<typeof harness>, pg: MemoryPage, name: string, phone: string) {
+    click(pg, '#add');
+    await h.settle();
+    type(pg, '#person_name', name);
+    type(pg, '#person_phone', phone);
+    click(pg, '#confirm');
+    await h.settle();
+  }
+  const names = (pg: MemoryPage) => $$(pg, '#persons .ev-person-name').map((n) => n.textContent);
+
+  it('refuses incomplete and non-mobile entries, deletes in edit mode and stores what is left', async () => {
+    const { h, form, pg } = await openPicker();
+    expect($(pg, '#count')!.textContent).toBe('共0名当事人');
+    click(pg, '#edit');
+    await h.settle();
+    expect(pageToasts(pg).at(-1)).toBe('无操作数据');
+    expect($(pg, '#edit')!.textContent).toBe('编辑');
+
+    await add(h, pg, '张三', '');
+    expect(pageToasts(pg).at(-1)).toBe('请输入当事人姓名和联系电话!');
+    type(pg, '#person_phone', '12345');
+    click(pg, '#confirm');
+    await h.settle();
+    expect(pageToasts(pg).at(-1)).toBe('电话输入有误!');
+    expect($(pg, '#sheet')).toBeTruthy();
+    click(pg, '#cancel');
+    await h.settle();
+    expect(names(pg)).toEqual([]);
+
+    await add(h, pg, '张三', '13900139000');
+    await add(h, pg, `王"五'`, '13800138000');
+    expect($(pg, '#count')!.textContent).toBe('共2名当事人');
+    click(pg, '#edit');
+    await h.settle();
+    expect($(pg, '#edit')!.textContent).toBe('完成');
+    click(pg, '#add');
+    await h.settle();
+    expect($(pg, '#sheet')).toBeNull();
+    click(pg, '.ev-delete');
+    await h.settle();
+    expect(names(pg)).toEqual([`王"五'`]);
+    expect($(pg, '#count')!.textContent).toBe('共1名当事人');
+    click(pg, '#edit');
+    await h.settle();
+    expect($$(pg, '.ev-phone')).toHaveLength(1);
+
+    click(h.shell.window('inpersen')!, '#nav-left');
+    await h.settle();
+    expect(h.shell.window('inpersen')).toBeFalsy();
+    expect(h.shell.store.get('person')).toBe(JSON.stringify({ person_name: `王"五'`, person_phone: '13800138000' }));
+
+    click(form, '#row-persons');
+    await h.settle();
+    expect(names(h.shell.frame('inpersen', 'inpersen_iframe')!)).toEqual([`王"五'`]);
+  });
+
+  it('stores an empty list when left untouched, and the report then sends no key persons', async () => {
+    const { h, form } = await openPicker();
+    h.shell.back();
+    await h.settle();
+    expect(h.shell.window('inpersen')).toBeFalsy();
+    expect(h.shell.store.get('person')).toBe('');
+    h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });
+    Object.assign(h.answers, TYPES);
+    await fillForm(h, form);
+    click(form, '#report');
+    await h.settle();
+    expect(h.sentTo('addEventGoods')[0]).not.toHaveProperty('add_person_name');
+    expect(h.sentTo('addEventGoods')[0].add_eventtype).toBe('01');
+  });
+});
+
+describe('return, delay and handling screens', () => {
+  const TASK = { ...{ renwu_source: 'task', sjddl: 'A', eventcategory: 'B', eventclass: 'C' } };
+  async function openAction(label: string, answers: Partial<Record<UrlKey, Answer>>) {
+    const h = harness({
+      queryEvent: ok([
+        { work_detail_id: 'w9', event_detail_id: 'e9', eventtitle: '井盖缺失', create_date: '2015-06-14 1' },
+      ]),
+      queryEventDetail: ok(TASK),
+      ...answers,
+    });
+    const list = await h.openList();
+    await reload(h, '02');
+    click(list, '.ev-event');
+    await h.settle();
+    const detail = h.shell.window('event_detail')!.frames[0];
+    click(
+      detail,
+      $$(detail, '#bar button').find((b) => b.textContent === label)!,
+    );
+    await h.settle();
+    const win = h.shell.windows.at(-1)!;
+    return { h, win, pg: win.frames[0] };
+  }
+  const done = async (h: ReturnType<typeof harness>) => {
+    vi.advanceTimersByTime(1000);
+    await h.settle();
+  };
+
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  it('returns with a reason, then reloads the list and closes the detail and itself', async () => {
+    const { h, win, pg } = await openAction('退回', { returnEvent: ok(null) });
+    expect(win.winName).toBe('kivo/event/event_return');
+    click(pg, '#submit');
+    await h.settle();
+    expect(pageToasts(pg).at(-1)).toBe('请输入退回原因');
+    type(pg, '#return_reason', '不属于本社区');
+    click(pg, '#submit');
+    click(pg, '#submit');
+    await h.settle();
+    expect(h.sentTo('returnEvent')).toEqual([
+      { access_token: 'tok', work_detail_id: 'w9', return_reason: '不属于本社区' },
+    ]);
+    expect(pageToasts(pg).at(-1)).toBe('事件已退回');
+    await done(h);
+    expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '02' });
+    expect(h.shell.window('event_detail')).toBeFalsy();
+    expect(h.shell.window('kivo/event/event_return')).toBeFalsy();
+  });
+
+  it('asks for a delay with a date not before today, and shows a refusal', async () => {
+    const { h, pg } = await openAction('延期', { askForDelay: refused('已申请过延期') });
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    const rec = (d: Date) => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
+    type(pg, '#delay_reason', '材料未到');
+    click(pg, '#row-delay_date');
+    h.fakes.date.confirm(rec(yesterday));
+    await h.settle();
+    expect(pageToasts(pg).at(-1)).toBe('延期时间不能早于当前时间!');
+    click(pg, '#submit');
+    await h.settle();
+    expect(pageToasts(pg).at(-1)).toBe('请选择延期时间');
+    click(pg, '#row-delay_date');
+    h.fakes.date.confirm(rec(now));
+    await h.settle();
+    click(pg, '#submit');
+    await h.settle();
+    expect(h.sentTo('askForDelay')[0]).toMatchObject({ delay_date: dayOf(now), delay_reason: '材料未到' });
+    expect(h.shell.toasts.map((t) => t.msg)).toContain('已申请过延期');
+    expect(h.shell.window('event_detail')).toBeTruthy();
+  });
+
+  it('replies with the handler, date, photos uploaded first, record and result', async () => {
+    const { h, win, pg } = await openAction('处理', { replayEventGoods: ok(null) });
+    expect($(win, '#title')!.textContent).toBe('井盖缺失');
+    expect($(pg, '#handler')!.textContent).toBe('张伟');
+    click(pg, '#row-handle_date');
+    h.fakes.date.confirm();
+    await h.settle();
+    type(pg, '#handle_record', '已更换井盖');
+    type(pg, '#handle_result', '已解决');
+    await addPhoto(h, pg, 'fs://a/done.jpg');
+    click(pg, '#submit');
+    await h.settle();
+    expect(h.sentTo('replayEventGoods')).toHaveLength(0);
+    h.fakes.uploader.finish(JSON.stringify(ok('r1')));
+    await h.settle();
+    expect(h.sentTo('replayEventGoods')[0]).toMatchObject({
+      work_detail_id: 'w9',
+      handle_date: dayOf(new Date()),
+      handle_record: '已更换井盖',
+      handle_result: '已解决',
+      eventphoto: 'r1',
+    });
+    await done(h);
+    expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '98' });
+    expect(h.shell.window('kivo/event/event_confirm_pendding')).toBeFalsy();
+  });
+});

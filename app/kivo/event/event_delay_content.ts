@@ -1,0 +1,20 @@
+import { actionForm } from '../resource/event/action-form';
+import { EventField } from '../resource/event/fields';
+
+export default actionForm({
+  key: 'askForDelay',
+  fields: [
+    {
+      kind: 'day',
+      name: EventField.delayDate,
+      label: '延期时间',
+      placeholder: '请点击此处选择延期时间',
+      required: '请选择延期时间',
+      refuse: 'past',
+      refusal: '延期时间不能早于当前时间!',
+    },
+    { kind: 'text', name: EventField.delayReason, label: '延期原因', required: '请输入延期原因' },
+  ],
+  button: '申请延期',
+  done: '延期申请已提交',
+});

@@ -1,0 +1,316 @@
+// The report form of a new incident: fields, type, date, place with the device position,
+// community, photos and complex-event details; "上报" checks, uploads, reports.
+import { html, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { GEO_PLUGIN } from '../../../shell/contract';
+import type { Rec } from '../../../wire/values';
+import { definePage, scriptCall } from '../../static/common/orvia';
+import { isRecord } from '../../static/common/params';
+import { oneAtATime } from '../../static/common/sending';
+import { gateway } from '../../static/common/server';
+import { reloadList } from '../resource/event/actions';
+import { CHECK_TOAST, field, isFuture, photoForm, pickDay, readonly, sendForm } from '../resource/event/form';
+import { readPersons } from '../resource/event/persons';
+import { plain } from '../resource/reference/view';
+
+/** The code of this app as the source of an incident. */
+export const SOURCE_CODE = '12';
+export const PLACE_SAMPLE = '例：XX街道XX路XX号';
+export const CLOSE_DELAY_MS = 1000;
+
+interface Community {
+  value: string;
+  label: string;
+}
+
+export default definePage((api, doc) => {
+  const v = {
+    title: '',
+    typeName: '',
+    date: '',
+    place: '',
+    content: '',
+    sjrs: '',
+    scale: '01',
+  };
+  const codes = { menu1: '', menu2: '', menu3: '' };
+  let communities: Community[] = [{ value: '', label: '无社区信息' }];
+  let community = '';
+  let complex = false;
+  let reported = false;
+  let lat = '';
+  let lng = '';
+  const once = oneAtATime();
+  const photos = photoForm(api, doc, () => draw());
+  const media = photos.media;
+
+  const input = (key: 'title' | 'place' | 'content' | 'sjrs') => (e: Event) => {
+    v[key] = (e.target as HTMLInputElement).value;
+    draw();
+  };
+
+  const chooseDate = () =>
+    pickDay(media, v.date, (day) => {
+      if (isFuture(day)) {
+        api.toast('发生时间不能大于当前时间!', { top: '30%' });
+        v.date = '';
+      } else v.date = day;
+      draw();
+    });
+
+  const openTypes = () => api.openWin({ name: 'select_type_win', url: 'kivo/navi/event_select_type', aniId: 2 });
+  const openPersons = () => api.openWin({ name: 'inpersen', url: 'kivo/event/improtantperson_win', aniId: 2 });
+
+  /** The request fields, or the first check that fails. */
+  const assemble = (): Rec | string => {
+    const f: Rec = {
+      add_eventtitle: v.title,
+      add_eventaddress: v.place,
+      add_eventcontent: v.content,
+      informsource_value: SOURCE_CODE,
+      add_occurtime: v.date,
+      add_eventlongitude: lng,
+      add_eventlatitude: lat,
+      add_event_sq: community,
+      add_event_jd: community.slice(0, 5),
+      add_eventtype: complex ? v.scale : '',
+      access_token: gateway(api).getAccessToken() || '',
+      self_flag: '0',
+    };
+    if (complex) {
+      if (v.sjrs !== '') f.event_sjrs = v.sjrs;
+      const persons = readPersons(api);
+      if (persons.length) f.add_person_name = JSON.stringify(persons);
+    }
+    if (!v.title.trim()) return '请输入事件名称';
+    if (!codes.menu3) return '请选择事件类别';
+    f.sjddl = codes.menu1;
+    f.eventcategory = codes.menu2;
+    f.eventclaass = codes.menu3;
+    if (!v.place.trim()) return '请输入事件发生地点';
+    if (!v.content.trim()) return '请输入事件描述';
+    if (!community || !community.slice(0, 5)) return '请选择所属社区';
+    return f;
+  };
+
+  const report = () => {
+    if (reported) return void api.toast('事件已上报<br/>请等待处理结果');
+    once((over) => {
+      const fields = assemble();
+      if (typeof fields === 'string') {
+        api.toast(fields, CHECK_TOAST);
+        return false;
+      }
+      const lost = () => {
+        photos.endOverlay();
+        over();
+      };
+      photos.uploadThen((eventphoto) => {
+        const sent = { ...fields };
+        if (eventphoto !== undefined)
+          sent.eventphoto = typeof eventphoto === 'string' ? eventphoto : JSON.stringify(eventphoto);
+        const ok = sendForm(
+          api,
+          'addEventGoods',
+          sent,
+          (answer) => {
+            photos.endOverlay();
+            if (answer.error) {
+              api.shellToast({ msg: plain(answer.error_msg) });
+              return over();
+            }
+            const result = isRecord(answer.result) ? answer.result : {};
+            api.toast(`事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, { top: '40%', time: 3000 });
+            reported = true;
+            over();
+            setTimeout(() => {
+              api.execScript({ winName: 'add_event', script: scriptCall('closeTopNavWin') });
+              reloadList(api, '98');
+            }, CLOSE_DELAY_MS);
+          },
+          lost,
+        );
+        if (!ok) lost();
+      }, over);
+      return true;
+    });
+  };
+
+  const draw = () => {
+    const persons = complex ? readPersons(api) : [];
+    render(
+      html`<div class="ev-form" id="form">
+          ${field(
+            'title',
+            '事件名称',
+            !!v.title,
+            html`<input
+              id="add_eventtitle"
+              type="text"
+              placeholder="请输入事件名称"
+              .value=${live(v.title)}
+              @input=${input('title')}
+            />`,
+          )}
+          ${field('type', '事件类别', !!v.typeName, readonly('eventtype_name', v.typeName, '点击选择事件类别', true), {
+            onRow: openTypes,
+          })}
+          ${field('date', '发生时间', !!v.date, readonly('add_occurtime', v.date, '请点击此处选择发生时间'), { onRow: chooseDate })}
+          ${field(
+            'place',
+            '发生地点',
+            !!v.place,
+            html`<input
+                id="add_eventaddress"
+                type="text"
+                placeholder=${PLACE_SAMPLE}
+                .value=${live(v.place)}
+                @input=${input('place')}
+              /><span class="ev-locate" aria-hidden="true">⌖</span>`,
+          )}
+          ${field(
+            'community',
+            '所属社区',
+            !!community,
+            html`<select
+              id="add_event_sq"
+              @change=${(e: Event) => {
+                community = (e.target as HTMLSelectElement).value;
+                draw();
+              }}
+            >
+              ${communities.map((c) => html`<option value=${c.value} ?selected=${c.value === community}>${c.label}</option>`)}
+            </select>`,
+          )}
+          ${field('photos', '附件上传', photos.slots.mark, html`<span class="ev-tag">长按删除</span>`)} ${photos.row()}
+          ${field(
+            'content',
+            '事件描述',
+            !!v.content,
+            html`<textarea id="add_eventcontent" .value=${live(v.content)} @input=${input('content')}></textarea>`,
+            { tall: true },
+          )}
+          ${field(
+            'complex',
+            '复杂事件信息',
+            complex,
+            html`<span
+              id="complex"
+              class="ev-switch ${complex ? 'ev-on' : ''}"
+              role="switch"
+              aria-checked=${complex ? 'true' : 'false'}
+              @click=${() => {
+                complex = !complex;
+                draw();
+              }}
+            ></span>`,
+          )}
+          ${
+            complex
+              ? html`${field(
+                  'sjrs',
+                  '涉及人数',
+                  !!v.sjrs,
+                  html`<input
+                    id="event_sjrs"
+                    type="number"
+                    placeholder="请输入人数"
+                    .value=${live(v.sjrs)}
+                    @input=${input('sjrs')}
+                  />`,
+                )}
+                ${field(
+                  'persons',
+                  '重要当事人及联系方式',
+                  persons.length > 0,
+                  readonly(
+                    'add_person_name',
+                    persons.length ? `${persons.length}名当事人` : '',
+                    '点击设置当事人',
+                    true,
+                  ),
+                  { onRow: openPersons },
+                )}
+                ${field(
+                  'scale',
+                  '事件规模',
+                  true,
+                  html`${(
+                    [
+                      ['01', '个体性事件'],
+                      ['02', '群体性事件'],
+                    ] as const
+                  ).map(
+                    ([code, label]) =>
+                      html`<label class="ev-radio"
+                        ><input
+                          type="radio"
+                          name="add_eventtype"
+                          value=${code}
+                          .checked=${live(v.scale === code)}
+                          @change=${() => {
+                            v.scale = code;
+                            draw();
+                          }}
+                        />${label}</label
+                      >`,
+                  )}`,
+                )}`
+              : null
+          }
+        </div>
+        ${photos.sheet()}
+        <div class="ev-bottom"><button id="report" @click=${report}>上报</button></div>`,
+      doc.body,
+      { creationScope: doc },
+    );
+  };
+
+  const loadCommunities = () =>
+    gateway(api).requestServer(
+      'queryCommunityInfo',
+      { userid: api.getStorage('userid') ?? '', access_token: api.getStorage('accessToken') ?? '' },
+      (answer) => {
+        if (answer.error) return void api.toast('获取社区信息失败');
+        const result = isRecord(answer.result) ? answer.result : {};
+        const list: Community[] = (Array.isArray(result.list_sq) ? result.list_sq.filter(isRecord) : []).map((c) => ({
+          value: plain(c.value),
+          label: plain(c.label),
+        }));
+        if (list.length === 1) {
+          communities = list;
+          community = list[0].value;
+        } else {
+          communities = [{ value: '', label: '请选择社区...' }, ...list];
+          community = '';
+        }
+        draw();
+      },
+      true,
+    );
+
+  api.declare({
+    geteventcatelog: (choice: unknown) => {
+      if (!isRecord(choice)) return;
+      codes.menu1 = plain(choice.menu1);
+      codes.menu2 = plain(choice.menu2);
+      codes.menu3 = plain(choice.menu3);
+      v.typeName = plain(choice.menu3des);
+      draw();
+    },
+  });
+
+  // The person row shows what the picker stored once the member is back.
+  doc.defaultView?.addEventListener('focus', () => draw());
+  doc.addEventListener('visibilitychange', () => draw());
+
+  draw();
+  api.ready = () => {
+    api.require(GEO_PLUGIN)?.start((pos) => {
+      if (!pos) return;
+      lat = String(pos.latitude);
+      lng = String(pos.longitude);
+    });
+    loadCommunities();
+  };
+});

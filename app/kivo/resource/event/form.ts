@@ -1,0 +1,166 @@
+// Pieces of the incident forms: field rows with their marker, the photo sheet, the upload of
+// the filled slots before a request, and the one-request-at-a-time guard around both.
+import { html, type TemplateResult } from 'lit-html';
+import type { Envelope } from '../../../../wire';
+import type { Rec } from '../../../../wire/values';
+import type { Api } from '../../../static/common/orvia';
+import { gateway, type UrlKey } from '../../../static/common/server';
+import { mediaHelpers, today, parseDay, type Media } from '../js/common/common';
+import { plain } from '../reference/view';
+import { PhotoSlots, slotRow, type Slot } from './photos';
+import './event.css';
+
+export const CHECK_TOAST = { time: 1500, top: '40%' };
+
+export function field(
+  id: string,
+  label: string,
+  filled: boolean,
+  control: TemplateResult,
+  extra: { tall?: boolean; onRow?: () => void } = {},
+): TemplateResult {
+  return html`<div class="ev-field ${extra.tall ? 'ev-tall' : ''}" id=${`row-${id}`} @click=${extra.onRow ?? null}>
+    <span class="ev-mark ${filled ? 'ev-filled' : ''}" id=${`mark-${id}`}></span>
+    <span class="ev-label">${label}</span>
+    <div class="ev-control">${control}</div>
+  </div>`;
+}
+
+/** A read-only field: its text, or the placeholder while it is empty. */
+export function readonly(id: string, value: string, placeholder: string, arrow = false): TemplateResult {
+  return html`<span class="ev-readonly" id=${id} data-placeholder=${placeholder}>${value}</span>${
+      arrow ? html`<span class="ev-arrow"></span>` : null
+    }`;
+}
+
+/** Whether a "yyyy-MM-dd" day lies after today (device time). */
+export function isFuture(day: string, now = new Date()): boolean {
+  const t = today(now);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return day > `${t.year}-${two(t.month)}-${two(t.day)}`;
+}
+
+/** The date picker preset to the field's day or today. */
+export function pickDay(media: Media, current: string, picked: (day: string) => void): void {
+  media.openDatePicker(parseDay(current) ?? today(), picked);
+}
+
+/**
+ * The photos of a form: the slots, the sheet that fills one, and the upload. `update`
+ * redraws the page.
+ */
+export function photoForm(api: Api, doc: Document, update: () => void) {
+  const slots = new PhotoSlots();
+  let target: Slot | null = null;
+  let sheet = false;
+  const media = mediaHelpers(api, doc, { hideMask: () => api.removeMask() });
+
+  const closeSheet = () => {
+    sheet = false;
+    target = null;
+    update();
+  };
+  const picked = (slot: Slot) => (path: string) => {
+    slots.place(slot.id, path);
+    update();
+  };
+  const fromGallery = () => {
+    const slot = target;
+    sheet = false;
+    update();
+    if (slot) media.openImages(picked(slot));
+  };
+  const fromCamera = () => {
+    const slot = target;
+    sheet = false;
+    update();
+    if (slot) media.openCamera({ compress: 0, quality: 0 }, picked(slot));
+  };
+
+  return {
+    slots,
+    media,
+    row: () =>
+      slotRow(
+        slots,
+        (slot) => {
+          target = slot;
+          sheet = true;
+          update();
+        },
+        (slot) => {
+          slots.remove(slot.id);
+          update();
+        },
+        (p) => p,
+      ),
+    sheet: () =>
+      sheet
+        ? html`<div id="photo-backdrop" class="ev-backdrop" @click=${closeSheet}></div>
+            <div id="photo-sheet" class="ev-sheet">
+              <div class="ev-sheet-item" id="gallery" @click=${fromGallery}>从手机相册中选择</div>
+              <div class="ev-sheet-item" id="camera" @click=${fromCamera}>拍照</div>
+              <div class="ev-sheet-item ev-cancel" id="sheet-cancel" @click=${closeSheet}>取消</div>
+            </div>`
+        : null,
+    /**
+     * Uploads the filled slots, if any, then hands the upload's result to `send` (undefined
+     * without photos). `failed` runs whenever the attempt ends without a request being sent.
+     */
+    uploadThen(send: (eventphoto: unknown) => void, failed: () => void): void {
+      if (!slots.mark || slots.filled().length === 0) return send(undefined);
+      const token = api.getStorage('accessToken') ?? '';
+      media.showOption_img();
+      api.showMask();
+      media.fileUpload(
+        {
+          uploadId: '01',
+          uploadUrl: gateway(api).Base.serverPath + gateway(api).UrlPath.upload,
+          data: { dataParam: { access_token: token }, fileParam: slots.fileParam() },
+        },
+        (text) => {
+          let answer: Envelope | null = null;
+          try {
+            const v: unknown = JSON.parse(text);
+            if (v !== null && typeof v === 'object' && !Array.isArray(v)) answer = v as Envelope;
+          } catch {
+            answer = null;
+          }
+          if (!answer) {
+            media.uploadFailed();
+            return failed();
+          }
+          if (answer.error) {
+            media.closeOption_img();
+            api.removeMask();
+            api.toast(plain(answer.error_msg) || '文件上传失败,请稍后再试！');
+            return failed();
+          }
+          send(answer.result);
+        },
+        failed,
+      );
+    },
+    /** Ends the overlay of an attempt, whatever became of it. */
+    endOverlay(): void {
+      media.closeOption_img();
+      api.removeMask();
+    },
+  };
+}
+
+/**
+ * Sends a form's request with the loading mask; `answered` gets an answer, `lost` runs
+ * when none reached the page (network failure, time-out, sign-in gone).
+ */
+export function sendForm(
+  api: Api,
+  key: UrlKey,
+  fields: Rec,
+  answered: (answer: Envelope) => void,
+  lost: () => void,
+): boolean {
+  return gateway(api).requestServer(key, fields, answered, true, 'post', (answer) => {
+    if (answer === null) lost();
+  });
+}

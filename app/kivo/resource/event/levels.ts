@@ -1,0 +1,102 @@
+// One level frame of the type picker: a heading, "返回" on the lower levels, and the rows.
+import { html, render } from 'lit-html';
+import type { Rec } from '../../../../wire/values';
+import { definePage, scriptCall, type Api } from '../../../static/common/orvia';
+import { pageParams } from '../../../static/common/params';
+import { gateway, type UrlKey } from '../../../static/common/server';
+import { plain } from '../reference/view';
+import './event.css';
+
+export const PICKER_WIN = 'select_type_win';
+
+export interface CodeEntry {
+  value: string;
+  lable: string;
+}
+
+/** The list of a level: entries with a code, in the order received. */
+export function entriesOf(v: unknown): CodeEntry[] | null {
+  if (!Array.isArray(v)) return null;
+  return v
+    .filter((x): x is Rec => x !== null && typeof x === 'object')
+    .map((x) => ({ value: plain(x.value), lable: plain(x.lable) }));
+}
+
+/** Fetches the next level; only the latest fetch of a level counts. */
+export function nextLevel(api: Api) {
+  let latest = 0;
+  return (key: UrlKey, params: Rec, listField: string, then: (list: CodeEntry[]) => void) => {
+    const token = gateway(api).getAccessToken();
+    if (token === false) return;
+    const mine = ++latest;
+    gateway(api).requestServer(
+      key,
+      { access_token: token, type: '1', ...params },
+      (answer) => {
+        if (mine !== latest) return;
+        const result = answer.result as Rec | null | undefined;
+        const list = entriesOf(result && typeof result === 'object' ? result[listField] : undefined);
+        if (list) return then(list);
+        if (answer.error) api.shellToast({ msg: plain(answer.error_msg) || '获取事件类别失败' });
+      },
+      true,
+    );
+  };
+}
+
+export interface LevelOptions {
+  heading: string;
+  /** Lower levels close their own frame with "返回". */
+  back?: string;
+  /** Starts the level; answers what a tap on a row does. */
+  start(api: Api, params: Rec, show: (list: CodeEntry[]) => void): (entry: CodeEntry) => void;
+}
+
+export function levelPage(opts: LevelOptions) {
+  return definePage((api, doc) => {
+    let list: CodeEntry[] = [];
+    let choose: (entry: CodeEntry) => void = () => {};
+    const draw = () =>
+      render(
+        html`<div class="ev-level">
+          <div class="ev-level-head">
+            <span>${opts.heading}</span>
+            ${
+              opts.back
+                ? html`<span class="ev-level-back" @click=${() => api.closeFrame(opts.back!)}>返回</span>`
+                : null
+            }
+          </div>
+          <ul class="ev-level-list">
+            ${list.map(
+              (e) =>
+                html`<li class="ev-row" @click=${() => choose(e)}>
+                  <span>${e.lable}</span><span class="ev-arrow"></span>
+                </li>`,
+            )}
+          </ul>
+        </div>`,
+        doc.body,
+        { creationScope: doc },
+      );
+    draw();
+    api.ready = () => {
+      choose = opts.start(api, pageParams(api.pageParam), (l) => {
+        list = l;
+        draw();
+      });
+    };
+  });
+}
+
+/** A level's list carried as JSON text in the page parameters. */
+export function listParam(params: Rec): CodeEntry[] {
+  try {
+    return entriesOf(JSON.parse(plain(params.data))) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+export const toPicker = (api: Api, name: string, ...args: unknown[]) =>
+  api.execScript({ winName: PICKER_WIN, script: scriptCall(name, ...args) });

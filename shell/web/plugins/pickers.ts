@@ -1,0 +1,92 @@
+// The photo picker and the camera: a file input on the device screen (the camera's with
+// `capture`), the chosen file kept in the device's file store, its local path answered
+// later on the page. One pick per page at a time: a new open replaces the waiting one.
+import type { CameraPlugin, PhotoPickerPlugin } from '../../contract';
+import { compressImage, jpegName, jpegQuality, type Bounds } from '../media/compress';
+import { showLocalImages } from '../media/local-images';
+import type { DeviceServices } from '../services';
+import type { PageContext } from './context';
+
+/** How a chosen file is kept: as chosen, or re-encoded as JPEG (within bounds when given). */
+export type Encoding = { compress: false } | { compress: true; bounds: Bounds | null; quality: number };
+
+/** Reads the photo picker's options text; anything but compress 1 keeps the original. */
+export function pickerEncoding(options: string | undefined): Encoding {
+  if (!options) return { compress: false };
+  let o: Record<string, unknown>;
+  try {
+    o = JSON.parse(options) as Record<string, unknown>;
+  } catch {
+    return { compress: false };
+  }
+  if (!o || Number(o.compress) !== 1) return { compress: false };
+  const w = Number(o.width);
+  const h = Number(o.height);
+  const bounds = w > 0 && h > 0 ? { width: w, height: h } : null;
+  return { compress: true, bounds, quality: jpegQuality(o.quality) };
+}
+
+export function cameraEncoding(compress: number, quality: number): Encoding {
+  if (!Number(compress) && !Number(quality)) return { compress: false };
+  return { compress: true, bounds: null, quality: jpegQuality(quality) };
+}
+
+function chooser(services: DeviceServices, page: PageContext, capture: boolean) {
+  const { layer, files } = services;
+  let input: HTMLInputElement | null = null;
+  let listener: ((path: string) => void) | null = null;
+  // The page may show what it picked (and kept across a reload) by its local path.
+  showLocalImages(page.win.document, files);
+  const drop = () => {
+    input?.remove();
+    input = null;
+  };
+  page.onDispose(drop);
+
+  async function keep(file: File, enc: Encoding): Promise<string> {
+    if (!enc.compress) return files.put(file, file.name);
+    try {
+      const blob = await compressImage(layer.doc.defaultView ?? page.win, file, enc.bounds, enc.quality);
+      return await files.put(blob, jpegName(file.name));
+    } catch {
+      // Not a picture the browser can decode: it goes as chosen, and the server judges it.
+      return files.put(file, file.name);
+    }
+  }
+
+  return (enc: Encoding, answer: (path: string) => void) => {
+    drop();
+    listener = answer;
+    const el = layer.doc.createElement('input');
+    el.type = 'file';
+    el.accept = 'image/*';
+    el.className = 'sh-file';
+    if (capture) el.setAttribute('capture', 'environment');
+    el.hidden = true;
+    input = el;
+    el.addEventListener('change', () => {
+      const file = el.files?.[0];
+      if (input === el) drop();
+      if (!file) return;
+      void keep(file, enc).then(
+        (path) => page.deliver(() => listener?.(path)),
+        (e: unknown) => console.warn('the picked picture could not be kept', e),
+      );
+    });
+    el.addEventListener('cancel', () => {
+      if (input === el) drop();
+    });
+    layer.screen.appendChild(el);
+    el.click();
+  };
+}
+
+export function photoAdapter(services: DeviceServices, page: PageContext): PhotoPickerPlugin {
+  const choose = chooser(services, page, false);
+  return { open: (options, picked) => choose(pickerEncoding(options), picked) };
+}
+
+export function cameraAdapter(services: DeviceServices, page: PageContext): CameraPlugin {
+  const choose = chooser(services, page, true);
+  return { open: (compress, quality, taken) => choose(cameraEncoding(compress, quality), taken) };
+}

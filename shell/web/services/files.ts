@@ -1,0 +1,115 @@
+// The device's file store: pictures the member picked or took, kept in IndexedDB under
+// a local path "fs://picked/<id>/<name>" so that they outlive the page that picked them
+// (a reload, another window) until they are old enough to be dropped.
+import type { DeviceService } from './service';
+
+const DB_NAME = 'patrol-files';
+const FILES = 'files';
+const PREFIX = 'fs://picked/';
+/** Picked files older than this go at start: an unsent report does not keep them for ever. */
+const KEEP_MS = 7 * 24 * 3600 * 1000;
+
+export interface StoredFile {
+  path: string;
+  /** The file's own name, as uploads send it. */
+  name: string;
+  blob: Blob;
+  saved: number;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** A file name that is safe as the last step of a path and in an upload's part header. */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[\u0000-\u001f\u007f/\\?#%:*"<>|]/g, '_').trim();
+  const trimmed = cleaned.length > 120 ? cleaned.slice(cleaned.length - 120) : cleaned;
+  return trimmed && trimmed !== '.' && trimmed !== '..' ? trimmed : 'file';
+}
+
+/** True for the paths this store hands out. */
+export function isLocalPath(path: unknown): path is string {
+  return typeof path === 'string' && path.startsWith(PREFIX);
+}
+
+export class FileStore implements DeviceService {
+  private db: Promise<IDBDatabase> | null = null;
+  /** One object address per path, made on first use and revoked when the app ends. */
+  private readonly urls = new Map<string, Promise<string | null>>();
+
+  constructor(
+    private readonly device: Window,
+    private readonly idb: IDBFactory | undefined = device.indexedDB,
+  ) {}
+
+  start(): void {
+    void this.prune().catch(() => {});
+  }
+
+  stop(): void {
+    for (const u of this.urls.values()) void u.then((url) => url && URL.revokeObjectURL(url));
+    this.urls.clear();
+  }
+
+  private open(): Promise<IDBDatabase> {
+    const idb = this.idb;
+    if (!idb) return Promise.reject(new Error('this browser keeps no files'));
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = idb.open(DB_NAME, 1);
+      req.onupgradeneeded = () =>
+        req.result.createObjectStore(FILES, { keyPath: 'path' }).createIndex('saved', 'saved');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    }).catch((e: unknown) => {
+      this.db = null;
+      throw e;
+    });
+    return this.db;
+  }
+
+  private async files(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return (await this.open()).transaction(FILES, mode).objectStore(FILES);
+  }
+
+  /** Keeps the file and answers its local path. */
+  async put(blob: Blob, name: string): Promise<string> {
+    const path = `${PREFIX}${this.device.crypto.randomUUID()}/${safeFileName(name)}`;
+    const file: StoredFile = { path, name: safeFileName(name), blob, saved: Date.now() };
+    await request((await this.files('readwrite')).put(file));
+    return path;
+  }
+
+  /** The file at a local path, or null when there is none (any other text is no path of ours). */
+  async get(path: string): Promise<StoredFile | null> {
+    if (!isLocalPath(path)) return null;
+    const found = (await request((await this.files('readonly')).get(path))) as StoredFile | undefined;
+    return found ?? null;
+  }
+
+  /** An address the device's documents can load the file from, or null. */
+  objectUrl(path: string): Promise<string | null> {
+    let u = this.urls.get(path);
+    if (!u) {
+      u = this.get(path).then(
+        (f) => (f ? URL.createObjectURL(f.blob) : null),
+        () => null,
+      );
+      this.urls.set(path, u);
+      // A miss is not remembered: the file may still be on its way into the store.
+      void u.then((url) => url === null && this.urls.get(path) === u && this.urls.delete(path));
+    }
+    return u;
+  }
+
+  private async prune(): Promise<void> {
+    const store = await this.files('readwrite');
+    const old = IDBKeyRange.upperBound(Date.now() - KEEP_MS);
+    const keys = await request(store.index('saved').getAllKeys(old));
+    for (const k of keys) store.delete(k);
+  }
+}
