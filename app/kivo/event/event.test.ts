@@ -415,6 +415,9 @@ describe('report form photos', () => {
       end(h.fakes.uploader);
       await h.settle();
       expect(pageToasts(form).at(-1)).toBe(toast);
+      expect(h.shell.dialogs.filter((dl) => dl.kind === 'alert').map((dl) => dl.msg)).toEqual(
+        create ? ['创建失败'] : [],
+      );
       expect($(form, '#img_option_container2')).toBeNull();
       expect(h.sentTo('addEventGoods')).toHaveLength(0);
       h.fakes.uploader.createCode = 0;
