@@ -72,6 +72,7 @@ function harness(answers: Partial<Record<UrlKey, Answer>> = {}, store: Record<st
         typeof a === 'function' ? (a as (r: HttpRequest, f: Record<string, string>) => unknown)(req, form) : a;
       if (body === undefined) return { ok: false, kind: 'status', status: 404, text: '' };
       if (isResult(body)) return body;
+      if (body instanceof Promise) return body as Promise<HttpResult>;
       return { ok: true, status: 200, text: JSON.stringify(body) };
     },
   });
@@ -934,5 +935,63 @@ describe('return, delay and handling screens', () => {
     await done(h);
     expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '98' });
     expect(h.shell.window('kivo/event/event_confirm_pendding')).toBeFalsy();
+  });
+});
+
+describe('answers overtaken by a later request', () => {
+  /** An answer the test lets through when it wants. */
+  function held() {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    return { gate, release };
+  }
+  const asResult = (body: unknown): HttpResult => ({ ok: true, status: 200, text: JSON.stringify(body) });
+
+  it('the list shows the latest load, not an earlier one answered late', async () => {
+    const slow = held();
+    const h = harness({
+      queryEvent: (_: HttpRequest, f: Record<string, string>) =>
+        f.querytype === '01'
+          ? slow.gate.then(() => asResult(ok([{ eventtitle: '待签收', create_date: '2015-06-14 1' }])))
+          : ok([{ eventtitle: `类型${f.querytype}`, create_date: '2015-06-14 1' }]),
+    });
+    const list = await h.openList();
+    h.call('event', 'list_detail', 'getData', '01');
+    await h.settle();
+    await reload(h, '02');
+    expect($$(list, '.ev-row-title').map((t) => t.textContent)).toEqual(['类型02']);
+    slow.release();
+    await h.settle();
+    expect($$(list, '.ev-row-title').map((t) => t.textContent)).toEqual(['类型02']);
+  });
+
+  it('a type level opens for the row tapped last', async () => {
+    const slow = held();
+    const h = harness({
+      queryEvent: ok([]),
+      queryCommunityInfo: ok(COMMUNITIES),
+      getPBM_post: ok({
+        SJDDL: [
+          { value: 'A', lable: '甲' },
+          { value: 'B', lable: '乙' },
+        ],
+      }),
+      getCBM_post: (_: HttpRequest, f: Record<string, string>) =>
+        f.bmvalue === 'A'
+          ? slow.gate.then(() => asResult(ok({ EVENTCATEGORY: [{ value: 'A1', lable: '甲一' }] })))
+          : ok({ EVENTCATEGORY: [{ value: 'B1', lable: '乙一' }] }),
+    });
+    const form = await h.openForm();
+    click(form, '#row-type');
+    await h.settle();
+    const level1 = h.shell.frame('select_type_win', 'new_event_menu1')!;
+    const [a, b] = $$(level1, '.ev-row');
+    click(level1, a);
+    click(level1, b);
+    await h.settle();
+    slow.release();
+    await h.settle();
+    const level2 = h.shell.frame('select_type_win', 'new_event_menu2')!;
+    expect($$(level2, '.ev-row').map((r) => r.textContent!.trim())).toEqual(['乙一']);
   });
 });
