@@ -250,6 +250,26 @@ describe('problem reporting', () => {
     expect(stateOf(title, member('wangjianguo').userid)).toBe('replied');
   });
 
+  test('returning an assigned task takes it off the list awaiting sign-for', async () => {
+    const m = member('chenjing');
+    const { d, home } = await signedIn(m.loginid);
+    const list = await openList(d, home);
+    await showType(list, '01');
+    await expect.poll(() => rowTitles(list).then((t) => t.length)).toBeGreaterThan(0);
+    const before = (await rowTitles(list)).length;
+    await list.click('.ev-event >> nth=0');
+    const detail = await pageIn(d.page, 'event_detail', 'kivo/event/event_detail_content', '#bar button');
+    await detail.click('#bar button:text-is("退回") >> nth=0');
+    const form = await pageIn(d.page, 'kivo/event/event_return', 'kivo/event/event_return_content', '#submit');
+    await form.click('#submit');
+    await expect.poll(() => toasts(form)).toContain('请输入退回原因');
+    await form.fill('#return_reason', '不属于本人巡防范围');
+    await form.click('#submit');
+    await expect.poll(() => windowNames(d.page), { timeout: 15_000 }).not.toContain('kivo/event/event_return');
+    await expect.poll(() => windowNames(d.page)).not.toContain('event_detail');
+    await expect.poll(() => rowTitles(list).then((t) => t.length)).toBe(before - 1);
+  });
+
   test('a report whose request is lost keeps the form, and the second 上报 reports once', async () => {
     const { d, home } = await signedIn(member('zhaomin').loginid);
     const list = await openList(d, home);

@@ -887,25 +887,25 @@ describe('return, delay and handling screens', () => {
     expect(h.shell.window('kivo/event/event_return')).toBeFalsy();
   });
 
-  it('asks for a delay with a date not before today, and shows a refusal', async () => {
+  it('asks for a delay with a day after today, and shows a refusal', async () => {
     const { h, pg } = await openAction('延期', { askForDelay: refused('已申请过延期') });
     const now = new Date();
-    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     const rec = (d: Date) => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
     type(pg, '#delay_reason', '材料未到');
     click(pg, '#row-delay_date');
-    h.fakes.date.confirm(rec(yesterday));
+    h.fakes.date.confirm(rec(now));
     await h.settle();
-    expect(pageToasts(pg).at(-1)).toBe('延期时间不能早于当前时间!');
+    expect(pageToasts(pg).at(-1)).toBe('延期时间须晚于今天!');
     click(pg, '#submit');
     await h.settle();
     expect(pageToasts(pg).at(-1)).toBe('请选择延期时间');
     click(pg, '#row-delay_date');
-    h.fakes.date.confirm(rec(now));
+    h.fakes.date.confirm(rec(tomorrow));
     await h.settle();
     click(pg, '#submit');
     await h.settle();
-    expect(h.sentTo('askForDelay')[0]).toMatchObject({ delay_date: dayOf(now), delay_reason: '材料未到' });
+    expect(h.sentTo('askForDelay')[0]).toMatchObject({ delay_date: dayOf(tomorrow), delay_reason: '材料未到' });
     expect(h.shell.toasts.map((t) => t.msg)).toContain('已申请过延期');
     expect(h.shell.window('event_detail')).toBeTruthy();
   });
