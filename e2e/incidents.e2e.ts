@@ -127,6 +127,17 @@ function incidentsTitled(title: string): number {
   }
 }
 
+function storedIncident(title: string): Record<string, unknown> | undefined {
+  const db = new Database(path.join(inject('dataDir'), 'platform.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT occur_date, longitude, latitude, sjrs, persons, scale, source FROM events WHERE title = ?')
+      .get(title) as Record<string, unknown> | undefined;
+  } finally {
+    db.close();
+  }
+}
+
 function stateOf(title: string, userid: string): string | undefined {
   const db = new Database(path.join(inject('dataDir'), 'platform.sqlite'), { readonly: true, fileMustExist: true });
   try {
@@ -183,6 +194,19 @@ describe('problem reporting', () => {
     await expect.poll(() => rowTitles(list)).toContain(title);
     const group = await list.$eval(`.ev-group:has(.ev-row-title:text-is("${title}")) .ev-date`, (e) => e.textContent);
     expect(group).toBe(TODAY.slice(5).replace('-', '/'));
+
+    expect(storedIncident(title)).toMatchObject({
+      occur_date: TODAY,
+      longitude: '120.161',
+      latitude: '30.279',
+      sjrs: '2',
+      scale: '01',
+      source: '12',
+    });
+    expect(JSON.parse(storedIncident(title)!.persons as string)).toEqual([
+      { person_name: '李四', person_phone: '13800138000' },
+      { person_name: '王"五', person_phone: '13900139000' },
+    ]);
 
     await list.click(`.ev-row-title:text-is("${title}")`);
     const detail = await pageIn(d.page, 'event_detail', 'kivo/event/event_detail_content', '#photos img');
