@@ -3,7 +3,6 @@
 // Functions handed to run() are self-contained (see PageFn): no outer names inside.
 import { describe, expect, it } from 'vitest';
 import type { Harness, PageFn } from './harness';
-import type { ShellKind } from './cases';
 
 /** Runs statements one after another on a database of the page, recording each completion. */
 const statements: PageFn<{ db: string; list: Array<[string, string, Array<string | number | null>]> }, void> = (
@@ -25,7 +24,7 @@ const statements: PageFn<{ db: string; list: Array<[string, string, Array<string
 
 const fresh = () => `t${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
-export function defineDatabaseCases(kind: ShellKind, harness: () => Harness) {
+export function defineDatabaseCases(kind: string, harness: () => Harness) {
   const until = <T>(read: () => Promise<T>, expected: T) => expect.poll(read, { timeout: 10000 }).toEqual(expected);
 
   describe(`${kind} shell: database`, () => {
