@@ -1,4 +1,4 @@
-// Scriptable fakes of the push, version-update and background-location plugins for page tests.
+// Scriptable fakes of the push, version-update and background-location plugins for page tests; the databases are in database.ts.
 // Answers come later, as the real shells deliver them; tests drive them through the returned handles.
 import {
   CAMERA_PLUGIN,
@@ -18,6 +18,9 @@ import {
   type PluginName,
   type Plugins,
 } from '../contract';
+import { fakeDatabase, type FakeDatabase } from './database';
+
+export type { FakeDatabase };
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 
@@ -115,7 +118,6 @@ type Pending =
   | typeof UPLOAD_PLUGIN
   | typeof IMAGE_BROWSER_PLUGIN
   | typeof GEO_PLUGIN
-  | typeof DATABASE_PLUGIN
   | typeof XMPP_PLUGIN
   | typeof DEVICE_INFO_PLUGIN
   | typeof AUDIO_PLUGIN
@@ -126,14 +128,28 @@ export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
   [PUSH_PLUGIN]: FakePush;
   [VERSION_PLUGIN]: FakeVersion;
   [LOCATION_PLUGIN]: FakeLocation;
+  [DATABASE_PLUGIN]: FakeDatabase;
 }
 
 /** One set of fakes, shared by every page of a memory shell (the plugins are device-wide). */
-export function fakePlugins(): { plugins: FakePlugins; push: FakePush; version: FakeVersion; location: FakeLocation } {
+export function fakePlugins(): {
+  plugins: FakePlugins;
+  push: FakePush;
+  version: FakeVersion;
+  location: FakeLocation;
+  database: FakeDatabase;
+} {
   const plugins: FakePlugins = {
     [PUSH_PLUGIN]: fakePush(),
     [VERSION_PLUGIN]: fakeVersion(),
     [LOCATION_PLUGIN]: fakeLocation(),
+    [DATABASE_PLUGIN]: fakeDatabase(),
   };
-  return { plugins, push: plugins[PUSH_PLUGIN], version: plugins[VERSION_PLUGIN], location: plugins[LOCATION_PLUGIN] };
+  return {
+    plugins,
+    push: plugins[PUSH_PLUGIN],
+    version: plugins[VERSION_PLUGIN],
+    location: plugins[LOCATION_PLUGIN],
+    database: plugins[DATABASE_PLUGIN],
+  };
 }

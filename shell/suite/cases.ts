@@ -2,6 +2,7 @@
 // every shell: the memory shell of the page tests and the web host in Chromium.
 // Functions handed to run() are self-contained (see PageFn): no outer names inside.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineDatabaseCases } from './database-cases';
 import type { Harness, HttpCase, PageFn, PageHandle } from './harness';
 
 export type ShellKind = 'memory' | 'web';
@@ -465,7 +466,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
         rec('called');
         return Object.keys(shell.plugins).sort();
       }, null);
-      expect(names).toEqual(['backgroundLocation', 'push', 'versionUpdate']);
+      expect(names).toEqual(['backgroundLocation', 'database', 'push', 'versionUpdate']);
       expect(await root.events()).toEqual([['called']]);
     });
 
@@ -500,4 +501,6 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       await until(root.events, [['called'], ['status', true, 'string']]);
     });
   });
+
+  defineDatabaseCases(kind, () => h);
 }

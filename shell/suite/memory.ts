@@ -26,10 +26,11 @@ const answers: HttpHandler = (req) => {
 
 export async function memoryHarness(): Promise<Harness> {
   const probes = new WeakMap<Document, Probe>();
+  const fakes = fakePlugins();
   const shell = createMemoryShell({
     pages: () => ({ start: (s, doc) => void probes.set(doc, startProbe(s)) }),
     http: answers,
-    plugins: fakePlugins().plugins,
+    plugins: fakes.plugins,
   });
   const find = (win: string, frame?: string, pageName?: string) =>
     frame ? shell.frame(win, frame, pageName ?? null) : shell.window(win);
@@ -88,6 +89,6 @@ export async function memoryHarness(): Promise<Harness> {
       shell.answer(d.kind, { buttonIndex: d.buttons.length + 1 });
     },
     toast: async () => shell.toast?.msg ?? null,
-    close: async () => {},
+    close: async () => fakes.database.dispose(),
   };
 }
