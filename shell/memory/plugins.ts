@@ -1,4 +1,4 @@
-// Scriptable fakes of the push, version-update and background-location plugins for page tests.
+// Scriptable fakes of the device plugins for page tests (the larger ones in files of their own).
 // Answers come later, as the real shells deliver them; tests drive them through the returned handles.
 import {
   CAMERA_PLUGIN,
@@ -18,6 +18,15 @@ import {
   type PluginName,
   type Plugins,
 } from '../contract';
+import {
+  fakeAudio,
+  fakeDeviceInfo,
+  fakeVibration,
+  type FakeAudio,
+  type FakeDeviceInfo,
+  type FakeVibration,
+} from './device';
+import { fakeXmpp, type FakeXmpp } from './xmpp';
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 
@@ -115,25 +124,47 @@ type Pending =
   | typeof UPLOAD_PLUGIN
   | typeof IMAGE_BROWSER_PLUGIN
   | typeof GEO_PLUGIN
-  | typeof DATABASE_PLUGIN
-  | typeof XMPP_PLUGIN
-  | typeof DEVICE_INFO_PLUGIN
-  | typeof AUDIO_PLUGIN
-  | typeof VIBRATION_PLUGIN;
+  | typeof DATABASE_PLUGIN;
 
 /** A fake under every name of the contract's Plugins: a plugin added there must get its fake here. */
 export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
   [PUSH_PLUGIN]: FakePush;
   [VERSION_PLUGIN]: FakeVersion;
   [LOCATION_PLUGIN]: FakeLocation;
+  [XMPP_PLUGIN]: FakeXmpp;
+  [DEVICE_INFO_PLUGIN]: FakeDeviceInfo;
+  [AUDIO_PLUGIN]: FakeAudio;
+  [VIBRATION_PLUGIN]: FakeVibration;
 }
 
 /** One set of fakes, shared by every page of a memory shell (the plugins are device-wide). */
-export function fakePlugins(): { plugins: FakePlugins; push: FakePush; version: FakeVersion; location: FakeLocation } {
+export function fakePlugins(): {
+  plugins: FakePlugins;
+  push: FakePush;
+  version: FakeVersion;
+  location: FakeLocation;
+  xmpp: FakeXmpp;
+  deviceInfo: FakeDeviceInfo;
+  audio: FakeAudio;
+  vibration: FakeVibration;
+} {
   const plugins: FakePlugins = {
     [PUSH_PLUGIN]: fakePush(),
     [VERSION_PLUGIN]: fakeVersion(),
     [LOCATION_PLUGIN]: fakeLocation(),
+    [XMPP_PLUGIN]: fakeXmpp(),
+    [DEVICE_INFO_PLUGIN]: fakeDeviceInfo(),
+    [AUDIO_PLUGIN]: fakeAudio(),
+    [VIBRATION_PLUGIN]: fakeVibration(),
   };
-  return { plugins, push: plugins[PUSH_PLUGIN], version: plugins[VERSION_PLUGIN], location: plugins[LOCATION_PLUGIN] };
+  return {
+    plugins,
+    push: plugins[PUSH_PLUGIN],
+    version: plugins[VERSION_PLUGIN],
+    location: plugins[LOCATION_PLUGIN],
+    xmpp: plugins[XMPP_PLUGIN],
+    deviceInfo: plugins[DEVICE_INFO_PLUGIN],
+    audio: plugins[AUDIO_PLUGIN],
+    vibration: plugins[VIBRATION_PLUGIN],
+  };
 }

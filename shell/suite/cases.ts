@@ -465,7 +465,15 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
         rec('called');
         return Object.keys(shell.plugins).sort();
       }, null);
-      expect(names).toEqual(['backgroundLocation', 'push', 'versionUpdate']);
+      expect(names).toEqual([
+        'audio',
+        'backgroundLocation',
+        'deviceInfo',
+        'push',
+        'versionUpdate',
+        'vibration',
+        'xmpp',
+      ]);
       expect(await root.events()).toEqual([['called']]);
     });
 
