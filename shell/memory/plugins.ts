@@ -1,4 +1,5 @@
 // Scriptable fakes of the push, version-update and background-location plugins for page tests; the databases are in database.ts.
+// Scriptable fakes of the device plugins for page tests (the larger ones in files of their own).
 // Answers come later, as the real shells deliver them; tests drive them through the returned handles.
 import {
   CAMERA_PLUGIN,
@@ -21,6 +22,15 @@ import {
 import { fakeDatabase, type FakeDatabase } from './database';
 
 export type { FakeDatabase };
+import {
+  fakeAudio,
+  fakeDeviceInfo,
+  fakeVibration,
+  type FakeAudio,
+  type FakeDeviceInfo,
+  type FakeVibration,
+} from './device';
+import { fakeXmpp, type FakeXmpp } from './xmpp';
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 
@@ -117,11 +127,7 @@ type Pending =
   | typeof DATE_PLUGIN
   | typeof UPLOAD_PLUGIN
   | typeof IMAGE_BROWSER_PLUGIN
-  | typeof GEO_PLUGIN
-  | typeof XMPP_PLUGIN
-  | typeof DEVICE_INFO_PLUGIN
-  | typeof AUDIO_PLUGIN
-  | typeof VIBRATION_PLUGIN;
+  | typeof GEO_PLUGIN;
 
 /** A fake under every name of the contract's Plugins: a plugin added there must get its fake here. */
 export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
@@ -129,6 +135,10 @@ export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
   [VERSION_PLUGIN]: FakeVersion;
   [LOCATION_PLUGIN]: FakeLocation;
   [DATABASE_PLUGIN]: FakeDatabase;
+  [XMPP_PLUGIN]: FakeXmpp;
+  [DEVICE_INFO_PLUGIN]: FakeDeviceInfo;
+  [AUDIO_PLUGIN]: FakeAudio;
+  [VIBRATION_PLUGIN]: FakeVibration;
 }
 
 /** One set of fakes, shared by every page of a memory shell (the plugins are device-wide). */
@@ -138,12 +148,20 @@ export function fakePlugins(): {
   version: FakeVersion;
   location: FakeLocation;
   database: FakeDatabase;
+  xmpp: FakeXmpp;
+  deviceInfo: FakeDeviceInfo;
+  audio: FakeAudio;
+  vibration: FakeVibration;
 } {
   const plugins: FakePlugins = {
     [PUSH_PLUGIN]: fakePush(),
     [VERSION_PLUGIN]: fakeVersion(),
     [LOCATION_PLUGIN]: fakeLocation(),
     [DATABASE_PLUGIN]: fakeDatabase(),
+    [XMPP_PLUGIN]: fakeXmpp(),
+    [DEVICE_INFO_PLUGIN]: fakeDeviceInfo(),
+    [AUDIO_PLUGIN]: fakeAudio(),
+    [VIBRATION_PLUGIN]: fakeVibration(),
   };
   return {
     plugins,
@@ -151,5 +169,9 @@ export function fakePlugins(): {
     version: plugins[VERSION_PLUGIN],
     location: plugins[LOCATION_PLUGIN],
     database: plugins[DATABASE_PLUGIN],
+    xmpp: plugins[XMPP_PLUGIN],
+    deviceInfo: plugins[DEVICE_INFO_PLUGIN],
+    audio: plugins[AUDIO_PLUGIN],
+    vibration: plugins[VIBRATION_PLUGIN],
   };
 }

@@ -466,7 +466,16 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
         rec('called');
         return Object.keys(shell.plugins).sort();
       }, null);
-      expect(names).toEqual(['backgroundLocation', 'database', 'push', 'versionUpdate']);
+      expect(names).toEqual([
+        'audio',
+        'backgroundLocation',
+        'database',
+        'deviceInfo',
+        'push',
+        'versionUpdate',
+        'vibration',
+        'xmpp',
+      ]);
       expect(await root.events()).toEqual([['called']]);
     });
 
