@@ -82,7 +82,9 @@ export function privateDb(api: Api, name: string, id: number): ImDb {
 }
 
 // Until the database layer lands: the tables the messenger writes.
-const COMMON_TABLES = ['CREATE TABLE IF NOT EXISTS logininfo (loginid CHAR NOT NULL, password CHAR NOT NULL, dbid CHAR)'];
+const COMMON_TABLES = [
+  'CREATE TABLE IF NOT EXISTS logininfo (loginid CHAR NOT NULL, password CHAR NOT NULL, dbid CHAR)',
+];
 const PRIVATE_TABLES = [
   'CREATE TABLE IF NOT EXISTS chatlog (loginid CHAR, chatid CHAR, sendid CHAR, nickname CHAR, msg TEXT, msgtype CHAR, msgdate CHAR, image CHAR, voice CHAR)',
   'CREATE TABLE IF NOT EXISTS noreadmsg (chatid CHAR)',

@@ -96,11 +96,12 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         if (!known) id = rows.reduce((max, r) => Math.max(max, Number(r.dbid) || 0), 0) + 1;
         createPrivateTables(api, loginId, id);
         execute(plugin, loginId, id, RECEIVED_TABLE, []);
-        if (!known) execute(plugin, COMMON_DB, 0, 'INSERT INTO logininfo (loginid, password, dbid) VALUES (?, ?, ?)', [
-          loginId,
-          '0',
-          String(id),
-        ]);
+        if (!known)
+          execute(plugin, COMMON_DB, 0, 'INSERT INTO logininfo (loginid, password, dbid) VALUES (?, ?, ?)', [
+            loginId,
+            '0',
+            String(id),
+          ]);
         set(ImKey.loginDBId, String(id));
         done(id);
       });
@@ -237,7 +238,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     }
     const sendId = String(m.fromJID ?? '').split('@')[0] ?? '';
     db.select(
-      'SELECT (SELECT username FROM userdata WHERE loginid = ? AND username <> \'\' LIMIT 1) AS username, EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ?) AS stored',
+      "SELECT (SELECT username FROM userdata WHERE loginid = ? AND username <> '' LIMIT 1) AS username, EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ?) AS stored",
       [sendId, sid],
       (rows) => {
         const row = rows?.[0];
@@ -251,7 +252,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     if (!db) return;
     if (req.flag === 'buildgroup') {
       const owner = String(req.owner ?? '');
-      const m = joinMembers([owner, ...splitList(req.userId)], [String(req.nickName ?? ''), ...splitList(req.userName)]);
+      const m = joinMembers(
+        [owner, ...splitList(req.userId)],
+        [String(req.nickName ?? ''), ...splitList(req.userName)],
+      );
       db.exec(
         'INSERT OR REPLACE INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, ?, ?)',
         [roomId, m.names, m.ids, String(req.roomName ?? ''), owner],
@@ -331,7 +335,11 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       const publish = () => api.shell.channels.publish(Channel.memberChange, JSON.stringify(rec));
       if (!db || !change?.groupId || !change.memberLoginId) return publish();
       const m = joinMembers(splitList(change.memberLoginId), splitList(change.member));
-      db.exec('UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?', [m.names, m.ids, change.groupId], publish);
+      db.exec(
+        'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
+        [m.names, m.ids, change.groupId],
+        publish,
+      );
     },
     onGetRooms(rooms) {
       if (db) updateGroupInfo(db, rooms);

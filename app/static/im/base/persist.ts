@@ -54,9 +54,17 @@ export function saveChatLog(db: ImDb, r: ChatRecord, done?: (ok: boolean) => voi
   } else if (r.chatType === 'groupchat') {
     db.exec(
       'INSERT INTO groupchatlog (loginid, sendid, nickname, msg, msgtype, msgdate, roomnumber, image, voice) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [r.loginId, r.sendId, r.sendName, r.msg, r.chatType, r.msgDate, r.roomNumber, orZero(r.image), orZero(r.voice)].map(
-        text,
-      ),
+      [
+        r.loginId,
+        r.sendId,
+        r.sendName,
+        r.msg,
+        r.chatType,
+        r.msgDate,
+        r.roomNumber,
+        orZero(r.image),
+        orZero(r.voice),
+      ].map(text),
       done,
     );
   } else {
@@ -129,13 +137,16 @@ export function updateGroupInfo(db: ImDb, rooms: XmppRoom[]): void {
   db.exec('DELETE FROM groupmember', []);
   for (const room of Array.isArray(rooms) ? rooms : []) {
     const users = Array.isArray(room?.users) ? room.users : [];
-    db.exec('INSERT OR REPLACE INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, ?, ?)', [
-      text(room.roomId),
-      users.map((u) => text(u?.userName)).join('|'),
-      users.map((u) => text(u?.loginId)).join('|'),
-      text(room.roomName),
-      text(room.owner),
-    ]);
+    db.exec(
+      'INSERT OR REPLACE INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, ?, ?)',
+      [
+        text(room.roomId),
+        users.map((u) => text(u?.userName)).join('|'),
+        users.map((u) => text(u?.loginId)).join('|'),
+        text(room.roomName),
+        text(room.owner),
+      ],
+    );
   }
 }
 
