@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { XmppIncoming } from '../../../../shell/contract';
+import type { XmppCallbacks, XmppIncoming } from '../../../../shell/contract';
 import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakePlugins } from '../../../../shell/memory/plugins';
 import homePage from '../../../index';
@@ -63,8 +63,8 @@ async function home(opts: HomeOptions = {}) {
       await shell.launch('probe', 'probe');
       return probe!;
     },
-    async fire(...a: Parameters<typeof fakes.xmpp.fire>) {
-      await fakes.xmpp.fire(...a);
+    async fire<K extends keyof XmppCallbacks>(name: K, ...args: Parameters<XmppCallbacks[K]>) {
+      await fakes.xmpp.fire(name, ...args);
       await settle();
     },
     async publish(ch: string, rec: unknown) {
