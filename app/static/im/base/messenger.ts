@@ -2,7 +2,6 @@
 // channel handler that sends and stores what the messaging screens publish.
 import {
   AUDIO_PLUGIN,
-  DATABASE_PLUGIN,
   DEVICE_INFO_PLUGIN,
   VIBRATION_PLUGIN,
   XMPP_PLUGIN,
@@ -10,8 +9,10 @@ import {
   type XmppIncoming,
 } from '../../../../shell/contract';
 import type { Api } from '../../common/orvia';
-import { COMMON_DB, createCommonTables, createPrivateTables, execute, privateDb, query } from './db';
+import { constantParam } from './constant';
+import { createDBM } from './db';
 import {
+  imDb,
   joinMembers,
   markReceived,
   RECEIVED_TABLE,
@@ -84,31 +85,48 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     }
   }
 
+  const dbm = createDBM(api);
+  const COMMON = constantParam.COMMON_DB_NAME;
+  const COMMON_ID = constantParam.COMMON_DB_ID;
+
   const checkLoginId: Messenger['checkLoginId'] = {
     setLoginDBId(loginId, done) {
-      const plugin = api.require(DATABASE_PLUGIN);
-      createCommonTables(api);
-      query(plugin, COMMON_DB, 0, 'SELECT loginid, dbid FROM logininfo', [], (rows) => {
-        if (!rows) return done(null);
-        const own = rows.find((r) => String(r.loginid) === loginId);
-        let id = own ? Number(own.dbid) : NaN;
-        const known = Number.isInteger(id) && id > 0;
-        if (!known) id = rows.reduce((max, r) => Math.max(max, Number(r.dbid) || 0), 0) + 1;
-        createPrivateTables(api, loginId, id);
-        execute(plugin, loginId, id, RECEIVED_TABLE, []);
-        if (!known)
-          execute(plugin, COMMON_DB, 0, 'INSERT INTO logininfo (loginid, password, dbid) VALUES (?, ?, ?)', [
-            loginId,
-            '0',
-            String(id),
-          ]);
-        set(ImKey.loginDBId, String(id));
-        done(id);
+      // A common database that cannot be set up fails the sign-in instead of leaving it waiting.
+      dbm.createCommonDBAndTab(COMMON_ID, (ready) => {
+        if (!ready) return done(null);
+        dbm.selectData(COMMON, COMMON_ID, 'SELECT loginid, dbid FROM logininfo', null, (_p, rows) => {
+          const own = rows.find((r) => String(r.loginid) === loginId);
+          let id = own ? Number(own.dbid) : NaN;
+          const known = Number.isInteger(id) && id > 0;
+          // The largest id plus one: ids of removed rows are never handed out again.
+          if (!known) id = rows.reduce((max, r) => Math.max(max, Number(r.dbid) || 0), 0) + 1;
+          const settled = (ok: boolean) => {
+            if (!ok) return done(null);
+            set(ImKey.loginDBId, String(id));
+            done(id);
+          };
+          dbm.createPrivateDBAndTab(loginId, id, (ok) => {
+            if (!ok) return done(null);
+            dbm.executeSql(loginId, RECEIVED_TABLE, id, (ok) => {
+              if (!ok) return done(null);
+              if (known) return settled(true);
+              dbm.executeSql(
+                COMMON,
+                {
+                  sql: 'INSERT INTO logininfo (loginid, password, dbid) VALUES (?, ?, ?)',
+                  params: [loginId, '0', String(id)],
+                },
+                COMMON_ID,
+                settled,
+              );
+            });
+          });
+        });
       });
     },
     updateUsersInfo(loginId, id) {
-      query(api.require(DATABASE_PLUGIN), loginId, id, 'SELECT COUNT(*) AS count FROM userdata', [], (rows) => {
-        if (rows && Number(rows[0]?.count ?? 0) < 1) client.getDeptData();
+      dbm.selectData(loginId, id, 'SELECT COUNT(*) AS count FROM userdata', null, (_p, rows) => {
+        if (Number(rows[0]?.count ?? 0) < 1) client.getDeptData();
       });
     },
   };
@@ -141,7 +159,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         }
         dbName = loginId;
         dbId = id;
-        db = privateDb(api, loginId, id);
+        db = imDb(dbm, loginId, id);
         client.login(loginId, password, api.shell.wm.appConfig().xmppUrl);
       });
     };
@@ -241,7 +259,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       "SELECT (SELECT username FROM userdata WHERE loginid = ? AND username <> '' LIMIT 1) AS username, EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ?) AS stored",
       [sendId, sid],
       (rows) => {
-        const row = rows?.[0];
+        const row = rows[0];
         if (row && Number(row.stored) === 1) return;
         intake(m, row?.username ? String(row.username) : undefined);
       },

@@ -1,5 +1,6 @@
 // Storing records: histories, unread marks, recent conversations and group member rows.
 import type { SqlValue, XmppRoom } from '../../../../shell/contract';
+import { recentPersonInsert, type DBM, type RecentRecord } from './db';
 import type { ChatRecord } from './record';
 import { base64, span, truthy } from './util';
 
@@ -9,12 +10,23 @@ export type Row = Record<string, unknown>;
 export interface ImDb {
   /** One statement; `done` learns whether it succeeded. */
   exec(sql: string, params: SqlValue[], done?: (ok: boolean) => void): void;
-  /** Rows of a query, or null when it failed. */
-  select(sql: string, params: SqlValue[], done: (rows: Row[] | null) => void): void;
-  /** Insert of a full recentperson row, turned into an update when the row exists. */
-  upsertRecent(insertSql: string, params: SqlValue[], record: ChatRecord): void;
+  /** Rows of a query; a failing query answers nothing. */
+  select(sql: string, params: SqlValue[], done: (rows: Row[]) => void): void;
+  /** The full recentperson row of a record, overwriting the conversation's row when it exists. */
+  upsertRecent(record: RecentRecord): void;
   insertNoRead(record: ChatRecord): void;
   replaceUsers(users: Array<Record<string, string>>): void;
+}
+
+/** The private database `name` with id `id`, through the messenger's database layer. */
+export function imDb(dbm: DBM, name: string, id: number): ImDb {
+  return {
+    exec: (sql, params, done) => dbm.executeSql(name, { sql, params }, id, done),
+    select: (sql, params, done) => dbm.selectData(name, id, { sql, params }, null, (_p, rows) => done(rows)),
+    upsertRecent: (r) => dbm.updateRecentPerson(name, id, recentPersonInsert(r), r),
+    insertNoRead: (r) => dbm.insertNoReadMsg(name, id, { chatId: text(r.chatId) }),
+    replaceUsers: (users) => dbm.insertUserData(name, id, users),
+  };
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -96,22 +108,18 @@ export function updateRecentPerson(db: ImDb, r: ChatRecord, received = false): v
   if (!(voice === 0 || voice === '0')) msg = base64(span('[语音]'));
   if (truthy(r.hasImage)) msg = base64(span('[图片]'));
   if (received || !startsWithNonZeroNumber(r.image)) {
-    db.upsertRecent(
-      'INSERT INTO recentperson (loginid, chatid, nickname, roomname, chattype, msg, lastchatdate, roomnumber, membersloginid, membersname) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [
-        r.loginId,
-        r.chatId,
-        r.nickName,
-        r.roomName,
-        r.chatType,
-        msg,
-        r.msgDate,
-        r.roomNumber,
-        r.membersId,
-        r.membersName,
-      ].map(text),
-      { ...r, msg },
-    );
+    db.upsertRecent({
+      loginId: text(r.loginId),
+      chatId: text(r.chatId),
+      nickName: text(r.nickName),
+      roomName: text(r.roomName),
+      chatType: text(r.chatType),
+      msg: text(msg),
+      msgDate: text(r.msgDate),
+      roomNumber: text(r.roomNumber),
+      membersId: text(r.membersId),
+      membersName: text(r.membersName),
+    });
   }
   saveGroupMember(db, r, received);
 }
