@@ -210,6 +210,18 @@ describe('messaging sign-in from the home window', () => {
     expect(s.xmpp.callsOf('closeConnection')).toHaveLength(1);
     for (const k of ['IMLoginId', 'loginDBId', 'chattingid', 'loginInfo', 'userDetailInfo', 'imNetConnection'])
       expect(s.shell.store.has(k)).toBe(false);
+
+    // Signing in again opens the home window afresh: a new sign-in, one handler.
+    (await s.other()).openWin({ name: 'index', url: 'index', flag: 4 });
+    await settle();
+    await s.fire('onLogin', 0, { loginId: ME });
+    expect(s.xmpp.callsOf('login')).toHaveLength(2);
+    expect(s.shell.store.get('IMLoginId')).toBe(ME);
+    s.shell
+      .window('index')!
+      .shell.channels.publish('1', JSON.stringify({ chatType: 'chat', chatId: 'li', msg: 'aGk=' }));
+    await settle();
+    expect(s.xmpp.sent).toHaveLength(1);
   });
 });
 
