@@ -114,6 +114,8 @@ export class MessagingSession {
   private readonly maxAttempts: number;
   /** Resolves when the current connection is up (or gave up). */
   private ready: Promise<boolean> = Promise.resolve(false);
+  /** The catch-up and rejoins after the latest (re)connection. */
+  private settling: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: SessionOptions) {
     this.bare = `${o.loginId}@${o.domain}`.toLowerCase();
@@ -140,6 +142,26 @@ export class MessagingSession {
 
   get online(): boolean {
     return this.state === 'online';
+  }
+
+  /** Closed on purpose, or gave up: this session will not connect again. */
+  get closed(): boolean {
+    return this.state === 'closed';
+  }
+
+  get jid(): string {
+    return this.bare;
+  }
+
+  get domain(): string {
+    return this.o.domain;
+  }
+
+  /** Resolves once the work of the latest (re)connection and every incoming stanza so far are done. */
+  async settled(): Promise<void> {
+    await this.ready;
+    await this.settling;
+    await this.queue;
   }
 
   /** The file-service token of this sign-in, once the organisation service gave one. */
@@ -172,7 +194,7 @@ export class MessagingSession {
     this.state = 'online';
     resolveReady(true);
     this.o.report('onLogin', 0, { loginId: this.o.loginId, jid: this.bare, domain: this.o.domain });
-    await this.afterOnline(false);
+    await (this.settling = this.afterOnline(false));
   }
 
   /** Ends the connection on purpose: no reconnection follows. */
@@ -290,7 +312,7 @@ export class MessagingSession {
         this.state = 'online';
         resolveReady(true);
         this.o.report('onReconnection', 1, 0);
-        await this.afterOnline(resumed);
+        await (this.settling = this.afterOnline(resumed));
         return;
       } catch (e) {
         if (this.ended()) return resolveReady(false);
@@ -350,7 +372,11 @@ export class MessagingSession {
     return x.iqCaller.request(el, timeout);
   }
 
-  /** Waits (bounded by the reconnection) until connected; false when the session ended. */
+  /** Waits (bounded by the sign-in or reconnection under way) until connected; false when it ended. */
+  waitOnline(): Promise<boolean> {
+    return this.connected();
+  }
+
   private async connected(): Promise<boolean> {
     if (this.state === 'online') return true;
     return this.ready;
@@ -848,6 +874,16 @@ export class MessagingSession {
 
   /** Creates a persistent members-only room named `name` and reports its id; with an id, renames that room. */
   async operateRoom(name: string, roomId?: string): Promise<void> {
+    try {
+      await this.setUpRoom(name, roomId);
+    } catch (e) {
+      // The app follows a room build through onAddRoomMember: a failure there shows the member a toast.
+      this.o.log?.(`messaging: room set-up failed: ${(e as Error).message}`);
+      this.o.report('onAddRoomMember', roomId ?? '', 1);
+    }
+  }
+
+  private async setUpRoom(name: string, roomId?: string): Promise<void> {
     const id = roomId || this.newRoomId();
     const jid = this.roomJid(id);
     if (!roomId) {
