@@ -1,11 +1,23 @@
 // Native plugins of the web host, listed by name as the contract's Plugins has them.
 // Each builds the adapter one page sees over the device's services.
-import { LOCATION_PLUGIN, PUSH_PLUGIN, VERSION_PLUGIN, type PluginName, type Plugins } from '../../contract';
+import {
+  AUDIO_PLUGIN,
+  DEVICE_INFO_PLUGIN,
+  LOCATION_PLUGIN,
+  PUSH_PLUGIN,
+  VERSION_PLUGIN,
+  VIBRATION_PLUGIN,
+  XMPP_PLUGIN,
+  type PluginName,
+  type Plugins,
+} from '../../contract';
 import type { DeviceServices } from '../services';
 import type { PageContext } from './context';
+import { audioAdapter, deviceInfoAdapter, vibrationAdapter } from './device';
 import { locationAdapter } from './location';
 import { pushAdapter } from './push';
 import { versionAdapter } from './version';
+import { xmppAdapter } from './xmpp';
 
 export type { PageContext };
 
@@ -21,6 +33,10 @@ export const WEB_PLUGINS: PluginFactories = {
   [PUSH_PLUGIN]: (s, page) => pushAdapter(s.push, page),
   [VERSION_PLUGIN]: (s, page) => versionAdapter(s.version, page),
   [LOCATION_PLUGIN]: (s, page) => locationAdapter(s.location, page),
+  [XMPP_PLUGIN]: (s, page) => xmppAdapter(s.xmpp, page),
+  [DEVICE_INFO_PLUGIN]: (_s, page) => deviceInfoAdapter(page),
+  [AUDIO_PLUGIN]: (_s, page) => audioAdapter(page),
+  [VIBRATION_PLUGIN]: (_s, page) => vibrationAdapter(page),
 };
 
 /** One page's plugins; a factory that fails leaves its plugin out and is reported to `failed`. */

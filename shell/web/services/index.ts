@@ -5,6 +5,7 @@ import { LocationService } from './location';
 import { PushService } from './push';
 import type { DeviceService } from './service';
 import { VersionService } from './version';
+import { XmppService } from './xmpp';
 
 export type { DeviceService };
 
@@ -20,8 +21,9 @@ export type DeviceServices = {
   push: PushService;
   location: LocationService;
   version: VersionService;
+  xmpp: XmppService;
   // The services still to come join here and in createDeviceServices: the one SQLite
-  // worker, the one messaging connection, the file store and the upload queue.
+  // worker, the file store and the upload queue.
 };
 
 export function createDeviceServices(env: DeviceEnv): DeviceServices {
@@ -29,6 +31,7 @@ export function createDeviceServices(env: DeviceEnv): DeviceServices {
     push: new PushService(env.device),
     location: new LocationService(env.device, env.http),
     version: new VersionService(env.config, env.http),
+    xmpp: new XmppService(env.device, env.config),
   };
 }
 
