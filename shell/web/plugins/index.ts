@@ -1,8 +1,16 @@
 // Native plugins of the web host, listed by name as the contract's Plugins has them.
 // Each builds the adapter one page sees over the device's services.
-import { LOCATION_PLUGIN, PUSH_PLUGIN, VERSION_PLUGIN, type PluginName, type Plugins } from '../../contract';
+import {
+  DATABASE_PLUGIN,
+  LOCATION_PLUGIN,
+  PUSH_PLUGIN,
+  VERSION_PLUGIN,
+  type PluginName,
+  type Plugins,
+} from '../../contract';
 import type { DeviceServices } from '../services';
 import type { PageContext } from './context';
+import { databaseAdapter } from './database';
 import { locationAdapter } from './location';
 import { pushAdapter } from './push';
 import { versionAdapter } from './version';
@@ -21,6 +29,7 @@ export const WEB_PLUGINS: PluginFactories = {
   [PUSH_PLUGIN]: (s, page) => pushAdapter(s.push, page),
   [VERSION_PLUGIN]: (s, page) => versionAdapter(s.version, page),
   [LOCATION_PLUGIN]: (s, page) => locationAdapter(s.location, page),
+  [DATABASE_PLUGIN]: (s, page) => databaseAdapter(s.database, page),
 };
 
 /** One page's plugins; a factory that fails leaves its plugin out and is reported to `failed`. */

@@ -1,6 +1,7 @@
 // The device-wide services of the web host, created once by the device page. Each
 // page's plugins are thin adapters over these (shell/web/plugins).
 import type { AppConfig, HttpClient } from '../../contract';
+import { DatabaseService } from './database';
 import { LocationService } from './location';
 import { PushService } from './push';
 import type { DeviceService } from './service';
@@ -20,8 +21,9 @@ export type DeviceServices = {
   push: PushService;
   location: LocationService;
   version: VersionService;
-  // The services still to come join here and in createDeviceServices: the one SQLite
-  // worker, the one messaging connection, the file store and the upload queue.
+  database: DatabaseService;
+  // The services still to come join here and in createDeviceServices: the one messaging
+  // connection, the file store and the upload queue.
 };
 
 export function createDeviceServices(env: DeviceEnv): DeviceServices {
@@ -29,6 +31,7 @@ export function createDeviceServices(env: DeviceEnv): DeviceServices {
     push: new PushService(env.device),
     location: new LocationService(env.device, env.http),
     version: new VersionService(env.config, env.http),
+    database: new DatabaseService(),
   };
 }
 
