@@ -36,8 +36,14 @@ export class DatabaseService implements DeviceService {
       this.replies.delete(op);
       reply?.(dataType, data, ms);
     };
-    // A worker that cannot start fails what is waiting rather than leaving it hanging.
-    w.onerror = () => this.failAll();
+    // The worker catches every statement's error, so an error here means it could not load
+    // or has died: fail what is waiting, and every later operation at once, rather than hang.
+    w.onerror = (e) => {
+      console.error('SQLite worker failed', e.message);
+      w.terminate();
+      if (this.worker === w) this.worker = null;
+      this.failAll();
+    };
     this.worker = w;
   }
 

@@ -13,7 +13,8 @@ const scope = self as unknown as Scope;
 
 /** Held for the worker's life: only one pool may use the directory at a time. */
 const POOL_LOCK = 'patrol-sqlite-pool';
-const MAX_NAME = 200;
+/** The pool keeps each file's name in a 512-byte header. */
+const MAX_FILE_NAME = 400;
 
 interface Open {
   db: Database;
@@ -64,7 +65,7 @@ const fileOf = (name: string) => `/db-${encodeURIComponent(name)}.sqlite3`;
 async function database(pool: Pool, name: string): Promise<Open> {
   let o = open.get(name);
   if (o) return o;
-  if (!name || name.length > MAX_NAME) throw new Error('bad database name');
+  if (!name || fileOf(name).length > MAX_FILE_NAME) throw new Error('bad database name');
   // Each database needs room for its journal too; grow before the pool runs out.
   const files = Number(pool.getFileCount()) + 3;
   if (Number(pool.getCapacity()) < files) await pool.reserveMinimumCapacity(files + 4);
@@ -73,10 +74,19 @@ async function database(pool: Pool, name: string): Promise<Open> {
   return o;
 }
 
+/** Databases no page holds stay open for the next operation, a few at most. */
+const MAX_IDLE = 8;
+
 function release(name: string, o: Open) {
   if (o.holders.size > 0) return;
+  // Re-inserted last, so the map's first idle entries are the ones unused longest.
   open.delete(name);
-  o.db.close();
+  open.set(name, o);
+  const idle = [...open].filter(([, x]) => x.holders.size === 0);
+  for (const [n, x] of idle.slice(0, Math.max(0, idle.length - MAX_IDLE))) {
+    open.delete(n);
+    x.db.close();
+  }
 }
 
 const plainValue = (v: unknown): SqlValue =>
@@ -115,9 +125,9 @@ async function handle(req: WorkerRequest): Promise<void> {
   const answer = (op: number, dataType: number, data: unknown, ms?: number) =>
     scope.postMessage({ op, dataType, data, ms });
   if (req.kind === 'release') {
-    for (const [name, o] of open) {
-      o.holders.delete(req.page);
-      release(name, o);
+    // A copy: release() moves entries within the map.
+    for (const [name, o] of [...open]) {
+      if (o.holders.delete(req.page)) release(name, o);
     }
     return;
   }
@@ -132,10 +142,7 @@ async function handle(req: WorkerRequest): Promise<void> {
   }
   if (req.kind === 'close') {
     const o = open.get(req.name);
-    if (o) {
-      o.holders.delete(req.page);
-      release(req.name, o);
-    }
+    if (o?.holders.delete(req.page)) release(req.name, o);
     return;
   }
   const o = open.get(req.name);
