@@ -2,6 +2,7 @@
 // Each builds the adapter one page sees over the device's services.
 import {
   AUDIO_PLUGIN,
+  DATABASE_PLUGIN,
   DEVICE_INFO_PLUGIN,
   LOCATION_PLUGIN,
   PUSH_PLUGIN,
@@ -13,6 +14,7 @@ import {
 } from '../../contract';
 import type { DeviceServices } from '../services';
 import type { PageContext } from './context';
+import { databaseAdapter } from './database';
 import { audioAdapter, deviceInfoAdapter, vibrationAdapter } from './device';
 import { locationAdapter } from './location';
 import { pushAdapter } from './push';
@@ -37,6 +39,7 @@ export const WEB_PLUGINS: PluginFactories = {
   [DEVICE_INFO_PLUGIN]: (_s, page) => deviceInfoAdapter(page),
   [AUDIO_PLUGIN]: (_s, page) => audioAdapter(page),
   [VIBRATION_PLUGIN]: (_s, page) => vibrationAdapter(page),
+  [DATABASE_PLUGIN]: (s, page) => databaseAdapter(s.database, page),
 };
 
 /** One page's plugins; a factory that fails leaves its plugin out and is reported to `failed`. */

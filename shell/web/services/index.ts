@@ -1,6 +1,7 @@
 // The device-wide services of the web host, created once by the device page. Each
 // page's plugins are thin adapters over these (shell/web/plugins).
 import type { AppConfig, HttpClient } from '../../contract';
+import { DatabaseService } from './database';
 import { LocationService } from './location';
 import { PushService } from './push';
 import type { DeviceService } from './service';
@@ -22,8 +23,9 @@ export type DeviceServices = {
   location: LocationService;
   version: VersionService;
   xmpp: XmppService;
-  // The services still to come join here and in createDeviceServices: the one SQLite
-  // worker, the file store and the upload queue.
+  database: DatabaseService;
+  // The services still to come join here and in createDeviceServices: the file store and
+  // the upload queue.
 };
 
 export function createDeviceServices(env: DeviceEnv): DeviceServices {
@@ -32,6 +34,7 @@ export function createDeviceServices(env: DeviceEnv): DeviceServices {
     location: new LocationService(env.device, env.http),
     version: new VersionService(env.config, env.http),
     xmpp: new XmppService(env.device, env.config),
+    database: new DatabaseService(),
   };
 }
 
