@@ -109,8 +109,10 @@ describe('messenger', () => {
   test('signs in from home, keeps the address book and stores each message once, also while away', async () => {
     const d = await devices.open();
     const other = await peer();
-    await signIn(d.page, 'root');
+    const home = await signIn(d.page, 'root');
     await expect.poll(() => stored(d.page, 'IMLoginId'), { timeout: 20_000 }).toBe(ME);
+    const dot = () => home.$eval('#im_message', (el) => !(el as HTMLElement).hidden);
+    expect(await dot()).toBe(false);
     const dbId = Number(await stored(d.page, 'loginDBId'));
     expect(dbId).toBeGreaterThan(0);
 
@@ -141,6 +143,7 @@ describe('messenger', () => {
       .map((e) => JSON.parse(String(e[1])) as Record<string, unknown>);
     expect(announced).toHaveLength(1);
     expect(announced[0]).toMatchObject({ chatId: PEER.loginid, sendName: PEER.name, msg: log!.msg });
+    await expect.poll(dot).toBe(true);
 
     // The app is closed; a message sent meanwhile waits on the server.
     await d.page.reload();
