@@ -3,7 +3,7 @@
 // against Prosody with the organisation service attached as an external component.
 import { xml } from '@xmpp/client';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { relay, type Relay } from '../../../../server/test/cut.ts';
 import { Inbox } from '../../../../server/test/inbox.ts';
 import { mediaFixture } from '../../../../server/test/media.ts';
@@ -24,7 +24,13 @@ class Device {
   readonly session: MessagingSession;
   readonly memory: Map<string, string>;
 
-  constructor(service: string, loginId: string, password = PASSWORD, memory = new Map<string, string>()) {
+  constructor(
+    service: string,
+    loginId: string,
+    password = PASSWORD,
+    memory = new Map<string, string>(),
+    maxAttempts = 10,
+  ) {
     this.memory = memory;
     const report: Report = (name, ...args) => this.events.push({ name, args } as Event);
     this.session = new MessagingSession({
@@ -36,6 +42,7 @@ class Device {
       memory: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) },
       report,
       backoff: () => 0.05,
+      maxAttempts,
     });
   }
 
@@ -43,6 +50,13 @@ class Device {
     return this.events
       .waitFor((e) => e.name === name && (pred as (...a: unknown[]) => boolean)(...e.args), 20_000)
       .then((e) => e.args as Parameters<XmppCallbacks[K]>);
+  }
+
+  /** The connection reports, as [name, code, seconds]. */
+  connection(): unknown[][] {
+    return this.events.items.flatMap((e) =>
+      e.name === 'onCloseConnection' || e.name === 'onReconnection' ? [[e.name, ...e.args]] : [],
+    );
   }
 
   messages(): XmppIncoming[] {
@@ -81,9 +95,15 @@ const groupText = (roomId: string, roomName: string, html: string, sendName: str
     ['roomName'],
   );
 
-const servers = [{ name: 'our server' }, { name: 'Prosody', skip: prosodyUnavailable() }];
+const noProsody = prosodyUnavailable();
+const servers = [
+  { name: 'our server', smacks: true },
+  { name: 'Prosody', skip: noProsody, smacks: true },
+  // Neither stream management nor (for what this client asks) anything but the standard.
+  { name: 'Prosody without stream management', skip: noProsody, smacks: false },
+];
 
-describe.each(servers)('messaging session against $name', ({ name, skip }) => {
+describe.each(servers)('messaging session against $name', ({ name, skip, smacks }) => {
   let h: Harness;
   let prosody: Prosody | undefined;
   let cut: Relay;
@@ -97,8 +117,8 @@ describe.each(servers)('messaging session against $name', ({ name, skip }) => {
 
   beforeAll(async () => {
     if (skip) return;
-    if (name === 'Prosody') {
-      prosody = await startProsody(DOMAIN, `orgdata.${DOMAIN}`);
+    if (name !== 'our server') {
+      prosody = await startProsody(DOMAIN, `orgdata.${DOMAIN}`, { smacks });
       for (const u of ['zhangwei', 'lixiaohong', 'wangjianguo']) prosody.register(u, PASSWORD);
       h = await startHarness({
         component: { host: '127.0.0.1', port: prosody.componentPort, secret: prosody.secret },
@@ -121,8 +141,12 @@ describe.each(servers)('messaging session against $name', ({ name, skip }) => {
     cut = await relay(Number(new URL(wsUrl).port));
   }, 30_000);
 
+  // A failed case must not leave a session that a later one would take over.
+  afterEach(async () => {
+    await Promise.all(devices.splice(0).map((d) => d.session.close()));
+  });
+
   afterAll(async () => {
-    await Promise.all(devices.map((d) => d.session.close()));
     await cut?.close();
     await h?.close();
     await prosody?.stop();
@@ -143,6 +167,7 @@ describe.each(servers)('messaging session against $name', ({ name, skip }) => {
   it.skipIf(!!skip)('reads the organisation data and gets a file-service token', async () => {
     const d = await device('zhangwei').signIn();
     expect(d.session.fileToken()?.value).toBeTruthy();
+    expect(typeof (await d.wait('onGetServerInfo'))[0].port).toBe('string');
     void d.session.getDeptData();
     const depts = JSON.parse((await d.wait('onGetDeptData'))[0]) as Array<Record<string, string>>;
     expect(depts.length).toBeGreaterThan(0);
@@ -277,8 +302,13 @@ describe.each(servers)('messaging session against $name', ({ name, skip }) => {
         if (i % 25 === 24) await new Promise((r) => setTimeout(r, 10));
       }
       await cutDone;
-      await li.wait('onCloseConnection');
       await li.wait('onReconnection', (code) => code === 1);
+      expect(li.connection()).toEqual([
+        ['onCloseConnection', 2],
+        ['onReconnection', 0, 0.05],
+        ['onReconnection', 0, 0],
+        ['onReconnection', 1, 0],
+      ]);
       await li.wait('onMessage', () => li.messages().filter((m) => m.body.startsWith('burst-')).length >= 100);
       await li.session.settled();
       const bodies = li
@@ -291,6 +321,25 @@ describe.each(servers)('messaging session against $name', ({ name, skip }) => {
     },
     60_000,
   );
+
+  it.skipIf(!!skip)('gives up after its attempts while the server stays away, and reports it', async () => {
+    const away = await relay(Number(new URL(wsUrl).port));
+    const d = new Device(`ws://127.0.0.1:${away.port}/xmpp-websocket`, 'wangjianguo', PASSWORD, undefined, 2);
+    devices.push(d);
+    await d.signIn();
+    await away.close();
+    const [code] = await d.wait('onReconnection', (c) => c !== 0);
+    expect(code).toBe(-1);
+    expect(d.connection().map((e) => e.slice(0, 2))).toEqual([
+      ['onCloseConnection', 2],
+      ['onReconnection', 0],
+      ['onReconnection', 0],
+      ['onReconnection', 0],
+      ['onReconnection', 0],
+      ['onReconnection', -1],
+    ]);
+    expect(d.session.closed).toBe(true);
+  });
 });
 
 function xmlChat(to: string, body: string) {
