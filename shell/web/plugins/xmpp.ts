@@ -18,8 +18,7 @@ export function xmppAdapter(service: XmppService, page: PageContext): XmppPlugin
   const listen = () => {
     if (listening) return;
     listening = true;
-    service.listen(report);
-    page.onDispose(() => service.listen(null));
+    page.onDispose(service.listen(report));
   };
 
   /** Runs an operation on the session once it is connected; failures go to the log, not the page. */

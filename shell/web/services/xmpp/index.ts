@@ -58,9 +58,12 @@ export class XmppService implements DeviceService {
     this.sink = null;
   }
 
-  /** The page's report table; null lets go (the page went). */
-  listen(sink: ReportSink | null): void {
+  /** Sends the reports to this page from now on; the returned function lets go, unless a later page took over. */
+  listen(sink: ReportSink): () => void {
     this.sink = sink;
+    return () => {
+      if (this.sink === sink) this.sink = null;
+    };
   }
 
   private readonly report: Report = (name, ...args) => {

@@ -266,6 +266,8 @@ export class MessagingSession {
     if (!resumed) {
       await this.send(xml('presence'));
       jobs.push(this.fetchToken());
+      // The file service's port, for the addresses the app builds for media.
+      jobs.push(this.getServerInfo());
       for (const r of this.rooms.values()) {
         r.joined = false;
         r.joining = null;
@@ -1051,5 +1053,6 @@ export class MessagingSession {
   async setOnlineStatus(code?: string): Promise<void> {
     const show = code && ['away', 'chat', 'dnd', 'xa'].includes(code) ? code : '';
     await this.send(xml('presence', {}, show ? xml('show', {}, show) : null));
+    this.o.report('onOnlineStatusChange', this.o.loginId, 0);
   }
 }
