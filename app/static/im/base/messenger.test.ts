@@ -570,16 +570,16 @@ describe('rooms and the address book', () => {
     ]);
     let seen: unknown[] = [];
     const other = await s.other();
-    other.shell.channels.subscribe('8', 'probe', () => (seen = s.rows('SELECT loginid FROM groupmember')));
+    other.shell.channels.subscribe('8', 'probe', () => (seen = s.rows('SELECT loginid, nickname FROM groupmember')));
     await s.fire('onRoomMemberChange', {
       groupId: 'g1',
-      memberLoginId: 'a|b|c',
-      member: 'A|B|C',
-      join: 'c',
-      joinName: 'C',
+      memberLoginId: 'a|b',
+      member: 'A|B',
+      join: 'c|b',
+      joinName: 'C|B',
       body: '',
     });
-    expect(seen).toEqual([{ loginid: 'a|b|c' }]);
+    expect(seen).toEqual([{ loginid: 'a|b|c', nickname: 'A|B|C' }]);
     expect(JSON.parse(s.published('8')[0]!)).toMatchObject({ flag: 'addmemberrecieve', groupId: 'g1' });
   });
 

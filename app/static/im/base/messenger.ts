@@ -352,7 +352,11 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       const rec = { ...change, flag: 'addmemberrecieve', msgDate: dateText() };
       const publish = () => api.shell.channels.publish(Channel.memberChange, JSON.stringify(rec));
       if (!db || !change?.groupId || !change.memberLoginId) return publish();
-      const m = joinMembers(splitList(change.memberLoginId), splitList(change.member));
+      // The members before the change, then those who joined.
+      const m = joinMembers(
+        [...splitList(change.memberLoginId), ...splitList(change.join)],
+        [...splitList(change.member), ...splitList(change.joinName)],
+      );
       db.exec(
         'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
         [m.names, m.ids, change.groupId],
