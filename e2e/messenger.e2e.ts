@@ -115,6 +115,7 @@ describe('messenger', () => {
     expect(await dot()).toBe(false);
     const dbId = Number(await stored(d.page, 'loginDBId'));
     expect(dbId).toBeGreaterThan(0);
+    expect(await stored(d.page, 'Ip')).toBe(new URL(inject('baseUrl')).hostname);
 
     let f = await probe(d.page);
     const count = (sql: string, ...p: unknown[]) =>

@@ -121,7 +121,7 @@ describe('messaging sign-in from the home window', () => {
     expect(s.xmpp.callsOf('login')).toHaveLength(1);
     expect(Object.fromEntries(s.shell.store)).toMatchObject({
       IMLoginId: ME,
-      Ip: 'ws://im.test/xmpp-websocket',
+      Ip: 'im.test',
       chattingid: '',
       imNetConnection: '2',
       loginInfo: JSON.stringify({ loginId: ME }),

@@ -51,6 +51,15 @@ export interface Messenger {
   };
 }
 
+/** The host of the messaging server's address: the chat pages put the file service's port after it. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname || address;
+  } catch {
+    return address;
+  }
+}
+
 const isCode = (code: unknown, n: number) => code === n || code === String(n);
 
 // Members of the plugin's login info that must not rest in the session store.
@@ -294,7 +303,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         phase = 'signedIn';
         connected = true;
         const id = String(info?.loginId || dbName);
-        set(ImKey.Ip, api.shell.wm.appConfig().xmppUrl);
+        set(ImKey.Ip, hostOf(api.shell.wm.appConfig().xmppUrl));
         set(ImKey.IMLoginId, id);
         set(ImKey.chattingid, '');
         client.getUserDetailInfo(id);
