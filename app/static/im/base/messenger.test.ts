@@ -3,7 +3,7 @@ import type { XmppCallbacks, XmppIncoming } from '../../../../shell/contract';
 import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakePlugins } from '../../../../shell/memory/plugins';
 import homePage from '../../../index';
-import { definePage, type Api } from '../../common/orvia';
+import { definePage, scriptCall, type Api } from '../../common/orvia';
 import { logoutIM } from './login';
 import { base64, fromBase64 } from './util';
 import { chatText, groupText, memberAddText } from './xmppClient';
@@ -604,5 +604,17 @@ describe('rooms and the address book', () => {
       '{"userName":"赵 敏","loginid":"zhaomin"}',
       '9090',
     ]);
+
+    // Asked for by the messaging main window; while disconnected it says so and asks nothing.
+    const main = await s.other();
+    main.execScript({ winName: 'index', script: scriptCall('updateAddressBook') });
+    await settle();
+    expect(s.xmpp.callsOf('getDeptData')).toHaveLength(2);
+    expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '通讯录数据加载中...', duration: 0 });
+    await s.fire('onCloseConnection', 2);
+    main.execScript({ winName: 'index', script: scriptCall('updateAddressBook') });
+    await settle();
+    expect(s.xmpp.callsOf('getDeptData')).toHaveLength(2);
+    expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '即时通信连接断开，即将重新连接。' });
   });
 });

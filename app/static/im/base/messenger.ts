@@ -44,6 +44,8 @@ export interface Messenger {
   /** Signs in unless a sign-in is under way or done. */
   login(loginId: string | undefined, password: string | undefined): void;
   onNotification(payload: string): void;
+  /** Downloads the address book again. */
+  updateAddressBook(): void;
   callbacks: XmppCallbacks;
   checkLoginId: {
     setLoginDBId(loginId: string, done: (id: number | null) => void): void;
@@ -430,6 +432,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     client,
     login,
     onNotification,
+    updateAddressBook() {
+      // Asked while signed out, the loading toast would stay with nothing to close it.
+      if (!offline()) client.getDeptData();
+    },
     callbacks,
     checkLoginId,
   };
