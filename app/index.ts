@@ -1,7 +1,7 @@
 // Home screen: the module tiles, the settings entry and the session's background duties.
 import { html, render, svg, type SVGTemplateResult } from 'lit-html';
 import { PUSH_PLUGIN, VERSION_PLUGIN } from '../shell/contract';
-import { loginConnectionIMServer } from './static/im/base/login';
+import { loginConnectionIMServer, updateAddressBook } from './static/im/base/login';
 import { definePage } from './static/common/orvia';
 import { gateway, VERSION_PATH } from './static/common/server';
 import { bindPushId, startPositionReports } from './static/common/session';
@@ -94,6 +94,10 @@ const MESSAGING = 'instant_messaging';
 export default definePage((api, doc) => {
   const g = gateway(api);
   let unread = false;
+  // The member's sign-in copies; the messaging sign-in and its retry from the tile use them.
+  let loginid: string | undefined;
+  let password: string | undefined;
+  let passwordRead = false;
   // Windows opened by this home window. A window of that name that is open but not in
   // here was left by an earlier sign-in (an expired session signed in anew, maybe by
   // another member): it is reloaded, so it does not show the earlier session's data.
@@ -110,6 +114,8 @@ export default definePage((api, doc) => {
       const imId = api.getStorage('IMLoginId');
       if (!imId || imId === 'null' || imId !== api.getStorage('loginid')) {
         api.toast('正在连接在线会商，请稍等！');
+        // A sign-in that failed (no network, server down) is tried again; one under way goes on.
+        if (passwordRead) loginConnectionIMServer(api, loginid, password);
         return;
       }
       unread = false;
@@ -157,13 +163,19 @@ export default definePage((api, doc) => {
       unread = true;
       update();
     },
+    /** The messaging main window's "更新通讯录". */
+    updateAddressBook: () => updateAddressBook(api),
   });
 
   api.ready = () => {
     // A value left by an app killed inside the messenger would keep the dot dark all run long.
     api.setStorage('imWinIsOpen', 'close');
-    const loginid = api.getStorage('loginid');
-    const signIn = (password: string | undefined) => loginConnectionIMServer(api, loginid, password);
+    loginid = api.getStorage('loginid');
+    const signIn = (pw: string | undefined) => {
+      password = pw;
+      passwordRead = true;
+      loginConnectionIMServer(api, loginid, password);
+    };
     api.shell.credentials.get('password').then(signIn, () => signIn(undefined));
 
     const token = g.getAccessToken();

@@ -6,6 +6,7 @@ import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { runMessagingBench } from './messaging.ts';
 import { runPageBench } from './pages.ts';
 import { runPlatformBench } from './platform.ts';
+import { printPluginFigures, runXmppPluginBench } from './xmpp-plugin.ts';
 
 const N = Math.max(3, Number(process.env.BENCH_N) || 25);
 const WARMUP = 3;
@@ -26,6 +27,8 @@ async function pages(): Promise<void> {
         `  ${label} ${f.open.toFixed(1).padStart(9)} ms ${f.empty.toFixed(1).padStart(11)} ms ${(f.open / f.empty).toFixed(2).padStart(7)}`,
       );
     }
+    const peer = { loginid: DEMO_MEMBERS[1].loginid, password: demoPassword() };
+    printPluginFigures(await runXmppPluginBench(browser, server.url, member, peer, 'patrol.local', N), N);
   } finally {
     await browser.close();
     await server.close();

@@ -24,6 +24,9 @@ async function device(): Promise<Device> {
   return d;
 }
 
+/** The messaging server out of reach, so the messaging tile keeps waiting for its sign-in. */
+const withoutMessaging = (d: Device) => d.context.routeWebSocket(/\/xmpp-websocket/, (ws) => ws.close());
+
 const toasts = (f: Frame) => f.$$eval('.ov-toast-text', (els) => els.map((e) => e.textContent));
 const expectToast = (f: Frame, text: string) => expect.poll(() => toasts(f), { timeout: 10_000 }).toContain(text);
 
@@ -50,6 +53,7 @@ function positionsOf(userid: string): Array<{ name: string; tel: string }> {
 describe('sign-in and home', () => {
   test('checks, refuses, signs in, lands on home, reports the position and is pre-filled after a reload', async () => {
     const d = await device();
+    await withoutMessaging(d);
     const m = member('zhaomin');
     let login = await pageIn(d.page, 'root', null, '#account');
     expect([await login.inputValue('#account'), await login.inputValue('#password')]).toEqual(['', '']);
@@ -151,6 +155,7 @@ describe('user center', () => {
 describe('logout', () => {
   test('ends reporting and the session; the next member gets a home window of their own', async () => {
     const d = await device();
+    await withoutMessaging(d);
     const first = member('lixiaohong');
     const second = member('chenjing');
     await signIn(d.page, 'root', first.loginid);

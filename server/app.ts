@@ -211,7 +211,8 @@ export function securityHeaders(settings: Settings, tls: boolean): FastifyHelmet
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // The SQLite worker compiles its WebAssembly; that allows no eval of script text.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         styleSrc: ["'self'", NOT_FOUND_STYLE_HASH],
         styleSrcAttr: ["'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...platform],

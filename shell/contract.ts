@@ -302,8 +302,12 @@ export interface DatabasePlugin {
   execute(name: string, opId: number, sql: string, params: SqlValue[], done: ShellAnswer): void;
   /** Success answers dataType 1 with the JSON text of the row list (records by column name or alias). */
   select(name: string, opId: number, sql: string, params: SqlValue[], done: ShellAnswer): void;
-  /** Inserts one row per object of the JSON list into `table`, columns from members of the same names; success: dataType 2, result 0. */
-  insertJson(name: string, opId: number, table: string, json: string, done: ShellAnswer): void;
+  /**
+   * Inserts one row per object of the JSON list into `table`, columns from members of the same
+   * names; success: dataType 2, result 0. With `replace` the table's old rows are deleted in the
+   * same transaction, so a failure leaves them as they were.
+   */
+  insertJson(name: string, opId: number, table: string, json: string, done: ShellAnswer, replace?: boolean): void;
 }
 
 export const XMPP_PLUGIN = 'xmpp';

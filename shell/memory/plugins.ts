@@ -1,4 +1,4 @@
-// Scriptable fakes of the device's plugins for page tests (the media ones live in media.ts).
+// Scriptable fakes of the device plugins for page tests (the larger ones in files of their own).
 // Answers come later, as the real shells deliver them; tests drive them through the returned handles.
 import {
   CAMERA_PLUGIN,
@@ -32,6 +32,18 @@ import {
   type FakePhotoPicker,
   type FakeUploader,
 } from './media';
+import { fakeDatabase, type FakeDatabase } from './database';
+
+export type { FakeDatabase };
+import {
+  fakeAudio,
+  fakeDeviceInfo,
+  fakeVibration,
+  type FakeAudio,
+  type FakeDeviceInfo,
+  type FakeVibration,
+} from './device';
+import { fakeXmpp, type FakeXmpp } from './xmpp';
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 
@@ -122,12 +134,7 @@ export function fakeLocation(): FakeLocation {
 }
 
 /** Plugins whose fakes are still to come; a name leaves this list when its fake lands. */
-type Pending =
-  | typeof DATABASE_PLUGIN
-  | typeof XMPP_PLUGIN
-  | typeof DEVICE_INFO_PLUGIN
-  | typeof AUDIO_PLUGIN
-  | typeof VIBRATION_PLUGIN;
+type Pending = never;
 
 /** A fake under every name of the contract's Plugins: a plugin added there must get its fake here. */
 export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
@@ -140,10 +147,31 @@ export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
   [UPLOAD_PLUGIN]: FakeUploader;
   [IMAGE_BROWSER_PLUGIN]: FakeImageBrowser;
   [GEO_PLUGIN]: FakeGeo;
+  [DATABASE_PLUGIN]: FakeDatabase;
+  [XMPP_PLUGIN]: FakeXmpp;
+  [DEVICE_INFO_PLUGIN]: FakeDeviceInfo;
+  [AUDIO_PLUGIN]: FakeAudio;
+  [VIBRATION_PLUGIN]: FakeVibration;
 }
 
 /** One set of fakes, shared by every page of a memory shell (the plugins are device-wide). */
-export function fakePlugins() {
+export function fakePlugins(): {
+  plugins: FakePlugins;
+  push: FakePush;
+  version: FakeVersion;
+  location: FakeLocation;
+  database: FakeDatabase;
+  xmpp: FakeXmpp;
+  deviceInfo: FakeDeviceInfo;
+  audio: FakeAudio;
+  vibration: FakeVibration;
+  photo: FakePhotoPicker;
+  camera: FakeCamera;
+  date: FakeDatePicker;
+  uploader: FakeUploader;
+  images: FakeImageBrowser;
+  geo: FakeGeo;
+} {
   const plugins: FakePlugins = {
     [PUSH_PLUGIN]: fakePush(),
     [VERSION_PLUGIN]: fakeVersion(),
@@ -154,6 +182,11 @@ export function fakePlugins() {
     [UPLOAD_PLUGIN]: fakeUploader(),
     [IMAGE_BROWSER_PLUGIN]: fakeImageBrowser(),
     [GEO_PLUGIN]: fakeGeo(),
+    [DATABASE_PLUGIN]: fakeDatabase(),
+    [XMPP_PLUGIN]: fakeXmpp(),
+    [DEVICE_INFO_PLUGIN]: fakeDeviceInfo(),
+    [AUDIO_PLUGIN]: fakeAudio(),
+    [VIBRATION_PLUGIN]: fakeVibration(),
   };
   return {
     plugins,
@@ -166,5 +199,10 @@ export function fakePlugins() {
     uploader: plugins[UPLOAD_PLUGIN],
     images: plugins[IMAGE_BROWSER_PLUGIN],
     geo: plugins[GEO_PLUGIN],
+    database: plugins[DATABASE_PLUGIN],
+    xmpp: plugins[XMPP_PLUGIN],
+    deviceInfo: plugins[DEVICE_INFO_PLUGIN],
+    audio: plugins[AUDIO_PLUGIN],
+    vibration: plugins[VIBRATION_PLUGIN],
   };
 }

@@ -2,6 +2,7 @@
 // every shell: the memory shell of the page tests and the web host in Chromium.
 // Functions handed to run() are self-contained (see PageFn): no outer names inside.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineDatabaseCases } from './database-cases';
 import type { Harness, HttpCase, PageFn, PageHandle } from './harness';
 
 export type ShellKind = 'memory' | 'web';
@@ -466,15 +467,20 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
         return Object.keys(shell.plugins).sort();
       }, null);
       expect(names).toEqual([
+        'audio',
         'backgroundLocation',
         'camera',
+        'database',
         'datePicker',
+        'deviceInfo',
         'deviceLocation',
         'imageBrowser',
         'photoPicker',
         'push',
         'uploader',
         'versionUpdate',
+        'vibration',
+        'xmpp',
       ]);
       expect(await root.events()).toEqual([['called']]);
     });
@@ -510,4 +516,6 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       await until(root.events, [['called'], ['status', true, 'string']]);
     });
   });
+
+  defineDatabaseCases(kind, () => h);
 }

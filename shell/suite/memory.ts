@@ -138,6 +138,6 @@ export async function memoryHarness(): Promise<MediaHarness> {
       fakes.geo.move(position);
       await flush();
     },
-    close: async () => {},
+    close: async () => fakes.database.dispose(),
   };
 }

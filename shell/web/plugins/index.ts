@@ -1,8 +1,11 @@
 // Native plugins of the web host, listed by name as the contract's Plugins has them.
 // Each builds the adapter one page sees over the device's services.
 import {
+  AUDIO_PLUGIN,
   CAMERA_PLUGIN,
+  DATABASE_PLUGIN,
   DATE_PLUGIN,
+  DEVICE_INFO_PLUGIN,
   GEO_PLUGIN,
   IMAGE_BROWSER_PLUGIN,
   LOCATION_PLUGIN,
@@ -10,17 +13,22 @@ import {
   PUSH_PLUGIN,
   UPLOAD_PLUGIN,
   VERSION_PLUGIN,
+  VIBRATION_PLUGIN,
+  XMPP_PLUGIN,
   type PluginName,
   type Plugins,
 } from '../../contract';
 import type { DeviceServices } from '../services';
 import type { PageContext } from './context';
+import { databaseAdapter } from './database';
+import { audioAdapter, deviceInfoAdapter, vibrationAdapter } from './device';
 import { locationAdapter } from './location';
 import { dateAdapter, geoAdapter, imageBrowserAdapter } from './media';
 import { cameraAdapter, photoAdapter } from './pickers';
 import { pushAdapter } from './push';
 import { uploaderAdapter } from './uploader';
 import { versionAdapter } from './version';
+import { xmppAdapter } from './xmpp';
 
 export type { PageContext };
 
@@ -42,6 +50,11 @@ export const WEB_PLUGINS: PluginFactories = {
   [UPLOAD_PLUGIN]: (s, page) => uploaderAdapter(s.files, page),
   [IMAGE_BROWSER_PLUGIN]: imageBrowserAdapter,
   [GEO_PLUGIN]: geoAdapter,
+  [XMPP_PLUGIN]: (s, page) => xmppAdapter(s.xmpp, page),
+  [DEVICE_INFO_PLUGIN]: (_s, page) => deviceInfoAdapter(page),
+  [AUDIO_PLUGIN]: (_s, page) => audioAdapter(page),
+  [VIBRATION_PLUGIN]: (_s, page) => vibrationAdapter(page),
+  [DATABASE_PLUGIN]: (s, page) => databaseAdapter(s.database, page),
 };
 
 /** One page's plugins; a factory that fails leaves its plugin out and is reported to `failed`. */

@@ -4,10 +4,12 @@ import type { AppConfig, HttpClient } from '../../contract';
 import { FileStore } from './files';
 import { GeoService } from './geo';
 import { ScreenLayer } from './layer';
+import { DatabaseService } from './database';
 import { LocationService } from './location';
 import { PushService } from './push';
 import type { DeviceService } from './service';
 import { VersionService } from './version';
+import { XmppService } from './xmpp';
 
 export type { DeviceService };
 
@@ -28,8 +30,8 @@ export type DeviceServices = {
   files: FileStore;
   geo: GeoService;
   layer: ScreenLayer;
-  // The services still to come join here and in createDeviceServices: the one SQLite
-  // worker and the one messaging connection.
+  xmpp: XmppService;
+  database: DatabaseService;
 };
 
 export function createDeviceServices(env: DeviceEnv): DeviceServices {
@@ -40,6 +42,8 @@ export function createDeviceServices(env: DeviceEnv): DeviceServices {
     files: new FileStore(env.device),
     geo: new GeoService(env.device),
     layer: new ScreenLayer(env.screen ?? env.device.document.body),
+    xmpp: new XmppService(env.device, env.config),
+    database: new DatabaseService(),
   };
 }
 

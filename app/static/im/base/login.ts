@@ -1,14 +1,42 @@
 // Messaging sign-in and sign-out, called by the home window and the user center.
-// Placeholder until the messenger lands: it connects nothing, so IMLoginId stays unset.
-import type { Api } from '../../common/orvia';
+import { XMPP_PLUGIN } from '../../../../shell/contract';
+import { scriptCall, type Api } from '../../common/orvia';
+import { createMessenger, type Messenger } from './messenger';
+import { IM_IDENTITY_KEYS } from './record';
 
-/** Session-store keys that name the messaging identity; logout removes them. */
-export const IM_IDENTITY_KEYS = ['IMLoginId', 'loginDBId', 'chattingid', 'loginInfo', 'userDetailInfo'] as const;
+export { IM_IDENTITY_KEYS };
 
-/** Signs in to the messaging server in the background; writes IMLoginId when it succeeded. */
-export function loginConnectionIMServer(_api: Api, _loginid: string | undefined, _password: string | undefined): void {}
+// One messenger per home-window page; a reloaded home window starts a new one.
+const messengers = new WeakMap<Api, Messenger>();
+
+/** The home window's messenger, created on first use. */
+export function messengerOf(api: Api): Messenger {
+  let m = messengers.get(api);
+  if (!m) {
+    m = createMessenger(api, {
+      showUnread: () => api.execScript({ winName: 'index', script: scriptCall('showUnread') }),
+    });
+    messengers.set(api, m);
+  }
+  return m;
+}
+
+/**
+ * Signs in to the messaging server in the background and installs the home channel
+ * handler; writes IMLoginId when it succeeded. A call while a sign-in is under way or
+ * done does nothing; after a failed one it tries again.
+ */
+export function loginConnectionIMServer(api: Api, loginid: string | undefined, password: string | undefined): void {
+  messengerOf(api).login(loginid, password);
+}
+
+/** The address book downloaded again, on request of the messaging main window. */
+export function updateAddressBook(api: Api): void {
+  messengerOf(api).updateAddressBook();
+}
 
 /** Closes the messaging connection and forgets whose messenger this was. */
 export function logoutIM(api: Api): void {
+  api.require(XMPP_PLUGIN)?.closeConnection();
   for (const key of IM_IDENTITY_KEYS) api.clearStorage(key);
 }

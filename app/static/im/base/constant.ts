@@ -1,0 +1,47 @@
+// The messenger's databases: the common database's name and id, and every table's schema.
+// Each schema creates its table only when it is missing, so running it again is harmless.
+
+const LOGININFO = `CREATE TABLE IF NOT EXISTS logininfo (
+  loginid CHAR NOT NULL, password CHAR NOT NULL, dbid CHAR)`;
+
+const CHATLOG = `CREATE TABLE IF NOT EXISTS chatlog (
+  loginid CHAR, chatid CHAR, sendid CHAR, nickname CHAR, msg TEXT, msgtype CHAR, msgdate CHAR,
+  image CHAR, voice CHAR)`;
+
+const NOREADMSG = `CREATE TABLE IF NOT EXISTS noreadmsg (chatid CHAR)`;
+
+const RECENTPERSON = `CREATE TABLE IF NOT EXISTS recentperson (
+  loginid CHAR DEFAULT NULL, chatid CHAR PRIMARY KEY NOT NULL, nickname CHAR, roomname CHAR,
+  chattype CHAR, msg TEXT, lastchatdate CHAR, roomnumber CHAR DEFAULT NULL,
+  membersloginid CHAR DEFAULT NULL, membersname CHAR DEFAULT NULL)`;
+
+const GROUPMEMBER = `CREATE TABLE IF NOT EXISTS groupmember (
+  roomnumber CHAR NOT NULL, nickname CHAR NOT NULL, loginid CHAR NOT NULL, roomname CHAR, owner CHAR,
+  CONSTRAINT PK_RN_LG PRIMARY KEY (roomnumber, loginid))`;
+
+const GROUPCHATLOG = `CREATE TABLE IF NOT EXISTS groupchatlog (
+  loginid CHAR, sendid CHAR, nickname CHAR, msg TEXT, msgtype CHAR, msgdate CHAR, roomnumber CHAR,
+  image CHAR, voice CHAR)`;
+
+const USERDATA = `CREATE TABLE IF NOT EXISTS userdata (
+  loginid CHAR, username CHAR, mobile CHAR, sex CHAR, py CHAR, orgid CHAR)`;
+
+const PUSHLOG = `CREATE TABLE IF NOT EXISTS pushlog (
+  pushtype CHAR NOT NULL, notifytype CHAR NOT NULL, pushmsg CHAR NOT NULL, imgurl CHAR NOT NULL,
+  pushurl CHAR NOT NULL, title CHAR, pushdate CHAR)`;
+
+export const constantParam = {
+  /** Name and id of the common database, which maps each IM login id to its private database. */
+  COMMON_DB_NAME: 'COMMON',
+  COMMON_DB_ID: 0,
+  LOGININFO,
+  CHATLOG,
+  NOREADMSG,
+  RECENTPERSON,
+  GROUPMEMBER,
+  GROUPCHATLOG,
+  USERDATA,
+  PUSHLOG,
+  /** The private database's tables in the order they are created. */
+  PRIVATE_TABLES: [CHATLOG, NOREADMSG, RECENTPERSON, GROUPMEMBER, GROUPCHATLOG, USERDATA, PUSHLOG],
+} as const;

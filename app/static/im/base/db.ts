@@ -1,0 +1,254 @@
+// `DBM`: the messenger's one access layer over the device's database plugin. Every operation
+// opens its database, runs its statement with bound values and closes it again once its own
+// completion has arrived, so that no page holds a database between operations.
+import { DATABASE_PLUGIN, type DatabasePlugin, type SqlValue } from '../../../../shell/contract';
+import type { Api } from '../../common/orvia';
+import { scriptCall } from '../../common/orvia';
+import { constantParam } from './constant';
+
+/** A statement with its bound values; a bare text carries none. */
+export type Statement = string | { sql: string; params?: SqlValue[] };
+
+/** A row of a query's answer, by column name or alias. */
+export type Row = Record<string, SqlValue>;
+
+/** The members of a chat record that make its `recentperson` row. */
+export interface RecentRecord {
+  loginId?: string;
+  chatId: string;
+  nickName?: string;
+  roomName?: string;
+  chatType?: string;
+  msg?: string;
+  msgDate?: string;
+  roomNumber?: string;
+  membersId?: string;
+  membersName?: string;
+}
+
+/** An address-book entry: the `userdata` columns by name. */
+export interface UserRecord {
+  loginid?: unknown;
+  username?: unknown;
+  mobile?: unknown;
+  sex?: unknown;
+  py?: unknown;
+  orgid?: unknown;
+  [other: string]: unknown;
+}
+
+export type Done = (ok: boolean) => void;
+
+export interface DBM {
+  createDB(name: string, id: number): void;
+  createTable(name: string, id: number, schema: string, done?: Done): void;
+  createCommonDBAndTab(id: number, done?: Done): void;
+  /** Creates the seven tables in order; `done` hears whether all of them were created. */
+  createPrivateDBAndTab(name: string, id: number, done?: Done): void;
+  executeSql(name: string, statement: Statement, id: number, done?: Done): void;
+  /** Calls back with (param, rows) on success only: a failing query calls nothing. */
+  selectData<P>(name: string, id: number, query: Statement, param: P, callback: (param: P, rows: Row[]) => void): void;
+  /** Inserts the full row of `record`; when it exists already, overwrites all ten columns. */
+  updateRecentPerson(name: string, id: number, insert: Statement, record: RecentRecord, done?: Done): void;
+  insertNoReadMsg(name: string, id: number, record: { chatId: string }, done?: Done): void;
+  /** Replaces the address book at once; on failure the old rows stay. */
+  insertUserData(name: string, id: number, users: UserRecord[]): void;
+  isMobilePhone(text: unknown): boolean;
+  getGUID(): string;
+}
+
+export const MSG_USERS_UPDATED = '通讯录更新成功！';
+export const MSG_USERS_FAILED = '通讯录更新失败！';
+
+/** Answer codes of the plugin (dataType 1 rows, 2 a result; result 0 success). */
+const ROWS = 1;
+const RESULT = 2;
+
+// Distinct across every operation of this page, so each completion is matched to its own.
+let nextOpId = 1;
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** A mobile number: "1", a second digit 3 to 9, then five to nine more digits. */
+export function isMobilePhone(value: unknown): boolean {
+  const t = typeof value === 'number' ? String(value) : value;
+  return typeof t === 'string' && /^1[3-9][0-9]{5,9}$/.test(t);
+}
+
+/** Eight random groups of four lower-case hex digits in the 8-4-4-4-12 form. */
+export function getGUID(): string {
+  const words = new Uint16Array(8);
+  crypto.getRandomValues(words);
+  const g = Array.from(words, (w) => (0x10000 + w).toString(16).slice(1));
+  return `${g[0]}${g[1]}-${g[2]}-${g[3]}-${g[4]}-${g[5]}${g[6]}${g[7]}`;
+}
+
+/** The stored date text: the wall-clock time in UTC+8 as "YYYY-MM-DD HH:MM:SS". */
+export function storedDate(at: Date = new Date()): string {
+  return new Date(at.getTime() + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The insert of a record's full `recentperson` row. */
+export function recentPersonInsert(r: RecentRecord): Statement {
+  return {
+    sql:
+      'INSERT INTO recentperson (loginid, chatid, nickname, roomname, chattype, msg, lastchatdate, roomnumber, ' +
+      'membersloginid, membersname) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    params: recentValues(r),
+  };
+}
+
+function recentValues(r: RecentRecord): SqlValue[] {
+  return [
+    text(r.loginId),
+    text(r.chatId),
+    text(r.nickName),
+    text(r.roomName),
+    text(r.chatType),
+    text(r.msg),
+    text(r.msgDate),
+    text(r.roomNumber),
+    text(r.membersId),
+    text(r.membersName),
+  ];
+}
+
+const statementOf = (s: Statement) =>
+  typeof s === 'string' ? { sql: s, params: [] } : { sql: s.sql, params: s.params ?? [] };
+
+export function createDBM(api: Api): DBM {
+  const plugin = (): DatabasePlugin | undefined => {
+    const p = api.require(DATABASE_PLUGIN);
+    if (!p) api.log('数据库插件不可用');
+    return p;
+  };
+
+  /** One statement on its own open and close; `answer` sees the completion that belongs to it. */
+  const execute = (
+    name: string,
+    id: number,
+    statement: Statement,
+    answer: (ok: boolean, failedRow: boolean) => void,
+  ) => {
+    const db = plugin();
+    if (!db) return answer(false, false);
+    const { sql, params } = statementOf(statement);
+    const opId = nextOpId++;
+    db.open(name, id);
+    db.execute(name, opId, sql, params, (op, type, result) => {
+      db.close(name, id);
+      if (op !== opId) return answer(false, false);
+      answer(type === RESULT && Number(result) === 0, type === RESULT && Number(result) === 1);
+    });
+  };
+
+  const dbm: DBM = {
+    createDB(name, id) {
+      const db = plugin();
+      if (!db) return;
+      db.open(name, id);
+      db.close(name, id);
+    },
+    createTable(name, id, schema, done) {
+      execute(name, id, schema, (ok) => done?.(ok));
+    },
+    createCommonDBAndTab(id, done) {
+      dbm.createDB(constantParam.COMMON_DB_NAME, id);
+      dbm.createTable(constantParam.COMMON_DB_NAME, id, constantParam.LOGININFO, done);
+    },
+    createPrivateDBAndTab(name, id, done) {
+      dbm.createDB(name, id);
+      const tables = constantParam.PRIVATE_TABLES;
+      let left = tables.length;
+      let allOk = true;
+      // One page's statements run in the order issued, so the last completion comes last.
+      for (const schema of tables) {
+        dbm.createTable(name, id, schema, (ok) => {
+          allOk &&= ok;
+          if (--left === 0) done?.(allOk);
+        });
+      }
+    },
+    executeSql(name, statement, id, done) {
+      execute(name, id, statement, (ok) => done?.(ok));
+    },
+    selectData(name, id, query, param, callback) {
+      const db = plugin();
+      if (!db) return;
+      const { sql, params } = statementOf(query);
+      const opId = nextOpId++;
+      db.open(name, id);
+      db.select(name, opId, sql, params, (op, type, value) => {
+        db.close(name, id);
+        if (op !== opId || type !== ROWS) return;
+        let rows: unknown;
+        try {
+          rows = JSON.parse(String(value));
+        } catch {
+          return;
+        }
+        if (Array.isArray(rows)) callback(param, rows as Row[]);
+      });
+    },
+    updateRecentPerson(name, id, insert, record, done) {
+      execute(name, id, insert, (ok, failedRow) => {
+        if (ok || !failedRow) return done?.(ok);
+        // The conversation has its row already: overwrite every column of it.
+        const update = {
+          sql:
+            'UPDATE recentperson SET loginid = ?, chatid = ?, nickname = ?, roomname = ?, chattype = ?, msg = ?, ' +
+            'lastchatdate = ?, roomnumber = ?, membersloginid = ?, membersname = ? WHERE chatid = ?',
+          params: [...recentValues(record), text(record.chatId)],
+        };
+        dbm.executeSql(name, update, id, done);
+      });
+    },
+    insertNoReadMsg(name, id, record, done) {
+      dbm.executeSql(
+        name,
+        { sql: 'INSERT INTO noreadmsg (chatid) VALUES (?)', params: [text(record.chatId)] },
+        id,
+        done,
+      );
+    },
+    insertUserData(name, id, users) {
+      const failed = () => {
+        api.closeShellToast();
+        api.shellToast({ type: 0, position: 5, msg: MSG_USERS_FAILED, duration: 1000 });
+      };
+      const db = plugin();
+      if (!db) return failed();
+      let json: string;
+      try {
+        json = JSON.stringify(users);
+      } catch {
+        return failed();
+      }
+      const opId = nextOpId++;
+      db.open(name, id);
+      // The delete and the insert are one transaction of the plugin: a failure keeps the old rows.
+      db.insertJson(
+        name,
+        opId,
+        'userdata',
+        json,
+        (op, type, result) => {
+          db.close(name, id);
+          if (op !== opId || type !== RESULT || Number(result) !== 0) return failed();
+          api.closeShellToast();
+          api.shellToast({ type: 0, position: 5, msg: MSG_USERS_UPDATED, duration: 1000 });
+          api.execScript({
+            winName: 'instant_messaging',
+            frameName: 'content',
+            pageName: 'dept',
+            script: scriptCall('reWriteDeptAddr'),
+          });
+        },
+        true,
+      );
+    },
+    isMobilePhone,
+    getGUID,
+  };
+  return dbm;
+}

@@ -1,0 +1,620 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { XmppCallbacks, XmppIncoming } from '../../../../shell/contract';
+import { createMemoryShell, flush } from '../../../../shell/memory';
+import { fakePlugins } from '../../../../shell/memory/plugins';
+import homePage from '../../../index';
+import { definePage, scriptCall, type Api } from '../../common/orvia';
+import { logoutIM } from './login';
+import { base64, fromBase64 } from './util';
+import { chatText, groupText, memberAddText } from './xmppClient';
+
+const ME = 'zhaomin';
+const SESSION = { userid: 'u1', loginid: ME, username: '赵 敏', tel: '1', accessToken: 'tok' };
+const DOMAIN = '@patrol.local';
+const b64 = (t: string) => base64(t);
+
+async function settle() {
+  await flush(40);
+}
+
+type Shell = ReturnType<typeof createMemoryShell>;
+
+interface HomeOptions {
+  store?: Record<string, string>;
+  fakes?: ReturnType<typeof fakePlugins>;
+  signIn?: boolean;
+  /** Runs before the home page starts. */
+  onShell?: (shell: Shell) => void;
+}
+
+async function home(opts: HomeOptions = {}) {
+  const fakes = opts.fakes ?? fakePlugins();
+  let probe: Api | undefined;
+  const shell = createMemoryShell({
+    pages: (p) => (p === 'index' ? homePage : definePage((api) => void (probe = api))),
+    http: () => ({ ok: true, status: 200, text: '{"error":false,"login":true}' }),
+    plugins: fakes.plugins,
+    store: { ...SESSION, ...opts.store },
+    config: { xmppUrl: 'ws://im.test/xmpp-websocket', xmppDomain: 'patrol.local' },
+  });
+  shell.secrets.set('password', 'pw');
+  opts.onShell?.(shell);
+  const pg = await shell.launch('index', 'index');
+  await settle();
+  const s = {
+    shell,
+    pg,
+    ...fakes,
+    fakes,
+    db: () => fakes.database.sql(ME),
+    rows: (sql: string, ...p: unknown[]) =>
+      fakes.database
+        .sql(ME)
+        .prepare(sql)
+        .all(...p) as Record<string, unknown>[],
+    published: (ch: string) =>
+      shell.calls.filter((c) => c.op === 'publish' && c.args[0] === ch).map((c) => String(c.args[1])),
+    nativeToasts: () => shell.toasts.map((t) => t.msg),
+    pageToasts: () => Array.from(pg.doc.querySelectorAll('.ov-toast-text')).map((t) => t.textContent),
+    tile: () => (pg.doc.getElementById('tile2') as HTMLElement).click(),
+    dot: () => !(pg.doc.getElementById('im_message') as HTMLElement).hidden,
+    /** The facade of another page of the app. */
+    async other(): Promise<Api> {
+      await shell.launch('probe', 'probe');
+      return probe!;
+    },
+    async fire<K extends keyof XmppCallbacks>(name: K, ...args: Parameters<XmppCallbacks[K]>) {
+      await fakes.xmpp.fire(name, ...args);
+      await settle();
+    },
+    async publish(ch: string, rec: unknown) {
+      pg.shell.channels.publish(ch, typeof rec === 'string' ? rec : JSON.stringify(rec));
+      await settle();
+    },
+    async message(m: Partial<XmppIncoming>) {
+      await s.fire('onMessage', {
+        toJID: ME + DOMAIN + '/web',
+        fromJID: 'lixiaohong' + DOMAIN + '/web',
+        type: 'chat',
+        sendNickName: '李晓红',
+        body: '<span>hi</span>',
+        time: '2026-12-24 10:00:00',
+        ...m,
+      } as XmppIncoming);
+    },
+  };
+  if (opts.signIn !== false) await s.fire('onLogin', 0, { loginId: ME });
+  return s;
+}
+
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+afterEach(() => void vi.useRealTimers());
+
+describe('messaging sign-in from the home window', () => {
+  it('settles the database id before the plugin signs in, then stores the session keys', async () => {
+    const fakes = fakePlugins();
+    const atLogin: Array<string | undefined> = [];
+    let shell: Shell | undefined;
+    const login = fakes.xmpp.login.bind(fakes.xmpp);
+    fakes.xmpp.login = (...a) => {
+      atLogin.push(shell?.store.get('loginDBId'));
+      login(...a);
+    };
+    const s = await home({
+      fakes,
+      signIn: false,
+      store: { loginDBId: '9', IMLoginId: 'null' },
+      onShell: (sh) => void (shell = sh),
+    });
+    expect(s.deviceInfo.asked).toEqual([13]);
+    expect(s.shell.store.get('netsta')).toBe('0');
+    expect(s.xmpp.callsOf('login')).toEqual([[ME, 'pw', 'ws://im.test/xmpp-websocket']]);
+    expect(atLogin).toEqual(['1']);
+    expect(fakes.database.sql('COMMON').prepare('SELECT loginid, password, dbid FROM logininfo').all()).toEqual([
+      { loginid: ME, password: '0', dbid: '1' },
+    ]);
+
+    // Still signing in: the tile waits and starts nothing new.
+    s.tile();
+    expect(s.pageToasts()).toContain('正在连接在线会商，请稍等！');
+    await s.fire('onLogin', 0, { loginId: ME, password: 'secret' });
+    expect(s.xmpp.callsOf('login')).toHaveLength(1);
+    expect(Object.fromEntries(s.shell.store)).toMatchObject({
+      IMLoginId: ME,
+      Ip: 'im.test',
+      chattingid: '',
+      imNetConnection: '2',
+      loginInfo: JSON.stringify({ loginId: ME }),
+    });
+    expect(s.xmpp.calls.map((c) => c.op)).toEqual([
+      'login',
+      'getUserDetailInfo',
+      'getRooms',
+      'setOnlineStatus',
+      'getDeptData',
+    ]);
+    expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '通讯录数据加载中...', type: 0, position: 5, duration: 0 });
+    s.tile();
+    expect(s.shell.windows.map((w) => w.winName)).toContain('instant_messaging');
+  });
+
+  it.each([
+    ['a second login id on the device', [['wangjianguo', '1']], '2'],
+    [
+      'the largest id plus one, not the row count',
+      [
+        ['a', '1'],
+        ['b', '3'],
+      ],
+      '4',
+    ],
+    [
+      'a login id seen before keeps its id',
+      [
+        ['a', '1'],
+        [ME, '3'],
+      ],
+      '3',
+    ],
+  ])('database id: %s', async (_n, rows, want) => {
+    const fakes = fakePlugins();
+    const common = fakes.database.sql('COMMON');
+    common.exec('CREATE TABLE logininfo (loginid CHAR NOT NULL, password CHAR NOT NULL, dbid CHAR)');
+    for (const [id, dbid] of rows) common.prepare("INSERT INTO logininfo VALUES (?, '0', ?)").run(id, dbid);
+    const s = await home({ fakes, store: { IMLoginId: 'wangjianguo' } });
+    expect(s.shell.store.get('loginDBId')).toBe(want);
+    expect(common.prepare('SELECT COUNT(*) AS n FROM logininfo WHERE loginid = ?').get(ME)).toEqual({ n: 1 });
+    expect(s.rows('SELECT COUNT(*) AS n FROM chatlog')).toEqual([{ n: 0 }]);
+  });
+
+  it('reports each failure once and signs in again from the tile; one handler throughout', async () => {
+    const fakes = fakePlugins();
+    fakes.deviceInfo.connectStatus = '-1';
+    const s = await home({ fakes, signIn: false });
+    expect(s.xmpp.callsOf('login')).toHaveLength(0);
+    expect(s.shell.toasts.at(-1)).toMatchObject({
+      msg: '网络不可用，请检查您的网络连接。',
+      position: 8,
+      duration: 3000,
+    });
+
+    fakes.deviceInfo.connectStatus = '0';
+    s.tile();
+    await settle();
+    await s.fire('onLogin', '401', { loginId: '' });
+    expect(s.shell.toasts.at(-1)).toMatchObject({
+      msg: '用户名或密码错误，请检查用户名密码',
+      position: 8,
+      duration: 3000,
+    });
+
+    s.tile();
+    await settle();
+    await s.fire('onLogin', 500, { loginId: '' });
+    expect(s.pageToasts()).toContain('即时通信服务器连接失败！');
+    expect(s.shell.store.get('IMLoginId')).toBeUndefined();
+
+    s.tile();
+    await settle();
+    await s.fire('onLogin', 0, { loginId: ME });
+    expect(s.xmpp.callsOf('login')).toHaveLength(3);
+    expect(s.shell.store.get('IMLoginId')).toBe(ME);
+    const subs = s.shell.calls.filter((c) => c.op === 'subscribe' && c.page === 'index').map((c) => String(c.args[0]));
+    expect(subs.filter((c) => ['1', '4', '10', '11'].includes(c)).sort()).toEqual(['1', '10', '11', '4']);
+  });
+
+  it('logout closes the connection and forgets the messaging identity', async () => {
+    const s = await home();
+    s.shell.store.set('userDetailInfo', '{}');
+    logoutIM(await s.other());
+    expect(s.xmpp.callsOf('closeConnection')).toHaveLength(1);
+    for (const k of ['IMLoginId', 'loginDBId', 'chattingid', 'loginInfo', 'userDetailInfo', 'imNetConnection'])
+      expect(s.shell.store.has(k)).toBe(false);
+
+    // Signing in again opens the home window afresh: a new sign-in, one handler.
+    (await s.other()).openWin({ name: 'index', url: 'index', flag: 4 });
+    await settle();
+    await s.fire('onLogin', 0, { loginId: ME });
+    expect(s.xmpp.callsOf('login')).toHaveLength(2);
+    expect(s.shell.store.get('IMLoginId')).toBe(ME);
+    s.shell
+      .window('index')!
+      .shell.channels.publish('1', JSON.stringify({ chatType: 'chat', chatId: 'li', msg: 'aGk=' }));
+    await settle();
+    expect(s.xmpp.sent).toHaveLength(1);
+  });
+});
+
+describe('message intake', () => {
+  const book = (s: Awaited<ReturnType<typeof home>>) =>
+    s.db().prepare("INSERT INTO userdata (loginid, username) VALUES ('lixiaohong', '李晓红')").run();
+
+  it('stores, counts, upserts and announces a one-to-one message; names from the address book', async () => {
+    const s = await home();
+    book(s);
+    await s.message({ body: '<span>你好 😀</span>', sendNickName: '冒名', stanzaId: 's1' });
+    expect(s.audio.plays.map((p) => p.call)).toEqual([{ op: 'play', path: 'res://audio/msg.wav' }]);
+    expect(s.published('10')).toEqual(['']);
+    expect(s.dot()).toBe(true);
+    const [rec] = s.published('2').map((p) => JSON.parse(p));
+    expect(rec).toMatchObject({ chatId: 'lixiaohong', sendId: 'lixiaohong', nickName: '李晓红', sendName: '李晓红' });
+    expect(fromBase64(rec.msg)).toBe('<span>你好 😀</span>');
+    expect(s.rows('SELECT * FROM chatlog')).toEqual([
+      {
+        loginid: ME,
+        chatid: 'lixiaohong',
+        sendid: 'lixiaohong',
+        nickname: '李晓红',
+        msg: b64('<span>你好 😀</span>'),
+        msgtype: 'chat',
+        msgdate: rec.msgDate,
+        image: '0',
+        voice: '0',
+      },
+    ]);
+    expect(rec.msgDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([{ chatid: 'lixiaohong' }]);
+    expect(s.rows('SELECT chatid, nickname, chattype, msg FROM recentperson')).toEqual([
+      { chatid: 'lixiaohong', nickname: '李晓红', chattype: 'chat', msg: rec.msg },
+    ]);
+  });
+
+  it('a sender without a name or address-book entry is named by its login id; open conversation adds no unread row', async () => {
+    const s = await home({ store: { imWinIsOpen: 'open' } });
+    s.shell.store.set('imWinIsOpen', 'open');
+    s.shell.store.set('chattingid', 'wangjianguo');
+    await s.message({ fromJID: 'wangjianguo' + DOMAIN, sendNickName: '' });
+    expect(s.rows('SELECT chatid, nickname FROM chatlog')).toEqual([
+      { chatid: 'wangjianguo', nickname: 'wangjianguo' },
+    ]);
+    expect(s.rows('SELECT * FROM noreadmsg')).toEqual([]);
+    expect(s.published('2')).toHaveLength(1);
+    expect(s.dot()).toBe(false);
+  });
+
+  it('a message delivered again is stored once, also after the device reloaded', async () => {
+    const fakes = fakePlugins();
+    const s = await home({ fakes });
+    await s.message({ stanzaId: 'dup-1' });
+    await s.message({ stanzaId: 'dup-1' });
+    const again = await home({ fakes });
+    await again.message({ stanzaId: 'dup-1' });
+    await again.message({ stanzaId: 'dup-2' });
+    expect(s.rows('SELECT COUNT(*) AS n FROM chatlog')).toEqual([{ n: 2 }]);
+    expect(s.rows('SELECT COUNT(*) AS n FROM noreadmsg')).toEqual([{ n: 2 }]);
+    expect(again.published('2')).toHaveLength(1);
+  });
+
+  it('a nudge is drawn with the escaped name and vibrates twice, 1.5 s apart', async () => {
+    const s = await home();
+    const t0 = Date.now();
+    await s.message({ sendNickName: '<b>阿强</b>', attrs: '{"Vibration":"doudong"}' });
+    vi.advanceTimersByTime(3000);
+    expect(s.vibration.calls.map((c) => [c.at - t0, c.call])).toEqual([
+      [0, { op: 'vibrate', ms: 1000 }],
+      [1500, { op: 'vibrate', ms: 1000 }],
+      [2501, { op: 'cancel' }],
+    ]);
+    const [row] = s.rows('SELECT msg FROM chatlog');
+    expect(fromBase64(String(row!.msg))).toBe('<span>&lt;b&gt;阿强&lt;/b&gt;发送了一个抖动</span>');
+    // A malformed attrs text is no nudge.
+    await s.message({ attrs: '{oops' });
+    expect(s.vibration.calls).toHaveLength(3);
+  });
+
+  it('group messages: with and without member lists; an existing member row is kept', async () => {
+    const s = await home();
+    const group = { type: 'groupchat', fromJID: 'lixiaohong' + DOMAIN, groupId: 'g1' };
+    await s.message({ ...group, roomName: "巡逻'一队", member: '李晓红|赵 敏', memberLoginId: 'lixiaohong|zhaomin' });
+    expect(s.rows('SELECT roomnumber, nickname, loginid, roomname, owner FROM groupmember')).toEqual([
+      { roomnumber: 'g1', nickname: '李晓红|赵 敏', loginid: 'lixiaohong|zhaomin', roomname: "巡逻'一队", owner: 'g1' },
+    ]);
+    await s.message({ ...group, roomName: '改名', member: '冒名', memberLoginId: 'x' });
+    await s.message({ ...group, groupId: 'g2' });
+    expect(s.rows('SELECT roomnumber, loginid FROM groupmember')).toEqual([
+      { roomnumber: 'g1', loginid: 'lixiaohong|zhaomin' },
+    ]);
+    expect(s.rows('SELECT roomnumber, nickname, sendid FROM groupchatlog')).toEqual([
+      { roomnumber: 'g1', nickname: '李晓红', sendid: 'lixiaohong' },
+      { roomnumber: 'g1', nickname: '李晓红', sendid: 'lixiaohong' },
+      { roomnumber: 'g2', nickname: '李晓红', sendid: 'lixiaohong' },
+    ]);
+    expect(s.rows("SELECT roomname, chattype FROM recentperson WHERE chatid = 'g2'")).toEqual([
+      { roomname: '', chattype: 'groupchat' },
+    ]);
+    expect(s.published('5').map((p) => JSON.parse(p).chatId)).toEqual(['g1', 'g1', 'g2']);
+  });
+
+  it('a received picture is one unread row and reaches the recent list, whatever its file name', async () => {
+    const s = await home();
+    await s.message({ body: '7f3a0c1e-aaaa.jpg', hasImage: true });
+    expect(s.rows('SELECT image, voice FROM chatlog')).toEqual([{ image: '7f3a0c1e-aaaa.jpg', voice: '0' }]);
+    expect(s.rows('SELECT COUNT(*) AS n FROM noreadmsg')).toEqual([{ n: 1 }]);
+    expect(s.rows('SELECT msg FROM recentperson')).toEqual([{ msg: b64('<span>[图片]</span>') }]);
+  });
+
+  it('a push notice is logged, listed as "通知" with an unread row; its time and title made safe', async () => {
+    const s = await home();
+    await s.fire('onPush', {
+      pushType: '0',
+      notifyType: '1',
+      imgurl: 'i.png',
+      pushurl: 'http://x/n',
+      title: '防汛<img src=x onerror=alert(1)>',
+      body: '<p>今晚值班</p>',
+      time: '2026-12-24T02:00:05Z',
+    });
+    const [rec] = s.published('9').map((p) => JSON.parse(p));
+    expect(rec).toMatchObject({ chatId: 'pushNotification', nickName: '通知', msgDate: '2026-12-24 10:00:05' });
+    expect(s.rows('SELECT * FROM pushlog')).toEqual([
+      {
+        pushtype: 'pushNotify',
+        notifytype: '1',
+        pushmsg: b64('<p>今晚值班</p>'),
+        imgurl: 'i.png',
+        pushurl: 'http://x/n',
+        title: '防汛<img src=x onerror=alert(1)>',
+        pushdate: '2026-12-24 10:00:05',
+      },
+    ]);
+    expect(s.rows('SELECT chatid, nickname, chattype, msg, lastchatdate FROM recentperson')).toEqual([
+      {
+        chatid: 'pushNotification',
+        nickname: '通知',
+        chattype: 'pushNotify',
+        msg: b64('<span>防汛&lt;img src=x onerror=alert(1)&gt;</span>'),
+        lastchatdate: '2026-12-24 10:00:05',
+      },
+    ]);
+    expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([{ chatid: 'pushNotification' }]);
+  });
+});
+
+describe('what the messaging screens publish', () => {
+  const hi = {
+    flag: 'singlesend',
+    chatType: 'chat',
+    loginId: ME,
+    chatId: 'li',
+    sendId: ME,
+    nickName: '李',
+    sendName: "O'Neil\\A",
+    msg: b64('<span>hi</span>'),
+    msgDate: '2026-12-24 10:00:00',
+    image: '0',
+    voice: '0',
+  };
+  const grp = {
+    flag: 'groupsend',
+    chatType: 'groupchat',
+    chatId: 'g1',
+    roomNumber: 'g1',
+    roomName: "巡'逻",
+    membersId: 'a|b',
+    membersName: 'A|B',
+    sendName: 'A',
+    msg: b64('<span>ok</span>'),
+    image: '0',
+    voice: '0',
+  };
+
+  it('builds the exact one-to-one, group and member-add texts, quotes escaped', () => {
+    expect(chatText({ ...hi, sendName: 'A' })).toBe(
+      `{'toJID':'li','messageBody':'${b64('<span>hi</span>')}','chatType':'chat','sendName':'A'}`,
+    );
+    expect(chatText(hi)).toContain(`'sendName':'O\\'Neil\\\\A'}`);
+    expect(groupText(grp)).toBe(
+      `{'membersId':'a|b','messageBody':'${grp.msg}','sendName':'A','roomName':'巡\\'逻', 'chatType':'groupchat','groupId':'g1','membersName':'A|B','sendName':'A'}`,
+    );
+    expect(memberAddText({ ...grp, join: 'c', joinName: 'C' })).toBe(
+      `{'membersId':'a|b','messageBody':'${grp.msg}','sendName':'A','roomName':'巡\\'逻', 'chatType':'groupchat','groupId':'g1','membersName':'A|B','join':'c','joinName':'C'}`,
+    );
+  });
+
+  it('sends and stores; a placeholder is sent not stored, an uploaded picture stored not sent', async () => {
+    const s = await home();
+    await s.publish('1', hi);
+    await s.publish('1', { ...hi, msg: b64('<img>'), weatherSaveChatLog: '1' });
+    await s.publish('1', { ...hi, msg: b64('<img src="p.jpg">'), weathersend: '0' });
+    await s.publish('4', grp);
+    expect(s.xmpp.sent).toEqual([chatText(hi), chatText({ ...hi, msg: b64('<img>') }), groupText(grp)]);
+    expect(s.rows('SELECT msg FROM chatlog').map((r) => fromBase64(String(r.msg)))).toEqual([
+      '<span>hi</span>',
+      '<img src="p.jpg">',
+    ]);
+    expect(s.rows('SELECT roomnumber, loginid FROM groupmember')).toEqual([{ roomnumber: 'g1', loginid: 'a|b' }]);
+    await s.publish('4', { ...grp, membersId: 'a|b|c', membersName: 'A|B|C' });
+    expect(s.rows('SELECT loginid, nickname FROM groupmember')).toEqual([{ loginid: 'a|b|c', nickname: 'A|B|C' }]);
+    // Not JSON: ignored.
+    await s.publish('1', '{not json');
+    expect(s.xmpp.sent).toHaveLength(4);
+  });
+
+  it('a later record of a conversation overwrites all ten columns of its row', async () => {
+    const s = await home();
+    await s.publish('4', grp);
+    const later = {
+      ...grp,
+      loginId: 'other',
+      nickName: 'N2',
+      roomName: 'R2',
+      msg: b64('<span>2</span>'),
+      msgDate: '2026-12-25 01:02:03',
+      roomNumber: 'g1x',
+      membersId: 'x|y',
+      membersName: 'X|Y',
+      chatType: 'groupchat',
+    };
+    await s.publish('4', later);
+    expect(s.rows('SELECT * FROM recentperson')).toEqual([
+      {
+        loginid: 'other',
+        chatid: 'g1',
+        nickname: 'N2',
+        roomname: 'R2',
+        chattype: 'groupchat',
+        msg: later.msg,
+        lastchatdate: '2026-12-25 01:02:03',
+        roomnumber: 'g1x',
+        membersloginid: 'x|y',
+        membersname: 'X|Y',
+      },
+    ]);
+  });
+
+  it('an own voice message is stored with voice "0" and previewed as "[语音]"', async () => {
+    const s = await home();
+    const { voice: _v, ...noVoice } = hi;
+    await s.publish('1', { ...noVoice, msg: b64('<div class="voice">3"</div>') });
+    expect(s.rows('SELECT voice, msg FROM chatlog')).toEqual([{ voice: '0', msg: b64('<div class="voice">3"</div>') }]);
+    expect(s.rows('SELECT msg FROM recentperson')).toEqual([{ msg: b64('<span>[语音]</span>') }]);
+  });
+
+  it('while disconnected nothing is sent or stored; the connection states follow the plugin', async () => {
+    const s = await home();
+    await s.fire('onCloseConnection', 2);
+    expect(s.shell.store.get('imNetConnection')).toBe('0');
+    expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '即时通信连接断开，即将重新连接。', duration: 0 });
+    await s.publish('1', hi);
+    await s.publish('11', { flag: 'buildgroup', roomName: 'r', userId: 'a' });
+    expect(s.xmpp.sent).toEqual([]);
+    expect(s.xmpp.callsOf('operateRoom')).toEqual([]);
+    expect(s.rows('SELECT * FROM chatlog')).toEqual([]);
+    expect(s.shell.toasts.filter((t) => t.msg === '即时通信连接断开，即将重新连接。')).toHaveLength(3);
+
+    const states: Array<[number, number, string, string | undefined]> = [
+      [0, 5, '即时通信连接断开， 5 秒后重连', '0'],
+      [0, 0, '即时通讯正在重连...', '0'],
+      [7, 0, '即时通信连接失败！', '1'],
+      [1, 0, '即时通信连接成功！', '2'],
+    ];
+    for (const [code, secs, msg, state] of states) {
+      await s.fire('onReconnection', code, secs);
+      expect([s.shell.toasts.at(-1)!.msg, s.shell.store.get('imNetConnection')]).toEqual([msg, state]);
+    }
+    expect(s.shell.toasts.at(-1)).toMatchObject({ duration: 1000 });
+    expect(s.xmpp.callsOf('setOnlineStatus')).toEqual([[], []]);
+    await s.publish('1', hi);
+    expect(s.xmpp.sent).toEqual([chatText(hi)]);
+  });
+});
+
+describe('rooms and the address book', () => {
+  const build = {
+    flag: 'buildgroup',
+    roomName: '夜巡',
+    owner: 'u1',
+    nickName: '一',
+    userId: 'u2|u1|u3|u2',
+    userName: '二|一|三|二',
+  };
+
+  it('builds a group: room, members, row with the owner first and repeats dropped, then channel 12 and its window', async () => {
+    const s = await home();
+    await s.publish('11', build);
+    expect(s.xmpp.callsOf('operateRoom')).toEqual([['夜巡']]);
+    await s.fire('onOperateRoom', 'room-1');
+    expect(s.xmpp.callsOf('addMemberToRoom')).toEqual([['u2|u1|u3|u2', 'room-1']]);
+    s.shell.store.set('addGroupMemberInfo', JSON.stringify(build));
+    let seen: unknown[] = [];
+    const other = await s.other();
+    other.shell.channels.subscribe('12', 'probe', () => {
+      seen = s.rows('SELECT nickname, loginid, roomname, owner FROM groupmember WHERE roomnumber = ?', 'room-1');
+    });
+    await s.fire('onAddRoomMember', 'room-1', 0);
+    expect(seen).toEqual([{ nickname: '一|二|三', loginid: 'u1|u2|u3', roomname: '夜巡', owner: 'u1' }]);
+    expect(JSON.parse(s.published('12')[0]!)).toMatchObject({ roomId: 'room-1' });
+    expect(s.shell.windows.at(-1)!.winName).toBe('room-1');
+  });
+
+  it('adds members to the old ones; a refused request stores nothing and says so', async () => {
+    const s = await home();
+    s.db().prepare("INSERT INTO groupmember VALUES ('g1', 'A|B', 'u100|u200', 'R', 'u100')").run();
+    const add = {
+      flag: 'addmembertogroup',
+      roomId: 'g1',
+      oldUserId: 'u100|u200',
+      oldUserName: 'A|B',
+      userId: 'u10|u200',
+      userName: 'C|B',
+    };
+    await s.publish('11', add);
+    expect(s.xmpp.callsOf('addMemberToRoom')).toEqual([['u10|u200', 'g1']]);
+    s.shell.store.set('addGroupMemberInfo', JSON.stringify(add));
+    await s.fire('onAddRoomMember', 'g1', 3);
+    expect(s.published('13')).toEqual([]);
+    expect(s.pageToasts()).toContain('群聊操作失败，请稍后再试！');
+    expect(s.rows('SELECT loginid FROM groupmember')).toEqual([{ loginid: 'u100|u200' }]);
+    await s.fire('onAddRoomMember', 'g1', 0);
+    expect(s.rows('SELECT nickname, loginid FROM groupmember')).toEqual([
+      { nickname: 'A|B|C', loginid: 'u100|u200|u10' },
+    ]);
+    expect(s.published('13')).toHaveLength(1);
+  });
+
+  it('room list and member changes rebuild the rows; channel 8 follows the write', async () => {
+    const s = await home();
+    await s.fire('onGetRooms', [
+      {
+        roomId: 'g1',
+        roomName: 'R1',
+        owner: 'a',
+        users: [
+          { loginId: 'a', userName: 'A' },
+          { loginId: 'b', userName: 'B' },
+        ],
+      },
+    ]);
+    expect(s.rows('SELECT * FROM groupmember')).toEqual([
+      { roomnumber: 'g1', nickname: 'A|B', loginid: 'a|b', roomname: 'R1', owner: 'a' },
+    ]);
+    let seen: unknown[] = [];
+    const other = await s.other();
+    other.shell.channels.subscribe('8', 'probe', () => (seen = s.rows('SELECT loginid, nickname FROM groupmember')));
+    await s.fire('onRoomMemberChange', {
+      groupId: 'g1',
+      memberLoginId: 'a|b',
+      member: 'A|B',
+      join: 'c|b',
+      joinName: 'C|B',
+      body: '',
+    });
+    expect(seen).toEqual([{ loginid: 'a|b|c', nickname: 'A|B|C' }]);
+    expect(JSON.parse(s.published('8')[0]!)).toMatchObject({ flag: 'addmemberrecieve', groupId: 'g1' });
+  });
+
+  it('downloads the address book into userdata and keeps the session values', async () => {
+    const s = await home();
+    await s.fire('onGetDeptData', '[{"orgId":"1","orgName":"一队","parentId":"0"}]');
+    expect(s.shell.store.get('deptsData')).toBe('[{"orgId":"1","orgName":"一队","parentId":"0"}]');
+    expect(s.xmpp.callsOf('getUsersData')).toHaveLength(1);
+    await s.fire('onGetUSersData', {
+      domain: 'patrol.local',
+      httpPort: '8480',
+      users: [{ loginid: 'a', username: '甲', mobile: '13800000000', sex: '1', py: 'jia', orgid: '1' }],
+    });
+    expect(s.rows('SELECT loginid, username, orgid FROM userdata')).toEqual([
+      { loginid: 'a', username: '甲', orgid: '1' },
+    ]);
+    expect([s.shell.store.get('domain'), s.shell.store.get('httpPort')]).toEqual(['patrol.local', '8480']);
+    expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '通讯录更新成功！', duration: 1000 });
+    await s.fire('onGetUserDetailInfo', '{"userName":"赵 敏","loginid":"zhaomin"}');
+    await s.fire('onGetServerInfo', { port: '9090' });
+    expect([s.shell.store.get('userDetailInfo'), s.shell.store.get('httpPort')]).toEqual([
+      '{"userName":"赵 敏","loginid":"zhaomin"}',
+      '9090',
+    ]);
+
+    // Asked for by the messaging main window; while disconnected it says so and asks nothing.
+    const main = await s.other();
+    main.execScript({ winName: 'index', script: scriptCall('updateAddressBook') });
+    await settle();
+    expect(s.xmpp.callsOf('getDeptData')).toHaveLength(2);
+    expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '通讯录数据加载中...', duration: 0 });
+    await s.fire('onCloseConnection', 2);
+    main.execScript({ winName: 'index', script: scriptCall('updateAddressBook') });
+    await settle();
+    expect(s.xmpp.callsOf('getDeptData')).toHaveLength(2);
+    expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '即时通信连接断开，即将重新连接。' });
+  });
+});

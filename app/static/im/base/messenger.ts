@@ -1,0 +1,442 @@
+// The messenger of the home window: sign-in, the plugin's callbacks, message intake and the
+// channel handler that sends and stores what the messaging screens publish.
+import {
+  AUDIO_PLUGIN,
+  DEVICE_INFO_PLUGIN,
+  VIBRATION_PLUGIN,
+  XMPP_PLUGIN,
+  type XmppCallbacks,
+  type XmppIncoming,
+} from '../../../../shell/contract';
+import type { Api } from '../../common/orvia';
+import { constantParam } from './constant';
+import { createDBM } from './db';
+import {
+  imDb,
+  joinMembers,
+  markReceived,
+  RECEIVED_TABLE,
+  saveChatLog,
+  saveNoReadMsg,
+  splitList,
+  updateGroupInfo,
+  updateRecentPerson,
+  type ImDb,
+} from './persist';
+import { Channel, ImKey, NetState, Texts, type ChatRecord } from './record';
+import { dateText, escapeHtml, span, Util } from './util';
+import { createXmppClient, type XmppClient } from './xmppClient';
+
+export const MSG_SOUND = 'res://audio/msg.wav';
+const HANDLER = 'imHomeNotification';
+const NUDGE_MS = 1000;
+
+type Phase = 'idle' | 'signing' | 'signedIn' | 'failed';
+
+export interface MessengerHooks {
+  /** Lights the unread dot on the home tile. */
+  showUnread(): void;
+}
+
+export interface Messenger {
+  readonly phase: Phase;
+  readonly client: XmppClient;
+  /** Signs in unless a sign-in is under way or done. */
+  login(loginId: string | undefined, password: string | undefined): void;
+  onNotification(payload: string): void;
+  /** Downloads the address book again. */
+  updateAddressBook(): void;
+  callbacks: XmppCallbacks;
+  checkLoginId: {
+    setLoginDBId(loginId: string, done: (id: number | null) => void): void;
+    updateUsersInfo(loginId: string, dbId: number): void;
+  };
+}
+
+/** The host of the messaging server's address: the chat pages put the file service's port after it. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname || address;
+  } catch {
+    return address;
+  }
+}
+
+const isCode = (code: unknown, n: number) => code === n || code === String(n);
+
+// Members of the plugin's login info that must not rest in the session store.
+const SECRET = /pass|token|secret|key/i;
+
+export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
+  const client = createXmppClient(api);
+  let phase: Phase = 'idle';
+  let handlerInstalled = false;
+  let connected = false;
+  let db: ImDb | null = null;
+  let dbName = '';
+  let dbId = 0;
+  let pendingMemberIds = '';
+  // Stanza ids met in this window's life; the database remembers those of earlier lives.
+  const seen = new Set<string>();
+
+  const get = (k: string) => api.getStorage(k);
+  const set = (k: string, v: string) => api.setStorage(k, v);
+  const nativeToast = (msg: string, type = 0, position = 5, duration = 0) =>
+    api.shellToast({ type, position, msg, duration });
+  const fail = () => {
+    phase = 'failed';
+  };
+
+  function parse(text: string): ChatRecord | null {
+    try {
+      const v: unknown = JSON.parse(text);
+      return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as ChatRecord) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const dbm = createDBM(api);
+  const COMMON = constantParam.COMMON_DB_NAME;
+  const COMMON_ID = constantParam.COMMON_DB_ID;
+
+  const checkLoginId: Messenger['checkLoginId'] = {
+    setLoginDBId(loginId, done) {
+      // A common database that cannot be set up fails the sign-in instead of leaving it waiting.
+      dbm.createCommonDBAndTab(COMMON_ID, (ready) => {
+        if (!ready) return done(null);
+        dbm.selectData(COMMON, COMMON_ID, 'SELECT loginid, dbid FROM logininfo', null, (_p, rows) => {
+          const own = rows.find((r) => String(r.loginid) === loginId);
+          let id = own ? Number(own.dbid) : NaN;
+          const known = Number.isInteger(id) && id > 0;
+          // The largest id plus one: ids of removed rows are never handed out again.
+          if (!known) id = rows.reduce((max, r) => Math.max(max, Number(r.dbid) || 0), 0) + 1;
+          const settled = (ok: boolean) => {
+            if (!ok) return done(null);
+            set(ImKey.loginDBId, String(id));
+            done(id);
+          };
+          dbm.createPrivateDBAndTab(loginId, id, (ok) => {
+            if (!ok) return done(null);
+            dbm.executeSql(loginId, RECEIVED_TABLE, id, (ok) => {
+              if (!ok) return done(null);
+              if (known) return settled(true);
+              dbm.executeSql(
+                COMMON,
+                {
+                  sql: 'INSERT INTO logininfo (loginid, password, dbid) VALUES (?, ?, ?)',
+                  params: [loginId, '0', String(id)],
+                },
+                COMMON_ID,
+                settled,
+              );
+            });
+          });
+        });
+      });
+    },
+    updateUsersInfo(loginId, id) {
+      dbm.selectData(loginId, id, 'SELECT COUNT(*) AS count FROM userdata', null, (_p, rows) => {
+        if (Number(rows[0]?.count ?? 0) < 1) client.getDeptData();
+      });
+    },
+  };
+
+  function login(loginId: string | undefined, password: string | undefined) {
+    if (phase === 'signing' || phase === 'signedIn') return;
+    if (!handlerInstalled) {
+      handlerInstalled = true;
+      for (const ch of [Channel.arrived, Channel.groupRequest, Channel.singleSend, Channel.groupSend])
+        api.shell.channels.subscribe(ch, HANDLER, onNotification);
+    }
+    if (!loginId || !password) return fail();
+    phase = 'signing';
+    api.clearStorage(ImKey.loginDBId);
+    db = null;
+    connected = false;
+    api.require(XMPP_PLUGIN)?.setCallbacks(callbacks);
+    const info = api.require(DEVICE_INFO_PLUGIN);
+    const afterNetwork = (status: string | undefined) => {
+      set(ImKey.netsta, status ?? '');
+      if (status === undefined || status === '') return fail();
+      if (status === '-1') {
+        nativeToast(Texts.noNetwork, 0, 8, 3000);
+        return fail();
+      }
+      checkLoginId.setLoginDBId(loginId, (id) => {
+        if (id === null) {
+          api.toast(Texts.serverFailed);
+          return fail();
+        }
+        dbName = loginId;
+        dbId = id;
+        db = imDb(dbm, loginId, id);
+        client.login(loginId, password, api.shell.wm.appConfig().xmppUrl);
+      });
+    };
+    if (!info) return afterNetwork('0');
+    info.getInfo(13, (_op, _type, data) => {
+      let status: string | undefined;
+      try {
+        const v = (JSON.parse(String(data)) as { connectStatus?: unknown }).connectStatus;
+        status = v === undefined || v === null ? undefined : String(v);
+      } catch {
+        status = undefined;
+      }
+      afterNetwork(status);
+    });
+  }
+
+  /** Sends a record the screens published; nothing goes out or is kept as sent while offline. */
+  function offline(): boolean {
+    if (connected) return false;
+    nativeToast(Texts.lost);
+    return true;
+  }
+
+  function onNotification(payload: string) {
+    if (payload === '') {
+      if (get(ImKey.imWinIsOpen) !== 'open') hooks.showUnread();
+      return;
+    }
+    const r = parse(payload);
+    if (!r || !db) return;
+    if (r.flag === 'addmembertogroup') {
+      if (!offline()) client.addMemberToRoom(String(r.userId ?? ''), String(r.roomId ?? ''));
+      return;
+    }
+    if (r.weathersend === '0') {
+      saveChatLog(db, r);
+      updateRecentPerson(db, r);
+      return;
+    }
+    if (r.flag === 'buildgroup') {
+      if (offline()) return;
+      pendingMemberIds = String(r.userId ?? '');
+      client.operateRoom(String(r.roomName ?? ''));
+      return;
+    }
+    if (offline()) return;
+    client.sendMessage(r);
+    if (r.weatherSaveChatLog === undefined) {
+      saveChatLog(db, r);
+      updateRecentPerson(db, r);
+    }
+  }
+
+  function nudge(name: string): string {
+    const v = api.require(VIBRATION_PLUGIN);
+    if (v) {
+      v.vibrate(NUDGE_MS);
+      setTimeout(() => v.vibrate(NUDGE_MS), NUDGE_MS + 500);
+      setTimeout(() => v.cancel(), NUDGE_MS * 2 + 501);
+    }
+    return span(escapeHtml(name) + '发送了一个抖动');
+  }
+
+  function isNudge(attrs: unknown): boolean {
+    if (typeof attrs !== 'string' || !attrs) return false;
+    try {
+      return (JSON.parse(attrs) as { Vibration?: unknown })?.Vibration === 'doudong';
+    } catch {
+      return false;
+    }
+  }
+
+  function intake(m: XmppIncoming, bookName: string | undefined) {
+    const store = db;
+    if (!store) return;
+    api.require(AUDIO_PLUGIN)?.play(MSG_SOUND);
+    api.shell.channels.publish(Channel.arrived, '');
+    const name = bookName || m.sendNickName;
+    const body = isNudge(m.attrs) ? nudge(name || String(m.fromJID ?? '').split('@')[0]!) : m.body;
+    const r = Util.getReceiveMessage({ ...m, body, sendNickName: name });
+    api.shell.channels.publish(r.chatType === 'chat' ? Channel.chatReceived : Channel.groupReceived, JSON.stringify(r));
+    saveChatLog(store, r);
+    if (m.stanzaId) markReceived(store, m.stanzaId);
+    if ((get(ImKey.chattingid) ?? '') !== r.chatId) saveNoReadMsg(store, r);
+    updateRecentPerson(store, r, true);
+  }
+
+  function onMessage(m: XmppIncoming) {
+    if (!db || !m || (m.type !== 'chat' && m.type !== 'groupchat')) return;
+    const sid = m.stanzaId ? String(m.stanzaId) : '';
+    if (sid) {
+      if (seen.has(sid)) return;
+      seen.add(sid);
+    }
+    const sendId = String(m.fromJID ?? '').split('@')[0] ?? '';
+    db.select(
+      "SELECT (SELECT username FROM userdata WHERE loginid = ? AND username <> '' LIMIT 1) AS username, EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ?) AS stored",
+      [sendId, sid],
+      (rows) => {
+        const row = rows[0];
+        if (row && Number(row.stored) === 1) return;
+        intake(m, row?.username ? String(row.username) : undefined);
+      },
+    );
+  }
+
+  function groupRow(req: ChatRecord, roomId: string, done: () => void) {
+    if (!db) return;
+    if (req.flag === 'buildgroup') {
+      const owner = String(req.owner ?? '');
+      const m = joinMembers(
+        [owner, ...splitList(req.userId)],
+        [String(req.nickName ?? ''), ...splitList(req.userName)],
+      );
+      db.exec(
+        'INSERT OR REPLACE INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, ?, ?)',
+        [roomId, m.names, m.ids, String(req.roomName ?? ''), owner],
+        done,
+      );
+    } else {
+      const m = joinMembers(
+        [...splitList(req.oldUserId), ...splitList(req.userId)],
+        [...splitList(req.oldUserName), ...splitList(req.userName)],
+      );
+      db.exec('UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?', [m.names, m.ids, roomId], done);
+    }
+  }
+
+  const callbacks: XmppCallbacks = {
+    onLogin(code, info) {
+      if (isCode(code, 0)) {
+        phase = 'signedIn';
+        connected = true;
+        const id = String(info?.loginId || dbName);
+        set(ImKey.Ip, hostOf(api.shell.wm.appConfig().xmppUrl));
+        set(ImKey.IMLoginId, id);
+        set(ImKey.chattingid, '');
+        client.getUserDetailInfo(id);
+        client.getRooms();
+        const kept = Object.fromEntries(Object.entries(info ?? {}).filter(([k]) => !SECRET.test(k)));
+        set(ImKey.loginInfo, JSON.stringify(kept));
+        set(ImKey.imNetConnection, NetState.connected);
+        checkLoginId.updateUsersInfo(dbName, dbId);
+        client.setOnlineStatus();
+        return;
+      }
+      fail();
+      connected = false;
+      if (isCode(code, 401)) nativeToast(Texts.badPassword, 0, 8, 3000);
+      else api.toast(Texts.serverFailed);
+    },
+    onCloseConnection(code) {
+      connected = false;
+      if (code === 2) {
+        set(ImKey.imNetConnection, NetState.broken);
+        nativeToast(Texts.lost);
+      }
+    },
+    onReconnection(code, seconds) {
+      if (code === 0) {
+        connected = false;
+        if (Number(seconds) !== 0) nativeToast(Texts.waiting(seconds));
+        else nativeToast(Texts.reconnecting, 1);
+      } else if (code === 1) {
+        connected = true;
+        set(ImKey.imNetConnection, NetState.connected);
+        api.closeShellToast();
+        nativeToast(Texts.reconnected, 0, 5, 1000);
+        client.setOnlineStatus();
+      } else {
+        connected = false;
+        set(ImKey.imNetConnection, NetState.failed);
+        nativeToast(Texts.reconnectFailed);
+      }
+    },
+    onGetDeptData(json) {
+      set(ImKey.deptsData, typeof json === 'string' ? json : JSON.stringify(json));
+      client.getUsersData();
+    },
+    onGetUSersData(data) {
+      set(ImKey.domain, String(data?.domain ?? ''));
+      set(ImKey.httpPort, String(data?.httpPort ?? ''));
+      db?.replaceUsers(Array.isArray(data?.users) ? data.users : []);
+    },
+    onGetUserDetailInfo(json) {
+      set(ImKey.userDetailInfo, typeof json === 'string' ? json : JSON.stringify(json));
+    },
+    onMessage,
+    onRoomMemberChange(change) {
+      const rec = { ...change, flag: 'addmemberrecieve', msgDate: dateText() };
+      const publish = () => api.shell.channels.publish(Channel.memberChange, JSON.stringify(rec));
+      if (!db || !change?.groupId || !change.memberLoginId) return publish();
+      // The members before the change, then those who joined.
+      const m = joinMembers(
+        [...splitList(change.memberLoginId), ...splitList(change.join)],
+        [...splitList(change.member), ...splitList(change.joinName)],
+      );
+      db.exec(
+        'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
+        [m.names, m.ids, change.groupId],
+        publish,
+      );
+    },
+    onGetRooms(rooms) {
+      if (db) updateGroupInfo(db, rooms);
+    },
+    onGetAppListData(list) {
+      set(ImKey.userAppListData, typeof list === 'string' ? list : JSON.stringify(list));
+    },
+    onPush(push) {
+      if (!db || !push) return;
+      const r = Util.getPushMessage(push, get(ImKey.IMLoginId));
+      api.shell.channels.publish(Channel.push, JSON.stringify(r));
+      updateRecentPerson(db, r, true);
+      saveChatLog(db, r);
+      saveNoReadMsg(db, r);
+    },
+    onOperateRoom(roomId) {
+      client.addMemberToRoom(pendingMemberIds, String(roomId));
+    },
+    onAddRoomMember(roomId, code) {
+      if (!isCode(code, 0)) {
+        api.toast(Texts.groupFailed);
+        return;
+      }
+      const req = parse(get(ImKey.addGroupMemberInfo) ?? '');
+      if (!req) return;
+      const id = String(roomId);
+      req.roomId = id;
+      groupRow(req, id, () => {
+        if (req.flag === 'buildgroup') {
+          api.shell.channels.publish(Channel.groupBuilt, JSON.stringify(req));
+          api.openWin({
+            name: id,
+            url: 'im/message/group_dialog',
+            pageParam: {
+              groupId: id,
+              roomName: req.roomName ?? '',
+              membersLoginId: req.userId ?? '',
+              membersName: req.userName ?? '',
+            },
+          });
+        } else {
+          api.shell.channels.publish(Channel.membersAdded, JSON.stringify(req));
+        }
+      });
+    },
+    onGetServerInfo(info) {
+      set(ImKey.httpPort, String(info?.port ?? ''));
+    },
+    onOnlineStatusChange() {},
+    onSetUserDetailInfo() {},
+  };
+
+  return {
+    get phase() {
+      return phase;
+    },
+    client,
+    login,
+    onNotification,
+    updateAddressBook() {
+      // Asked while signed out, the loading toast would stay with nothing to close it.
+      if (!offline()) client.getDeptData();
+    },
+    callbacks,
+    checkLoginId,
+  };
+}

@@ -1,0 +1,116 @@
+// The chat record, the channels and the session-store keys of the messenger.
+
+/** One message as it travels between the plugin, the home window, the screens and the database. */
+export interface ChatRecord {
+  loginId?: string;
+  chatId?: string;
+  sendId?: string;
+  nickName?: string;
+  sendName?: string;
+  chatType?: string;
+  msg?: string;
+  msgDate?: string;
+  msgSendTime?: string;
+  roomName?: string;
+  roomNumber?: string;
+  groupId?: string;
+  membersId?: string;
+  membersName?: string;
+  image?: string | number;
+  voice?: string | number;
+  hasImage?: boolean | string;
+  hasVoice?: boolean | string;
+  flag?: string;
+  weathersend?: string;
+  weatherSaveChatLog?: string;
+  join?: string;
+  joinName?: string;
+  notifyType?: string;
+  imgUrl?: string;
+  pushUrl?: string;
+  title?: string;
+  body?: string;
+  /** Group building and member adding (flags "buildgroup", "addmembertogroup"). */
+  userId?: string;
+  userName?: string;
+  owner?: string;
+  addOwner?: string;
+  roomId?: string;
+  oldUserId?: string;
+  oldUserName?: string;
+  [key: string]: unknown;
+}
+
+/** Notification channels of the messenger. */
+export const Channel = {
+  /** One-to-one chat frame: sent records. */
+  singleSend: '1',
+  /** Received one-to-one records. */
+  chatReceived: '2',
+  /** Group chat frame: sent records. */
+  groupSend: '4',
+  /** Received group records. */
+  groupReceived: '5',
+  /** Member changes reported by the server. */
+  memberChange: '8',
+  /** Push records. */
+  push: '9',
+  /** Empty payload: something arrived (the home tile's dot). */
+  arrived: '10',
+  /** Group building and member adding requests. */
+  groupRequest: '11',
+  /** A group was built. */
+  groupBuilt: '12',
+  /** Members were added to a group. */
+  membersAdded: '13',
+} as const;
+
+/** Session-store keys of the messenger. */
+export const ImKey = {
+  IMLoginId: 'IMLoginId',
+  loginDBId: 'loginDBId',
+  Ip: 'Ip',
+  domain: 'domain',
+  httpPort: 'httpPort',
+  chattingid: 'chattingid',
+  imWinIsOpen: 'imWinIsOpen',
+  netsta: 'netsta',
+  imNetConnection: 'imNetConnection',
+  deptsData: 'deptsData',
+  userDetailInfo: 'userDetailInfo',
+  userAppListData: 'userAppListData',
+  addGroupMemberInfo: 'addGroupMemberInfo',
+  loginInfo: 'loginInfo',
+  headHeight: 'headHeight',
+  footHeight: 'footHeight',
+  sh: 'sh',
+  sw: 'sw',
+} as const;
+
+/** Keys that name whose messenger this is; a logout removes them. */
+export const IM_IDENTITY_KEYS = [
+  ImKey.IMLoginId,
+  ImKey.loginDBId,
+  ImKey.chattingid,
+  ImKey.loginInfo,
+  ImKey.userDetailInfo,
+  ImKey.userAppListData,
+  ImKey.addGroupMemberInfo,
+  ImKey.imNetConnection,
+] as const;
+
+/** Connection states under imNetConnection. */
+export const NetState = { broken: '0', failed: '1', connected: '2' } as const;
+
+export const Texts = {
+  lost: '即时通信连接断开，即将重新连接。',
+  waiting: (s: number) => `即时通信连接断开， ${s} 秒后重连`,
+  reconnecting: '即时通讯正在重连...',
+  reconnected: '即时通信连接成功！',
+  reconnectFailed: '即时通信连接失败！',
+  noNetwork: '网络不可用，请检查您的网络连接。',
+  badPassword: '用户名或密码错误，请检查用户名密码',
+  serverFailed: '即时通信服务器连接失败！',
+  deptLoading: '通讯录数据加载中...',
+  groupFailed: '群聊操作失败，请稍后再试！',
+} as const;

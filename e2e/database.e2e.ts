@@ -1,0 +1,123 @@
+// The device's SQLite databases in Chromium: rows outlive a reload of the device page,
+// pages issuing the same operation id each hear their own completion, and a second
+// device page of the same browser waits for the first to let go of the storage.
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
+import { FIXTURES, openDevice, openWindow, pageOf, type Device } from './device';
+import { launchChromium } from './stack';
+
+type Step = ['execute' | 'select', string, Array<string | number | null>];
+
+let browser: Browser;
+let device: Device | null = null;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await device?.close();
+  device = null;
+});
+
+const until = <T>(read: () => Promise<T>, expected: T) => expect.poll(read, { timeout: 15_000 }).toEqual(expected);
+
+/** The contract fixture in window `win` of a device page: its raw page shell, no page runtime. */
+async function probeIn(page: Page, win: string): Promise<Frame> {
+  await openWindow(page, win, `${FIXTURES}contract`);
+  return pageOf(page, win);
+}
+
+/** Issues the steps at once on database `db`, every one with operation id 1; completions go to the page's log. */
+function issue(frame: Frame, db: string, steps: Step[], tag: string): Promise<void> {
+  return frame.evaluate(
+    ({ db, steps, tag }) => {
+      const probe = (window as unknown as { __probe: { shell: any; rec: (...a: unknown[]) => void } }).__probe;
+      const plugin = probe.shell.plugins.database;
+      plugin.open(db, 1);
+      for (const [kind, sql, params] of steps) {
+        plugin[kind](db, 1, sql, params, (op: number, type: number, data: unknown) =>
+          probe.rec(tag, op, type, type === 1 ? JSON.parse(String(data)) : data),
+        );
+      }
+      plugin.close(db, 1);
+    },
+    { db, steps, tag },
+  );
+}
+
+const events = (frame: Frame) =>
+  frame.evaluate(() => (window as unknown as { __probe: { events: unknown[][] } }).__probe.events);
+
+const SCHEMA: Step = ['execute', 'CREATE TABLE IF NOT EXISTS notes (id CHAR PRIMARY KEY NOT NULL, body TEXT)', []];
+const ROWS = [
+  { id: 'a', body: "它's <b>粗</b> 😀" },
+  { id: 'b', body: '' },
+];
+const insertAll: Step[] = ROWS.map((r) => ['execute', 'INSERT INTO notes (id, body) VALUES (?, ?)', [r.id, r.body]]);
+const selectAll: Step = ['select', 'SELECT id, body FROM notes ORDER BY id', []];
+
+it('keeps its rows over a reload of the device page', async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  const first = await probeIn(device.page, 'w');
+  await issue(first, 'NOTES', [SCHEMA, ...insertAll, selectAll], 'first');
+  await until(
+    () => events(first),
+    [
+      ['first', 1, 2, 0],
+      ['first', 1, 2, 0],
+      ['first', 1, 2, 0],
+      ['first', 1, 1, ROWS],
+    ],
+  );
+
+  await device.page.reload();
+  await device.page.waitForFunction(() => '__patrolShell' in window);
+  const again = await probeIn(device.page, 'w');
+  await issue(again, 'NOTES', [SCHEMA, selectAll, ['select', 'SELECT count(*) AS count FROM notes', []]], 'again');
+  await until(
+    () => events(again),
+    [
+      ['again', 1, 2, 0],
+      ['again', 1, 1, ROWS],
+      ['again', 1, 1, [{ count: 2 }]],
+    ],
+  );
+});
+
+it('gives two pages that use the same operation id each their own completions', async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  const a = await probeIn(device.page, 'a');
+  const b = await probeIn(device.page, 'b');
+  await issue(a, 'SHARED', [SCHEMA, ...insertAll], 'a');
+  await until(async () => (await events(a)).length, 3);
+  const many = Array.from({ length: 30 }, (_, i): Step => [
+    'select',
+    'SELECT ? AS n, count(*) AS count FROM notes',
+    [i],
+  ]);
+  await Promise.all([
+    issue(a, 'SHARED', many, 'a'),
+    issue(b, 'SHARED', [['select', 'SELECT body FROM notes WHERE id = ?', ['a']], ...many.slice(0, 5)], 'b'),
+  ]);
+  const answers = (n: number, tag: string) => Array.from({ length: n }, (_, i) => [tag, 1, 1, [{ n: i, count: 2 }]]);
+  await until(async () => (await events(a)).slice(3), answers(30, 'a'));
+  await until(() => events(b), [['b', 1, 1, [{ body: ROWS[0].body }]], ...answers(5, 'b')]);
+});
+
+it('lets a second device page of the browser wait for the storage and then find the rows', async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  const first = await probeIn(device.page, 'w');
+  await issue(first, 'HANDOVER', [SCHEMA, ...insertAll], 'first');
+  await until(async () => (await events(first)).length, 3);
+
+  const second = await device.context.newPage();
+  await second.goto(inject('baseUrl'));
+  await second.waitForFunction(() => '__patrolShell' in window);
+  const waiting = await probeIn(second, 'w');
+  await issue(waiting, 'HANDOVER', [selectAll], 'second');
+  // Its answer comes once the first device page, which holds the storage, has gone.
+  await device.page.close();
+  await until(() => events(waiting), [['second', 1, 1, ROWS]]);
+});

@@ -1,0 +1,215 @@
+// Journey of the messenger in Chromium against the real server: the home window signs in
+// to messaging, keeps the address book in the device's SQLite and stores what another
+// client sends, once, also across a reload and while the member was away.
+import type { Frame, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, test } from 'vitest';
+import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
+import { xmpp, xmppClient, type XmppClient } from '../server/test/testkit';
+import { ORG_NS } from '../wire/org';
+import { appDevices, FIXTURES, openWindow, pageIn, pageOf } from './device';
+
+const PASSWORD = demoPassword();
+const DOMAIN = 'patrol.local';
+// Members no other journey signs in with on a device of its own at the same time.
+const ME = 'chenjing';
+const PEER = DEMO_MEMBERS.find((m) => m.loginid === 'zhangwei')!;
+
+const devices = appDevices();
+let peers: XmppClient[] = [];
+afterEach(async () => {
+  await Promise.all(peers.map((c) => c.stop().catch(() => {})));
+  peers = [];
+});
+
+/** Another member's client, signed in and available. */
+async function peer(): Promise<XmppClient> {
+  const service = new URL('xmpp-websocket', inject('baseUrl').replace(/^http/, 'ws')).href;
+  const c = xmppClient({ service, domain: DOMAIN, username: PEER.loginid, password: PASSWORD, resource: 'node' });
+  c.on('error', () => {});
+  peers.push(c);
+  await c.start();
+  await c.send(xmpp.xml('presence'));
+  return c;
+}
+
+function say(c: XmppClient, text: string): Promise<void> {
+  return c.send(
+    xmpp.xml(
+      'message',
+      { to: `${ME}@${DOMAIN}`, type: 'chat', id: `m-${Date.now()}-${Math.random()}` },
+      xmpp.xml('body', {}, text),
+      xmpp.xml('nick', { xmlns: 'http://jabber.org/protocol/nick' }, PEER.name),
+    ),
+  );
+}
+
+async function signIn(page: Page, win: string): Promise<Frame> {
+  const login = await pageIn(page, win, null, '#account');
+  await login.fill('#account', ME);
+  await login.fill('#password', PASSWORD);
+  await login.click('#login');
+  return pageIn(page, 'index', null, '#settings');
+}
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(`patrol:${k}`), key).catch(() => null);
+
+/** A probe window over the home window, with a record of channel 2 and a way to query SQLite. */
+async function probe(page: Page): Promise<Frame> {
+  await openWindow(page, 'probe', `${FIXTURES}probe`);
+  const f = await pageOf(page, 'probe');
+  await f.evaluate(() => {
+    const w = window as unknown as {
+      api: { shell: { channels: { subscribe(c: string, n: string, h: (p: string) => void): void } } };
+      probe: { events: unknown[][] };
+    };
+    w.api.shell.channels.subscribe('2', 'probeChat', (p) => void w.probe.events.push(['2', p]));
+  });
+  return f;
+}
+
+type Row = Record<string, string | number | null>;
+
+/** Rows of a query on a database of the device, through the database plugin. */
+function rows(f: Frame, name: string, id: number, sql: string, params: unknown[] = []): Promise<Row[]> {
+  return f.evaluate(
+    ([name, id, sql, params]) =>
+      new Promise<Row[]>((resolve, reject) => {
+        type Answer = (op: number, type: number, value: unknown) => void;
+        const db = (
+          window as unknown as {
+            api: {
+              require(n: string): {
+                open(n: string, i: number): void;
+                close(n: string, i: number): void;
+                select(n: string, op: number, q: string, p: unknown[], done: Answer): void;
+              };
+            };
+          }
+        ).api.require('database');
+        db.open(name, id);
+        db.select(name, 900_000 + Math.floor(Math.random() * 100_000), sql, params, (_op, type, value) => {
+          db.close(name, id);
+          if (type === 1) resolve(JSON.parse(String(value)) as Row[]);
+          else reject(new Error(`query failed: ${String(value)}`));
+        });
+      }),
+    [name, id, sql, params] as const,
+  );
+}
+
+async function directoryCount(c: XmppClient): Promise<number> {
+  const answer = await c.iqCaller.request(
+    xmpp.xml('iq', { type: 'get', to: `orgdata.${DOMAIN}` }, xmpp.xml('users', { xmlns: ORG_NS })),
+  );
+  return answer.getChild('users')!.getChildren('user').length;
+}
+
+describe('messenger', () => {
+  test('signs in from home, keeps the address book and stores each message once, also while away', async () => {
+    const d = await devices.open();
+    const other = await peer();
+    const home = await signIn(d.page, 'root');
+    await expect.poll(() => stored(d.page, 'IMLoginId'), { timeout: 20_000 }).toBe(ME);
+    const dot = () => home.$eval('#im_message', (el) => !(el as HTMLElement).hidden);
+    expect(await dot()).toBe(false);
+    const dbId = Number(await stored(d.page, 'loginDBId'));
+    expect(dbId).toBeGreaterThan(0);
+    expect(await stored(d.page, 'Ip')).toBe(new URL(inject('baseUrl')).hostname);
+
+    let f = await probe(d.page);
+    const count = (sql: string, ...p: unknown[]) =>
+      rows(f, ME, dbId, sql, p).then(
+        (r) => Number(r[0]?.n),
+        () => -1,
+      );
+    await expect
+      .poll(() => count('SELECT COUNT(*) AS n FROM userdata'), { timeout: 20_000 })
+      .toBe(await directoryCount(other));
+
+    const text = '<span>今晚 8 点集合 😀</span>';
+    await say(other, text);
+    await expect.poll(() => count('SELECT COUNT(*) AS n FROM chatlog'), { timeout: 15_000 }).toBe(1);
+    const [log] = await rows(f, ME, dbId, 'SELECT chatid, sendid, nickname, msgtype, msg FROM chatlog');
+    expect(log).toMatchObject({ chatid: PEER.loginid, sendid: PEER.loginid, nickname: PEER.name, msgtype: 'chat' });
+    const decode = (b64: string) =>
+      f.evaluate((s) => new TextDecoder().decode(Uint8Array.from(atob(s), (c) => c.charCodeAt(0))), b64);
+    expect(await decode(String(log!.msg))).toBe(text);
+    await expect.poll(() => count('SELECT COUNT(*) AS n FROM noreadmsg WHERE chatid = ?', PEER.loginid)).toBe(1);
+    await expect
+      .poll(() => rows(f, ME, dbId, 'SELECT chatid, nickname, chattype, msg FROM recentperson'))
+      .toEqual([{ chatid: PEER.loginid, nickname: PEER.name, chattype: 'chat', msg: log!.msg }]);
+    const announced = (await f.evaluate(() => (window as unknown as { probe: { events: unknown[][] } }).probe.events))
+      .filter((e) => e[0] === '2')
+      .map((e) => JSON.parse(String(e[1])) as Record<string, unknown>);
+    expect(announced).toHaveLength(1);
+    expect(announced[0]).toMatchObject({ chatId: PEER.loginid, sendName: PEER.name, msg: log!.msg });
+    await expect.poll(dot).toBe(true);
+
+    // The app is closed; a message sent meanwhile waits on the server.
+    await d.page.reload();
+    await d.page.waitForFunction(() => '__patrolShell' in window);
+    await pageIn(d.page, 'root', null, '#account');
+    await say(other, '<span>收到请回复</span>');
+
+    await signIn(d.page, 'root');
+    await expect.poll(() => stored(d.page, 'loginDBId'), { timeout: 20_000 }).toBe(String(dbId));
+    f = await probe(d.page);
+    // Stored after whatever the server replays at sign-in, so a copy of the first would be in by then.
+    await expect.poll(() => count('SELECT COUNT(*) AS n FROM chatlog'), { timeout: 20_000 }).toBe(2);
+    await say(other, '<span>好的</span>');
+    await expect.poll(() => count('SELECT COUNT(*) AS n FROM chatlog'), { timeout: 15_000 }).toBe(3);
+    const msgs = await rows(f, ME, dbId, 'SELECT msg FROM chatlog ORDER BY rowid');
+    expect(await Promise.all(msgs.map((r) => decode(String(r.msg))))).toEqual([
+      text,
+      '<span>收到请回复</span>',
+      '<span>好的</span>',
+    ]);
+    expect(await count('SELECT COUNT(*) AS n FROM noreadmsg WHERE chatid = ?', PEER.loginid)).toBe(3);
+    expect(await count('SELECT COUNT(*) AS n FROM recentperson')).toBe(1);
+  }, 90_000);
+  test('what the chat screen publishes reaches the other member, a name holding a quote intact, and is stored', async () => {
+    const d = await devices.open();
+    const other = await peer();
+    const inbox: Array<{ body: string | null; nick: string | null }> = [];
+    other.on('stanza', (el) => {
+      if (el.name === 'message' && el.getChild('body'))
+        inbox.push({ body: el.getChildText('body'), nick: el.getChildText('nick', 'http://jabber.org/protocol/nick') });
+    });
+    await signIn(d.page, 'root');
+    await expect.poll(() => stored(d.page, 'IMLoginId'), { timeout: 20_000 }).toBe(ME);
+    const dbId = Number(await stored(d.page, 'loginDBId'));
+    const f = await probe(d.page);
+    const fragment = '<span>收到 \\ 😀</span>';
+    await f.evaluate(
+      ([me, to, html]) => {
+        const bytes = new TextEncoder().encode(html);
+        const w = window as unknown as { api: { shell: { channels: { publish(c: string, p: string): void } } } };
+        w.api.shell.channels.publish(
+          '1',
+          JSON.stringify({
+            flag: 'singlesend',
+            chatType: 'chat',
+            loginId: me,
+            chatId: to,
+            sendId: me,
+            nickName: '张伟',
+            sendName: "陈'静",
+            msg: btoa(String.fromCharCode(...bytes)),
+            msgDate: '2026-12-24 10:00:00',
+            image: '0',
+            voice: '0',
+          }),
+        );
+      },
+      [ME, PEER.loginid, fragment] as const,
+    );
+    await expect.poll(() => inbox, { timeout: 15_000 }).toEqual([{ body: fragment, nick: "陈'静" }]);
+    await expect
+      .poll(() => rows(f, ME, dbId, 'SELECT chatid, sendid FROM chatlog'))
+      .toEqual([{ chatid: PEER.loginid, sendid: ME }]);
+    expect(await rows(f, ME, dbId, 'SELECT chatid, msg FROM recentperson')).toEqual([
+      { chatid: PEER.loginid, msg: expect.any(String) },
+    ]);
+  }, 60_000);
+});

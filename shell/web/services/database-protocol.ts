@@ -1,0 +1,18 @@
+// Messages between the device's database service and its worker. Operation ids are the
+// service's own, distinct across every page; pages are told apart by a key per page.
+import type { SqlValue } from '../../contract';
+
+export type WorkerRequest =
+  | { kind: 'open'; page: number; name: string }
+  | { kind: 'close'; page: number; name: string }
+  | { kind: 'release'; page: number }
+  | { kind: 'execute'; page: number; op: number; name: string; sql: string; params: SqlValue[] }
+  | { kind: 'select'; page: number; op: number; name: string; sql: string; params: SqlValue[] }
+  | { kind: 'insertJson'; page: number; op: number; name: string; table: string; json: string; replace: boolean }
+  /** Runs one statement outside any page's hold and answers the time it took inside the worker. */
+  | { kind: 'time'; op: number; name: string; sql: string; params: SqlValue[] };
+
+export type WorkerAnswer = { op: number; dataType: number; data: unknown; ms?: number };
+
+/** Answer of a failed execute, select or insert by JSON. */
+export const FAILED: Pick<WorkerAnswer, 'dataType' | 'data'> = { dataType: 2, data: 1 };

@@ -1,0 +1,351 @@
+// @vitest-environment node
+// The messaging session as the device runs it, over real sockets: against our server and
+// against Prosody with the organisation service attached as an external component.
+import { xml } from '@xmpp/client';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { relay, type Relay } from '../../../../server/test/cut.ts';
+import { Inbox } from '../../../../server/test/inbox.ts';
+import { mediaFixture } from '../../../../server/test/media.ts';
+import { prosodyUnavailable, startProsody, type Prosody } from '../../../../server/test/prosodykit.ts';
+import { DOMAIN, PASSWORD, startHarness, type Harness } from '../../../../server/test/testkit.ts';
+import type { XmppCallbacks, XmppIncoming } from '../../../contract';
+import { MessagingSession, type Report } from './session';
+import { toBase64, writeQuoted } from './text';
+
+// Node 20 has no global WebSocket; the browser has one.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+type Event = { [K in keyof XmppCallbacks]: { name: K; args: Parameters<XmppCallbacks[K]> } }[keyof XmppCallbacks];
+
+/** One signed-in account with a record of every report. */
+class Device {
+  readonly events = new Inbox<Event>();
+  readonly session: MessagingSession;
+  readonly memory: Map<string, string>;
+
+  constructor(
+    service: string,
+    loginId: string,
+    password = PASSWORD,
+    memory = new Map<string, string>(),
+    maxAttempts = 10,
+  ) {
+    this.memory = memory;
+    const report: Report = (name, ...args) => this.events.push({ name, args } as Event);
+    this.session = new MessagingSession({
+      service,
+      domain: DOMAIN,
+      loginId,
+      password,
+      resource: 'phone',
+      memory: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) },
+      report,
+      backoff: () => 0.05,
+      maxAttempts,
+    });
+  }
+
+  wait<K extends Event['name']>(name: K, pred: (...args: Parameters<XmppCallbacks[K]>) => boolean = () => true) {
+    return this.events
+      .waitFor((e) => e.name === name && (pred as (...a: unknown[]) => boolean)(...e.args), 20_000)
+      .then((e) => e.args as Parameters<XmppCallbacks[K]>);
+  }
+
+  /** The connection reports, as [name, code, seconds]. */
+  connection(): unknown[][] {
+    return this.events.items.flatMap((e) =>
+      e.name === 'onCloseConnection' || e.name === 'onReconnection' ? [[e.name, ...e.args]] : [],
+    );
+  }
+
+  messages(): XmppIncoming[] {
+    return this.events.items.flatMap((e) => (e.name === 'onMessage' ? [e.args[0]] : []));
+  }
+
+  async signIn(): Promise<this> {
+    void this.session.login();
+    const [code] = await this.wait('onLogin');
+    expect(code).toBe(0);
+    await this.session.settled();
+    return this;
+  }
+}
+
+const chatText = (to: string, html: string, sendName: string) =>
+  writeQuoted([
+    ['toJID', to],
+    ['messageBody', toBase64(html)],
+    ['chatType', 'chat'],
+    ['sendName', sendName],
+  ]);
+
+const groupText = (roomId: string, roomName: string, html: string, sendName: string) =>
+  writeQuoted(
+    [
+      ['membersId', 'zhangwei|lixiaohong'],
+      ['messageBody', toBase64(html)],
+      ['sendName', sendName],
+      ['roomName', roomName],
+      ['chatType', 'groupchat'],
+      ['groupId', roomId],
+      ['membersName', '张伟|李晓红'],
+      ['sendName', sendName],
+    ],
+    ['roomName'],
+  );
+
+const noProsody = prosodyUnavailable();
+const servers = [
+  { name: 'our server', smacks: true },
+  { name: 'Prosody', skip: noProsody, smacks: true },
+  // Neither stream management nor (for what this client asks) anything but the standard.
+  { name: 'Prosody without stream management', skip: noProsody, smacks: false },
+];
+
+describe.each(servers)('messaging session against $name', ({ name, skip, smacks }) => {
+  let h: Harness;
+  let prosody: Prosody | undefined;
+  let cut: Relay;
+  let wsUrl = '';
+  const devices: Device[] = [];
+  const device = (loginId: string, password?: string, memory?: Map<string, string>, service = wsUrl) => {
+    const d = new Device(service, loginId, password, memory);
+    devices.push(d);
+    return d;
+  };
+
+  beforeAll(async () => {
+    if (skip) return;
+    if (name !== 'our server') {
+      prosody = await startProsody(DOMAIN, `orgdata.${DOMAIN}`, { smacks });
+      for (const u of ['zhangwei', 'lixiaohong', 'wangjianguo']) prosody.register(u, PASSWORD);
+      h = await startHarness({
+        component: { host: '127.0.0.1', port: prosody.componentPort, secret: prosody.secret },
+      });
+      wsUrl = prosody.wsUrl;
+      // The component connects in the background: wait until Prosody routes to it.
+      const probe = await h.connect('wangjianguo', PASSWORD, 'probe', wsUrl);
+      for (let i = 0; i < 100; i++) {
+        const ok = await probe
+          .iq(xmlIq())
+          .then(() => true)
+          .catch(() => false);
+        if (ok) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } else {
+      h = await startHarness();
+      wsUrl = h.wsUrl;
+    }
+    cut = await relay(Number(new URL(wsUrl).port));
+  }, 30_000);
+
+  // A failed case must not leave a session that a later one would take over.
+  afterEach(async () => {
+    await Promise.all(devices.splice(0).map((d) => d.session.close()));
+  });
+
+  afterAll(async () => {
+    await cut?.close();
+    await h?.close();
+    await prosody?.stop();
+  });
+
+  it.skipIf(!!skip).each([
+    { password: 'wrong-password', code: '401' },
+    { password: PASSWORD, code: 0 },
+  ])('signs in with SCRAM: password $password answers $code', async ({ password, code }) => {
+    const d = device('wangjianguo', password);
+    void d.session.login();
+    const [got, info] = await d.wait('onLogin');
+    expect(got).toBe(code);
+    expect(info.loginId).toBe('wangjianguo');
+    await d.session.close();
+  });
+
+  it.skipIf(!!skip)('reads the organisation data and gets a file-service token', async () => {
+    const d = await device('zhangwei').signIn();
+    expect(d.session.fileToken()?.value).toBeTruthy();
+    expect(typeof (await d.wait('onGetServerInfo'))[0].port).toBe('string');
+    void d.session.getDeptData();
+    const depts = JSON.parse((await d.wait('onGetDeptData'))[0]) as Array<Record<string, string>>;
+    expect(depts.length).toBeGreaterThan(0);
+    expect(Object.keys(depts[0]).sort()).toEqual(['orgId', 'orgName', 'parentId']);
+    void d.session.getUsersData();
+    const [users] = await d.wait('onGetUSersData');
+    expect(users.domain).toBe(DOMAIN);
+    expect(users.users).toContainEqual(expect.objectContaining({ loginid: 'lixiaohong', username: '李晓红' }));
+    void d.session.getUserDetailInfo('lixiaohong');
+    expect(JSON.parse((await d.wait('onGetUserDetailInfo'))[0])).toMatchObject({
+      loginid: 'lixiaohong',
+      userName: '李晓红',
+    });
+    await d.session.close();
+  });
+
+  it.skipIf(!!skip)(
+    'chats both ways, one copy per message, a name with a quote and emoji intact',
+    async () => {
+      const [zhang, li] = await Promise.all([device('zhangwei').signIn(), device('lixiaohong').signIn()]);
+      const html = `<span>O'Brien \\ 你好 😀</span>`;
+      expect(await zhang.session.sendMessage(chatText('lixiaohong', html, "张伟 O'Brien \\"))).toBe(true);
+      const [got] = await li.wait('onMessage');
+      expect(got).toMatchObject({ type: 'chat', body: html, sendNickName: "张伟 O'Brien \\" });
+      expect(got.fromJID.split('/')[0]).toBe(`zhangwei@${DOMAIN}`);
+      expect(got.stanzaId).toBeTruthy();
+      expect(await li.session.sendMessage(chatText('zhangwei', '<span>收到</span>', '李晓红'))).toBe(true);
+      const [back] = await zhang.wait('onMessage');
+      expect(back).toMatchObject({ body: '<span>收到</span>', sendNickName: '李晓红' });
+      // A text that does not parse or names no valid peer goes nowhere.
+      expect(await zhang.session.sendMessage("{'toJID':'a b','messageBody':''}")).toBe(false);
+      expect(await zhang.session.sendMessage('{toJID:1}')).toBe(false);
+      await Promise.all([zhang.session.close(), li.session.close()]);
+    },
+    30_000,
+  );
+
+  it.skipIf(!!skip)(
+    'creates a members-only room, invites, and a member who was away gets only what is new',
+    async () => {
+      const liMemory = new Map<string, string>();
+      const [zhang, li] = await Promise.all([
+        device('zhangwei').signIn(),
+        device('lixiaohong', PASSWORD, liMemory).signIn(),
+      ]);
+      const roomName = `二组 O'Neil`;
+      void zhang.session.operateRoom(roomName);
+      const [roomId] = await zhang.wait('onOperateRoom');
+      void zhang.session.addMemberToRoom('lixiaohong|lixiaohong|zhangwei', roomId);
+      expect(await zhang.wait('onAddRoomMember')).toEqual([roomId, 0]);
+      const [change] = await li.wait('onRoomMemberChange', (c) => c.groupId === roomId);
+      expect(change.join).toBe('lixiaohong');
+
+      await zhang.session.sendMessage(groupText(roomId, roomName, '<span>第一条</span>', '张伟'));
+      const [first] = await li.wait('onMessage', (m) => m.groupId === roomId);
+      expect(first).toMatchObject({ type: 'groupchat', body: '<span>第一条</span>', roomName });
+      expect(first.fromJID.split('/')[0]).toBe(`zhangwei@${DOMAIN}`);
+      expect(first.memberLoginId?.split('|').sort()).toEqual(['lixiaohong', 'zhangwei']);
+      await li.session.settled();
+      await li.session.close();
+
+      for (const n of ['二', '三'])
+        await zhang.session.sendMessage(groupText(roomId, roomName, `<span>第${n}条</span>`, '张伟'));
+      // The sender's own copies coming back mark the room's messages sent: then the room has them.
+      await zhang.session.settled();
+
+      const again = await device('lixiaohong', PASSWORD, liMemory).signIn();
+      void again.session.getRooms();
+      const [rooms] = await again.wait('onGetRooms');
+      expect(rooms.find((r) => r.roomId === roomId)).toMatchObject({ roomName, owner: 'zhangwei' });
+      await again.wait('onMessage', (m) => m.body === '<span>第三条</span>');
+      await again.session.settled();
+      expect(
+        again
+          .messages()
+          .filter((m) => m.groupId === roomId)
+          .map((m) => m.body),
+      ).toEqual(['<span>第二条</span>', '<span>第三条</span>']);
+      await Promise.all([zhang.session.close(), again.session.close()]);
+    },
+    30_000,
+  );
+
+  it.skipIf(!!skip)('presents a media notice as an incoming message and a push as a push', async () => {
+    const li = await device('lixiaohong').signIn();
+    const zhang = await device('zhangwei').signIn();
+    const token = zhang.session.fileToken()!.value;
+    const q = new URLSearchParams({
+      dowhat: 'upload',
+      msgtype: 'chat',
+      filename: 'p1.jpg',
+      from: `zhangwei@${DOMAIN}`,
+      to: `lixiaohong@${DOMAIN}`,
+    });
+    const form = new FormData();
+    form.append('inputName', new Blob([mediaFixture('jpeg')]), 'p1.jpg');
+    const up = await fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/phoneimgupdown?${q}`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const { filename } = (await up.json()) as { filename: string };
+    const [media] = await li.wait('onMessage', (m) => !!m.hasImage);
+    expect(media).toMatchObject({ type: 'chat', body: filename, hasImage: true, hasVoice: false });
+    expect(media.fromJID).toBe(`zhangwei@${DOMAIN}`);
+
+    const res = await fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/push`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer test-admin-token', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        kind: 'notice',
+        notifyType: '2',
+        title: "防汛'通知",
+        body: '<p>今晚值班</p>',
+        to: ['lixiaohong'],
+      }),
+    });
+    expect(res.status).toBe(200);
+    const [push] = await li.wait('onPush');
+    expect(push).toMatchObject({ pushType: '0', notifyType: '2', title: "防汛'通知", body: '<p>今晚值班</p>' });
+    await Promise.all([zhang.session.close(), li.session.close()]);
+  });
+
+  it.skipIf(!!skip)(
+    'a socket cut without a close mid-burst of 100: reconnects and reports each message once',
+    async () => {
+      const li = await device('lixiaohong', PASSWORD, undefined, `ws://127.0.0.1:${cut.port}/xmpp-websocket`).signIn();
+      const sender = await h.connect('zhangwei', PASSWORD, 'burst', wsUrl);
+      const cutDone = cut.cutAfter('>burst-', 50);
+      for (let i = 0; i < 100; i++) {
+        await sender.send(xmlChat(`lixiaohong@${DOMAIN}`, `burst-${i}`));
+        if (i % 25 === 24) await new Promise((r) => setTimeout(r, 10));
+      }
+      await cutDone;
+      await li.wait('onReconnection', (code) => code === 1);
+      expect(li.connection()).toEqual([
+        ['onCloseConnection', 2],
+        ['onReconnection', 0, 0.05],
+        ['onReconnection', 0, 0],
+        ['onReconnection', 1, 0],
+      ]);
+      await li.wait('onMessage', () => li.messages().filter((m) => m.body.startsWith('burst-')).length >= 100);
+      await li.session.settled();
+      const bodies = li
+        .messages()
+        .map((m) => m.body)
+        .filter((b) => b.startsWith('burst-'));
+      expect(bodies.length).toBe(100);
+      expect(new Set(bodies).size).toBe(100);
+      await li.session.close();
+    },
+    60_000,
+  );
+
+  it.skipIf(!!skip)('gives up after its attempts while the server stays away, and reports it', async () => {
+    const away = await relay(Number(new URL(wsUrl).port));
+    const d = new Device(`ws://127.0.0.1:${away.port}/xmpp-websocket`, 'wangjianguo', PASSWORD, undefined, 2);
+    devices.push(d);
+    await d.signIn();
+    await away.close();
+    const [code] = await d.wait('onReconnection', (c) => c !== 0);
+    expect(code).toBe(-1);
+    expect(d.connection().map((e) => e.slice(0, 2))).toEqual([
+      ['onCloseConnection', 2],
+      ['onReconnection', 0],
+      ['onReconnection', 0],
+      ['onReconnection', 0],
+      ['onReconnection', 0],
+      ['onReconnection', -1],
+    ]);
+    expect(d.session.closed).toBe(true);
+  });
+});
+
+function xmlChat(to: string, body: string) {
+  return xml('message', { to, type: 'chat', id: crypto.randomUUID() }, xml('body', {}, body)) as never;
+}
+
+function xmlIq() {
+  return xml('iq', { type: 'get', to: `orgdata.${DOMAIN}` }, xml('info', { xmlns: 'urn:patrol:org:0' })) as never;
+}

@@ -1,0 +1,1058 @@
+// One account's messaging connection: sign-in, chat, rooms, the organisation service,
+// catch-up from the archive and reconnection. Runs wherever a WebSocket and WebCrypto
+// exist (the device page, Node in tests); it reports in the terms of the shell contract.
+import { client as xmppClient, xml, type XmlElement, type XmppEntity } from '@xmpp/client';
+import type { XmppCallbacks, XmppIncoming, XmppPush, XmppRoom } from '../../../contract';
+import { MUC_SUBDOMAIN, ORG_NS, ORG_SUBDOMAIN, OrgMessage, OrgRequest } from '../../../../wire/org';
+import { serverFinal, useScram } from './scram';
+import { fromBase64, parseQuoted } from './text';
+
+const NS = {
+  sasl: 'urn:ietf:params:xml:ns:xmpp-sasl',
+  sid: 'urn:xmpp:sid:0',
+  mam: 'urn:xmpp:mam:2',
+  rsm: 'http://jabber.org/protocol/rsm',
+  forward: 'urn:xmpp:forward:0',
+  delay: 'urn:xmpp:delay',
+  data: 'jabber:x:data',
+  muc: 'http://jabber.org/protocol/muc',
+  mucUser: 'http://jabber.org/protocol/muc#user',
+  mucOwner: 'http://jabber.org/protocol/muc#owner',
+  mucAdmin: 'http://jabber.org/protocol/muc#admin',
+  nick: 'http://jabber.org/protocol/nick',
+  attention: 'urn:xmpp:attention:0',
+};
+
+/** The plugin's reports, in the contract's names. */
+export type Report = <K extends keyof XmppCallbacks>(name: K, ...args: Parameters<XmppCallbacks[K]>) => void;
+
+/** What the session keeps across runs for its account (the device's storage, or a map in tests). */
+export interface SessionMemory {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface SessionOptions {
+  service: string;
+  domain: string;
+  loginId: string;
+  password: string;
+  resource: string;
+  memory: SessionMemory;
+  report: Report;
+  /** Seconds to wait before reconnection attempt n (0-based). */
+  backoff?: (attempt: number) => number;
+  maxAttempts?: number;
+  log?: (text: string) => void;
+}
+
+export interface FileToken {
+  value: string;
+  expires: string;
+  httpPort: string;
+}
+
+const DEFAULT_BACKOFF = (n: number) => Math.min(30, 2 ** n);
+/** Recent stanza ids kept to know a message seen before. */
+const SEEN_LIMIT = 3000;
+const MAM_PAGE = 100;
+
+const LOCAL_PART = /^[^\s@/"&'<>:]+$/;
+
+const bareOf = (jid: string) => jid.split('/')[0].toLowerCase();
+const localOf = (jid: string) => {
+  const bare = jid.split('/')[0];
+  const at = bare.indexOf('@');
+  return at < 0 ? '' : bare.slice(0, at);
+};
+const resourceOf = (jid: string) => {
+  const i = jid.indexOf('/');
+  return i < 0 ? '' : jid.slice(i + 1);
+};
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** Local wall-clock text of a time, "YYYY-MM-DD HH:mm:ss". */
+export function timeText(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+class SignInError extends Error {
+  constructor(
+    readonly code: number | string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface RoomState {
+  room: XmppRoom;
+  joined: boolean;
+  joining: Promise<void> | null;
+}
+
+type State = 'idle' | 'connecting' | 'online' | 'reconnecting' | 'closed';
+
+export class MessagingSession {
+  private xmpp: XmppEntity | null = null;
+  private state: State = 'idle';
+  private readonly bare: string;
+  private readonly orgJid: string;
+  private readonly mucDomain: string;
+  private seen: string[] = [];
+  private seenSet = new Set<string>();
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private catchingUp = false;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly rooms = new Map<string, RoomState>();
+  private roomsKnown: Promise<void> | null = null;
+  private token: FileToken | null = null;
+  private expectedSignature = '';
+  private forged = false;
+  private wake: (() => void) | null = null;
+  private readonly backoff: (n: number) => number;
+  private readonly maxAttempts: number;
+  /** Resolves when the current connection is up (or gave up). */
+  private ready: Promise<boolean> = Promise.resolve(false);
+  /** The catch-up and rejoins after the latest (re)connection. */
+  private settling: Promise<void> = Promise.resolve();
+
+  constructor(private readonly o: SessionOptions) {
+    this.bare = `${o.loginId}@${o.domain}`.toLowerCase();
+    this.orgJid = `${ORG_SUBDOMAIN}.${o.domain}`;
+    this.mucDomain = `${MUC_SUBDOMAIN}.${o.domain}`;
+    this.backoff = o.backoff ?? DEFAULT_BACKOFF;
+    this.maxAttempts = o.maxAttempts ?? 10;
+    try {
+      this.seen = JSON.parse(o.memory.get('seen') ?? '[]') as string[];
+    } catch {
+      this.seen = [];
+    }
+    this.seenSet = new Set(this.seen);
+  }
+
+  get loginId(): string {
+    return this.o.loginId;
+  }
+
+  /** Read through a call, so that checks after an await see the state as it is then. */
+  private ended(): boolean {
+    return this.state === 'closed';
+  }
+
+  get online(): boolean {
+    return this.state === 'online';
+  }
+
+  /** Closed on purpose, or gave up: this session will not connect again. */
+  get closed(): boolean {
+    return this.state === 'closed';
+  }
+
+  get jid(): string {
+    return this.bare;
+  }
+
+  get domain(): string {
+    return this.o.domain;
+  }
+
+  /** Resolves once the work of the latest (re)connection and every incoming stanza so far are done. */
+  async settled(): Promise<void> {
+    await this.ready;
+    await this.settling;
+    await this.queue;
+  }
+
+  /** The file-service token of this sign-in, once the organisation service gave one. */
+  fileToken(): FileToken | null {
+    return this.token;
+  }
+
+  // ---- sign-in and connection ----
+
+  /** Signs in; reports onLogin once with 0 or the failure's code. */
+  async login(): Promise<void> {
+    if (this.state !== 'idle') return;
+    this.state = 'connecting';
+    let resolveReady!: (ok: boolean) => void;
+    this.ready = new Promise((r) => (resolveReady = r));
+    const x = this.makeClient();
+    try {
+      await x.start();
+      if (this.forged) throw new SignInError(1, 'server signature mismatch');
+      await this.settleStreamManagement();
+    } catch (e) {
+      resolveReady(false);
+      const closed = this.ended();
+      this.state = 'closed';
+      this.drop();
+      if (!closed) this.o.report('onLogin', this.loginCode(e), { loginId: this.o.loginId });
+      return;
+    }
+    if (this.ended()) return resolveReady(false);
+    this.state = 'online';
+    resolveReady(true);
+    this.o.report('onLogin', 0, { loginId: this.o.loginId, jid: this.bare, domain: this.o.domain });
+    await (this.settling = this.afterOnline(false));
+  }
+
+  /** Ends the connection on purpose: no reconnection follows. */
+  async close(): Promise<void> {
+    if (this.ended()) return;
+    this.state = 'closed';
+    this.wake?.();
+    this.flushSeen();
+    const x = this.xmpp;
+    this.drop();
+    if (x) await x.stop().catch(() => {});
+  }
+
+  private drop() {
+    this.xmpp?.removeAllListeners();
+    // A socket error after the end must not surface as an unhandled event.
+    this.xmpp?.on('error', () => {});
+    this.xmpp = null;
+  }
+
+  private loginCode(e: unknown): number | string {
+    if (e instanceof SignInError) return e.code;
+    const condition = (e as { condition?: string; name?: string }).condition;
+    const name = (e as { name?: string }).name;
+    if (name === 'SASLError' || condition === 'not-authorized') return '401';
+    return 1;
+  }
+
+  private makeClient(): XmppEntity {
+    const o = this.o;
+    const x = xmppClient({
+      service: o.service,
+      domain: o.domain,
+      resource: o.resource,
+      credentials: async (auth: (c: unknown, m: string) => Promise<void>, mechanisms: string[]) => {
+        const mech = mechanisms.find((m) => m.startsWith('SCRAM-'));
+        if (!mech) throw new SignInError(1, 'no SCRAM mechanism offered');
+        await auth({ username: o.loginId, password: o.password }, mech);
+      },
+    });
+    x.reconnect.stop();
+    useScram(x.saslFactory, (sig) => (this.expectedSignature = sig));
+    x.on('nonza', (el: XmlElement) => {
+      if (el.is('success', NS.sasl) && this.expectedSignature) {
+        // A server that cannot show the signature does not know the keys: not ours.
+        if (serverFinal(el.text()) !== this.expectedSignature) {
+          this.forged = true;
+          void x.disconnect().catch(() => {});
+        }
+        this.expectedSignature = '';
+      }
+    });
+    x.on('error', (e: Error) => o.log?.(`messaging: ${e.message}`));
+    x.on('stanza', (el: XmlElement) => this.onStanza(el));
+    x.on('disconnect', () => this.onDisconnect());
+    this.xmpp = x;
+    return x;
+  }
+
+  /** xmpp.js miscounts stanzas that arrive while <enable/> is pending: nothing goes out before it settles. */
+  private async settleStreamManagement() {
+    await new Promise((r) => setTimeout(r, 0));
+    const sm = this.xmpp?.streamManagement;
+    for (let i = 0; i < 400 && sm?.enableSent && !sm.enabled; i++) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  private async afterOnline(resumed: boolean) {
+    const jobs: Array<Promise<unknown>> = [];
+    if (!resumed) {
+      await this.send(xml('presence'));
+      jobs.push(this.fetchToken());
+      // The file service's port, for the addresses the app builds for media.
+      jobs.push(this.getServerInfo());
+      for (const r of this.rooms.values()) {
+        r.joined = false;
+        r.joining = null;
+        jobs.push(this.joinRoom(r.room.roomId));
+      }
+    }
+    jobs.push(this.catchUp());
+    await Promise.all(jobs.map((j) => j.catch((e: Error) => this.o.log?.(`messaging: ${e.message}`))));
+  }
+
+  private onDisconnect() {
+    if (this.state !== 'online') return;
+    this.state = 'reconnecting';
+    this.o.report('onCloseConnection', 2);
+    void this.reconnectLoop();
+  }
+
+  /** Tries again now if waiting between attempts (the network came back). */
+  retryNow(): void {
+    this.wake?.();
+  }
+
+  private async reconnectLoop() {
+    let resolveReady!: (ok: boolean) => void;
+    this.ready = new Promise((r) => (resolveReady = r));
+    for (let attempt = 0; attempt < this.maxAttempts; attempt++) {
+      const seconds = this.backoff(attempt);
+      if (seconds > 0) {
+        this.o.report('onReconnection', 0, seconds);
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, seconds * 1000);
+          this.wake = () => {
+            clearTimeout(t);
+            resolve();
+          };
+        });
+        this.wake = null;
+      }
+      if (this.ended()) return resolveReady(false);
+      this.o.report('onReconnection', 0, 0);
+      try {
+        const resumed = await this.reopen();
+        if (this.ended()) return resolveReady(false);
+        this.state = 'online';
+        resolveReady(true);
+        this.o.report('onReconnection', 1, 0);
+        await (this.settling = this.afterOnline(resumed));
+        return;
+      } catch (e) {
+        if (this.ended()) return resolveReady(false);
+        this.o.log?.(`messaging: reconnection ${attempt + 1} failed: ${(e as Error).message}`);
+        // A refused password or a session taken over elsewhere will not mend by trying again.
+        if (this.loginCode(e) === '401' || (e as { condition?: string }).condition === 'conflict') break;
+      }
+    }
+    this.state = 'closed';
+    resolveReady(false);
+    this.o.report('onReconnection', -1, 0);
+  }
+
+  /** Opens the stream again; resolves true when stream management resumed the session. */
+  private async reopen(): Promise<boolean> {
+    const x = this.xmpp ?? this.makeClient();
+    const { service, domain, lang } = x.options;
+    return new Promise<boolean>((resolve, reject) => {
+      let settled = false;
+      const finish = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        x.removeListener('online', onOnline);
+        x.removeListener('error', onError);
+        x.streamManagement.removeListener('resumed', onResumed);
+        fn();
+      };
+      const onOnline = () =>
+        void this.settleStreamManagement().then(() =>
+          finish(() => (this.forged ? reject(new SignInError(1, 'server signature mismatch')) : resolve(false))),
+        );
+      const onResumed = () => finish(() => resolve(true));
+      const onError = (e: Error) => finish(() => reject(e));
+      const timer = setTimeout(() => {
+        finish(() => reject(new Error('timed out')));
+        void x.disconnect().catch(() => {});
+      }, 20_000);
+      x.on('online', onOnline);
+      x.on('error', onError);
+      x.streamManagement.on('resumed', onResumed);
+      x.connect(service)
+        .then(() => x.open({ domain, lang }))
+        .catch((e: Error) => finish(() => reject(e)));
+    });
+  }
+
+  private async send(el: XmlElement): Promise<void> {
+    const x = this.xmpp;
+    if (!x || this.state !== 'online') throw new Error('not connected');
+    await x.send(el);
+  }
+
+  private async iq(el: XmlElement, timeout = 15_000): Promise<XmlElement> {
+    const x = this.xmpp;
+    if (!x || this.state !== 'online') throw new Error('not connected');
+    return x.iqCaller.request(el, timeout);
+  }
+
+  /** Waits (bounded by the sign-in or reconnection under way) until connected; false when it ended. */
+  waitOnline(): Promise<boolean> {
+    return this.connected();
+  }
+
+  private async connected(): Promise<boolean> {
+    if (this.state === 'online') return true;
+    return this.ready;
+  }
+
+  // ---- seen stanza ids ----
+
+  private markSeen(id: string) {
+    this.seen.push(id);
+    this.seenSet.add(id);
+    if (this.seen.length > SEEN_LIMIT) {
+      for (const old of this.seen.splice(0, this.seen.length - SEEN_LIMIT)) this.seenSet.delete(old);
+    }
+    this.saveTimer ??= setTimeout(() => this.flushSeen(), 0);
+  }
+
+  private flushSeen() {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.o.memory.set('seen', JSON.stringify(this.seen));
+  }
+
+  /** Reports a message once per stanza id; false when it was seen before. */
+  private deliver(message: XmppIncoming): boolean {
+    const id = message.stanzaId;
+    if (id) {
+      if (this.seenSet.has(id)) return false;
+      this.markSeen(id);
+    }
+    this.o.report('onMessage', message);
+    return true;
+  }
+
+  // ---- incoming ----
+
+  private onStanza(el: XmlElement) {
+    if (el.is('message')) {
+      const result = el.getChild('result', NS.mam);
+      if (result) return; // archive pages are read by their query
+      this.enqueue(() => this.onMessage(el, null));
+    } else if (el.is('presence')) {
+      this.enqueue(() => this.onPresence(el));
+    }
+  }
+
+  /** Incoming work runs one at a time, in arrival order, so that reports keep the server's order. */
+  private enqueue(fn: () => Promise<void> | void) {
+    this.queue = this.queue.then(fn).catch((e: Error) => this.o.log?.(`messaging: ${e.message}`));
+  }
+
+  private stampOf(el: XmlElement, archived: string | null): Date | null {
+    const stamp = archived ?? el.getChild('delay', NS.delay)?.attrs.stamp;
+    const d = stamp ? new Date(stamp) : null;
+    return d && !Number.isNaN(d.getTime()) ? d : null;
+  }
+
+  /**
+   * One message, live (archived null) or from the archive (the archive's id and time).
+   * Only our domain's own services may speak for the organisation service or a room.
+   */
+  private async onMessage(el: XmlElement, archived: { id: string; stamp: string | null } | null) {
+    const from = el.attrs.from ?? '';
+    const type = el.attrs.type || 'normal';
+    if (type === 'error') return;
+    const fromBare = bareOf(from);
+    const domain = fromBare.slice(fromBare.indexOf('@') + 1);
+    if (fromBare === this.orgJid) return this.onOrgMessage(el, archived);
+    if (domain === this.mucDomain && fromBare.includes('@')) {
+      if (type === 'groupchat') return this.onRoomMessage(el, archived);
+      const invite = el.getChild('x', NS.mucUser)?.getChild('invite');
+      if (invite) return this.onInvite(localOf(fromBare));
+      return;
+    }
+    if (!fromBare.endsWith(`@${this.o.domain.toLowerCase()}`)) return;
+    const body = el.getChildText('body');
+    if (body === null || (type !== 'chat' && type !== 'normal')) return;
+    // Our own messages (the sender's copy in the archive) were stored when they were sent.
+    if (fromBare === this.bare) {
+      if (archived) this.markSeen(archived.id);
+      return;
+    }
+    const stanzaId = archived?.id ?? this.stanzaIdBy(el, this.bare);
+    const delayed = !archived && !!el.getChild('delay', NS.delay);
+    const when = this.stampOf(el, archived?.stamp ?? null) ?? new Date();
+    const message: XmppIncoming = {
+      toJID: el.attrs.to ?? this.bare,
+      fromJID: from,
+      type: 'chat',
+      sendNickName: el.getChildText('nick', NS.nick) ?? '',
+      body,
+      time: timeText(when),
+    };
+    if (el.getChild('attention', NS.attention)) message.attrs = JSON.stringify({ Vibration: 'doudong' });
+    if (stanzaId) message.stanzaId = stanzaId;
+    if (this.deliver(message) && stanzaId && !archived && !delayed && !this.catchingUp) {
+      this.o.memory.set('last', stanzaId);
+    }
+  }
+
+  private stanzaIdBy(el: XmlElement, by: string): string | undefined {
+    return el.getChildren('stanza-id', NS.sid).find((s) => (s.attrs.by ?? '').toLowerCase() === by)?.attrs.id;
+  }
+
+  private async onOrgMessage(el: XmlElement, archived: { id: string; stamp: string | null } | null) {
+    const stanzaId = archived?.id ?? this.stanzaIdBy(el, this.bare);
+    if (stanzaId && this.seenSet.has(stanzaId)) return;
+    const push = el.getChild(OrgMessage.push, ORG_NS);
+    if (push) {
+      const a = push.attrs;
+      const p: XmppPush = {
+        pushType: a.pushType ?? '',
+        notifyType: a.notifyType ?? '',
+        imgurl: a.imgurl ?? '',
+        pushurl: a.pushurl ?? '',
+        title: a.title ?? '',
+        body: push.getChildText('content') ?? '',
+        time: a.time ?? timeText(new Date()),
+      };
+      if (stanzaId) this.markSeen(stanzaId);
+      this.o.report('onPush', p);
+      return;
+    }
+    const media = el.getChild(OrgMessage.media, ORG_NS);
+    if (!media) return;
+    const a = media.attrs;
+    const file = a.file ?? el.getChildText('body') ?? '';
+    if (!file || !a.sender) return;
+    const when = this.stampOf(el, archived?.stamp ?? null);
+    const message: XmppIncoming = {
+      toJID: el.attrs.to ?? this.bare,
+      fromJID: `${a.sender}@${this.o.domain}`,
+      type: a.msgtype === 'groupchat' ? 'groupchat' : 'chat',
+      sendNickName: a.senderName ?? '',
+      body: file,
+      time: a.time || timeText(when ?? new Date()),
+      hasImage: a.kind === 'picture',
+      hasVoice: a.kind === 'voice',
+    };
+    if (message.type === 'groupchat') {
+      const members = media.getChildren('member');
+      message.groupId = a.roomId ?? '';
+      message.roomName = a.roomName ?? '';
+      message.member = members.map((m) => m.attrs.userName ?? '').join('|');
+      message.memberLoginId = members.map((m) => m.attrs.loginId ?? '').join('|');
+    }
+    if (stanzaId) message.stanzaId = stanzaId;
+    this.deliver(message);
+  }
+
+  private async onRoomMessage(el: XmlElement, archived: { id: string; stamp: string | null } | null) {
+    const from = el.attrs.from ?? '';
+    const roomJid = bareOf(from);
+    const roomId = localOf(roomJid);
+    const body = el.getChildText('body');
+    const stanzaId = archived?.id ?? this.stanzaIdBy(el, roomJid);
+    const when = this.stampOf(el, archived?.stamp ?? null) ?? new Date();
+    this.o.memory.set(`room:${roomId}`, when.toISOString());
+    if (body === null) return;
+    const nick = resourceOf(from);
+    const sender = this.occupants.get(roomJid)?.get(nick) ?? nick;
+    if (sender.toLowerCase() === this.o.loginId.toLowerCase()) {
+      if (stanzaId) this.markSeen(stanzaId);
+      return;
+    }
+    if (stanzaId && this.seenSet.has(stanzaId)) return;
+    let state = this.rooms.get(roomId);
+    if (!state) {
+      await this.refreshRooms().catch(() => {});
+      state = this.rooms.get(roomId);
+    }
+    const users = state?.room.users ?? [];
+    const message: XmppIncoming = {
+      toJID: el.attrs.to ?? this.bare,
+      fromJID: `${sender}@${this.o.domain}`,
+      type: 'groupchat',
+      sendNickName: el.getChildText('nick', NS.nick) ?? '',
+      body,
+      time: timeText(when),
+      groupId: roomId,
+    };
+    if (state) {
+      message.roomName = state.room.roomName;
+      message.member = users.map((u) => u.userName).join('|');
+      message.memberLoginId = users.map((u) => u.loginId).join('|');
+    }
+    if (el.getChild('attention', NS.attention)) message.attrs = JSON.stringify({ Vibration: 'doudong' });
+    if (stanzaId) message.stanzaId = stanzaId;
+    this.deliver(message);
+  }
+
+  /** Occupants' real login ids by nick, per room (rooms are non-anonymous). */
+  private readonly occupants = new Map<string, Map<string, string>>();
+
+  private async onPresence(el: XmlElement) {
+    const from = el.attrs.from ?? '';
+    const roomJid = bareOf(from);
+    if (!roomJid.endsWith(`@${this.mucDomain}`)) return;
+    const item = el.getChild('x', NS.mucUser)?.getChild('item');
+    const nick = resourceOf(from);
+    const real = item?.attrs.jid ? localOf(item.attrs.jid) : '';
+    let map = this.occupants.get(roomJid);
+    if (!map) this.occupants.set(roomJid, (map = new Map()));
+    if (el.attrs.type === 'unavailable') return void map.delete(nick);
+    if (el.attrs.type === 'error' || !real) return;
+    map.set(nick, real);
+    const roomId = localOf(roomJid);
+    const state = this.rooms.get(roomId);
+    if (!state || real.toLowerCase() === this.o.loginId.toLowerCase()) return;
+    if (state.room.users.some((u) => u.loginId.toLowerCase() === real.toLowerCase())) return;
+    // Someone we did not know of joined: the room's members changed.
+    const before = state.room.users;
+    await this.refreshRooms();
+    const after = this.rooms.get(roomId)?.room.users ?? [];
+    const added = after.filter((u) => !before.some((b) => b.loginId === u.loginId));
+    if (added.length) this.reportMemberChange(roomId, before, added);
+  }
+
+  private reportMemberChange(roomId: string, before: XmppRoom['users'], added: XmppRoom['users']) {
+    this.o.report('onRoomMemberChange', {
+      groupId: roomId,
+      memberLoginId: before.map((u) => u.loginId).join('|'),
+      member: before.map((u) => u.userName).join('|'),
+      join: added.map((u) => u.loginId).join('|'),
+      joinName: added.map((u) => u.userName).join('|'),
+      body: `${added.map((u) => u.userName).join('、')}加入本次会话`,
+    });
+  }
+
+  private async onInvite(roomId: string) {
+    if (!roomId) return;
+    const before = this.rooms.get(roomId)?.room.users;
+    await this.refreshRooms();
+    const state = this.rooms.get(roomId);
+    if (!state) return;
+    await this.joinRoom(roomId);
+    if (!before) {
+      const me = state.room.users.filter((u) => u.loginId.toLowerCase() === this.o.loginId.toLowerCase());
+      const others = state.room.users.filter((u) => !me.includes(u));
+      this.reportMemberChange(roomId, others, me);
+    }
+  }
+
+  // ---- archive catch-up ----
+
+  private async catchUp(): Promise<void> {
+    if (this.catchingUp) return;
+    this.catchingUp = true;
+    try {
+      let after = this.o.memory.get('last');
+      if (!after) {
+        // A first sign-in here: what the server kept offline comes by itself; start from the newest.
+        const page = await this.mamPage({ before: '', max: 1 });
+        const last = page.ids.at(-1);
+        if (last) this.o.memory.set('last', last);
+        return;
+      }
+      for (let pages = 0; pages < 1000; pages++) {
+        let page;
+        try {
+          page = await this.mamPage({ after, max: MAM_PAGE });
+        } catch (e) {
+          // The id is no longer known to the archive (a new server): start again from the newest.
+          if ((e as { condition?: string }).condition === 'item-not-found') {
+            this.o.memory.set('last', '');
+            this.catchingUp = false;
+            return this.catchUp();
+          }
+          throw e;
+        }
+        for (const m of page.messages) await this.onMessage(m.el, { id: m.id, stamp: m.stamp });
+        if (page.last) {
+          after = page.last;
+          this.o.memory.set('last', after);
+        }
+        if (page.complete || !page.ids.length) break;
+      }
+    } finally {
+      this.catchingUp = false;
+    }
+  }
+
+  private async mamPage(rsm: { after?: string; before?: string; max: number }): Promise<{
+    messages: Array<{ id: string; el: XmlElement; stamp: string | null }>;
+    ids: string[];
+    last: string;
+    complete: boolean;
+  }> {
+    const x = this.xmpp;
+    if (!x) throw new Error('not connected');
+    const queryid = `q${Math.random().toString(36).slice(2)}`;
+    const messages: Array<{ id: string; el: XmlElement; stamp: string | null }> = [];
+    const collect = (el: XmlElement) => {
+      if (!el.is('message')) return;
+      const from = el.attrs.from;
+      if (from && bareOf(from) !== this.bare) return; // only our own archive answers for us
+      const result = el.getChild('result', NS.mam);
+      if (!result || result.attrs.queryid !== queryid || !result.attrs.id) return;
+      const fwd = result.getChild('forwarded', NS.forward);
+      const inner = fwd?.getChild('message');
+      if (!inner) return;
+      messages.push({ id: result.attrs.id, el: inner, stamp: fwd?.getChild('delay', NS.delay)?.attrs.stamp ?? null });
+    };
+    x.on('stanza', collect);
+    try {
+      const set = xml(
+        'set',
+        { xmlns: NS.rsm },
+        xml('max', {}, String(rsm.max)),
+        rsm.after !== undefined ? xml('after', {}, rsm.after) : null,
+        rsm.before !== undefined ? xml('before', {}, rsm.before) : null,
+      );
+      const res = await this.iq(xml('iq', { type: 'set', id: queryid }, xml('query', { xmlns: NS.mam, queryid }, set)));
+      const fin = res.getChild('fin', NS.mam);
+      return {
+        messages,
+        ids: messages.map((m) => m.id),
+        last: fin?.getChild('set', NS.rsm)?.getChildText('last') ?? messages.at(-1)?.id ?? '',
+        complete: fin?.attrs.complete === 'true',
+      };
+    } finally {
+      x.removeListener('stanza', collect);
+    }
+  }
+
+  // ---- the organisation service ----
+
+  private org(name: string, attrs: Record<string, string> = {}, type = 'get') {
+    return this.iq(xml('iq', { type, to: this.orgJid }, xml(name, { xmlns: ORG_NS, ...attrs })));
+  }
+
+  private async fetchToken() {
+    const res = await this.org(OrgRequest.token);
+    const t = res.getChild(OrgRequest.token, ORG_NS)?.attrs;
+    if (t?.value) this.token = { value: t.value, expires: t.expires ?? '', httpPort: t.httpPort ?? '' };
+  }
+
+  async getDeptData(): Promise<void> {
+    const res = await this.org(OrgRequest.departments);
+    const list = (res.getChild(OrgRequest.departments, ORG_NS)?.getChildren('dept') ?? []).map((d) => ({
+      orgId: d.attrs.orgId ?? '',
+      orgName: d.attrs.orgName ?? '',
+      parentId: d.attrs.parentId ?? '',
+    }));
+    this.o.report('onGetDeptData', JSON.stringify(list));
+  }
+
+  async getUsersData(): Promise<void> {
+    const res = await this.org(OrgRequest.users);
+    const el = res.getChild(OrgRequest.users, ORG_NS);
+    const users = (el?.getChildren('user') ?? []).map((u) => ({
+      loginid: u.attrs.loginid ?? '',
+      username: u.attrs.username ?? '',
+      mobile: u.attrs.mobile ?? '',
+      sex: u.attrs.sex ?? '',
+      py: u.attrs.py ?? '',
+      orgid: u.attrs.orgid ?? '',
+    }));
+    this.o.report('onGetUSersData', {
+      domain: el?.attrs.domain ?? this.o.domain,
+      httpPort: el?.attrs.httpPort ?? '',
+      users,
+    });
+  }
+
+  async getUserDetailInfo(loginId: string): Promise<void> {
+    const res = await this.org(OrgRequest.user, loginId ? { loginid: loginId } : {});
+    const attrs = res.getChild(OrgRequest.user, ORG_NS)?.attrs ?? {};
+    const { xmlns: _ns, ...details } = attrs;
+    this.o.report('onGetUserDetailInfo', JSON.stringify(details));
+  }
+
+  async setUserDetailInfo(json: string): Promise<void> {
+    let fields: Record<string, unknown>;
+    try {
+      fields = JSON.parse(json) as Record<string, unknown>;
+      if (!fields || typeof fields !== 'object' || Array.isArray(fields)) throw new Error('not a record');
+    } catch {
+      return this.o.report('onSetUserDetailInfo', 1);
+    }
+    const attrs: Record<string, string> = {};
+    for (const [k, v] of Object.entries(fields))
+      if (typeof v === 'string' || typeof v === 'number') attrs[k] = String(v);
+    try {
+      await this.org(OrgRequest.user, attrs, 'set');
+      this.o.report('onSetUserDetailInfo', 0);
+    } catch {
+      this.o.report('onSetUserDetailInfo', 1);
+    }
+  }
+
+  async getAppListData(): Promise<void> {
+    const res = await this.org(OrgRequest.apps);
+    const list = (res.getChild(OrgRequest.apps, ORG_NS)?.getChildren('app') ?? []).map((a) => ({
+      appname: a.attrs.appname ?? '',
+      appicon: a.attrs.appicon ?? '',
+      url: a.attrs.url ?? '',
+    }));
+    this.o.report('onGetAppListData', list);
+  }
+
+  async getServerInfo(): Promise<void> {
+    const res = await this.org(OrgRequest.info);
+    this.o.report('onGetServerInfo', { port: res.getChild(OrgRequest.info, ORG_NS)?.attrs.httpPort ?? '' });
+  }
+
+  private async refreshRooms(): Promise<XmppRoom[]> {
+    const res = await this.org(OrgRequest.rooms);
+    const rooms: XmppRoom[] = (res.getChild(OrgRequest.rooms, ORG_NS)?.getChildren('room') ?? []).map((r) => ({
+      roomId: r.attrs.roomId ?? '',
+      roomName: r.attrs.roomName ?? '',
+      owner: r.attrs.owner ?? '',
+      users: r.getChildren('user').map((u) => ({ loginId: u.attrs.loginId ?? '', userName: u.attrs.userName ?? '' })),
+    }));
+    for (const room of rooms) {
+      const state = this.rooms.get(room.roomId);
+      if (state) state.room = room;
+      else this.rooms.set(room.roomId, { room, joined: false, joining: null });
+    }
+    return rooms;
+  }
+
+  /** The member's rooms (reported), each joined with the history since its last message here. */
+  async getRooms(): Promise<void> {
+    const rooms = await this.refreshRooms();
+    this.o.report('onGetRooms', rooms);
+    await Promise.all(rooms.map((r) => this.joinRoom(r.roomId).catch((e: Error) => this.o.log?.(e.message))));
+  }
+
+  // ---- rooms ----
+
+  private roomJid(roomId: string) {
+    return `${roomId}@${this.mucDomain}`;
+  }
+
+  private joinRoom(roomId: string, history = true): Promise<void> {
+    let state = this.rooms.get(roomId);
+    if (!state) {
+      state = { room: { roomId, roomName: '', owner: '', users: [] }, joined: false, joining: null };
+      this.rooms.set(roomId, state);
+    }
+    if (state.joined) return Promise.resolve();
+    if (state.joining) return state.joining;
+    const s = state;
+    const since = this.o.memory.get(`room:${roomId}`);
+    const full = `${this.roomJid(roomId)}/${this.o.loginId}`;
+    s.joining = this.presenceAnswer(
+      xml(
+        'presence',
+        { to: full },
+        xml(
+          'x',
+          { xmlns: NS.muc },
+          history ? (since ? xml('history', { since }) : null) : xml('history', { maxstanzas: '0' }),
+        ),
+      ),
+      full,
+    ).then(
+      () => {
+        s.joined = true;
+        s.joining = null;
+      },
+      (e: unknown) => {
+        s.joining = null;
+        throw e;
+      },
+    );
+    return s.joining;
+  }
+
+  /** Sends a room presence and resolves with the room's answer about ourselves (status 110), or rejects on an error. */
+  private presenceAnswer(presence: XmlElement, full: string): Promise<XmlElement> {
+    const x = this.xmpp;
+    if (!x || this.state !== 'online') return Promise.reject(new Error('not connected'));
+    return new Promise<XmlElement>((resolve, reject) => {
+      const timer = setTimeout(() => done(() => reject(new Error('room did not answer'))), 15_000);
+      const done = (fn: () => void) => {
+        clearTimeout(timer);
+        x.removeListener('stanza', watch);
+        fn();
+      };
+      const watch = (el: XmlElement) => {
+        if (!el.is('presence') || (el.attrs.from ?? '').toLowerCase() !== full.toLowerCase()) return;
+        if (el.attrs.type === 'error') return done(() => reject(new Error('room refused the join')));
+        const codes =
+          el
+            .getChild('x', NS.mucUser)
+            ?.getChildren('status')
+            .map((s) => s.attrs.code) ?? [];
+        if (codes.includes('110')) done(() => resolve(el));
+      };
+      x.on('stanza', watch);
+      x.send(presence).catch((e: Error) => done(() => reject(e)));
+    });
+  }
+
+  /** Creates a persistent members-only room named `name` and reports its id; with an id, renames that room. */
+  async operateRoom(name: string, roomId?: string): Promise<void> {
+    try {
+      await this.setUpRoom(name, roomId);
+    } catch (e) {
+      // The app follows a room build through onAddRoomMember: a failure there shows the member a toast.
+      this.o.log?.(`messaging: room set-up failed: ${(e as Error).message}`);
+      this.o.report('onAddRoomMember', roomId ?? '', 1);
+    }
+  }
+
+  private async setUpRoom(name: string, roomId?: string): Promise<void> {
+    const id = roomId || this.newRoomId();
+    const jid = this.roomJid(id);
+    if (!roomId) {
+      const full = `${jid}/${this.o.loginId}`;
+      await this.presenceAnswer(
+        xml('presence', { to: full }, xml('x', { xmlns: NS.muc }, xml('history', { maxstanzas: '0' }))),
+        full,
+      );
+    }
+    const field = (v: string, value: string) => xml('field', { var: v }, xml('value', {}, value));
+    await this.iq(
+      xml(
+        'iq',
+        { type: 'set', to: jid },
+        xml(
+          'query',
+          { xmlns: NS.mucOwner },
+          xml(
+            'x',
+            { xmlns: NS.data, type: 'submit' },
+            field('FORM_TYPE', `${NS.muc}#roomconfig`),
+            field('muc#roomconfig_roomname', name),
+            field('muc#roomconfig_persistentroom', '1'),
+            field('muc#roomconfig_membersonly', '1'),
+            field('muc#roomconfig_whois', 'anyone'),
+          ),
+        ),
+      ),
+    );
+    const state = this.rooms.get(id);
+    const owner = { loginId: this.o.loginId, userName: '' };
+    if (state) {
+      state.room.roomName = name;
+      state.joined = true;
+    } else {
+      this.rooms.set(id, {
+        room: { roomId: id, roomName: name, owner: this.o.loginId, users: [owner] },
+        joined: true,
+        joining: null,
+      });
+    }
+    this.o.report('onOperateRoom', id);
+  }
+
+  private newRoomId(): string {
+    const bytes = new Uint8Array(6);
+    globalThis.crypto.getRandomValues(bytes);
+    return `g${Date.now().toString(36)}${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  }
+
+  /** Makes each id a member (affiliation) and invites it; repeated ids and our own are left out. */
+  private async addMembers(ids: string[], roomId: string): Promise<void> {
+    const me = this.o.loginId.toLowerCase();
+    const wanted = [
+      ...new Set(ids.map((i) => i.trim()).filter((i) => i && LOCAL_PART.test(i) && i.toLowerCase() !== me)),
+    ];
+    if (!wanted.length) return;
+    const jid = this.roomJid(roomId);
+    await this.iq(
+      xml(
+        'iq',
+        { type: 'set', to: jid },
+        xml(
+          'query',
+          { xmlns: NS.mucAdmin },
+          ...wanted.map((id) => xml('item', { jid: `${id}@${this.o.domain}`, affiliation: 'member' })),
+        ),
+      ),
+    );
+    await this.send(
+      xml(
+        'message',
+        { to: jid },
+        xml('x', { xmlns: NS.mucUser }, ...wanted.map((id) => xml('invite', { to: `${id}@${this.o.domain}` }))),
+      ),
+    );
+    await this.refreshRooms().catch(() => {});
+  }
+
+  async addMemberToRoom(ids: string, roomId: string): Promise<void> {
+    if (!LOCAL_PART.test(roomId)) return this.o.report('onAddRoomMember', roomId, 1);
+    try {
+      await this.joinRoom(roomId);
+      await this.addMembers(ids.split('|'), roomId);
+      this.o.report('onAddRoomMember', roomId, 0);
+    } catch (e) {
+      this.o.log?.(`messaging: adding members failed: ${(e as Error).message}`);
+      this.o.report('onAddRoomMember', roomId, 1);
+    }
+  }
+
+  // ---- sending ----
+
+  /**
+   * The app's message text: one-to-one to `toJID`, groupchat to `groupId`; the body goes in
+   * clear. A text that does not parse, or names no valid peer, is not sent.
+   */
+  async sendMessage(text: string): Promise<boolean> {
+    const pairs = parseQuoted(text);
+    if (!pairs) return this.refuse('a message text that does not parse');
+    const body = fromBase64(pairs.get('messageBody') ?? '');
+    if (body === null) return this.refuse('a message body that is not Base64 of UTF-8');
+    const nick = pairs.get('sendName') ?? '';
+    const nudge = this.isNudge(pairs);
+    if (pairs.get('chatType') === 'groupchat') {
+      const roomId = pairs.get('groupId') ?? '';
+      if (!LOCAL_PART.test(roomId)) return this.refuse('a group message without a valid group id');
+      if (!(await this.connected())) return false;
+      await this.joinRoom(roomId);
+      await this.send(
+        xml(
+          'message',
+          { to: this.roomJid(roomId), type: 'groupchat', id: this.newId() },
+          xml('body', {}, body),
+          nick ? xml('nick', { xmlns: NS.nick }, nick) : null,
+          nudge ? xml('attention', { xmlns: NS.attention }) : null,
+        ),
+      );
+      return true;
+    }
+    const to = pairs.get('toJID') ?? '';
+    if (!LOCAL_PART.test(to)) return this.refuse('a message without a valid recipient');
+    if (!(await this.connected())) return false;
+    await this.send(
+      xml(
+        'message',
+        { to: `${to}@${this.o.domain}`, type: 'chat', id: this.newId() },
+        xml('body', {}, body),
+        nick ? xml('nick', { xmlns: NS.nick }, nick) : null,
+        nudge ? xml('attention', { xmlns: NS.attention }) : null,
+      ),
+    );
+    return true;
+  }
+
+  /** The member-add text: its `join` ids become members of `groupId` and are invited. */
+  async roomAddUser(text: string): Promise<boolean> {
+    const pairs = parseQuoted(text);
+    const roomId = pairs?.get('groupId') ?? '';
+    if (!pairs || !LOCAL_PART.test(roomId)) return this.refuse('a member-add text that does not parse');
+    if (!(await this.connected())) return false;
+    await this.joinRoom(roomId);
+    await this.addMembers((pairs.get('join') ?? '').split('|'), roomId);
+    return true;
+  }
+
+  private isNudge(pairs: Map<string, string>): boolean {
+    if (pairs.get('Vibration') === 'doudong') return true;
+    try {
+      return (JSON.parse(pairs.get('attrs') ?? 'null') as { Vibration?: string } | null)?.Vibration === 'doudong';
+    } catch {
+      return false;
+    }
+  }
+
+  private refuse(what: string): false {
+    this.o.log?.(`messaging: not sent: ${what}`);
+    return false;
+  }
+
+  private newId(): string {
+    return globalThis.crypto.randomUUID();
+  }
+
+  async setOnlineStatus(code?: string): Promise<void> {
+    const show = code && ['away', 'chat', 'dnd', 'xa'].includes(code) ? code : '';
+    await this.send(xml('presence', {}, show ? xml('show', {}, show) : null));
+    this.o.report('onOnlineStatusChange', this.o.loginId, 0);
+  }
+}
