@@ -46,6 +46,11 @@ export interface MessagingOptions {
   maxConnections?: number;
   /** Connections not signed in yet from one address; default 20. */
   maxUnauthenticatedPerAddress?: number;
+  /**
+   * SQLite page cache of the database connection, in KiB; default 2048. better-sqlite3 builds
+   * SQLite with 16 MiB, which the archive's writes fill within minutes.
+   */
+  cacheKiB?: number;
   /** Attach the organisation service to another XMPP server as an external component (XEP-0114). */
   component?: { host: string; port: number; secret: string };
 }
@@ -82,6 +87,9 @@ function serverSecret(dataDir: string): Buffer {
 export function createMessaging(opts: MessagingOptions): Messaging {
   const domain = opts.domain.toLowerCase();
   const maxStanzaBytes = opts.maxStanzaBytes ?? 256 * 1024;
+  const cacheKiB = Math.floor(opts.cacheKiB ?? 2048);
+  if (!(cacheKiB > 0)) throw new Error('cacheKiB must be a positive number');
+  opts.db.pragma(`cache_size = -${cacheKiB}`);
   const store = createStore(opts.db);
   seedOrganisation(store, opts.members);
   for (const m of opts.members) {

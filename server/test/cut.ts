@@ -37,17 +37,22 @@ function withoutAckRequests(chunk: Buffer): Buffer {
 export async function relay(targetPort: number, { dropAckRequests = false } = {}): Promise<Relay> {
   const pairs = new Set<[net.Socket, net.Socket]>();
   let watch: { marker: string; n: number; seen: number; done(): void } | undefined;
+  // From the cut point until the cut itself nothing more passes, on any connection: data read
+  // meanwhile would otherwise reach the client spliced onto the frame cut short.
+  let cutting = false;
   const server = net.createServer((inbound) => {
     const outbound = net.connect(targetPort, '127.0.0.1');
     const pair: [net.Socket, net.Socket] = [inbound, outbound];
     pairs.add(pair);
     inbound.pipe(outbound);
     outbound.on('data', (data: Buffer) => {
+      if (cutting) return;
       const chunk = dropAckRequests ? withoutAckRequests(data) : data;
       if (!watch) return void inbound.write(chunk);
       let at = 0;
       while ((at = chunk.indexOf(watch.marker, at)) !== -1) {
         if (++watch.seen > watch.n) {
+          cutting = true;
           inbound.write(chunk.subarray(0, at), () => watch?.done());
           return;
         }
@@ -84,6 +89,7 @@ export async function relay(targetPort: number, { dropAckRequests = false } = {}
           done: () => {
             watch = undefined;
             self.cut();
+            cutting = false;
             resolve();
           },
         };
