@@ -186,6 +186,7 @@ describe('problem reporting', () => {
     await expect.poll(() => persons.textContent('#count')).toBe('共2名当事人');
     await (await pageIn(d.page, 'inpersen', undefined as unknown as null, '#nav-left')).click('#nav-left');
     await expect.poll(() => windowNames(d.page)).not.toContain('inpersen');
+    await expect.poll(() => form.textContent('#add_person_name')).toBe('2名当事人');
 
     await form.click('#report');
     const dept = receiver(INCIDENT_TYPES[0].value, MEMBER_AREAS[m.userid][0]);

@@ -814,6 +814,7 @@ describe('key-person picker', () => {
     await h.settle();
     expect(h.shell.window('inpersen')).toBeFalsy();
     expect(h.shell.store.get('person')).toBe(JSON.stringify({ person_name: `王"五'`, person_phone: '13800138000' }));
+    expect($(form, '#add_person_name')!.textContent).toBe('1名当事人');
 
     click(form, '#row-persons');
     await h.settle();

@@ -290,6 +290,8 @@ export default definePage((api, doc) => {
     );
 
   api.declare({
+    // The key-person picker was left: its list is in the session store.
+    showPersons: () => draw(),
     geteventcatelog: (choice: unknown) => {
       if (!isRecord(choice)) return;
       codes.menu1 = plain(choice.menu1);
@@ -299,10 +301,6 @@ export default definePage((api, doc) => {
       draw();
     },
   });
-
-  // The person row shows what the picker stored once the member is back.
-  doc.defaultView?.addEventListener('focus', () => draw());
-  doc.addEventListener('visibilitychange', () => draw());
 
   draw();
   api.ready = () => {
