@@ -93,6 +93,12 @@ async function pickPhoto(page: Page, form: Frame, file: string): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.click('#gallery')]);
   await chooser.setFiles(file);
   await expect.poll(() => form.$$('.ev-slot img').then((l) => l.length)).toBe(filled + 1);
+  // The slot shows the picture itself, drawn by the host from its local path.
+  await expect
+    .poll(() =>
+      form.$$eval('.ev-slot img', (imgs) => imgs.map((i) => getComputedStyle(i).content.startsWith('url("blob:'))),
+    )
+    .toEqual(Array(filled + 1).fill(true));
 }
 
 async function pickType(d: Device, form: Frame): Promise<string[]> {
@@ -186,6 +192,7 @@ describe('problem reporting', () => {
     await expect.poll(() => persons.textContent('#count')).toBe('共2名当事人');
     await (await pageIn(d.page, 'inpersen', undefined as unknown as null, '#nav-left')).click('#nav-left');
     await expect.poll(() => windowNames(d.page)).not.toContain('inpersen');
+    await expect.poll(() => form.textContent('#add_person_name')).toBe('2名当事人');
 
     await form.click('#report');
     const dept = receiver(INCIDENT_TYPES[0].value, MEMBER_AREAS[m.userid][0]);

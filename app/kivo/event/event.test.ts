@@ -430,6 +430,16 @@ describe('report form photos', () => {
     },
   );
 
+  it('sends nothing without a sign-in and opens the login window', async () => {
+    const form = await h.openForm();
+    await fillForm(h, form);
+    h.shell.store.delete('accessToken');
+    click(form, '#report');
+    await h.settle();
+    expect(h.sentTo('addEventGoods')).toHaveLength(0);
+    expect(h.shell.window('loginMain')).toBeTruthy();
+  });
+
   it('keeps every field after a lost report, so a second tap reports', async () => {
     let down = true;
     h.answers.addEventGoods = () => (down ? NETWORK_DOWN : ok({ deptid_zh: '城管中队' }));
@@ -814,6 +824,7 @@ describe('key-person picker', () => {
     await h.settle();
     expect(h.shell.window('inpersen')).toBeFalsy();
     expect(h.shell.store.get('person')).toBe(JSON.stringify({ person_name: `王"五'`, person_phone: '13800138000' }));
+    expect($(form, '#add_person_name')!.textContent).toBe('1名当事人');
 
     click(form, '#row-persons');
     await h.settle();
