@@ -69,7 +69,18 @@ async function database(pool: Pool, name: string): Promise<Open> {
   // Each database needs room for its journal too; grow before the pool runs out.
   const files = Number(pool.getFileCount()) + 3;
   if (Number(pool.getCapacity()) < files) await pool.reserveMinimumCapacity(files + 4);
-  o = { db: new pool.OpfsSAHPoolDb(fileOf(name)), holders: new Set() };
+  const db = new pool.OpfsSAHPoolDb(fileOf(name));
+  try {
+    // This worker is each file's only user. A write-ahead log (which the pool supports only
+    // in exclusive mode, set before anything else) writes each changed page once, where a
+    // rollback journal writes a page the transaction reuses twice.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  o = { db, holders: new Set() };
   open.set(name, o);
   return o;
 }
@@ -197,14 +208,10 @@ function insertJson(db: Database, table: string, json: string, replace: boolean,
     c,
   );
   if (columns.length === 0) throw new Error('no such table');
-  const listOfObjects = withStatement(
-    db,
-    "SELECT json_type(?1) = 'array' AND NOT EXISTS (SELECT 1 FROM json_each(?1) WHERE type <> 'object')",
-    [json],
-    (s) => s.step() && s.get(0) === 1,
-    c,
-  );
-  if (!listOfObjects) throw new Error('not a list of objects');
+  // Checked here, not by a second pass of SQLite over the text: a fraction of the cost.
+  const list: unknown = JSON.parse(json);
+  if (!Array.isArray(list) || !list.every((o) => o !== null && typeof o === 'object' && !Array.isArray(o)))
+    throw new Error('not a list of objects');
   const path = (col: string) => `'$."${col.replace(/"/g, '\\"').replace(/'/g, "''")}"'`;
   const insert =
     `INSERT INTO ${quoteId(table)} (${columns.map(quoteId).join(', ')}) ` +
