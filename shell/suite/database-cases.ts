@@ -68,6 +68,35 @@ export function defineDatabaseCases(kind: string, harness: () => Harness) {
       ]);
     });
 
+    it('a value other than text, number or null fails its own operation, not the call', async () => {
+      const h = harness();
+      const root = await h.start();
+      const db = fresh();
+      const odd: PageFn<string, void> = (shell, name, rec) => {
+        const plugin = shell.plugins.database!;
+        plugin.open(name, 1);
+        const values: unknown[] = [true, { a: 1 }, undefined, () => 1, Number.NaN];
+        values.forEach((v, i) => {
+          try {
+            plugin.execute(name, i, 'SELECT ?', [v] as never, (op, type, data) => rec(op, type, data));
+          } catch {
+            rec('threw', i);
+          }
+        });
+        plugin.select(name, 9, 'SELECT ? AS v', ['ok'], (op, type, data) => rec(op, type, data));
+        plugin.close(name, 1);
+      };
+      await root.run(odd, db);
+      await until(root.events, [
+        [0, 2, 1],
+        [1, 2, 1],
+        [2, 2, 1],
+        [3, 2, 1],
+        [4, 2, 1],
+        [9, 1, '[{"v":"ok"}]'],
+      ]);
+    });
+
     it("pages share a database; one page's close leaves another's pending work alone", async () => {
       const h = harness();
       const root = await h.start();
