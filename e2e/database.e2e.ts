@@ -121,3 +121,84 @@ it('lets a second device page of the browser wait for the storage and then find 
   await device.page.close();
   await until(() => events(waiting), [['second', 1, 1, ROWS]]);
 });
+
+type Messenger = Window & {
+  api: { shellToast(o: unknown): void };
+  dbm: import('../app/static/im/base/db').DBM;
+  recentPersonInsert: typeof import('../app/static/im/base/db').recentPersonInsert;
+};
+
+it('runs the messenger database layer: upsert from two pages, address book with its toasts, rows after a reload', async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  const page = device.page;
+  const open = async (win: string) => {
+    await openWindow(page, win, `${FIXTURES}messenger-db`);
+    return pageOf(page, win);
+  };
+  const home = await open('home');
+  const select = (frame: Frame, sql: string) =>
+    frame.evaluate(
+      (sql) =>
+        new Promise((r) =>
+          (window as unknown as Messenger).dbm.selectData('zhangwei', 1, sql, null, (_p, rows) => r(rows)),
+        ),
+      sql,
+    );
+  expect(
+    await home.evaluate(
+      () => new Promise((r) => (window as unknown as Messenger).dbm.createPrivateDBAndTab('zhangwei', 1, r)),
+    ),
+  ).toBe(true);
+
+  const upsert = (frame: Frame, record: Record<string, string>) =>
+    frame.evaluate(
+      (record) =>
+        new Promise((r) => {
+          const w = window as unknown as Messenger;
+          w.dbm.updateRecentPerson('zhangwei', 1, w.recentPersonInsert(record as never), record as never, r);
+        }),
+      record,
+    );
+  expect(
+    await upsert(home, { chatId: 'lisi', nickName: '李四', chatType: 'chat', msgDate: '2026-12-24 09:00:00' }),
+  ).toBe(true);
+  const other = await open('other');
+  const later = {
+    chatId: 'lisi',
+    nickName: "李'四",
+    chatType: 'chat',
+    msg: 'PHNwYW4+5aW9PC9zcGFuPg==',
+    msgDate: '2026-12-24 09:05:00',
+  };
+  expect(await upsert(other, later)).toBe(true);
+  expect(await select(home, 'SELECT chatid, nickname, msg, lastchatdate FROM recentperson')).toEqual([
+    { chatid: 'lisi', nickname: "李'四", msg: later.msg, lastchatdate: later.msgDate },
+  ]);
+
+  await home.evaluate(() => {
+    const w = window as unknown as Messenger;
+    w.api.shellToast({ type: 1, position: 5, msg: '通讯录数据加载中...', duration: 0 });
+    const users = Array.from({ length: 500 }, (_, i) => ({
+      loginid: `u${i}`,
+      username: `用户${i}`,
+      mobile: '13800000000',
+      sex: '1',
+      py: 'yonghu',
+      orgid: 'd1',
+    }));
+    w.dbm.insertUserData('zhangwei', 1, users);
+  });
+  await expect
+    .poll(() => page.locator('.sh-toast-text').allInnerTexts(), { timeout: 15_000 })
+    .toEqual(['通讯录更新成功！']);
+
+  await page.reload();
+  await page.waitForFunction(() => '__patrolShell' in window);
+  const again = await open('home');
+  expect(await select(again, 'SELECT count(*) AS count, min(username) AS first FROM userdata')).toEqual([
+    { count: 500, first: '用户0' },
+  ]);
+  expect(await select(again, "SELECT nickname FROM recentperson WHERE chatid = 'lisi'")).toEqual([
+    { nickname: "李'四" },
+  ]);
+});
