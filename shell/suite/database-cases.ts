@@ -45,6 +45,8 @@ export function defineDatabaseCases(kind: string, harness: () => Harness) {
           ['select', 'SELECT * FROM p WHERE id = ?', ['zz']],
           ['select', 'SELECT * FROM missing', []],
           ['execute', 'NOT SQL', []],
+          ['execute', 'SELECT count(*) FROM p WHERE id > ?', ['a']],
+          ['execute', 'INSERT INTO p (id) VALUES (?); DELETE FROM p', ['c']],
         ],
       });
       await until(root.events, [
@@ -65,6 +67,8 @@ export function defineDatabaseCases(kind: string, harness: () => Harness) {
         [106, 1, []],
         [107, 2, 1],
         [108, 2, 1],
+        [109, 2, 0],
+        [110, 2, 1],
       ]);
     });
 
