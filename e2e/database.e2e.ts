@@ -86,6 +86,33 @@ it('keeps its rows over a reload of the device page', async () => {
   );
 });
 
+it('a replacement cut off by a reload of the device page leaves the old rows or all the new ones', async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  const first = await probeIn(device.page, 'w');
+  const table: Step = ['execute', 'CREATE TABLE IF NOT EXISTS book (loginid CHAR, username CHAR)', []];
+  await issue(first, 'BOOK', [table, ['execute', 'INSERT INTO book VALUES (?, ?)', ['old', '旧']]], 'first');
+  await until(async () => (await events(first)).length, 2);
+  await first.evaluate(() => {
+    const plugin = (window as unknown as { __probe: { shell: any } }).__probe.shell.plugins.database;
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({ loginid: `u${i}`, username: `用户${i}` }));
+    plugin.open('BOOK', 1);
+    plugin.insertJson('BOOK', 1, 'book', JSON.stringify(rows), () => {}, true);
+  });
+  await device.page.reload();
+  await device.page.waitForFunction(() => '__patrolShell' in window);
+  const again = await probeIn(device.page, 'w');
+  await issue(again, 'BOOK', [['select', 'SELECT count(*) AS count, sum(loginid = ?) AS old FROM book', ['old']]], 'n');
+  await expect
+    .poll(() => events(again), { timeout: 15_000 })
+    .toSatisfy(
+      (e: unknown[][]) =>
+        e.length === 1 &&
+        [JSON.stringify([{ count: 1, old: 1 }]), JSON.stringify([{ count: 20_000, old: 0 }])].includes(
+          JSON.stringify(e[0][3]),
+        ),
+    );
+});
+
 it('gives two pages that use the same operation id each their own completions', async () => {
   device = await openDevice(browser, inject('baseUrl'));
   const a = await probeIn(device.page, 'a');
