@@ -229,8 +229,9 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
       await li.session.settled();
       await li.session.close();
 
-      for (const n of ['二', '三'])
-        await zhang.session.sendMessage(groupText(roomId, roomName, `<span>第${n}条</span>`, '张伟'));
+      // More than a room's join history holds: the archive brings the rest.
+      const away = Array.from({ length: 30 }, (_, i) => `<span>第${i + 2}条</span>`);
+      for (const html of away) await zhang.session.sendMessage(groupText(roomId, roomName, html, '张伟'));
       // The sender's own copies coming back mark the room's messages sent: then the room has them.
       await zhang.session.settled();
 
@@ -238,14 +239,12 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
       void again.session.getRooms();
       const [rooms] = await again.wait('onGetRooms');
       expect(rooms.find((r) => r.roomId === roomId)).toMatchObject({ roomName, owner: 'zhangwei' });
-      await again.wait('onMessage', (m) => m.body === '<span>第三条</span>');
+      const inRoom = () => again.messages().filter((m) => m.groupId === roomId);
+      await again.wait('onMessage', () => inRoom().length >= away.length);
       await again.session.settled();
-      expect(
-        again
-          .messages()
-          .filter((m) => m.groupId === roomId)
-          .map((m) => m.body),
-      ).toEqual(['<span>第二条</span>', '<span>第三条</span>']);
+      const bodies = inRoom().map((m) => m.body);
+      expect(bodies.length).toBe(away.length);
+      expect(new Set(bodies)).toEqual(new Set(away));
       await Promise.all([zhang.session.close(), again.session.close()]);
     },
     30_000,
@@ -255,24 +254,30 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
     const li = await device('lixiaohong').signIn();
     const zhang = await device('zhangwei').signIn();
     const token = zhang.session.fileToken()!.value;
-    const q = new URLSearchParams({
-      dowhat: 'upload',
-      msgtype: 'chat',
-      filename: 'p1.jpg',
-      from: `zhangwei@${DOMAIN}`,
-      to: `lixiaohong@${DOMAIN}`,
-    });
-    const form = new FormData();
-    form.append('inputName', new Blob([mediaFixture('jpeg')]), 'p1.jpg');
-    const up = await fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/phoneimgupdown?${q}`, {
-      method: 'POST',
-      body: form,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const { filename } = (await up.json()) as { filename: string };
-    const [media] = await li.wait('onMessage', (m) => !!m.hasImage);
-    expect(media).toMatchObject({ type: 'chat', body: filename, hasImage: true, hasVoice: false });
-    expect(media.fromJID).toBe(`zhangwei@${DOMAIN}`);
+    const uploads = [
+      { route: 'phoneimgupdown', name: 'p1.jpg', kind: 'jpeg', hasImage: true, hasVoice: false },
+      { route: 'soundupdown', name: 'v1.amr', kind: 'amr', hasImage: false, hasVoice: true },
+    ] as const;
+    for (const u of uploads) {
+      const q = new URLSearchParams({
+        dowhat: 'upload',
+        msgtype: 'chat',
+        filename: u.name,
+        from: `zhangwei@${DOMAIN}`,
+        to: `lixiaohong@${DOMAIN}`,
+      });
+      const form = new FormData();
+      form.append('inputName', new Blob([mediaFixture(u.kind)]), u.name);
+      const up = await fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/${u.route}?${q}`, {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const { filename } = (await up.json()) as { filename: string };
+      const [media] = await li.wait('onMessage', (m) => m.body === filename);
+      expect(media).toMatchObject({ type: 'chat', hasImage: u.hasImage, hasVoice: u.hasVoice });
+      expect(media.fromJID).toBe(`zhangwei@${DOMAIN}`);
+    }
 
     const res = await fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/push`, {
       method: 'POST',
