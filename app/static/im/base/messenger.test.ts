@@ -203,6 +203,23 @@ describe('messaging sign-in from the home window', () => {
     expect(subs.filter((c) => ['1', '4', '10', '11'].includes(c)).sort()).toEqual(['1', '10', '11', '4']);
   });
 
+  it('a device database that cannot record the login fails the sign-in; a tap tries again', async () => {
+    const fakes = fakePlugins();
+    const common = fakes.database.sql('COMMON');
+    common.exec('CREATE TABLE logininfo (loginid CHAR NOT NULL, password CHAR NOT NULL, dbid CHAR)');
+    common.exec("CREATE TRIGGER full BEFORE INSERT ON logininfo BEGIN SELECT RAISE(ABORT, 'full'); END");
+    const s = await home({ fakes, signIn: false, store: { loginDBId: '7' } });
+    expect(s.xmpp.callsOf('login')).toEqual([]);
+    expect(s.pageToasts()).toContain('即时通信服务器连接失败！');
+    expect(s.shell.store.has('loginDBId')).toBe(false);
+
+    common.exec('DROP TRIGGER full');
+    s.tile();
+    await settle();
+    expect(s.xmpp.callsOf('login')).toHaveLength(1);
+    expect(s.shell.store.get('loginDBId')).toBe('1');
+  });
+
   it('logout closes the connection and forgets the messaging identity', async () => {
     const s = await home();
     s.shell.store.set('userDetailInfo', '{}');
