@@ -213,7 +213,8 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     }
   }
 
-  function playSound(path: string): void {
+  /** Plays one clip, animating the bubble of `name` (by default the clip's own file name). */
+  function playSound(path: string, name: string = path): void {
     if (playing) {
       wm.toast(0, 8, MsgTexts.oneClip, 500);
       return;
@@ -221,7 +222,7 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     const audio = api.require(AUDIO_PLUGIN);
     if (!audio) return;
     playing = true;
-    const bubbles = bubblesOf(beforeDot(lastSegment(path)));
+    const bubbles = bubblesOf(beforeDot(lastSegment(name)));
     let counter = 0;
     showBars(bubbles, () => false);
     const timer = setInterval(() => {
@@ -265,10 +266,10 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     if (!isPlainName(file)) return;
     const path = cachePath('voice', file);
     cached(path, (address) => {
-      if (address) return playSound(address);
+      if (address) return playSound(address, file);
       const url = serviceUrl(FileRoute.voice, { dowhat: 'download', filename: file });
       fetchFile(5, url, path, (got) => {
-        if (got) playSound(got);
+        if (got) playSound(got, file);
       });
     });
   }
