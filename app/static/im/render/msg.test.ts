@@ -72,7 +72,7 @@ async function setup(store: Record<string, string> = {}) {
   const page = await shell.launch('im/message/chat');
   const body = page.doc.body;
   const texts = (sel: string) => Array.from(body.querySelectorAll(sel), (e) => e.textContent);
-  const tap = (el: Element | null) => el!.dispatchEvent(new page.win.MouseEvent('click', { bubbles: true }));
+  const tap = (el: Element | null) => (el as HTMLElement).click();
   return { shell, msg, api, page, body, texts, tap, f, upload, audio, browsed };
 }
 
