@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UploaderPlugin, UploadStatus } from '../../../../shell/contract';
 import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakeAudio } from '../../../../shell/memory/device';
 import { definePage, type Api } from '../../common/orvia';
+import { overrideSanitizer } from '../../../kivo/resource/reference/richtext';
 import { base64 } from '../base/util';
 import { placeholderFragment } from './fragment';
 import { createMsg, fileServiceUrl, type Msg, type MsgFiles } from './msg';
@@ -311,5 +312,39 @@ describe('uploads and addresses', () => {
     msg.addToMsg(base64('<span><img flag="picture" src="fs://pick/a.jpg" style="max-width:90%"/></span>'));
     tap(body.querySelector('img'));
     expect(browsed).toEqual([['fs://pick/a.jpg']]);
+  });
+});
+
+describe('push cards', () => {
+  // DOMPurify cannot run in happy-dom: the sanitizer passes markup through, the renderer still drops scripts.
+  beforeAll(() => overrideSanitizer((_doc, text) => text));
+  afterAll(() => overrideSanitizer(null));
+
+  it('each row draws its time bar and a card with title, date, picture and body', async () => {
+    const { msg, body } = await setup();
+    msg.addPushLog([
+      {
+        title: '台风预警',
+        pushdate: '2026-03-05 14:07:09',
+        pushurl: 'http://news.test/1',
+        imgurl: 'http://news.test/1.jpg',
+        pushmsg: base64('<p onclick="x()">请<b>注意</b><script>y()</script></p>'),
+      },
+      { title: '<i>t</i>', pushdate: '2026-03-04 08:00:00', pushurl: 'p2', imgurl: 'javascript:alert(1)', pushmsg: '' },
+    ]);
+    expect(Array.from(body.children, (c) => c.className)).toEqual(['msg-time', 'msg-push', 'msg-time', 'msg-push']);
+    const cards = Array.from(body.querySelectorAll('.msg-push'));
+    expect(
+      cards.map((c) => [
+        c.getAttribute('data-pushurl'),
+        c.querySelector('.msg-push-title')!.textContent,
+        c.querySelector('.msg-push-date')!.textContent,
+        c.querySelector('img')?.getAttribute('src') ?? null,
+      ]),
+    ).toEqual([
+      ['http://news.test/1', '台风预警', '3月5日', 'http://news.test/1.jpg'],
+      ['p2', '<i>t</i>', '3月4日', null],
+    ]);
+    expect(cards[0]!.querySelector('.msg-push-body')!.innerHTML).toBe('<p>请<b>注意</b></p>');
   });
 });

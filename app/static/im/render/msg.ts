@@ -33,7 +33,10 @@ export interface MsgFiles {
   stored(path: string, answer: (address: string | null) => void): void;
   /** Creates downloader `id` for `url` into `savePath`; `created` gets 0 on success. */
   create(id: string, url: string, savePath: string, created: (code: number) => void): void;
-  /** Starts it: status 0 running, 1 complete (with the stored file's address), 2 failed. */
+  /**
+   * Starts it: status 0 running, 1 complete (with the stored file's address), 2 failed. A
+   * download that does not complete leaves nothing at `savePath`.
+   */
   download(id: string, status: (status: 0 | 1 | 2, address: string) => void): void;
   close(id: string): void;
 }
