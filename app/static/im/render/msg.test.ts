@@ -112,6 +112,14 @@ describe('history', () => {
     expect(texts('.msg-bubble')).toEqual(['14:00:00', '14:03:00', '14:06:01']);
   });
 
+  it('an older page goes above the messages shown', async () => {
+    const { msg, texts } = await setup();
+    msg.addChatLog([row('lixiaohong', '2026-03-05 14:00:00')], 'zhangwei');
+    msg.addChatLog([row('zhangwei', '2026-03-04 09:00:00'), row('zhangwei', '2026-03-04 09:01:00')], 'zhangwei', true);
+    expect(texts('.msg-bubble')).toEqual(['09:00:00', '09:01:00', '14:00:00']);
+    expect(texts('.msg-time')).toEqual(['3月4日 早上9:00', '3月5日 下午14:00']);
+  });
+
   it('stored pictures join their placeholders one after another, from the cache when there', async () => {
     const { msg, body, f, tap } = await setup();
     const guids = ['aaaa-1', 'bbbb-2'];

@@ -76,6 +76,8 @@ export interface MemberChange {
   body?: string;
 }
 
+type Route = (typeof FileRoute)[keyof typeof FileRoute];
+
 const GAP_SECONDS = 180;
 const BARS = 4;
 
@@ -118,14 +120,8 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
   const own = () => store(ImKey.IMLoginId);
   const cachePath = (kind: 'image' | 'voice', file: string) => `wgt://data/down/${kind}/${own()}/${file}`;
   const transferId = (n: number) => `${n}-${++transfers}-${getGUID()}`;
-  const serviceUrl = (route: string, query: Record<string, string>) =>
-    fileServiceUrl(
-      store(ImKey.Ip),
-      store(ImKey.httpPort),
-      doc.defaultView?.location?.protocol,
-      filePath(route as never),
-      query,
-    );
+  const serviceUrl = (route: Route, query: Record<string, string>) =>
+    fileServiceUrl(store(ImKey.Ip), store(ImKey.httpPort), doc.defaultView?.location?.protocol, filePath(route), query);
 
   function el(tag: string, cls: string, text?: string): HTMLElement {
     const e = doc.createElement(tag);
@@ -134,8 +130,11 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     return e;
   }
 
+  // Where drawing goes: the content's end, or a fragment placed before the content.
+  let target: Node | null = null;
+
   function append(node: HTMLElement): HTMLElement {
-    root().appendChild(node);
+    (target ?? root()).appendChild(node);
     return node;
   }
 
@@ -329,8 +328,24 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     showImage(file, attachNext);
   }
 
-  function addChatLog(rows: HistoryRow[], ownId: string): void {
+  /**
+   * Draws a page of history rows (ascending time). With `before` the page goes above the
+   * messages already shown, for older pages loaded by pulling.
+   */
+  function addChatLog(rows: HistoryRow[], ownId: string, before = false): void {
     if (!rows.length) return;
+    const page = before ? doc.createDocumentFragment() : null;
+    target = page;
+    try {
+      drawRows(rows, ownId);
+    } finally {
+      target = null;
+    }
+    if (page) root().insertBefore(page, root().firstChild);
+    if (!attaching) attachNext();
+  }
+
+  function drawRows(rows: HistoryRow[], ownId: string): void {
     addTimeBarToMsg(getFirstMsgTime(rows[0]!.msgdate));
     rows.forEach((row, i) => {
       const next = rows[i + 1];
@@ -351,7 +366,6 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
         gapBar();
       }
     });
-    if (!attaching) attachNext();
   }
 
   /** Draws a received record of the open conversation, then scrolls to the end. */
@@ -473,8 +487,7 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     showAddGroupChatMember,
     uploadFile,
     /** Address of the file service for a route ("phoneimgupdown", "soundupdown", "appiconupdown"). */
-    serviceUrl: (route: (typeof FileRoute)[keyof typeof FileRoute], query: Record<string, string>) =>
-      serviceUrl(route, query),
+    serviceUrl,
     scrollToEnd,
     getGUID,
     /** Whether a clip is playing. */
