@@ -161,10 +161,12 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     return isHtml ? appMarkup(doc, text) : whitelist(doc, fromBase64(text));
   }
 
+  /** Incoming bubble: `content` is a Base64 fragment, shown through the whitelist, or app-built HTML. */
   function addFromMsg(name: unknown, content: unknown, isHtml?: boolean): HTMLElement {
     return bubble('from', String(name ?? ''), contentNodes(content, isHtml));
   }
 
+  /** Outgoing bubble labelled "我", as addFromMsg; an own voice fragment becomes a voice bubble. */
   function addToMsg(content: unknown, isHtml?: boolean): HTMLElement {
     if (!isHtml) {
       const html = fromBase64(String(content ?? ''));
@@ -177,6 +179,7 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     return bubble('to', MsgTexts.me, contentNodes(content, isHtml));
   }
 
+  /** A centred time bar with the text. */
   function addTimeBarToMsg(text: unknown): HTMLElement {
     return append(el('div', 'msg-time', String(text ?? '')));
   }
@@ -192,6 +195,7 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     return v;
   }
 
+  /** Incoming voice bubble of a server file name; a tap plays it. */
   function addFromVoiceMsg(name: unknown, file: unknown): HTMLElement {
     return bubble('from', String(name ?? ''), [voiceBubble('from', String(file ?? ''))]);
   }
@@ -264,6 +268,7 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     files.stored(path, answer);
   }
 
+  /** Plays a received clip from the cache, downloading it first when needed. */
   function downloadVoice(file: string): void {
     if (!isPlainName(file)) return;
     const path = cachePath('voice', file);
@@ -289,6 +294,7 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     return img;
   }
 
+  /** Shows a received picture in its placeholder from the cache, downloading it first when needed. */
   function downloadImage(file: string): void {
     if (!isPlainName(file)) return;
     const img = placeholderOf(file);
@@ -379,6 +385,7 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     scrollToEnd();
   }
 
+  /** Notice or news cards of `pushlog` rows (newest first), each after its time bar; cards carry `data-pushurl`. */
   function addPushLog(rows: PushRow[]): HTMLElement[] {
     return rows.map((row) => {
       const when = getFirstMsgTime(row.pushdate);
@@ -402,6 +409,7 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     });
   }
 
+  /** The line about members who joined a group, drawn like a time bar. */
   function showAddGroupChatMember(change: MemberChange): HTMLElement {
     const ids = String(change.join ?? '')
       .split('|')
