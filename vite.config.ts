@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { emojiAssets } from './scripts/emoji-assets';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 
@@ -71,6 +72,19 @@ function copyDirs(root: string, dirs: string[]): Plugin {
   };
 }
 
+/** The chat's emoji and placeholder pictures, emitted under the names the pages load. */
+function emitEmoji(): Plugin {
+  return {
+    name: 'patrol-emoji',
+    apply: 'build',
+    generateBundle() {
+      for (const [fileName, file] of emojiAssets()) {
+        this.emitFile({ type: 'asset', fileName, source: fs.readFileSync(file) });
+      }
+    },
+  };
+}
+
 export interface PatrolBuildOptions {
   /** More pages, e.g. ['e2e/fixtures/**\/*.html'] for the browser tests. */
   extraGlobs?: string[];
@@ -87,7 +101,7 @@ export function patrolConfig(options: PatrolBuildOptions = {}): UserConfig {
     base: '/',
     publicDir: false,
     appType: 'mpa',
-    plugins: [copyDirs(root, COPIED_DIRS)],
+    plugins: [copyDirs(root, COPIED_DIRS), emitEmoji()],
     worker: { format: 'es' },
     build: {
       outDir: path.resolve(root, options.outDir ?? 'dist'),
