@@ -29,6 +29,7 @@ type Ev = [string, ...unknown[]];
 export interface JourneyKit {
   probePage(): Promise<Frame>;
   device(): Device;
+  browserSockets(): Set<Socket>;
   peer(loginId: string): Promise<{ session: MessagingSession; got: string[] }>;
   signIn(frame: Frame, loginId: string): Promise<void>;
   events(frame: Frame): Promise<Ev[]>;
@@ -60,6 +61,7 @@ export function journeyKit(get: () => MessagingStack): JourneyKit {
 
   return {
     device: () => device!,
+    browserSockets: () => get().browserSockets,
     events,
     messageBodies: async (frame) =>
       (await events(frame)).filter((e) => e[0] === 'onMessage').map((e) => (e[1] as { body: string }).body),
@@ -206,6 +208,8 @@ export function messagingCases(kit: JourneyKit): void {
     let frame = await probePage();
     await signIn(frame, 'zhaomin');
     await frame.evaluate(() => (window as unknown as { xmpp: { closeConnection(): void } }).xmpp.closeConnection());
+    // Signed out once the stream's socket is gone: what a closing stream still receives is not this case.
+    await expect.poll(() => kit.browserSockets().size).toBe(0);
     const sender = await peer('chenjing');
     for (const t of ['离线一', "离线'二"]) await sender.session.sendMessage(chatText('zhaomin', t, '陈静'));
     await sender.session.settled();
