@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { PageFn, PageHandle } from '../shell/suite/harness';
 import { photoJpeg, withOrientation } from './pictures';
 import { launchChromium } from './stack';
-import { multipartParts, webHarness, type WebHarness } from './web-harness';
+import { multipartParts } from './multipart';
+import { webHarness, type WebHarness } from './web-harness';
 
 let browser: Browser;
 let h: WebHarness;
