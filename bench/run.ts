@@ -4,6 +4,7 @@
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
+import { printMediaFigures, runMediaBench } from './media.ts';
 import { runMessagingBench } from './messaging.ts';
 import { runPageBench } from './pages.ts';
 import { runPlatformBench } from './platform.ts';
@@ -32,6 +33,7 @@ async function pages(): Promise<void> {
     printPluginFigures(await runXmppPluginBench(browser, server.url, member, peer, 'patrol.local', N), N);
     const dbRuns = Math.min(N, 15);
     printDatabaseFigure(await runDatabaseBench(browser, server.url, dbRuns, WARMUP), dbRuns, WARMUP);
+    printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
   } finally {
     await browser.close();
     await server.close();
