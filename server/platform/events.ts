@@ -153,6 +153,7 @@ CREATE INDEX IF NOT EXISTS work_items_event ON work_items (event_id);
 CREATE TABLE IF NOT EXISTS work_answers (
   work_id INTEGER NOT NULL REFERENCES work_items (id),
   action TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
   answer TEXT NOT NULL,
   PRIMARY KEY (work_id, action)
 ) STRICT;
@@ -247,12 +248,25 @@ function textOf(params: Fields, key: string): string {
   return (params[key] ?? '').trim();
 }
 
-/** Canonical text of a report's fields, to know the same report sent again. */
-function reportDigest(params: Fields): string {
+/**
+ * Fields that differ between two sendings of the same request: who sends it, the photos
+ * (a retry uploads them again under new names) and the position (it moves between taps).
+ */
+const RESENT_FIELDS = new Set([
+  'access_token',
+  'userid',
+  'client_id',
+  'eventphoto',
+  'add_eventlongitude',
+  'add_eventlatitude',
+]);
+
+/** Canonical text of a request's fields, to know the same request sent again. */
+function requestDigest(params: Fields): string {
   const keys = Object.keys(params)
-    .filter((k) => k !== 'access_token' && k !== 'userid' && k !== 'client_id')
+    .filter((k) => !RESENT_FIELDS.has(k))
     .sort();
-  return sha256Hex(JSON.stringify(keys.map((k) => [k, params[k]])));
+  return sha256Hex(JSON.stringify(keys.map((k) => [k, params[k].trim()])));
 }
 
 interface Persons {
@@ -325,20 +339,20 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
          FROM work_items w JOIN events e ON e.id = w.event_id
         WHERE w.id = ? AND w.userid = ?`,
     ),
-    answerOf: db.prepare<[number, string], { answer: string }>(
-      'SELECT answer FROM work_answers WHERE work_id = ? AND action = ?',
+    answerOf: db.prepare<[number, string, string], { answer: string }>(
+      'SELECT answer FROM work_answers WHERE work_id = ? AND action = ? AND request_hash = ?',
     ),
     dropAnswer: db.prepare('DELETE FROM work_answers WHERE work_id = ? AND action = ?'),
-    saveAnswer: db.prepare('INSERT INTO work_answers (work_id, action, answer) VALUES (?, ?, ?)'),
+    saveAnswer: db.prepare('INSERT INTO work_answers (work_id, action, request_hash, answer) VALUES (?, ?, ?, ?)'),
     setState: db.prepare(
       'UPDATE work_items SET state = ?, delay_pending = ?, answered_at = COALESCE(?, answered_at) WHERE id = ?',
     ),
-    list: db.prepare<[string, string, string | null], Record<string, unknown>>(
+    list: db.prepare<[{ userid: string; states: string; title: string | null }], Record<string, unknown>>(
       `SELECT w.id AS work_detail_id, e.id AS event_detail_id, e.title AS eventtitle, w.created_at, w.answered_at,
               w.state, w.delay_pending, e.time_limit
          FROM work_items w JOIN events e ON e.id = w.event_id
-        WHERE w.userid = ? AND w.state IN (SELECT value FROM json_each(?))
-          AND (?3 IS NULL OR e.title LIKE ?3 ESCAPE '\\')
+        WHERE w.userid = @userid AND w.state IN (SELECT value FROM json_each(@states))
+          AND (@title IS NULL OR e.title LIKE @title ESCAPE '\\')
         ORDER BY w.created_at DESC, w.id DESC`,
     ),
     count: db.prepare<[string], { state: WorkState; n: number }>(
@@ -376,7 +390,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       `SELECT p.mime FROM event_photos p
         WHERE p.name = ? AND EXISTS (
           SELECT 1 FROM work_items w
-           WHERE w.userid = ?2 AND w.event_id = COALESCE(p.event_id, (SELECT event_id FROM work_items WHERE id = p.work_id))
+           WHERE w.userid = ? AND w.event_id = COALESCE(p.event_id, (SELECT event_id FROM work_items WHERE id = p.work_id))
         )`,
     ),
     signedIn: db.prepare<[string, number], { one: number }>(
@@ -460,7 +474,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         const first = q.byClient.get(member.userid, clientId);
         if (first) return JSON.parse(first.answer) as Envelope<unknown>;
       }
-      const digest = reportDigest(params);
+      const digest = requestDigest(params);
       const again = q.byDigest.get(member.userid, digest, ctx.now() - REPORT_REPEAT_MS);
       if (again) return JSON.parse(again.answer) as Envelope<unknown>;
 
@@ -542,7 +556,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     const title =
       params.eventtitle === undefined || params.eventtitle === '' ? null : containsPattern(params.eventtitle);
     const now = ctx.now();
-    const rows = q.list.all(member.userid, JSON.stringify(states), title).map((r) => ({
+    const rows = q.list.all({ userid: member.userid, states: JSON.stringify(states), title }).map((r) => ({
       work_detail_id: String(r.work_detail_id),
       event_detail_id: String(r.event_detail_id),
       eventtitle: r.eventtitle,
@@ -630,7 +644,9 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         const item = id === undefined ? undefined : q.item.get(id, member.userid);
         if (!item) return fail(MSG_FLOW.notFound);
         const view = { state: item.state, task: item.renwu_source !== '', delayPending: item.delay_pending === 1 };
-        const done = q.answerOf.get(item.id, action);
+        // Only the same request again is a repeat; another one (a new delay date) is judged afresh.
+        const digest = requestDigest(params);
+        const done = q.answerOf.get(item.id, action, digest);
         if (done && isRepeat(view, action, true)) return JSON.parse(done.answer) as Envelope<unknown>;
         const verdict = decide(view, action);
         if ('refused' in verdict) return fail(verdict.refused);
@@ -642,7 +658,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         const answer = ok(result, MSG_DONE[action]);
         // An earlier answer of this action (a delay asked for again later) gives way to the new one.
         q.dropAnswer.run(item.id, action);
-        q.saveAnswer.run(item.id, action, JSON.stringify(answer));
+        q.saveAnswer.run(item.id, action, digest, JSON.stringify(answer));
         return answer;
       })(),
     );
