@@ -1,14 +1,42 @@
 // The contract suite on the web host in Chromium: the probe page in real windows and
-// frames, the real plugins, taps on the host's own dialogs, and routed HTTP answers.
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+// frames, the real plugins, taps on the host's own dialogs and sheets, picked files,
+// the emulated position, and routed HTTP answers.
+import type { Browser, FileChooser, Frame } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import type { DateRecord } from '../shell/contract';
 import { defineContractSuite } from '../shell/suite/cases';
-import type { Harness, HttpCase, PageFn, PageHandle, StackEntry } from '../shell/suite/harness';
+import type { HttpCase, PageFn, PageHandle, StackEntry } from '../shell/suite/harness';
+import { defineMediaSuite, type MediaHarness } from '../shell/suite/media-cases';
 import { FIXTURES, openDevice, pageOf } from './device';
 import { launchChromium } from './stack';
 
 const PROBE = `${FIXTURES}contract`;
 const HTTP_PATH = '/contract-http/';
+const UPLOAD_PATH = '/contract-upload/';
+
+/** A 1x1 PNG: a picture any browser decodes. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The parts of a multipart body as "field=" (text) or "field:filename" (file), in order. */
+function multipartParts(body: Buffer, contentType: string): string[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
+  if (!boundary) return [];
+  const text = body.toString('latin1');
+  const out: string[] = [];
+  for (const chunk of text.split(`--${boundary[1] ?? boundary[2]}`)) {
+    const head = chunk.slice(0, chunk.indexOf('\r\n\r\n'));
+    const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0];
+    if (!disposition) continue;
+    const utf8 = (v: string) => Buffer.from(v, 'latin1').toString('utf8');
+    const name = utf8(/\bname="([^"]*)"/.exec(disposition)?.[1] ?? '');
+    const file = /\bfilename="([^"]*)"/.exec(disposition);
+    out.push(file ? `${name}:${utf8(file[1])}` : `${name}=`);
+  }
+  return out;
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,7 +52,7 @@ function runIn<A, R>(frame: Frame, fn: PageFn<A, R>, arg: A): Promise<Awaited<R>
   return frame.evaluate(`(${fn.toString()})(${p}.shell, ${JSON.stringify(arg) ?? 'undefined'}, ${p}.rec)`);
 }
 
-async function webHarness(): Promise<Harness> {
+async function webHarness(): Promise<MediaHarness> {
   const base = inject('baseUrl');
   const device = await openDevice(browser, base);
   const { page, context } = device;
@@ -35,6 +63,15 @@ async function webHarness(): Promise<Harness> {
     if (which === 'network') return route.abort('connectionrefused');
     // 'hang': never answered.
   });
+  await context.route(`**${UPLOAD_PATH}*`, (route) => {
+    const req = route.request();
+    if (req.url().endsWith('/network')) return route.abort('connectionrefused');
+    const parts = multipartParts(req.postDataBuffer() ?? Buffer.alloc(0), req.headers()['content-type'] ?? '');
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(parts) });
+  });
+  // Nothing leaves the machine: a foreign picture address fails at once.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort('namenotresolved'));
+  await context.grantPermissions(['geolocation'], { origin: new URL(base).origin });
   const handle = (win: string, frame?: string, pageName?: string): PageHandle => {
     const at = () => pageOf(page, win, frame, pageName);
     return {
@@ -47,6 +84,18 @@ async function webHarness(): Promise<Harness> {
   const http = Object.fromEntries(
     (['ok', 'status', 'network', 'hang'] as const).map((k) => [k, new URL(`${HTTP_PATH}${k}`, base).href]),
   ) as Record<HttpCase, string>;
+  // The file chooser the picker opens, taken over as the member's hand.
+  let chooser: FileChooser | null = null;
+  page.on('filechooser', (c) => {
+    chooser = c;
+  });
+  const dateShown = async (): Promise<DateRecord | null> => {
+    const sheet = page.locator('.sh-date');
+    if ((await sheet.count()) === 0) return null;
+    const part = async (p: string) =>
+      Number(await sheet.locator(`.sh-date-col[data-part="${p}"] .sh-selected`).getAttribute('data-value'));
+    return { year: await part('year'), month: await part('month'), day: await part('day') };
+  };
   return {
     probe: PROBE,
     http,
@@ -112,8 +161,47 @@ async function webHarness(): Promise<Harness> {
       const t = page.locator('.sh-toast-text');
       return (await t.count()) ? t.innerText() : null;
     },
+    async pick(name) {
+      await expect.poll(() => chooser !== null).toBe(true);
+      const c = chooser!;
+      chooser = null;
+      if (name === null) await c.element().dispatchEvent('cancel');
+      else await c.setFiles({ name, mimeType: 'image/png', buffer: PNG });
+    },
+    dateShown,
+    async chooseDate(date) {
+      const sheet = page.locator('.sh-date');
+      if (date === null) return sheet.locator('.sh-date-cancel').click();
+      if (date !== 'as shown') {
+        for (const p of ['year', 'month', 'day'] as const) {
+          await sheet.locator(`.sh-date-col[data-part="${p}"] .sh-date-item[data-value="${date[p]}"]`).click();
+        }
+        // The wheels settle on the rows tapped before the member confirms.
+        await expect.poll(dateShown).toEqual(date);
+      }
+      await sheet.locator('.sh-date-ok').click();
+    },
+    async viewer() {
+      const v = page.locator('.sh-viewer');
+      if ((await v.count()) === 0) return null;
+      return { count: await v.locator('.sh-viewer-item').count(), index: Number(await v.getAttribute('data-index')) };
+    },
+    async swipeViewer() {
+      const box = await page.locator('.sh-viewer').boundingBox();
+      if (!box) throw new Error('no viewer shown');
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.8, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+      await page.mouse.up();
+    },
+    tapViewer: () => page.locator('.sh-viewer').click(),
+    upload: { ok: new URL(`${UPLOAD_PATH}ok`, base).href, network: new URL(`${UPLOAD_PATH}network`, base).href },
+    serveUpload: async () => {},
+    moveTo: (position) => context.setGeolocation(position),
     close: () => device.close(),
   };
 }
 
 defineContractSuite('web', webHarness);
+defineMediaSuite('web', webHarness);
