@@ -146,6 +146,28 @@ async function plainUpload(page: Page, url: string, token: string, names: string
   return (await page.evaluate(script)) as number;
 }
 
+/**
+ * Waits until the page's photos are drawn and its frames come on time again, as a
+ * member taps a form that stands still; answers how long that took.
+ */
+async function settle(frame: Frame): Promise<number> {
+  const script = `new Promise((resolve) => {
+    const started = performance.now();
+    const drawn = () => [...document.querySelectorAll('#slots img')].every((img) => img.style.getPropertyValue('content'));
+    let last = 0;
+    let calm = 0;
+    const tick = (t) => {
+      if (performance.now() - started > 10000) return resolve(performance.now() - started);
+      calm = drawn() && last && t - last < 34 ? calm + 1 : 0;
+      last = t;
+      if (calm >= 6) return resolve(performance.now() - started);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`;
+  return (await frame.evaluate(script)) as number;
+}
+
 /** Fills one report form completely (four photos) and times "上报" -> success toast. */
 interface Span {
   start: number;
@@ -158,7 +180,8 @@ async function reportOnce(
   photos: Photo[],
   run: number,
   reportPath: string,
-): Promise<{ ms: number; toast: string; upload: Span | null; report: Span | null }> {
+  baseline: () => Promise<number>,
+): Promise<{ ms: number; plain: number; settled: number; toast: string; upload: Span | null; report: Span | null }> {
   await driver.evaluate(() =>
     (window as unknown as Driver).api.openWin({
       name: 'add_event',
@@ -195,6 +218,10 @@ async function reportOnce(
     await chooser.setFiles(photos[i]);
     await form.waitForFunction((n) => document.querySelectorAll('#slots .ev-slot img').length === n, i + 1);
   }
+  const settled = await settle(form);
+  // The baseline goes from the same screen, just before the tap.
+  const plain = await baseline();
+  await settle(form);
   const script = `new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no answer to the report')), 60000);
     const obs = new MutationObserver((records) => {
@@ -228,7 +255,14 @@ async function reportOnce(
   );
   await gone(page, 'add_event');
   const find = (part: string) => requests.find((r) => r.name.includes(part)) ?? null;
-  return { ms: out.ms, toast: out.toast, upload: find('multiUpload'), report: find(reportPath) };
+  return {
+    ms: out.ms,
+    plain,
+    settled,
+    toast: out.toast,
+    upload: find('multiUpload'),
+    report: find(reportPath),
+  };
 }
 
 export interface ReportFigures {
@@ -236,6 +270,8 @@ export interface ReportFigures {
   report: number;
   plain: number;
   toast: string;
+  /** How long the form took to become still once the fourth photo showed. */
+  settled: number;
   /** Medians of the tap -> request start and tap -> answer times of the two requests. */
   phases: { uploadStart: number; uploadEnd: number; reportStart: number; reportEnd: number } | null;
 }
@@ -257,15 +293,16 @@ export async function runReportBench(browser: Browser, baseUrl: string): Promise
     const reports: number[] = [];
     const plains: number[] = [];
     const spans: Array<{ upload: Span; report: Span }> = [];
+    const settles: number[] = [];
     let toast = '';
     // One warm-up of each, then the two alternate.
     for (let i = 0; i < REPORT_RUNS + 1; i++) {
-      const p = await plainUpload(page, uploadUrl, token, names);
-      const r = await reportOnce(page, driver, photos, i, reportPath);
+      const r = await reportOnce(page, driver, photos, i, reportPath, () => plainUpload(page, uploadUrl, token, names));
       toast = r.toast;
       if (i === 0) continue;
-      plains.push(p);
+      plains.push(r.plain);
       reports.push(r.ms);
+      settles.push(r.settled);
       if (r.upload && r.report) spans.push({ upload: r.upload, report: r.report });
     }
     const phase = (pick: (s: { upload: Span; report: Span }) => number) => median(spans.map(pick));
@@ -275,6 +312,7 @@ export async function runReportBench(browser: Browser, baseUrl: string): Promise
       report: median(reports),
       plain: median(plains),
       toast,
+      settled: median(settles),
       phases: spans.length
         ? {
             uploadStart: phase((x) => x.upload.start),
@@ -462,6 +500,9 @@ export async function runEventBench(
   );
   if (report.phases) {
     const f = report.phases;
+    console.log(
+      `  the form stood still ${report.settled.toFixed(0)} ms after the fourth photo showed; the plain upload ran from it before the tap`,
+    );
     console.log(
       `  after the tap: upload ${f.uploadStart.toFixed(1)} -> ${f.uploadEnd.toFixed(1)} ms, addEventGoods ${f.reportStart.toFixed(1)} -> ${f.reportEnd.toFixed(1)} ms, toast ${report.report.toFixed(1)} ms`,
     );
