@@ -405,6 +405,9 @@ export interface ListFigure {
   rows: number;
   open: number;
   empty: number;
+  /** The list request inside the open: tap -> answer time and answer size. */
+  answer: number;
+  bytes: number;
 }
 
 async function listOpens(
@@ -427,9 +430,12 @@ async function listOpens(
           ),
         ),
     );
+    const queryPath = await driver.evaluate(() => (window as unknown as Driver).gw.UrlPath.queryEvent);
     const opened: number[] = [];
     const empty: number[] = [];
+    const answers: number[] = [];
     let rows = 0;
+    let bytes = 0;
     for (let i = 0; i < runs + warmup; i++) {
       await watch(page, 'event', '.ev-event', 1, 'list_detail');
       const t0 = await driver.evaluate(() => {
@@ -443,6 +449,16 @@ async function listOpens(
         return start;
       });
       const at = await page.evaluate(() => (window as unknown as { benchWatch: Promise<number> }).benchWatch);
+      const answer = await page.evaluate(
+        ([from, part]) => {
+          const e = performance
+            .getEntriesByType('resource')
+            .filter((x) => x.name.includes(part) && performance.timeOrigin + x.startTime >= from)
+            .pop() as PerformanceResourceTiming | undefined;
+          return e ? { ms: e.responseEnd - e.startTime, bytes: e.encodedBodySize } : null;
+        },
+        [t0, queryPath] as const,
+      );
       rows = await (
         await frameOf(page, 'event', 'list_detail')
       ).evaluate(() => document.querySelectorAll('.ev-event').length);
@@ -451,9 +467,20 @@ async function listOpens(
       if (i >= warmup) {
         opened.push(at - t0);
         empty.push(e);
+        if (answer) {
+          answers.push(answer.ms);
+          bytes = answer.bytes;
+        }
       }
     }
-    return { incidents, rows, open: median(opened), empty: median(empty) };
+    return {
+      incidents,
+      rows,
+      open: median(opened),
+      empty: median(empty),
+      answer: answers.length ? median(answers) : NaN,
+      bytes,
+    };
   } finally {
     await page.close();
   }
@@ -501,7 +528,7 @@ export async function runEventBench(
   if (report.phases) {
     const f = report.phases;
     console.log(
-      `  the form stood still ${report.settled.toFixed(0)} ms after the fourth photo showed; the plain upload ran from it before the tap`,
+      `  the form stood still ${report.settled.toFixed(0)} ms after the fourth photo showed; both were started from the still form`,
     );
     console.log(
       `  after the tap: upload ${f.uploadStart.toFixed(1)} -> ${f.uploadEnd.toFixed(1)} ms, addEventGoods ${f.reportStart.toFixed(1)} -> ${f.reportEnd.toFixed(1)} ms, toast ${report.report.toFixed(1)} ms`,
@@ -520,10 +547,12 @@ export async function runEventBench(
 
   const lists = await runListBench(browser, baseUrl, dataDir, runs, warmup);
   console.log(`\nEvent list open (${runs} runs after ${warmup} warm-up, medians)`);
-  console.log('  member history          listed   rows drawn   open -> first rows   empty iframe   ratio');
+  console.log(
+    '  member history          listed   rows drawn   open -> first rows   empty iframe   ratio   queryEvent answer',
+  );
   for (const l of lists) {
     console.log(
-      `  ${l.label.padEnd(22)} ${String(l.incidents).padStart(7)} ${String(l.rows).padStart(12)} ${l.open.toFixed(1).padStart(17)} ms ${l.empty.toFixed(1).padStart(11)} ms ${(l.open / l.empty).toFixed(2).padStart(7)}`,
+      `  ${l.label.padEnd(22)} ${String(l.incidents).padStart(7)} ${String(l.rows).padStart(12)} ${l.open.toFixed(1).padStart(17)} ms ${l.empty.toFixed(1).padStart(11)} ms ${(l.open / l.empty).toFixed(2).padStart(7)} ${l.answer.toFixed(1).padStart(9)} ms, ${kb(l.bytes)}`,
     );
   }
 }

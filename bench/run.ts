@@ -1,8 +1,9 @@
-// `npm run bench`: page open in Chromium against the built app, then the messaging
-// server and the platform API on loopback; each figure next to a baseline measured in
-// the same run.
+// `npm run bench`: page open and the incident pages in Chromium against the built app,
+// then the messaging server and the platform API on loopback; each figure next to a
+// baseline measured in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
+import { runEventBench } from './events.ts';
 import { runMessagingBench } from './messaging.ts';
 import { runPageBench } from './pages.ts';
 import { runPlatformBench } from './platform.ts';
@@ -26,6 +27,7 @@ async function pages(): Promise<void> {
         `  ${label} ${f.open.toFixed(1).padStart(9)} ms ${f.empty.toFixed(1).padStart(11)} ms ${(f.open / f.empty).toFixed(2).padStart(7)}`,
       );
     }
+    await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
   } finally {
     await browser.close();
     await server.close();
