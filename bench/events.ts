@@ -20,8 +20,9 @@ const PHOTO_COUNT = 4;
 const PHOTO_WIDTH = 4000;
 const PHOTO_HEIGHT = 3000;
 /** Reports are slow and leave incidents behind: fewer runs than the page opens. */
-const REPORT_RUNS = Math.max(3, Number(process.env.BENCH_REPORT_N) || 7);
+const REPORT_RUNS = Math.max(3, Number(process.env.BENCH_REPORT_N) || 11);
 const LONG_HISTORY = 2000;
+const QUERY_TYPES = ['01', '02', '98', '99'];
 
 /** Members by role: one reports (one community), one has the long history, one only the demo data. */
 const REPORTER = DEMO_MEMBERS[0];
@@ -99,6 +100,28 @@ async function makePhotos(page: Page): Promise<Photo[]> {
     mimeType: 'image/jpeg',
     buffer: Buffer.from(t, 'base64'),
   }));
+}
+
+/** How many incidents the signed-in member's list of one query type holds. */
+function listed(driver: Frame, querytype: string): Promise<number> {
+  return driver.evaluate(
+    (type) =>
+      new Promise<number>((resolve, reject) =>
+        (window as unknown as Driver).gw.requestServer(
+          'queryEvent',
+          { querytype: type, access_token: (window as unknown as Driver).api.getStorage('accessToken') },
+          (a) =>
+            a.error ? reject(new Error(String(a.error))) : resolve(Array.isArray(a.result) ? a.result.length : 0),
+        ),
+      ),
+    querytype,
+  );
+}
+
+async function listedAll(driver: Frame): Promise<number> {
+  let n = 0;
+  for (const type of QUERY_TYPES) n += await listed(driver, type);
+  return n;
 }
 
 async function signedInPage(
@@ -270,6 +293,9 @@ export interface ReportFigures {
   report: number;
   plain: number;
   toast: string;
+  reports: number;
+  /** New incidents the server lists after the reports. */
+  created: number;
   /** How long the form took to become still once the fourth photo showed. */
   settled: number;
   /** Medians of the tap -> request start and tap -> answer times of the two requests. */
@@ -292,6 +318,7 @@ export async function runReportBench(browser: Browser, baseUrl: string): Promise
     const names = photos.map((p) => p.name);
     const reports: number[] = [];
     const plains: number[] = [];
+    const before = await listedAll(driver);
     const spans: Array<{ upload: Span; report: Span }> = [];
     const settles: number[] = [];
     let toast = '';
@@ -305,6 +332,8 @@ export async function runReportBench(browser: Browser, baseUrl: string): Promise
       settles.push(r.settled);
       if (r.upload && r.report) spans.push({ upload: r.upload, report: r.report });
     }
+    // Every tap reports once: a lost or doubled report would show here.
+    const created = (await listedAll(driver)) - before;
     const phase = (pick: (s: { upload: Span; report: Span }) => number) => median(spans.map(pick));
     return {
       photos,
@@ -313,6 +342,8 @@ export async function runReportBench(browser: Browser, baseUrl: string): Promise
       plain: median(plains),
       toast,
       settled: median(settles),
+      reports: REPORT_RUNS + 1,
+      created,
       phases: spans.length
         ? {
             uploadStart: phase((x) => x.upload.start),
@@ -401,7 +432,9 @@ export async function runCompressionBench(
 
 export interface ListFigure {
   label: string;
+  /** Listed under "98", the type the list opens on. */
   incidents: number;
+  byType: Array<[string, number]>;
   rows: number;
   open: number;
   empty: number;
@@ -419,17 +452,13 @@ async function listOpens(
 ): Promise<Omit<ListFigure, 'label'>> {
   const { page, driver } = await signedInPage(browser, baseUrl, loginid);
   try {
-    const incidents = await driver.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) =>
-          (window as unknown as Driver).gw.requestServer(
-            'queryEvent',
-            { querytype: '98', access_token: (window as unknown as Driver).api.getStorage('accessToken') },
-            (a) =>
-              a.error ? reject(new Error(String(a.error))) : resolve(Array.isArray(a.result) ? a.result.length : 0),
-          ),
-        ),
-    );
+    // How many incidents each query type lists; the list opens on "98".
+    const byType: Array<[string, number]> = [];
+    for (const type of QUERY_TYPES) {
+      const count = await listed(driver, type);
+      byType.push([type, count]);
+    }
+    const incidents = byType.find(([t]) => t === '98')?.[1] ?? 0;
     const queryPath = await driver.evaluate(() => (window as unknown as Driver).gw.UrlPath.queryEvent);
     const opened: number[] = [];
     const empty: number[] = [];
@@ -475,6 +504,7 @@ async function listOpens(
     }
     return {
       incidents,
+      byType,
       rows,
       open: median(opened),
       empty: median(empty),
@@ -534,7 +564,7 @@ export async function runEventBench(
       `  after the tap: upload ${f.uploadStart.toFixed(1)} -> ${f.uploadEnd.toFixed(1)} ms, addEventGoods ${f.reportStart.toFixed(1)} -> ${f.reportEnd.toFixed(1)} ms, toast ${report.report.toFixed(1)} ms`,
     );
   }
-  console.log(`  toast: ${report.toast}`);
+  console.log(`  toast: ${report.toast}; ${report.created} new incidents listed for ${report.reports} reports`);
 
   const compression = await runCompressionBench(browser, baseUrl, report.photos);
   console.log(`\nPhoto picker compression (${PHOTO_COUNT} photos of ${PHOTO_WIDTH}x${PHOTO_HEIGHT})`);
@@ -554,6 +584,9 @@ export async function runEventBench(
     console.log(
       `  ${l.label.padEnd(22)} ${String(l.incidents).padStart(7)} ${String(l.rows).padStart(12)} ${l.open.toFixed(1).padStart(17)} ms ${l.empty.toFixed(1).padStart(11)} ms ${(l.open / l.empty).toFixed(2).padStart(7)} ${l.answer.toFixed(1).padStart(9)} ms, ${kb(l.bytes)}`,
     );
+  }
+  for (const l of lists) {
+    console.log(`  ${l.label}: listed by query type ${l.byType.map(([t, n]) => `${t}: ${n}`).join(', ')}`);
   }
 }
 
