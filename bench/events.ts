@@ -80,11 +80,11 @@ async function makePhotos(page: Page): Promise<Photo[]> {
       const img = g.getImageData(0, 0, W, H);
       const d = img.data;
       for (let k = 0; k < d.length; k += 4) {
-        const n = (rnd() - 0.5) * 14;
+        const n = (rnd() - 0.5) * 22;
         d[k] += n; d[k + 1] += n; d[k + 2] += n;
       }
       g.putImageData(img, 0, 0);
-      blobs.push(await c.convertToBlob({ type: 'image/jpeg', quality: 0.88 }));
+      blobs.push(await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 }));
     }
     window.benchPhotos = blobs;
     return Promise.all(blobs.map((b) => new Promise((resolve, reject) => {
