@@ -1,6 +1,6 @@
 // Helpers of the journeys: a fresh device per test, pages found by window and frame
 // name, and the shell's log lines.
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { launchChromium } from './stack';
 
@@ -17,8 +17,9 @@ export async function openDevice(
   browser: Browser,
   baseUrl: string,
   viewport = { width: 400, height: 760 },
+  options: BrowserContextOptions = {},
 ): Promise<Device> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, ...options });
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.waitForFunction(() => '__patrolShell' in window);

@@ -72,6 +72,7 @@ function harness(answers: Partial<Record<UrlKey, Answer>> = {}, store: Record<st
         typeof a === 'function' ? (a as (r: HttpRequest, f: Record<string, string>) => unknown)(req, form) : a;
       if (body === undefined) return { ok: false, kind: 'status', status: 404, text: '' };
       if (isResult(body)) return body;
+      if (body instanceof Promise) return body as Promise<HttpResult>;
       return { ok: true, status: 200, text: JSON.stringify(body) };
     },
   });
@@ -415,6 +416,9 @@ describe('report form photos', () => {
       end(h.fakes.uploader);
       await h.settle();
       expect(pageToasts(form).at(-1)).toBe(toast);
+      expect(h.shell.dialogs.filter((dl) => dl.kind === 'alert').map((dl) => dl.msg)).toEqual(
+        create ? ['创建失败'] : [],
+      );
       expect($(form, '#img_option_container2')).toBeNull();
       expect(h.sentTo('addEventGoods')).toHaveLength(0);
       h.fakes.uploader.createCode = 0;
@@ -425,6 +429,16 @@ describe('report form photos', () => {
       expect(h.sentTo('addEventGoods')).toHaveLength(1);
     },
   );
+
+  it('sends nothing without a sign-in and opens the login window', async () => {
+    const form = await h.openForm();
+    await fillForm(h, form);
+    h.shell.store.delete('accessToken');
+    click(form, '#report');
+    await h.settle();
+    expect(h.sentTo('addEventGoods')).toHaveLength(0);
+    expect(h.shell.window('loginMain')).toBeTruthy();
+  });
 
   it('keeps every field after a lost report, so a second tap reports', async () => {
     let down = true;
@@ -810,6 +824,7 @@ describe('key-person picker', () => {
     await h.settle();
     expect(h.shell.window('inpersen')).toBeFalsy();
     expect(h.shell.store.get('person')).toBe(JSON.stringify({ person_name: `王"五'`, person_phone: '13800138000' }));
+    expect($(form, '#add_person_name')!.textContent).toBe('1名当事人');
 
     click(form, '#row-persons');
     await h.settle();
@@ -883,25 +898,25 @@ describe('return, delay and handling screens', () => {
     expect(h.shell.window('kivo/event/event_return')).toBeFalsy();
   });
 
-  it('asks for a delay with a date not before today, and shows a refusal', async () => {
+  it('asks for a delay with a day after today, and shows a refusal', async () => {
     const { h, pg } = await openAction('延期', { askForDelay: refused('已申请过延期') });
     const now = new Date();
-    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     const rec = (d: Date) => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
     type(pg, '#delay_reason', '材料未到');
     click(pg, '#row-delay_date');
-    h.fakes.date.confirm(rec(yesterday));
+    h.fakes.date.confirm(rec(now));
     await h.settle();
-    expect(pageToasts(pg).at(-1)).toBe('延期时间不能早于当前时间!');
+    expect(pageToasts(pg).at(-1)).toBe('延期时间须晚于今天!');
     click(pg, '#submit');
     await h.settle();
     expect(pageToasts(pg).at(-1)).toBe('请选择延期时间');
     click(pg, '#row-delay_date');
-    h.fakes.date.confirm(rec(now));
+    h.fakes.date.confirm(rec(tomorrow));
     await h.settle();
     click(pg, '#submit');
     await h.settle();
-    expect(h.sentTo('askForDelay')[0]).toMatchObject({ delay_date: dayOf(now), delay_reason: '材料未到' });
+    expect(h.sentTo('askForDelay')[0]).toMatchObject({ delay_date: dayOf(tomorrow), delay_reason: '材料未到' });
     expect(h.shell.toasts.map((t) => t.msg)).toContain('已申请过延期');
     expect(h.shell.window('event_detail')).toBeTruthy();
   });
@@ -931,5 +946,63 @@ describe('return, delay and handling screens', () => {
     await done(h);
     expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '98' });
     expect(h.shell.window('kivo/event/event_confirm_pendding')).toBeFalsy();
+  });
+});
+
+describe('answers overtaken by a later request', () => {
+  /** An answer the test lets through when it wants. */
+  function held() {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    return { gate, release };
+  }
+  const asResult = (body: unknown): HttpResult => ({ ok: true, status: 200, text: JSON.stringify(body) });
+
+  it('the list shows the latest load, not an earlier one answered late', async () => {
+    const slow = held();
+    const h = harness({
+      queryEvent: (_: HttpRequest, f: Record<string, string>) =>
+        f.querytype === '01'
+          ? slow.gate.then(() => asResult(ok([{ eventtitle: '待签收', create_date: '2015-06-14 1' }])))
+          : ok([{ eventtitle: `类型${f.querytype}`, create_date: '2015-06-14 1' }]),
+    });
+    const list = await h.openList();
+    h.call('event', 'list_detail', 'getData', '01');
+    await h.settle();
+    await reload(h, '02');
+    expect($$(list, '.ev-row-title').map((t) => t.textContent)).toEqual(['类型02']);
+    slow.release();
+    await h.settle();
+    expect($$(list, '.ev-row-title').map((t) => t.textContent)).toEqual(['类型02']);
+  });
+
+  it('a type level opens for the row tapped last', async () => {
+    const slow = held();
+    const h = harness({
+      queryEvent: ok([]),
+      queryCommunityInfo: ok(COMMUNITIES),
+      getPBM_post: ok({
+        SJDDL: [
+          { value: 'A', lable: '甲' },
+          { value: 'B', lable: '乙' },
+        ],
+      }),
+      getCBM_post: (_: HttpRequest, f: Record<string, string>) =>
+        f.bmvalue === 'A'
+          ? slow.gate.then(() => asResult(ok({ EVENTCATEGORY: [{ value: 'A1', lable: '甲一' }] })))
+          : ok({ EVENTCATEGORY: [{ value: 'B1', lable: '乙一' }] }),
+    });
+    const form = await h.openForm();
+    click(form, '#row-type');
+    await h.settle();
+    const level1 = h.shell.frame('select_type_win', 'new_event_menu1')!;
+    const [a, b] = $$(level1, '.ev-row');
+    click(level1, a);
+    click(level1, b);
+    await h.settle();
+    slow.release();
+    await h.settle();
+    const level2 = h.shell.frame('select_type_win', 'new_event_menu2')!;
+    expect($$(level2, '.ev-row').map((r) => r.textContent!.trim())).toEqual(['乙一']);
   });
 });

@@ -10,6 +10,8 @@ export default titleBarPage({
   extra: (api, _doc, ctx) => {
     const leave = () => {
       api.execScript({ winName: 'inpersen', frameName: 'inpersen_iframe', script: scriptCall('setStorage_1') });
+      // The form's person row shows how many the stored list now holds.
+      api.execScript({ winName: 'add_event', frameName: 'new_event_iframe', script: scriptCall('showPersons') });
       api.closeWin();
     };
     ctx.setBack(leave);

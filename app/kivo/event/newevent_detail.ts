@@ -74,7 +74,7 @@ export default definePage((api, doc) => {
       add_event_sq: community,
       add_event_jd: community.slice(0, 5),
       add_eventtype: complex ? v.scale : '',
-      access_token: gateway(api).getAccessToken() || '',
+      access_token: '',
       self_flag: '0',
     };
     if (complex) {
@@ -101,6 +101,10 @@ export default definePage((api, doc) => {
         api.toast(fields, CHECK_TOAST);
         return false;
       }
+      // Without a sign-in the gateway sends the member to the login window; nothing is sent.
+      const token = gateway(api).getAccessToken();
+      if (token === false) return false;
+      fields.access_token = token;
       const lost = () => {
         photos.endOverlay();
         over();
@@ -290,6 +294,8 @@ export default definePage((api, doc) => {
     );
 
   api.declare({
+    // The key-person picker was left: its list is in the session store.
+    showPersons: () => draw(),
     geteventcatelog: (choice: unknown) => {
       if (!isRecord(choice)) return;
       codes.menu1 = plain(choice.menu1);
@@ -299,10 +305,6 @@ export default definePage((api, doc) => {
       draw();
     },
   });
-
-  // The person row shows what the picker stored once the member is back.
-  doc.defaultView?.addEventListener('focus', () => draw());
-  doc.addEventListener('visibilitychange', () => draw());
 
   draw();
   api.ready = () => {

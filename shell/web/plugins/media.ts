@@ -85,8 +85,10 @@ export function geoAdapter(services: DeviceServices, page: PageContext): GeoPlug
   page.onDispose(end);
   return {
     start(update) {
+      // A second start listens afresh, so that it too hears where the device is now.
+      stop?.();
       listener = update;
-      stop ??= services.geo.listen((pos, err) => {
+      stop = services.geo.listen((pos, err) => {
         const l = listener;
         if (l) page.deliver(() => (pos ? l(pos) : l(null, err)));
       });

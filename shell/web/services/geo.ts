@@ -14,6 +14,8 @@ const REASONS: Record<number, string> = {
 export class GeoService implements DeviceService {
   private readonly listeners = new Set<GeoListener>();
   private watch: number | null = null;
+  /** What the watch last reported: a watch reports only on change, so a newcomer gets this first. */
+  private last: { position: GeoPosition | null; error?: string } | null = null;
 
   constructor(private readonly device: Window) {}
 
@@ -27,6 +29,12 @@ export class GeoService implements DeviceService {
   /** Adds a listener; the answer removes it. */
   listen(listener: GeoListener): () => void {
     this.listeners.add(listener);
+    const last = this.last;
+    if (last && this.watch !== null) {
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) listener(last.position && { ...last.position }, last.error);
+      });
+    }
     this.ensureWatch();
     return () => {
       this.listeners.delete(listener);
@@ -48,10 +56,12 @@ export class GeoService implements DeviceService {
           longitude: pos.coords.longitude,
           accuracy: pos.coords.accuracy,
         };
+        this.last = { position: p };
         for (const l of [...this.listeners]) l({ ...p });
       },
       (err) => {
         const reason = REASONS[err.code] ?? (err.message || '无法获取位置');
+        this.last = { position: null, error: reason };
         for (const l of [...this.listeners]) l(null, reason);
       },
       { enableHighAccuracy: true, maximumAge: 10_000 },
@@ -61,5 +71,6 @@ export class GeoService implements DeviceService {
   private unwatch(): void {
     if (this.watch !== null) this.device.navigator.geolocation?.clearWatch(this.watch);
     this.watch = null;
+    this.last = null;
   }
 }

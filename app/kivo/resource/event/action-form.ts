@@ -22,7 +22,8 @@ export type FieldSpec =
       label: string;
       placeholder: string;
       required: string;
-      refuse: 'future' | 'past';
+      /** 'future': a day after today is refused; 'notLater': today and earlier days are. */
+      refuse: 'future' | 'notLater';
       refusal: string;
     }
   | { kind: 'shown'; label: string; value: (api: Api) => string };
@@ -57,7 +58,7 @@ export function actionForm(opts: ActionFormOptions) {
         return field(f.name, f.label, !!v, readonly(f.name, v, f.placeholder), {
           onRow: () =>
             pickDay(media, v, (day) => {
-              const bad = f.refuse === 'future' ? isFuture(day) : day < todayText();
+              const bad = f.refuse === 'future' ? isFuture(day) : day <= todayText();
               if (bad) api.toast(f.refusal, { top: '30%' });
               values[f.name] = bad ? '' : day;
               draw();

@@ -120,6 +120,7 @@ export function createMedia(api: Api, doc: Document, page: MediaPage, pickerOpti
         if (over) return;
         if (code !== 0) {
           over = true;
+          api.alert({ msg: '创建失败' });
           return fail();
         }
         up.upload(req.uploadId, JSON.stringify(req.data), (_size, percent, answer, status) => {

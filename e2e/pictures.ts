@@ -1,0 +1,70 @@
+// Test pictures made in the browser: photo-like JPEGs (smooth light with sensor noise,
+// so that they weigh what a phone photo weighs) and the EXIF orientation a phone writes.
+import type { Page } from 'playwright-core';
+
+/** A w x h JPEG encoded by Chromium at quality 0.92. */
+export async function photoJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const g = canvas.getContext('2d')!;
+      const img = g.createImageData(w, h);
+      const px = img.data;
+      let seed = 12345;
+      for (let y = 0, i = 0; y < h; y++) {
+        for (let x = 0; x < w; x++, i += 4) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          const n = (seed >>> 24) / 16 - 8;
+          px[i] = 40 + (180 * x) / w + n;
+          px[i + 1] = 90 + (120 * y) / h + n;
+          px[i + 2] = 160 - (100 * (x + y)) / (w + h) + n;
+          px[i + 3] = 255;
+        }
+      }
+      g.putImageData(img, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** The JPEG with an EXIF segment giving its orientation (6: the camera was turned a quarter right). */
+export function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('not a JPEG');
+  const tiff = Buffer.from([
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian header, first IFD at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    orientation >> 8,
+    orientation & 0xff,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), head, payload, jpeg.subarray(2)]);
+}
