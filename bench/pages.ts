@@ -35,14 +35,14 @@ type Driver = Window & {
   };
 };
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 /** Signs in through the login page, so that pages find the session a member has. */
-async function signIn(page: Page, loginid: string, password: string): Promise<void> {
+export async function signIn(page: Page, loginid: string, password: string): Promise<void> {
   const login = await (await page.waitForSelector('iframe[data-win="root"]')).contentFrame();
   if (!login) throw new Error('login page missing');
   await login.waitForSelector('#account');
@@ -52,7 +52,7 @@ async function signIn(page: Page, loginid: string, password: string): Promise<vo
   await page.waitForFunction(() => !!localStorage.getItem('patrol:accessToken'));
 }
 
-async function openDriver(page: Page): Promise<Frame> {
+export async function openDriver(page: Page): Promise<Frame> {
   await page.evaluate(() =>
     (window as unknown as DeviceWindow).__patrolShell.openWindow('driver', '/e2e/fixtures/probe', 0, 0, 0, ''),
   );
@@ -63,11 +63,12 @@ async function openDriver(page: Page): Promise<Frame> {
 }
 
 /**
- * Watches the next page that attaches to the host in window `name`: the time (on the
- * clock every page shares) when `count` elements match `selector` in it. The observer
- * is set up as the page attaches, before its script draws anything.
+ * Watches the next page that attaches to the host in window `name` (its frame `frame`
+ * when given): the time (on the clock every page shares) when `count` elements match
+ * `selector` in it. The observer is set up as the page attaches, before its script draws
+ * anything.
  */
-function watch(page: Page, name: string, selector: string, count: number): Promise<void> {
+export function watch(page: Page, name: string, selector: string, count: number, frame?: string): Promise<void> {
   // A string, not a function: tsx names nested functions with a helper the page lacks.
   const script = `(() => {
     const host = window.__patrolShell;
@@ -75,7 +76,7 @@ function watch(page: Page, name: string, selector: string, count: number): Promi
       host.attach = (win) => {
         const shell = Object.getPrototypeOf(host).attach.call(host, win);
         const el = win.frameElement;
-        if (el && el.dataset.win === ${JSON.stringify(name)} && !el.dataset.frame) {
+        if (el && el.dataset.win === ${JSON.stringify(name)} && (el.dataset.frame ?? null) === ${JSON.stringify(frame ?? null)}) {
           delete host.attach;
           const obs = new win.MutationObserver(() => {
             if (win.document.querySelectorAll(${JSON.stringify(selector)}).length < ${count}) return;
@@ -91,7 +92,7 @@ function watch(page: Page, name: string, selector: string, count: number): Promi
   return page.evaluate(script);
 }
 
-async function emptyFrame(page: Page): Promise<number> {
+export async function emptyFrame(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) => {

@@ -1,9 +1,10 @@
-// `npm run bench`: page open and the address-book replacement in Chromium against the
-// built app, then the messaging server and the platform API on loopback; each figure
-// next to a baseline measured in the same run.
+// `npm run bench`: page open, the incident pages, the address-book replacement and the
+// messaging plugin in Chromium against the built app, then the messaging server and the
+// platform API on loopback; each figure next to a baseline measured in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
+import { runEventBench } from './events.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
 import { runMessagingBench } from './messaging.ts';
 import { runPageBench } from './pages.ts';
@@ -34,6 +35,7 @@ async function pages(): Promise<void> {
     const dbRuns = Math.min(N, 15);
     printDatabaseFigure(await runDatabaseBench(browser, server.url, dbRuns, WARMUP), dbRuns, WARMUP);
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
+    await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
   } finally {
     await browser.close();
     await server.close();
