@@ -173,6 +173,15 @@ export function fakePopTips(): FakePopTips {
   return t;
 }
 
+/** Save paths the shells take: under "wgt://data/", plain steps only. */
+export function isSavePath(path: string): boolean {
+  if (!path.startsWith('wgt://data/')) return false;
+  return path
+    .slice('wgt://data/'.length)
+    .split('/')
+    .every((s) => s !== '' && s !== '.' && s !== '..' && !s.includes('\\'));
+}
+
 /** The real path the fake reports for a kept file. */
 export const fakeRealPath = (savePath: string) => `memfile:${savePath}`;
 
@@ -206,7 +215,7 @@ export function fakeDownloader(): FakeDownloader {
     download(id, url, savePath, status) {
       const d: FakeDownload = { id, url, savePath, status: 'running' };
       dl.downloads.push(d);
-      if (!live.has(id) || running.has(id) || !savePath.startsWith('wgt://data/')) {
+      if (!live.has(id) || running.has(id) || !isSavePath(savePath)) {
         d.status = 'failed';
         return later(() => status(0, 0, '', 2));
       }

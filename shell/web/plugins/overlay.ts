@@ -10,13 +10,17 @@ export function windowOf(page: PageContext): HTMLElement {
   return win ?? frame?.ownerDocument.body ?? page.win.document.body;
 }
 
-/** Adds the sheet's style to the document once. */
+/** Adds the sheet's style to the document once, as a constructed sheet (the host's policy allows no inline style elements). */
 export function styleOnce(doc: Document, id: string, css: string): void {
-  if (doc.getElementById(id)) return;
-  const style = doc.createElement('style');
-  style.id = id;
-  style.textContent = css;
-  doc.head.appendChild(style);
+  const done = doc as Document & { __shSheets?: Set<string> };
+  done.__shSheets ??= new Set();
+  if (done.__shSheets.has(id)) return;
+  done.__shSheets.add(id);
+  const Sheet = (doc.defaultView as (Window & typeof globalThis) | null)?.CSSStyleSheet;
+  if (!Sheet) return;
+  const sheet = new Sheet();
+  sheet.replaceSync(css);
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
 }
 
 /** "res://x" is a file of the app's resource folder; anything else an address on the page's origin. */
