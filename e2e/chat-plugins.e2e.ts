@@ -85,6 +85,7 @@ const openKeyboard: PageFn<{ res: string }, void> = (shell, a, rec) => {
     {
       onCommit: (json) => rec('commit', JSON.parse(json).emojiconsText),
       onShareItem: (i) => rec('share', i),
+      onHeight: (h) => Object.assign(window, { kbHeight: h }),
       onVoiceAction(json) {
         const status = JSON.parse(json).status;
         rec('voice', status);
@@ -131,6 +132,12 @@ describe('chat keyboard', () => {
     await kb.locator('.sh-kb-share-toggle').click();
     await kb.locator('.sh-kb-share-key', { hasText: '图片' }).click();
     await until(async () => (await events()).slice(1), [['share', 1]]);
+    // The page learns how much of its window the keyboard covers.
+    const covered = Math.round((await kb.boundingBox())!.height);
+    await expect.poll(() => probe.evaluate('window.kbHeight')).toBe(covered);
+    await run((shell) => shell.plugins.chatKeyboard!.close(), null);
+    await expect.poll(() => probe.evaluate('window.kbHeight')).toBe(0);
+    expect(await kb.count()).toBe(0);
   });
 
   it('hold to talk keeps a clip on release and drops it when dragged out', async () => {

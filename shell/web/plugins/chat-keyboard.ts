@@ -69,7 +69,7 @@ export function inputText(input: Node): string {
 }
 
 const CSS = `
-.sh-kb{position:absolute;left:0;right:0;bottom:0;z-index:30;background:#f4f4f6;border-top:1px solid #d0d0d4;
+.sh-kb{position:absolute;left:0;right:0;bottom:0;z-index:1000;background:#f4f4f6;border-top:1px solid #d0d0d4;
   font:15px sans-serif;user-select:none;-webkit-user-select:none}
 .sh-kb-bar{display:flex;align-items:flex-end;gap:6px;padding:6px}
 .sh-kb-bar>button{flex:none;width:34px;height:34px;border:1px solid #c4c4c8;border-radius:50%;background:#fff;
@@ -91,7 +91,7 @@ const CSS = `
 .sh-kb-share button{display:flex;flex-direction:column;align-items:center;gap:4px;border:0;background:transparent;
   font:13px sans-serif;color:#555;cursor:pointer}
 .sh-kb-share img{width:52px;height:52px;border-radius:8px;background:#fff}
-.sh-kb-voice{position:absolute;left:50%;top:40%;transform:translate(-50%,-50%);z-index:31;width:150px;
+.sh-kb-voice{position:absolute;left:50%;top:40%;transform:translate(-50%,-50%);z-index:1001;width:150px;
   padding:14px;border-radius:10px;background:rgba(0,0,0,.6);text-align:center;pointer-events:none}
 .sh-kb-voice img{width:90px;height:90px;object-fit:contain}
 .sh-kb-voice div{margin-top:8px;font:14px sans-serif}
