@@ -26,7 +26,11 @@ let page: Page;
 let probe: Frame;
 
 beforeAll(async () => {
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -162,6 +166,17 @@ describe('chat keyboard', () => {
     const clip = await kept('wgt://data/record/clip1.webm');
     expect(clip?.size).toBeGreaterThan(0);
     expect(clip?.type).toMatch(/^audio\//);
+    // The audio plugin plays the clip from the cache to its end.
+    await run((shell, path, rec) => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener('ended', () => rec('media', 'ended', this.src.slice(0, 5)));
+        this.addEventListener('error', () => rec('media', 'error'));
+        return play.call(this);
+      };
+      shell.plugins.audio!.play(path, () => rec('played'));
+    }, 'wgt://data/record/clip1.webm');
+    await until(async () => (await events()).slice(3), [['media', 'ended', 'blob:'], ['played']]);
 
     await page.mouse.move(x, y);
     await page.mouse.down();
@@ -170,7 +185,7 @@ describe('chat keyboard', () => {
     await expect.poll(() => page.locator('.sh-kb-voice').innerText()).toBe('松开手指，取消发送');
     await page.mouse.up();
     await until(
-      async () => (await events()).slice(3),
+      async () => (await events()).slice(5),
       [
         ['voice', 0],
         ['voice', -1],
