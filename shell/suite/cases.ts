@@ -2,6 +2,7 @@
 // every shell: the memory shell of the page tests and the web host in Chromium.
 // Functions handed to run() are self-contained (see PageFn): no outer names inside.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineChatCases } from './chat-cases';
 import { defineDatabaseCases } from './database-cases';
 import type { Harness, HttpCase, PageFn, PageHandle } from './harness';
 
@@ -470,13 +471,19 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
         'audio',
         'backgroundLocation',
         'camera',
+        'chatKeyboard',
         'database',
         'datePicker',
         'deviceInfo',
         'deviceLocation',
+        'dialer',
+        'downloader',
         'imageBrowser',
         'photoPicker',
+        'popTipsMenu',
+        'popoverMenu',
         'push',
+        'sms',
         'uploader',
         'versionUpdate',
         'vibration',
@@ -518,4 +525,5 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
   });
 
   defineDatabaseCases(kind, () => h);
+  defineChatCases(kind, () => h);
 }

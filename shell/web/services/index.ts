@@ -4,9 +4,11 @@ import type { AppConfig, HttpClient } from '../../contract';
 import { FileStore } from './files';
 import { GeoService } from './geo';
 import { ScreenLayer } from './layer';
+import { MediaCache } from './cache';
 import { DatabaseService } from './database';
 import { LocationService } from './location';
 import { PushService } from './push';
+import { RecorderService } from './recorder';
 import type { DeviceService } from './service';
 import { VersionService } from './version';
 import { XmppService } from './xmpp';
@@ -32,9 +34,12 @@ export type DeviceServices = {
   layer: ScreenLayer;
   xmpp: XmppService;
   database: DatabaseService;
+  cache: MediaCache;
+  recorder: RecorderService;
 };
 
 export function createDeviceServices(env: DeviceEnv): DeviceServices {
+  const cache = new MediaCache(env.device.indexedDB);
   return {
     push: new PushService(env.device),
     location: new LocationService(env.device, env.http),
@@ -44,6 +49,8 @@ export function createDeviceServices(env: DeviceEnv): DeviceServices {
     layer: new ScreenLayer(env.screen ?? env.device.document.body),
     xmpp: new XmppService(env.device, env.config),
     database: new DatabaseService(),
+    cache,
+    recorder: new RecorderService(env.device, cache),
   };
 }
 
