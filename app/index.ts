@@ -1,7 +1,7 @@
 // Home screen: the module tiles, the settings entry and the session's background duties.
 import { html, render, svg, type SVGTemplateResult } from 'lit-html';
 import { PUSH_PLUGIN, VERSION_PLUGIN } from '../shell/contract';
-import { loginConnectionIMServer } from './static/im/base/login';
+import { loginConnectionIMServer, updateAddressBook } from './static/im/base/login';
 import { definePage } from './static/common/orvia';
 import { gateway, VERSION_PATH } from './static/common/server';
 import { bindPushId, startPositionReports } from './static/common/session';
@@ -163,6 +163,8 @@ export default definePage((api, doc) => {
       unread = true;
       update();
     },
+    /** The messaging main window's "更新通讯录". */
+    updateAddressBook: () => updateAddressBook(api),
   });
 
   api.ready = () => {

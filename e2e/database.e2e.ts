@@ -86,6 +86,33 @@ it('keeps its rows over a reload of the device page', async () => {
   );
 });
 
+it('a replacement cut off by a reload of the device page leaves the old rows or all the new ones', async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  const first = await probeIn(device.page, 'w');
+  const table: Step = ['execute', 'CREATE TABLE IF NOT EXISTS book (loginid CHAR, username CHAR)', []];
+  await issue(first, 'BOOK', [table, ['execute', 'INSERT INTO book VALUES (?, ?)', ['old', '旧']]], 'first');
+  await until(async () => (await events(first)).length, 2);
+  await first.evaluate(() => {
+    const plugin = (window as unknown as { __probe: { shell: any } }).__probe.shell.plugins.database;
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({ loginid: `u${i}`, username: `用户${i}` }));
+    plugin.open('BOOK', 1);
+    plugin.insertJson('BOOK', 1, 'book', JSON.stringify(rows), () => {}, true);
+  });
+  await device.page.reload();
+  await device.page.waitForFunction(() => '__patrolShell' in window);
+  const again = await probeIn(device.page, 'w');
+  await issue(again, 'BOOK', [['select', 'SELECT count(*) AS count, sum(loginid = ?) AS old FROM book', ['old']]], 'n');
+  await expect
+    .poll(() => events(again), { timeout: 15_000 })
+    .toSatisfy(
+      (e: unknown[][]) =>
+        e.length === 1 &&
+        [JSON.stringify([{ count: 1, old: 1 }]), JSON.stringify([{ count: 20_000, old: 0 }])].includes(
+          JSON.stringify(e[0][3]),
+        ),
+    );
+});
+
 it('gives two pages that use the same operation id each their own completions', async () => {
   device = await openDevice(browser, inject('baseUrl'));
   const a = await probeIn(device.page, 'a');
@@ -120,4 +147,85 @@ it('lets a second device page of the browser wait for the storage and then find 
   // Its answer comes once the first device page, which holds the storage, has gone.
   await device.page.close();
   await until(() => events(waiting), [['second', 1, 1, ROWS]]);
+});
+
+type Messenger = Window & {
+  api: { shellToast(o: unknown): void };
+  dbm: import('../app/static/im/base/db').DBM;
+  recentPersonInsert: typeof import('../app/static/im/base/db').recentPersonInsert;
+};
+
+it('runs the messenger database layer: upsert from two pages, address book with its toasts, rows after a reload', async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  const page = device.page;
+  const open = async (win: string) => {
+    await openWindow(page, win, `${FIXTURES}messenger-db`);
+    return pageOf(page, win);
+  };
+  const home = await open('home');
+  const select = (frame: Frame, sql: string) =>
+    frame.evaluate(
+      (sql) =>
+        new Promise((r) =>
+          (window as unknown as Messenger).dbm.selectData('zhangwei', 1, sql, null, (_p, rows) => r(rows)),
+        ),
+      sql,
+    );
+  expect(
+    await home.evaluate(
+      () => new Promise((r) => (window as unknown as Messenger).dbm.createPrivateDBAndTab('zhangwei', 1, r)),
+    ),
+  ).toBe(true);
+
+  const upsert = (frame: Frame, record: Record<string, string>) =>
+    frame.evaluate(
+      (record) =>
+        new Promise((r) => {
+          const w = window as unknown as Messenger;
+          w.dbm.updateRecentPerson('zhangwei', 1, w.recentPersonInsert(record as never), record as never, r);
+        }),
+      record,
+    );
+  expect(
+    await upsert(home, { chatId: 'lisi', nickName: '李四', chatType: 'chat', msgDate: '2026-12-24 09:00:00' }),
+  ).toBe(true);
+  const other = await open('other');
+  const later = {
+    chatId: 'lisi',
+    nickName: "李'四",
+    chatType: 'chat',
+    msg: 'PHNwYW4+5aW9PC9zcGFuPg==',
+    msgDate: '2026-12-24 09:05:00',
+  };
+  expect(await upsert(other, later)).toBe(true);
+  expect(await select(home, 'SELECT chatid, nickname, msg, lastchatdate FROM recentperson')).toEqual([
+    { chatid: 'lisi', nickname: "李'四", msg: later.msg, lastchatdate: later.msgDate },
+  ]);
+
+  await home.evaluate(() => {
+    const w = window as unknown as Messenger;
+    w.api.shellToast({ type: 1, position: 5, msg: '通讯录数据加载中...', duration: 0 });
+    const users = Array.from({ length: 500 }, (_, i) => ({
+      loginid: `u${i}`,
+      username: `用户${i}`,
+      mobile: '13800000000',
+      sex: '1',
+      py: 'yonghu',
+      orgid: 'd1',
+    }));
+    w.dbm.insertUserData('zhangwei', 1, users);
+  });
+  await expect
+    .poll(() => page.locator('.sh-toast-text').allInnerTexts(), { timeout: 15_000 })
+    .toEqual(['通讯录更新成功！']);
+
+  await page.reload();
+  await page.waitForFunction(() => '__patrolShell' in window);
+  const again = await open('home');
+  expect(await select(again, 'SELECT count(*) AS count, min(username) AS first FROM userdata')).toEqual([
+    { count: 500, first: '用户0' },
+  ]);
+  expect(await select(again, "SELECT nickname FROM recentperson WHERE chatid = 'lisi'")).toEqual([
+    { nickname: "李'四" },
+  ]);
 });

@@ -181,6 +181,40 @@ describe('messaging plugin in Chromium', () => {
     await device!.context.setOffline(false);
   });
 
+  it('what came while signed out arrives at the next sign-in, and once only, also after a reload', async () => {
+    let frame = await probePage();
+    await signIn(frame, 'zhaomin');
+    await frame.evaluate(() => (window as unknown as { xmpp: { closeConnection(): void } }).xmpp.closeConnection());
+    const sender = await peer('chenjing');
+    for (const t of ['离线一', "离线'二"]) await sender.session.sendMessage(chatText('zhaomin', t, '陈静'));
+    await sender.session.settled();
+
+    await frame.evaluate(() => ((window as unknown as { xev: unknown[] }).xev.length = 0));
+    await signIn(frame, 'zhaomin');
+    await expect.poll(() => messageBodies(frame)).toEqual(['离线一', "离线'二"]);
+
+    // A new device page: the stream starts again, the archive is asked, nothing is reported twice.
+    await device!.page.reload();
+    await device!.page.waitForFunction(() => '__patrolShell' in window);
+    await openWindow(device!.page, 'home', `${FIXTURES}probe`);
+    frame = await pageOf(device!.page, 'home');
+    await frame.evaluate(() => {
+      const events: unknown[][] = [];
+      const record =
+        (n: string) =>
+        (...a: unknown[]) =>
+          void events.push([n, ...a]);
+      const x = (
+        window as unknown as { api: { require(n: string): Record<string, (...a: unknown[]) => void> } }
+      ).api.require('xmpp');
+      Object.assign(window, { xev: events, xmpp: x });
+      x.setCallbacks({ onLogin: record('onLogin'), onMessage: record('onMessage') });
+    });
+    await signIn(frame, 'zhaomin');
+    await sender.session.sendMessage(chatText('zhaomin', '重载后', '陈静'));
+    await expect.poll(() => messageBodies(frame)).toEqual(['重载后']);
+  });
+
   it('plays our message sound to its end', async () => {
     const frame = await probePage();
     const res = await fetch(new URL('app/wgtRes/audio/msg.wav', base));

@@ -115,6 +115,7 @@ describe('messenger', () => {
     expect(await dot()).toBe(false);
     const dbId = Number(await stored(d.page, 'loginDBId'));
     expect(dbId).toBeGreaterThan(0);
+    expect(await stored(d.page, 'Ip')).toBe(new URL(inject('baseUrl')).hostname);
 
     let f = await probe(d.page);
     const count = (sql: string, ...p: unknown[]) =>
@@ -167,4 +168,48 @@ describe('messenger', () => {
     expect(await count('SELECT COUNT(*) AS n FROM noreadmsg WHERE chatid = ?', PEER.loginid)).toBe(3);
     expect(await count('SELECT COUNT(*) AS n FROM recentperson')).toBe(1);
   }, 90_000);
+  test('what the chat screen publishes reaches the other member, a name holding a quote intact, and is stored', async () => {
+    const d = await devices.open();
+    const other = await peer();
+    const inbox: Array<{ body: string | null; nick: string | null }> = [];
+    other.on('stanza', (el) => {
+      if (el.name === 'message' && el.getChild('body'))
+        inbox.push({ body: el.getChildText('body'), nick: el.getChildText('nick', 'http://jabber.org/protocol/nick') });
+    });
+    await signIn(d.page, 'root');
+    await expect.poll(() => stored(d.page, 'IMLoginId'), { timeout: 20_000 }).toBe(ME);
+    const dbId = Number(await stored(d.page, 'loginDBId'));
+    const f = await probe(d.page);
+    const fragment = '<span>收到 \\ 😀</span>';
+    await f.evaluate(
+      ([me, to, html]) => {
+        const bytes = new TextEncoder().encode(html);
+        const w = window as unknown as { api: { shell: { channels: { publish(c: string, p: string): void } } } };
+        w.api.shell.channels.publish(
+          '1',
+          JSON.stringify({
+            flag: 'singlesend',
+            chatType: 'chat',
+            loginId: me,
+            chatId: to,
+            sendId: me,
+            nickName: '张伟',
+            sendName: "陈'静",
+            msg: btoa(String.fromCharCode(...bytes)),
+            msgDate: '2026-12-24 10:00:00',
+            image: '0',
+            voice: '0',
+          }),
+        );
+      },
+      [ME, PEER.loginid, fragment] as const,
+    );
+    await expect.poll(() => inbox, { timeout: 15_000 }).toEqual([{ body: fragment, nick: "陈'静" }]);
+    await expect
+      .poll(() => rows(f, ME, dbId, 'SELECT chatid, sendid FROM chatlog'))
+      .toEqual([{ chatid: PEER.loginid, sendid: ME }]);
+    expect(await rows(f, ME, dbId, 'SELECT chatid, msg FROM recentperson')).toEqual([
+      { chatid: PEER.loginid, msg: expect.any(String) },
+    ]);
+  }, 60_000);
 });

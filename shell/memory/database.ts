@@ -111,7 +111,10 @@ export function fakeDatabase(): FakeDatabase {
     },
     execute(name, opId, sql, params, done) {
       run('execute', name, sql, opId, done, (db) => {
-        db.prepare(sql).run(...bind(params));
+        const stmt = db.prepare(sql);
+        // A statement that yields rows (a pragma, say) runs as on the device; its rows are dropped.
+        if (stmt.reader) stmt.all(...bind(params));
+        else stmt.run(...bind(params));
         return [2, OK];
       });
     },

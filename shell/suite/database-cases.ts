@@ -45,6 +45,8 @@ export function defineDatabaseCases(kind: string, harness: () => Harness) {
           ['select', 'SELECT * FROM p WHERE id = ?', ['zz']],
           ['select', 'SELECT * FROM missing', []],
           ['execute', 'NOT SQL', []],
+          ['execute', 'SELECT count(*) FROM p WHERE id > ?', ['a']],
+          ['execute', 'INSERT INTO p (id) VALUES (?); DELETE FROM p', ['c']],
         ],
       });
       await until(root.events, [
@@ -65,6 +67,37 @@ export function defineDatabaseCases(kind: string, harness: () => Harness) {
         [106, 1, []],
         [107, 2, 1],
         [108, 2, 1],
+        [109, 2, 0],
+        [110, 2, 1],
+      ]);
+    });
+
+    it('a value other than text, number or null fails its own operation, not the call', async () => {
+      const h = harness();
+      const root = await h.start();
+      const db = fresh();
+      const odd: PageFn<string, void> = (shell, name, rec) => {
+        const plugin = shell.plugins.database!;
+        plugin.open(name, 1);
+        const values: unknown[] = [true, { a: 1 }, undefined, () => 1, Number.NaN];
+        values.forEach((v, i) => {
+          try {
+            plugin.execute(name, i, 'SELECT ?', [v] as never, (op, type, data) => rec(op, type, data));
+          } catch {
+            rec('threw', i);
+          }
+        });
+        plugin.select(name, 9, 'SELECT ? AS v', ['ok'], (op, type, data) => rec(op, type, data));
+        plugin.close(name, 1);
+      };
+      await root.run(odd, db);
+      await until(root.events, [
+        [0, 2, 1],
+        [1, 2, 1],
+        [2, 2, 1],
+        [3, 2, 1],
+        [4, 2, 1],
+        [9, 1, '[{"v":"ok"}]'],
       ]);
     });
 

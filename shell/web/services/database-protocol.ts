@@ -9,6 +9,8 @@ export type WorkerRequest =
   | { kind: 'execute'; page: number; op: number; name: string; sql: string; params: SqlValue[] }
   | { kind: 'select'; page: number; op: number; name: string; sql: string; params: SqlValue[] }
   | { kind: 'insertJson'; page: number; op: number; name: string; table: string; json: string; replace: boolean }
+  /** Answers failure in its turn: for an operation whose own request could not be sent. */
+  | { kind: 'fail'; op: number }
   /** Runs one statement outside any page's hold and answers the time it took inside the worker. */
   | { kind: 'time'; op: number; name: string; sql: string; params: SqlValue[] };
 

@@ -72,22 +72,32 @@ export class DatabaseService implements DeviceService {
   }
 
   run(page: number, work: DatabaseWork, reply: Reply): void {
-    const op = this.nextOp++;
-    if (!this.worker) return reply(FAILED.dataType, FAILED.data);
-    this.replies.set(op, reply);
-    this.post({ ...work, page, op } as WorkerRequest);
+    this.ask({ ...work, page, op: this.nextOp++ } as WorkerRequest & { op: number }, reply);
   }
 
   /** Runs one statement on a database some page has open and answers how long it took inside the worker. */
   time(name: string, sql: string, params: SqlValue[], reply: Reply): void {
-    const op = this.nextOp++;
-    if (!this.worker) return reply(FAILED.dataType, FAILED.data);
-    this.replies.set(op, reply);
-    this.post({ kind: 'time', op, name, sql, params });
+    this.ask({ kind: 'time', op: this.nextOp++, name, sql, params }, reply);
   }
 
-  private post(req: WorkerRequest): void {
-    this.worker?.postMessage(req);
+  private ask(req: WorkerRequest & { op: number }, reply: Reply): void {
+    this.replies.set(req.op, reply);
+    // A value that cannot be copied to the worker (a page passing a function, say) fails
+    // that operation, not the page's call, and in its turn after the ones issued before it.
+    if (this.post(req) || this.post({ kind: 'fail', op: req.op })) return;
+    this.replies.delete(req.op);
+    reply(FAILED.dataType, FAILED.data);
+  }
+
+  private post(req: WorkerRequest): boolean {
+    if (!this.worker) return false;
+    try {
+      this.worker.postMessage(req);
+      return true;
+    } catch (e) {
+      console.error('database request not sent', e);
+      return false;
+    }
   }
 
   private failAll(): void {

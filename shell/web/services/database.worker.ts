@@ -1,6 +1,7 @@
 // The device's one SQLite worker: the official WebAssembly build over the SAH-pool VFS in
-// OPFS, one database file per name. Requests run one at a time in the order they came, so
-// a page's close always follows the operations it issued before it.
+// OPFS, one database file per name (in memory where the browser has no OPFS). Requests run
+// one at a time in the order they came, so a page's close always follows the operations
+// it issued before it.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../contract';
 import { FAILED, type WorkerAnswer, type WorkerRequest } from './database-protocol';
@@ -20,6 +21,8 @@ interface Open {
   db: Database;
   /** Pages that hold the database open now. */
   holders: Set<number>;
+  /** In memory only, so never closed while the worker lives. */
+  transient: boolean;
 }
 
 type Pool = SAHPoolUtil & { OpfsSAHPoolDb: new (filename: string) => Database };
@@ -30,30 +33,49 @@ const open = new Map<string, Open>();
 /** Another device page of this origin may still be letting the pool go: try again a few times. */
 const INSTALL_TRIES = 4;
 
-async function installPool(): Promise<{ sqlite3: Sqlite; pool: Pool } | null> {
+const hasOpfs = () =>
+  typeof FileSystemFileHandle !== 'undefined' &&
+  'createSyncAccessHandle' in FileSystemFileHandle.prototype &&
+  typeof navigator.storage?.getDirectory === 'function' &&
+  typeof navigator.locks?.request === 'function';
+
+/**
+ * The module and, where the browser offers it (OPFS needs a secure origin), the pool.
+ * Without the pool the databases live in memory: the messenger still works, and what the
+ * servers keep comes back at the next sign-in.
+ */
+async function installPool(): Promise<{ sqlite3: Sqlite; pool: Pool | null } | null> {
+  let sqlite3: Sqlite;
   try {
-    const sqlite3 = await sqlite3InitModule();
-    await new Promise<void>((acquired) => {
-      void navigator.locks.request(POOL_LOCK, { mode: 'exclusive' }, () => {
-        acquired();
-        return new Promise<never>(() => {});
-      });
-    });
-    for (let attempt = 1; ; attempt++) {
-      try {
-        // On failure the pool's files stay as they are, for the next try to use.
-        // The typings lag behind the option that lets a failed install be tried again.
-        const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-        const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-        return { sqlite3, pool: pool as Pool };
-      } catch (e) {
-        if (attempt >= INSTALL_TRIES) throw e;
-        await new Promise((r) => setTimeout(r, 100 * 2 ** attempt));
-      }
-    }
+    sqlite3 = await sqlite3InitModule();
   } catch (e) {
-    console.error('SQLite storage is unavailable', e);
+    console.error('SQLite did not load', e);
     return null;
+  }
+  if (!hasOpfs()) {
+    console.warn('No origin-private file system here: the databases last only while the device page is open');
+    return { sqlite3, pool: null };
+  }
+  await new Promise<void>((acquired) => {
+    void navigator.locks.request(POOL_LOCK, { mode: 'exclusive' }, () => {
+      acquired();
+      return new Promise<never>(() => {});
+    });
+  });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // On failure the pool's files stay as they are, for the next try to use.
+      // The typings lag behind the option that lets a failed install be tried again.
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      return { sqlite3, pool: pool as Pool };
+    } catch (e) {
+      if (attempt >= INSTALL_TRIES) {
+        console.error('SQLite storage is unavailable: the databases last only while the device page is open', e);
+        return { sqlite3, pool: null };
+      }
+      await new Promise((r) => setTimeout(r, 100 * 2 ** attempt));
+    }
   }
 }
 
@@ -62,14 +84,30 @@ const ready = installPool();
 /** A name becomes one file of the pool; the name never acts as a path. */
 const fileOf = (name: string) => `/db-${encodeURIComponent(name)}.sqlite3`;
 
-async function database(pool: Pool, name: string): Promise<Open> {
+async function database(sqlite3: Sqlite, pool: Pool | null, name: string): Promise<Open> {
   let o = open.get(name);
   if (o) return o;
   if (!name || fileOf(name).length > MAX_FILE_NAME) throw new Error('bad database name');
-  // Each database needs room for its journal too; grow before the pool runs out.
+  if (!pool) {
+    o = { db: new sqlite3.oo1.DB(':memory:', 'c'), holders: new Set(), transient: true };
+    open.set(name, o);
+    return o;
+  }
+  // Each database needs room for its log too; grow before the pool runs out.
   const files = Number(pool.getFileCount()) + 3;
   if (Number(pool.getCapacity()) < files) await pool.reserveMinimumCapacity(files + 4);
-  o = { db: new pool.OpfsSAHPoolDb(fileOf(name)), holders: new Set() };
+  const db = new pool.OpfsSAHPoolDb(fileOf(name));
+  try {
+    // This worker is each file's only user. A write-ahead log (which the pool supports only
+    // in exclusive mode, set before anything else) writes each changed page once, where a
+    // rollback journal writes a page the transaction reuses twice.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  o = { db, holders: new Set(), transient: false };
   open.set(name, o);
   return o;
 }
@@ -82,7 +120,7 @@ function release(name: string, o: Open) {
   // Re-inserted last, so the map's first idle entries are the ones unused longest.
   open.delete(name);
   open.set(name, o);
-  const idle = [...open].filter(([, x]) => x.holders.size === 0);
+  const idle = [...open].filter(([, x]) => x.holders.size === 0 && !x.transient);
   for (const [n, x] of idle.slice(0, Math.max(0, idle.length - MAX_IDLE))) {
     open.delete(n);
     x.db.close();
@@ -121,9 +159,9 @@ type Capi = Sqlite['capi'];
 
 async function handle(req: WorkerRequest): Promise<void> {
   const sqlite = await ready;
-  const pool = sqlite?.pool ?? null;
   const answer = (op: number, dataType: number, data: unknown, ms?: number) =>
     scope.postMessage({ op, dataType, data, ms });
+  if (req.kind === 'fail') return answer(req.op, FAILED.dataType, FAILED.data);
   if (req.kind === 'release') {
     // A copy: release() moves entries within the map.
     for (const [name, o] of [...open]) {
@@ -132,9 +170,9 @@ async function handle(req: WorkerRequest): Promise<void> {
     return;
   }
   if (req.kind === 'open') {
-    if (!pool) return;
+    if (!sqlite) return;
     try {
-      (await database(pool, req.name)).holders.add(req.page);
+      (await database(sqlite.sqlite3, sqlite.pool, req.name)).holders.add(req.page);
     } catch (e) {
       console.error('cannot open database', e);
     }
@@ -197,14 +235,10 @@ function insertJson(db: Database, table: string, json: string, replace: boolean,
     c,
   );
   if (columns.length === 0) throw new Error('no such table');
-  const listOfObjects = withStatement(
-    db,
-    "SELECT json_type(?1) = 'array' AND NOT EXISTS (SELECT 1 FROM json_each(?1) WHERE type <> 'object')",
-    [json],
-    (s) => s.step() && s.get(0) === 1,
-    c,
-  );
-  if (!listOfObjects) throw new Error('not a list of objects');
+  // Checked here, not by a second pass of SQLite over the text: a fraction of the cost.
+  const list: unknown = JSON.parse(json);
+  if (!Array.isArray(list) || !list.every((o) => o !== null && typeof o === 'object' && !Array.isArray(o)))
+    throw new Error('not a list of objects');
   const path = (col: string) => `'$."${col.replace(/"/g, '\\"').replace(/'/g, "''")}"'`;
   const insert =
     `INSERT INTO ${quoteId(table)} (${columns.map(quoteId).join(', ')}) ` +

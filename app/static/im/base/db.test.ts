@@ -137,6 +137,22 @@ describe('DBM statements', () => {
     ]);
   });
 
+  it('closes a database only once the last of its own pending operations on it has completed', async () => {
+    const { dbm, fakes } = await device();
+    const seen: string[] = [];
+    const close = fakes.database.close;
+    fakes.database.close = (name, id) => {
+      seen.push(`close ${name}`);
+      close(name, id);
+    };
+    dbm.selectData(NAME, ID, 'SELECT 1 AS one', 'a', (p) => seen.push(p));
+    dbm.selectData(NAME, ID, 'SELECT 1 AS one', 'b', (p) => seen.push(p));
+    dbm.executeSql(NAME, 'INSERT INTO noreadmsg (chatid) VALUES (1)', ID, () => seen.push('c'));
+    await flush(50);
+    expect(seen).toEqual(['a', 'b', `close ${NAME}`, 'c']);
+    expect(fakes.database.openNames.size).toBe(0);
+  });
+
   it('counts unread rows per conversation', async () => {
     const { dbm, select } = await device();
     for (const chatId of ['a', 'b', 'a']) await new Promise((r) => dbm.insertNoReadMsg(NAME, ID, { chatId }, r));

@@ -123,6 +123,19 @@ export function createDBM(api: Api): DBM {
     return p;
   };
 
+  // Operations of this page in flight per database: it is closed once the last has completed.
+  const inFlight = new Map<string, number>();
+  const begin = (db: DatabasePlugin, name: string, id: number) => {
+    db.open(name, id);
+    inFlight.set(name, (inFlight.get(name) ?? 0) + 1);
+  };
+  const end = (db: DatabasePlugin, name: string, id: number) => {
+    const left = (inFlight.get(name) ?? 1) - 1;
+    if (left > 0) return void inFlight.set(name, left);
+    inFlight.delete(name);
+    db.close(name, id);
+  };
+
   /** One statement on its own open and close; `answer` sees the completion that belongs to it. */
   const execute = (
     name: string,
@@ -134,9 +147,9 @@ export function createDBM(api: Api): DBM {
     if (!db) return answer(false, false);
     const { sql, params } = statementOf(statement);
     const opId = nextOpId++;
-    db.open(name, id);
+    begin(db, name, id);
     db.execute(name, opId, sql, params, (op, type, result) => {
-      db.close(name, id);
+      end(db, name, id);
       if (op !== opId) return answer(false, false);
       answer(type === RESULT && Number(result) === 0, type === RESULT && Number(result) === 1);
     });
@@ -147,7 +160,7 @@ export function createDBM(api: Api): DBM {
       const db = plugin();
       if (!db) return;
       db.open(name, id);
-      db.close(name, id);
+      if (!inFlight.has(name)) db.close(name, id);
     },
     createTable(name, id, schema, done) {
       execute(name, id, schema, (ok) => done?.(ok));
@@ -177,9 +190,9 @@ export function createDBM(api: Api): DBM {
       if (!db) return;
       const { sql, params } = statementOf(query);
       const opId = nextOpId++;
-      db.open(name, id);
+      begin(db, name, id);
       db.select(name, opId, sql, params, (op, type, value) => {
-        db.close(name, id);
+        end(db, name, id);
         if (op !== opId || type !== ROWS) return;
         let rows: unknown;
         try {
@@ -225,7 +238,7 @@ export function createDBM(api: Api): DBM {
         return failed();
       }
       const opId = nextOpId++;
-      db.open(name, id);
+      begin(db, name, id);
       // The delete and the insert are one transaction of the plugin: a failure keeps the old rows.
       db.insertJson(
         name,
@@ -233,7 +246,7 @@ export function createDBM(api: Api): DBM {
         'userdata',
         json,
         (op, type, result) => {
-          db.close(name, id);
+          end(db, name, id);
           if (op !== opId || type !== RESULT || Number(result) !== 0) return failed();
           api.closeShellToast();
           api.shellToast({ type: 0, position: 5, msg: MSG_USERS_UPDATED, duration: 1000 });

@@ -30,6 +30,11 @@ export function loginConnectionIMServer(api: Api, loginid: string | undefined, p
   messengerOf(api).login(loginid, password);
 }
 
+/** The address book downloaded again, on request of the messaging main window. */
+export function updateAddressBook(api: Api): void {
+  messengerOf(api).updateAddressBook();
+}
+
 /** Closes the messaging connection and forgets whose messenger this was. */
 export function logoutIM(api: Api): void {
   api.require(XMPP_PLUGIN)?.closeConnection();

@@ -3,7 +3,7 @@ import type { XmppCallbacks, XmppIncoming } from '../../../../shell/contract';
 import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakePlugins } from '../../../../shell/memory/plugins';
 import homePage from '../../../index';
-import { definePage, type Api } from '../../common/orvia';
+import { definePage, scriptCall, type Api } from '../../common/orvia';
 import { logoutIM } from './login';
 import { base64, fromBase64 } from './util';
 import { chatText, groupText, memberAddText } from './xmppClient';
@@ -121,7 +121,7 @@ describe('messaging sign-in from the home window', () => {
     expect(s.xmpp.callsOf('login')).toHaveLength(1);
     expect(Object.fromEntries(s.shell.store)).toMatchObject({
       IMLoginId: ME,
-      Ip: 'ws://im.test/xmpp-websocket',
+      Ip: 'im.test',
       chattingid: '',
       imNetConnection: '2',
       loginInfo: JSON.stringify({ loginId: ME }),
@@ -201,6 +201,23 @@ describe('messaging sign-in from the home window', () => {
     expect(s.shell.store.get('IMLoginId')).toBe(ME);
     const subs = s.shell.calls.filter((c) => c.op === 'subscribe' && c.page === 'index').map((c) => String(c.args[0]));
     expect(subs.filter((c) => ['1', '4', '10', '11'].includes(c)).sort()).toEqual(['1', '10', '11', '4']);
+  });
+
+  it('a device database that cannot record the login fails the sign-in; a tap tries again', async () => {
+    const fakes = fakePlugins();
+    const common = fakes.database.sql('COMMON');
+    common.exec('CREATE TABLE logininfo (loginid CHAR NOT NULL, password CHAR NOT NULL, dbid CHAR)');
+    common.exec("CREATE TRIGGER full BEFORE INSERT ON logininfo BEGIN SELECT RAISE(ABORT, 'full'); END");
+    const s = await home({ fakes, signIn: false, store: { loginDBId: '7' } });
+    expect(s.xmpp.callsOf('login')).toEqual([]);
+    expect(s.pageToasts()).toContain('即时通信服务器连接失败！');
+    expect(s.shell.store.has('loginDBId')).toBe(false);
+
+    common.exec('DROP TRIGGER full');
+    s.tile();
+    await settle();
+    expect(s.xmpp.callsOf('login')).toHaveLength(1);
+    expect(s.shell.store.get('loginDBId')).toBe('1');
   });
 
   it('logout closes the connection and forgets the messaging identity', async () => {
@@ -604,5 +621,17 @@ describe('rooms and the address book', () => {
       '{"userName":"赵 敏","loginid":"zhaomin"}',
       '9090',
     ]);
+
+    // Asked for by the messaging main window; while disconnected it says so and asks nothing.
+    const main = await s.other();
+    main.execScript({ winName: 'index', script: scriptCall('updateAddressBook') });
+    await settle();
+    expect(s.xmpp.callsOf('getDeptData')).toHaveLength(2);
+    expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '通讯录数据加载中...', duration: 0 });
+    await s.fire('onCloseConnection', 2);
+    main.execScript({ winName: 'index', script: scriptCall('updateAddressBook') });
+    await settle();
+    expect(s.xmpp.callsOf('getDeptData')).toHaveLength(2);
+    expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '即时通信连接断开，即将重新连接。' });
   });
 });

@@ -44,11 +44,22 @@ export interface Messenger {
   /** Signs in unless a sign-in is under way or done. */
   login(loginId: string | undefined, password: string | undefined): void;
   onNotification(payload: string): void;
+  /** Downloads the address book again. */
+  updateAddressBook(): void;
   callbacks: XmppCallbacks;
   checkLoginId: {
     setLoginDBId(loginId: string, done: (id: number | null) => void): void;
     updateUsersInfo(loginId: string, dbId: number): void;
   };
+}
+
+/** The host of the messaging server's address: the chat pages put the file service's port after it. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname || address;
+  } catch {
+    return address;
+  }
 }
 
 const isCode = (code: unknown, n: number) => code === n || code === String(n);
@@ -294,7 +305,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         phase = 'signedIn';
         connected = true;
         const id = String(info?.loginId || dbName);
-        set(ImKey.Ip, api.shell.wm.appConfig().xmppUrl);
+        set(ImKey.Ip, hostOf(api.shell.wm.appConfig().xmppUrl));
         set(ImKey.IMLoginId, id);
         set(ImKey.chattingid, '');
         client.getUserDetailInfo(id);
@@ -421,6 +432,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     client,
     login,
     onNotification,
+    updateAddressBook() {
+      // Asked while signed out, the loading toast would stay with nothing to close it.
+      if (!offline()) client.getDeptData();
+    },
     callbacks,
     checkLoginId,
   };

@@ -229,8 +229,9 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
       await li.session.settled();
       await li.session.close();
 
-      for (const n of ['二', '三'])
-        await zhang.session.sendMessage(groupText(roomId, roomName, `<span>第${n}条</span>`, '张伟'));
+      // More than a room's join history holds: the archive brings the rest.
+      const away = Array.from({ length: 30 }, (_, i) => `<span>第${i + 2}条</span>`);
+      for (const html of away) await zhang.session.sendMessage(groupText(roomId, roomName, html, '张伟'));
       // The sender's own copies coming back mark the room's messages sent: then the room has them.
       await zhang.session.settled();
 
@@ -238,14 +239,12 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
       void again.session.getRooms();
       const [rooms] = await again.wait('onGetRooms');
       expect(rooms.find((r) => r.roomId === roomId)).toMatchObject({ roomName, owner: 'zhangwei' });
-      await again.wait('onMessage', (m) => m.body === '<span>第三条</span>');
+      const inRoom = () => again.messages().filter((m) => m.groupId === roomId);
+      await again.wait('onMessage', () => inRoom().length >= away.length);
       await again.session.settled();
-      expect(
-        again
-          .messages()
-          .filter((m) => m.groupId === roomId)
-          .map((m) => m.body),
-      ).toEqual(['<span>第二条</span>', '<span>第三条</span>']);
+      const bodies = inRoom().map((m) => m.body);
+      expect(bodies.length).toBe(away.length);
+      expect(new Set(bodies)).toEqual(new Set(away));
       await Promise.all([zhang.session.close(), again.session.close()]);
     },
     30_000,

@@ -536,6 +536,7 @@ export class MessagingSession {
     const stanzaId = archived?.id ?? this.stanzaIdBy(el, roomJid);
     const when = this.stampOf(el, archived?.stamp ?? null) ?? new Date();
     this.o.memory.set(`room:${roomId}`, when.toISOString());
+    if (stanzaId && !this.roomCatchingUp.has(roomId)) this.o.memory.set(`roomlast:${roomId}`, stanzaId);
     if (body === null) return;
     const nick = resourceOf(from);
     const sender = this.occupants.get(roomJid)?.get(nick) ?? nick;
@@ -660,7 +661,37 @@ export class MessagingSession {
     }
   }
 
-  private async mamPage(rsm: { after?: string; before?: string; max: number }): Promise<{
+  private readonly roomCatchingUp = new Set<string>();
+
+  /** What the room's archive holds after the last room message stored here; nothing on a first join. */
+  private async roomCatchUp(roomId: string): Promise<void> {
+    let after = this.o.memory.get(`roomlast:${roomId}`);
+    if (!after || this.roomCatchingUp.has(roomId)) return;
+    this.roomCatchingUp.add(roomId);
+    const room = this.roomJid(roomId);
+    try {
+      for (let pages = 0; pages < 100; pages++) {
+        const page = await this.mamPage({ after, max: MAM_PAGE }, room);
+        for (const m of page.messages) {
+          // Results come from the room itself, the sender as its nick.
+          if (!m.el.attrs.from) continue;
+          await this.onRoomMessage(m.el, { id: m.id, stamp: m.stamp });
+        }
+        if (page.last) {
+          after = page.last;
+          this.o.memory.set(`roomlast:${roomId}`, after);
+        }
+        if (page.complete || !page.ids.length) break;
+      }
+    } finally {
+      this.roomCatchingUp.delete(roomId);
+    }
+  }
+
+  private async mamPage(
+    rsm: { after?: string; before?: string; max: number },
+    archive?: string,
+  ): Promise<{
     messages: Array<{ id: string; el: XmlElement; stamp: string | null }>;
     ids: string[];
     last: string;
@@ -673,7 +704,8 @@ export class MessagingSession {
     const collect = (el: XmlElement) => {
       if (!el.is('message')) return;
       const from = el.attrs.from;
-      if (from && bareOf(from) !== this.bare) return; // only our own archive answers for us
+      // Only the archive asked answers: ours, or the room's.
+      if (archive ? bareOf(from ?? '') !== archive.toLowerCase() : from && bareOf(from) !== this.bare) return;
       const result = el.getChild('result', NS.mam);
       if (!result || result.attrs.queryid !== queryid || !result.attrs.id) return;
       const fwd = result.getChild('forwarded', NS.forward);
@@ -690,7 +722,9 @@ export class MessagingSession {
         rsm.after !== undefined ? xml('after', {}, rsm.after) : null,
         rsm.before !== undefined ? xml('before', {}, rsm.before) : null,
       );
-      const res = await this.iq(xml('iq', { type: 'set', id: queryid }, xml('query', { xmlns: NS.mam, queryid }, set)));
+      const res = await this.iq(
+        xml('iq', { type: 'set', id: queryid, to: archive }, xml('query', { xmlns: NS.mam, queryid }, set)),
+      );
       const fin = res.getChild('fin', NS.mam);
       return {
         messages,
@@ -839,6 +873,8 @@ export class MessagingSession {
       () => {
         s.joined = true;
         s.joining = null;
+        // The history a room sends on joining is short and goes by our clock: its archive fills the rest.
+        void this.roomCatchUp(roomId).catch((e: Error) => this.o.log?.(`messaging: room archive: ${e.message}`));
       },
       (e: unknown) => {
         s.joining = null;
