@@ -4,7 +4,6 @@ import { fakePlugins } from '../../../shell/memory/plugins';
 import { definePage } from '../../static/common/orvia';
 import { constantParam } from '../../static/im/base/constant';
 import { base64, dateText } from '../../static/im/base/util';
-import { pageParams } from '../../static/common/params';
 import { POP_TIPS_PLUGIN, DIALER_PLUGIN } from '../../static/im/index/menus';
 import recentPage, { LONG_PRESS_MS } from './recent_contact_person';
 
@@ -244,18 +243,21 @@ describe('recent conversations', () => {
     const opened = s.shell.calls
       .filter((c) => c.op === 'openWindow')
       .map((c) => {
-        const address = String(c.args[2]);
-        const q = address.indexOf('?');
-        return { name: c.args[0], page: address.slice(0, q < 0 ? undefined : q) };
+        const [page, query] = String(c.args[2]).split('?');
+        return { name: c.args[0], page, params: JSON.parse(decodeURI(decodeURI(query!))) };
       });
     expect(opened).toEqual([
-      { name: 'single_dialog_lixiaohong', page: 'im/message/single_dialog' },
-      { name: 'room9a', page: 'im/message/group_dialog' },
+      {
+        name: 'single_dialog_lixiaohong',
+        page: 'im/message/single_dialog',
+        params: { chatId: 'lixiaohong', nickName: '李晓红', prevChattingId: 'earlier' },
+      },
+      {
+        name: 'room9a',
+        page: 'im/message/group_dialog',
+        params: { groupId: 'Room9A', roomName: '巡逻一组', prevChattingId: 'lixiaohong' },
+      },
     ]);
-    const group = s.shell.window('room9a')!;
-    const params = pageParams(decodeURIComponent(group.queryText ?? '').replace(/^pageParam=/, ''));
-    expect(params.groupId ?? group.queryText).toContain('Room9A');
-    expect(s.shell.window('single_dialog_lixiaohong')!.queryText).toContain('earlier');
   });
 
   it('long press: the number belongs to its conversation; deleting removes the stored conversation', async () => {
