@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryShell, flush, type MemoryPage } from '../../../shell/memory';
+import { fakePlugins } from '../../../shell/memory/plugins';
+import { definePage } from '../../static/common/orvia';
+import { constantParam } from '../../static/im/base/constant';
+import { base64, fromBase64 } from '../../static/im/base/util';
+import { emojiFragment } from '../../static/im/render/fragment';
+import singleDialog from './single_dialog';
+import content, { textFragment } from './single_dialog_content';
+
+const ME = 'zhaomin';
+const PARTNER = 'lixiaohong';
+const span = (t: string) => base64(`<span>${t}</span>`);
+
+/** `n` messages, alternately from the partner and own, two per second so pages split inside a second. */
+function history(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    sendid: i % 2 ? ME : PARTNER,
+    msg: span(`m${i + 1}`),
+    msgdate: `2026-12-23 10:${String(Math.floor(i / 2 / 60)).padStart(2, '0')}:${String(Math.floor(i / 2) % 60).padStart(2, '0')}`,
+  }));
+}
+
+async function start(rows = history(0), store: Record<string, string> = {}) {
+  const fakes = fakePlugins();
+  const sql = fakes.database.sql(ME);
+  for (const schema of constantParam.PRIVATE_TABLES) sql.exec(schema);
+  const put = sql.prepare(
+    "INSERT INTO chatlog (loginid, chatid, sendid, nickname, msg, msgtype, msgdate, image, voice) VALUES (?, ?, ?, ?, ?, 'chat', ?, '0', '0')",
+  );
+  for (const r of rows) put.run(ME, PARTNER, r.sendid, r.sendid === ME ? '赵 敏' : '李晓红', r.msg, r.msgdate);
+  sql.prepare('INSERT INTO noreadmsg (chatid) VALUES (?)').run(PARTNER);
+  sql.prepare('INSERT INTO noreadmsg (chatid) VALUES (?)').run('chenjing');
+  const shell = createMemoryShell({
+    pages: (p) =>
+      p === 'im/message/single_dialog'
+        ? singleDialog
+        : p === 'im/message/single_dialog_content'
+          ? content
+          : definePage(() => {}),
+    plugins: fakes.plugins,
+    store: {
+      IMLoginId: ME,
+      loginDBId: '1',
+      chattingid: PARTNER,
+      userDetailInfo: JSON.stringify({ loginid: ME, userName: '赵 敏' }),
+      ...store,
+    },
+  });
+  const home = await shell.launch('index', 'index');
+  const param = encodeURI(encodeURI(JSON.stringify({ chatId: PARTNER, nickName: '李晓红', prevChattingId: 'Room9A' })));
+  home.shell.wm.openWindow('single_dialog_lixiaohong', 0, `im/message/single_dialog?${param}`, 0, 0, 0, 0, 300, '{}');
+  await shell.settle();
+  await flush(40);
+  const win = shell.window('single_dialog_lixiaohong')!;
+  const pg = shell.frame('single_dialog_lixiaohong', 'single_dialog_content')!;
+  return { shell, home, win, pg, sql };
+}
+
+const texts = (pg: MemoryPage) =>
+  Array.from(pg.doc.querySelectorAll('#messages .msg .msg-bubble'), (b) => b.textContent);
+
+describe('one-to-one chat', () => {
+  it('pages a history of 45 by 20, 20 and 5, none skipped or shown twice inside a second', async () => {
+    const s = await start(history(45));
+    expect(s.win.doc.getElementById('dl-title')!.textContent).toBe('李晓红');
+    expect(texts(s.pg)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 26}`));
+    for (const shown of [40, 45, 45]) {
+      s.shell.pull(s.pg, 0);
+      await flush(40);
+      expect(texts(s.pg)).toHaveLength(shown);
+    }
+    expect(texts(s.pg)).toEqual(Array.from({ length: 45 }, (_, i) => `m${i + 1}`));
+    // Opening cleared this conversation's unread rows only, and ended the window's loading toast.
+    expect(s.sql.prepare('SELECT chatid FROM noreadmsg').all()).toEqual([{ chatid: 'chenjing' }]);
+    expect(s.shell.calls.filter((c) => c.op === 'execScript').map((c) => [c.args[0], c.args[3]])).toContainEqual([
+      'single_dialog_lixiaohong',
+      'closeLoadToast()',
+    ]);
+  });
+
+  it('draws this partner’s messages live and ignores the others', async () => {
+    const s = await start();
+    const rec = (chatId: string, t: string) =>
+      JSON.stringify({
+        chatId,
+        sendId: chatId,
+        sendName: `${chatId}名`,
+        chatType: 'chat',
+        msg: span(t),
+        msgDate: '2026-12-23 11:00:00',
+      });
+    s.home.shell.channels.publish('2', rec('chenjing', '别处'));
+    s.home.shell.channels.publish('2', rec(PARTNER, '你好'));
+    await flush(40);
+    expect(texts(s.pg)).toEqual(['你好']);
+  });
+
+  it('sends typed text through channel 1 as text, with the emoji kept', async () => {
+    const s = await start();
+    const sent: string[] = [];
+    s.home.shell.channels.subscribe('1', 'test', (p) => void sent.push(p));
+    const input = s.pg.doc.getElementById('dl-input') as HTMLInputElement;
+    input.value = `<b>a</b>${emojiFragment(3)}`;
+    s.pg.doc.getElementById('dl-send')!.click();
+    input.value = '   ';
+    s.pg.doc.getElementById('dl-send')!.click();
+    await flush(40);
+    expect(sent).toHaveLength(1);
+    const rec = JSON.parse(sent[0]!);
+    expect(rec).toMatchObject({
+      loginId: ME,
+      chatId: PARTNER,
+      sendId: ME,
+      nickName: '李晓红',
+      sendName: '赵 敏',
+      chatType: 'chat',
+      flag: 'singlesend',
+      voice: '0',
+    });
+    expect(rec.msgDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(fromBase64(rec.msg)).toBe(`<span>&lt;b&gt;a&lt;/b&gt;${emojiFragment(3)}</span>`);
+    expect(texts(s.pg)).toEqual(['<b>a</b>']);
+    expect(s.pg.doc.querySelector('#messages img[flag="emotion"]')).not.toBeNull();
+    expect(input.value).toBe('   ');
+  });
+
+  it.each([
+    ['plain', '<span>plain</span>'],
+    ['a & "b"', '<span>a &amp; &quot;b&quot;</span>'],
+    [
+      '<span><IMG src="Emotions/(91).gif" flag="emotion"/></span>',
+      '<span>&lt;span&gt;&lt;IMG src=&quot;Emotions/(91).gif&quot; flag=&quot;emotion&quot;/&gt;&lt;/span&gt;</span>',
+    ],
+  ])('text fragment of %s', (typed, fragment) => {
+    expect(textFragment(typed)).toBe(fragment);
+  });
+
+  it('leaving restores the conversation the opener had; adding members leaves it alone', async () => {
+    const s = await start();
+    s.win.doc.getElementById('dl-add')!.click();
+    await flush(20);
+    expect(s.shell.store.get('chattingid')).toBe(PARTNER);
+    const add = s.shell.calls.find((c) => c.op === 'openWindow' && c.args[0] === 'build_group')!;
+    expect(JSON.parse(decodeURI(decodeURI(String(add.args[2]).split('?')[1]!)))).toEqual({
+      membersLoginId: `${ME}|${PARTNER}`,
+      membersName: '赵 敏|李晓红',
+    });
+    s.shell.window('build_group')!.shell.wm.closeWindow(null, -1, 0);
+    await flush(20);
+    s.shell.back(0);
+    await flush(20);
+    expect([s.shell.store.get('chattingid'), s.shell.window('single_dialog_lixiaohong')]).toEqual([
+      'Room9A',
+      undefined,
+    ]);
+  });
+});
