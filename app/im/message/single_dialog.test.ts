@@ -156,3 +156,94 @@ describe('one-to-one chat', () => {
     ]);
   });
 });
+
+describe('one-to-one chat media', () => {
+  function fakeMedia(result: 1 | 2) {
+    const uploads: Array<{ url: string; data: string }> = [];
+    let picked: ((path: string) => void) | null = null;
+    const plugins = {
+      photoPicker: { open: (_o: unknown, cb: (p: string) => void) => void (picked = cb) },
+      uploader: {
+        urls: new Map<string, string>(),
+        create(id: string, url: string, created: (code: number) => void) {
+          this.urls.set(id, url);
+          queueMicrotask(() => created(0));
+        },
+        upload(id: string, data: string, status: (s: number, p: number, a: string, st: 1 | 2) => void) {
+          uploads.push({ url: this.urls.get(id)!, data });
+          queueMicrotask(() => status(10, 100, '{}', result));
+        },
+        close() {},
+      },
+    };
+    return { plugins, uploads, pick: (p: string) => picked!(p) };
+  }
+
+  async function startWith(result: 1 | 2) {
+    const media = fakeMedia(result);
+    const fakes = fakePlugins();
+    const sql = fakes.database.sql(ME);
+    for (const schema of constantParam.PRIVATE_TABLES) sql.exec(schema);
+    const shell = createMemoryShell({
+      pages: (p) => (p === 'im/message/single_dialog_content' ? content : definePage(() => {})),
+      plugins: { ...fakes.plugins, ...media.plugins } as typeof fakes.plugins,
+      store: { IMLoginId: ME, loginDBId: '1', domain: 'patrol.local', Ip: '127.0.0.1', httpPort: '8480' },
+    });
+    const home = await shell.launch('index', 'index');
+    const param = encodeURI(encodeURI(JSON.stringify({ chatId: PARTNER, nickName: '李晓红', loginId: ME })));
+    home.shell.wm.openFrame(
+      'single_dialog_content',
+      0,
+      `im/message/single_dialog_content?${param}`,
+      '',
+      0,
+      48,
+      375,
+      600,
+      0,
+      0,
+      0,
+      '{}',
+    );
+    await shell.settle();
+    await flush(30);
+    const sent: Array<Record<string, unknown>> = [];
+    home.shell.channels.subscribe('1', 'test', (p) => void sent.push(JSON.parse(p)));
+    return { shell, pg: shell.frame('index', 'single_dialog_content')!, media, sent };
+  }
+
+  it('a picture: the placeholder goes first, the stored record after the upload, under GUID + its own extension', async () => {
+    const s = await startWith(1);
+    s.pg.doc.getElementById('dl-picture')!.click();
+    s.media.pick('fs://picked/IMG_0001.JPG');
+    await flush(40);
+    expect(s.sent.map((r) => [r.hasImage, r.weathersend, fromBase64(String(r.msg)).includes('temp.gif')])).toEqual([
+      [true, undefined, true],
+      [true, '0', false],
+    ]);
+    const guid = String(fromBase64(String(s.sent[0]!.msg)).match(/id="([^"]+)"/)![1]);
+    const url = new URL(s.media.uploads[0]!.url);
+    expect([url.pathname, Object.fromEntries(url.searchParams)]).toEqual([
+      '/plugins/orgdata/phoneimgupdown',
+      {
+        dowhat: 'upload',
+        msgtype: 'chat',
+        filename: `${guid}.JPG`,
+        from: `${ME}@patrol.local`,
+        to: `${PARTNER}@patrol.local`,
+      },
+    ]);
+    expect(s.pg.doc.querySelector('.msg-failed')).toBeNull();
+  });
+
+  it('a failed upload marks the bubble, shows a toast and stores nothing', async () => {
+    const s = await startWith(2);
+    s.pg.doc.getElementById('dl-picture')!.click();
+    s.media.pick('fs://picked/a');
+    await flush(40);
+    expect(s.sent).toHaveLength(1);
+    expect(s.pg.doc.querySelector('.msg-failed')).not.toBeNull();
+    expect(Array.from(s.pg.doc.querySelectorAll('.ov-toast-text'), (t) => t.textContent)).toEqual(['图片发送失败']);
+    expect(new URL(s.media.uploads[0]!.url).searchParams.get('filename')).toMatch(/\.jpg$/);
+  });
+});

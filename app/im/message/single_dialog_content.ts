@@ -3,10 +3,13 @@
 import { html, render } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
-import { createDBM } from '../../static/im/base/db';
+import { CAMERA_PLUGIN, PHOTO_PLUGIN } from '../../../shell/contract';
+import { FileRoute } from '../../../wire/org';
+import { createDBM, getGUID } from '../../static/im/base/db';
 import { imDb, type Row } from '../../static/im/base/persist';
 import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
 import { base64, dateText, escapeHtml } from '../../static/im/base/util';
+import { fileExtension, ownPictureFragment, placeholderFragment } from '../../static/im/render/fragment';
 import { createMsg, type HistoryRow } from '../../static/im/render/msg';
 import { keyboard, keyboardConfig } from '../../static/im/index/keyboard';
 import { chatWindowName } from '../../static/im/index/windows';
@@ -14,6 +17,9 @@ import './dialog.css';
 
 export const PAGE_SIZE = 20;
 const HANDLER = 'singleDialogContent';
+export const PICTURE_UPLOADER = 2;
+export const VOICE_UPLOADER = 3;
+export const Failed = { picture: '图片发送失败', voice: '语音发送失败' } as const;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -81,7 +87,7 @@ export default definePage((api, doc) => {
   function sendText(typed: string) {
     if (!typed.trim()) return false;
     const rec = outgoing({ msg: base64(textFragment(typed)), voice: '0' });
-    api.shell.channels.publish(Channel.singleSend, JSON.stringify(rec));
+    publish(rec);
     msg.addToMsg(rec.msg);
     msg.scrollToEnd();
     return true;
@@ -108,10 +114,78 @@ export default definePage((api, doc) => {
     render(
       html`<form id="dl-form" style="display:contents" @submit=${submit}>
         <input id="dl-input" class="dl-input" type="text" placeholder=${keyboardConfig.placeHold} />
+        <button id="dl-picture" class="dl-send" type="button" @click=${() => share(1)}>图片</button>
         <button id="dl-send" class="dl-send" type="submit">发送</button>
       </form>`,
       host,
     );
+  }
+
+  const domainOf = () => api.getStorage(ImKey.domain) ?? '';
+  const publish = (rec: ChatRecord) => api.shell.channels.publish(Channel.singleSend, JSON.stringify(rec));
+
+  /** Marks an own bubble whose file did not reach the server, and says so. */
+  function failed(bubble: Element | null | undefined, toast: string) {
+    bubble?.classList.add('msg-failed');
+    api.toast(toast);
+  }
+
+  function sendPicture(path: string) {
+    if (!path) return;
+    const bubble = msg.addToMsg(base64(ownPictureFragment(path)));
+    msg.scrollToEnd();
+    const guid = getGUID();
+    const filename = `${guid}.${fileExtension(path)}`;
+    const placeholder = outgoing({
+      msg: base64(placeholderFragment(guid)),
+      weatherSaveChatLog: '1',
+      voice: '0',
+      hasImage: true,
+    });
+    // The partner sees the placeholder at once; the picture follows once uploaded.
+    publish(placeholder);
+    const url = msg.serviceUrl(FileRoute.picture, {
+      dowhat: 'upload',
+      msgtype: 'chat',
+      filename,
+      from: `${loginId}@${domainOf()}`,
+      to: `${chatId}@${domainOf()}`,
+    });
+    msg.uploadFile(
+      url,
+      path,
+      PICTURE_UPLOADER,
+      () => publish({ ...placeholder, msg: base64(ownPictureFragment(path)), weathersend: '0' }),
+      () => failed(bubble, Failed.picture),
+    );
+  }
+
+  function sendVoice(path: string) {
+    if (!path) return;
+    const filename = `${getGUID()}.mp3`;
+    const bubbleHtml = msg.addToVoiceMsg(path);
+    const bubble = content.lastElementChild;
+    msg.scrollToEnd();
+    const url = msg.serviceUrl(FileRoute.voice, {
+      dowhat: 'upload',
+      msgtype: 'chat',
+      filename,
+      from: `${loginId}@${domainOf()}`,
+      to: `${chatId}@${domainOf()}`,
+      nickName: ownName,
+    });
+    msg.uploadFile(
+      url,
+      path,
+      VOICE_UPLOADER,
+      () => publish(outgoing({ hasVoice: true, weathersend: '0', msg: base64(bubbleHtml) })),
+      () => failed(bubble, Failed.voice),
+    );
+  }
+
+  function share(index: number) {
+    if (index === 0) api.require(CAMERA_PLUGIN)?.open(0, 0, sendPicture);
+    else if (index === 1) api.require(PHOTO_PLUGIN)?.open(undefined, sendPicture);
   }
 
   function loadPage(first: boolean, then?: (rows: Row[]) => void) {
@@ -176,9 +250,10 @@ export default definePage((api, doc) => {
     if (kb)
       kb.open(JSON.stringify(keyboardConfig), {
         commit,
-        share: () => {},
+        share,
+        // The keyboard records while the talk button is held and reports the clip when done.
         voice: () => {},
-        recorded: () => {},
+        recorded: sendVoice,
       });
     else inputBar();
 
