@@ -108,6 +108,13 @@ async function webHarness(): Promise<Harness> {
     async tapBeside() {
       await page.locator('.sh-sheet-overlay').click({ position: { x: 10, y: 10 } });
     },
+    async menu() {
+      const items = page.locator('.sh-popover .sh-menu-item, .sh-poptips .sh-menu-item');
+      return (await items.count()) ? items.allInnerTexts() : null;
+    },
+    async chooseMenu(label) {
+      await page.locator('.sh-popover .sh-menu-item, .sh-poptips .sh-menu-item').filter({ hasText: label }).click();
+    },
     async toast() {
       const t = page.locator('.sh-toast-text');
       return (await t.count()) ? t.innerText() : null;

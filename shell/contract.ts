@@ -416,14 +416,110 @@ export interface DeviceInfoPlugin {
 }
 
 export interface AudioPlugin {
-  /** Plays the sound at the path (a "res://" resource or a local/remote address) once. */
+  /** Plays the sound at the path (a "res://" resource, a recorded or downloaded file, or an address) once. */
   play(path: string, ended?: () => void): void;
   stop(): void;
+  /**
+   * Background recording; mode 2 is the compact voice-clip format. `finished` gets the local
+   * path of the clip (named `name`, extension the shell's) after stopBackgroundRecord, or ''
+   * when nothing could be recorded. One recording at a time: a start while one runs gets ''.
+   */
+  startBackgroundRecord(mode: number, name: string, finished: (path: string) => void): void;
+  stopBackgroundRecord(): void;
+  /** Stops and keeps nothing; `finished` is not called. */
+  cancelBackgroundRecord(): void;
 }
 
 export interface VibrationPlugin {
   vibrate(milliseconds: number): void;
   cancel(): void;
+}
+
+export const CHAT_KEYBOARD_PLUGIN = 'chatKeyboard';
+export const POPOVER_PLUGIN = 'popoverMenu';
+export const POP_TIPS_PLUGIN = 'popTipsMenu';
+export const DOWNLOAD_PLUGIN = 'downloader';
+export const DIAL_PLUGIN = 'dialer';
+export const SMS_PLUGIN = 'sms';
+
+/** What the chat keyboard reports to the page that opened it. */
+export interface ChatKeyboardEvents {
+  /** The member sent the typed text: JSON text of `{ emojiconsText }`, emoji as their table keys with plain quotes. */
+  onCommit(json: string): void;
+  /** A share button, by its index in the share file. */
+  onShareItem(index: number): void;
+  /**
+   * The hold-to-talk button: JSON text of `{ status }`, 0 pressed, 1 released over the button,
+   * -1 released after dragging out (the host has already dropped the recording started since 0).
+   */
+  onVoiceAction(json: string): void;
+  /** Height in pixels the keyboard covers at the bottom of the window (0 when closed). */
+  onHeight?(height: number): void;
+}
+
+/** Keyboard drawn by the host at the bottom of the page's window: input bar, emoji and share panels, hold-to-talk. */
+export interface ChatKeyboardPlugin {
+  /**
+   * `config`: JSON text with `emojicons` and `shares` (addresses of the XML tables), `placeHold`,
+   * `touchDownImg`, `dragOutsideImg`, `textColor`, `textSize`. A second open replaces the first.
+   */
+  open(config: string, events: ChatKeyboardEvents): void;
+  close(): void;
+}
+
+/** The popover menu of a window: described once, then shown and hidden by id. */
+export interface PopoverMenuPlugin {
+  /**
+   * `json`: `{ id, bgColor, dividerColor, textColor, data: [{ icon, text }] }`; the member's
+   * choice reports the item's index (the menu hides itself).
+   */
+  create(json: string, onItem: (index: number) => void): void;
+  /** `json`: `{ id, x, y, w, h }` in page pixels. */
+  show(json: string): void;
+  hide(id: number): void;
+}
+
+/** Small menu of labels at a point. One at a time: a second open replaces the first. */
+export interface PopTipsPlugin {
+  /**
+   * `json`: `{ centerX, centerY, bgColor, textNColor, textHColor, textSize, dividerColor, labels }`.
+   * The chosen label's index goes to `onItem`; the menu closes itself.
+   */
+  open(json: string, onItem: (index: number) => void): void;
+  close(): void;
+}
+
+/** Download status: 0 running (percent so far), 1 complete (the file's real path), 2 failed. */
+export type DownloadStatus = 0 | 1 | 2;
+
+/**
+ * Downloads into the device's file store. Save paths live under "wgt://data/"; a file is
+ * written under a temporary name and takes its own name only when complete. Ids are the
+ * page's own: one transfer per id at a time.
+ */
+export interface DownloaderPlugin {
+  /** `created` gets 0, or 1 when the id is still in use or the shell keeps no files. */
+  create(id: number, created: (code: number) => void): void;
+  download(
+    id: number,
+    url: string,
+    savePath: string,
+    status: (fileSize: number, percent: number, realPath: string, status: DownloadStatus) => void,
+  ): void;
+  /** Ends the downloader (aborts a running download, keeping nothing of it). */
+  close(id: number): void;
+  /** The real path of the complete file kept at `savePath` (loadable by the page), or null. */
+  find(savePath: string, answer: (realPath: string | null) => void): void;
+}
+
+export interface DialPlugin {
+  /** Starts the phone dialler with the number; a text that is no phone number does nothing. */
+  dial(number: string): void;
+}
+
+export interface SmsPlugin {
+  /** Opens the message composer addressed to the number with `text` filled in. */
+  send(number: string, text: string): void;
 }
 
 /**
@@ -448,6 +544,12 @@ export interface Plugins {
   [DEVICE_INFO_PLUGIN]?: DeviceInfoPlugin;
   [AUDIO_PLUGIN]?: AudioPlugin;
   [VIBRATION_PLUGIN]?: VibrationPlugin;
+  [CHAT_KEYBOARD_PLUGIN]?: ChatKeyboardPlugin;
+  [POPOVER_PLUGIN]?: PopoverMenuPlugin;
+  [POP_TIPS_PLUGIN]?: PopTipsPlugin;
+  [DOWNLOAD_PLUGIN]?: DownloaderPlugin;
+  [DIAL_PLUGIN]?: DialPlugin;
+  [SMS_PLUGIN]?: SmsPlugin;
 }
 
 export type PluginName = keyof Plugins;

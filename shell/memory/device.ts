@@ -18,6 +18,10 @@ export interface FakeAudio extends AudioPlugin {
   plays: Array<Timed<{ op: 'play'; path: string }> | Timed<{ op: 'stop' }>>;
   /** Ends the sound playing now: its `ended` callback runs as a task. */
   finish(): void;
+  /** Every recording started, oldest first, and how it ended. */
+  records: Array<{ mode: number; name: string; end: 'running' | 'stopped' | 'cancelled' }>;
+  /** What a stopped recording answers: the path for a name, '' for a failure. */
+  recordPath: (name: string) => string;
 }
 
 export interface FakeVibration extends VibrationPlugin {
@@ -44,6 +48,7 @@ export function fakeDeviceInfo(connectStatus: string | null = '0'): FakeDeviceIn
 
 export function fakeAudio(): FakeAudio {
   let ended: (() => void) | undefined;
+  let recording: { index: number; finished: (path: string) => void } | null = null;
   const a: FakeAudio = {
     plays: [],
     play(path, done) {
@@ -58,6 +63,28 @@ export function fakeAudio(): FakeAudio {
       const done = ended;
       ended = undefined;
       if (done) later(done);
+    },
+    records: [],
+    recordPath: (name) => `wgt://data/record/${name}.webm`,
+    startBackgroundRecord(mode, name, finished) {
+      if (recording) return later(() => finished(''));
+      const r = { mode, name, end: 'running' as const };
+      a.records.push(r);
+      recording = { index: a.records.length - 1, finished };
+    },
+    stopBackgroundRecord() {
+      const r = recording;
+      recording = null;
+      if (!r) return;
+      const rec = a.records[r.index];
+      rec.end = 'stopped';
+      const path = a.recordPath(rec.name);
+      later(() => r.finished(path));
+    },
+    cancelBackgroundRecord() {
+      const r = recording;
+      recording = null;
+      if (r) a.records[r.index].end = 'cancelled';
     },
   };
   return a;

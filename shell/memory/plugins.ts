@@ -16,6 +16,12 @@ import {
   DEVICE_INFO_PLUGIN,
   AUDIO_PLUGIN,
   VIBRATION_PLUGIN,
+  CHAT_KEYBOARD_PLUGIN,
+  POPOVER_PLUGIN,
+  POP_TIPS_PLUGIN,
+  DOWNLOAD_PLUGIN,
+  DIAL_PLUGIN,
+  SMS_PLUGIN,
   type PluginName,
   type Plugins,
 } from '../contract';
@@ -31,6 +37,22 @@ import {
   type FakeVibration,
 } from './device';
 import { fakeXmpp, type FakeXmpp } from './xmpp';
+import {
+  fakeChatKeyboard,
+  fakeDial,
+  fakeDownloader,
+  fakePopover,
+  fakePopTips,
+  fakeSms,
+  type FakeChatKeyboard,
+  type FakeDial,
+  type FakeDownloader,
+  type FakePopover,
+  type FakePopTips,
+  type FakeSms,
+} from './chat';
+
+export type { FakeChatKeyboard, FakeDial, FakeDownloader, FakePopover, FakePopTips, FakeSms };
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 
@@ -139,6 +161,12 @@ export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
   [DEVICE_INFO_PLUGIN]: FakeDeviceInfo;
   [AUDIO_PLUGIN]: FakeAudio;
   [VIBRATION_PLUGIN]: FakeVibration;
+  [CHAT_KEYBOARD_PLUGIN]: FakeChatKeyboard;
+  [POPOVER_PLUGIN]: FakePopover;
+  [POP_TIPS_PLUGIN]: FakePopTips;
+  [DOWNLOAD_PLUGIN]: FakeDownloader;
+  [DIAL_PLUGIN]: FakeDial;
+  [SMS_PLUGIN]: FakeSms;
 }
 
 /** One set of fakes, shared by every page of a memory shell (the plugins are device-wide). */
@@ -152,6 +180,12 @@ export function fakePlugins(): {
   deviceInfo: FakeDeviceInfo;
   audio: FakeAudio;
   vibration: FakeVibration;
+  keyboard: FakeChatKeyboard;
+  popover: FakePopover;
+  popTips: FakePopTips;
+  downloader: FakeDownloader;
+  dial: FakeDial;
+  sms: FakeSms;
 } {
   const plugins: FakePlugins = {
     [PUSH_PLUGIN]: fakePush(),
@@ -162,6 +196,12 @@ export function fakePlugins(): {
     [DEVICE_INFO_PLUGIN]: fakeDeviceInfo(),
     [AUDIO_PLUGIN]: fakeAudio(),
     [VIBRATION_PLUGIN]: fakeVibration(),
+    [CHAT_KEYBOARD_PLUGIN]: fakeChatKeyboard(),
+    [POPOVER_PLUGIN]: fakePopover(),
+    [POP_TIPS_PLUGIN]: fakePopTips(),
+    [DOWNLOAD_PLUGIN]: fakeDownloader(),
+    [DIAL_PLUGIN]: fakeDial(),
+    [SMS_PLUGIN]: fakeSms(),
   };
   return {
     plugins,
@@ -173,5 +213,11 @@ export function fakePlugins(): {
     deviceInfo: plugins[DEVICE_INFO_PLUGIN],
     audio: plugins[AUDIO_PLUGIN],
     vibration: plugins[VIBRATION_PLUGIN],
+    keyboard: plugins[CHAT_KEYBOARD_PLUGIN],
+    popover: plugins[POPOVER_PLUGIN],
+    popTips: plugins[POP_TIPS_PLUGIN],
+    downloader: plugins[DOWNLOAD_PLUGIN],
+    dial: plugins[DIAL_PLUGIN],
+    sms: plugins[SMS_PLUGIN],
   };
 }

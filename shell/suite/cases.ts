@@ -2,6 +2,7 @@
 // every shell: the memory shell of the page tests and the web host in Chromium.
 // Functions handed to run() are self-contained (see PageFn): no outer names inside.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineChatCases } from './chat-cases';
 import { defineDatabaseCases } from './database-cases';
 import type { Harness, HttpCase, PageFn, PageHandle } from './harness';
 
@@ -469,9 +470,15 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       expect(names).toEqual([
         'audio',
         'backgroundLocation',
+        'chatKeyboard',
         'database',
         'deviceInfo',
+        'dialer',
+        'downloader',
+        'popTipsMenu',
+        'popoverMenu',
         'push',
+        'sms',
         'versionUpdate',
         'vibration',
         'xmpp',
@@ -512,4 +519,5 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
   });
 
   defineDatabaseCases(kind, () => h);
+  defineChatCases(kind, () => h);
 }

@@ -49,6 +49,10 @@ export interface Harness {
   tap(button: number, text?: string): Promise<void>;
   /** Taps beside the action sheet shown. */
   tapBeside(): Promise<void>;
+  /** Labels of the popover or pop-tips menu shown, or null. */
+  menu(): Promise<string[] | null>;
+  /** Taps the item of the menu shown that has this label. */
+  chooseMenu(label: string): Promise<void>;
   /** Text of the toast shown, or null. */
   toast(): Promise<string | null>;
   close(): Promise<void>;

@@ -27,6 +27,19 @@ const answers: HttpHandler = (req) => {
 export async function memoryHarness(): Promise<Harness> {
   const probes = new WeakMap<Document, Probe>();
   const fakes = fakePlugins();
+  // The network as the downloader sees it; other addresses wait for a test to answer them.
+  fakes.downloader.serve.set(HTTP.ok, 'pong');
+  fakes.downloader.serve.set(HTTP.status, null);
+  fakes.downloader.serve.set(HTTP.network, null);
+  const menu = () => {
+    if (fakes.popover.showing !== null) {
+      const data = fakes.popover.menus.get(fakes.popover.showing)?.json.data;
+      const labels = Array.isArray(data) ? data.map((d) => String((d as { text?: unknown }).text ?? '')) : [];
+      return { labels, choose: (i: number) => fakes.popover.choose(i) };
+    }
+    const tips = fakes.popTips.showing;
+    return tips ? { labels: tips, choose: (i: number) => fakes.popTips.choose(i) } : null;
+  };
   const shell = createMemoryShell({
     pages: () => ({ start: (s, doc) => void probes.set(doc, startProbe(s)) }),
     http: answers,
@@ -87,6 +100,13 @@ export async function memoryHarness(): Promise<Harness> {
       const d = dialog();
       if (d.kind !== 'actionSheet') throw new Error(`a ${d.kind} has nothing beside it`);
       shell.answer(d.kind, { buttonIndex: d.buttons.length + 1 });
+    },
+    menu: async () => menu()?.labels ?? null,
+    async chooseMenu(label) {
+      const m = menu();
+      const i = m ? m.labels.indexOf(label) : -1;
+      if (!m || i < 0) throw new Error(`no menu item ${label}`);
+      m.choose(i);
     },
     toast: async () => shell.toast?.msg ?? null,
     close: async () => fakes.database.dispose(),

@@ -1,6 +1,8 @@
 // Device information, the message sound and vibration on web platform APIs.
 import type { AudioPlugin, DeviceInfoPlugin, VibrationPlugin } from '../../contract';
 import { appRootOf } from '../address';
+import type { MediaCache } from '../services/cache';
+import type { RecorderService } from '../services/recorder';
 import type { PageContext } from './context';
 
 /** Item 13: network status, "0" connected, "-1" none. */
@@ -24,7 +26,7 @@ export function soundAddress(path: string, origin: string): string {
   return new URL(path, origin).href;
 }
 
-export function audioAdapter(page: PageContext): AudioPlugin {
+export function audioAdapter(page: PageContext, cache: MediaCache, recorder: RecorderService): AudioPlugin {
   let playing: HTMLAudioElement | null = null;
   const stop = () => {
     const a = playing;
@@ -34,25 +36,54 @@ export function audioAdapter(page: PageContext): AudioPlugin {
     a.pause();
     a.removeAttribute('src');
   };
-  page.onDispose(stop);
+  let asked = 0;
+  page.onDispose(() => {
+    asked++;
+    stop();
+    recorder.cancel(page);
+  });
+  const start = (address: string | null, ended: (() => void) | undefined, ask: number) => {
+    if (ask !== asked) return;
+    if (address === null) {
+      if (ended) page.deliver(ended);
+      return;
+    }
+    const a = new (page.win as Window & typeof globalThis).Audio(address);
+    playing = a;
+    let done = false;
+    // Ended, failed to load, or refused by the browser's autoplay rule: the caller hears it once.
+    const finish = () => {
+      if (done || playing !== a) return;
+      done = true;
+      playing = null;
+      if (ended) page.deliver(ended);
+    };
+    a.onended = finish;
+    a.onerror = finish;
+    a.play().catch(finish);
+  };
   return {
     play(path, ended) {
       stop();
-      const a = new (page.win as Window & typeof globalThis).Audio(soundAddress(path, page.win.location.origin));
-      playing = a;
-      let done = false;
-      // Ended, failed to load, or refused by the browser's autoplay rule: the caller hears it once.
-      const finish = () => {
-        if (done || playing !== a) return;
-        done = true;
-        playing = null;
-        if (ended) page.deliver(ended);
-      };
-      a.onended = finish;
-      a.onerror = finish;
-      a.play().catch(finish);
+      const ask = ++asked;
+      // Recorded and downloaded files are played from the device's cache.
+      if (path.startsWith('wgt://'))
+        void cache.find(path).then(
+          (url) => start(url, ended, ask),
+          () => start(null, ended, ask),
+        );
+      else start(soundAddress(path, page.win.location.origin), ended, ask);
     },
-    stop,
+    stop() {
+      asked++;
+      stop();
+    },
+    startBackgroundRecord(_mode, name, finished) {
+      const deliver = (path: string) => page.deliver(() => finished(path));
+      if (!recorder.begin(page, name, deliver)) deliver('');
+    },
+    stopBackgroundRecord: () => recorder.end(page),
+    cancelBackgroundRecord: () => recorder.cancel(page),
   };
 }
 

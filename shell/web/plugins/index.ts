@@ -9,12 +9,22 @@ import {
   VERSION_PLUGIN,
   VIBRATION_PLUGIN,
   XMPP_PLUGIN,
+  CHAT_KEYBOARD_PLUGIN,
+  POPOVER_PLUGIN,
+  POP_TIPS_PLUGIN,
+  DOWNLOAD_PLUGIN,
+  DIAL_PLUGIN,
+  SMS_PLUGIN,
   type PluginName,
   type Plugins,
 } from '../../contract';
 import type { DeviceServices } from '../services';
 import type { PageContext } from './context';
+import { chatKeyboardAdapter } from './chat-keyboard';
 import { databaseAdapter } from './database';
+import { downloaderAdapter } from './downloader';
+import { popoverAdapter, popTipsAdapter } from './menus';
+import { dialAdapter, smsAdapter } from './phone';
 import { audioAdapter, deviceInfoAdapter, vibrationAdapter } from './device';
 import { locationAdapter } from './location';
 import { pushAdapter } from './push';
@@ -37,9 +47,15 @@ export const WEB_PLUGINS: PluginFactories = {
   [LOCATION_PLUGIN]: (s, page) => locationAdapter(s.location, page),
   [XMPP_PLUGIN]: (s, page) => xmppAdapter(s.xmpp, page),
   [DEVICE_INFO_PLUGIN]: (_s, page) => deviceInfoAdapter(page),
-  [AUDIO_PLUGIN]: (_s, page) => audioAdapter(page),
+  [AUDIO_PLUGIN]: (s, page) => audioAdapter(page, s.cache, s.recorder),
   [VIBRATION_PLUGIN]: (_s, page) => vibrationAdapter(page),
   [DATABASE_PLUGIN]: (s, page) => databaseAdapter(s.database, page),
+  [CHAT_KEYBOARD_PLUGIN]: (s, page) => chatKeyboardAdapter(page, s.recorder),
+  [POPOVER_PLUGIN]: (_s, page) => popoverAdapter(page),
+  [POP_TIPS_PLUGIN]: (_s, page) => popTipsAdapter(page),
+  [DOWNLOAD_PLUGIN]: (s, page) => downloaderAdapter(s.cache, page),
+  [DIAL_PLUGIN]: (_s, page) => dialAdapter(page),
+  [SMS_PLUGIN]: (_s, page) => smsAdapter(page),
 };
 
 /** One page's plugins; a factory that fails leaves its plugin out and is reported to `failed`. */

@@ -1,9 +1,11 @@
 // The device-wide services of the web host, created once by the device page. Each
 // page's plugins are thin adapters over these (shell/web/plugins).
 import type { AppConfig, HttpClient } from '../../contract';
+import { MediaCache } from './cache';
 import { DatabaseService } from './database';
 import { LocationService } from './location';
 import { PushService } from './push';
+import { RecorderService } from './recorder';
 import type { DeviceService } from './service';
 import { VersionService } from './version';
 import { XmppService } from './xmpp';
@@ -24,17 +26,22 @@ export type DeviceServices = {
   version: VersionService;
   xmpp: XmppService;
   database: DatabaseService;
+  cache: MediaCache;
+  recorder: RecorderService;
   // The services still to come join here and in createDeviceServices: the file store and
   // the upload queue.
 };
 
 export function createDeviceServices(env: DeviceEnv): DeviceServices {
+  const cache = new MediaCache(env.device.indexedDB);
   return {
     push: new PushService(env.device),
     location: new LocationService(env.device, env.http),
     version: new VersionService(env.config, env.http),
     xmpp: new XmppService(env.device, env.config),
     database: new DatabaseService(),
+    cache,
+    recorder: new RecorderService(env.device, cache),
   };
 }
 
