@@ -2,31 +2,29 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryShell, flush } from '../../../shell/memory';
 import { fakePlugins } from '../../../shell/memory/plugins';
 import { definePage } from '../../static/common/orvia';
-import { POPOVER_PLUGIN } from '../../static/im/index/menus';
 import imIndex, { popoverData, popoverRect } from './im_index';
 
 async function start(store: Record<string, string> = {}) {
   const fakes = fakePlugins();
+  const pop = fakes.popover;
   const menu = {
-    data: '' as string,
-    shown: [] as Array<Record<string, number>>,
-    hidden: [] as number[],
-    onItem: (_i: number) => {},
-  };
-  const plugins = {
-    ...fakes.plugins,
-    [POPOVER_PLUGIN]: {
-      setData(json: string, onItem: (i: number) => void) {
-        menu.data = json;
-        menu.onItem = onItem;
-      },
-      show: (json: string) => void menu.shown.push(JSON.parse(json)),
-      hide: (id: number) => void menu.hidden.push(id),
+    get data() {
+      return JSON.stringify(pop.menus.get(0)?.json);
     },
+    get shown() {
+      return pop.shows;
+    },
+    hidden: [] as number[],
+    onItem: (i: number) => pop.menus.get(0)!.onItem(i),
+  };
+  const hide = pop.hide.bind(pop);
+  pop.hide = (id: number) => {
+    menu.hidden.push(id);
+    hide(id);
   };
   const shell = createMemoryShell({
     pages: (p) => (p === 'im/im_index/im_index' ? imIndex : definePage(() => {})),
-    plugins: plugins as typeof fakes.plugins,
+    plugins: fakes.plugins,
     store: { IMLoginId: 'zhaomin', imWinIsOpen: 'open', ...store },
     widget: { screenWidth: 720, screenHeight: 1280 },
   });

@@ -190,7 +190,7 @@ export default definePage((api, doc) => {
 
   api.ready = () => {
     buildTabs(doc.getElementById(navData.target)!, navData.items, navData.defaultIndex, (_t, i) => showTab(i));
-    popover(api)?.setData(JSON.stringify(popoverData), menuItem);
+    popover(api)?.create(JSON.stringify(popoverData), menuItem);
 
     const info = api.shell.wm.widgetInfo();
     const view = doc.defaultView;

@@ -4,7 +4,6 @@ import { fakePlugins } from '../../../shell/memory/plugins';
 import { definePage } from '../../static/common/orvia';
 import { constantParam } from '../../static/im/base/constant';
 import { base64, dateText } from '../../static/im/base/util';
-import { POP_TIPS_PLUGIN, DIALER_PLUGIN } from '../../static/im/index/menus';
 import recentPage, { LONG_PRESS_MS } from './recent_contact_person';
 
 const ME = 'zhaomin';
@@ -22,17 +21,10 @@ interface Recent {
 
 async function start(recent: Recent[] = [], unread: string[] = [], users: Array<[string, string]> = []) {
   const fakes = fakePlugins();
-  const tips: Array<{ data: Record<string, unknown>; chosen: (i: number) => void }> = [];
-  const dialled: string[] = [];
-  const plugins = {
-    ...fakes.plugins,
-    [POP_TIPS_PLUGIN]: {
-      open: (json: string, chosen: (i: number) => void) => tips.push({ data: JSON.parse(json), chosen }),
-      close() {},
-    },
-    [DIALER_PLUGIN]: {
-      call: (n: string) => dialled.push(`tel:${n}`),
-      sms: (n: string, t: string) => dialled.push(`sms:${n}:${t}`),
+  const popTips = fakes.popTips;
+  const dialled = {
+    get all() {
+      return [...fakes.dial.dials.map((n) => `tel:${n}`), ...fakes.sms.sends.map((m) => `sms:${m.number}:${m.text}`)];
     },
   };
   const sql = fakes.database.sql(ME);
@@ -45,7 +37,7 @@ async function start(recent: Recent[] = [], unread: string[] = [], users: Array<
   for (const [id, mobile] of users) sql.prepare('INSERT INTO userdata (loginid, mobile) VALUES (?, ?)').run(id, mobile);
   const shell = createMemoryShell({
     pages: (p) => (p === 'im/message/recent_contact_person' ? recentPage : definePage(() => {})),
-    plugins: plugins as typeof fakes.plugins,
+    plugins: fakes.plugins,
     store: { IMLoginId: ME, loginDBId: '1', headHeight: '48', sw: '360', chattingid: '' },
   });
   const home = await shell.launch('index', 'index');
@@ -64,7 +56,7 @@ async function start(recent: Recent[] = [], unread: string[] = [], users: Array<
     '{}',
   );
   const pg = shell.frame('index', 'recent_contact_person')!;
-  return { shell, home, pg, sql, tips, dialled, fakes };
+  return { shell, home, pg, sql, popTips, dialled, fakes };
 }
 
 type Started = Awaited<ReturnType<typeof start>>;
@@ -289,20 +281,30 @@ describe('recent conversations', () => {
     log.run(ME, 'chenjing', 'y', '2026-12-21 09:00:00');
     await flush(40);
 
-    await longPress(s, 'lixiaohong');
-    expect(s.tips[0]!.data).toMatchObject({ centerX: 180, centerY: 148, bgColor: '#00A1EA', dividerColor: '#ffffff' });
-    expect(s.tips[0]!.data.labels).toEqual(['打电话', '发短信', '删除聊天记录']);
-    expect(s.pg.doc.querySelector('.im-white-mask')).not.toBeNull();
-    s.tips[0]!.chosen(0);
-    s.tips[0]!.chosen(1);
+    const choose = async (id: string, index: number) => {
+      await longPress(s, id);
+      s.popTips.choose(index);
+      await flush(30);
+    };
+    await choose('lixiaohong', 0);
+    expect(s.popTips.opens[0]).toMatchObject({
+      centerX: 180,
+      centerY: 148,
+      bgColor: '#00A1EA',
+      dividerColor: '#ffffff',
+      labels: ['打电话', '发短信', '删除聊天记录'],
+    });
+    await choose('lixiaohong', 1);
     // A partner without a number: nothing is dialled, even right after another partner's press.
-    await longPress(s, 'chenjing');
-    s.tips[1]!.chosen(0);
-    expect(s.dialled).toEqual(['tel:13912345678', 'sms:13912345678:禾澈短信：']);
+    await choose('chenjing', 0);
+    await choose('chenjing', 1);
+    expect(s.dialled.all).toEqual(['tel:13912345678', 'sms:13912345678:禾澈短信：']);
     // The click ending a long press opens nothing.
     expect(s.shell.calls.filter((c) => c.op === 'openWindow')).toEqual([]);
 
-    s.tips[1]!.chosen(2);
+    await longPress(s, 'chenjing');
+    expect(s.pg.doc.querySelector('.im-white-mask')).not.toBeNull();
+    s.popTips.choose(2);
     await flush(40);
     expect(rowsOf(s.pg).map((r) => r.id)).toEqual(['lixiaohong']);
     const left = (table: string) => s.sql.prepare(`SELECT chatid FROM ${table}`).all();
@@ -311,9 +313,7 @@ describe('recent conversations', () => {
       [{ chatid: 'lixiaohong' }],
       [{ chatid: 'lixiaohong' }],
     ]);
-    await longPress(s, 'lixiaohong');
-    s.tips[2]!.chosen(2);
-    await flush(40);
+    await choose('lixiaohong', 2);
     expect(empty(s.pg)).toBe(true);
   });
 

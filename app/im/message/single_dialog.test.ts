@@ -54,7 +54,7 @@ async function start(rows = history(0), store: Record<string, string> = {}) {
   await flush(40);
   const win = shell.window('single_dialog_lixiaohong')!;
   const pg = shell.frame('single_dialog_lixiaohong', 'single_dialog_content')!;
-  return { shell, home, win, pg, sql };
+  return { shell, home, win, pg, sql, keyboard: fakes.keyboard };
 }
 
 const texts = (pg: MemoryPage) =>
@@ -100,11 +100,19 @@ describe('one-to-one chat', () => {
     const s = await start();
     const sent: string[] = [];
     s.home.shell.channels.subscribe('1', 'test', (p) => void sent.push(p));
-    const input = s.pg.doc.getElementById('dl-input') as HTMLInputElement;
-    input.value = `<b>a</b>${emojiFragment(3)}`;
-    s.pg.doc.getElementById('dl-send')!.click();
-    input.value = '   ';
-    s.pg.doc.getElementById('dl-send')!.click();
+    expect(s.keyboard.opens).toEqual([
+      {
+        emojicons: 'res://emojicons/emojicons.xml',
+        shares: 'res://shares/shares.xml',
+        placeHold: '请输入内容',
+        touchDownImg: 'res://3.png',
+        dragOutsideImg: 'res://4.png',
+        textColor: '#FFF',
+        textSize: '15.5',
+      },
+    ]);
+    s.keyboard.commit(`<b>a</b>${emojiFragment(3)}`);
+    s.keyboard.commit('   ');
     await flush(40);
     expect(sent).toHaveLength(1);
     const rec = JSON.parse(sent[0]!);
@@ -122,7 +130,6 @@ describe('one-to-one chat', () => {
     expect(fromBase64(rec.msg)).toBe(`<span>&lt;b&gt;a&lt;/b&gt;${emojiFragment(3)}</span>`);
     expect(texts(s.pg)).toEqual(['<b>a</b>']);
     expect(s.pg.doc.querySelector('#messages img[flag="emotion"]')).not.toBeNull();
-    expect(input.value).toBe('   ');
   });
 
   it.each([
@@ -209,12 +216,20 @@ describe('one-to-one chat media', () => {
     await flush(30);
     const sent: Array<Record<string, unknown>> = [];
     home.shell.channels.subscribe('1', 'test', (p) => void sent.push(JSON.parse(p)));
-    return { shell, pg: shell.frame('index', 'single_dialog_content')!, media, sent };
+    return {
+      shell,
+      pg: shell.frame('index', 'single_dialog_content')!,
+      media,
+      sent,
+      keyboard: fakes.keyboard,
+      audio: fakes.audio,
+    };
   }
 
   it('a picture: the placeholder goes first, the stored record after the upload, under GUID + its own extension', async () => {
     const s = await startWith(1);
-    s.pg.doc.getElementById('dl-picture')!.click();
+    s.keyboard.share(1);
+    await flush(10);
     s.media.pick('fs://picked/IMG_0001.JPG');
     await flush(40);
     expect(s.sent.map((r) => [r.hasImage, r.weathersend, fromBase64(String(r.msg)).includes('temp.gif')])).toEqual([
@@ -238,12 +253,37 @@ describe('one-to-one chat media', () => {
 
   it('a failed upload marks the bubble, shows a toast and stores nothing', async () => {
     const s = await startWith(2);
-    s.pg.doc.getElementById('dl-picture')!.click();
+    s.keyboard.share(1);
+    await flush(10);
     s.media.pick('fs://picked/a');
     await flush(40);
     expect(s.sent).toHaveLength(1);
     expect(s.pg.doc.querySelector('.msg-failed')).not.toBeNull();
     expect(Array.from(s.pg.doc.querySelectorAll('.ov-toast-text'), (t) => t.textContent)).toEqual(['图片发送失败']);
     expect(new URL(s.media.uploads[0]!.url).searchParams.get('filename')).toMatch(/\.jpg$/);
+  });
+
+  it('hold-to-talk records in mode 2; a released clip is uploaded and stored as a voice record, a dragged-out one is dropped', async () => {
+    const s = await startWith(1);
+    s.keyboard.voice(0);
+    await flush(10);
+    s.keyboard.voice(-1);
+    await flush(10);
+    s.keyboard.voice(0);
+    await flush(10);
+    s.keyboard.voice(1);
+    await flush(40);
+    expect(s.audio.records.map((r) => [r.mode, r.end])).toEqual([
+      [2, 'cancelled'],
+      [2, 'stopped'],
+    ]);
+    expect(s.sent).toHaveLength(1);
+    expect(s.sent[0]).toMatchObject({ hasVoice: true, weathersend: '0', flag: 'singlesend' });
+    const url = new URL(s.media.uploads[0]!.url);
+    expect([url.pathname, url.searchParams.get('filename')]).toEqual([
+      '/plugins/orgdata/soundupdown',
+      expect.stringMatching(/^[0-9a-f-]{36}\.mp3$/),
+    ]);
+    expect(fromBase64(String(s.sent[0]!.msg))).toContain('flag="voice"');
   });
 });

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
-import { CAMERA_PLUGIN, PHOTO_PLUGIN } from '../../../shell/contract';
+import { AUDIO_PLUGIN, CAMERA_PLUGIN, PHOTO_PLUGIN } from '../../../shell/contract';
 import { FileRoute } from '../../../wire/org';
 import { createDBM, getGUID } from '../../static/im/base/db';
 import { imDb, type Row } from '../../static/im/base/persist';
@@ -11,7 +11,7 @@ import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
 import { base64, dateText, escapeHtml } from '../../static/im/base/util';
 import { fileExtension, ownPictureFragment, placeholderFragment } from '../../static/im/render/fragment';
 import { createMsg, type HistoryRow } from '../../static/im/render/msg';
-import { keyboard, keyboardConfig } from '../../static/im/index/keyboard';
+import { keyboard, keyboardConfig, msgFiles } from '../../static/im/index/keyboard';
 import { chatWindowName } from '../../static/im/index/windows';
 import './dialog.css';
 
@@ -57,7 +57,7 @@ export default definePage((api, doc) => {
   content.id = 'messages';
   content.className = 'dl-messages';
   doc.body.append(content);
-  const msg = createMsg({ api, doc, content });
+  const msg = createMsg({ api, doc, content, files: msgFiles(api) });
 
   let chatId = '';
   let nickName = '';
@@ -183,6 +183,21 @@ export default definePage((api, doc) => {
     );
   }
 
+  /** Hold-to-talk: 0 pressed, 1 released (send the clip), -1 dragged out (keep nothing). */
+  function voiceAction(json: string) {
+    const audio = api.require(AUDIO_PLUGIN);
+    let status: unknown;
+    try {
+      status = (JSON.parse(json) as { status?: unknown }).status;
+    } catch {
+      return;
+    }
+    if (!audio) return;
+    if (Number(status) === 0) audio.startBackgroundRecord(2, getGUID(), (path) => sendVoice(path));
+    else if (Number(status) === 1) audio.stopBackgroundRecord();
+    else if (Number(status) === -1) audio.cancelBackgroundRecord();
+  }
+
   function share(index: number) {
     if (index === 0) api.require(CAMERA_PLUGIN)?.open(0, 0, sendPicture);
     else if (index === 1) api.require(PHOTO_PLUGIN)?.open(undefined, sendPicture);
@@ -249,11 +264,9 @@ export default definePage((api, doc) => {
     const kb = keyboard(api);
     if (kb)
       kb.open(JSON.stringify(keyboardConfig), {
-        commit,
-        share,
-        // The keyboard records while the talk button is held and reports the clip when done.
-        voice: () => {},
-        recorded: sendVoice,
+        onCommit: commit,
+        onShareItem: share,
+        onVoiceAction: voiceAction,
       });
     else inputBar();
 

@@ -1,26 +1,9 @@
-// The host's chat keyboard (input bar, emoji and share panels, hold-to-talk) as the chat
-// frames use it, looked up by name like the other messaging plugins.
+// The chat keyboard's configuration and the device files the chat frames hand to `Msg`.
+import { CHAT_KEYBOARD_PLUGIN, DOWNLOAD_PLUGIN } from '../../../../shell/contract';
 import type { Api } from '../../common/orvia';
+import type { MsgFiles } from '../render/msg';
 
-export const KEYBOARD_PLUGIN = 'chatKeyboard';
-
-export interface KeyboardEvents {
-  /** JSON text with `emojiconsText`. */
-  commit(json: string): void;
-  share(index: number): void;
-  /** JSON text with `status`: 0 start recording, 1 stop. */
-  voice(json: string): void;
-  recorded(path: string): void;
-}
-
-export interface ChatKeyboard {
-  /** `config`: JSON text of the keyboard's configuration. */
-  open(config: string, events: KeyboardEvents): void;
-  close(): void;
-}
-
-export const keyboard = (api: Api) =>
-  (api.shell.plugins as Record<string, unknown>)[KEYBOARD_PLUGIN] as ChatKeyboard | undefined;
+export const keyboard = (api: Api) => api.require(CHAT_KEYBOARD_PLUGIN);
 
 /** The configuration of the chat keyboard. */
 export const keyboardConfig = {
@@ -32,3 +15,31 @@ export const keyboardConfig = {
   textColor: '#FFF',
   textSize: '15.5',
 };
+
+/** `Msg`'s downloads and media cache over the shell's downloader; undefined without one. */
+export function msgFiles(api: Api): MsgFiles | undefined {
+  const dl = api.require(DOWNLOAD_PLUGIN);
+  if (!dl) return undefined;
+  // The downloader's ids are numbers of this page; Msg names each transfer afresh.
+  let next = 1;
+  const transfers = new Map<string, { n: number; url: string; savePath: string }>();
+  return {
+    stored: (path, answer) => dl.find(path, answer),
+    create(id, url, savePath, created) {
+      const n = next++;
+      transfers.set(id, { n, url, savePath });
+      dl.create(n, created);
+    },
+    download(id, status) {
+      const t = transfers.get(id);
+      if (!t) return status(2, '');
+      dl.download(t.n, t.url, t.savePath, (_size, _pct, realPath, s) => status(s, realPath));
+    },
+    close(id) {
+      const t = transfers.get(id);
+      if (!t) return;
+      transfers.delete(id);
+      dl.close(t.n);
+    },
+  };
+}
