@@ -96,6 +96,35 @@ describe('one-to-one chat', () => {
     expect(texts(s.pg)).toEqual(['你好']);
   });
 
+  it('a message arriving while the history is read is drawn once, stored or not', async () => {
+    const stored = { sendid: PARTNER, msg: span('已存'), msgdate: '2026-12-23 11:00:00' };
+    const s = await start([stored], { chattingid: '' });
+    // Reopen with the page still loading: announce one stored and one not yet stored record.
+    s.home.shell.wm.openFrame(
+      'late',
+      0,
+      'im/message/single_dialog_content?' +
+        encodeURI(encodeURI(JSON.stringify({ chatId: PARTNER, nickName: '李晓红', loginId: ME }))),
+      '',
+      0,
+      0,
+      375,
+      600,
+      0,
+      0,
+      0,
+      '{}',
+    );
+    const late = s.shell.frame('index', 'late')!;
+    await late.ready;
+    const rec = (msg: string, msgDate: string) =>
+      JSON.stringify({ chatId: PARTNER, sendId: PARTNER, sendName: '李晓红', chatType: 'chat', msg, msgDate });
+    s.home.shell.channels.publish('2', rec(stored.msg, stored.msgdate));
+    s.home.shell.channels.publish('2', rec(span('新到'), '2026-12-23 11:00:01'));
+    await flush(60);
+    expect(texts(late)).toEqual(['已存', '新到']);
+  });
+
   it('sends typed text through channel 1 as text, with the emoji kept', async () => {
     const s = await start();
     const sent: string[] = [];

@@ -69,6 +69,9 @@ export default definePage((api, doc) => {
   let exhausted = false;
   let opened = false;
   const buffered: ChatRecord[] = [];
+  /** Received rows of the first history page, each matched at most once by a live record. */
+  const firstPage = new Set<string>();
+  const keyOf = (sender: unknown, date: unknown, body: unknown) => `${text(sender)}|${text(date)}|${text(body)}`;
 
   function outgoing(fields: Partial<ChatRecord>): ChatRecord {
     return {
@@ -227,6 +230,8 @@ export default definePage((api, doc) => {
     }
     if (!rec || text(rec.chatId) !== chatId) return;
     if (!opened) return void buffered.push(rec);
+    // Announced before it was stored but read with the history: it is on screen already.
+    if (firstPage.delete(keyOf(rec.sendId, rec.msgDate, rec.msg))) return;
     msg.addRecord(rec, rec.sendName ?? rec.nickName);
   }
 
@@ -267,6 +272,11 @@ export default definePage((api, doc) => {
         onCommit: commit,
         onShareItem: share,
         onVoiceAction: voiceAction,
+        // Keep the last message above the keyboard.
+        onHeight: (h) => {
+          content.style.paddingBottom = `${Math.max(0, Math.round(h)) + 8}px`;
+          msg.scrollToEnd();
+        },
       });
     else inputBar();
 
@@ -280,11 +290,8 @@ export default definePage((api, doc) => {
     }
     loadPage(true, (loaded) => {
       opened = true;
-      // What arrived while the history was read and is not part of it yet.
-      const seen = new Set(loaded.map((r) => `${text(r.msgdate)}|${text(r.msg)}`));
-      for (const rec of buffered.splice(0)) {
-        if (!seen.has(`${text(rec.msgDate)}|${text(rec.msg)}`)) msg.addRecord(rec, rec.sendName ?? rec.nickName);
-      }
+      for (const r of loaded) firstPage.add(keyOf(r.sendid, r.msgdate, r.msg));
+      for (const rec of buffered.splice(0)) receive(JSON.stringify(rec));
     });
     api.execScript({ winName: chatWindowName(chatId), script: scriptCall('closeLoadToast') });
   };
