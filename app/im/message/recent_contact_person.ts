@@ -1,0 +1,289 @@
+// Recent conversations: one row per conversation, newest first, drawn from the database
+// once and then kept current from the channels.
+import { html, nothing, render } from 'lit-html';
+import { definePage, scriptCall } from '../../static/common/orvia';
+import { createDBM, isMobilePhone } from '../../static/im/base/db';
+import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
+import { base64, truthy } from '../../static/im/base/util';
+import { imDb, joinMembers, splitList, type Row } from '../../static/im/base/persist';
+import { msgPreview, parseFragment } from '../../static/im/render/fragment';
+import { getMsgTime } from '../../static/im/render/time';
+import { createIMUtil, IM_WINDOW } from '../../static/im/index/imUtil';
+import { dial, sendSms, vibrate } from '../../static/im/index/menus';
+import { chatWindowName, groupWindowName } from '../../static/im/index/windows';
+import './recent_contact_person.css';
+
+export interface RecentRow {
+  id: string;
+  type: string;
+  title: string;
+  preview: string;
+  date: string;
+  badge: number;
+}
+
+export const SUBSCRIBED = [
+  Channel.singleSend,
+  Channel.chatReceived,
+  Channel.groupSend,
+  Channel.groupReceived,
+  Channel.memberChange,
+  Channel.push,
+] as const;
+
+export const LONG_PRESS_MS = 600;
+export const SMS_TEXT = '禾澈短信：';
+const HANDLER = 'recentContactPerson';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The partner's number as stored: trimmed and cut to eleven characters. */
+export const mobileOf = (v: unknown) => text(v).trim().slice(0, 11);
+
+export default definePage((api, doc) => {
+  const util = createIMUtil(api, doc);
+  let rows: RecentRow[] = [];
+  let loaded = false;
+  let loginId = '';
+  let db: ReturnType<typeof imDb> | null = null;
+  let headHeight = 0;
+  let lastY = 0;
+  /** The last long-pressed partner's number, tagged with its conversation. */
+  let phone: { chatId: string; number: string } | null = null;
+  const buffered: ChatRecord[] = [];
+
+  const list = doc.createElement('ul');
+  list.id = 'recent-list';
+  list.className = 'rc-list';
+  doc.body.append(list);
+
+  const draw = () => {
+    const now = Date.now();
+    if (!loaded) return render(html`<li class="rc-loading">加载中...</li>`, list);
+    if (rows.length === 0) return render(html`<li id="rc-empty" class="rc-empty"></li>`, list);
+    render(
+      html`${rows.map(
+        (r) =>
+          html`<li class="rc-row" data-id=${r.id} data-type=${r.type} @click=${() => openConversation(r.id)}>
+            <div class="rc-head ${r.type === 'groupchat' ? 'rc-head-group' : 'rc-head-person'}">
+              ${r.badge > 0 ? html`<span class="rc-badge">${r.badge}</span>` : nothing}
+            </div>
+            <div class="rc-main">
+              <div class="rc-top">
+                <span class="rc-title">${r.title}</span><span class="rc-time">${getMsgTime(now, r.date)}</span>
+              </div>
+              <div class="rc-preview">${r.preview}</div>
+            </div>
+          </li>`,
+      )}`,
+      list,
+    );
+  };
+
+  const find = (id: string) => rows.find((r) => r.id === id);
+  const drop = (id: string) => void (rows = rows.filter((r) => r.id !== id));
+
+  function refresh(rec: ChatRecord, withBadge: boolean) {
+    const id = text(rec.chatId);
+    if (!id) return;
+    const old = find(id);
+    const type = text(rec.chatType);
+    const row: RecentRow = {
+      id,
+      type,
+      title: type === 'groupchat' ? text(rec.roomName) : text(rec.nickName),
+      preview: msgPreview(doc, rec.msg, rec.hasVoice),
+      date: text(rec.msgDate),
+      badge: withBadge ? (old?.badge ?? 0) + 1 : 0,
+    };
+    drop(id);
+    rows.unshift(row);
+  }
+
+  function memberChange(rec: ChatRecord) {
+    const groupId = text(rec.groupId);
+    const body = text(rec.body);
+    const row = find(groupId);
+    if (row) {
+      row.preview = (parseFragment(doc, body).textContent ?? '').trim();
+      row.date = text(rec.msgDate);
+    }
+    const m = joinMembers(
+      [...splitList(rec.memberLoginId), ...splitList(rec.join)],
+      [...splitList(rec.member), ...splitList(rec.joinName)],
+    );
+    db?.exec(
+      'UPDATE recentperson SET msg = ?, lastchatdate = ?, membersloginid = ?, membersname = ? WHERE chatid = ?',
+      [base64(body), text(rec.msgDate), m.ids, m.names, groupId],
+    );
+  }
+
+  function handle(rec: ChatRecord) {
+    if (truthy(rec.hasImage)) return;
+    const flag = text(rec.flag);
+    if (flag === 'singlesend' || flag === 'groupsend') refresh(rec, false);
+    else if (flag === 'addmemberrecieve') memberChange(rec);
+    else if (flag === 'pushMessage') refresh(rec, true);
+    else refresh(rec, text(rec.chatId) !== (api.getStorage(ImKey.chattingid) ?? ''));
+    draw();
+  }
+
+  function receive(payload: string) {
+    let rec: unknown;
+    try {
+      rec = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!rec || typeof rec !== 'object') return;
+    if (loaded) handle(rec as ChatRecord);
+    else buffered.push(rec as ChatRecord);
+  }
+
+  function openConversation(id: string) {
+    const row = find(id);
+    if (!row) return;
+    row.badge = 0;
+    draw();
+    const previous = api.getStorage(ImKey.chattingid) ?? '';
+    api.setStorage(ImKey.chattingid, id);
+    db?.exec('DELETE FROM noreadmsg WHERE chatid = ?', [id]);
+    if (row.type === 'chat') {
+      api.openWin({
+        name: chatWindowName(id),
+        url: 'im/message/single_dialog',
+        pageParam: { chatId: id, nickName: row.title, prevChattingId: previous },
+      });
+    } else if (row.type === 'groupchat') {
+      api.openWin({
+        name: groupWindowName(id),
+        url: 'im/message/group_dialog',
+        pageParam: { groupId: id, roomName: row.title, prevChattingId: previous },
+      });
+    } else if (row.type === 'pushNotify') {
+      api.openWin({ name: 'notification_dialog', url: 'im/notification_news/notification_dialog' });
+    } else {
+      api.openWin({ name: 'news_dialog', url: 'im/notification_news/news_dialog' });
+    }
+  }
+
+  function deleteConversation(id: string, type: string) {
+    drop(id);
+    draw();
+    db?.exec('DELETE FROM recentperson WHERE loginid = ? AND chatid = ?', [loginId, id]);
+    db?.exec('DELETE FROM noreadmsg WHERE chatid = ?', [id]);
+    if (type === 'chat') db?.exec('DELETE FROM chatlog WHERE loginid = ? AND chatid = ?', [loginId, id]);
+    else if (type === 'groupchat')
+      db?.exec('DELETE FROM groupchatlog WHERE loginid = ? AND roomnumber = ?', [loginId, id]);
+  }
+
+  function longPress(id: string) {
+    const row = find(id);
+    if (!row) return;
+    vibrate(api, 50);
+    util.showWhiteMask();
+    if (row.type !== 'chat' && row.type !== 'groupchat') return;
+    const sw = Number(api.getStorage(ImKey.sw) ?? 0) || api.shell.wm.widgetInfo().screenWidth;
+    const point = { centerX: Math.trunc(sw / 2), centerY: headHeight + lastY };
+    const colours = { bgColor: '#00A1EA', dividerColor: '#ffffff' };
+    phone = null;
+    db?.select('SELECT mobile FROM userdata WHERE loginid = ?', [id], (found: Row[]) => {
+      const number = mobileOf(found[0]?.mobile);
+      if (number) phone = { chatId: id, number };
+    });
+    const numberFor = () => (phone?.chatId === id && isMobilePhone(phone.number) ? phone.number : null);
+    if (row.type === 'chat') {
+      util.openPopTipsView({ ...point, ...colours, labels: ['打电话', '发短信', '删除聊天记录'] }, (i) => {
+        const n = numberFor();
+        if (i === 0 && n) dial(api, doc, n);
+        else if (i === 1 && n) sendSms(api, doc, n, SMS_TEXT);
+        else if (i === 2) deleteConversation(id, row.type);
+      });
+    } else {
+      util.openPopTipsView({ ...point, ...colours, labels: ['删除聊天记录'] }, (i) => {
+        if (i === 0) deleteConversation(id, row.type);
+      });
+    }
+  }
+
+  // Touches: any touch closes what a press opened; a held press on a row is a long press.
+  let pressTimer: ReturnType<typeof setTimeout> | null = null;
+  let pressed = false;
+  const cancelPress = () => {
+    if (pressTimer) clearTimeout(pressTimer);
+    pressTimer = null;
+  };
+  doc.addEventListener(
+    'pointerdown',
+    (e) => {
+      util.closePopTipsView();
+      util.removeWhiteMask();
+      api.execScript({ winName: IM_WINDOW, script: scriptCall('closePopView') });
+      lastY = Math.round((e as PointerEvent).clientY ?? 0);
+      pressed = false;
+      cancelPress();
+      const li = (e.target as Element | null)?.closest?.('.rc-row') as HTMLElement | null;
+      const id = li?.dataset.id;
+      if (id === undefined) return;
+      pressTimer = setTimeout(() => {
+        pressTimer = null;
+        pressed = true;
+        longPress(id);
+      }, LONG_PRESS_MS);
+    },
+    { capture: true },
+  );
+  for (const end of ['pointerup', 'pointercancel', 'pointerleave']) doc.addEventListener(end, cancelPress);
+  doc.addEventListener('contextmenu', (e) => e.preventDefault());
+  // The click that ends a long press opens nothing.
+  doc.addEventListener(
+    'click',
+    (e) => {
+      if (!pressed) return;
+      pressed = false;
+      e.stopPropagation();
+    },
+    { capture: true },
+  );
+
+  api.declare({
+    showWhiteMask: () => util.showWhiteMask(),
+    removeWhiteMask: () => util.removeWhiteMask(),
+  });
+
+  api.ready = () => {
+    loginId = api.getStorage(ImKey.IMLoginId) ?? '';
+    const dbId = Number(api.getStorage(ImKey.loginDBId) ?? 0);
+    headHeight = Number(api.getStorage(ImKey.headHeight) ?? 0);
+    draw();
+    // Subscribed before the database is read, so nothing announced meanwhile is missed.
+    for (const ch of SUBSCRIBED) api.shell.channels.subscribe(ch, HANDLER, receive);
+    if (!loginId) return finish([], []);
+    db = imDb(createDBM(api), loginId, dbId);
+    db.select('SELECT * FROM recentperson ORDER BY lastchatdate DESC', [], (recent) =>
+      db!.select('SELECT chatid, COUNT(*) AS n FROM noreadmsg GROUP BY chatid', [], (counts) => finish(recent, counts)),
+    );
+  };
+
+  function finish(recent: Row[], counts: Row[]) {
+    const badges = new Map(counts.map((c) => [text(c.chatid), Number(c.n) || 0]));
+    rows = recent.map((r) => ({
+      id: text(r.chatid),
+      type: text(r.chattype),
+      title: text(r.chattype) === 'groupchat' ? text(r.roomname) : text(r.nickname),
+      preview: msgPreview(doc, r.msg),
+      date: text(r.lastchatdate),
+      badge: badges.get(text(r.chatid)) ?? 0,
+    }));
+    loaded = true;
+    // A record announced while loading may already be in what was read: its row then has the
+    // record's own time and body, and replaying it would count it twice.
+    const stored = new Map(recent.map((r) => [text(r.chatid), r]));
+    for (const rec of buffered.splice(0)) {
+      const s = stored.get(text(rec.chatId));
+      if (s && text(s.lastchatdate) === text(rec.msgDate) && text(s.msg) === text(rec.msg)) continue;
+      handle(rec);
+    }
+    draw();
+  }
+});

@@ -1,0 +1,99 @@
+// Journey of the messenger's screens in Chromium against the real server: the IM main window's
+// recent list counts what another member sends, the chat opens on it, clears the count and
+// sends a reply through the host's keyboard.
+import type { Frame, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, test } from 'vitest';
+import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
+import { xmpp, xmppClient, type XmppClient } from '../server/test/testkit';
+import { appDevices, pageIn } from './device';
+
+const PASSWORD = demoPassword();
+const DOMAIN = 'patrol.local';
+const ME = 'wangjianguo';
+const PEER = DEMO_MEMBERS.find((m) => m.loginid === 'lixiaohong')!;
+
+const devices = appDevices();
+let peers: XmppClient[] = [];
+afterEach(async () => {
+  await Promise.all(peers.map((c) => c.stop().catch(() => {})));
+  peers = [];
+});
+
+async function peer(): Promise<XmppClient> {
+  const service = new URL('xmpp-websocket', inject('baseUrl').replace(/^http/, 'ws')).href;
+  const c = xmppClient({ service, domain: DOMAIN, username: PEER.loginid, password: PASSWORD, resource: 'node' });
+  c.on('error', () => {});
+  peers.push(c);
+  await c.start();
+  await c.send(xmpp.xml('presence'));
+  return c;
+}
+
+const say = (c: XmppClient, text: string) =>
+  c.send(
+    xmpp.xml(
+      'message',
+      { to: `${ME}@${DOMAIN}`, type: 'chat', id: `m-${Date.now()}-${Math.random()}` },
+      xmpp.xml('body', {}, text),
+      xmpp.xml('nick', { xmlns: 'http://jabber.org/protocol/nick' }, PEER.name),
+    ),
+  );
+
+async function signIn(page: Page): Promise<Frame> {
+  const login = await pageIn(page, 'root', null, '#account');
+  await login.fill('#account', ME);
+  await login.fill('#password', PASSWORD);
+  await login.click('#login');
+  return pageIn(page, 'index', null, '#settings');
+}
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(`patrol:${k}`), key).catch(() => null);
+
+const rowsOf = (f: Frame) =>
+  f.$$eval('.rc-row', (els) =>
+    els.map((el) => ({
+      id: (el as HTMLElement).dataset.id,
+      preview: el.querySelector('.rc-preview')?.textContent,
+      badge: el.querySelector('.rc-badge')?.textContent ?? '',
+    })),
+  );
+
+describe('messenger screens', () => {
+  test('a received message is counted on the recent list, read in the chat and answered', async () => {
+    const d = await devices.open();
+    const other = await peer();
+    const inbox: string[] = [];
+    other.on('stanza', (el) => {
+      if (el.name === 'message' && el.getChild('body')) inbox.push(el.getChildText('body') ?? '');
+    });
+    const home = await signIn(d.page);
+    await expect.poll(() => stored(d.page, 'IMLoginId'), { timeout: 20_000 }).toBe(ME);
+    await home.click('#tile2');
+    const recent = await pageIn(d.page, 'instant_messaging', 'recent_contact_person', '#recent-list');
+    await expect.poll(() => recent.$('#rc-empty').then((e) => e !== null)).toBe(true);
+
+    await say(other, '<span>巡逻点名</span>');
+    await say(other, '<span>请回复</span>');
+    await expect
+      .poll(() => rowsOf(recent), { timeout: 15_000 })
+      .toEqual([{ id: PEER.loginid, preview: '请回复', badge: '2' }]);
+
+    await recent.click('.rc-row');
+    const chat = await pageIn(d.page, `single_dialog_${PEER.loginid}`, 'single_dialog_content', '#messages .msg');
+    await expect
+      .poll(() => chat.$$eval('#messages .msg-bubble', (els) => els.map((e) => e.textContent)))
+      .toEqual(['巡逻点名', '请回复']);
+    expect(await rowsOf(recent)).toEqual([{ id: PEER.loginid, preview: '请回复', badge: '' }]);
+
+    const kb = d.page.locator(`.sh-win[data-win="single_dialog_${PEER.loginid}"] .sh-kb`);
+    await kb.locator('.sh-kb-input').click();
+    await d.page.keyboard.type('收到 <b>');
+    await kb.locator('.sh-kb-send').click();
+    await expect.poll(() => inbox, { timeout: 15_000 }).toEqual(['<span>收到 &lt;b&gt;</span>']);
+    await expect
+      .poll(() => chat.$$eval('#messages .msg-bubble', (els) => els.map((e) => e.textContent)))
+      .toEqual(['巡逻点名', '请回复', '收到 <b>']);
+    await expect.poll(() => rowsOf(recent)).toEqual([{ id: PEER.loginid, preview: '收到 <b>', badge: '' }]);
+  }, 90_000);
+});
