@@ -516,7 +516,8 @@ export class MessagingSession {
     };
     if (el.getChild('attention', NS.attention)) message.attrs = JSON.stringify({ Vibration: 'doudong' });
     if (stanzaId) message.stanzaId = stanzaId;
-    if (this.deliver(message) && stanzaId && !archived && !delayed && !this.catchingUp) {
+    // What came while closing is held; the archive brings it again (once) should that copy be lost.
+    if (this.deliver(message) && stanzaId && !archived && !delayed && !this.catchingUp && !this.ended()) {
       this.o.memory.set('last', stanzaId);
     }
   }
