@@ -327,6 +327,48 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
     60_000,
   );
 
+  it.skipIf(!!skip)(
+    'signed out on an empty archive: what came while closing and after reaches the next sign-in once',
+    async () => {
+      const memory = new Map<string, string>();
+      const peer = await h.connect('zhangwei', PASSWORD, 'peer', wsUrl);
+      const to = `wangjianguo@${DOMAIN}`;
+      const plain = globalThis.WebSocket;
+      (globalThis as { WebSocket?: unknown }).WebSocket = CloseHeld;
+      const first = await device('wangjianguo', PASSWORD, memory)
+        .signIn()
+        .finally(() => ((globalThis as { WebSocket?: unknown }).WebSocket = plain));
+      CloseHeld.beforeClose = async (socket) => {
+        const arrived = new Promise<void>((resolve) => {
+          const watch = (data: WebSocket.RawData) => {
+            if (!String(data).includes('closing-1')) return;
+            socket.off('message', watch);
+            resolve();
+          };
+          socket.on('message', watch);
+        });
+        await peer.send(xmlChat(to, 'closing-1'));
+        await arrived;
+      };
+      await first.session.close();
+      for (const body of ['after-1', 'after-2']) await peer.send(xmlChat(to, body));
+      // Answered after the messages before it were handled.
+      await peer.iq(xmlIq());
+
+      const again = await device('wangjianguo', PASSWORD, memory).signIn();
+      const ours = () => again.messages().filter((m) => m.fromJID.startsWith('zhangwei@'));
+      await again.wait('onMessage', () => ours().length >= 3);
+      await again.session.settled();
+      expect(
+        ours()
+          .map((m) => m.body)
+          .sort(),
+      ).toEqual(['after-1', 'after-2', 'closing-1']);
+      await again.session.close();
+    },
+    30_000,
+  );
+
   it.skipIf(!!skip)('gives up after its attempts while the server stays away, and reports it', async () => {
     const away = await relay(Number(new URL(wsUrl).port));
     const d = new Device(`ws://127.0.0.1:${away.port}/xmpp-websocket`, 'wangjianguo', PASSWORD, undefined, 2);
@@ -346,6 +388,20 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
     expect(d.session.closed).toBe(true);
   });
 });
+
+/** A WebSocket that, once armed, lets a step run before its close frame goes out. */
+class CloseHeld extends WebSocket {
+  static beforeClose: ((socket: CloseHeld) => Promise<void>) | null = null;
+
+  override send(data: Parameters<WebSocket['send']>[0]): void {
+    const step = CloseHeld.beforeClose;
+    if (!step || !String(data).startsWith('<close')) return super.send(data);
+    CloseHeld.beforeClose = null;
+    void step(this).then(() => {
+      if (this.readyState === WebSocket.OPEN) super.send(data);
+    });
+  }
+}
 
 function xmlChat(to: string, body: string) {
   return xml('message', { to, type: 'chat', id: crypto.randomUUID() }, xml('body', {}, body)) as never;

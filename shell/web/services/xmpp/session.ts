@@ -56,6 +56,12 @@ const DEFAULT_BACKOFF = (n: number) => Math.min(30, 2 ** n);
 /** Recent stanza ids kept to know a message seen before. */
 const SEEN_LIMIT = 3000;
 const MAM_PAGE = 100;
+/** The archive catch-up was done once and found the archive empty: the next one reads it from its start. */
+const FROM_START = '*';
+/** Reports held while closing, for the next sign-in. */
+const HELD_LIMIT = 500;
+/** How long a sign-out waits for the work on what arrived while closing. */
+const CLOSE_WORK_MS = 2000;
 
 const LOCAL_PART = /^[^\s@/"&'<>:]+$/;
 
@@ -90,6 +96,8 @@ interface RoomState {
   joined: boolean;
   joining: Promise<void> | null;
 }
+
+type HeldReport = { name: 'onMessage'; args: [XmppIncoming] } | { name: 'onPush'; args: [XmppPush] };
 
 type State = 'idle' | 'connecting' | 'online' | 'reconnecting' | 'closed';
 
@@ -194,6 +202,7 @@ export class MessagingSession {
     this.state = 'online';
     resolveReady(true);
     this.o.report('onLogin', 0, { loginId: this.o.loginId, jid: this.bare, domain: this.o.domain });
+    this.replayHeld();
     await (this.settling = this.afterOnline(false));
   }
 
@@ -204,8 +213,42 @@ export class MessagingSession {
     this.wake?.();
     this.flushSeen();
     const x = this.xmpp;
-    this.drop();
+    // Stanzas keep coming until the server closes the stream: they are delivered, so the
+    // server keeps no offline copy; what they report is held for the next sign-in.
     if (x) await x.stop().catch(() => {});
+    this.drop();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.queue, new Promise((r) => (timer = setTimeout(r, CLOSE_WORK_MS)))]);
+    clearTimeout(timer);
+    this.flushSeen();
+  }
+
+  /** Reports a message or push; once closing, keeps it for the next sign-in instead. */
+  private emit(report: HeldReport) {
+    if (!this.ended()) return this.o.report(report.name, report.args[0] as never);
+    let held: HeldReport[] = [];
+    try {
+      held = JSON.parse(this.o.memory.get('held') ?? '[]') as HeldReport[];
+    } catch {
+      held = [];
+    }
+    held.push(report);
+    this.o.memory.set('held', JSON.stringify(held.slice(-HELD_LIMIT)));
+  }
+
+  private replayHeld() {
+    const text = this.o.memory.get('held');
+    if (!text) return;
+    this.o.memory.set('held', '');
+    let held: HeldReport[] = [];
+    try {
+      held = JSON.parse(text) as HeldReport[];
+    } catch {
+      return;
+    }
+    for (const r of held) {
+      if (r.name === 'onMessage' || r.name === 'onPush') this.o.report(r.name, r.args[0] as never);
+    }
   }
 
   private drop() {
@@ -408,7 +451,7 @@ export class MessagingSession {
       if (this.seenSet.has(id)) return false;
       this.markSeen(id);
     }
-    this.o.report('onMessage', message);
+    this.emit({ name: 'onMessage', args: [message] });
     return true;
   }
 
@@ -473,7 +516,8 @@ export class MessagingSession {
     };
     if (el.getChild('attention', NS.attention)) message.attrs = JSON.stringify({ Vibration: 'doudong' });
     if (stanzaId) message.stanzaId = stanzaId;
-    if (this.deliver(message) && stanzaId && !archived && !delayed && !this.catchingUp) {
+    // What came while closing is held; the archive brings it again (once) should that copy be lost.
+    if (this.deliver(message) && stanzaId && !archived && !delayed && !this.catchingUp && !this.ended()) {
       this.o.memory.set('last', stanzaId);
     }
   }
@@ -498,7 +542,7 @@ export class MessagingSession {
         time: a.time ?? timeText(new Date()),
       };
       if (stanzaId) this.markSeen(stanzaId);
-      this.o.report('onPush', p);
+      this.emit({ name: 'onPush', args: [p] });
       return;
     }
     const media = el.getChild(OrgMessage.media, ORG_NS);
@@ -628,14 +672,14 @@ export class MessagingSession {
     if (this.catchingUp) return;
     this.catchingUp = true;
     try {
-      let after = this.o.memory.get('last');
-      if (!after) {
+      const kept = this.o.memory.get('last');
+      if (!kept) {
         // A first sign-in here: what the server kept offline comes by itself; start from the newest.
         const page = await this.mamPage({ before: '', max: 1 });
-        const last = page.ids.at(-1);
-        if (last) this.o.memory.set('last', last);
+        this.o.memory.set('last', page.ids.at(-1) ?? FROM_START);
         return;
       }
+      let after = kept === FROM_START ? undefined : kept;
       for (let pages = 0; pages < 1000; pages++) {
         let page;
         try {
