@@ -240,8 +240,8 @@ async function reportOnce(
   await form.waitForFunction(() => document.getElementById('eventtype_name')?.textContent === '路面破损');
   for (let i = 0; i < photos.length; i++) {
     await form.click('#slots .ev-slot:not([hidden]):not(:has(img))');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.click('#gallery')]);
-    await chooser.setFiles(photos[i]);
+    await form.click('#gallery');
+    await page.locator('input.sh-file').setInputFiles(photos[i]);
     await form.waitForFunction((n) => document.querySelectorAll('#slots .ev-slot img').length === n, i + 1);
   }
   const settled = await settle(form);
