@@ -4,6 +4,7 @@
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { runEventBench } from './events.ts';
+import { printMediaFigures, runMediaBench } from './media.ts';
 import { runMessagingBench } from './messaging.ts';
 import { runPageBench } from './pages.ts';
 import { runPlatformBench } from './platform.ts';
@@ -27,6 +28,7 @@ async function pages(): Promise<void> {
         `  ${label} ${f.open.toFixed(1).padStart(9)} ms ${f.empty.toFixed(1).padStart(11)} ms ${(f.open / f.empty).toFixed(2).padStart(7)}`,
       );
     }
+    printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
     await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
   } finally {
     await browser.close();

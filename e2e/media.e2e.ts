@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { PageFn, PageHandle } from '../shell/suite/harness';
 import { photoJpeg, withOrientation } from './pictures';
 import { launchChromium } from './stack';
-import { multipartParts, webHarness, type WebHarness } from './web-harness';
+import { multipartParts } from './multipart';
+import { webHarness, type WebHarness } from './web-harness';
 
 let browser: Browser;
 let h: WebHarness;
@@ -105,14 +106,23 @@ describe('web shell: picked pictures', () => {
     }
   });
 
-  it('a picked path still uploads and shows after the page that picked it reloads', async () => {
-    const root = await h.start();
+  it.each([
+    ['the page that picked it reloads', 'page'],
+    ['the whole device reloads', 'device'],
+  ] as const)('a picked path still uploads and shows after %s', async (_label, what) => {
+    let root = await h.start();
     await root.run((shell, _a, rec) => shell.plugins.photoPicker!.open(undefined, (p) => rec('picked', p)), null);
     await h.pick('留存.png');
     await expect.poll(() => lastPath(root)).toBeTruthy();
     const path = await lastPath(root);
-    await root.run((shell) => void setTimeout(() => shell.wm.reloadWindow(), 0), null);
-    await until(root.events, []);
+    if (what === 'page') {
+      await root.run((shell) => void setTimeout(() => shell.wm.reloadWindow(), 0), null);
+      await until(root.events, []);
+    } else {
+      await h.device.page.reload();
+      await h.device.page.waitForFunction(() => '__patrolShell' in window);
+      root = await h.start();
+    }
     await root.run(
       (shell, a, rec) => {
         const up = shell.plugins.uploader!;

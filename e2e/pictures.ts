@@ -14,10 +14,11 @@ export async function photoJpeg(page: Page, width: number, height: number): Prom
       for (let y = 0, i = 0; y < h; y++) {
         for (let x = 0; x < w; x++, i += 4) {
           seed = (seed * 1103515245 + 12345) >>> 0;
-          const n = (seed >>> 24) / 16 - 8;
-          px[i] = 40 + (180 * x) / w + n;
-          px[i + 1] = 90 + (120 * y) / h + n;
-          px[i + 2] = 160 - (100 * (x + y)) / (w + h) + n;
+          // Sensor noise over shapes of a few dozen pixels, as leaves or bricks give.
+          const n = (seed >>> 24) / 16 - 8 + 40 * Math.sin(x / 9) * Math.cos(y / 13);
+          px[i] = 40 + (140 * x) / w + n;
+          px[i + 1] = 90 + (100 * y) / h + n;
+          px[i + 2] = 160 - (80 * (x + y)) / (w + h) + n;
           px[i + 3] = 255;
         }
       }

@@ -7,6 +7,7 @@ import type { DateRecord } from '../shell/contract';
 import type { HttpCase, PageFn, PageHandle, StackEntry } from '../shell/suite/harness';
 import type { MediaHarness } from '../shell/suite/media-cases';
 import { FIXTURES, openDevice, pageOf, type Device } from './device';
+import { multipartParts } from './multipart';
 
 const PROBE = `${FIXTURES}contract`;
 const HTTP_PATH = '/contract-http/';
@@ -17,41 +18,6 @@ export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-export interface Part {
-  name: string;
-  /** Set for a file part. */
-  filename?: string;
-  data: Buffer;
-}
-
-/** The parts of a multipart body, in order. */
-export function multipartParts(body: Buffer, contentType: string): Part[] {
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
-  if (!m) return [];
-  const delimiter = Buffer.from(`\r\n--${m[1] ?? m[2]}`);
-  // The first delimiter has no line break before it.
-  const text = Buffer.concat([Buffer.from('\r\n'), body]);
-  const out: Part[] = [];
-  let at = text.indexOf(delimiter);
-  while (at >= 0) {
-    const from = at + delimiter.length;
-    const next = text.indexOf(delimiter, from);
-    if (next < 0) break;
-    const chunk = text.subarray(from, next);
-    const split = chunk.indexOf('\r\n\r\n');
-    const head = chunk.subarray(0, split).toString('utf8');
-    const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
-    const file = /\bfilename="([^"]*)"/.exec(disposition);
-    out.push({
-      name: /\bname="([^"]*)"/.exec(disposition)?.[1] ?? '',
-      ...(file ? { filename: file[1] } : {}),
-      data: chunk.subarray(split + 4),
-    });
-    at = next;
-  }
-  return out;
-}
 
 /** Runs `fn` in the probe page; its source goes in as text, so it closes over nothing. */
 function runIn<A, R>(frame: Frame, fn: PageFn<A, R>, arg: A): Promise<Awaited<R>> {

@@ -29,8 +29,9 @@ function drawAll(files: FileStore, root: ParentNode): void {
 }
 
 /** Starts drawing the document's local images; once per document. */
-export function showLocalImages(doc: Document, files: FileStore): void {
-  if (watched.has(doc) || !doc.documentElement) return;
+export function showLocalImages(doc: Document | undefined, files: FileStore): void {
+  // A window with no document yet (or none at all) has nothing to draw.
+  if (!doc?.documentElement || watched.has(doc)) return;
   watched.add(doc);
   const view = doc.defaultView;
   if (!view) return;

@@ -8,6 +8,8 @@ const FILES = 'files';
 const PREFIX = 'fs://picked/';
 /** Picked files older than this go at start: an unsent report does not keep them for ever. */
 const KEEP_MS = 7 * 24 * 3600 * 1000;
+/** Enough for a form's photos and a few more. */
+const RECENT = 16;
 
 export interface StoredFile {
   path: string;
@@ -39,6 +41,11 @@ export function isLocalPath(path: unknown): path is string {
 
 export class FileStore implements DeviceService {
   private db: Promise<IDBDatabase> | null = null;
+  /**
+   * Files kept in this run, as picked: an upload reads them straight away instead of
+   * the stored copy. The store stays the record (it outlives a reload).
+   */
+  private readonly recent = new Map<string, StoredFile>();
   /** One object address per path, made on first use and revoked when the app ends. */
   private readonly urls = new Map<string, Promise<string | null>>();
 
@@ -52,6 +59,7 @@ export class FileStore implements DeviceService {
   }
 
   stop(): void {
+    this.recent.clear();
     for (const u of this.urls.values()) void u.then((url) => url && URL.revokeObjectURL(url));
     this.urls.clear();
   }
@@ -81,12 +89,16 @@ export class FileStore implements DeviceService {
     const path = `${PREFIX}${this.device.crypto.randomUUID()}/${safeFileName(name)}`;
     const file: StoredFile = { path, name: safeFileName(name), blob, saved: Date.now() };
     await request((await this.files('readwrite')).put(file));
+    this.recent.set(path, file);
+    if (this.recent.size > RECENT) this.recent.delete(this.recent.keys().next().value!);
     return path;
   }
 
   /** The file at a local path, or null when there is none (any other text is no path of ours). */
   async get(path: string): Promise<StoredFile | null> {
     if (!isLocalPath(path)) return null;
+    const kept = this.recent.get(path);
+    if (kept) return kept;
     const found = (await request((await this.files('readonly')).get(path))) as StoredFile | undefined;
     return found ?? null;
   }
