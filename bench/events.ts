@@ -130,6 +130,9 @@ async function signedInPage(
   loginid: string,
 ): Promise<{ page: Page; driver: Frame }> {
   const page = await browser.newPage({ viewport: { width: 400, height: 760 } });
+  // File choosers are taken over from the start: one that opened before would stay open
+  // unseen and swallow every later pick.
+  page.on('filechooser', () => {});
   await page.goto(baseUrl);
   await page.waitForFunction(() => '__patrolShell' in window);
   await signIn(page, loginid, demoPassword());
@@ -237,8 +240,8 @@ async function reportOnce(
   await form.waitForFunction(() => document.getElementById('eventtype_name')?.textContent === '路面破损');
   for (let i = 0; i < photos.length; i++) {
     await form.click('#slots .ev-slot:not([hidden]):not(:has(img))');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.click('#gallery')]);
-    await chooser.setFiles(photos[i]);
+    await form.click('#gallery');
+    await page.locator('input.sh-file').setInputFiles(photos[i]);
     await form.waitForFunction((n) => document.querySelectorAll('#slots .ev-slot img').length === n, i + 1);
   }
   const settled = await settle(form);
@@ -367,6 +370,21 @@ export interface CompressionFigure {
 }
 
 /** Picks each photo through the photo picker with a form's options; sizes of what is kept. */
+/**
+ * Picks one photo through the photo picker of the driver page with the given options: the
+ * file goes straight into the picker's file input, as a chooser would put it there.
+ */
+async function pick(page: Page, driver: Frame, options: string | undefined, photo: Photo): Promise<void> {
+  await driver.evaluate(
+    ([plugin, opts]) => {
+      const d = window as unknown as Driver;
+      d.benchPicked = new Promise((resolve) => d.api.require(plugin)!.open(opts ?? undefined, resolve));
+    },
+    [PHOTO_PLUGIN, options ?? null] as const,
+  );
+  await page.locator('input.sh-file').setInputFiles(photo);
+}
+
 export async function runCompressionBench(
   browser: Browser,
   baseUrl: string,
@@ -384,23 +402,7 @@ export async function runCompressionBench(
       let after = 0;
       let size = { width: 0, height: 0 };
       for (const photo of photos) {
-        // The picker opens from a tap, as a file chooser needs a user's gesture.
-        await driver.evaluate(
-          ([plugin, options]) => {
-            const d = window as unknown as Driver;
-            const button = document.createElement('button');
-            button.id = 'bench-pick';
-            button.textContent = 'pick';
-            button.onclick = () => {
-              button.remove();
-              d.benchPicked = new Promise((resolve) => d.api.require(plugin)!.open(options ?? undefined, resolve));
-            };
-            document.body.appendChild(button);
-          },
-          [PHOTO_PLUGIN, copy.options ?? null] as const,
-        );
-        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), driver.click('#bench-pick')]);
-        await chooser.setFiles(photo);
+        await pick(page, driver, copy.options, photo);
         const picked = await driver.evaluate(() => (window as unknown as Driver).benchPicked!);
         // What the device keeps under the path is what an upload would send.
         const kept = (await page.evaluate(`new Promise((resolve, reject) => {
@@ -409,12 +411,14 @@ export async function runCompressionBench(
           req.onsuccess = () => {
             const get = req.result.transaction('files').objectStore('files').get(${JSON.stringify(picked)});
             get.onerror = () => reject(get.error);
-            get.onsuccess = async () => {
-              const blob = get.result.blob;
-              const bitmap = await createImageBitmap(blob);
-              resolve({ bytes: blob.size, width: bitmap.width, height: bitmap.height });
-              bitmap.close();
+            get.onsuccess = () => {
               req.result.close();
+              const blob = get.result && get.result.blob;
+              if (!blob) return reject(new Error('nothing kept under ' + ${JSON.stringify(picked)}));
+              createImageBitmap(blob).then((bitmap) => {
+                resolve({ bytes: blob.size, width: bitmap.width, height: bitmap.height });
+                bitmap.close();
+              }, reject);
             };
           };
         })`)) as { bytes: number; width: number; height: number };
