@@ -24,6 +24,7 @@ declare module 'ltx/src/Element.js' {
     remove(el: Element | string, xmlns?: string): Element;
     attr(name: string, value?: string): unknown;
     toString(): string;
+    write(writer: (piece: string) => void): void;
   }
 }
 

@@ -3,7 +3,7 @@ import { bare, full, parseJid, type Jid } from './jid.ts';
 import { NS_MAM, answerMam, isMamQuery } from './mam.ts';
 import type { XmppServer } from './server.ts';
 import type { Affiliation, RoomRow, Store } from './store.ts';
-import { Element, NS, clone, errorReply, iqResult, parseStored, x, type ErrorType } from './xml.ts';
+import { Element, NS, clone, errorReply, iqResult, parseStored, serialize, x, type ErrorType } from './xml.ts';
 
 /** What the organisation service learns about rooms: from server affiliations only. */
 export interface RoomInfo {
@@ -226,7 +226,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     out.cnode(x('stanza-id', { xmlns: NS.sid, id: sid, by: roomJid(roomid) }));
     if (!out.attrs.id) out.attrs.id = randomUUID();
     if (out.getChild('body')) {
-      const text = out.toString();
+      const text = serialize(out);
       store.addHistory(roomid, Date.now(), text, HISTORY_KEEP);
       store.archive(roomJid(roomid), sid, out.attrs.from, text);
     }

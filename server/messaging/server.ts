@@ -4,7 +4,7 @@ import { MECHANISMS, ScramError, ScramServer } from './scram.ts';
 import type { Store } from './store.ts';
 import { NS_MAM, answerMam, isMamQuery } from './mam.ts';
 import { Acks, NS_SM, received, type Copies, type Outgoing } from './sm.ts';
-import { Element, NS, clone, errorReply, iqResult, parseStored, streamError, x } from './xml.ts';
+import { Element, NS, clone, errorReply, iqResult, parseStored, serialize, streamError, x } from './xml.ts';
 
 export interface ServerOptions {
   domain: string;
@@ -472,7 +472,7 @@ export class XmppServer {
     if (!el.getChild('delay', NS.delay)) {
       el.cnode(x('delay', { xmlns: NS.delay, from: this.domain, stamp: new Date().toISOString() }));
     }
-    this.store.addOffline(session.jid!.local, el.toString());
+    this.store.addOffline(session.jid!.local, serialize(el));
   }
 
   /** Delivers to one connected full JID as it stands (archive results, never stored or stamped). */
@@ -631,7 +631,7 @@ export class XmppServer {
     }
     if (type === 'headline' || el.getChildElements().length === 0) return;
     el.cnode(x('delay', { xmlns: NS.delay, from: this.domain, stamp: new Date().toISOString() }));
-    const text = el.toString();
+    const text = serialize(el);
     const use = this.store.offlineUse(to.local);
     const from = parseJid(el.attrs.from);
     // Services of our own (rooms, the organisation service) are not held to a sender's quota.
@@ -651,7 +651,7 @@ export class XmppServer {
   private archive(owner: string, el: Element, peer: Jid | undefined): void {
     if (!el.getChild('body') || !peer) return;
     const sid = el.getChildren('stanza-id', NS.sid).find((c) => c.attrs.by === `${owner}@${this.domain}`)?.attrs.id;
-    this.store.archive(owner, sid ?? randomUUID(), bare(peer), el.toString());
+    this.store.archive(owner, sid ?? randomUUID(), bare(peer), serialize(el));
   }
 
   /** A client may not speak for the server: no <delay/> of its own, no stanza-id by our domain or its services. */

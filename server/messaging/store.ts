@@ -288,6 +288,7 @@ export function createStore(db: Database) {
   // sender, flushes first, so an acknowledged message is always on disk.
   type ArchiveEntry = [owner: string, sid: string, peer: string, stamp: number, stanza: string];
   type OfflineEntry = [loginid: string, stanza: string, bytes: number, sender: string];
+  const WRITE_BATCH = 4096;
   let archiveQueue: ArchiveEntry[] = [];
   let offlineQueue: OfflineEntry[] = [];
   let scheduled = false;
@@ -309,16 +310,23 @@ export function createStore(db: Database) {
       throw err;
     }
   }
+  function tryFlush(): void {
+    try {
+      flush();
+    } catch (err) {
+      console.error('messaging: archive and offline writes failed, kept for the next try:', err);
+    }
+  }
   function later(): void {
+    // A turn that reads from many busy sockets would otherwise hold all its rows (and their
+    // stanzas) until its end: past a batch they are written at once. A failed write is tried
+    // again one batch later, not at every row.
+    if ((archiveQueue.length + offlineQueue.length) % WRITE_BATCH === 0) tryFlush();
     if (scheduled) return;
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      try {
-        flush();
-      } catch (err) {
-        console.error('messaging: archive and offline writes failed, kept for the next try:', err);
-      }
+      tryFlush();
     });
   }
   const queuedUse = (loginid: string) => {

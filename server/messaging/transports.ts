@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Session, Transport, XmppServer } from './server.ts';
-import { Element, NS, StreamParser, XmlError, escapeAttr, parseFrame } from './xml.ts';
+import { Element, NS, StreamParser, XmlError, escapeAttr, parseFrame, serialize } from './xml.ts';
 
 const STANZAS = new Set(['message', 'presence', 'iq']);
 
@@ -86,7 +86,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
       send(el: Element, written) {
         if (!open) return;
         if (STANZAS.has(el.name)) el.attrs.xmlns = NS.client;
-        ws.send(el.toString(), written && ((err) => err || written()));
+        ws.send(serialize(el), written && ((err) => err || written()));
       },
       close(error) {
         if (!open) return;
@@ -194,7 +194,7 @@ export function createTcpListener(
         );
       },
       send(el, written) {
-        if (open) socket.write(el.toString(), written && ((err) => err || written()));
+        if (open) socket.write(serialize(el), written && ((err) => err || written()));
       },
       close(error) {
         if (!open) return;

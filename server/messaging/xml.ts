@@ -46,6 +46,16 @@ export function x(name: string, attrs: Attrs = {}, ...children: (Child | Child[]
   return el;
 }
 
+/**
+ * The element as XML in one flat string. Element#toString appends piece by piece, which leaves
+ * a tree of string fragments: several times the text's size while it waits in a queue.
+ */
+export function serialize(el: Element): string {
+  const parts: string[] = [];
+  el.write((piece: string) => void parts.push(piece));
+  return parts.join('');
+}
+
 export function escapeAttr(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
