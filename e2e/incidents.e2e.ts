@@ -239,7 +239,8 @@ describe('problem reporting', () => {
   });
 
   test('signing for an assigned task moves it to awaiting handling, and a reply with a photo processes it', async () => {
-    const { d, home } = await signedIn(member('wangjianguo').loginid);
+    // Not a member whose password the session journeys change.
+    const { d, home } = await signedIn(member('zhangwei').loginid);
     const list = await openList(d, home);
     await showType(list, '01');
     await expect.poll(() => rowTitles(list).then((t) => t.length)).toBeGreaterThan(0);
@@ -264,7 +265,7 @@ describe('problem reporting', () => {
       'kivo/event/event_confirm_pendding_content',
       '#submit',
     );
-    expect(await reply.textContent('#handler')).toBe(member('wangjianguo').name);
+    expect(await reply.textContent('#handler')).toBe(member('zhangwei').name);
     await reply.click('#row-handle_date');
     await d.page.click('.sh-date-ok');
     await expect.poll(() => reply.textContent('#handle_date')).toBe(TODAY);
@@ -278,7 +279,7 @@ describe('problem reporting', () => {
     await expect.poll(() => windowNames(d.page)).not.toContain('event_detail');
     // The list now shows the processed ones, the reply among them.
     await expect.poll(() => rowTitles(list).then((t) => t.length !== signedCount && t.includes(title))).toBe(true);
-    expect(stateOf(title, member('wangjianguo').userid)).toBe('replied');
+    expect(stateOf(title, member('zhangwei').userid)).toBe('replied');
   });
 
   test('returning an assigned task takes it off the list awaiting sign-for', async () => {
