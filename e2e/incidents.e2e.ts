@@ -78,11 +78,22 @@ async function openList(d: Device, home: Frame): Promise<Frame> {
 }
 
 /** Another screen asks the list for a query type, as after a sign-for. */
+/** Switches the list to a query type and waits until that type's rows are drawn. */
 async function showType(list: Frame, type: string): Promise<void> {
+  const answered = list
+    .page()
+    .waitForResponse(
+      (r) =>
+        r.url().includes('!queryEvent_post.do') &&
+        new URLSearchParams(r.request().postData() ?? new URL(r.url()).search).get('querytype') === type,
+    );
   await list.evaluate((t) => {
     const host = (window.top as unknown as Record<string, ShellHost>).__patrolShell;
     host.attach(window)!.wm.execScript('event', 'list_detail', null, `getData(${JSON.stringify(t)})`);
   }, type);
+  const answer = (await (await answered).json()) as { result?: unknown[] };
+  const rows = Math.min(answer.result?.length ?? 0, 40);
+  await expect.poll(() => rowTitles(list).then((t) => t.length)).toBe(rows);
 }
 
 const rowTitles = (list: Frame) => texts(list, '.ev-row-title');
