@@ -26,7 +26,11 @@ let page: Page;
 let probe: Frame;
 
 beforeAll(async () => {
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -85,6 +89,7 @@ const openKeyboard: PageFn<{ res: string }, void> = (shell, a, rec) => {
     {
       onCommit: (json) => rec('commit', JSON.parse(json).emojiconsText),
       onShareItem: (i) => rec('share', i),
+      onHeight: (h) => Object.assign(window, { kbHeight: h }),
       onVoiceAction(json) {
         const status = JSON.parse(json).status;
         rec('voice', status);
@@ -131,6 +136,12 @@ describe('chat keyboard', () => {
     await kb.locator('.sh-kb-share-toggle').click();
     await kb.locator('.sh-kb-share-key', { hasText: '图片' }).click();
     await until(async () => (await events()).slice(1), [['share', 1]]);
+    // The page learns how much of its window the keyboard covers.
+    const covered = Math.round((await kb.boundingBox())!.height);
+    await expect.poll(() => probe.evaluate('window.kbHeight')).toBe(covered);
+    await run((shell) => shell.plugins.chatKeyboard!.close(), null);
+    await expect.poll(() => probe.evaluate('window.kbHeight')).toBe(0);
+    expect(await kb.count()).toBe(0);
   });
 
   it('hold to talk keeps a clip on release and drops it when dragged out', async () => {
@@ -155,6 +166,17 @@ describe('chat keyboard', () => {
     const clip = await kept('wgt://data/record/clip1.webm');
     expect(clip?.size).toBeGreaterThan(0);
     expect(clip?.type).toMatch(/^audio\//);
+    // The audio plugin plays the clip from the cache to its end.
+    await run((shell, path, rec) => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener('ended', () => rec('media', 'ended', this.src.slice(0, 5)));
+        this.addEventListener('error', () => rec('media', 'error'));
+        return play.call(this);
+      };
+      shell.plugins.audio!.play(path, () => rec('played'));
+    }, 'wgt://data/record/clip1.webm');
+    await until(async () => (await events()).slice(3), [['media', 'ended', 'blob:'], ['played']]);
 
     await page.mouse.move(x, y);
     await page.mouse.down();
@@ -163,7 +185,7 @@ describe('chat keyboard', () => {
     await expect.poll(() => page.locator('.sh-kb-voice').innerText()).toBe('松开手指，取消发送');
     await page.mouse.up();
     await until(
-      async () => (await events()).slice(3),
+      async () => (await events()).slice(5),
       [
         ['voice', 0],
         ['voice', -1],

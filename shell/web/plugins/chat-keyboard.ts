@@ -68,8 +68,17 @@ export function inputText(input: Node): string {
   return out;
 }
 
+/** An icon named by a table, next to the table; '' when the name makes no address. */
+function beside(icon: string, table: string): string {
+  try {
+    return new URL(icon, table).href;
+  } catch {
+    return '';
+  }
+}
+
 const CSS = `
-.sh-kb{position:absolute;left:0;right:0;bottom:0;z-index:30;background:#f4f4f6;border-top:1px solid #d0d0d4;
+.sh-kb{position:absolute;left:0;right:0;bottom:0;z-index:1000;background:#f4f4f6;border-top:1px solid #d0d0d4;
   font:15px sans-serif;user-select:none;-webkit-user-select:none}
 .sh-kb-bar{display:flex;align-items:flex-end;gap:6px;padding:6px}
 .sh-kb-bar>button{flex:none;width:34px;height:34px;border:1px solid #c4c4c8;border-radius:50%;background:#fff;
@@ -91,7 +100,7 @@ const CSS = `
 .sh-kb-share button{display:flex;flex-direction:column;align-items:center;gap:4px;border:0;background:transparent;
   font:13px sans-serif;color:#555;cursor:pointer}
 .sh-kb-share img{width:52px;height:52px;border-radius:8px;background:#fff}
-.sh-kb-voice{position:absolute;left:50%;top:40%;transform:translate(-50%,-50%);z-index:31;width:150px;
+.sh-kb-voice{position:absolute;left:50%;top:40%;transform:translate(-50%,-50%);z-index:1001;width:150px;
   padding:14px;border-radius:10px;background:rgba(0,0,0,.6);text-align:center;pointer-events:none}
 .sh-kb-voice img{width:90px;height:90px;object-fit:contain}
 .sh-kb-voice div{margin-top:8px;font:14px sans-serif}
@@ -312,6 +321,7 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
     const loadTable = async <T>(address: unknown, parse: (text: string, parser: DOMParser) => T | null) => {
       if (typeof address !== 'string' || !address) return null;
       const url = resourceAddress(address, page);
+      if (!url) return null;
       const res = await page.win.fetch(url);
       if (!res.ok) throw new Error(`status ${res.status}`);
       const table = parse(await res.text(), new (page.win as Window & typeof globalThis).DOMParser());
@@ -329,7 +339,7 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
           const b = mk('button', 'sh-kb-emoji-key');
           const img = mk('img');
           img.alt = '';
-          img.src = new URL(item.icon, url).href;
+          img.src = beside(item.icon, url);
           b.appendChild(img);
           b.addEventListener('click', () => {
             const pic = mk('img');
@@ -345,7 +355,7 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
         if (table.deleteIcon) {
           const img = mk('img');
           img.alt = '';
-          img.src = new URL(table.deleteIcon, url).href;
+          img.src = beside(table.deleteIcon, url);
           del.appendChild(img);
         } else del.textContent = '⌫';
         del.addEventListener('click', deleteBack);
@@ -361,7 +371,7 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
           const b = mk('button', 'sh-kb-share-key');
           const img = mk('img');
           img.alt = '';
-          img.src = new URL(item.icon, found.url).href;
+          img.src = beside(item.icon, found.url);
           b.append(img, mk('span', '', item.label));
           b.addEventListener('click', () => {
             panel(null);

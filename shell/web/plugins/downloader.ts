@@ -9,7 +9,10 @@ const BATCH = 256 * 1024;
 
 type Status = (fileSize: number, percent: number, realPath: string, status: DownloadStatus) => void;
 
-export function downloaderAdapter(cache: MediaCache, page: PageContext): DownloaderPlugin {
+/** Headers that authorise a request to the messaging server's file service (none for other addresses). */
+export type FileAuth = (url: string) => Record<string, string>;
+
+export function downloaderAdapter(cache: MediaCache, auth: FileAuth, page: PageContext): DownloaderPlugin {
   /** Live downloaders by id; the controller aborts the running transfer. */
   const live = new Map<number, { running: AbortController | null }>();
   const stopAll = () => {
@@ -21,7 +24,7 @@ export function downloaderAdapter(cache: MediaCache, page: PageContext): Downloa
   const run = async (url: string, savePath: string, signal: AbortSignal, report: Status) => {
     let part: PartFile | null = null;
     try {
-      const res = await page.win.fetch(url, { signal, credentials: 'omit' });
+      const res = await page.win.fetch(url, { signal, credentials: 'omit', headers: auth(url) });
       if (!res.ok || !res.body) throw new Error(`status ${res.status}`);
       const total = Number(res.headers.get('content-length')) || 0;
       part = await cache.part(savePath, res.headers.get('content-type') ?? '');

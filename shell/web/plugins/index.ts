@@ -53,7 +53,7 @@ export const WEB_PLUGINS: PluginFactories = {
   [CHAT_KEYBOARD_PLUGIN]: (s, page) => chatKeyboardAdapter(page, s.recorder),
   [POPOVER_PLUGIN]: (_s, page) => popoverAdapter(page),
   [POP_TIPS_PLUGIN]: (_s, page) => popTipsAdapter(page),
-  [DOWNLOAD_PLUGIN]: (s, page) => downloaderAdapter(s.cache, page),
+  [DOWNLOAD_PLUGIN]: (s, page) => downloaderAdapter(s.cache, (url) => s.xmpp.fileAuthHeaders(url), page),
   [DIAL_PLUGIN]: (_s, page) => dialAdapter(page),
   [SMS_PLUGIN]: (_s, page) => smsAdapter(page),
 };

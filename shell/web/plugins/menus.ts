@@ -4,13 +4,13 @@ import type { PageContext } from './context';
 import { cssColor, num, parseJson, resourceAddress, styleOnce, windowOf } from './overlay';
 
 const CSS = `
-.sh-popover{position:absolute;z-index:40;display:flex;flex-direction:column;box-sizing:border-box;
+.sh-popover{position:absolute;z-index:1002;display:flex;flex-direction:column;box-sizing:border-box;
   border-radius:4px;box-shadow:0 2px 10px rgba(0,0,0,.3);overflow:hidden;font:15px sans-serif}
 .sh-popover .sh-menu-item{flex:1;display:flex;align-items:center;gap:8px;padding:0 12px;border:0;
   background:transparent;color:inherit;font:inherit;text-align:left;cursor:pointer}
 .sh-popover .sh-menu-item+.sh-menu-item{border-top:1px solid var(--sh-divider)}
 .sh-popover img{width:22px;height:22px;object-fit:contain}
-.sh-poptips{position:absolute;z-index:41;display:flex;border-radius:6px;overflow:hidden;
+.sh-poptips{position:absolute;z-index:1003;display:flex;border-radius:6px;overflow:hidden;
   transform:translate(-50%,-100%);white-space:nowrap}
 .sh-poptips .sh-menu-item{border:0;background:transparent;padding:9px 12px;cursor:pointer;color:var(--sh-text)}
 .sh-poptips .sh-menu-item:active{color:var(--sh-hot)}

@@ -25,7 +25,12 @@ export function styleOnce(doc: Document, id: string, css: string): void {
 
 /** "res://x" is a file of the app's resource folder; anything else an address on the page's origin. */
 export function resourceAddress(path: string, page: PageContext): string {
-  return soundAddress(path, page.win.location.origin);
+  try {
+    return soundAddress(path, page.win.location.origin);
+  } catch {
+    // A malformed icon address shows no icon; the sheet still opens.
+    return '';
+  }
 }
 
 /** A colour text for CSS: Android's "#AARRGGBB" becomes rgba(); other hex forms pass; anything else is `fallback`. */
