@@ -29,8 +29,8 @@ async function probeIn(page: Page, win: string): Promise<Frame> {
   return pageOf(page, win);
 }
 
-/** Issues the steps at once on database `db`, every one with operation id 1; completions go to the page's log. */
-function issue(frame: Frame, db: string, steps: Step[], tag: string): Promise<void> {
+/** Sends the steps at once on database `db`, every one with operation id 1; completions go to the page's log. */
+function runSteps(frame: Frame, db: string, steps: Step[], tag: string): Promise<void> {
   return frame.evaluate(
     ({ db, steps, tag }) => {
       const probe = (window as unknown as { __probe: { shell: any; rec: (...a: unknown[]) => void } }).__probe;
@@ -61,7 +61,7 @@ const selectAll: Step = ['select', 'SELECT id, body FROM notes ORDER BY id', []]
 it('keeps its rows over a reload of the device page', async () => {
   device = await openDevice(browser, inject('baseUrl'));
   const first = await probeIn(device.page, 'w');
-  await issue(first, 'NOTES', [SCHEMA, ...insertAll, selectAll], 'first');
+  await runSteps(first, 'NOTES', [SCHEMA, ...insertAll, selectAll], 'first');
   await until(
     () => events(first),
     [
@@ -75,7 +75,7 @@ it('keeps its rows over a reload of the device page', async () => {
   await device.page.reload();
   await device.page.waitForFunction(() => '__patrolShell' in window);
   const again = await probeIn(device.page, 'w');
-  await issue(again, 'NOTES', [SCHEMA, selectAll, ['select', 'SELECT count(*) AS count FROM notes', []]], 'again');
+  await runSteps(again, 'NOTES', [SCHEMA, selectAll, ['select', 'SELECT count(*) AS count FROM notes', []]], 'again');
   await until(
     () => events(again),
     [
@@ -90,7 +90,7 @@ it('a replacement cut off by a reload of the device page leaves the old rows or 
   device = await openDevice(browser, inject('baseUrl'));
   const first = await probeIn(device.page, 'w');
   const table: Step = ['execute', 'CREATE TABLE IF NOT EXISTS book (loginid CHAR, username CHAR)', []];
-  await issue(first, 'BOOK', [table, ['execute', 'INSERT INTO book VALUES (?, ?)', ['old', '旧']]], 'first');
+  await runSteps(first, 'BOOK', [table, ['execute', 'INSERT INTO book VALUES (?, ?)', ['old', '旧']]], 'first');
   await until(async () => (await events(first)).length, 2);
   await first.evaluate(() => {
     const plugin = (window as unknown as { __probe: { shell: any } }).__probe.shell.plugins.database;
@@ -101,7 +101,12 @@ it('a replacement cut off by a reload of the device page leaves the old rows or 
   await device.page.reload();
   await device.page.waitForFunction(() => '__patrolShell' in window);
   const again = await probeIn(device.page, 'w');
-  await issue(again, 'BOOK', [['select', 'SELECT count(*) AS count, sum(loginid = ?) AS old FROM book', ['old']]], 'n');
+  await runSteps(
+    again,
+    'BOOK',
+    [['select', 'SELECT count(*) AS count, sum(loginid = ?) AS old FROM book', ['old']]],
+    'n',
+  );
   await expect
     .poll(() => events(again), { timeout: 15_000 })
     .toSatisfy(
@@ -117,7 +122,7 @@ it('gives two pages that use the same operation id each their own completions', 
   device = await openDevice(browser, inject('baseUrl'));
   const a = await probeIn(device.page, 'a');
   const b = await probeIn(device.page, 'b');
-  await issue(a, 'SHARED', [SCHEMA, ...insertAll], 'a');
+  await runSteps(a, 'SHARED', [SCHEMA, ...insertAll], 'a');
   await until(async () => (await events(a)).length, 3);
   const many = Array.from({ length: 30 }, (_, i): Step => [
     'select',
@@ -125,8 +130,8 @@ it('gives two pages that use the same operation id each their own completions', 
     [i],
   ]);
   await Promise.all([
-    issue(a, 'SHARED', many, 'a'),
-    issue(b, 'SHARED', [['select', 'SELECT body FROM notes WHERE id = ?', ['a']], ...many.slice(0, 5)], 'b'),
+    runSteps(a, 'SHARED', many, 'a'),
+    runSteps(b, 'SHARED', [['select', 'SELECT body FROM notes WHERE id = ?', ['a']], ...many.slice(0, 5)], 'b'),
   ]);
   const answers = (n: number, tag: string) => Array.from({ length: n }, (_, i) => [tag, 1, 1, [{ n: i, count: 2 }]]);
   await until(async () => (await events(a)).slice(3), answers(30, 'a'));
@@ -136,14 +141,14 @@ it('gives two pages that use the same operation id each their own completions', 
 it('lets a second device page of the browser wait for the storage and then find the rows', async () => {
   device = await openDevice(browser, inject('baseUrl'));
   const first = await probeIn(device.page, 'w');
-  await issue(first, 'HANDOVER', [SCHEMA, ...insertAll], 'first');
+  await runSteps(first, 'HANDOVER', [SCHEMA, ...insertAll], 'first');
   await until(async () => (await events(first)).length, 3);
 
   const second = await device.context.newPage();
   await second.goto(inject('baseUrl'));
   await second.waitForFunction(() => '__patrolShell' in window);
   const waiting = await probeIn(second, 'w');
-  await issue(waiting, 'HANDOVER', [selectAll], 'second');
+  await runSteps(waiting, 'HANDOVER', [selectAll], 'second');
   // Its answer comes once the first device page, which holds the storage, has gone.
   await device.page.close();
   await until(() => events(waiting), [['second', 1, 1, ROWS]]);

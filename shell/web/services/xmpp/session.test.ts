@@ -254,24 +254,30 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
     const li = await device('lixiaohong').signIn();
     const zhang = await device('zhangwei').signIn();
     const token = zhang.session.fileToken()!.value;
-    const q = new URLSearchParams({
-      dowhat: 'upload',
-      msgtype: 'chat',
-      filename: 'p1.jpg',
-      from: `zhangwei@${DOMAIN}`,
-      to: `lixiaohong@${DOMAIN}`,
-    });
-    const form = new FormData();
-    form.append('inputName', new Blob([mediaFixture('jpeg')]), 'p1.jpg');
-    const up = await fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/phoneimgupdown?${q}`, {
-      method: 'POST',
-      body: form,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const { filename } = (await up.json()) as { filename: string };
-    const [media] = await li.wait('onMessage', (m) => !!m.hasImage);
-    expect(media).toMatchObject({ type: 'chat', body: filename, hasImage: true, hasVoice: false });
-    expect(media.fromJID).toBe(`zhangwei@${DOMAIN}`);
+    const uploads = [
+      { route: 'phoneimgupdown', name: 'p1.jpg', kind: 'jpeg', hasImage: true, hasVoice: false },
+      { route: 'soundupdown', name: 'v1.amr', kind: 'amr', hasImage: false, hasVoice: true },
+    ] as const;
+    for (const u of uploads) {
+      const q = new URLSearchParams({
+        dowhat: 'upload',
+        msgtype: 'chat',
+        filename: u.name,
+        from: `zhangwei@${DOMAIN}`,
+        to: `lixiaohong@${DOMAIN}`,
+      });
+      const form = new FormData();
+      form.append('inputName', new Blob([mediaFixture(u.kind)]), u.name);
+      const up = await fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/${u.route}?${q}`, {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const { filename } = (await up.json()) as { filename: string };
+      const [media] = await li.wait('onMessage', (m) => m.body === filename);
+      expect(media).toMatchObject({ type: 'chat', hasImage: u.hasImage, hasVoice: u.hasVoice });
+      expect(media.fromJID).toBe(`zhangwei@${DOMAIN}`);
+    }
 
     const res = await fetch(`http://127.0.0.1:${h.port}/plugins/orgdata/push`, {
       method: 'POST',
