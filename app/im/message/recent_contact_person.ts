@@ -4,9 +4,9 @@ import { html, nothing, render } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { createDBM, isMobilePhone } from '../../static/im/base/db';
 import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
-import { base64, fromBase64, truthy } from '../../static/im/base/util';
+import { base64, truthy } from '../../static/im/base/util';
 import { imDb, joinMembers, splitList, type Row } from '../../static/im/base/persist';
-import { parseFragment } from '../../static/im/render/fragment';
+import { msgPreview, parseFragment } from '../../static/im/render/fragment';
 import { getMsgTime } from '../../static/im/render/time';
 import { createIMUtil, IM_WINDOW } from '../../static/im/index/imUtil';
 import { dial, sendSms, vibrate } from '../../static/im/index/menus';
@@ -40,34 +40,8 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 /** The partner's number as stored: trimmed and cut to eleven characters. */
 export const mobileOf = (v: unknown) => text(v).trim().slice(0, 11);
 
-/**
- * Previews of message bodies: "[语音]" for voice records, "[表情]" or "[图片]" by the first
- * emoji or picture, else the fragment's text. Fragments are parsed in one inert document
- * kept for the page, which costs far less per row than a new document each.
- */
-export function createPreviewer(doc: Document) {
-  const inert = doc.implementation.createHTMLDocument('');
-  const box = inert.createElement('div');
-  inert.body.append(box);
-  return (msg: unknown, hasVoice?: unknown): string => {
-    if (truthy(hasVoice)) return '[语音]';
-    box.innerHTML = fromBase64(text(msg));
-    let preview: string | null = null;
-    for (const img of Array.from(box.querySelectorAll('img'))) {
-      const flag = img.getAttribute('flag');
-      if (flag === 'emotion') preview = '[表情]';
-      else if (flag === 'picture') preview = '[图片]';
-      if (preview) break;
-    }
-    preview ??= (box.textContent ?? '').replace(/\s+/g, ' ').trim();
-    box.replaceChildren();
-    return preview;
-  };
-}
-
 export default definePage((api, doc) => {
   const util = createIMUtil(api, doc);
-  const msgPreview = createPreviewer(doc);
   let rows: RecentRow[] = [];
   let loaded = false;
   let loginId = '';
@@ -84,6 +58,11 @@ export default definePage((api, doc) => {
   list.id = 'recent-list';
   list.className = 'rc-list';
   doc.body.append(list);
+  // One listener for all rows rather than one per row: a list of hundreds is drawn faster.
+  list.addEventListener('click', (e) => {
+    const id = ((e.target as Element | null)?.closest?.('.rc-row') as HTMLElement | null)?.dataset.id;
+    if (id !== undefined) openConversation(id);
+  });
 
   const draw = () => {
     const now = Date.now();
@@ -92,16 +71,12 @@ export default definePage((api, doc) => {
     render(
       html`${rows.map(
         (r) =>
-          html`<li class="rc-row" data-id=${r.id} data-type=${r.type} @click=${() => openConversation(r.id)}>
+          html`<li class="rc-row" data-id=${r.id} data-type=${r.type}>
             <div class="rc-head ${r.type === 'groupchat' ? 'rc-head-group' : 'rc-head-person'}">
               ${r.badge > 0 ? html`<span class="rc-badge">${r.badge}</span>` : nothing}
             </div>
-            <div class="rc-main">
-              <div class="rc-top">
-                <span class="rc-title">${r.title}</span><span class="rc-time">${getMsgTime(now, r.date)}</span>
-              </div>
-              <div class="rc-preview">${r.preview}</div>
-            </div>
+            <span class="rc-title">${r.title}</span><span class="rc-time">${getMsgTime(now, r.date)}</span>
+            <div class="rc-preview">${r.preview}</div>
           </li>`,
       )}`,
       list,
@@ -121,7 +96,7 @@ export default definePage((api, doc) => {
       type,
       // Received group messages may come without the room's name: the row keeps the one it had.
       title: (type === 'groupchat' ? text(rec.roomName) : text(rec.nickName)) || old?.title || id,
-      preview: msgPreview(rec.msg, rec.hasVoice),
+      preview: msgPreview(doc, rec.msg, rec.hasVoice),
       date: text(rec.msgDate),
       badge: withBadge ? (old?.badge ?? 0) + 1 : 0,
     };
@@ -317,7 +292,7 @@ export default definePage((api, doc) => {
       id: text(r.chatid),
       type: text(r.chattype),
       title: text(r.chattype) === 'groupchat' ? text(r.roomname) : text(r.nickname),
-      preview: msgPreview(r.msg),
+      preview: msgPreview(doc, r.msg),
       date: text(r.lastchatdate),
       badge: badges.get(text(r.chatid)) ?? 0,
     }));
