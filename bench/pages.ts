@@ -10,6 +10,8 @@ export interface PageCase {
   /** The page counts as open once this many elements match. */
   selector: string;
   count: number;
+  /** Run once in the driver page before the case's runs, e.g. to fill the device's database. */
+  prepare?: (driver: Frame) => Promise<void>;
 }
 
 export const PAGE_CASES: PageCase[] = [
@@ -21,7 +23,66 @@ export const PAGE_CASES: PageCase[] = [
     selector: '#list li',
     count: 41,
   },
+  {
+    label: 'recent list (500 rows)',
+    url: 'im/message/recent_contact_person',
+    selector: '.rc-row',
+    count: 500,
+    prepare: (driver) => fillImDatabase(driver, 'recent'),
+  },
+  {
+    label: 'chat (20 of 10,000 stored)',
+    url: 'im/message/single_dialog_content',
+    pageParam: { chatId: 'benchpartner', nickName: '对方' },
+    selector: '#messages .msg',
+    count: 20,
+    prepare: (driver) => fillImDatabase(driver, 'chat'),
+  },
 ];
+
+/**
+ * Waits for the messaging sign-in, then puts 500 conversations or 10,000 messages of one
+ * conversation into the member's messaging database on the device.
+ */
+async function fillImDatabase(driver: Frame, what: 'recent' | 'chat'): Promise<void> {
+  await driver.waitForFunction(() => !!localStorage.getItem('patrol:IMLoginId'), null, { timeout: 30_000 });
+  const script = `new Promise((resolve, reject) => {
+    const me = localStorage.getItem('patrol:IMLoginId');
+    const db = window.api.require('database');
+    // The home pages opened by the earlier cases signed in again and dropped the stored id.
+    db.open('COMMON', 0);
+    db.select('COMMON', 990000, 'SELECT dbid FROM logininfo WHERE loginid = ?', [me], (_o, t, v) => {
+      db.close('COMMON', 0);
+      const found = t === 1 ? JSON.parse(String(v))[0] : null;
+      if (!found) return reject(new Error('no messaging database'));
+      localStorage.setItem('patrol:loginDBId', String(found.dbid));
+      fill(Number(found.dbid));
+    });
+    const fill = (id) => {
+    const what = ${JSON.stringify(what)};
+    const pad = (n) => String(n).padStart(2, '0');
+    const date = (i) => '2026-12-' + pad(1 + Math.floor(i / 1000)) + ' ' + pad(Math.floor(i / 60) % 24) + ':' + pad(i % 60) + ':00';
+    const rows = [];
+    if (what === 'recent') {
+      for (let i = 0; i < 500; i++)
+        rows.push({ loginid: me, chatid: 'bench' + i, nickname: '成员' + i, roomname: '', chattype: 'chat',
+          msg: btoa('<span>bench ' + i + '</span>'), lastchatdate: date(i) });
+    } else {
+      for (let i = 0; i < 10000; i++)
+        rows.push({ loginid: me, chatid: 'benchpartner', sendid: i % 2 ? me : 'benchpartner', nickname: '对方',
+          msg: btoa('<span>m' + i + '</span>'), msgtype: 'chat', msgdate: date(i % 2000), image: '0', voice: '0' });
+    }
+    const table = what === 'recent' ? 'recentperson' : 'chatlog';
+    db.open(me, id);
+    db.insertJson(me, 990001, table, JSON.stringify(rows), (_op, type, result) => {
+      db.close(me, id);
+      if (type === 2 && Number(result) === 0) resolve(undefined);
+      else reject(new Error('bench rows not stored'));
+    }, true);
+    };
+  })`;
+  await driver.evaluate(script);
+}
 
 type Host = {
   attach: (win: Window) => unknown;
@@ -129,6 +190,7 @@ export async function runPageBench(
     const driver = await openDriver(page);
     const out: PageFigure[] = [];
     for (const c of PAGE_CASES) {
+      await c.prepare?.(driver);
       const opened: number[] = [];
       const empty: number[] = [];
       for (let i = 0; i < runs + warmup; i++) {

@@ -51,11 +51,18 @@ export default definePage((api, doc) => {
   /** The last long-pressed partner's number, tagged with its conversation. */
   let phone: { chatId: string; number: string } | null = null;
   const buffered: ChatRecord[] = [];
+  /** Time and body of each conversation as read at load, until a record matches it once. */
+  const readRows = new Map<string, string>();
 
   const list = doc.createElement('ul');
   list.id = 'recent-list';
   list.className = 'rc-list';
   doc.body.append(list);
+  // One listener for all rows rather than one per row: a list of hundreds is drawn faster.
+  list.addEventListener('click', (e) => {
+    const id = ((e.target as Element | null)?.closest?.('.rc-row') as HTMLElement | null)?.dataset.id;
+    if (id !== undefined) openConversation(id);
+  });
 
   const draw = () => {
     const now = Date.now();
@@ -64,16 +71,12 @@ export default definePage((api, doc) => {
     render(
       html`${rows.map(
         (r) =>
-          html`<li class="rc-row" data-id=${r.id} data-type=${r.type} @click=${() => openConversation(r.id)}>
+          html`<li class="rc-row" data-id=${r.id} data-type=${r.type}>
             <div class="rc-head ${r.type === 'groupchat' ? 'rc-head-group' : 'rc-head-person'}">
               ${r.badge > 0 ? html`<span class="rc-badge">${r.badge}</span>` : nothing}
             </div>
-            <div class="rc-main">
-              <div class="rc-top">
-                <span class="rc-title">${r.title}</span><span class="rc-time">${getMsgTime(now, r.date)}</span>
-              </div>
-              <div class="rc-preview">${r.preview}</div>
-            </div>
+            <span class="rc-title">${r.title}</span><span class="rc-time">${getMsgTime(now, r.date)}</span>
+            <div class="rc-preview">${r.preview}</div>
           </li>`,
       )}`,
       list,
@@ -91,7 +94,8 @@ export default definePage((api, doc) => {
     const row: RecentRow = {
       id,
       type,
-      title: type === 'groupchat' ? text(rec.roomName) : text(rec.nickName),
+      // Received group messages may come without the room's name: the row keeps the one it had.
+      title: (type === 'groupchat' ? text(rec.roomName) : text(rec.nickName)) || old?.title || id,
       preview: msgPreview(doc, rec.msg, rec.hasVoice),
       date: text(rec.msgDate),
       badge: withBadge ? (old?.badge ?? 0) + 1 : 0,
@@ -120,6 +124,8 @@ export default definePage((api, doc) => {
 
   function handle(rec: ChatRecord) {
     if (truthy(rec.hasImage)) return;
+    const id = text(rec.chatId);
+    if (readRows.get(id) === `${text(rec.msgDate)}|${text(rec.msg)}`) return void readRows.delete(id);
     const flag = text(rec.flag);
     if (flag === 'singlesend' || flag === 'groupsend') refresh(rec, false);
     else if (flag === 'addmemberrecieve') memberChange(rec);
@@ -260,9 +266,24 @@ export default definePage((api, doc) => {
     for (const ch of SUBSCRIBED) api.shell.channels.subscribe(ch, HANDLER, receive);
     if (!loginId) return finish([], []);
     db = imDb(createDBM(api), loginId, dbId);
-    db.select('SELECT * FROM recentperson ORDER BY lastchatdate DESC', [], (recent) =>
-      db!.select('SELECT chatid, COUNT(*) AS n FROM noreadmsg GROUP BY chatid', [], (counts) => finish(recent, counts)),
+    // Both questions at once; the rows are drawn when both have answered.
+    let recent: Row[] | null = null;
+    let counts: Row[] | null = null;
+    const both = () => {
+      if (recent && counts) finish(recent, counts);
+    };
+    db.select(
+      'SELECT chatid, chattype, nickname, roomname, msg, lastchatdate FROM recentperson ORDER BY lastchatdate DESC',
+      [],
+      (rows) => {
+        recent = rows;
+        both();
+      },
     );
+    db.select('SELECT chatid, COUNT(*) AS n FROM noreadmsg GROUP BY chatid', [], (rows) => {
+      counts = rows;
+      both();
+    });
   };
 
   function finish(recent: Row[], counts: Row[]) {
@@ -276,14 +297,10 @@ export default definePage((api, doc) => {
       badge: badges.get(text(r.chatid)) ?? 0,
     }));
     loaded = true;
-    // A record announced while loading may already be in what was read: its row then has the
-    // record's own time and body, and replaying it would count it twice.
-    const stored = new Map(recent.map((r) => [text(r.chatid), r]));
-    for (const rec of buffered.splice(0)) {
-      const s = stored.get(text(rec.chatId));
-      if (s && text(s.lastchatdate) === text(rec.msgDate) && text(s.msg) === text(rec.msg)) continue;
-      handle(rec);
-    }
+    // A record announced around the reading may already be in what was read: its row then
+    // has the record's own time and body, and drawing it again would count it twice.
+    for (const r of recent) readRows.set(text(r.chatid), `${text(r.lastchatdate)}|${text(r.msg)}`);
+    for (const rec of buffered.splice(0)) handle(rec);
     draw();
   }
 });

@@ -6,7 +6,7 @@ import { constantParam } from '../../static/im/base/constant';
 import { base64, fromBase64 } from '../../static/im/base/util';
 import { emojiFragment } from '../../static/im/render/fragment';
 import singleDialog from './single_dialog';
-import content, { textFragment } from './single_dialog_content';
+import content, { historyQuery, textFragment } from './single_dialog_content';
 
 const ME = 'zhaomin';
 const PARTNER = 'lixiaohong';
@@ -59,6 +59,23 @@ async function start(rows = history(0), store: Record<string, string> = {}) {
 
 const texts = (pg: MemoryPage) =>
   Array.from(pg.doc.querySelectorAll('#messages .msg .msg-bubble'), (b) => b.textContent);
+
+describe('history query', () => {
+  it.each([
+    ['the first page', null],
+    ['an older page', { date: '2026-12-23 10:00:05', rowid: 40 }],
+  ])('%s is read through the conversation index, in its order, without a sort', (_name, after) => {
+    const sql = fakePlugins().database.sql(ME);
+    for (const schema of [...constantParam.PRIVATE_TABLES, ...constantParam.PRIVATE_INDEXES]) sql.exec(schema);
+    const q = historyQuery(ME, PARTNER, after);
+    const plan = (sql.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.params) as Array<{ detail: string }>).map(
+      (r) => r.detail,
+    );
+    expect(plan).toHaveLength(1);
+    expect(plan[0]).toMatch(/^SEARCH chatlog USING INDEX chatlog_conversation \(loginid=\? AND chatid=\?/);
+    if (after) expect(plan[0]).toContain('msgdate<?');
+  });
+});
 
 describe('one-to-one chat', () => {
   it('pages a history of 45 by 20, 20 and 5, none skipped or shown twice inside a second', async () => {

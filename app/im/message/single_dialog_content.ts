@@ -47,8 +47,9 @@ export function historyQuery(loginId: string, chatId: string, after: { date: str
     'WHERE loginid = ? AND chatid = ?';
   if (!after) return { sql: `${base} ORDER BY msgdate DESC, rowid DESC LIMIT ?`, params: [loginId, chatId, PAGE_SIZE] };
   return {
-    sql: `${base} AND (msgdate < ? OR (msgdate = ? AND rowid < ?)) ORDER BY msgdate DESC, rowid DESC LIMIT ?`,
-    params: [loginId, chatId, after.date, after.date, after.rowid, PAGE_SIZE],
+    // The row value lets the conversation index start right at the keyset instead of skipping to it.
+    sql: `${base} AND (msgdate, rowid) < (?, ?) ORDER BY msgdate DESC, rowid DESC LIMIT ?`,
+    params: [loginId, chatId, after.date, after.rowid, PAGE_SIZE],
   };
 }
 

@@ -23,6 +23,12 @@ const GROUPCHATLOG = `CREATE TABLE IF NOT EXISTS groupchatlog (
   loginid CHAR, sendid CHAR, nickname CHAR, msg TEXT, msgtype CHAR, msgdate CHAR, roomnumber CHAR,
   image CHAR, voice CHAR)`;
 
+// A conversation's history is read newest first in keyset pages: these indexes serve the
+// lookup and the order, so a page costs the same however long the history is.
+const CHATLOG_INDEX = `CREATE INDEX IF NOT EXISTS chatlog_conversation ON chatlog (loginid, chatid, msgdate)`;
+
+const GROUPCHATLOG_INDEX = `CREATE INDEX IF NOT EXISTS groupchatlog_room ON groupchatlog (loginid, roomnumber, msgdate)`;
+
 const USERDATA = `CREATE TABLE IF NOT EXISTS userdata (
   loginid CHAR, username CHAR, mobile CHAR, sex CHAR, py CHAR, orgid CHAR)`;
 
@@ -44,4 +50,6 @@ export const constantParam = {
   PUSHLOG,
   /** The private database's tables in the order they are created. */
   PRIVATE_TABLES: [CHATLOG, NOREADMSG, RECENTPERSON, GROUPMEMBER, GROUPCHATLOG, USERDATA, PUSHLOG],
+  /** Created after the tables, also on databases made before the indexes existed. */
+  PRIVATE_INDEXES: [CHATLOG_INDEX, GROUPCHATLOG_INDEX],
 } as const;

@@ -61,6 +61,20 @@ describe('DBM tables', () => {
     ]);
     expect(fakes.database.openNames.size).toBe(0);
   });
+
+  it('gives a database made before the history indexes existed its indexes at the next creation', async () => {
+    const { dbm, sqlite } = await device();
+    sqlite.exec('DROP INDEX chatlog_conversation; DROP INDEX groupchatlog_room');
+    expect(await new Promise((r) => dbm.createPrivateDBAndTab(NAME, ID, r))).toBe(true);
+    expect(
+      sqlite
+        .prepare("SELECT name, tbl_name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+        .all(),
+    ).toEqual([
+      { name: 'chatlog_conversation', tbl_name: 'chatlog' },
+      { name: 'groupchatlog_room', tbl_name: 'groupchatlog' },
+    ]);
+  });
 });
 
 describe('DBM statements', () => {

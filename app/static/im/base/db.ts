@@ -43,7 +43,7 @@ export interface DBM {
   createDB(name: string, id: number): void;
   createTable(name: string, id: number, schema: string, done?: Done): void;
   createCommonDBAndTab(id: number, done?: Done): void;
-  /** Creates the seven tables in order; `done` hears whether all of them were created. */
+  /** Creates the seven tables in order, then their indexes; `done` hears whether all were created. */
   createPrivateDBAndTab(name: string, id: number, done?: Done): void;
   executeSql(name: string, statement: Statement, id: number, done?: Done): void;
   /** Calls back with (param, rows) on success only: a failing query calls nothing. */
@@ -171,7 +171,7 @@ export function createDBM(api: Api): DBM {
     },
     createPrivateDBAndTab(name, id, done) {
       dbm.createDB(name, id);
-      const tables = constantParam.PRIVATE_TABLES;
+      const tables = [...constantParam.PRIVATE_TABLES, ...constantParam.PRIVATE_INDEXES];
       let left = tables.length;
       let allOk = true;
       // One page's statements run in the order issued, so the last completion comes last.

@@ -49,12 +49,16 @@ export function base64(text: string): string {
   return btoa(bin);
 }
 
+// Lists decode hundreds of bodies at once: one decoder serves them all.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** The UTF-8 text of a Base64 body; undecodable input gives ''. */
 export function fromBase64(b64: string): string {
   try {
     const bin = atob(b64);
-    const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return utf8.decode(bytes);
   } catch {
     return '';
   }

@@ -1,6 +1,6 @@
 // Message fragments: the HTML a message body carries. Fragments are parsed in an inert
 // document (nothing loads, nothing runs there) and only whitelisted pieces reach the page.
-import { fromBase64 } from '../base/util';
+import { fromBase64, truthy } from '../base/util';
 
 export const TEMP_PICTURE = 'temp.gif';
 export const ERROR_PICTURE = 'error.png';
@@ -112,19 +112,44 @@ export function ownAttribute(doc: Document, html: string, name: string): string 
   return parseFragment(doc, html).firstElementChild?.getAttribute(name) ?? null;
 }
 
+// Previews parse one fragment after another (a list of hundreds at once): one inert
+// document per page, emptied after each use, costs far less than a new document each.
+const PLAIN_SPAN = /^<span>([^<>&]*)<\/span>$/;
+const previewBoxes = new WeakMap<Document, HTMLElement>();
+
+function previewBox(doc: Document): HTMLElement {
+  let box = previewBoxes.get(doc);
+  if (!box) {
+    const inert = doc.implementation.createHTMLDocument('');
+    box = inert.createElement('div');
+    inert.body.append(box);
+    previewBoxes.set(doc, box);
+  }
+  return box;
+}
+
 /**
  * One-line preview of a message body (Base64): "[语音]" for voice records, "[表情]" or
  * "[图片]" by the first emoji or picture, else the fragment's text.
  */
 export function msgPreview(doc: Document, msg: unknown, hasVoice?: unknown): string {
-  if (hasVoice === true || hasVoice === 'true' || hasVoice === '1' || hasVoice === 1) return '[语音]';
-  const body = parseFragment(doc, fromBase64(String(msg ?? '')));
-  for (const img of Array.from(body.querySelectorAll('img'))) {
+  if (truthy(hasVoice)) return '[语音]';
+  const html = fromBase64(String(msg ?? ''));
+  // A typed text without emoji is one span of plain characters: no parse needed.
+  const plain = PLAIN_SPAN.exec(html);
+  if (plain) return plain[1]!.replace(/\s+/g, ' ').trim();
+  const box = previewBox(doc);
+  box.innerHTML = html;
+  let preview: string | null = null;
+  for (const img of Array.from(box.getElementsByTagName('img'))) {
     const flag = img.getAttribute('flag');
-    if (flag === 'emotion') return '[表情]';
-    if (flag === 'picture') return '[图片]';
+    if (flag === 'emotion') preview = '[表情]';
+    else if (flag === 'picture') preview = '[图片]';
+    if (preview) break;
   }
-  return (body.textContent ?? '').replace(/\s+/g, ' ').trim();
+  preview ??= (box.textContent ?? '').replace(/\s+/g, ' ').trim();
+  box.replaceChildren();
+  return preview;
 }
 
 const escapeAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');

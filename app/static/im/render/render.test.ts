@@ -94,6 +94,9 @@ describe('fragments', () => {
     ['<span><img src="a.png"/>plain</span>', undefined, 'plain'],
     ['voice.mp3', true, '[语音]'],
     ['<span>[图片]</span>', undefined, '[图片]'],
+    ['<span>  two \n  words </span>', undefined, 'two words'],
+    ['<span>a &amp; &lt;b&gt;</span>', undefined, 'a & <b>'],
+    ['<span>a</span><span>b</span>', '0', 'ab'],
   ])('preview of %s', (html, voice, text) => expect(msgPreview(doc, base64(html), voice)).toBe(text));
 
   it.each([

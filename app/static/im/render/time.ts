@@ -42,13 +42,20 @@ export function getFirstMsgTime(stored: unknown): string {
   return `${w.mo}月${w.d}日 ${period(w.h)}${w.h}:${pad(w.mi)}`;
 }
 
+// A list labels all its rows against the same moment: its wall clock is worked out once.
+let lastNow: { ms: number; wall: Wall | null } = { ms: NaN, wall: null };
+function nowWall(ms: number): Wall | null {
+  if (lastNow.ms !== ms) lastNow = { ms, wall: wall(dateText(ms)) };
+  return lastNow.wall;
+}
+
 /**
  * Short time label of a conversation row: "HH:MM" today, "昨天" yesterday, "M月D日" earlier
  * this year, "YYYY/M/D" before; '' for a text that is no date.
  */
 export function getMsgTime(nowMs: number, stored: unknown): string {
   const w = wall(stored);
-  const now = wall(dateText(nowMs));
+  const now = nowWall(nowMs);
   if (!w || !now) return '';
   const sameDay = (a: Wall, y: number, mo: number, d: number) => a.y === y && a.mo === mo && a.d === d;
   if (sameDay(w, now.y, now.mo, now.d)) return `${pad(w.h)}:${pad(w.mi)}`;
