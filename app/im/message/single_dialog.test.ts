@@ -239,7 +239,7 @@ describe('one-to-one chat media', () => {
     for (const schema of constantParam.PRIVATE_TABLES) sql.exec(schema);
     const shell = createMemoryShell({
       pages: (p) => (p === 'im/message/single_dialog_content' ? content : definePage(() => {})),
-      plugins: { ...fakes.plugins, ...media.plugins } as typeof fakes.plugins,
+      plugins: { ...fakes.plugins, ...media.plugins },
       store: { IMLoginId: ME, loginDBId: '1', domain: 'patrol.local', Ip: '127.0.0.1', httpPort: '8480' },
     });
     const home = await shell.launch('index', 'index');
