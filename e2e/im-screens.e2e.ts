@@ -9,7 +9,8 @@ import { appDevices, pageIn } from './device';
 
 const PASSWORD = demoPassword();
 const DOMAIN = 'patrol.local';
-const ME = 'wangjianguo';
+// A member whose password no other journey on the shared server changes.
+const ME = 'zhaomin';
 const PEER = DEMO_MEMBERS.find((m) => m.loginid === 'lixiaohong')!;
 
 const devices = appDevices();

@@ -232,7 +232,8 @@ describe('news', () => {
     await check(list, '.rf-news-body');
     // Titles are plain text.
     expect(await list.textContent('.rf-entry-title span')).toBe('<b>标题</b>');
-    await list.click('.rf-entry-title');
+    // The row takes the tap; aiming at the row keeps the click on it while its picture settles.
+    await list.click('.rf-entry.rf-news');
     const detail = await pageIn(d.page, 'baseGoodsT', 'kivo/suggestion/suggertion_detail', '#content');
     await check(detail, '#content');
     expect(await detail.textContent('#title')).toBe('<b>标题</b>');
