@@ -258,6 +258,8 @@ function bundleChild(): string {
     [
       path.join(import.meta.dirname, 'msgserver.ts'),
       '--bundle',
+      // Shorter source and names: the source text stays in the heap as long as the process runs.
+      '--minify',
       '--platform=node',
       '--format=esm',
       '--target=node20',

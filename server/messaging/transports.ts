@@ -71,7 +71,9 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
     handleProtocols: (protocols) => (protocols.has('xmpp') ? 'xmpp' : false),
   });
 
-  function attach(ws: WebSocket, place: NonNullable<ReturnType<Admission['admit']>>, address: string): void {
+  type Place = NonNullable<ReturnType<Admission['admit']>>;
+
+  function attach(ws: WebSocket, place: Place, address: string): void {
     let open = true;
     // Cleared when the session moved to another connection or gave up on this one.
     let attached = true;
@@ -150,16 +152,23 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
     ws.on('error', () => ws.readyState === ws.OPEN && ws.terminate());
   }
 
+  // Apart from handleUpgrade: the listeners that live as long as the connection then close
+  // over the place and the address, not over the request and its headers.
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, place: Place, address: string): void {
+    socket.once('close', () => place.closed());
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, place, address));
+  }
+
   return {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-      const place = admission.admit(req.socket.remoteAddress ?? '');
+      const address = req.socket.remoteAddress ?? '';
+      const place = admission.admit(address);
       if (!place) {
         socket.once('finish', () => socket.destroy());
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      socket.once('close', () => place.closed());
-      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, place, req.socket.remoteAddress ?? ''));
+      upgrade(req, socket, head, place, address);
     },
     close(): Promise<void> {
       for (const ws of wss.clients) ws.terminate();
