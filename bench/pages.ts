@@ -103,7 +103,7 @@ function median(xs: number[]): number {
 }
 
 /** Signs in through the login page, so that pages find the session a member has. */
-async function signIn(page: Page, loginid: string, password: string): Promise<void> {
+export async function signIn(page: Page, loginid: string, password: string): Promise<void> {
   const login = await (await page.waitForSelector('iframe[data-win="root"]')).contentFrame();
   if (!login) throw new Error('login page missing');
   await login.waitForSelector('#account');
@@ -113,7 +113,7 @@ async function signIn(page: Page, loginid: string, password: string): Promise<vo
   await page.waitForFunction(() => !!localStorage.getItem('patrol:accessToken'));
 }
 
-async function openDriver(page: Page): Promise<Frame> {
+export async function openDriver(page: Page): Promise<Frame> {
   await page.evaluate(() =>
     (window as unknown as DeviceWindow).__patrolShell.openWindow('driver', '/e2e/fixtures/probe', 0, 0, 0, ''),
   );
