@@ -324,12 +324,11 @@ export default definePage((api, doc) => {
     // Subscribed before the history is read, so a message arriving meanwhile is not lost.
     api.shell.channels.subscribe(Channel.chatReceived, HANDLER, receive);
     setUpPulling();
-    if (loginId && chatId) {
-      db = imDb(createDBM(api), loginId, dbId);
-      // This conversation is on screen now: nothing of it is unread.
-      db.exec('DELETE FROM noreadmsg WHERE chatid = ?', [chatId]);
-    }
+    if (loginId && chatId) db = imDb(createDBM(api), loginId, dbId);
+    // The history is asked for first: the database answers in order, and a write waits for its disk.
     loadFirstPage();
+    // This conversation is on screen now: nothing of it is unread.
+    db?.exec('DELETE FROM noreadmsg WHERE chatid = ?', [chatId]);
     api.execScript({ winName: chatWindowName(chatId), script: scriptCall('closeLoadToast') });
   };
 });
