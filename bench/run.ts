@@ -1,8 +1,9 @@
-// `npm run bench`: page open, the incident pages, the address-book replacement and the
-// messaging plugin in Chromium against the built app, then the messaging server and the
+// `npm run bench`: page open, the incident pages, a chat text between two devices, the
+// address-book replacement and the messaging plugin in Chromium against the built app, then the messaging server and the
 // platform API on loopback; each figure next to a baseline measured in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
+import { printChatFigure, runChatBench } from './chat.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
 import { runEventBench } from './events.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
@@ -32,6 +33,7 @@ async function pages(): Promise<void> {
     }
     const peer = { loginid: DEMO_MEMBERS[1].loginid, password: demoPassword() };
     printPluginFigures(await runXmppPluginBench(browser, server.url, member, peer, 'patrol.local', N), N);
+    printChatFigure(await runChatBench(browser, server.url, member, peer, N, WARMUP), N, WARMUP);
     const dbRuns = Math.min(N, 15);
     printDatabaseFigure(await runDatabaseBench(browser, server.url, dbRuns, WARMUP), dbRuns, WARMUP);
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);

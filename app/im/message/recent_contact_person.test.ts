@@ -19,7 +19,12 @@ interface Recent {
   lastchatdate: string;
 }
 
-async function start(recent: Recent[] = [], unread: string[] = [], users: Array<[string, string]> = []) {
+async function start(
+  recent: Recent[] = [],
+  unread: string[] = [],
+  users: Array<[string, string]> = [],
+  broken = false,
+) {
   const fakes = fakePlugins();
   const popTips = fakes.popTips;
   const dialled = {
@@ -35,6 +40,8 @@ async function start(recent: Recent[] = [], unread: string[] = [], users: Array<
   for (const r of recent) put.run(ME, r.chatid, r.nickname ?? '', r.roomname ?? '', r.chattype, r.msg, r.lastchatdate);
   for (const id of unread) sql.prepare('INSERT INTO noreadmsg (chatid) VALUES (?)').run(id);
   for (const [id, mobile] of users) sql.prepare('INSERT INTO userdata (loginid, mobile) VALUES (?, ?)').run(id, mobile);
+  // The unread counts cannot be read while their table is away.
+  if (broken) sql.exec('ALTER TABLE noreadmsg RENAME TO noreadmsg_away');
   const shell = createMemoryShell({
     pages: (p) => (p === 'im/message/recent_contact_person' ? recentPage : definePage(() => {})),
     plugins: fakes.plugins,
@@ -98,6 +105,31 @@ beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] 
 afterEach(() => void vi.useRealTimers());
 
 describe('recent conversations', () => {
+  it('a reading that fails says so instead of loading forever, and a tap reads again; nothing announced is lost', async () => {
+    const stored = {
+      chatid: 'chenjing',
+      chattype: 'chat',
+      nickname: '陈静',
+      msg: b64span('早'),
+      lastchatdate: '2026-12-19 09:00:00',
+    };
+    const s = await start([stored], ['chenjing'], [], true);
+    await flush(30);
+    const error = () => s.pg.doc.getElementById('rc-load-error');
+    expect(error()!.textContent).toBe('会话加载失败，点击重试');
+    expect(s.pg.doc.querySelector('.rc-loading')).toBeNull();
+    await publish(s, '2', received('lixiaohong', '在吗'));
+    expect(rowsOf(s.pg)).toEqual([]);
+    s.sql.exec('ALTER TABLE noreadmsg_away RENAME TO noreadmsg');
+    error()!.click();
+    await flush(30);
+    expect(error()).toBeNull();
+    expect(rowsOf(s.pg)).toEqual([
+      { id: 'lixiaohong', title: 'lixiaohong名', preview: '在吗', badge: '1' },
+      { id: 'chenjing', title: '陈静', preview: '早', badge: '1' },
+    ]);
+  });
+
   it('draws every stored conversation newest first, push rows included, with previews and unread counts', async () => {
     const s = await start(
       [

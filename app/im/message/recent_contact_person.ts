@@ -33,6 +33,7 @@ export const SUBSCRIBED = [
 
 export const LONG_PRESS_MS = 600;
 export const SMS_TEXT = '禾澈短信：';
+export const LOAD_FAILED_RETRY = '会话加载失败，点击重试';
 const HANDLER = 'recentContactPerson';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -44,6 +45,8 @@ export default definePage((api, doc) => {
   const util = createIMUtil(api, doc);
   let rows: RecentRow[] = [];
   let loaded = false;
+  /** The last reading of the conversations failed; a tap on the line says reads again. */
+  let failed = false;
   let loginId = '';
   let db: ReturnType<typeof imDb> | null = null;
   let headHeight = 0;
@@ -66,6 +69,11 @@ export default definePage((api, doc) => {
 
   const draw = () => {
     const now = Date.now();
+    if (failed)
+      return render(
+        html`<li id="rc-load-error" class="rc-load-error" @click=${() => load()}>${LOAD_FAILED_RETRY}</li>`,
+        list,
+      );
     if (!loaded) return render(html`<li class="rc-loading">加载中...</li>`, list);
     if (rows.length === 0) return render(html`<li id="rc-empty" class="rc-empty"></li>`, list);
     render(
@@ -266,11 +274,26 @@ export default definePage((api, doc) => {
     for (const ch of SUBSCRIBED) api.shell.channels.subscribe(ch, HANDLER, receive);
     if (!loginId) return finish([], []);
     db = imDb(createDBM(api), loginId, dbId);
-    // Both questions at once; the rows are drawn when both have answered.
+    load();
+  };
+
+  /** Both questions at once; the rows are drawn when both have answered, an error when either failed. */
+  function load() {
+    if (!db) return;
+    failed = false;
+    draw();
     let recent: Row[] | null = null;
     let counts: Row[] | null = null;
+    let broke = false;
     const both = () => {
+      if (broke) return;
       if (recent && counts) finish(recent, counts);
+    };
+    const fail = () => {
+      if (broke) return;
+      broke = true;
+      failed = true;
+      draw();
     };
     db.select(
       'SELECT chatid, chattype, nickname, roomname, msg, lastchatdate FROM recentperson ORDER BY lastchatdate DESC',
@@ -279,12 +302,18 @@ export default definePage((api, doc) => {
         recent = rows;
         both();
       },
+      fail,
     );
-    db.select('SELECT chatid, COUNT(*) AS n FROM noreadmsg GROUP BY chatid', [], (rows) => {
-      counts = rows;
-      both();
-    });
-  };
+    db.select(
+      'SELECT chatid, COUNT(*) AS n FROM noreadmsg GROUP BY chatid',
+      [],
+      (rows) => {
+        counts = rows;
+        both();
+      },
+      fail,
+    );
+  }
 
   function finish(recent: Row[], counts: Row[]) {
     const badges = new Map(counts.map((c) => [text(c.chatid), Number(c.n) || 0]));

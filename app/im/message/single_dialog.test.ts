@@ -21,7 +21,7 @@ function history(n: number) {
   }));
 }
 
-async function start(rows = history(0), store: Record<string, string> = {}) {
+async function start(rows = history(0), store: Record<string, string> = {}, broken = false) {
   const fakes = fakePlugins();
   const sql = fakes.database.sql(ME);
   for (const schema of constantParam.PRIVATE_TABLES) sql.exec(schema);
@@ -31,6 +31,8 @@ async function start(rows = history(0), store: Record<string, string> = {}) {
   for (const r of rows) put.run(ME, PARTNER, r.sendid, r.sendid === ME ? '赵 敏' : '李晓红', r.msg, r.msgdate);
   sql.prepare('INSERT INTO noreadmsg (chatid) VALUES (?)').run(PARTNER);
   sql.prepare('INSERT INTO noreadmsg (chatid) VALUES (?)').run('chenjing');
+  // The history cannot be read while its table is away.
+  if (broken) sql.exec('ALTER TABLE chatlog RENAME TO chatlog_away');
   const shell = createMemoryShell({
     pages: (p) =>
       p === 'im/message/single_dialog'
@@ -78,6 +80,33 @@ describe('history query', () => {
 });
 
 describe('one-to-one chat', () => {
+  it('a history that cannot be read says so and is read again when tapped; a failed pull can be pulled again', async () => {
+    const s = await start(history(45), {}, true);
+    const error = () => s.pg.doc.getElementById('dl-load-error');
+    expect(error()!.textContent).toBe('聊天记录加载失败，点击重试');
+    expect(texts(s.pg)).toEqual([]);
+    // A message announced meanwhile waits for the history, and is not lost.
+    s.home.shell.channels.publish(
+      '2',
+      JSON.stringify({ chatId: PARTNER, sendId: PARTNER, msg: span('live'), msgDate: '2026-12-23 11:00:00' }),
+    );
+    await flush(20);
+    s.sql.exec('ALTER TABLE chatlog_away RENAME TO chatlog');
+    error()!.click();
+    await flush(40);
+    expect(error()).toBeNull();
+    expect(texts(s.pg)).toEqual([...Array.from({ length: 20 }, (_, i) => `m${i + 26}`), 'live']);
+
+    s.sql.exec('ALTER TABLE chatlog RENAME TO chatlog_away');
+    s.shell.pull(s.pg, 0);
+    await flush(40);
+    expect(Array.from(s.pg.doc.querySelectorAll('.ov-toast-text'), (t) => t.textContent)).toContain('聊天记录加载失败');
+    s.sql.exec('ALTER TABLE chatlog_away RENAME TO chatlog');
+    s.shell.pull(s.pg, 0);
+    await flush(40);
+    expect(texts(s.pg)).toHaveLength(41);
+  });
+
   it('pages a history of 45 by 20, 20 and 5, none skipped or shown twice inside a second', async () => {
     const s = await start(history(45));
     expect(s.win.doc.getElementById('dl-title')!.textContent).toBe('李晓红');

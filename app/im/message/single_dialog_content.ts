@@ -20,6 +20,8 @@ const HANDLER = 'singleDialogContent';
 export const PICTURE_UPLOADER = 2;
 export const VOICE_UPLOADER = 3;
 export const Failed = { picture: '图片发送失败', voice: '语音发送失败' } as const;
+export const HISTORY_FAILED = '聊天记录加载失败';
+export const HISTORY_FAILED_RETRY = '聊天记录加载失败，点击重试';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -207,19 +209,51 @@ export default definePage((api, doc) => {
     else if (index === 1) api.require(PHOTO_PLUGIN)?.open(undefined, sendPicture);
   }
 
-  function loadPage(first: boolean, then?: (rows: Row[]) => void) {
+  /** Reads a history page; `failed` hears of a query the database could not answer. */
+  function loadPage(first: boolean, then?: (rows: Row[]) => void, failed?: () => void) {
     if (!db || loading || exhausted) return then?.([]);
     loading = true;
     const q = historyQuery(loginId, chatId, first ? null : oldest);
-    db.select(q.sql, q.params, (rows: Row[]) => {
-      loading = false;
-      if (rows.length < PAGE_SIZE) exhausted = true;
-      const last = rows.at(-1);
-      if (last) oldest = { date: text(last.msgdate), rowid: Number(last.rid) };
-      msg.addChatLog(rows.slice().reverse() as HistoryRow[], loginId, !first);
-      if (first) msg.scrollToEnd();
-      then?.(rows);
-    });
+    db.select(
+      q.sql,
+      q.params,
+      (rows: Row[]) => {
+        loading = false;
+        if (rows.length < PAGE_SIZE) exhausted = true;
+        const last = rows.at(-1);
+        if (last) oldest = { date: text(last.msgdate), rowid: Number(last.rid) };
+        msg.addChatLog(rows.slice().reverse() as HistoryRow[], loginId, !first);
+        if (first) msg.scrollToEnd();
+        then?.(rows);
+      },
+      () => {
+        loading = false;
+        failed?.();
+      },
+    );
+  }
+
+  /** The first page; when it cannot be read, a line saying so that reads it again when tapped. */
+  function loadFirstPage() {
+    loadPage(
+      true,
+      (loaded) => {
+        opened = true;
+        for (const r of loaded) firstPage.add(keyOf(r.sendid, r.msgdate, r.msg));
+        for (const rec of buffered.splice(0)) receive(JSON.stringify(rec));
+      },
+      () => {
+        const line = doc.createElement('div');
+        line.id = 'dl-load-error';
+        line.className = 'dl-load-error';
+        line.textContent = HISTORY_FAILED_RETRY;
+        line.addEventListener('click', () => {
+          line.remove();
+          loadFirstPage();
+        });
+        content.prepend(line);
+      },
+    );
   }
 
   function receive(payload: string) {
@@ -252,9 +286,15 @@ export default definePage((api, doc) => {
     );
     wm.reportBounce(0, (_pos, state) => {
       if (state !== 2) return;
-      loadPage(false, () => {
-        wm.resetBounceView(0);
-      });
+      // Also after a failed read the pull springs back, so the member can pull again.
+      loadPage(
+        false,
+        () => wm.resetBounceView(0),
+        () => {
+          wm.resetBounceView(0);
+          api.toast(HISTORY_FAILED);
+        },
+      );
     });
   }
 
@@ -284,16 +324,11 @@ export default definePage((api, doc) => {
     // Subscribed before the history is read, so a message arriving meanwhile is not lost.
     api.shell.channels.subscribe(Channel.chatReceived, HANDLER, receive);
     setUpPulling();
-    if (loginId && chatId) {
-      db = imDb(createDBM(api), loginId, dbId);
-      // This conversation is on screen now: nothing of it is unread.
-      db.exec('DELETE FROM noreadmsg WHERE chatid = ?', [chatId]);
-    }
-    loadPage(true, (loaded) => {
-      opened = true;
-      for (const r of loaded) firstPage.add(keyOf(r.sendid, r.msgdate, r.msg));
-      for (const rec of buffered.splice(0)) receive(JSON.stringify(rec));
-    });
+    if (loginId && chatId) db = imDb(createDBM(api), loginId, dbId);
+    // The history is asked for first: the database answers in order, and a write waits for its disk.
+    loadFirstPage();
+    // This conversation is on screen now: nothing of it is unread.
+    db?.exec('DELETE FROM noreadmsg WHERE chatid = ?', [chatId]);
     api.execScript({ winName: chatWindowName(chatId), script: scriptCall('closeLoadToast') });
   };
 });

@@ -78,7 +78,7 @@ describe('DBM tables', () => {
 });
 
 describe('DBM statements', () => {
-  it('binds values, answers queries by alias, an empty match with [] and a failing query not at all', async () => {
+  it('binds values, answers queries by alias, an empty match with [] and a failing query only to its failure callback', async () => {
     const { dbm, select } = await device();
     const odd = "it's'); DELETE FROM chatlog; --";
     const done = await new Promise((r) =>
@@ -95,10 +95,13 @@ describe('DBM statements', () => {
     ).toEqual([{ n: odd, count: 1 }]);
     expect(await select('SELECT * FROM chatlog WHERE chatid = ?', ['nobody'])).toEqual([]);
     const called = vi.fn();
+    const failed = vi.fn();
     dbm.selectData(NAME, ID, 'SELECT * FROM nosuchtable', 'p', called);
+    dbm.selectData(NAME, ID, 'SELECT * FROM nosuchtable', 'q', called, failed);
     expect(await new Promise((r) => dbm.executeSql(NAME, 'INSERT INTO nosuchtable VALUES (1)', ID, r))).toBe(false);
     await flush(50);
     expect(called).not.toHaveBeenCalled();
+    expect(failed.mock.calls).toEqual([['q']]);
   });
 
   it('the recent-conversation upsert inserts the first row and overwrites all ten columns later', async () => {

@@ -46,8 +46,15 @@ export interface DBM {
   /** Creates the seven tables in order, then their indexes; `done` hears whether all were created. */
   createPrivateDBAndTab(name: string, id: number, done?: Done): void;
   executeSql(name: string, statement: Statement, id: number, done?: Done): void;
-  /** Calls back with (param, rows) on success only: a failing query calls nothing. */
-  selectData<P>(name: string, id: number, query: Statement, param: P, callback: (param: P, rows: Row[]) => void): void;
+  /** Calls back with (param, rows) on success; a failing query calls `failed` instead, when given. */
+  selectData<P>(
+    name: string,
+    id: number,
+    query: Statement,
+    param: P,
+    callback: (param: P, rows: Row[]) => void,
+    failed?: (param: P) => void,
+  ): void;
   /** Inserts the full row of `record`; when it exists already, overwrites all ten columns. */
   updateRecentPerson(name: string, id: number, insert: Statement, record: RecentRecord, done?: Done): void;
   insertNoReadMsg(name: string, id: number, record: { chatId: string }, done?: Done): void;
@@ -185,22 +192,22 @@ export function createDBM(api: Api): DBM {
     executeSql(name, statement, id, done) {
       execute(name, id, statement, (ok) => done?.(ok));
     },
-    selectData(name, id, query, param, callback) {
+    selectData(name, id, query, param, callback, failed) {
       const db = plugin();
-      if (!db) return;
+      if (!db) return failed?.(param);
       const { sql, params } = statementOf(query);
       const opId = nextOpId++;
       begin(db, name, id);
       db.select(name, opId, sql, params, (op, type, value) => {
         end(db, name, id);
-        if (op !== opId || type !== ROWS) return;
-        let rows: unknown;
+        let rows: unknown = null;
         try {
-          rows = JSON.parse(String(value));
+          if (op === opId && type === ROWS) rows = JSON.parse(String(value));
         } catch {
-          return;
+          // Not a row list: the query failed as far as the caller is concerned.
         }
         if (Array.isArray(rows)) callback(param, rows as Row[]);
+        else failed?.(param);
       });
     },
     updateRecentPerson(name, id, insert, record, done) {

@@ -10,8 +10,8 @@ export type Row = Record<string, unknown>;
 export interface ImDb {
   /** One statement; `done` learns whether it succeeded. */
   exec(sql: string, params: SqlValue[], done?: (ok: boolean) => void): void;
-  /** Rows of a query; a failing query answers nothing. */
-  select(sql: string, params: SqlValue[], done: (rows: Row[]) => void): void;
+  /** Rows of a query; a failing query calls `failed` instead, when given. */
+  select(sql: string, params: SqlValue[], done: (rows: Row[]) => void, failed?: () => void): void;
   /** The full recentperson row of a record, overwriting the conversation's row when it exists. */
   upsertRecent(record: RecentRecord): void;
   insertNoRead(record: ChatRecord): void;
@@ -22,7 +22,8 @@ export interface ImDb {
 export function imDb(dbm: DBM, name: string, id: number): ImDb {
   return {
     exec: (sql, params, done) => dbm.executeSql(name, { sql, params }, id, done),
-    select: (sql, params, done) => dbm.selectData(name, id, { sql, params }, null, (_p, rows) => done(rows)),
+    select: (sql, params, done, failed) =>
+      dbm.selectData(name, id, { sql, params }, null, (_p, rows) => done(rows), failed && (() => failed())),
     upsertRecent: (r) => dbm.updateRecentPerson(name, id, recentPersonInsert(r), r),
     insertNoRead: (r) => dbm.insertNoReadMsg(name, id, { chatId: text(r.chatId) }),
     replaceUsers: (users) => dbm.insertUserData(name, id, users),

@@ -1,0 +1,154 @@
+// A chat text from one member's device to another's open chat in Chromium: from the
+// keystroke that sends it on A's chat keyboard until the bubble is drawn in B's chat,
+// through the app's own server, next to a raw WebSocket echo from a page of the same run.
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { chatWindowName } from '../app/static/im/index/windows.ts';
+import { openDriver, signIn } from './pages.ts';
+
+export interface ChatFigure {
+  chat: number;
+  echo: number;
+}
+
+interface Member {
+  loginid: string;
+  password: string;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** A device signed in to the app and to messaging, with the chat with `partner` open. */
+async function device(context: BrowserContext, base: string, me: Member, partner: Member) {
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.waitForFunction(() => '__patrolShell' in window);
+  await signIn(page, me.loginid, me.password);
+  await page.waitForFunction(() => !!localStorage.getItem('patrol:IMLoginId'), null, { timeout: 30_000 });
+  const driver = await openDriver(page);
+  const name = chatWindowName(partner.loginid);
+  await driver.evaluate(
+    ([n, id]) =>
+      (window as unknown as { api: { openWin(o: unknown): void } }).api.openWin({
+        name: n,
+        url: 'im/message/single_dialog',
+        pageParam: { chatId: id, nickName: id },
+      }),
+    [name, partner.loginid] as const,
+  );
+  const handle = await page.waitForSelector(`iframe[data-win="${name}"][data-frame="single_dialog_content"]`, {
+    state: 'attached',
+  });
+  const chat = (await handle.contentFrame()) as Frame;
+  await chat.waitForSelector('#messages', { state: 'attached' });
+  await page.waitForSelector(`.sh-win[data-win="${name}"] .sh-kb-input`, { state: 'attached' });
+  return { page, chat, name };
+}
+
+/** Watches B's chat for a bubble with `text`: the time it is drawn, on the clock pages share. */
+function drawn(chat: Frame, text: string): Promise<number> {
+  return chat.evaluate(
+    (t) =>
+      new Promise<number>((resolve) => {
+        const has = () =>
+          Array.from(document.querySelectorAll('#messages .msg'), (m) => m.textContent ?? '').some((x) =>
+            x.includes(t),
+          );
+        const obs = new MutationObserver(() => {
+          if (!has()) return;
+          obs.disconnect();
+          resolve(performance.timeOrigin + performance.now());
+        });
+        obs.observe(document.getElementById('messages')!, { childList: true, subtree: true, characterData: true });
+      }),
+    text,
+  );
+}
+
+/** Types `text` into A's chat keyboard and sends it with Enter: the time of the keystroke. */
+function send(page: Page, win: string, text: string): Promise<number> {
+  return page.evaluate(
+    ([w, t]) => {
+      const input = document.querySelector<HTMLElement>(`.sh-win[data-win="${w}"] .sh-kb-input`)!;
+      input.textContent = t;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      const at = performance.timeOrigin + performance.now();
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      return at;
+    },
+    [win, text] as const,
+  );
+}
+
+export async function runChatBench(
+  browser: Browser,
+  base: string,
+  a: Member,
+  b: Member,
+  runs: number,
+  warmup: number,
+): Promise<ChatFigure> {
+  const contexts = [await browser.newContext(), await browser.newContext()];
+  // tsx keeps function names with a helper the page lacks; the functions below run in the page.
+  for (const c of contexts) await c.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  const echoServer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  echoServer.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
+  await new Promise<void>((resolve) => echoServer.once('listening', () => resolve()));
+  const echoUrl = `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}/`;
+  try {
+    const devA = await device(contexts[0]!, base, a, b);
+    const devB = await device(contexts[1]!, base, b, a);
+    const chats: number[] = [];
+    for (let i = 0; i < runs + warmup; i++) {
+      // Each text on quiet devices: the stores of the one before are done.
+      await new Promise((r) => setTimeout(r, 250));
+      const text = `bench ${Date.now().toString(36)} ${i}`;
+      const seen = drawn(devB.chat, text);
+      // The observer is in place before the keystroke.
+      await devB.chat.evaluate(() => 0);
+      const t0 = await send(devA.page, devA.name, text);
+      const at = await seen;
+      if (i >= warmup) chats.push(at - t0);
+    }
+    // The baseline: one message there and back over a socket that is already open, from a
+    // page of the same browser without the app's content policy.
+    const blank = await contexts[0]!.newPage();
+    const echoes = await blank.evaluate(
+      ([url, n]) =>
+        new Promise<number[]>((resolve, reject) => {
+          const ws = new WebSocket(url);
+          const out: number[] = [];
+          let t0 = 0;
+          const next = () => {
+            t0 = performance.now();
+            ws.send(`<message><body>bench ${out.length}</body></message>`);
+          };
+          ws.onopen = next;
+          ws.onmessage = () => {
+            out.push(performance.now() - t0);
+            if (out.length < n) return next();
+            ws.close();
+            resolve(out);
+          };
+          ws.onerror = () => reject(new Error('echo failed'));
+        }),
+      [echoUrl, runs + warmup] as const,
+    );
+    return { chat: median(chats), echo: median(echoes.slice(warmup)) };
+  } finally {
+    for (const c of contexts) await c.close();
+    await new Promise<void>((r) => echoServer.close(() => r()));
+  }
+}
+
+export function printChatFigure(f: ChatFigure, runs: number, warmup: number): void {
+  console.log(`\nChat between two devices in Chromium (${runs} runs after ${warmup} warm-up, medians)`);
+  console.log(
+    `  text sent on A -> drawn on B   ${f.chat.toFixed(1).padStart(7)} ms   raw WebSocket echo      ${f.echo.toFixed(1).padStart(6)} ms   ratio ${(f.chat / f.echo).toFixed(2)}`,
+  );
+}
