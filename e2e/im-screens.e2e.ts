@@ -2,51 +2,20 @@
 // recent list counts what another member sends, the chat opens on it, clears the count and
 // sends a reply through the host's keyboard.
 import type { Frame, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, test } from 'vitest';
-import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
-import { xmpp, xmppClient, type XmppClient } from '../server/test/testkit';
+import { describe, expect, inject, test } from 'vitest';
+import { DEMO_MEMBERS } from '../server/seed/members';
+import { xmpp, type XmppClient } from '../server/test/testkit';
 import { appDevices, pageIn } from './device';
+import { DOMAIN, peerClients, say as tellMember, signInHome } from './im-peer';
 
-const PASSWORD = demoPassword();
-const DOMAIN = 'patrol.local';
 // A member whose password no other journey on the shared server changes.
 const ME = 'zhaomin';
 const PEER = DEMO_MEMBERS.find((m) => m.loginid === 'lixiaohong')!;
 
 const devices = appDevices();
-let peers: XmppClient[] = [];
-afterEach(async () => {
-  await Promise.all(peers.map((c) => c.stop().catch(() => {})));
-  peers = [];
-});
-
-async function peer(): Promise<XmppClient> {
-  const service = new URL('xmpp-websocket', inject('baseUrl').replace(/^http/, 'ws')).href;
-  const c = xmppClient({ service, domain: DOMAIN, username: PEER.loginid, password: PASSWORD, resource: 'node' });
-  c.on('error', () => {});
-  peers.push(c);
-  await c.start();
-  await c.send(xmpp.xml('presence'));
-  return c;
-}
-
-const say = (c: XmppClient, text: string) =>
-  c.send(
-    xmpp.xml(
-      'message',
-      { to: `${ME}@${DOMAIN}`, type: 'chat', id: `m-${Date.now()}-${Math.random()}` },
-      xmpp.xml('body', {}, text),
-      xmpp.xml('nick', { xmlns: 'http://jabber.org/protocol/nick' }, PEER.name),
-    ),
-  );
-
-async function signIn(page: Page): Promise<Frame> {
-  const login = await pageIn(page, 'root', null, '#account');
-  await login.fill('#account', ME);
-  await login.fill('#password', PASSWORD);
-  await login.click('#login');
-  return pageIn(page, 'index', null, '#settings');
-}
+const peer = peerClients(PEER);
+const say = (c: XmppClient, text: string) => tellMember(c, PEER, ME, text);
+const signIn = (page: Page, win = 'root') => signInHome(page, ME, win);
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(`patrol:${k}`), key).catch(() => null);

@@ -2,54 +2,21 @@
 // to messaging, keeps the address book in the device's SQLite and stores what another
 // client sends, once, also across a reload and while the member was away.
 import type { Frame, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, test } from 'vitest';
-import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
-import { xmpp, xmppClient, type XmppClient } from '../server/test/testkit';
+import { describe, expect, inject, test } from 'vitest';
+import { DEMO_MEMBERS } from '../server/seed/members';
+import { xmpp, type XmppClient } from '../server/test/testkit';
 import { ORG_NS } from '../wire/org';
 import { appDevices, FIXTURES, openWindow, pageIn, pageOf } from './device';
+import { DOMAIN, peerClients, say as tellMember, signInHome } from './im-peer';
 
-const PASSWORD = demoPassword();
-const DOMAIN = 'patrol.local';
 // Members no other journey signs in with on a device of its own at the same time.
 const ME = 'chenjing';
 const PEER = DEMO_MEMBERS.find((m) => m.loginid === 'zhangwei')!;
 
 const devices = appDevices();
-let peers: XmppClient[] = [];
-afterEach(async () => {
-  await Promise.all(peers.map((c) => c.stop().catch(() => {})));
-  peers = [];
-});
-
-/** Another member's client, signed in and available. */
-async function peer(): Promise<XmppClient> {
-  const service = new URL('xmpp-websocket', inject('baseUrl').replace(/^http/, 'ws')).href;
-  const c = xmppClient({ service, domain: DOMAIN, username: PEER.loginid, password: PASSWORD, resource: 'node' });
-  c.on('error', () => {});
-  peers.push(c);
-  await c.start();
-  await c.send(xmpp.xml('presence'));
-  return c;
-}
-
-function say(c: XmppClient, text: string): Promise<void> {
-  return c.send(
-    xmpp.xml(
-      'message',
-      { to: `${ME}@${DOMAIN}`, type: 'chat', id: `m-${Date.now()}-${Math.random()}` },
-      xmpp.xml('body', {}, text),
-      xmpp.xml('nick', { xmlns: 'http://jabber.org/protocol/nick' }, PEER.name),
-    ),
-  );
-}
-
-async function signIn(page: Page, win: string): Promise<Frame> {
-  const login = await pageIn(page, win, null, '#account');
-  await login.fill('#account', ME);
-  await login.fill('#password', PASSWORD);
-  await login.click('#login');
-  return pageIn(page, 'index', null, '#settings');
-}
+const peer = peerClients(PEER);
+const say = (c: XmppClient, text: string) => tellMember(c, PEER, ME, text);
+const signIn = (page: Page, win = 'root') => signInHome(page, ME, win);
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(`patrol:${k}`), key).catch(() => null);

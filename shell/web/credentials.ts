@@ -2,6 +2,7 @@
 // Crypto generates as non-extractable and that only IndexedDB holds. The clear text
 // exists only in memory while a page asks for it.
 import type { CredentialStore } from '../contract';
+import { request } from './idb';
 
 const DB_NAME = 'patrol-credentials';
 const KEYS = 'keys';
@@ -10,13 +11,6 @@ const VALUES = 'values';
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
 }
 
 export class WebCredentialStore implements CredentialStore {

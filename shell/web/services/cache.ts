@@ -2,6 +2,7 @@
 // "wgt://data/..." paths. A download is written under a temporary name and renamed in one
 // transaction when complete, so a cut-short transfer is never taken for the file.
 import type { DeviceService } from './service';
+import { request } from '../idb';
 
 const DB_NAME = 'patrol-cache';
 const FILES = 'files';
@@ -12,13 +13,6 @@ interface Entry {
   path: string;
   blob: Blob;
   saved: number;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
 }
 
 function done(tx: IDBTransaction): Promise<void> {

@@ -2,6 +2,7 @@
 // a local path "fs://picked/<id>/<name>" so that they outlive the page that picked them
 // (a reload, another window) until they are old enough to be dropped.
 import type { DeviceService } from './service';
+import { request } from '../idb';
 
 const DB_NAME = 'patrol-files';
 const FILES = 'files';
@@ -17,13 +18,6 @@ export interface StoredFile {
   name: string;
   blob: Blob;
   saved: number;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
 }
 
 /** A file name that is safe as the last step of a path and in an upload's part header. */
