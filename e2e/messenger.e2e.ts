@@ -1,13 +1,22 @@
 // Journey of the messenger in Chromium against the real server: the home window signs in
 // to messaging, keeps the address book in the device's SQLite and stores what another
-// client sends, once, also across a reload and while the member was away.
+// client sends, once, also across a reload, while the member was away and across a
+// socket lost in the middle of a burst.
+import fs from 'node:fs';
+import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { createServer } from '../server/app.ts';
+import { settingsFromEnv } from '../server/settings.ts';
 import { DEMO_MEMBERS } from '../server/seed/members';
 import { xmpp, type XmppClient } from '../server/test/testkit';
 import { ORG_NS } from '../wire/org';
-import { appDevices, FIXTURES, openWindow, pageIn, pageOf } from './device';
+import { appDevices, FIXTURES, openDevice, openWindow, pageIn, pageOf, type Device } from './device';
 import { DOMAIN, peerClients, say as tellMember, signInHome } from './im-peer';
+import { chatText, journeyKit, type MessagingStack } from './messaging-cases';
+import { REPO } from './stack';
 
 // Members no other journey signs in with on a device of its own at the same time.
 const ME = 'chenjing';
@@ -179,4 +188,78 @@ describe('messenger', () => {
       { chatid: PEER.loginid, msg: expect.any(String) },
     ]);
   }, 60_000);
+});
+
+// A server of this case's own, so that it can cut the browser's messaging socket.
+describe('messenger across a lost socket', () => {
+  let app: Awaited<ReturnType<typeof createServer>>;
+  let dataDir = '';
+  let stack: MessagingStack;
+  let device: Device | undefined;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-im-cut-'));
+    const settings = settingsFromEnv({ PATROL_HOST: '127.0.0.1', PATROL_PORT: '0', PATROL_DATA_DIR: dataDir }, REPO);
+    app = await createServer(settings, { distDir: inject('distDir') });
+    const browserSockets = new Set<Socket>();
+    app.server.on('upgrade', (req, socket: Socket) => {
+      if (/Chrom/.test(req.headers['user-agent'] ?? '') && req.url?.includes('xmpp-websocket')) {
+        browserSockets.add(socket);
+        socket.once('close', () => browserSockets.delete(socket));
+      }
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+    stack = { browser: devices.browser, base, service: `${base.replace('http', 'ws')}xmpp-websocket`, browserSockets };
+  });
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await device?.close();
+    device = undefined;
+  });
+  const kit = journeyKit(() => stack);
+
+  test('a socket cut without a close mid-burst of 100: the app reconnects and stores each message once', async () => {
+    device = await openDevice(stack.browser, stack.base);
+    await signIn(device.page, 'root');
+    await expect.poll(() => stored(device!.page, 'IMLoginId'), { timeout: 20_000 }).toBe(ME);
+    const dbId = Number(await stored(device.page, 'loginDBId'));
+    const f = await probe(device.page);
+    const count = (sql: string, ...p: unknown[]) =>
+      rows(f, ME, dbId, sql, p).then(
+        (r) => Number(r[0]?.n),
+        () => -1,
+      );
+    await expect.poll(() => kit.browserSockets().size, { timeout: 20_000 }).toBe(1);
+    const before = new Set(kit.browserSockets());
+
+    const sender = await kit.peer(PEER.loginid);
+    const cut = kit.cutBrowserAfter('>burst-', 50);
+    for (let i = 0; i < 100; i++) {
+      await sender.session.sendMessage(chatText(ME, `burst-${i}`, PEER.name));
+      if (i % 25 === 24) await new Promise((r) => setTimeout(r, 10));
+    }
+    await cut;
+    await sender.session.settled();
+    // A new stream, opened by the app itself.
+    await expect.poll(() => [...kit.browserSockets()].some((s) => !before.has(s)), { timeout: 30_000 }).toBe(true);
+
+    // A last message from someone else: once it is stored, the app is past the burst.
+    const last = await kit.peer('lixiaohong');
+    await last.session.sendMessage(chatText(ME, 'after-burst', '李晓红'));
+    await expect
+      .poll(() => count('SELECT COUNT(*) AS n FROM chatlog WHERE chatid = ?', 'lixiaohong'), { timeout: 60_000 })
+      .toBe(1);
+    await expect
+      .poll(() => count('SELECT COUNT(*) AS n FROM chatlog WHERE chatid = ?', PEER.loginid), { timeout: 60_000 })
+      .toBe(100);
+    const bodies = (await rows(f, ME, dbId, 'SELECT msg FROM chatlog WHERE chatid = ?', [PEER.loginid])).map((r) =>
+      Buffer.from(String(r.msg), 'base64').toString('utf8'),
+    );
+    expect(bodies.sort()).toEqual(Array.from({ length: 100 }, (_, i) => `burst-${i}`).sort());
+    expect(await count('SELECT COUNT(*) AS n FROM noreadmsg WHERE chatid = ?', PEER.loginid)).toBe(100);
+  }, 150_000);
 });
