@@ -174,6 +174,33 @@ describe('one-to-one chat', () => {
     expect(['temp.gif', 'error.png']).not.toContain(shown!.src);
   }, 90_000);
 
+  // The web host has no photo picker nor uploader plugin here, so 图片 in the share panel does nothing.
+  it.skip('a picture chosen from the share panel reaches the partner and shows there', async () => {
+    const [A, B] = ['lixiaohong', 'zhaomin'];
+    const a = await device();
+    const b = await device();
+    const homeA = await signIn(a, A);
+    const recentB = await messenger(b, B);
+    await startConversation(a, A, B, '发张图');
+    await expect.poll(() => rowsOf(recentB), { timeout: 15_000 }).toEqual([{ id: A, preview: '发张图', badge: '1' }]);
+    const chatA = await openChat(a, await openRecent(a, homeA), B);
+    const chatB = await openChat(b, recentB, A);
+
+    const kb = keyboardOf(a, B);
+    await kb.locator('.sh-kb-share-toggle').click();
+    const chooser = a.waitForEvent('filechooser');
+    await kb.locator('.sh-kb-share-key', { hasText: '图片' }).click();
+    await (await chooser).setFiles({ name: 'scene.png', mimeType: 'image/png', buffer: Buffer.from(PNG) });
+    const pictures = (chat: Frame) =>
+      chat.$$eval('#messages .msg-bubble img[flag="picture"]', (els) =>
+        (els as HTMLImageElement[]).map((e) => e.complete && e.naturalWidth === 1),
+      );
+    await expect.poll(() => pictures(chatA), { timeout: 15_000 }).toEqual([true]);
+    await expect.poll(() => pictures(chatB), { timeout: 15_000 }).toEqual([true]);
+    expect(await chatA.locator('.msg-failed').count()).toBe(0);
+    await expect.poll(() => rowsOf(recentB)).toEqual([{ id: A, preview: '[图片]', badge: '' }]);
+  }, 90_000);
+
   // The web host has no uploader plugin here, so the clip's upload fails and its bubble is marked failed.
   it.skip('a voice clip recorded on a fake microphone plays on the other side', async () => {
     const [A, B] = ['wangjianguo', 'zhangwei'];
