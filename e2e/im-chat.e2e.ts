@@ -122,6 +122,9 @@ describe('one-to-one chat', () => {
     await expect.poll(() => bubbles(chatB)).toEqual(['在吗', '今晚巡逻 ']);
     await expect.poll(() => emojiIn(chatB)).toEqual(['Emotions/(7).gif true']);
     await expect.poll(() => rowsOf(recentB)).toEqual([{ id: A, preview: '[表情]', badge: '' }]);
+    // Both devices date the conversation alike.
+    const bars = (chat: Frame) => chat.$$eval('#messages .msg-time', (els) => els.map((e) => e.textContent));
+    expect(await bars(chatB)).toEqual(await bars(chatA));
 
     await type(b, A, '收到 <b>&');
     await expect.poll(() => bubbles(chatA), { timeout: 15_000 }).toEqual(['在吗', '今晚巡逻 ', '收到 <b>&']);
@@ -174,7 +177,7 @@ describe('one-to-one chat', () => {
     expect(['temp.gif', 'error.png']).not.toContain(shown!.src);
   }, 90_000);
 
-  // The web host has no photo picker nor uploader plugin here, so 图片 in the share panel does nothing.
+  // Fault: the web host has no photo picker nor uploader plugin, so 图片 in the share panel does nothing.
   it.skip('a picture chosen from the share panel reaches the partner and shows there', async () => {
     const [A, B] = ['lixiaohong', 'zhaomin'];
     const a = await device();
@@ -201,7 +204,7 @@ describe('one-to-one chat', () => {
     await expect.poll(() => rowsOf(recentB)).toEqual([{ id: A, preview: '[图片]', badge: '' }]);
   }, 90_000);
 
-  // The web host has no uploader plugin here, so the clip's upload fails and its bubble is marked failed.
+  // Fault: the web host has no uploader plugin, so the clip is never uploaded and its bubble is marked failed.
   it.skip('a voice clip recorded on a fake microphone plays on the other side', async () => {
     const [A, B] = ['wangjianguo', 'zhangwei'];
     const a = await device();

@@ -119,7 +119,8 @@ export async function startConversation(page: Page, me: string, partner: string,
     ([me, to, myName, toName, html]) => {
       const bytes = new TextEncoder().encode(html);
       const p = (n: number) => String(n).padStart(2, '0');
-      const d = new Date();
+      // Stored dates are wall-clock time in UTC+8, as the home window writes them.
+      const d = new Date(Date.now() + 8 * 3600_000);
       const w = window as unknown as {
         api: { closeWin(): void; shell: { channels: { publish(c: string, p: string): void } } };
       };
@@ -134,7 +135,7 @@ export async function startConversation(page: Page, me: string, partner: string,
           nickName: toName,
           sendName: myName,
           msg: btoa(String.fromCharCode(...bytes)),
-          msgDate: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`,
+          msgDate: `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`,
           image: '0',
           voice: '0',
         }),
