@@ -17,8 +17,9 @@ export async function openDevice(
   browser: Browser,
   baseUrl: string,
   viewport = { width: 400, height: 760 },
+  options: { bypassCSP?: boolean } = {},
 ): Promise<Device> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, ...options });
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.waitForFunction(() => '__patrolShell' in window);

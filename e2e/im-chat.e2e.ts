@@ -56,8 +56,8 @@ afterEach(async () => {
   await server.close();
 });
 
-async function device(): Promise<Page> {
-  const d = await openDevice(browser, server.url);
+async function device(options: { bypassCSP?: boolean } = {}): Promise<Page> {
+  const d = await openDevice(browser, server.url, undefined, options);
   await d.context.grantPermissions(['microphone'], { origin: new URL(server.url).origin });
   // Records every clip played to its end, in whatever frame the player lives.
   await d.context.addInitScript(() => {
@@ -272,7 +272,8 @@ describe('one-to-one chat', () => {
   it('hostile fragments from another client show as text and never run', async () => {
     const [A, B] = ['wangjianguo', 'chenjing'];
     const other = await client(A);
-    const b = await device();
+    // Without the page's content policy, so only the renderer stands between a fragment and the page.
+    const b = await device({ bypassCSP: true });
     const recentB = await messenger(b, B);
     const run = (how: string) => `window.__pwned=parent.__pwned=top.__pwned='${how}'`;
     const withImage =
