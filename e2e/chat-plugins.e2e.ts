@@ -5,7 +5,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { PageFn } from '../shell/suite/harness';
 import { FIXTURES, openDevice, pageOf, type Device } from './device';
-import { launchChromium } from './stack';
+import { FAKE_MEDIA_ARGS, launchChromium } from './stack';
 
 const RES = '/chat-res/';
 const EMOJI = `<?xml version="1.0" encoding="utf-8"?>
@@ -26,11 +26,7 @@ let page: Page;
 let probe: Frame;
 
 beforeAll(async () => {
-  browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
+  browser = await launchChromium(FAKE_MEDIA_ARGS);
 });
 afterAll(async () => {
   await browser?.close();

@@ -19,7 +19,7 @@ import {
   startConversation,
   uploadPicture,
 } from './im';
-import { launchChromium, startServer, type RunningServer } from './stack';
+import { FAKE_MEDIA_ARGS, launchChromium, startServer, type RunningServer } from './stack';
 
 // A one-pixel PNG.
 const PNG = new Uint8Array(
@@ -35,11 +35,7 @@ let devices: Device[] = [];
 let clients: XmppClient[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
+  browser = await launchChromium(FAKE_MEDIA_ARGS);
 });
 afterAll(async () => {
   await browser?.close();

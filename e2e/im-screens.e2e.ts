@@ -1,33 +1,21 @@
 // Journey of the messenger's screens in Chromium against the real server: the IM main window's
 // recent list counts what another member sends, the chat opens on it, clears the count and
 // sends a reply through the host's keyboard.
-import type { Frame, Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { DEMO_MEMBERS } from '../server/seed/members';
-import { xmpp, type XmppClient } from '../server/test/testkit';
+import type { XmppClient } from '../server/test/testkit';
 import { appDevices, pageIn } from './device';
-import { DOMAIN, peerClients, say as tellMember, signInHome } from './im-peer';
+import { peerClients, rowsOf, sendChat, signIn as signInAs, stored } from './im';
 
 // A member whose password no other journey on the shared server changes.
 const ME = 'zhaomin';
 const PEER = DEMO_MEMBERS.find((m) => m.loginid === 'lixiaohong')!;
 
 const devices = appDevices();
-const peer = peerClients(PEER);
-const say = (c: XmppClient, text: string) => tellMember(c, PEER, ME, text);
-const signIn = (page: Page, win = 'root') => signInHome(page, ME, win);
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(`patrol:${k}`), key).catch(() => null);
-
-const rowsOf = (f: Frame) =>
-  f.$$eval('.rc-row', (els) =>
-    els.map((el) => ({
-      id: (el as HTMLElement).dataset.id,
-      preview: el.querySelector('.rc-preview')?.textContent,
-      badge: el.querySelector('.rc-badge')?.textContent ?? '',
-    })),
-  );
+const peer = peerClients(PEER.loginid);
+const say = (c: XmppClient, text: string) => sendChat(c, ME, text);
+const signIn = (page: Page) => signInAs(page, ME);
 
 describe('messenger screens', () => {
   test('a received message is counted on the recent list, read in the chat and answered', async () => {

@@ -1,7 +1,7 @@
 // Helpers of the messenger journeys: members signing in on a device, the recent list and
 // chat pages, the host's chat keyboard, and members' independent clients on the server.
 import type { Frame, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, expect, inject } from 'vitest';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
 import { xmpp, xmppClient, type XmppClient } from '../server/test/testkit';
 import { FILE_FIELD, FileRoute, filePath, ORG_NS } from '../wire/org';
@@ -66,6 +66,20 @@ export async function memberClient(baseUrl: string, loginid: string): Promise<Xm
   await c.start();
   await c.send(xmpp.xml('presence'));
   return c;
+}
+
+/** Clients of `loginid` on the journeys' shared server; each is stopped after its test. */
+export function peerClients(loginid: string): () => Promise<XmppClient> {
+  let peers: XmppClient[] = [];
+  afterEach(async () => {
+    await Promise.all(peers.map((c) => c.stop().catch(() => {})));
+    peers = [];
+  });
+  return async () => {
+    const c = await memberClient(inject('baseUrl'), loginid);
+    peers.push(c);
+    return c;
+  };
 }
 
 /** Sends a chat message with the fragment `body` as the app's messages carry it. */

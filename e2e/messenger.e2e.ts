@@ -14,7 +14,7 @@ import { DEMO_MEMBERS } from '../server/seed/members';
 import { xmpp, type XmppClient } from '../server/test/testkit';
 import { ORG_NS } from '../wire/org';
 import { appDevices, FIXTURES, openDevice, openWindow, pageIn, pageOf, type Device } from './device';
-import { DOMAIN, peerClients, say as tellMember, signInHome } from './im-peer';
+import { DOMAIN, peerClients, sendChat, signIn as signInAs, stored } from './im';
 import { chatText, journeyKit, type MessagingStack } from './messaging-cases';
 import { REPO } from './stack';
 
@@ -23,12 +23,9 @@ const ME = 'chenjing';
 const PEER = DEMO_MEMBERS.find((m) => m.loginid === 'zhangwei')!;
 
 const devices = appDevices();
-const peer = peerClients(PEER);
-const say = (c: XmppClient, text: string) => tellMember(c, PEER, ME, text);
-const signIn = (page: Page, win = 'root') => signInHome(page, ME, win);
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(`patrol:${k}`), key).catch(() => null);
+const peer = peerClients(PEER.loginid);
+const say = (c: XmppClient, text: string) => sendChat(c, ME, text);
+const signIn = (page: Page) => signInAs(page, ME);
 
 /** A probe window over the home window, with a record of channel 2 and a way to query SQLite. */
 async function probe(page: Page): Promise<Frame> {
@@ -85,7 +82,7 @@ describe('messenger', () => {
   test('signs in from home, keeps the address book and stores each message once, also while away', async () => {
     const d = await devices.open();
     const other = await peer();
-    const home = await signIn(d.page, 'root');
+    const home = await signIn(d.page);
     await expect.poll(() => stored(d.page, 'IMLoginId'), { timeout: 20_000 }).toBe(ME);
     const dot = () => home.$eval('#im_message', (el) => !(el as HTMLElement).hidden);
     expect(await dot()).toBe(false);
@@ -128,7 +125,7 @@ describe('messenger', () => {
     await pageIn(d.page, 'root', null, '#account');
     await say(other, '<span>收到请回复</span>');
 
-    await signIn(d.page, 'root');
+    await signIn(d.page);
     await expect.poll(() => stored(d.page, 'loginDBId'), { timeout: 20_000 }).toBe(String(dbId));
     f = await probe(d.page);
     // Stored after whatever the server replays at sign-in, so a copy of the first would be in by then.
@@ -152,7 +149,7 @@ describe('messenger', () => {
       if (el.name === 'message' && el.getChild('body'))
         inbox.push({ body: el.getChildText('body'), nick: el.getChildText('nick', 'http://jabber.org/protocol/nick') });
     });
-    await signIn(d.page, 'root');
+    await signIn(d.page);
     await expect.poll(() => stored(d.page, 'IMLoginId'), { timeout: 20_000 }).toBe(ME);
     const dbId = Number(await stored(d.page, 'loginDBId'));
     const f = await probe(d.page);
@@ -224,7 +221,7 @@ describe('messenger across a lost socket', () => {
 
   test('a socket cut without a close mid-burst of 100: the app reconnects and stores each message once', async () => {
     device = await openDevice(stack.browser, stack.base);
-    await signIn(device.page, 'root');
+    await signIn(device.page);
     await expect.poll(() => stored(device!.page, 'IMLoginId'), { timeout: 20_000 }).toBe(ME);
     const dbId = Number(await stored(device.page, 'loginDBId'));
     const f = await probe(device.page);

@@ -82,6 +82,13 @@ export function chromiumPath(): string {
 }
 
 /** Chromium for the journeys; `extraArgs` e.g. a fake microphone. */
+/** A fake microphone that needs no permission prompt, and sound that plays without a gesture. */
+export const FAKE_MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
