@@ -173,8 +173,7 @@ describe('one-to-one chat', () => {
     expect(['temp.gif', 'error.png']).not.toContain(shown!.src);
   }, 90_000);
 
-  // Fault: the web host has no photo picker nor uploader plugin, so 图片 in the share panel does nothing.
-  it.skip('a picture chosen from the share panel reaches the partner and shows there', async () => {
+  it('a picture chosen from the share panel reaches the partner and shows there', async () => {
     const [A, B] = ['lixiaohong', 'zhaomin'];
     const a = await device();
     const b = await device();
@@ -200,8 +199,7 @@ describe('one-to-one chat', () => {
     await expect.poll(() => rowsOf(recentB)).toEqual([{ id: A, preview: '[图片]', badge: '' }]);
   }, 90_000);
 
-  // Fault: the web host has no uploader plugin, so the clip is never uploaded and its bubble is marked failed.
-  it.skip('a voice clip recorded on a fake microphone plays on the other side', async () => {
+  it('a voice clip recorded on a fake microphone plays on the other side', async () => {
     const [A, B] = ['wangjianguo', 'zhangwei'];
     const a = await device();
     const b = await device();
@@ -230,7 +228,8 @@ describe('one-to-one chat', () => {
     await clip.click();
     await expect
       .poll(() => b.evaluate(() => (window as unknown as { __ended?: string[] }).__ended ?? []), { timeout: 15_000 })
-      .toEqual([expect.stringMatching(/^blob:/)]);
+      // Arrival chimes end there too; the clip is the one played from the cache.
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^blob:/)]));
   }, 90_000);
 
   it('a history of 45 messages comes in pages of 20, 20 and 5 as the member pulls', async () => {

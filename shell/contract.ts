@@ -508,7 +508,7 @@ export interface DownloaderPlugin {
   ): void;
   /** Ends the downloader (aborts a running download, keeping nothing of it). */
   close(id: number): void;
-  /** The real path of the complete file kept at `savePath` (loadable by the page), or null. */
+  /** The real path of the complete file kept at `savePath` or of a picked local file (loadable by the page), or null. */
   find(savePath: string, answer: (realPath: string | null) => void): void;
 }
 

@@ -2,6 +2,7 @@
 // own name only when the whole body has arrived.
 import type { DownloaderPlugin, DownloadStatus } from '../../contract';
 import { isCachePath, type MediaCache, type PartFile } from '../services/cache';
+import type { FileStore } from '../services/files';
 import type { PageContext } from './context';
 
 /** Bytes gathered before they go to the partial file. */
@@ -12,7 +13,12 @@ type Status = (fileSize: number, percent: number, realPath: string, status: Down
 /** Headers that authorise a request to the messaging server's file service (none for other addresses). */
 export type FileAuth = (url: string) => Record<string, string>;
 
-export function downloaderAdapter(cache: MediaCache, auth: FileAuth, page: PageContext): DownloaderPlugin {
+export function downloaderAdapter(
+  cache: MediaCache,
+  auth: FileAuth,
+  page: PageContext,
+  files?: FileStore,
+): DownloaderPlugin {
   /** Live downloaders by id; the controller aborts the running transfer. */
   const live = new Map<number, { running: AbortController | null }>();
   const stopAll = () => {
@@ -102,7 +108,9 @@ export function downloaderAdapter(cache: MediaCache, auth: FileAuth, page: PageC
       live.delete(id);
     },
     find(savePath, answer) {
-      cache.find(savePath).then(
+      // A picked file is kept in the file store, not the cache; both answer a loadable address.
+      const local = files && String(savePath).startsWith('fs://');
+      (local ? files.objectUrl(savePath) : cache.find(savePath)).then(
         (path) => page.deliver(() => answer(path)),
         () => page.deliver(() => answer(null)),
       );

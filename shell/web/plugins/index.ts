@@ -57,7 +57,8 @@ export const WEB_PLUGINS: PluginFactories = {
   [PHOTO_PLUGIN]: photoAdapter,
   [CAMERA_PLUGIN]: cameraAdapter,
   [DATE_PLUGIN]: dateAdapter,
-  [UPLOAD_PLUGIN]: (s, page) => uploaderAdapter(s.files, page),
+  [UPLOAD_PLUGIN]: (s, page) =>
+    uploaderAdapter({ files: s.files, cache: s.cache, authHeaders: (url) => s.xmpp.fileAuthHeaders(url) }, page),
   [IMAGE_BROWSER_PLUGIN]: imageBrowserAdapter,
   [GEO_PLUGIN]: geoAdapter,
   [XMPP_PLUGIN]: (s, page) => xmppAdapter(s.xmpp, page),
@@ -68,7 +69,7 @@ export const WEB_PLUGINS: PluginFactories = {
   [CHAT_KEYBOARD_PLUGIN]: (s, page) => chatKeyboardAdapter(page, s.recorder),
   [POPOVER_PLUGIN]: (_s, page) => popoverAdapter(page),
   [POP_TIPS_PLUGIN]: (_s, page) => popTipsAdapter(page),
-  [DOWNLOAD_PLUGIN]: (s, page) => downloaderAdapter(s.cache, (url) => s.xmpp.fileAuthHeaders(url), page),
+  [DOWNLOAD_PLUGIN]: (s, page) => downloaderAdapter(s.cache, (url) => s.xmpp.fileAuthHeaders(url), page, s.files),
   [DIAL_PLUGIN]: (_s, page) => dialAdapter(page),
   [SMS_PLUGIN]: (_s, page) => smsAdapter(page),
 };

@@ -2,7 +2,8 @@
 // request, progress from the request's upload events. Uploaders belong to their page:
 // they end (and a running upload is aborted) when it goes.
 import type { UploaderPlugin, UploadStatus } from '../../contract';
-import type { FileStore, StoredFile } from '../services/files';
+import type { MediaCache } from '../services/cache';
+import type { FileStore } from '../services/files';
 import type { PageContext } from './context';
 
 type Status = (fileSize: number, percent: number, answer: string, status: UploadStatus) => void;
@@ -52,7 +53,29 @@ export function uploadAddress(url: string, base: string): string | null {
   }
 }
 
-export function uploaderAdapter(files: FileStore, page: PageContext): UploaderPlugin {
+interface UploadFile {
+  name: string;
+  blob: Blob;
+}
+
+/** Where an upload's files come from: picked files from the file store, recordings from the media cache. */
+export interface UploadSources {
+  files: FileStore;
+  cache: MediaCache;
+  /** Headers the request to `url` carries (the file service's token for its own address). */
+  authHeaders: (url: string) => Record<string, string>;
+}
+
+async function findFile(src: UploadSources, path: string): Promise<UploadFile | null> {
+  if (path.startsWith('wgt://')) {
+    const blob = await src.cache.get(path);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    return blob ? { name, blob } : null;
+  }
+  return src.files.get(path);
+}
+
+export function uploaderAdapter(src: UploadSources, page: PageContext): UploaderPlugin {
   const uploaders = new Map<string, Uploader>();
   const end = (u: Uploader) => {
     u.run++;
@@ -70,9 +93,9 @@ export function uploaderAdapter(files: FileStore, page: PageContext): UploaderPl
       if (live()) page.deliver(() => status(size, percent, answer, s));
       if (s !== 0 && u.run === run) u.xhr = null;
     };
-    let found: Array<StoredFile | null>;
+    let found: Array<UploadFile | null>;
     try {
-      found = await Promise.all(data.files.map(([, path]) => files.get(path)));
+      found = await Promise.all(data.files.map(([, path]) => findFile(src, path)));
     } catch {
       found = [null];
     }
@@ -104,6 +127,7 @@ export function uploaderAdapter(files: FileStore, page: PageContext): UploaderPl
     xhr.onerror = () => report(size, Math.max(0, last), '', 2);
     xhr.ontimeout = xhr.onerror;
     xhr.open('POST', u.url);
+    for (const [k, v] of Object.entries(src.authHeaders(u.url))) xhr.setRequestHeader(k, v);
     report(size, 0, '', 0);
     last = 0;
     xhr.send(form);

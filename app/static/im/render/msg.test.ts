@@ -321,6 +321,24 @@ describe('uploads and addresses', () => {
     tap(body.querySelector('img'));
     expect(browsed).toEqual([['fs://pick/a.jpg']]);
   });
+
+  it.each([
+    ['blob:http://x/1', 'blob:http://x/1'],
+    [null, 'fs://pick/a.jpg'],
+  ])(
+    'an own local picture waits as the placeholder, then shows the address the device answers (%s)',
+    async (address, src) => {
+      const { msg, body, f, tap, browsed } = await setup();
+      if (address) f.stored.set('fs://pick/a.jpg', address);
+      msg.addToMsg(base64('<span><img flag="picture" src="fs://pick/a.jpg"/></span>'));
+      const img = () => body.querySelector('img[flag="picture"]')!;
+      expect(img().getAttribute('src')).toBe('temp.gif');
+      f.answerChecks();
+      expect(img().getAttribute('src')).toBe(src);
+      tap(img());
+      expect(browsed).toEqual([['fs://pick/a.jpg']]);
+    },
+  );
 });
 
 describe('push cards', () => {

@@ -176,7 +176,28 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
         if (path) return bubble('to', MsgTexts.me, [voiceBubble('to', path)]);
       }
     }
-    return bubble('to', MsgTexts.me, contentNodes(content, isHtml));
+    const nodes = contentNodes(content, isHtml);
+    for (const n of nodes) if (n instanceof Element) showLocalPictures(n);
+    return bubble('to', MsgTexts.me, nodes);
+  }
+
+  /**
+   * An own picture names its picked file by a local path the page may not load: it waits as the
+   * placeholder while the device answers a loadable address, and keeps the path when there is none.
+   */
+  function showLocalPictures(root: Element): void {
+    const imgs = [root, ...Array.from(root.querySelectorAll('img'))].filter(
+      (e): e is HTMLImageElement => e.tagName === 'IMG' && e.getAttribute('flag') === 'picture',
+    );
+    for (const img of imgs) {
+      const path = img.getAttribute('src') ?? '';
+      if (!path.startsWith('fs://')) continue;
+      img.setAttribute('data-path', path);
+      img.setAttribute('src', TEMP_PICTURE);
+      cached(path, (address) => {
+        if (img.getAttribute('src') === TEMP_PICTURE) img.setAttribute('src', address ?? path);
+      });
+    }
   }
 
   /** A centred time bar with the text. */
@@ -466,7 +487,10 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     if (picture) {
       const src = picture.getAttribute('src') ?? '';
       const file = picture.getAttribute('data-file');
-      if (src === TEMP_PICTURE || src === ERROR_PICTURE) {
+      // An own picture is browsed by its local path, also while its address is on the way.
+      const local = picture.getAttribute('data-path');
+      if (local) api.require(IMAGE_BROWSER_PLUGIN)?.open([local], 0);
+      else if (src === TEMP_PICTURE || src === ERROR_PICTURE) {
         if (file) downloadImage(file);
       } else api.require(IMAGE_BROWSER_PLUGIN)?.open([src], 0);
       return;
