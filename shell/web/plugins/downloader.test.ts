@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaCache, PartFile } from '../services/cache';
+import type { FileStore } from '../services/files';
 import type { PageContext } from './context';
 import { downloaderAdapter } from './downloader';
 
@@ -59,5 +60,19 @@ describe('downloader', () => {
     const { cache, log } = cacheLog();
     expect(await run(pageWith('ab', { 'content-length': '10' }, []), cache)).toEqual([0, 0, '', 2]);
     expect(log).toEqual(['part wgt://data/down/image/u/a.jpg', 'append 2', 'discard']);
+  });
+
+  it.each([
+    ['fs://picked/1/a.png', 'blob:picked'],
+    ['wgt://data/down/image/u/a.jpg', 'blob:cached'],
+  ])('finds %s where it is kept', async (path, address) => {
+    const cache = {
+      find: async (p: string) => (p.startsWith('wgt://') ? 'blob:cached' : null),
+    } as unknown as MediaCache;
+    const files = {
+      objectUrl: async (p: string) => (p.startsWith('fs://') ? 'blob:picked' : null),
+    } as unknown as FileStore;
+    const dl = downloaderAdapter(cache, () => ({}), pageWith('', {}, []), files);
+    expect(await new Promise((resolve) => dl.find(path, resolve))).toBe(address);
   });
 });
