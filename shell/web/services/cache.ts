@@ -2,7 +2,7 @@
 // "wgt://data/..." paths. A download is written under a temporary name and renamed in one
 // transaction when complete, so a cut-short transfer is never taken for the file.
 import type { DeviceService } from './service';
-import { request } from '../idb';
+import { lazyDatabase, request } from '../idb';
 
 const DB_NAME = 'patrol-cache';
 const FILES = 'files';
@@ -41,10 +41,12 @@ export interface PartFile {
 }
 
 export class MediaCache implements DeviceService {
-  private db: Promise<IDBDatabase> | null = null;
   private readonly urls = new Map<string, string>();
+  private readonly open: () => Promise<IDBDatabase>;
 
-  constructor(private readonly idb: IDBFactory | undefined) {}
+  constructor(idb: IDBFactory | undefined) {
+    this.open = lazyDatabase(idb, DB_NAME, (db) => db.createObjectStore(FILES, { keyPath: 'path' }));
+  }
 
   start(): void {
     // Parts left by an app that ended mid-download are of no use.
@@ -54,21 +56,6 @@ export class MediaCache implements DeviceService {
   stop(): void {
     for (const u of this.urls.values()) URL.revokeObjectURL(u);
     this.urls.clear();
-  }
-
-  private open(): Promise<IDBDatabase> {
-    const idb = this.idb;
-    if (!idb) return Promise.reject(new Error('this browser keeps no files'));
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = idb.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(FILES, { keyPath: 'path' });
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    }).catch((e: unknown) => {
-      this.db = null;
-      throw e;
-    });
-    return this.db;
   }
 
   private async tx(mode: IDBTransactionMode): Promise<{ tx: IDBTransaction; files: IDBObjectStore }> {

@@ -2,7 +2,7 @@
 // a local path "fs://picked/<id>/<name>" so that they outlive the page that picked them
 // (a reload, another window) until they are old enough to be dropped.
 import type { DeviceService } from './service';
-import { request } from '../idb';
+import { lazyDatabase, request } from '../idb';
 
 const DB_NAME = 'patrol-files';
 const FILES = 'files';
@@ -34,7 +34,6 @@ export function isLocalPath(path: unknown): path is string {
 }
 
 export class FileStore implements DeviceService {
-  private db: Promise<IDBDatabase> | null = null;
   /**
    * Files kept in this run, as picked: an upload reads them straight away instead of
    * the stored copy. The store stays the record (it outlives a reload).
@@ -42,11 +41,16 @@ export class FileStore implements DeviceService {
   private readonly recent = new Map<string, StoredFile>();
   /** One object address per path, made on first use and revoked when the app ends. */
   private readonly urls = new Map<string, Promise<string | null>>();
+  private readonly open: () => Promise<IDBDatabase>;
 
   constructor(
     private readonly device: Window,
-    private readonly idb: IDBFactory | undefined = device.indexedDB,
-  ) {}
+    idb: IDBFactory | undefined = device.indexedDB,
+  ) {
+    this.open = lazyDatabase(idb, DB_NAME, (db) =>
+      db.createObjectStore(FILES, { keyPath: 'path' }).createIndex('saved', 'saved'),
+    );
+  }
 
   start(): void {
     void this.prune().catch(() => {});
@@ -56,22 +60,6 @@ export class FileStore implements DeviceService {
     this.recent.clear();
     for (const u of this.urls.values()) void u.then((url) => url && URL.revokeObjectURL(url));
     this.urls.clear();
-  }
-
-  private open(): Promise<IDBDatabase> {
-    const idb = this.idb;
-    if (!idb) return Promise.reject(new Error('this browser keeps no files'));
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = idb.open(DB_NAME, 1);
-      req.onupgradeneeded = () =>
-        req.result.createObjectStore(FILES, { keyPath: 'path' }).createIndex('saved', 'saved');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    }).catch((e: unknown) => {
-      this.db = null;
-      throw e;
-    });
-    return this.db;
   }
 
   private async files(mode: IDBTransactionMode): Promise<IDBObjectStore> {
