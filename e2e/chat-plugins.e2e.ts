@@ -4,7 +4,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { PageFn } from '../shell/suite/harness';
-import { FIXTURES, openDevice, pageOf, type Device } from './device';
+import { FIXTURES, openDevice, openWindow, pageOf, type Device } from './device';
 import { FAKE_MEDIA_ARGS, launchChromium } from './stack';
 
 const RES = '/chat-res/';
@@ -44,18 +44,8 @@ beforeEach(async () => {
     if (name === 'big.bin') return route.fulfill({ contentType: 'application/octet-stream', body: BIG });
     return route.fulfill({ status: 404, body: '' });
   });
-  await page.evaluate(
-    (address) =>
-      (window as unknown as { __patrolShell: { openWindow: (...x: unknown[]) => void } }).__patrolShell.openWindow(
-        'root',
-        address,
-        0,
-        4,
-        0,
-        '',
-      ),
-    `${FIXTURES}contract`,
-  );
+  // Flag 4 loads the probe in place of the start page.
+  await openWindow(page, 'root', `${FIXTURES}contract`, 4);
   probe = await pageOf(page, 'root');
 });
 afterEach(async () => {

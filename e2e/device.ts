@@ -27,18 +27,18 @@ export async function openDevice(
 }
 
 /** Opens a window from outside the app, as the shell does with its start window. */
-export async function openWindow(page: Page, name: string, address: string): Promise<void> {
+export async function openWindow(page: Page, name: string, address: string, flag = 0): Promise<void> {
   await page.evaluate(
-    ([n, a]) =>
+    ([n, a, f]) =>
       (window as unknown as { __patrolShell: { openWindow: (...x: unknown[]) => void } }).__patrolShell.openWindow(
         n,
         a,
         0,
-        0,
+        f,
         0,
         '',
       ),
-    [name, address] as const,
+    [name, address, flag] as const,
   );
 }
 

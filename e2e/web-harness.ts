@@ -6,7 +6,7 @@ import { expect, inject } from 'vitest';
 import type { DateRecord } from '../shell/contract';
 import type { HttpCase, PageFn, PageHandle, StackEntry } from '../shell/suite/harness';
 import type { MediaHarness } from '../shell/suite/media-cases';
-import { FIXTURES, openDevice, pageOf, type Device } from './device';
+import { FIXTURES, openDevice, openWindow, pageOf, type Device } from './device';
 import { multipartParts } from './multipart';
 
 const PROBE = `${FIXTURES}contract`;
@@ -96,18 +96,7 @@ export async function webHarness(browser: Browser, options: BrowserContextOption
     http,
     async start() {
       // The device opened "root" on the start page; flag 4 loads the probe in its place.
-      await page.evaluate(
-        (address) =>
-          (window as unknown as { __patrolShell: { openWindow: (...x: unknown[]) => void } }).__patrolShell.openWindow(
-            'root',
-            address,
-            0,
-            4,
-            0,
-            '',
-          ),
-        PROBE,
-      );
+      await openWindow(page, 'root', PROBE, 4);
       await pageOf(page, 'root');
       return handle('root');
     },
