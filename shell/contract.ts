@@ -74,6 +74,12 @@ export interface WindowManager {
     bottomMargin: number,
     extraInfo: string,
   ): void;
+  /**
+   * Opens a content frame on a web page from outside the app (a push's or an app's address).
+   * Only an http or https address opens; the page runs sandboxed in an origin of its own,
+   * with no page runtime, so it cannot reach the session store, the channels or the databases.
+   */
+  openWebFrame(name: string, address: string, left: number, top: number, width: number, height: number): void;
   closeFrame(name: string): void;
   setFrameRect(name: string, left: number, top: number, width: number, height: number): void;
   /** Without `to`: to the very front (back); with `to`: directly above (below) that frame. */

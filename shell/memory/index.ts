@@ -14,6 +14,7 @@ import type {
   WidgetInfo,
   WindowManager,
 } from '../contract';
+import { webAddress } from '../../wire/web-address.ts';
 
 export type PageResolver = (page: string) => PageModule | undefined | Promise<PageModule | undefined>;
 export type HttpHandler = (req: HttpRequest) => HttpResult | Promise<HttpResult> | 'hang';
@@ -50,8 +51,10 @@ export interface MemoryPage {
   winName: string;
   frameName: string | null;
   pageName: string | null;
-  /** Page address without query text. */
+  /** Page address without query text; a web frame's whole address ("about:blank" when refused). */
   page: string;
+  /** A foreign web page: sandboxed, no page module runs and it has no shell of its own. */
+  web?: boolean;
   queryText: string | null;
   rect: Rect;
   win: DomWindow;
@@ -185,8 +188,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     pageName: string | null,
     address: string,
     rect: Rect,
+    web = false,
   ): MemoryPage {
-    const { page, query } = pageOf(address);
+    const { page, query } = web ? { page: address, query: null } : pageOf(address);
     const win = new DomWindow({
       url: `http://app.test/app/${page}.html`,
       width: rect.width,
@@ -215,7 +219,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       groups: new Map(),
     } as unknown as MemoryPage;
     pg.shell = pageShell(pg);
+    pg.web = web;
     pg.ready = (async () => {
+      if (web) return;
       const mod = await resolvePage(page);
       if (!mod || pg.closed) return;
       mod.start(pg.shell, doc);
@@ -335,6 +341,14 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
         // A frame or frame group of that name gives way to the new frame.
         dropLayer(w, name);
         w.frames.push(createPage(w.winName, name, null, address, frameRect(left, top, width, height, bottomMargin)));
+      },
+      openWebFrame(name, address, left, top, width, height) {
+        rec('openWebFrame', name, address, left, top, width, height);
+        const w = ownWindow();
+        if (!w) return;
+        dropLayer(w, name);
+        const src = webAddress(address) ?? 'about:blank';
+        w.frames.push(createPage(w.winName, name, null, src, frameRect(left, top, width, height), true));
       },
       closeFrame(name) {
         rec('closeFrame', name);

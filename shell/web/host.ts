@@ -75,7 +75,8 @@ export class WebHost implements ShellHost {
 
   attach(win: Window): PageShell | null {
     const slot = this.windows.slotOf(win);
-    if (!slot) return null;
+    // A web page in a sandbox can't reach here; should it ever, it gets no shell all the same.
+    if (!slot || slot.web) return null;
     const old = slot.page;
     if (old instanceof PageSession && old.alive && old.win.document === win.document) return old.shell;
     old?.dispose();

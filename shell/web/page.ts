@@ -170,6 +170,21 @@ export class PageSession implements SlotPage, PageContext {
           extraInfo: extra,
         });
       },
+      openWebFrame: (frameName, address, left, top, width, height) => {
+        const w = this.liveWin();
+        if (!w) return;
+        windows.openFrame(
+          w,
+          String(frameName || address),
+          { web: String(address ?? '') },
+          {
+            rect: rect(left, top, width, height),
+            bottomMargin: 0,
+            flag: 0,
+            extraInfo: '',
+          },
+        );
+      },
       closeFrame: (frameName) => {
         const w = this.liveWin();
         if (w) windows.closeLayer(w, String(frameName), 'frame');

@@ -2,6 +2,7 @@
 // device screen, content frames and multi-page frames are positioned inside their
 // window. It knows a page only as what is attached to its slot.
 import type { Rect } from '../contract';
+import { webAddress } from '../../wire/web-address.ts';
 import { resolveAddress } from './address';
 import { Bounce } from './bounce';
 import type { Receiver } from './deliver';
@@ -35,6 +36,8 @@ export interface Slot {
   orphan: boolean;
   /** The host's own page over a document that could not be loaded. */
   failure: HTMLElement | null;
+  /** A foreign web page in a sandbox: it never gets a page shell. */
+  web: boolean;
 }
 
 interface FrameLayer {
@@ -65,8 +68,18 @@ export interface Win {
   z: number;
 }
 
-/** A page by address, or page text shown as a document of its own. */
-export type PageSource = { address: string } | { text: string };
+/**
+ * A page by address, page text shown as a document of its own, or a foreign web page
+ * (http or https only) shown sandboxed, without the app's runtime.
+ */
+export type PageSource = { address: string } | { text: string } | { web: string };
+type Navigable = { address: string } | { web: string };
+
+/**
+ * Scripts and forms run, but in an origin of their own (no allow-same-origin): the page
+ * cannot reach the device, the session store or the databases, and its popups stay sandboxed.
+ */
+export const WEB_SANDBOX = 'allow-scripts allow-forms allow-popups';
 
 export interface WindowOpening {
   aniId: number;
@@ -298,6 +311,7 @@ export class WindowModel {
       closed: false,
       orphan: false,
       failure: null,
+      web: 'web' in page,
     };
     iframe.addEventListener('load', () => this.loaded(slot));
     iframe.dataset.win = win.name;
@@ -309,6 +323,10 @@ export class WindowModel {
       // Page text shows as a document of its own without scripts.
       iframe.setAttribute('sandbox', '');
       iframe.srcdoc = slot.srcdoc;
+    } else if (slot.web) {
+      iframe.setAttribute('sandbox', WEB_SANDBOX);
+      iframe.referrerPolicy = 'no-referrer';
+      iframe.src = slot.src;
     } else {
       iframe.src = slot.src;
     }
@@ -325,6 +343,14 @@ export class WindowModel {
     if ('text' in page) {
       slot.srcdoc = page.text;
       slot.queryText = null;
+      return;
+    }
+    if ('web' in page) {
+      const src = webAddress(page.web);
+      if (!src) this.opts.log('shell', `refused web address ${page.web.slice(0, 80)}`);
+      slot.src = src ?? 'about:blank';
+      slot.queryText = null;
+      slot.srcdoc = null;
       return;
     }
     const a = resolveAddress(page.address, this.opts.appRoot);
@@ -382,7 +408,7 @@ export class WindowModel {
   }
 
   /** Loads a new address into a slot, or reloads its page when `page` is null. */
-  private navigate(slot: Slot, page: { address: string } | null): void {
+  private navigate(slot: Slot, page: Navigable | null): void {
     if (page) this.setPage(slot, page);
     slot.page?.dispose();
     slot.orphan = false;
@@ -424,9 +450,12 @@ export class WindowModel {
 
   openFrame(w: Win, name: string, page: PageSource, o: FrameOpening): void {
     const existing = this.layer(w, name);
-    if (existing?.kind === 'frame') {
+    // A frame of the other kind (app page, web page) gives way rather than change kind in place.
+    if (existing?.kind === 'frame' && existing.slot.web === 'web' in page) {
       place(existing.el, o.rect, o.bottomMargin);
-      if (o.flag & FLAG_RELOAD) this.navigate(existing.slot, 'address' in page ? page : null);
+      // A web frame asked for another address shows that one.
+      const moved = 'web' in page && (webAddress(page.web) ?? 'about:blank') !== existing.slot.src;
+      if (o.flag & FLAG_RELOAD || moved) this.navigate(existing.slot, 'text' in page ? null : page);
       this.moveLayer(w, existing, w.layers.length);
       return;
     }

@@ -1,6 +1,7 @@
 // The facade's windows and frames over the shell's window manager.
 import type { WindowManager } from '../../../../shell/contract';
 import { toInt, type Rec } from '../../../../wire/values';
+import { webAddress } from '../../../../wire/web-address';
 import { recordArg, type Log } from './log';
 import { isPlainRecord, withParam } from './values';
 
@@ -22,6 +23,12 @@ export interface Windows {
   openFrame(opts: unknown): void;
   /** Opens a frame over the element of that id; the last such frame follows the element on resize. */
   openFrameByEle(id: string, opts: unknown): void;
+  /**
+   * Opens a frame on a foreign web page (`url` http or https): sandboxed, without this
+   * runtime; `name` and the rect as for openFrame. Answers false, opening nothing, for
+   * any other address.
+   */
+  openWebFrame(opts: unknown): boolean;
   closeFrame(name: string): void;
   /** Moves and sizes a frame: `{ name, left, top, width, height }`. */
   resizeFrame(opts: unknown): void;
@@ -133,6 +140,20 @@ export function createWindows(wm: WindowManager, doc: Document, log: Log): Windo
         wm.setFrameRect(name, left, top, Math.round(now.width), Math.round(now.height));
       };
       wm.onResize(resizeRule);
+    },
+    openWebFrame(opts) {
+      if (!recordArg(log, 'openWebFrame', opts)) return false;
+      const url = webAddress(opts.url);
+      if (!url) return false;
+      wm.openWebFrame(
+        String(opts.name ?? url),
+        url,
+        toInt(opts.left ?? 0),
+        toInt(opts.top ?? 0),
+        toInt(opts.width ?? 0),
+        toInt(opts.height ?? 0),
+      );
+      return true;
     },
     closeFrame(name) {
       wm.closeFrame(String(name));

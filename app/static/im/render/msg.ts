@@ -421,7 +421,7 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
         const img = el('img', 'msg-push-img') as HTMLImageElement;
         img.setAttribute('src', src);
         card.appendChild(img);
-      }
+      } else card.appendChild(el('div', 'msg-push-img msg-push-noimg'));
       const body = el('div', 'msg-push-body');
       const clean = parseFragment(doc, cleanHtml(doc, fromBase64(String(row.pushmsg ?? ''))));
       for (const n of appMarkup(doc, clean.innerHTML)) body.appendChild(n);

@@ -1,0 +1,4 @@
+// Notices: the list window over its card list.
+import { listWindow, NOTICES } from '../../static/im/notification_news/pushlist';
+
+export default listWindow(NOTICES);

@@ -1,0 +1,190 @@
+// Notices and news read from the `pushlog` table: the list window with its title bar, the
+// card list in pages of ten, and the detail window that shows a push's web page.
+import { html, render } from 'lit-html';
+import { definePage } from '../../common/orvia';
+import { pageParams } from '../../common/params';
+import { webAddress } from '../../../../wire/web-address';
+import { createDBM } from '../base/db';
+import { imDb, type Row } from '../base/persist';
+import { ImKey } from '../base/record';
+import { createMsg, type PushRow } from '../render/msg';
+import './pushlist.css';
+
+export const PAGE_SIZE = 10;
+export const DETAIL_FRAME = 'notify_detail_content';
+export const LINK_REFUSED = '无法打开该链接';
+
+export interface PushKind {
+  title: string;
+  pushType: 'pushNotify' | 'pushNews';
+  contentFrame: string;
+  detailWindow: string;
+}
+
+export const NOTICES: PushKind = {
+  title: '通知',
+  pushType: 'pushNotify',
+  contentFrame: 'notification_content_dialog',
+  detailWindow: 'notify_detail',
+};
+
+export const NEWS: PushKind = {
+  title: '新闻',
+  pushType: 'pushNews',
+  contentFrame: 'news_content_dialog',
+  detailWindow: 'news_detail',
+};
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** A page of pushes of one type, newest first, before the keyset `after` (pushdate, rowid). */
+export function pushQuery(pushType: string, after: { date: string; rowid: number } | null) {
+  const base = 'SELECT rowid AS rid, pushmsg, imgurl, pushurl, title, pushdate FROM pushlog WHERE pushtype = ?';
+  if (!after) return { sql: `${base} ORDER BY pushdate DESC, rowid DESC LIMIT ?`, params: [pushType, PAGE_SIZE] };
+  return {
+    sql: `${base} AND (pushdate, rowid) < (?, ?) ORDER BY pushdate DESC, rowid DESC LIMIT ?`,
+    params: [pushType, after.date, after.rowid, PAGE_SIZE],
+  };
+}
+
+/** A title bar with one button on the left that closes the window; answers its height. */
+function titleBar(doc: Document, title: string, button: 'back' | 'close', close: () => void): number {
+  render(
+    html`<header id="header" class="pn-header">
+      <div id="pn-${button}" class="pn-${button}" @click=${close}></div>
+      <h1 id="pn-title" class="pn-title">${title}</h1>
+      <div class="pn-spacer"></div>
+    </header>`,
+    doc.body,
+  );
+  return Math.round(doc.getElementById('header')!.getBoundingClientRect().height);
+}
+
+/** The list window: its title bar, and the card list as its content frame below it. */
+export function listWindow(kind: PushKind) {
+  return definePage((api, doc) => {
+    const leave = () => api.closeWin();
+    api.ready = () => {
+      const head = titleBar(doc, kind.title, 'back', leave);
+      api.onBackKey((code) => {
+        if (code === 0) leave();
+      });
+      const info = api.shell.wm.widgetInfo();
+      api.openFrame({
+        name: kind.contentFrame,
+        url: `im/notification_news/${kind.contentFrame}`,
+        left: 0,
+        top: head,
+        width: info.screenWidth,
+        height: Math.max(0, info.screenHeight - head),
+        bounces: false,
+      });
+    };
+  });
+}
+
+/** The card list: pages of ten, newest first; a pull at the top adds the next older page below. */
+export function listFrame(kind: PushKind) {
+  return definePage((api, doc) => {
+    const content = doc.createElement('div');
+    content.id = 'push-list';
+    content.className = 'pn-list';
+    doc.body.append(content);
+    const msg = createMsg({ api, doc, content });
+    let db: ReturnType<typeof imDb> | null = null;
+    let oldest: { date: string; rowid: number } | null = null;
+    let loading = false;
+    let exhausted = false;
+
+    function loadPage(first: boolean, then: () => void) {
+      if (!db || loading || exhausted) return then();
+      loading = true;
+      const q = pushQuery(kind.pushType, first ? null : oldest);
+      db.select(
+        q.sql,
+        q.params,
+        (rows: Row[]) => {
+          loading = false;
+          if (rows.length < PAGE_SIZE) exhausted = true;
+          const last = rows.at(-1);
+          if (last) oldest = { date: text(last.pushdate), rowid: Number(last.rid) };
+          msg.addPushLog(rows as PushRow[]);
+          if (first) msg.scrollToEnd();
+          then();
+        },
+        () => {
+          // The list stays as it is; a later pull asks again.
+          loading = false;
+          then();
+        },
+      );
+    }
+
+    content.addEventListener('click', (e) => {
+      const card = (e.target as Element | null)?.closest?.('.msg-push');
+      if (!card) return;
+      const url = card.getAttribute('data-pushurl') ?? '';
+      // An empty address opens an empty page; one that is no web page does not open.
+      if (url.trim() && !webAddress(url)) return api.toast(LINK_REFUSED);
+      api.openWin({
+        name: kind.detailWindow,
+        url: `im/notification_news/${kind.detailWindow}`,
+        pageParam: { url },
+      });
+    });
+
+    function setUpPulling() {
+      const wm = api.shell.wm;
+      wm.setBounces(true);
+      wm.showBounceView(0, '#ececec', '');
+      wm.setBounceImage(
+        0,
+        JSON.stringify({
+          textColor: '#DEDEDE',
+          pullToReloadText: '拖动到底部',
+          releaseToReloadText: '释放回原处',
+          loadingText: '加载中...',
+          levelText: '',
+        }),
+      );
+      wm.reportBounce(0, (_pos, state) => {
+        if (state === 2) loadPage(false, () => wm.resetBounceView(0));
+      });
+    }
+
+    api.ready = () => {
+      const loginId = api.getStorage(ImKey.IMLoginId) ?? '';
+      const dbId = Number(api.getStorage(ImKey.loginDBId) ?? 0);
+      setUpPulling();
+      if (!loginId) return;
+      db = imDb(createDBM(api), loginId, dbId);
+      loadPage(true, () => {});
+    };
+  });
+}
+
+/** The detail window: a title bar with a close icon over the push's web page, sandboxed. */
+export function detailWindow(kind: PushKind) {
+  return definePage((api, doc) => {
+    const leave = () => api.closeWin();
+    api.ready = () => {
+      const head = titleBar(doc, kind.title, 'close', leave);
+      api.onBackKey((code) => {
+        if (code === 0) leave();
+      });
+      const url = text(pageParams(api.pageParam).url).trim();
+      // Without an address the page stays empty.
+      if (!url) return;
+      const info = api.shell.wm.widgetInfo();
+      const opened = api.openWebFrame({
+        name: DETAIL_FRAME,
+        url,
+        left: 0,
+        top: head,
+        width: info.screenWidth,
+        height: Math.max(0, info.screenHeight - head),
+      });
+      if (!opened) api.toast(LINK_REFUSED);
+    };
+  });
+}
