@@ -12,7 +12,7 @@ const ROOT = fileURLToPath(new URL('.', import.meta.url));
 export const PAGE_GLOBS = ['app/**/*.html', 'shell/web/device.html'];
 
 /** Folders copied as they are: resources the app loads by address at run time (emoji table, sounds). */
-export const COPIED_DIRS = ['app/wgtRes'];
+export const COPIED_DIRS = ['app/wgtRes', 'app/static/im/image'];
 
 function globToRegExp(glob: string): RegExp {
   let source = '';

@@ -59,6 +59,7 @@ describe('IM main window', () => {
     expect(Array.from(s.pg.doc.querySelectorAll('.imtab-item'), (t) => [t.textContent?.trim(), t.className])).toEqual([
       ['消息', 'imtab-item active'],
       ['通讯录', 'imtab-item '],
+      ['我的', 'imtab-item '],
     ]);
   });
 
@@ -75,6 +76,27 @@ describe('IM main window', () => {
     const addressFrames = s.pg.frames.filter((f) => f.frameName === 'address_book');
     expect(addressFrames.map((f) => f.page)).toEqual(['im/address_book/address_book']);
     expect(s.calls('bringFrameToFront').map((a) => a[0])).toEqual(['recent_contact_person', 'address_book', 'content']);
+  });
+
+  it('"我的" opens the personal center with the own details once, then shows it again with the details of now', async () => {
+    const s = await start({ userDetailInfo: JSON.stringify({ loginid: 'zhaomin', userName: '赵敏' }) });
+    s.tab(2).click();
+    await flush(20);
+    expect(s.pg.doc.getElementById('im-title')!.textContent).toBe('我的');
+    const center = s.shell.frame('instant_messaging', 'personal_center')!;
+    expect(center.page).toBe('im/personal_center/personal_center');
+    s.shell.store.set('userDetailInfo', JSON.stringify({ loginid: 'zhaomin', userName: '赵 敏' }));
+    s.tab(0).click();
+    s.tab(2).click();
+    await flush(20);
+    expect(s.pg.frames.filter((f) => f.frameName === 'personal_center')).toEqual([center]);
+    expect(s.pg.frames.at(-1)).toBe(center);
+    expect(
+      s
+        .calls('execScript')
+        .filter((a) => a[1] === 'personal_center')
+        .map((a) => a[3]),
+    ).toEqual(['addInfo({"loginid":"zhaomin","userName":"赵 敏"})']);
   });
 
   it('the menu masks the window and its frames; the next touch takes it all away', async () => {

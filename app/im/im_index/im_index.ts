@@ -1,5 +1,5 @@
 // IM main window: header with back, title and menu, the recent list and the address book
-// as content frames, and the bottom tab bar "消息" / "通讯录".
+// as content frames, and the bottom tab bar "消息" / "通讯录" / "我的" (the personal center).
 import { html, render } from 'lit-html';
 import { definePage, scriptCall, type Api } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
@@ -19,6 +19,7 @@ export const navData = {
   items: [
     { text: '消息', iconClass: 'imtab-icon-01' },
     { text: '通讯录', iconClass: 'imtab-icon-02' },
+    { text: '我的', iconClass: 'imtab-icon-03' },
   ] as TabItem[],
   defaultIndex: 0,
 };
@@ -45,6 +46,7 @@ export function popoverRect(sw: number, sh: number, buttonWidth: number, headHei
 
 export const RECENT_FRAME = 'recent_contact_person';
 export const ADDRESS_FRAME = 'address_book';
+export const CENTER_FRAME = 'personal_center';
 /** The address book's multi-page frame and its department page. */
 const ADDRESS_GROUP = 'content';
 const DEPT_PAGE = 'dept';
@@ -95,6 +97,7 @@ export default definePage((api, doc) => {
   const util = createIMUtil(api, doc);
   let title = navData.items[navData.defaultIndex]!.text;
   let addressOpened = false;
+  let centerOpened = false;
 
   render(
     html`<header id="header" class="im-header">
@@ -125,7 +128,27 @@ export default definePage((api, doc) => {
     return { left: 0, top: head, width: sw, height: Math.max(0, sh - head - foot) };
   };
 
+  /** The personal center: opened the first time, then shown again with the details of now. */
+  function centerTabClick() {
+    setTitle('我的');
+    const details = pageParams(api.getStorage(ImKey.userDetailInfo) ?? null);
+    if (!centerOpened) {
+      centerOpened = true;
+      api.openFrame({
+        name: CENTER_FRAME,
+        url: 'im/personal_center/personal_center',
+        ...frameRect(),
+        bounces: false,
+        pageParam: details,
+      });
+      return;
+    }
+    api.execScript({ winName: IM_WINDOW, frameName: CENTER_FRAME, script: scriptCall('addInfo', details) });
+    api.bringFrameToFront(CENTER_FRAME);
+  }
+
   function showTab(index: number) {
+    if (index === 2) return centerTabClick();
     if (index === 0) {
       setTitle('消息');
       api.bringFrameToFront(RECENT_FRAME);
@@ -183,6 +206,7 @@ export default definePage((api, doc) => {
   }
 
   api.declare({
+    centerTabClick,
     closePopView,
     showWhiteMask: () => util.showWhiteMask(),
     removeWhiteMask: () => util.removeWhiteMask(),

@@ -1,0 +1,35 @@
+// The member's details, read-only: title bar with back and "确定" over the details frame.
+import { html, render } from 'lit-html';
+import { definePage } from '../../static/common/orvia';
+import { pageParams } from '../../static/common/params';
+import '../../static/im/personal_center/profile.css';
+
+export const CONTENT_FRAME = 'edit_personal_info_content';
+
+export default definePage((api, doc) => {
+  const leave = () => api.closeWin();
+  render(
+    html`<header id="header" class="pc-header">
+      <div id="pc-back" class="pc-back" @click=${leave}></div>
+      <h1 id="pc-title" class="pc-title">我的信息</h1>
+      <div id="pc-ok" class="pc-ok">确定</div>
+    </header>`,
+    doc.body,
+  );
+  api.ready = () => {
+    api.onBackKey((code) => {
+      if (code === 0) leave();
+    });
+    const head = Math.round(doc.getElementById('header')!.getBoundingClientRect().height);
+    const info = api.shell.wm.widgetInfo();
+    api.openFrame({
+      name: CONTENT_FRAME,
+      url: 'im/personal_center/edit_personal_info_content',
+      left: 0,
+      top: head,
+      width: info.screenWidth,
+      height: Math.max(0, info.screenHeight - head),
+      pageParam: pageParams(api.pageParam),
+    });
+  };
+});

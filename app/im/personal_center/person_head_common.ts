@@ -1,0 +1,36 @@
+// An app of the member's app list: its name over its web page, sandboxed.
+import { html, render } from 'lit-html';
+import { definePage } from '../../static/common/orvia';
+import { pageParams } from '../../static/common/params';
+import { LINK_REFUSED } from '../../static/im/personal_center/profile';
+
+export const CONTENT_FRAME = 'person_head_common_content';
+
+export default definePage((api, doc) => {
+  const leave = () => api.closeWin();
+  api.ready = () => {
+    const p = pageParams(api.pageParam);
+    render(
+      html`<header id="header" class="pc-header">
+        <div id="pc-back" class="pc-back" @click=${leave}></div>
+        <h1 id="pc-title" class="pc-title">${String(p.winName ?? '')}</h1>
+        <div class="pc-spacer"></div>
+      </header>`,
+      doc.body,
+    );
+    api.onBackKey((code) => {
+      if (code === 0) leave();
+    });
+    const head = Math.round(doc.getElementById('header')!.getBoundingClientRect().height);
+    const info = api.shell.wm.widgetInfo();
+    const opened = api.openWebFrame({
+      name: CONTENT_FRAME,
+      url: String(p.url ?? ''),
+      left: 0,
+      top: head,
+      width: info.screenWidth,
+      height: Math.max(0, info.screenHeight - head),
+    });
+    if (!opened) api.toast(LINK_REFUSED);
+  };
+});
