@@ -35,12 +35,15 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
-/** Starts the real server on 127.0.0.1 with a free port and a temporary data folder. */
-export async function startServer(distDir: string): Promise<RunningServer> {
+/** Starts the real server on 127.0.0.1 with a free port and a temporary data folder; `env` adds settings. */
+export async function startServer(distDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-data-'));
   const { settingsFromEnv } = await import('../server/settings.ts');
   const { createServer } = await import('../server/app.ts');
-  const settings = settingsFromEnv({ PATROL_HOST: '127.0.0.1', PATROL_PORT: '0', PATROL_DATA_DIR: dataDir }, REPO);
+  const settings = settingsFromEnv(
+    { ...env, PATROL_HOST: '127.0.0.1', PATROL_PORT: '0', PATROL_DATA_DIR: dataDir },
+    REPO,
+  );
   const listen = async (port: number) => {
     const app = await createServer(settings, { distDir });
     await app.listen({ host: '127.0.0.1', port });

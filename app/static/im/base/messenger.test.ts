@@ -129,6 +129,7 @@ describe('messaging sign-in from the home window', () => {
     expect(s.xmpp.calls.map((c) => c.op)).toEqual([
       'login',
       'getUserDetailInfo',
+      'getAppListData',
       'getRooms',
       'setOnlineStatus',
       'getDeptData',

@@ -309,6 +309,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         set(ImKey.IMLoginId, id);
         set(ImKey.chattingid, '');
         client.getUserDetailInfo(id);
+        // The personal center's app list; nothing else asks for it.
+        client.getAppListData();
         client.getRooms();
         const kept = Object.fromEntries(Object.entries(info ?? {}).filter(([k]) => !SECRET.test(k)));
         set(ImKey.loginInfo, JSON.stringify(kept));
