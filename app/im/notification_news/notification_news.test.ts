@@ -11,6 +11,7 @@ import newsDialog from './news_dialog';
 import notifyContent from './notification_content_dialog';
 import notifyDialog from './notification_dialog';
 import notifyDetail from './notify_detail';
+import { pushQuery } from '../../static/im/notification_news/pushlist';
 
 const ME = 'zhaomin';
 
@@ -31,7 +32,7 @@ const PAGES: Record<string, PageModule> = {
   'im/notification_news/notify_detail': notifyDetail,
 };
 
-async function open(win: 'notification_dialog' | 'news_dialog', pushes: Push[]) {
+async function open(win: 'notification_dialog' | 'news_dialog', pushes: Push[], broken = false) {
   const fakes = fakePlugins();
   const sql = fakes.database.sql(ME);
   for (const schema of constantParam.PRIVATE_TABLES) sql.exec(schema);
@@ -40,6 +41,7 @@ async function open(win: 'notification_dialog' | 'news_dialog', pushes: Push[]) 
   );
   for (const p of pushes)
     put.run(p.type ?? 'pushNotify', '1', base64(p.body ?? '<p>正文</p>'), p.img ?? '', p.url ?? '', p.title, p.date);
+  if (broken) sql.exec('ALTER TABLE pushlog RENAME TO pushlog_away');
   const shell = createMemoryShell({
     pages: (p) => PAGES[p] ?? definePage(() => {}),
     plugins: fakes.plugins,
@@ -56,7 +58,7 @@ async function open(win: 'notification_dialog' | 'news_dialog', pushes: Push[]) 
     shell.pull(list, 0);
     await flush(40);
   };
-  return { shell, list, pull };
+  return { shell, list, pull, sql };
 }
 
 const titles = (pg: MemoryPage) => Array.from(pg.doc.querySelectorAll('.msg-push-title'), (e) => e.textContent);
@@ -115,6 +117,19 @@ describe('notice and news lists', () => {
     expect(card(s.list, 0).querySelector('.msg-push-date')!.textContent).toBe('5月12日');
   });
 
+  it('says when there is nothing yet, and offers a failed first read again', async () => {
+    const none = await open('news_dialog', [{ title: '通知X', date: '2026-03-05 09:00:00' }]);
+    expect(none.list.doc.getElementById('pn-note')!.textContent).toBe('暂无新闻');
+
+    const s = await open('notification_dialog', [{ title: '台风', date: '2026-03-05 09:00:00' }], true);
+    const note = () => s.list.doc.getElementById('pn-note')?.textContent ?? null;
+    expect([note(), titles(s.list)]).toEqual(['加载失败，点击重试', []]);
+    s.sql.exec('ALTER TABLE pushlog_away RENAME TO pushlog');
+    s.list.doc.getElementById('pn-note')!.click();
+    await flush(40);
+    expect([note(), titles(s.list)]).toEqual([null, ['台风']]);
+  });
+
   it('a tap opens the detail window on a web address; a script or data address does not open', async () => {
     const s = await open('notification_dialog', [
       { title: 'web', date: '2026-03-01 10:00:00', url: 'https://news.test/a?x=1' },
@@ -165,5 +180,22 @@ describe('notice and news lists', () => {
     expect(detail.frames).toEqual([]);
     expect(detail.doc.querySelector('.ov-toast-text')?.textContent).toBe('无法打开该链接');
     expect(s.shell.calls.filter((c) => c.op === 'openWebFrame')).toEqual([]);
+  });
+});
+
+describe('push pages', () => {
+  it.each([
+    ['the first page', null],
+    ['an older page', { date: '2026-03-01 09:00:00', rowid: 7 }],
+  ])('%s is read through the type index, in its order, without a sort', (_name, after) => {
+    const sql = fakePlugins().database.sql(ME);
+    for (const schema of [...constantParam.PRIVATE_TABLES, ...constantParam.PRIVATE_INDEXES]) sql.exec(schema);
+    const q = pushQuery('pushNotify', after);
+    const plan = (sql.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.params) as Array<{ detail: string }>).map(
+      (r) => r.detail,
+    );
+    expect(plan).toHaveLength(1);
+    expect(plan[0]).toMatch(/^SEARCH pushlog USING INDEX pushlog_type \(pushtype=\?/);
+    if (after) expect(plan[0]).toContain('pushdate<?');
   });
 });

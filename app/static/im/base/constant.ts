@@ -29,6 +29,9 @@ const CHATLOG_INDEX = `CREATE INDEX IF NOT EXISTS chatlog_conversation ON chatlo
 
 const GROUPCHATLOG_INDEX = `CREATE INDEX IF NOT EXISTS groupchatlog_room ON groupchatlog (loginid, roomnumber, msgdate)`;
 
+// Notices and news are listed per type, newest first, in keyset pages.
+const PUSHLOG_INDEX = `CREATE INDEX IF NOT EXISTS pushlog_type ON pushlog (pushtype, pushdate)`;
+
 const USERDATA = `CREATE TABLE IF NOT EXISTS userdata (
   loginid CHAR, username CHAR, mobile CHAR, sex CHAR, py CHAR, orgid CHAR)`;
 
@@ -51,5 +54,5 @@ export const constantParam = {
   /** The private database's tables in the order they are created. */
   PRIVATE_TABLES: [CHATLOG, NOREADMSG, RECENTPERSON, GROUPMEMBER, GROUPCHATLOG, USERDATA, PUSHLOG],
   /** Created after the tables, also on databases made before the indexes existed. */
-  PRIVATE_INDEXES: [CHATLOG_INDEX, GROUPCHATLOG_INDEX],
+  PRIVATE_INDEXES: [CHATLOG_INDEX, GROUPCHATLOG_INDEX, PUSHLOG_INDEX],
 } as const;

@@ -73,6 +73,7 @@ describe('DBM tables', () => {
     ).toEqual([
       { name: 'chatlog_conversation', tbl_name: 'chatlog' },
       { name: 'groupchatlog_room', tbl_name: 'groupchatlog' },
+      { name: 'pushlog_type', tbl_name: 'pushlog' },
     ]);
   });
 });

@@ -13,9 +13,13 @@ import './pushlist.css';
 export const PAGE_SIZE = 10;
 export const DETAIL_FRAME = 'notify_detail_content';
 export const LINK_REFUSED = '无法打开该链接';
+export const LOAD_FAILED = '加载失败';
+export const LOAD_FAILED_RETRY = '加载失败，点击重试';
 
 export interface PushKind {
   title: string;
+  /** Shown when there is nothing of the kind yet. */
+  empty: string;
   pushType: 'pushNotify' | 'pushNews';
   contentFrame: string;
   detailWindow: string;
@@ -23,6 +27,7 @@ export interface PushKind {
 
 export const NOTICES: PushKind = {
   title: '通知',
+  empty: '暂无通知',
   pushType: 'pushNotify',
   contentFrame: 'notification_content_dialog',
   detailWindow: 'notify_detail',
@@ -30,6 +35,7 @@ export const NOTICES: PushKind = {
 
 export const NEWS: PushKind = {
   title: '新闻',
+  empty: '暂无新闻',
   pushType: 'pushNews',
   contentFrame: 'news_content_dialog',
   detailWindow: 'news_detail',
@@ -95,9 +101,25 @@ export function listFrame(kind: PushKind) {
     let oldest: { date: string; rowid: number } | null = null;
     let loading = false;
     let exhausted = false;
+    /** The first page has been read. */
+    let started = false;
 
-    function loadPage(first: boolean, then: () => void) {
+    /** One line in place of the cards: loading, nothing yet, or a failed read to tap again. */
+    function note(text: string | null, retry?: () => void) {
+      doc.getElementById('pn-note')?.remove();
+      if (text === null) return;
+      const line = doc.createElement('div');
+      line.id = 'pn-note';
+      line.className = 'pn-note';
+      line.textContent = text;
+      if (retry) line.addEventListener('click', retry, { once: true });
+      content.prepend(line);
+    }
+
+    function loadPage(first: boolean, then: () => void, failed: () => void) {
       if (!db || loading || exhausted) return then();
+      // Until a first page has been read, every read is the first page's.
+      first ||= !started;
       loading = true;
       const q = pushQuery(kind.pushType, first ? null : oldest);
       db.select(
@@ -105,17 +127,19 @@ export function listFrame(kind: PushKind) {
         q.params,
         (rows: Row[]) => {
           loading = false;
+          started = true;
           if (rows.length < PAGE_SIZE) exhausted = true;
           const last = rows.at(-1);
           if (last) oldest = { date: text(last.pushdate), rowid: Number(last.rid) };
+          if (first) note(rows.length ? null : kind.empty);
           msg.addPushLog(rows as PushRow[]);
           if (first) msg.scrollToEnd();
           then();
         },
         () => {
-          // The list stays as it is; a later pull asks again.
+          // What is shown stays; the same page can be asked for again.
           loading = false;
-          then();
+          failed();
         },
       );
     }
@@ -148,7 +172,15 @@ export function listFrame(kind: PushKind) {
         }),
       );
       wm.reportBounce(0, (_pos, state) => {
-        if (state === 2) loadPage(false, () => wm.resetBounceView(0));
+        if (state !== 2) return;
+        loadPage(
+          false,
+          () => wm.resetBounceView(0),
+          () => {
+            wm.resetBounceView(0);
+            api.toast(LOAD_FAILED);
+          },
+        );
       });
     }
 
@@ -156,10 +188,19 @@ export function listFrame(kind: PushKind) {
       const loginId = api.getStorage(ImKey.IMLoginId) ?? '';
       const dbId = Number(api.getStorage(ImKey.loginDBId) ?? 0);
       setUpPulling();
-      if (!loginId) return;
+      if (!loginId) return note(kind.empty);
       db = imDb(createDBM(api), loginId, dbId);
-      loadPage(true, () => {});
+      loadFirst();
     };
+
+    function loadFirst() {
+      note('加载中...');
+      loadPage(
+        true,
+        () => {},
+        () => note(LOAD_FAILED_RETRY, loadFirst),
+      );
+    }
   });
 }
 
