@@ -119,6 +119,8 @@ describe('notices, news and the personal center', () => {
     });
     expect(reach).toEqual({ storage: 'blocked', databases: 'blocked', device: 'blocked', origin: 'null' });
     expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+    // A page the device cannot read is no failure of its own.
+    expect(await page.locator('.sh-failure').count()).toBe(0);
 
     await detail.click('#pn-close');
     await expect.poll(() => page.locator('iframe[data-win="notify_detail"]').count()).toBe(0);

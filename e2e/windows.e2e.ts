@@ -159,3 +159,32 @@ describe('frames over elements', () => {
     expect(await slot('slotA')).not.toEqual(aBefore);
   });
 });
+
+describe('web frames', () => {
+  test('an http page opens sandboxed, without the device; any other address stays blank', async () => {
+    const web = new URL('/e2e/fixtures/empty.html', inject('baseUrl')).href;
+    await opener.evaluate(
+      ([good]) => {
+        api.shell.wm.openWebFrame('good', good, 0, 40, 200, 100);
+        api.shell.wm.openWebFrame('bad', 'javascript:top.hit=1', 0, 140, 200, 100);
+      },
+      [web],
+    );
+    const iframe = (name: string) => device.page.locator(`iframe[data-win="opener"][data-frame="${name}"]`);
+    expect(await iframe('good').getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups');
+    expect(await iframe('bad').getAttribute('src')).toBe('about:blank');
+    const good = (await (await iframe('good').elementHandle())!.contentFrame())!;
+    await expect.poll(() => good.url()).toBe(web);
+    expect(
+      await good.evaluate(() => {
+        try {
+          return String((window.top as unknown as Record<string, unknown>).__patrolShell);
+        } catch {
+          return 'blocked';
+        }
+      }),
+    ).toBe('blocked');
+    expect(await device.page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+    expect(await device.page.locator('.sh-failure').count()).toBe(0);
+  });
+});

@@ -368,7 +368,8 @@ export class WindowModel {
   private loaded(slot: Slot): void {
     if (slot.closed || slot.page) return;
     slot.orphan = true;
-    if (slot.srcdoc !== null) return;
+    // Page text, and the blank page of a refused web address, have nothing to fail.
+    if (slot.srcdoc !== null || (slot.web && slot.src === 'about:blank')) return;
     let doc: Document | null = null;
     try {
       doc = slot.iframe.contentDocument;
@@ -383,8 +384,9 @@ export class WindowModel {
     }
     const src = slot.src;
     // An unreadable app page is the browser's error page; a foreign one may just be foreign.
+    // A sandboxed web page is unreadable wherever it comes from: only the network can tell.
     const failed =
-      new URL(src, this.opts.appRoot).origin === new URL(this.opts.appRoot).origin
+      !slot.web && new URL(src, this.opts.appRoot).origin === new URL(this.opts.appRoot).origin
         ? Promise.resolve(true)
         : fetch(src, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }).then(
             () => false,
