@@ -80,6 +80,20 @@ describe('personal center', () => {
     expect(s.apps()).toEqual([]);
   });
 
+  it("any touch closes the IM main window's popover menu", async () => {
+    const s = await start();
+    s.pg.doc
+      .getElementById('pc-settings')!
+      .dispatchEvent(new s.pg.win.Event('pointerdown', { bubbles: true }) as unknown as Event);
+    s.pg.doc.getElementById('pc-settings')!.click();
+    await flush(10);
+    expect(s.shell.calls.filter((c) => c.op === 'execScript').map((c) => c.args.slice(0, 4))).toEqual([
+      ['instant_messaging', null, null, 'closePopView()'],
+    ]);
+    // "设置" itself does nothing.
+    expect(s.shell.windows.map((w) => w.winName)).toEqual(['instant_messaging']);
+  });
+
   it('"addInfo" shows the name and account again', async () => {
     const s = await start();
     s.shell
