@@ -11,6 +11,7 @@ import { printMediaFigures, runMediaBench } from './media.ts';
 import { runMessagingBench } from './messaging.ts';
 import { runPageBench } from './pages.ts';
 import { runPlatformBench } from './platform.ts';
+import { runPushlogBench } from './pushlog.ts';
 import { printPluginFigures, runXmppPluginBench } from './xmpp-plugin.ts';
 
 const N = Math.max(3, Number(process.env.BENCH_N) || 25);
@@ -47,6 +48,7 @@ async function pages(): Promise<void> {
 }
 
 pages()
+  .then(() => void runPushlogBench())
   .then(() => {
     console.log('\nMessaging server on loopback');
     return runMessagingBench();

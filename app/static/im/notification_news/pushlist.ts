@@ -8,9 +8,11 @@ import { createDBM } from '../base/db';
 import { imDb, type Row } from '../base/persist';
 import { ImKey } from '../base/record';
 import { createMsg, type PushRow } from '../render/msg';
+import { PAGE_SIZE, pushQuery } from './pushquery';
 import './pushlist.css';
 
-export const PAGE_SIZE = 10;
+export { PAGE_SIZE, pushQuery };
+
 export const DETAIL_FRAME = 'notify_detail_content';
 export const LINK_REFUSED = '无法打开该链接';
 export const LOAD_FAILED = '加载失败';
@@ -42,16 +44,6 @@ export const NEWS: PushKind = {
 };
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-/** A page of pushes of one type, newest first, before the keyset `after` (pushdate, rowid). */
-export function pushQuery(pushType: string, after: { date: string; rowid: number } | null) {
-  const base = 'SELECT rowid AS rid, pushmsg, imgurl, pushurl, title, pushdate FROM pushlog WHERE pushtype = ?';
-  if (!after) return { sql: `${base} ORDER BY pushdate DESC, rowid DESC LIMIT ?`, params: [pushType, PAGE_SIZE] };
-  return {
-    sql: `${base} AND (pushdate, rowid) < (?, ?) ORDER BY pushdate DESC, rowid DESC LIMIT ?`,
-    params: [pushType, after.date, after.rowid, PAGE_SIZE],
-  };
-}
 
 /** A title bar with one button on the left that closes the window; answers its height. */
 function titleBar(doc: Document, title: string, button: 'back' | 'close', close: () => void): number {
