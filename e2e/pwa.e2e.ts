@@ -2,6 +2,7 @@
 // member's last session open offline and reach home; platform answers are never served
 // from the worker's copies; with the network back the app works again. Own server.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
@@ -117,6 +118,55 @@ describe('the installed app', () => {
       expect(after.filter((u) => /^\/(api|plugins|xmpp-websocket)\b/.test(u))).toEqual([]);
     } finally {
       await d.close();
+    }
+  });
+
+  test('a new build waits until the app is next opened; pages open keep the build they started with', async () => {
+    // A server of its own on a copy of the build, so that the build can change under it.
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-dist-next-'));
+    fs.cpSync(inject('distDir'), dist, { recursive: true });
+    const own = await startServer(dist);
+    const d = await openDevice(browser, own.url, undefined, { serviceWorkers: 'allow' });
+    const isNew = async (page: Page) =>
+      (await (await pageIn(page, 'root', null, '#account')).$('meta[name="patrol-build"]')) !== null;
+    try {
+      await d.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // Opened again: now the worker serves the device and its pages.
+      await d.page.reload();
+      await pageIn(d.page, 'root', null, '#account');
+      expect(await d.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await d.page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+
+      // The next build: the login page changed, and with it the worker's list.
+      const login = path.join(dist, 'app/login.html');
+      fs.writeFileSync(
+        login,
+        fs.readFileSync(login, 'utf8').replace('</head>', '<meta name="patrol-build" content="2"></head>'),
+      );
+      const sw = path.join(dist, 'sw.js');
+      const next = fs.readFileSync(sw, 'utf8').replace(/(url:"app\/login\.html",revision:")[0-9a-f]+/, '$1next');
+      expect(next).toContain('revision:"next"');
+      fs.writeFileSync(sw, next);
+
+      await d.page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await expect
+        .poll(() => d.page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state)))
+        .toBe('installed');
+      // Nothing was reloaded under the member, and a reload still shows the build it started with.
+      expect(await d.page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+      expect(await isNew(d.page)).toBe(false);
+      await d.page.reload();
+      expect(await isNew(d.page)).toBe(false);
+
+      // The app closed and opened again: the new build.
+      await d.page.close();
+      const again = await d.context.newPage();
+      await again.goto(own.url);
+      expect(await isNew(again)).toBe(true);
+    } finally {
+      await d.close();
+      await own.close();
+      fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -102,6 +102,8 @@ export function addDeviceRoot(entries: PrecacheEntry[]): { manifest: PrecacheEnt
 export function serviceWorkerOptions(): Partial<VitePWAOptions> {
   return {
     strategies: 'generateSW',
+    // The same worker whatever NODE_ENV the build runs under (tests too).
+    mode: 'production',
     registerType: 'prompt',
     // The device page registers the worker itself.
     injectRegister: false,
