@@ -102,6 +102,14 @@ describe('the installed app', () => {
         orientation: 'portrait',
       });
       expect(new Set(manifest.sizes)).toEqual(new Set(['192x192=192x192', '512x512=512x512']));
+      // Chromium's own reading: no manifest error, and installable but for the test's private window.
+      const cdp = await d.context.newCDPSession(d.page);
+      const read = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+      expect([read.errors, JSON.parse(read.data ?? 'null')?.name]).toEqual([[], '社区巡防']);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: Array<{ errorId: string }>;
+      };
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 
       // The network is back: the list loads, messaging signs in again without a tap.
       await d.page.evaluate(() => localStorage.removeItem('patrol:IMLoginId'));
