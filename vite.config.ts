@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appManifest, installable, serviceWorkerOptions } from './scripts/installable';
 import { emojiAssets } from './scripts/emoji-assets';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
@@ -101,7 +103,7 @@ export function patrolConfig(options: PatrolBuildOptions = {}): UserConfig {
     base: '/',
     publicDir: false,
     appType: 'mpa',
-    plugins: [copyDirs(root, COPIED_DIRS), emitEmoji()],
+    plugins: [copyDirs(root, COPIED_DIRS), emitEmoji(), installable(appManifest()), VitePWA(serviceWorkerOptions())],
     worker: { format: 'es' },
     build: {
       outDir: path.resolve(root, options.outDir ?? 'dist'),

@@ -6,7 +6,11 @@ import { definePage } from './static/common/orvia';
 import { UrlPath } from './static/common/server';
 
 const imSignIn = vi.hoisted(() => vi.fn());
-vi.mock('./static/im/base/login', () => ({ loginConnectionIMServer: imSignIn, logoutIM: vi.fn() }));
+vi.mock('./static/im/base/login', () => ({
+  loginConnectionIMServer: imSignIn,
+  networkBackIM: vi.fn(),
+  logoutIM: vi.fn(),
+}));
 
 const SESSION = {
   userid: '10+04&x',

@@ -1,7 +1,7 @@
 // Home screen: the module tiles, the settings entry and the session's background duties.
 import { html, render, svg, type SVGTemplateResult } from 'lit-html';
 import { PUSH_PLUGIN, VERSION_PLUGIN } from '../shell/contract';
-import { loginConnectionIMServer, updateAddressBook } from './static/im/base/login';
+import { loginConnectionIMServer, networkBackIM, updateAddressBook } from './static/im/base/login';
 import { definePage } from './static/common/orvia';
 import { gateway, VERSION_PATH } from './static/common/server';
 import { bindPushId, startPositionReports } from './static/common/session';
@@ -177,6 +177,10 @@ export default definePage((api, doc) => {
       loginConnectionIMServer(api, loginid, password);
     };
     api.shell.credentials.get('password').then(signIn, () => signIn(undefined));
+    // Started without network: messaging signs in once there is some, while this member is still signed in.
+    doc.defaultView?.addEventListener('online', () => {
+      if (loginid && api.getStorage('loginid') === loginid && api.getStorage('accessToken')) networkBackIM(api);
+    });
 
     const token = g.getAccessToken();
     if (token) startPositionReports(api, token);

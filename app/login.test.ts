@@ -168,6 +168,36 @@ describe('login screen', () => {
   });
 });
 
+describe('signing in without network', () => {
+  const KEPT = { loginid: 'zhaomin', accessToken: 'tok-0', userid: '1004' };
+
+  it.each([
+    ['no network, the kept account and password', '-1', 'zhaomin', 'pw 1', true],
+    ['no network, another password', '-1', 'zhaomin', 'guess', false],
+    ['no network, another account', '-1', 'lixiaohong', 'pw 1', false],
+    ['network', '0', 'zhaomin', 'pw 1', false],
+  ])('%s: enters with the kept session %s', async (_n, status, account, password, offline) => {
+    const s = await start({}, { store: KEPT, password: 'pw 1' });
+    s.deviceInfo.connectStatus = status;
+    s.type(account, password);
+    s.click('login');
+    await flush(20);
+    const opened = s.shell.calls.filter((c) => c.op === 'openWindow').map((c) => [c.args[0], c.args[6]]);
+    const logins = s.shell.requests.filter((r) => r.url.endsWith(UrlPath.login));
+    if (offline) {
+      expect(s.toasts()).toEqual(['当前无网络，已离线登录']);
+      expect(opened).toEqual([['index', 4]]);
+      expect(logins).toHaveLength(0);
+      expect(Object.fromEntries(s.shell.store)).toEqual(KEPT);
+    } else {
+      // Sent as ever; this fake platform does not answer it.
+      expect(logins).toHaveLength(1);
+      expect(s.toasts()).toEqual(['网络错误!']);
+      expect(opened).toEqual([]);
+    }
+  });
+});
+
 describe('forgotten password', () => {
   const panel = (s: Awaited<ReturnType<typeof start>>) => s.doc.getElementById('reset-panel') as HTMLElement | null;
   const dim = (s: Awaited<ReturnType<typeof start>>) => s.doc.getElementById('dim') as HTMLElement | null;

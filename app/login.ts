@@ -1,6 +1,6 @@
 // Login screen: signs the member in, keeps the session, binds the push ID and opens the home window.
 import { html, render, svg } from 'lit-html';
-import { PUSH_PLUGIN } from '../shell/contract';
+import { DEVICE_INFO_PLUGIN, PUSH_PLUGIN } from '../shell/contract';
 import type { Rec } from '../wire/values';
 import { definePage } from './static/common/orvia';
 import { createPanel, panelStyles } from './static/common/panel';
@@ -13,6 +13,8 @@ import './login.css';
 
 export const PLATFORM_NAME = '城区社区巡防服务管理平台';
 export const CODE_SECONDS = 120;
+/** Shown when the member enters without network with the session kept on this device. */
+export const OFFLINE_ENTRY = '当前无网络，已离线登录';
 
 // A shield with a check mark: the patrol's badge.
 const LOGO = html`<svg viewBox="0 0 48 48" aria-hidden="true">
@@ -97,7 +99,48 @@ export default definePage((api, doc) => {
       api.toast('请输入用户名和密码');
       return;
     }
-    sendLogin((over) => signIn(loginid, password, over));
+    sendLogin((over) => {
+      if (!keptSession(loginid)) return signIn(loginid, password, over);
+      const online = () => void (signIn(loginid, password, over) || over());
+      noNetwork((none) => {
+        if (!none) return online();
+        void enterOffline(loginid, password).then((entered) => (entered ? over() : online()));
+      });
+      return true;
+    });
+  }
+
+  /** Whether this device keeps a session of this account (signed in before, not logged out). */
+  function keptSession(loginid: string): boolean {
+    return loginid === api.getStorage('loginid') && !!api.getStorage('accessToken');
+  }
+
+  /** Whether the device reports no network (item 13 answers "-1"). */
+  function noNetwork(answer: (none: boolean) => void) {
+    const info = api.require(DEVICE_INFO_PLUGIN);
+    if (!info) return answer(false);
+    info.getInfo(13, (_op, _type, data) => {
+      let status: unknown;
+      try {
+        status = (JSON.parse(String(data)) as { connectStatus?: unknown }).connectStatus;
+      } catch {
+        status = undefined;
+      }
+      answer(String(status) === '-1');
+    });
+  }
+
+  /**
+   * Without network, the member signed in last on this device enters with that session when
+   * the account and password typed are the ones it keeps; the server checks the token again
+   * at the first request once there is network. Anyone else gets the usual network error.
+   */
+  async function enterOffline(loginid: string, password: string): Promise<boolean> {
+    const kept = await api.shell.credentials.get('password').catch(() => null);
+    if (!kept || kept !== password) return false;
+    api.toast(OFFLINE_ENTRY);
+    api.openWin({ name: 'index', url: 'index', aniId: 1, flag: 4 });
+    return true;
   }
 
   function signIn(loginid: string, password: string, over: () => void): boolean {

@@ -7,6 +7,7 @@ import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { printChatFigure, runChatBench } from './chat.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
 import { runEventBench } from './events.ts';
+import { printInstalledFigure, runInstalledBench } from './installed.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
 import { runMessagingBench } from './messaging.ts';
 import { runPageBench } from './pages.ts';
@@ -39,6 +40,7 @@ async function pages(): Promise<void> {
     const dbRuns = Math.min(N, 15);
     printDatabaseFigure(await runDatabaseBench(browser, server.url, dbRuns, WARMUP), dbRuns, WARMUP);
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
+    printInstalledFigure(await runInstalledBench(browser, server.url, N, WARMUP), N, WARMUP);
     await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
   } finally {
     await browser.close();

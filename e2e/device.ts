@@ -12,14 +12,17 @@ export interface Device {
   close: () => Promise<void>;
 }
 
-/** The device at the server root, on a phone-sized viewport unless told otherwise. */
+/**
+ * The device at the server root, on a phone-sized viewport unless told otherwise. Without
+ * the service worker unless `options` allow it, so that a journey sees the server as it is.
+ */
 export async function openDevice(
   browser: Browser,
   baseUrl: string,
   viewport = { width: 400, height: 760 },
   options: BrowserContextOptions = {},
 ): Promise<Device> {
-  const context = await browser.newContext({ viewport, ...options });
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block', ...options });
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.waitForFunction(() => '__patrolShell' in window);

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_STAMP, needsBuild } from './app.ts';
 import { startPlatform, type TestPlatform } from './test/platform.ts';
+import { MANIFEST_PATH, SERVICE_WORKER_PATH } from '../wire/config.ts';
+import { appManifest } from '../scripts/installable.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -25,6 +27,9 @@ describe('serving the built app', () => {
     write(dist, 'app/login.html', '<!doctype html><title>login</title>');
     write(dist, 'app/wgtRes/emoji.json', '[]');
     write(dist, 'assets/login-AbC123xy.js', 'export {};');
+    write(dist, SERVICE_WORKER_PATH.slice(1), 'self.addEventListener("fetch", () => {});');
+    write(dist, MANIFEST_PATH.slice(1), JSON.stringify(appManifest()));
+    write(dist, 'icons/icon-192.png', 'png');
     write(dist, BUILD_STAMP, 'now');
     write(dir, 'secret.txt', 'outside the build');
     server = await startPlatform({ distDir: dist });
@@ -42,6 +47,10 @@ describe('serving the built app', () => {
     ['/app/login.html', 200, 'text/html', 'no-cache', 'login'],
     ['/app/wgtRes/emoji.json', 200, 'application/json', 'no-cache', '[]'],
     ['/assets/login-AbC123xy.js', 200, 'javascript', IMMUTABLE, 'export'],
+    // The worker is looked at on every start, so that a new build is found; never kept stale.
+    [SERVICE_WORKER_PATH, 200, 'javascript', 'no-cache', 'fetch'],
+    [MANIFEST_PATH, 200, 'application/manifest+json', 'no-cache', '社区巡防'],
+    ['/icons/icon-192.png', 200, 'image/png', 'no-cache', 'png'],
   ])('GET %s', async (url, status, type, cache, text) => {
     const res = await fetch(origin + url);
     expect(res.status).toBe(status);

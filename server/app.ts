@@ -30,7 +30,7 @@ export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist');
 /** Written into the output folder after a build; its time is the build's time. */
 export const BUILD_STAMP = '.build-stamp';
 /** What a build reads; a newer file under these means the build is stale. */
-export const BUILD_SOURCES = ['app', 'shell', 'vite.config.ts'];
+export const BUILD_SOURCES = ['app', 'shell', 'wire', 'scripts', 'vite.config.ts'];
 
 const DEVICE_PAGE = 'shell/web/device.html';
 const IMMUTABLE = 'public, max-age=31536000, immutable';

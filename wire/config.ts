@@ -4,6 +4,10 @@
 /** Address of the shell configuration, relative to the device page. */
 export const SHELL_CONFIG_PATH = '/shell-config.json';
 
+/** The build's service worker and web app manifest, at the root so that the worker's scope is the whole app. */
+export const SERVICE_WORKER_PATH = '/sw.js';
+export const MANIFEST_PATH = '/manifest.webmanifest';
+
 export interface AppConfig {
   /** Base address of the platform API, ending with "/". */
   serverPath: string;

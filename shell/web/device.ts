@@ -1,6 +1,6 @@
 // The device page: reads the deployment's app configuration, builds the device's
 // services and the host over them, and opens the start window "root".
-import { SHELL_CONFIG_PATH } from '../../wire/config.ts';
+import { SERVICE_WORKER_PATH, SHELL_CONFIG_PATH } from '../../wire/config.ts';
 import { SHELL_GLOBAL, type AppConfig, type HttpClient } from '../contract';
 import { appRootOf, socketAddress } from './address';
 import { WebCredentialStore } from './credentials';
@@ -19,14 +19,33 @@ const DEFAULTS: AppConfig = {
   startPage: 'login',
 };
 
+/** The last configuration the server gave, for a start without network. */
+const CONFIG_KEY = 'patrol.shell-config';
+
+function keptConfig(): Partial<AppConfig> {
+  try {
+    const kept: unknown = JSON.parse(localStorage.getItem(CONFIG_KEY) ?? '{}');
+    return kept !== null && typeof kept === 'object' && !Array.isArray(kept) ? (kept as Partial<AppConfig>) : {};
+  } catch {
+    return {};
+  }
+}
+
 async function loadConfig(origin: string): Promise<AppConfig> {
-  let given: Partial<AppConfig> = {};
+  let given: Partial<AppConfig> | null = null;
   try {
     const res = await fetch(SHELL_CONFIG_PATH, { cache: 'no-store' });
     if (res.ok) given = (await res.json()) as Partial<AppConfig>;
   } catch {
-    // Without a configuration the defaults serve.
+    // No network and no copy in the service worker: the kept one, else the defaults, serve.
   }
+  if (given) {
+    try {
+      localStorage.setItem(CONFIG_KEY, JSON.stringify(given));
+    } catch {
+      // Storage refused: the next start without network has the defaults.
+    }
+  } else given = keptConfig();
   const c: AppConfig = { ...DEFAULTS, ...given };
   c.serverPath = new URL(c.serverPath, origin).href;
   c.qrcode = new URL(c.qrcode || c.serverPath, origin).href;
@@ -57,6 +76,21 @@ async function boot(): Promise<void> {
   (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = host;
   host.watchBackKey(window);
   host.start();
+  registerServiceWorker();
+}
+
+/**
+ * The worker keeps the app on the device so that it starts without network. A new build
+ * it finds waits until the app is next opened; nothing here hurries it.
+ */
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  const register = () =>
+    navigator.serviceWorker.register(SERVICE_WORKER_PATH, { scope: '/' }).catch(() => {
+      // Not built with a worker (the development server) or refused: the app runs from the network.
+    });
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
 
 function safeStorage(): WebSessionStore | null {

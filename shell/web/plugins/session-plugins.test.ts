@@ -145,6 +145,53 @@ describe('version update', () => {
   });
 });
 
+describe('started without network', () => {
+  let online = false;
+  beforeEach(() => {
+    online = false;
+    Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });
+  });
+  afterEach(() => {
+    delete (window.navigator as { onLine?: boolean }).onLine;
+  });
+  const back = async () => {
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await tick();
+  };
+
+  it('reports the push registration and checks the version once the network is back, each once', async () => {
+    const d = device();
+    const s = d.page();
+    const got: string[] = [];
+    s.push.onRegistration(() => got.push('registered'));
+    s.version.onStatus((st) => got.push(`version ${st}`));
+    s.push.init('{}');
+    s.push.init('{}');
+    s.version.check('http://p/v');
+    s.version.check('http://p/v');
+    await tick();
+    expect([got, d.sent]).toEqual([[], []]);
+    await back();
+    await back();
+    expect(got).toEqual(['registered', 'version 1']);
+    expect(d.sent).toHaveLength(1);
+  });
+
+  it('does nothing once the app has ended before the network came back', async () => {
+    const d = device();
+    const s = d.page();
+    const got: string[] = [];
+    s.push.onRegistration(() => got.push('registered'));
+    s.version.onStatus(() => got.push('version'));
+    s.push.init('{}');
+    s.version.check('http://p/v');
+    stopServices(d.services);
+    await back();
+    expect([got, d.sent]).toEqual([[], []]);
+  });
+});
+
 describe('background location', () => {
   let positions: number;
   beforeEach(() => {

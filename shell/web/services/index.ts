@@ -43,7 +43,7 @@ export function createDeviceServices(env: DeviceEnv): DeviceServices {
   return {
     push: new PushService(env.device),
     location: new LocationService(env.device, env.http),
-    version: new VersionService(env.config, env.http),
+    version: new VersionService(env.device, env.config, env.http),
     files: new FileStore(env.device),
     geo: new GeoService(env.device),
     layer: new ScreenLayer(env.screen ?? env.device.document.body),

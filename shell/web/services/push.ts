@@ -1,6 +1,7 @@
 // Push on the web host: no remote push service exists, so the host issues one
 // registration ID per device, keeps it in the device's storage, and reports it to
 // every page that listens for registrations.
+import { offline, onceOnline } from './network';
 import type { DeviceService } from './service';
 
 export const REGISTRATION_KEY = 'patrol.push.registrationId';
@@ -9,6 +10,7 @@ export class PushService implements DeviceService {
   /** Kept here too, so that a device without storage still has one ID for its run. */
   private id: string | null = null;
   private readonly listeners = new Set<(id: string) => void>();
+  private waiting: (() => void) | null = null;
 
   constructor(private readonly device: Window) {}
 
@@ -17,6 +19,8 @@ export class PushService implements DeviceService {
   }
 
   stop(): void {
+    this.waiting?.();
+    this.waiting = null;
     this.listeners.clear();
   }
 
@@ -45,10 +49,20 @@ export class PushService implements DeviceService {
     return this.listeners.size;
   }
 
-  /** Reports the device's registration to every listener, as a native service does once it has registered. */
+  /**
+   * Reports the device's registration to every listener, as a native service does once it
+   * has registered: that takes network, so without it the report waits until there is some
+   * (the binding it leads to would only fail).
+   */
   register(): void {
-    const id = this.registrationId();
-    for (const l of [...this.listeners]) l(id);
+    if (this.waiting) return;
+    const report = () => {
+      this.waiting = null;
+      const id = this.registrationId();
+      for (const l of [...this.listeners]) l(id);
+    };
+    if (offline(this.device)) this.waiting = onceOnline(this.device, report);
+    else report();
   }
 
   private newId(): string {

@@ -3,6 +3,7 @@
 // there is nothing to download; the status says whether the check worked.
 import type { Envelope } from '../../../wire/envelope.ts';
 import type { AppConfig, HttpClient } from '../../contract';
+import { offline, onceOnline } from './network';
 import type { DeviceService } from './service';
 
 export const CHECK_TIMEOUT_MS = 18000;
@@ -22,8 +23,10 @@ export function compareVersions(a: string, b: string): number {
 export class VersionService implements DeviceService {
   /** Bumped by stop: answers of checks begun before it are dropped. */
   private run = 0;
+  private waiting: (() => void) | null = null;
 
   constructor(
+    private readonly device: Window,
     private readonly config: AppConfig,
     private readonly http: HttpClient,
   ) {}
@@ -32,10 +35,26 @@ export class VersionService implements DeviceService {
 
   stop(): void {
     this.run++;
+    this.waiting?.();
+    this.waiting = null;
   }
 
-  /** Status 1 when the check worked (the message tells whether a newer version exists), 0 when it failed. */
+  /**
+   * Status 1 when the check worked (the message tells whether a newer version exists), 0 when
+   * it failed. Started without network, the check waits for it rather than fail at once: the
+   * member who opens the app offline is not greeted by an error box.
+   */
   check(address: string, done: (status: number, message: string) => void): void {
+    this.waiting?.();
+    this.waiting = null;
+    if (!offline(this.device)) return this.send(address, done);
+    this.waiting = onceOnline(this.device, () => {
+      this.waiting = null;
+      this.send(address, done);
+    });
+  }
+
+  private send(address: string, done: (status: number, message: string) => void): void {
     const run = this.run;
     const report = (status: number, message: string) => {
       if (run === this.run) done(status, message);

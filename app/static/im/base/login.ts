@@ -30,6 +30,11 @@ export function loginConnectionIMServer(api: Api, loginid: string | undefined, p
   messengerOf(api).login(loginid, password);
 }
 
+/** The device has network again: a messaging sign-in that found none is tried again. */
+export function networkBackIM(api: Api): void {
+  messengerOf(api).networkBack();
+}
+
 /** The address book downloaded again, on request of the messaging main window. */
 export function updateAddressBook(api: Api): void {
   messengerOf(api).updateAddressBook();

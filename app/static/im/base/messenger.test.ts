@@ -204,6 +204,35 @@ describe('messaging sign-in from the home window', () => {
     expect(subs.filter((c) => ['1', '4', '10', '11'].includes(c)).sort()).toEqual(['1', '10', '11', '4']);
   });
 
+  it('a start without network signs in once the network is back; a refusal is not repeated, nor anything after logout', async () => {
+    const fakes = fakePlugins();
+    fakes.deviceInfo.connectStatus = '-1';
+    const s = await home({ fakes, signIn: false });
+    const back = async () => {
+      s.pg.doc.defaultView!.dispatchEvent(new Event('online'));
+      await settle();
+    };
+    expect(s.xmpp.callsOf('login')).toHaveLength(0);
+
+    fakes.deviceInfo.connectStatus = '0';
+    await back();
+    expect(s.xmpp.callsOf('login')).toEqual([[ME, 'pw', 'ws://im.test/xmpp-websocket']]);
+    // Under way, and then refused: neither is started again by the network.
+    await back();
+    await s.fire('onLogin', '401', { loginId: '' });
+    await back();
+    expect(s.xmpp.callsOf('login')).toHaveLength(1);
+
+    // Without network again; the member logs out before it returns.
+    fakes.deviceInfo.connectStatus = '-1';
+    s.tile();
+    await settle();
+    fakes.deviceInfo.connectStatus = '0';
+    s.shell.store.delete('loginid');
+    await back();
+    expect(s.xmpp.callsOf('login')).toHaveLength(1);
+  });
+
   it('a device database that cannot record the login fails the sign-in; a tap tries again', async () => {
     const fakes = fakePlugins();
     const common = fakes.database.sql('COMMON');

@@ -43,6 +43,8 @@ export interface Messenger {
   readonly client: XmppClient;
   /** Signs in unless a sign-in is under way or done. */
   login(loginId: string | undefined, password: string | undefined): void;
+  /** The network is back: a sign-in that found none is tried again. */
+  networkBack(): void;
   onNotification(payload: string): void;
   /** Downloads the address book again. */
   updateAddressBook(): void;
@@ -76,6 +78,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   let dbName = '';
   let dbId = 0;
   let pendingMemberIds = '';
+  // The sign-in that failed for want of network, to be tried again once there is one.
+  let waitingForNetwork: { loginId: string; password: string } | null = null;
   // Stanza ids met in this window's life; the database remembers those of earlier lives.
   const seen = new Set<string>();
 
@@ -149,6 +153,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       for (const ch of [Channel.arrived, Channel.groupRequest, Channel.singleSend, Channel.groupSend])
         api.shell.channels.subscribe(ch, HANDLER, onNotification);
     }
+    waitingForNetwork = null;
     if (!loginId || !password) return fail();
     phase = 'signing';
     api.clearStorage(ImKey.loginDBId);
@@ -161,7 +166,9 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       if (status === undefined || status === '') return fail();
       if (status === '-1') {
         nativeToast(Texts.noNetwork, 0, 8, 3000);
-        return fail();
+        fail();
+        waitingForNetwork = { loginId, password };
+        return;
       }
       checkLoginId.setLoginDBId(loginId, (id) => {
         if (id === null) {
@@ -433,6 +440,11 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     },
     client,
     login,
+    networkBack() {
+      // Only a sign-in that never reached the server: a refused one is not repeated on its own.
+      const again = waitingForNetwork;
+      if (again && phase === 'failed') login(again.loginId, again.password);
+    },
     onNotification,
     updateAddressBook() {
       // Asked while signed out, the loading toast would stay with nothing to close it.
