@@ -1,30 +1,21 @@
 // @vitest-environment node
-import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { BRAND_BLUE, iconPng, iconSvg } from './app-icon.ts';
+import { BRAND_BLUE, iconImage, iconSvg } from './app-icon.ts';
 import { addDeviceRoot, appManifest, DEVICE_PAGE_FILE } from './installable.ts';
 
-/** Width, height, colour type and the RGBA pixel at (x, y) of a PNG this build writes. */
-function readPng(png: Buffer) {
+/** Width, height, colour type of a PNG this build writes and the RGBA pixel at (x, y) of its image. */
+function readIcon(n: number) {
+  const { png, pixels } = iconImage(n);
   expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  const width = png.readUInt32BE(16);
-  const height = png.readUInt32BE(20);
-  const idat: Buffer[] = [];
-  for (let at = 8; at < png.length;) {
-    const len = png.readUInt32BE(at);
-    if (png.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
-    at += len + 12;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const pixel = (x: number, y: number) => [...raw.subarray(y * (width * 4 + 1) + 1 + x * 4).subarray(0, 4)];
-  return { width, height, colourType: png[25], pixel };
+  const pixel = (x: number, y: number) => [...pixels.subarray((y * n + x) * 4, (y * n + x) * 4 + 4)];
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20), colourType: png[25], pixel };
 }
 
 const blue = [...Buffer.from(BRAND_BLUE.slice(1), 'hex'), 255];
 
 describe('app icon', () => {
   it.each([192, 512])('is a %i px square: blue to the edges, the white shield inside, the blue check on it', (n) => {
-    const png = readPng(iconPng(n));
+    const png = readIcon(n);
     expect([png.width, png.height, png.colourType]).toEqual([n, n, 6]);
     expect(png.pixel(0, 0)).toEqual(blue);
     expect(png.pixel(n - 1, n - 1)).toEqual(blue);
