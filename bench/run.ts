@@ -6,6 +6,7 @@ import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { printChatFigure, runChatBench } from './chat.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
+import { printAddressBookFigures, runAddressBookBench } from './addressbook.ts';
 import { runEventBench } from './events.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
 import { runMessagingBench } from './messaging.ts';
@@ -37,6 +38,7 @@ async function pages(): Promise<void> {
     printChatFigure(await runChatBench(browser, server.url, member, peer, N, WARMUP), N, WARMUP);
     const dbRuns = Math.min(N, 15);
     printDatabaseFigure(await runDatabaseBench(browser, server.url, dbRuns, WARMUP), dbRuns, WARMUP);
+    printAddressBookFigures(await runAddressBookBench(browser, server.url, member, N, WARMUP), N, WARMUP);
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
     await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
   } finally {
