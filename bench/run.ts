@@ -4,9 +4,9 @@
 // baseline measured in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
+import { printAddressBookFigures, runAddressBookBench } from './addressbook.ts';
 import { printChatFigure, runChatBench } from './chat.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
-import { printAddressBookFigures, runAddressBookBench } from './addressbook.ts';
 import { runEventBench } from './events.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
 import { runMessagingBench } from './messaging.ts';
