@@ -103,7 +103,7 @@ export default definePage((api, doc) => {
       html`<div class="bk-search">
           <input
             id="pa-search"
-            type="search"
+            type="text"
             placeholder="输入名字缩写\\账号\\中文名字查找"
             autocomplete="off"
             @input=${changed}
@@ -117,9 +117,6 @@ export default definePage((api, doc) => {
                 class="bk-row"
                 data-loginid=${p.loginid}
                 @pointerdown=${(e: PointerEvent) => touchStart(e, p)}
-                @pointermove=${touchMove}
-                @pointerup=${touchEnd}
-                @pointercancel=${endTouch}
                 @contextmenu=${(e: Event) => e.preventDefault()}
               >
                 <i class="bk-icon"></i><span class="bk-row-text">${p.username}(${p.loginid})</span>
@@ -169,6 +166,10 @@ export default definePage((api, doc) => {
     },
     { capture: true },
   );
+  // The touch is followed on the whole page: once the card's mask is laid, a mouse lets go over it.
+  doc.addEventListener('pointermove', touchMove);
+  doc.addEventListener('pointerup', touchEnd);
+  doc.addEventListener('pointercancel', endTouch);
   doc.addEventListener('click', (e) => {
     if (card && (e.target as Element | null)?.closest?.('#pa-card button')) hideCard();
   });

@@ -41,7 +41,7 @@ export function createMemberPicker(o: PickerOptions): MemberPicker {
     html`<header id="header" class="pk-header">
         <div id="pk-back" class="pk-back" @click=${() => o.back()}>群聊</div>
         <div class="pk-search">
-          <input id="pk-search" type="search" placeholder="姓名/账号/姓名缩写" autocomplete="off" @input=${changed} />
+          <input id="pk-search" type="text" placeholder="姓名/账号/姓名缩写" autocomplete="off" @input=${changed} />
           <span id="pk-clear" class="pk-clear" hidden @click=${clear}></span>
         </div>
         <button type="button" id="pk-ok" class="pk-ok" @click=${() => o.confirm(tiles.slice())}>确定</button>
