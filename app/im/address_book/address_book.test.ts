@@ -29,7 +29,7 @@ const DEPTS = [
 
 type User = [loginid: string, username: string, mobile: string, py: string, orgid: string];
 
-async function start(users: User[] = [], groups: string[][] = []) {
+async function start(users: User[] = [], groups: string[][] = [], depts: unknown = DEPTS) {
   const fakes = fakePlugins();
   const sql = fakes.database.sql(ME);
   for (const s of [...constantParam.PRIVATE_TABLES, ...constantParam.PRIVATE_INDEXES]) sql.exec(s);
@@ -47,7 +47,7 @@ async function start(users: User[] = [], groups: string[][] = []) {
       sw: '375',
       sh: '667',
       chattingid: '',
-      deptsData: JSON.stringify(DEPTS),
+      ...(depts === null ? {} : { deptsData: JSON.stringify(depts) }),
       userDetailInfo: JSON.stringify({ userName: '赵 敏' }),
     },
   });
@@ -121,6 +121,25 @@ describe('department tree', () => {
       ['Y组'],
       ['Z组'],
     ]);
+  });
+
+  it('without a stored list the page stays empty until the refresh draws it; a drawn tree is kept', async () => {
+    const s = await start([], [], null);
+    const dept = s.page('dept');
+    const tree = () => outline(dept.doc.getElementById('dp-tree')!).map((n) => (n as string[])[0]);
+    expect(tree()).toEqual([]);
+    const refresh = async () => {
+      s.im.shell.wm.execScript('instant_messaging', 'content', 'dept', 'reWriteDeptAddr()');
+      await flush(30);
+    };
+    await refresh();
+    expect(tree()).toEqual([]);
+    s.shell.store.set('deptsData', JSON.stringify(DEPTS.slice(4)));
+    await refresh();
+    expect(tree()).toEqual(['X组', 'Y组', 'Z组']);
+    s.shell.store.set('deptsData', JSON.stringify(DEPTS));
+    await refresh();
+    expect(tree()).toEqual(['X组', 'Y组', 'Z组']);
   });
 
   it('a tap reads the members once, above the children; taps while the query runs neither ask again nor double', async () => {
