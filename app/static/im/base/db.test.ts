@@ -74,6 +74,10 @@ describe('DBM tables', () => {
       { name: 'chatlog_conversation', tbl_name: 'chatlog' },
       { name: 'groupchatlog_room', tbl_name: 'groupchatlog' },
       { name: 'pushlog_type', tbl_name: 'pushlog' },
+      { name: 'userdata_loginid', tbl_name: 'userdata' },
+      { name: 'userdata_org', tbl_name: 'userdata' },
+      { name: 'userdata_py', tbl_name: 'userdata' },
+      { name: 'userdata_username', tbl_name: 'userdata' },
     ]);
   });
 });

@@ -26,6 +26,7 @@ import {
 import { Channel, ImKey, NetState, Texts, type ChatRecord } from './record';
 import { dateText, escapeHtml, span, Util } from './util';
 import { createXmppClient, type XmppClient } from './xmppClient';
+import { groupWindowName } from '../index/windows';
 
 export const MSG_SOUND = 'res://audio/msg.wav';
 const HANDLER = 'imHomeNotification';
@@ -80,6 +81,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   let pendingMemberIds = '';
   // The sign-in that failed for want of network, to be tried again once there is one.
   let waitingForNetwork: { loginId: string; password: string } | null = null;
+  // The group operation waiting for its onAddRoomMember: the plugin's slots hold one at a time.
+  let pendingGroup: ChatRecord | null = null;
   // Stanza ids met in this window's life; the database remembers those of earlier lives.
   const seen = new Set<string>();
 
@@ -208,19 +211,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     }
     const r = parse(payload);
     if (!r || !db) return;
-    if (r.flag === 'addmembertogroup') {
-      if (!offline()) client.addMemberToRoom(String(r.userId ?? ''), String(r.roomId ?? ''));
-      return;
-    }
+    if (r.flag === 'addmembertogroup' || r.flag === 'buildgroup') return groupRequest(r);
     if (r.weathersend === '0') {
       saveChatLog(db, r);
       updateRecentPerson(db, r);
-      return;
-    }
-    if (r.flag === 'buildgroup') {
-      if (offline()) return;
-      pendingMemberIds = String(r.userId ?? '');
-      client.operateRoom(String(r.roomName ?? ''));
       return;
     }
     if (offline()) return;
@@ -229,6 +223,23 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       saveChatLog(db, r);
       updateRecentPerson(db, r);
     }
+  }
+
+  function groupRequest(r: ChatRecord) {
+    if (pendingGroup) {
+      // The page stored its record already: the one in progress keeps the slot.
+      set(ImKey.addGroupMemberInfo, JSON.stringify(pendingGroup));
+      nativeToast(Texts.groupBusy, 0, 5, 2000);
+      return;
+    }
+    if (offline()) return;
+    pendingGroup = r;
+    if (r.flag === 'addmembertogroup') {
+      client.addMemberToRoom(String(r.userId ?? ''), String(r.roomId ?? ''));
+      return;
+    }
+    pendingMemberIds = String(r.userId ?? '');
+    client.operateRoom(String(r.roomName ?? ''));
   }
 
   function nudge(name: string): string {
@@ -333,6 +344,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     },
     onCloseConnection(code) {
       connected = false;
+      // An answer to a request of the lost session will not come.
+      pendingGroup = null;
       if (code === 2) {
         set(ImKey.imNetConnection, NetState.broken);
         nativeToast(Texts.lost);
@@ -351,6 +364,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         client.setOnlineStatus();
       } else {
         connected = false;
+        pendingGroup = null;
         set(ImKey.imNetConnection, NetState.failed);
         nativeToast(Texts.reconnectFailed);
       }
@@ -398,14 +412,17 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       saveNoReadMsg(db, r);
     },
     onOperateRoom(roomId) {
+      if (pendingGroup?.flag !== 'buildgroup') return;
       client.addMemberToRoom(pendingMemberIds, String(roomId));
     },
     onAddRoomMember(roomId, code) {
+      const req = pendingGroup ?? parse(get(ImKey.addGroupMemberInfo) ?? '');
+      pendingGroup = null;
       if (!isCode(code, 0)) {
-        api.toast(Texts.groupFailed);
+        // Shown over whatever window is in front.
+        nativeToast(Texts.groupFailed, 0, 5, 2000);
         return;
       }
-      const req = parse(get(ImKey.addGroupMemberInfo) ?? '');
       if (!req) return;
       const id = String(roomId);
       req.roomId = id;
@@ -413,7 +430,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         if (req.flag === 'buildgroup') {
           api.shell.channels.publish(Channel.groupBuilt, JSON.stringify(req));
           api.openWin({
-            name: id,
+            name: groupWindowName(id),
             url: 'im/message/group_dialog',
             pageParam: {
               groupId: id,
