@@ -530,18 +530,19 @@ describe('rooms and the address book', () => {
     const s = await home();
     await s.publish('11', build);
     expect(s.xmpp.callsOf('operateRoom')).toEqual([['夜巡']]);
-    await s.fire('onOperateRoom', 'room-1');
-    expect(s.xmpp.callsOf('addMemberToRoom')).toEqual([['u2|u1|u3|u2', 'room-1']]);
+    await s.fire('onOperateRoom', 'Room-1');
+    expect(s.xmpp.callsOf('addMemberToRoom')).toEqual([['u2|u1|u3|u2', 'Room-1']]);
     s.shell.store.set('addGroupMemberInfo', JSON.stringify(build));
     let seen: unknown[] = [];
     const other = await s.other();
     other.shell.channels.subscribe('12', 'probe', () => {
-      seen = s.rows('SELECT nickname, loginid, roomname, owner FROM groupmember WHERE roomnumber = ?', 'room-1');
+      seen = s.rows('SELECT nickname, loginid, roomname, owner FROM groupmember WHERE roomnumber = ?', 'Room-1');
     });
-    await s.fire('onAddRoomMember', 'room-1', 0);
+    await s.fire('onAddRoomMember', 'Room-1', 0);
     expect(seen).toEqual([{ nickname: '一|二|三', loginid: 'u1|u2|u3', roomname: '夜巡', owner: 'u1' }]);
-    expect(JSON.parse(s.published('12')[0]!)).toMatchObject({ roomId: 'room-1' });
-    expect(s.shell.windows.at(-1)!.winName).toBe('room-1');
+    expect(JSON.parse(s.published('12')[0]!)).toMatchObject({ roomId: 'Room-1' });
+    // The room id keeps its case everywhere but in the window name.
+    expect([s.shell.windows.at(-1)!.winName, s.shell.store.get('chattingid')]).toEqual(['room-1', 'Room-1']);
   });
 
   it('adds members to the old ones; a refused request stores nothing and says so', async () => {

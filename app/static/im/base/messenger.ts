@@ -26,6 +26,7 @@ import {
 import { Channel, ImKey, NetState, Texts, type ChatRecord } from './record';
 import { dateText, escapeHtml, span, Util } from './util';
 import { createXmppClient, type XmppClient } from './xmppClient';
+import { groupWindowName } from '../index/windows';
 
 export const MSG_SOUND = 'res://audio/msg.wav';
 const HANDLER = 'imHomeNotification';
@@ -403,14 +404,18 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       groupRow(req, id, () => {
         if (req.flag === 'buildgroup') {
           api.shell.channels.publish(Channel.groupBuilt, JSON.stringify(req));
+          // The new group is the conversation in front; the room id keeps its case, its window name does not.
+          const previous = get(ImKey.chattingid) ?? '';
+          set(ImKey.chattingid, id);
           api.openWin({
-            name: id,
+            name: groupWindowName(id),
             url: 'im/message/group_dialog',
             pageParam: {
               groupId: id,
               roomName: req.roomName ?? '',
               membersLoginId: req.userId ?? '',
               membersName: req.userName ?? '',
+              prevChattingId: previous,
             },
           });
         } else {

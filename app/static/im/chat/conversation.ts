@@ -83,6 +83,8 @@ export interface ChatOptions {
   record(): Partial<ChatRecord>;
   /** The upload query after `dowhat`, for a picture or a voice clip named `filename`. */
   uploadQuery(kind: 'picture' | 'voice', filename: string): Record<string, string>;
+  /** Runs once the first history page is drawn and the records that waited for it are shown. */
+  onOpened?: () => void;
 }
 
 export function createChat(o: ChatOptions) {
@@ -249,6 +251,7 @@ export function createChat(o: ChatOptions) {
         opened = true;
         for (const r of loaded) firstPage.add(keyOf(r.sendid, r.msgdate, r.msg));
         for (const rec of buffered.splice(0)) receive(JSON.stringify(rec));
+        o.onOpened?.();
       },
       () => {
         const line = doc.createElement('div');
