@@ -599,6 +599,21 @@ describe('rooms and the address book', () => {
     });
     expect(seen).toEqual([{ loginid: 'a|b|c', nickname: 'A|B|C' }]);
     expect(JSON.parse(s.published('8')[0]!)).toMatchObject({ flag: 'addmemberrecieve', groupId: 'g1' });
+    // Invited into a group without a row: one row of its members before channel 8, then the room list.
+    const asked = s.xmpp.callsOf('getRooms').length;
+    await s.fire('onRoomMemberChange', {
+      groupId: 'G2',
+      memberLoginId: 'a',
+      member: 'A',
+      join: 'me',
+      joinName: '我',
+      body: '',
+    });
+    expect(seen).toEqual([
+      { loginid: 'a|b|c', nickname: 'A|B|C' },
+      { loginid: 'a|me', nickname: 'A|我' },
+    ]);
+    expect(s.xmpp.callsOf('getRooms')).toHaveLength(asked + 1);
   });
 
   it('downloads the address book into userdata and keeps the session values', async () => {

@@ -369,11 +369,22 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         [...splitList(change.memberLoginId), ...splitList(change.join)],
         [...splitList(change.member), ...splitList(change.joinName)],
       );
-      db.exec(
-        'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
-        [m.names, m.ids, change.groupId],
-        publish,
-      );
+      const store = db;
+      store.select('SELECT 1 FROM groupmember WHERE roomnumber = ? LIMIT 1', [change.groupId], (rows) => {
+        if (rows.length)
+          return store.exec(
+            'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
+            [m.names, m.ids, change.groupId],
+            publish,
+          );
+        // Invited into a group this device did not know: its members now, its name with the room list.
+        store.exec(
+          "INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, '', '')",
+          [change.groupId, m.names, m.ids],
+          publish,
+        );
+        client.getRooms();
+      });
     },
     onGetRooms(rooms) {
       if (db) updateGroupInfo(db, rooms);
