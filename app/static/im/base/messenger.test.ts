@@ -545,6 +545,34 @@ describe('rooms and the address book', () => {
     expect([s.shell.windows.at(-1)!.winName, s.shell.store.get('chattingid')]).toEqual(['room-1', 'Room-1']);
   });
 
+  it('a second group request while one waits is refused with a toast and leaves the first one whole', async () => {
+    const s = await home();
+    s.shell.store.set('addGroupMemberInfo', JSON.stringify(build));
+    await s.publish('11', build);
+    const second = {
+      flag: 'addmembertogroup',
+      roomId: 'g9',
+      userId: 'u7',
+      userName: '七',
+      oldUserId: 'u1',
+      oldUserName: '一',
+    };
+    // The page stores its record before it publishes.
+    s.shell.store.set('addGroupMemberInfo', JSON.stringify(second));
+    await s.publish('11', second);
+    await s.publish('11', { ...build, roomName: '另一个' });
+    expect(s.xmpp.callsOf('operateRoom')).toEqual([['夜巡']]);
+    expect(s.xmpp.callsOf('addMemberToRoom')).toEqual([]);
+    expect(s.shell.toasts.filter((t) => t.msg === '正在处理上一个群操作，请稍候')).toHaveLength(2);
+    expect(JSON.parse(s.shell.store.get('addGroupMemberInfo')!)).toEqual(build);
+    await s.fire('onOperateRoom', 'room-1');
+    await s.fire('onAddRoomMember', 'room-1', 0);
+    expect(s.rows('SELECT loginid, roomname FROM groupmember')).toEqual([{ loginid: 'u1|u2|u3', roomname: '夜巡' }]);
+    // Done: the next request goes through.
+    await s.publish('11', second);
+    expect(s.xmpp.callsOf('addMemberToRoom').at(-1)).toEqual(['u7', 'g9']);
+  });
+
   it('adds members to the old ones; a refused request stores nothing and says so', async () => {
     const s = await home();
     s.db().prepare("INSERT INTO groupmember VALUES ('g1', 'A|B', 'u100|u200', 'R', 'u100')").run();
@@ -561,7 +589,7 @@ describe('rooms and the address book', () => {
     s.shell.store.set('addGroupMemberInfo', JSON.stringify(add));
     await s.fire('onAddRoomMember', 'g1', 3);
     expect(s.published('13')).toEqual([]);
-    expect(s.pageToasts()).toContain('群聊操作失败，请稍后再试！');
+    expect(s.nativeToasts()).toContain('群聊操作失败，请稍后再试！');
     expect(s.rows('SELECT loginid FROM groupmember')).toEqual([{ loginid: 'u100|u200' }]);
     await s.fire('onAddRoomMember', 'g1', 0);
     expect(s.rows('SELECT nickname, loginid FROM groupmember')).toEqual([

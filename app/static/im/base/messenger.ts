@@ -77,6 +77,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   let dbName = '';
   let dbId = 0;
   let pendingMemberIds = '';
+  // The group operation waiting for its onAddRoomMember: the plugin's slots hold one at a time.
+  let pendingGroup: ChatRecord | null = null;
   // Stanza ids met in this window's life; the database remembers those of earlier lives.
   const seen = new Set<string>();
 
@@ -202,19 +204,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     }
     const r = parse(payload);
     if (!r || !db) return;
-    if (r.flag === 'addmembertogroup') {
-      if (!offline()) client.addMemberToRoom(String(r.userId ?? ''), String(r.roomId ?? ''));
-      return;
-    }
+    if (r.flag === 'addmembertogroup' || r.flag === 'buildgroup') return groupRequest(r);
     if (r.weathersend === '0') {
       saveChatLog(db, r);
       updateRecentPerson(db, r);
-      return;
-    }
-    if (r.flag === 'buildgroup') {
-      if (offline()) return;
-      pendingMemberIds = String(r.userId ?? '');
-      client.operateRoom(String(r.roomName ?? ''));
       return;
     }
     if (offline()) return;
@@ -223,6 +216,23 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       saveChatLog(db, r);
       updateRecentPerson(db, r);
     }
+  }
+
+  function groupRequest(r: ChatRecord) {
+    if (pendingGroup) {
+      // The page stored its record already: the one in progress keeps the slot.
+      set(ImKey.addGroupMemberInfo, JSON.stringify(pendingGroup));
+      nativeToast(Texts.groupBusy, 0, 5, 2000);
+      return;
+    }
+    if (offline()) return;
+    pendingGroup = r;
+    if (r.flag === 'addmembertogroup') {
+      client.addMemberToRoom(String(r.userId ?? ''), String(r.roomId ?? ''));
+      return;
+    }
+    pendingMemberIds = String(r.userId ?? '');
+    client.operateRoom(String(r.roomName ?? ''));
   }
 
   function nudge(name: string): string {
@@ -325,6 +335,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     },
     onCloseConnection(code) {
       connected = false;
+      // An answer to a request of the lost session will not come.
+      pendingGroup = null;
       if (code === 2) {
         set(ImKey.imNetConnection, NetState.broken);
         nativeToast(Texts.lost);
@@ -343,6 +355,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         client.setOnlineStatus();
       } else {
         connected = false;
+        pendingGroup = null;
         set(ImKey.imNetConnection, NetState.failed);
         nativeToast(Texts.reconnectFailed);
       }
@@ -401,14 +414,17 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       saveNoReadMsg(db, r);
     },
     onOperateRoom(roomId) {
+      if (pendingGroup?.flag !== 'buildgroup') return;
       client.addMemberToRoom(pendingMemberIds, String(roomId));
     },
     onAddRoomMember(roomId, code) {
+      const req = pendingGroup ?? parse(get(ImKey.addGroupMemberInfo) ?? '');
+      pendingGroup = null;
       if (!isCode(code, 0)) {
-        api.toast(Texts.groupFailed);
+        // Shown over whatever window is in front.
+        nativeToast(Texts.groupFailed, 0, 5, 2000);
         return;
       }
-      const req = parse(get(ImKey.addGroupMemberInfo) ?? '');
       if (!req) return;
       const id = String(roomId);
       req.roomId = id;
