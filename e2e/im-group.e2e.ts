@@ -1,11 +1,11 @@
 // Journey of a group chat in Chromium: three members on three devices, a server of their
-// own. A builds a group (the request the group-building pages publish to the home window),
-// all three chat in it with text, a picture and a voice clip, and a fourth member added later
-// raises the title count on every side.
+// own. A builds a group from the department tree, all three chat in it with text, a picture
+// and a voice clip, and a fourth member added from the member window raises the title count
+// on every side without reloading anyone's messages.
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openDevice, openWindow, pageIn, pageOf, FIXTURES, type Device } from './device';
-import { bubbles, member, openRecent, rowsOf, signIn } from './im';
+import { openDevice, pageIn, type Device } from './device';
+import { bookPage, bubbles, member, openRecent, rowsOf, signIn } from './im';
 import { FAKE_MEDIA_ARGS, launchChromium, startServer, type RunningServer } from './stack';
 
 // A one-pixel PNG.
@@ -35,29 +35,6 @@ async function device(): Promise<Page> {
   return d.page;
 }
 
-/** Stores `record` under addGroupMemberInfo and publishes it on channel 11, as the group pages do. */
-async function groupRequest(page: Page, record: Record<string, string>): Promise<void> {
-  await openWindow(page, 'requester', `${FIXTURES}probe`);
-  const f = await pageOf(page, 'requester');
-  await f.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-  await f.evaluate((rec) => {
-    const w = window as unknown as {
-      api: {
-        setStorage(k: string, v: string): void;
-        closeWin(): void;
-        execScript(o: unknown): void;
-        shell: { channels: { publish(c: string, p: string): void } };
-      };
-    };
-    w.api.setStorage('addGroupMemberInfo', JSON.stringify(rec));
-    w.api.shell.channels.publish('11', JSON.stringify(rec));
-    // The member-adding window closes the member window with it.
-    if (rec.flag === 'addmembertogroup') w.api.execScript({ winName: 'group_member', script: 'closeCurrentWin()' });
-    setTimeout(() => w.api.closeWin(), 0);
-  }, record);
-  await expect.poll(() => page.locator('iframe[data-win="requester"]').count()).toBe(0);
-}
-
 const contentOf = (page: Page, win: string) => pageIn(page, win, 'group_dialog_content', '#messages');
 const titleOf = (page: Page, win: string) =>
   page
@@ -83,18 +60,22 @@ describe('group chat', () => {
   it('three members build a group, chat in it with text, picture and voice, and see a fourth join', async () => {
     const [A, B, C, D] = ['zhangwei', 'lixiaohong', 'chenjing', 'zhaomin'];
     const [a, b, c] = [await device(), await device(), await device()];
-    await signIn(a, A);
+    const recentA = await openRecent(a, await signIn(a, A));
     const recentB = await openRecent(b, await signIn(b, B));
     const recentC = await openRecent(c, await signIn(c, C));
+    expect(await rowsOf(recentA)).toEqual([]);
 
-    await groupRequest(a, {
-      flag: 'buildgroup',
-      roomName: '夜巡小组',
-      owner: A,
-      nickName: member(A).name,
-      userId: `${B}|${C}`,
-      userName: `${member(B).name}|${member(C).name}`,
-    });
+    // A ticks B and C in the department tree and names the group.
+    const im = await pageIn(a, 'instant_messaging', null, '#footer .imtab-item');
+    await im.click('#footer .imtab-item[data-index="1"]');
+    const book = await pageIn(a, 'instant_messaging', 'address_book', '.ab-tab');
+    await book.click('.ab-tab[data-index="1"]');
+    const dept = await bookPage(a, 'dept', '.dt-node[data-orgid="100"]');
+    for (const org of ['100', '120', '121', '1211']) await dept.click(`.dt-node[data-orgid="${org}"] > .dt-head`);
+    for (const id of [B, C]) await dept.check(`.dt-member[data-loginid="${id}"] .dt-check`);
+    await dept.click('#dp-ok');
+    await dept.fill('.im-dialog-input', '夜巡小组');
+    await dept.click('.im-dialog-ok');
     // The home window opens the new group's chat under its lower-cased id.
     const handle = await a.waitForSelector('iframe[data-frame="group_dialog_content"]', {
       state: 'attached',
@@ -158,17 +139,11 @@ describe('group chat', () => {
     await expect
       .poll(() => list.$$eval('.gm-tile', (els) => els.map((e) => e.textContent?.trim())))
       .toEqual([member(A).name, member(B).name, member(C).name]);
-    await groupRequest(a, {
-      flag: 'addmembertogroup',
-      roomName: '夜巡小组',
-      roomId: groupId,
-      addOwner: A,
-      nickName: member(A).name,
-      userId: D,
-      userName: member(D).name,
-      oldUserId: `${A}|${B}|${C}`,
-      oldUserName: `${member(A).name}|${member(B).name}|${member(C).name}`,
-    });
+    await a.frameLocator('iframe[data-win="group_member"]:not([data-frame])').locator('#dl-add').click();
+    const picker = await pageIn(a, 'add_group_member', null, '#pk-search');
+    await picker.fill('#pk-search', D);
+    await picker.check(`#pk-results .pk-check[data-loginid="${D}"]`);
+    await picker.click('#pk-ok');
     await expect.poll(() => titleOf(a, win), { timeout: 15_000 }).toBe('夜巡小组(4)');
     await expect.poll(() => a.locator('iframe[data-win="group_member"]').count()).toBe(0);
     // The others hear of D once D's device is in the room.
