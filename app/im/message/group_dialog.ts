@@ -118,8 +118,8 @@ export default definePage((api, doc) => {
     const r = parse(payload);
     if (!r || r.flag !== 'addmemberrecieve' || text(r.groupId) !== group.groupId) return;
     const m = joinMembers(
-      [...splitList(r.memberLoginId), ...splitList(r.join)],
-      [...splitList(r.member), ...splitList(r.joinName)],
+      [...splitList(group.membersLoginId), ...splitList(r.memberLoginId), ...splitList(r.join)],
+      [...splitList(group.membersName), ...splitList(r.member), ...splitList(r.joinName)],
     );
     title(`群聊(${count(text(r.memberLoginId)) + count(text(r.join))})`);
     group.membersLoginId = m.ids;

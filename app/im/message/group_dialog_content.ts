@@ -77,8 +77,8 @@ export default definePage((api, doc) => {
     if (!r || r.flag !== 'addmemberrecieve' || text(r.groupId) !== groupId) return;
     // Uploads started before the window's next word already go to the new members.
     const m = joinMembers(
-      [...splitList(r.memberLoginId), ...splitList(r.join)],
-      [...splitList(r.member), ...splitList(r.joinName)],
+      [...splitList(membersLoginId), ...splitList(r.memberLoginId), ...splitList(r.join)],
+      [...splitList(membersName), ...splitList(r.member), ...splitList(r.joinName)],
     );
     membersLoginId = m.ids;
     membersName = m.names;

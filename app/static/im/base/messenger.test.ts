@@ -598,6 +598,20 @@ describe('rooms and the address book', () => {
     expect(s.published('13')).toHaveLength(1);
   });
 
+  it('member reports read halfway through a build neither double the row nor drop members', async () => {
+    const s = await home();
+    await s.publish('11', build);
+    await s.fire('onOperateRoom', 'Room-1');
+    s.shell.store.set('addGroupMemberInfo', JSON.stringify(build));
+    const early = { groupId: 'Room-1', memberLoginId: 'u1', member: '一', join: 'u2', joinName: '二', body: '' };
+    await s.fire('onRoomMemberChange', early);
+    await s.fire('onAddRoomMember', 'Room-1', 0);
+    await s.fire('onRoomMemberChange', early);
+    expect(s.rows('SELECT loginid, nickname FROM groupmember')).toEqual([
+      { loginid: 'u1|u2|u3', nickname: '一|二|三' },
+    ]);
+  });
+
   it('room list and member changes rebuild the rows; channel 8 follows the write', async () => {
     const s = await home();
     await s.fire('onGetRooms', [
