@@ -4,6 +4,7 @@
 // baseline measured in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
+import { printAddressBookFigures, runAddressBookBench } from './addressbook.ts';
 import { printChatFigure, runChatBench } from './chat.ts';
 import { printGroupFigure, runGroupBench } from './group.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
@@ -39,6 +40,7 @@ async function pages(): Promise<void> {
     printGroupFigure(await runGroupBench(browser, server.url, server.dataDir, member, peer, N, WARMUP), N, WARMUP);
     const dbRuns = Math.min(N, 15);
     printDatabaseFigure(await runDatabaseBench(browser, server.url, dbRuns, WARMUP), dbRuns, WARMUP);
+    printAddressBookFigures(await runAddressBookBench(browser, server.url, member, N, WARMUP), N, WARMUP);
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
     await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
   } finally {

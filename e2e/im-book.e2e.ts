@@ -44,6 +44,21 @@ async function closeWindow(page: Page, name: string): Promise<void> {
   await expect.poll(() => windowNames(page)).not.toContain('closer');
 }
 
+/** The name of the first window that was not open before. */
+async function newWindow(page: Page, before: string[]): Promise<string> {
+  let name = '';
+  await expect
+    .poll(
+      async () => {
+        name = (await windowNames(page)).find((n) => !before.includes(n)) ?? '';
+        return name;
+      },
+      { timeout: 20_000 },
+    )
+    .not.toBe('');
+  return name;
+}
+
 const frameSrc = (page: Page, win: string) =>
   page.$eval(`iframe[data-win="${win}"]:not([data-frame])`, (el) => (el as HTMLIFrameElement).src);
 
@@ -78,16 +93,7 @@ describe('address book', () => {
     await dept.click('.im-dialog-ok');
 
     // The home window creates the room and opens its chat window, named by the group id.
-    let groupWin = '';
-    await expect
-      .poll(
-        async () => {
-          groupWin = (await windowNames(page)).find((n) => !before.includes(n)) ?? '';
-          return groupWin;
-        },
-        { timeout: 20_000 },
-      )
-      .not.toBe('');
+    const groupWin = await newWindow(page, before);
     expect(await frameSrc(page, groupWin)).toContain('im/message/group_dialog');
     await closeWindow(page, groupWin);
 
@@ -97,5 +103,35 @@ describe('address book', () => {
     await groups.click('#ga-list .bk-row');
     await expect.poll(() => windowNames(page)).toContain(groupWin);
     expect(await frameSrc(page, groupWin)).toContain('im/message/group_dialog');
+  });
+
+  it("a chat's add icon opens the picker with the partner counted; one ticked colleague makes a group of three", async () => {
+    device = await openDevice(browser, server.url);
+    const page = device.page;
+    await openRecent(page, await signIn(page, 'zhangwei'));
+    const im = await pageIn(page, 'instant_messaging', null, '#footer .imtab-item');
+    await im.click('#footer .imtab-item[data-index="1"]');
+    const people = await bookPage(page, 'personal', '#pa-search');
+    await people.fill('#pa-search', 'lixiaohong');
+    await people.click('.bk-row[data-loginid="lixiaohong"]');
+    const chat = await pageIn(page, 'single_dialog_lixiaohong', null, '#dl-add');
+    await chat.click('#dl-add');
+
+    const picker = await pageIn(page, 'build_group', null, '#pk-search');
+    await expect.poll(() => picker.textContent('#pk-ok')).toBe('确定');
+    await picker.fill('#pk-search', 'chen');
+    await picker.check('#pk-results input[data-loginid="chenjing"]');
+    await expect.poll(() => picker.textContent('#pk-ok')).toBe('确认(2)');
+    await expect.poll(() => picker.textContent('#pk-chosen')).toContain('陈静');
+    await picker.click('#pk-clear');
+    await expect.poll(() => picker.isVisible('.dt-node[data-orgid="100"] > .dt-head')).toBe(true);
+    const before = await windowNames(page);
+    await picker.click('#pk-ok');
+    await picker.fill('.im-dialog-input', '巡逻小组');
+    await picker.click('.im-dialog-ok');
+    const groupWin = await newWindow(page, before);
+    expect(await frameSrc(page, groupWin)).toContain('im/message/group_dialog');
+    // The picker waits for the group's chat window to close it.
+    expect(await windowNames(page)).toContain('build_group');
   });
 });

@@ -6,6 +6,9 @@ import { createDBM } from '../base/db';
 import { imDb, type ImDb } from '../base/persist';
 import { ImKey } from '../base/record';
 import { chatWindowName, groupWindowName } from '../index/windows';
+import { likePrefix, SEARCH_SQL } from './search';
+
+export { likePrefix, SEARCH_SQL };
 
 export interface Person {
   loginid: string;
@@ -33,20 +36,6 @@ export function ownName(api: Api): string {
   const d = pageParams(api.getStorage(ImKey.userDetailInfo) ?? null);
   return text(d.userName ?? d.username) || api.getStorage('username') || ownId(api);
 }
-
-// `LIKE` takes "%" and "_" as wildcards; with "\" as the escape character they match only themselves.
-const LIKE_SPECIAL = /[\\%_]/g;
-
-/** The pattern of a prefix match on `text`, with the text's own wildcards made literal. */
-export const likePrefix = (t: string) => t.replace(LIKE_SPECIAL, (c) => `\\${c}`) + '%';
-
-/**
- * People whose login id, name or phonetic letters begin with the text, letters in either
- * case. Each column has a NOCASE index that a finished `LIKE ?` pattern can use.
- */
-export const SEARCH_SQL =
-  'SELECT DISTINCT loginid, username, mobile, sex, py FROM userdata ' +
-  "WHERE loginid LIKE ? ESCAPE '\\' OR username LIKE ? ESCAPE '\\' OR py LIKE ? ESCAPE '\\' LIMIT ?";
 
 export interface PeopleSearch {
   /** Searches for `text`; only the answer to the latest search is shown. */

@@ -105,7 +105,10 @@ export function createDeptTree(o: DeptTreeOptions): DeptTree {
   const { doc, host } = o;
   host.classList.add('dt-tree');
   let roots: Node[] = [];
-  const memberOf = new WeakMap<HTMLInputElement, DeptMember>();
+  // One listener of each kind on the tree finds what was touched: thousands of departments
+  // are drawn without a listener of their own.
+  const memberOf = new WeakMap<Element, DeptMember>();
+  const nodeOf = new WeakMap<Element, Node>();
 
   const el = (tag: string, cls: string) => {
     const e = doc.createElement(tag);
@@ -122,13 +125,7 @@ export function createDeptTree(o: DeptTreeOptions): DeptTree {
     const box = el('input', 'dt-check') as HTMLInputElement;
     box.type = 'checkbox';
     box.dataset.loginid = m.loginid;
-    memberOf.set(box, m);
-    box.addEventListener('change', () => o.onCheck(m, box.checked));
-    if (o.onMemberTap) {
-      const tap = o.onMemberTap;
-      name.addEventListener('click', () => tap(m));
-      icon.addEventListener('click', () => tap(m));
-    }
+    memberOf.set(row, m);
     row.append(icon, name, box);
     return row;
   }
@@ -188,13 +185,39 @@ export function createDeptTree(o: DeptTreeOptions): DeptTree {
       membersShown: false,
       list: null,
     };
-    head.addEventListener('click', () => tap(n));
-    // Held down, the header is highlighted.
-    head.addEventListener('pointerdown', () => head.classList.add('dt-touched'));
-    for (const end of ['pointerup', 'pointercancel', 'pointerleave'])
-      head.addEventListener(end, () => head.classList.remove('dt-touched'));
+    nodeOf.set(head, n);
     return n;
   }
+
+  const target = (e: Event) => e.target as Element | null;
+  host.addEventListener('click', (e) => {
+    const t = target(e);
+    const head = t?.closest('.dt-head');
+    const n = head && nodeOf.get(head);
+    if (n) return tap(n);
+    const tapMember = o.onMemberTap;
+    if (!tapMember || !t?.closest('.dt-person, .dt-member-name')) return;
+    const m = memberOf.get(t.closest('.dt-member')!);
+    if (m) tapMember(m);
+  });
+  host.addEventListener('change', (e) => {
+    const box = target(e) as HTMLInputElement | null;
+    if (!box?.classList.contains('dt-check')) return;
+    const m = memberOf.get(box.closest('.dt-member')!);
+    if (m) o.onCheck(m, box.checked);
+  });
+  // Held down, a header is highlighted.
+  let touched: Element | null = null;
+  const release = () => {
+    touched?.classList.remove('dt-touched');
+    touched = null;
+  };
+  host.addEventListener('pointerdown', (e) => {
+    release();
+    touched = target(e)?.closest('.dt-head') ?? null;
+    touched?.classList.add('dt-touched');
+  });
+  for (const end of ['pointerup', 'pointercancel', 'pointerleave']) host.addEventListener(end, release);
 
   const boxes = () => Array.from(host.querySelectorAll<HTMLInputElement>('input.dt-check'));
 
@@ -223,7 +246,7 @@ export function createDeptTree(o: DeptTreeOptions): DeptTree {
     checked() {
       return boxes()
         .filter((b) => b.checked)
-        .map((b) => memberOf.get(b)!);
+        .map((b) => memberOf.get(b.closest('.dt-member')!)!);
     },
     setChecked(loginid, checked) {
       for (const b of boxes()) if (b.dataset.loginid === loginid) b.checked = checked;
