@@ -131,7 +131,7 @@ describe('address book', () => {
     await picker.click('.im-dialog-ok');
     const groupWin = await newWindow(page, before);
     expect(await frameSrc(page, groupWin)).toContain('im/message/group_dialog');
-    // The picker waits for the group's chat window to close it.
-    expect(await windowNames(page)).toContain('build_group');
+    // The picker stays until the group's chat window closes it.
+    await expect.poll(() => windowNames(page)).not.toContain('build_group');
   });
 });
