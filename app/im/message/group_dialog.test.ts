@@ -39,10 +39,10 @@ function fakeUploads() {
           queueMicrotask(() => created(0));
         },
         // Finishes only when told, so a test can change the members meanwhile.
-        pending: [] as Array<() => void>,
+        pending: [] as Array<(result?: 1 | 2) => void>,
         upload(id: string, _data: string, status: (s: number, p: number, a: string, st: 1 | 2) => void) {
           uploads.push(this.urls.get(id)!);
-          this.pending.push(() => status(10, 100, '{}', 1));
+          this.pending.push((result = 1) => status(10, 100, '{}', result));
         },
         close() {},
       },
@@ -234,10 +234,23 @@ describe('group chat', () => {
       ['nickName', 'member', 'naturalName'],
     ]);
     expect(voice.searchParams.get('naturalName')).toBe('巡逻一组');
-    s.media.plugins.uploader.pending.splice(0).forEach((f) => f());
+    s.media.plugins.uploader.pending.splice(0).forEach((f) => f(1));
     await flush(20);
     expect(s.sent.at(-1)).toMatchObject({ hasVoice: true, weathersend: '0', flag: 'groupsend' });
     expect(s.sent.at(-1)).not.toHaveProperty('voice');
+  });
+
+  it('a failed upload marks the bubble, says so and stores nothing', async () => {
+    const s = await start();
+    s.keyboard.share(1);
+    await flush(10);
+    s.media.pick('fs://picked/a.jpg');
+    await flush(20);
+    s.media.plugins.uploader.pending.shift()!(2);
+    await flush(20);
+    expect(s.sent.map((r) => r.weathersend)).toEqual([undefined]);
+    expect(s.pg().doc.querySelectorAll('.msg-failed')).toHaveLength(1);
+    expect(Array.from(s.pg().doc.querySelectorAll('.ov-toast-text'), (t) => t.textContent)).toEqual(['图片发送失败']);
   });
 
   it('without a stored row shows the opener’s name and still lets the member chat', async () => {
