@@ -46,6 +46,22 @@ export async function openChat(page: Page, recent: Frame, partner: string): Prom
   return pageIn(page, `single_dialog_${partner}`, 'single_dialog_content', '#messages .msg');
 }
 
+/** A page of the address book's multi-page frame once `probe` matches in it. */
+export async function bookPage(page: Page, name: string, probe: string): Promise<Frame> {
+  const sel = `iframe[data-win="instant_messaging"][data-frame="content"][data-page="${name}"]`;
+  let found: Frame | null = null;
+  await expect
+    .poll(
+      async () => {
+        found = (await (await page.$(sel))?.contentFrame()) ?? null;
+        return found ? (await found.$(probe).catch(() => null)) !== null : false;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
 export const bubbles = (chat: Frame) =>
   chat.$$eval('#messages .msg-bubble', (els) => els.map((e) => e.textContent ?? ''));
 

@@ -1,142 +1,28 @@
 // The messaging plugin's journey in Chromium against Prosody, with the organisation service
 // attached to it as an external component and the device pointed at Prosody's WebSocket
 // through a loopback relay (so that a test can cut the browser's socket).
-import fs from 'node:fs';
-import net, { type AddressInfo, type Socket } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
-import { createServer } from '../server/app.ts';
-import { DB_FILE, openDb } from '../server/db.ts';
-import { createMessaging } from '../server/messaging/index.ts';
-import { DEMO_MEMBERS } from '../server/seed/members.ts';
-import { settingsFromEnv } from '../server/settings.ts';
-import { prosodyUnavailable, startProsody, type Prosody } from '../server/test/prosodykit.ts';
-import { MessagingSession } from '../shell/web/services/xmpp/session';
-import { DOMAIN, journeyKit, messagingCases, PASSWORD, type MessagingStack } from './messaging-cases';
-import { launchChromium, REPO } from './stack';
+import { journeyKit, messagingCases, type MessagingStack } from './messaging-cases';
+import { prosodyUnavailable, startProsodyStack, type ProsodyStack } from './prosody-stack';
+import { launchChromium } from './stack';
 
 const skip = prosodyUnavailable();
 if (skip) console.warn(`Skipping the messaging journey against Prosody: ${skip}`);
 
 let browser: Browser | undefined;
-let prosody: Prosody | undefined;
-let app: Awaited<ReturnType<typeof createServer>> | undefined;
-let relay: net.Server | undefined;
-let dataDir = '';
+let prosody: ProsodyStack | undefined;
 let stack: MessagingStack;
-
-/** Forwards loopback connections to Prosody's HTTP port; the browser's side of each is kept. */
-async function startRelay(to: number, browserSockets: Set<Socket>): Promise<net.Server> {
-  const server = net.createServer((client) => {
-    const upstream = net.connect(to, '127.0.0.1');
-    browserSockets.add(client);
-    client.once('close', () => {
-      browserSockets.delete(client);
-      upstream.destroy();
-    });
-    upstream.once('close', () => client.destroy());
-    client.on('error', () => {});
-    upstream.on('error', () => {});
-    client.pipe(upstream);
-    upstream.pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
-}
-
-/** Resolves once Prosody routes the organisation service's requests to it (the component connects in the background). */
-async function organisationReachable(service: string): Promise<void> {
-  let signedIn!: (code: unknown) => void;
-  const login = new Promise((r) => (signedIn = r));
-  const memory = new Map<string, string>();
-  const session = new MessagingSession({
-    service,
-    domain: DOMAIN,
-    loginId: 'zhangwei',
-    password: PASSWORD,
-    resource: 'setup',
-    memory: { get: (k) => memory.get(k) ?? null, set: (k, v) => void memory.set(k, v) },
-    report: (name, ...args) => name === 'onLogin' && signedIn(args[0]),
-  });
-  try {
-    void session.login();
-    if ((await login) !== 0) throw new Error('cannot sign in to Prosody');
-    for (let i = 0; ; i++) {
-      const ok = await session.getUsersData().then(
-        () => true,
-        () => false,
-      );
-      if (ok) return;
-      if (i === 200) throw new Error('Prosody does not route to the organisation service');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  } finally {
-    await session.close();
-  }
-}
 
 describe.skipIf(skip !== undefined)('messaging plugin in Chromium against Prosody', () => {
   beforeAll(async () => {
-    prosody = await startProsody(DOMAIN, `orgdata.${DOMAIN}`);
-    for (const m of DEMO_MEMBERS) prosody.register(m.loginid, PASSWORD);
-    const browserSockets = new Set<Socket>();
-    relay = await startRelay(prosody.httpPort, browserSockets);
-    const relayUrl = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}/xmpp-websocket`;
-
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-im-prosody-'));
-    const settings = settingsFromEnv(
-      {
-        PATROL_HOST: '127.0.0.1',
-        PATROL_PORT: '0',
-        PATROL_DATA_DIR: dataDir,
-        PATROL_XMPP_URL: relayUrl,
-        PATROL_XMPP_DOMAIN: DOMAIN,
-      },
-      REPO,
-    );
-    const db = openDb(path.join(dataDir, DB_FILE));
-    const attached = prosody;
-    [browser, app] = await Promise.all([
-      launchChromium(),
-      createServer(settings, {
-        distDir: inject('distDir'),
-        db,
-        // Prosody is the messaging server; the organisation service runs here as its component.
-        messaging: false,
-        extra: async (instance) => {
-          const org = createMessaging({
-            db,
-            domain: DOMAIN,
-            dataDir,
-            httpPort: () => (instance.server.address() as AddressInfo | null)?.port ?? 0,
-            adminToken: '',
-            members: DEMO_MEMBERS.map((m) => ({ ...m, password: PASSWORD })),
-            component: { host: '127.0.0.1', port: attached.componentPort, secret: attached.secret },
-          });
-          await org.register(instance);
-          instance.addHook('preClose', async () => org.close());
-          instance.addHook('onClose', async () => db.close());
-        },
-      }),
-    ]);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    await organisationReachable(prosody.wsUrl);
-    stack = {
-      browser,
-      base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
-      service: prosody.wsUrl,
-      browserSockets,
-    };
+    [browser, prosody] = await Promise.all([launchChromium(), startProsodyStack(inject('distDir'))]);
+    stack = { browser, base: prosody.base, service: prosody.service, browserSockets: prosody.browserSockets };
   });
 
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await new Promise((r) => (relay ? relay.close(r) : r(undefined)));
-    await prosody?.stop();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await prosody?.close();
   });
 
   messagingCases(journeyKit(() => stack));

@@ -100,6 +100,12 @@ describe('messaging plugin adapter', () => {
       });
       await service.current!.settled();
       expect(service.fileAuthHeaders('http://elsewhere.example/plugins/orgdata/phoneimgupdown')).toEqual({});
+      // The file service's own port, as the organisation service names it, on the same host only.
+      const files = `127.0.0.1:${service.fileToken()!.httpPort}/plugins/orgdata/phoneimgupdown`;
+      expect([
+        service.fileAuthHeaders(`http://${files}`),
+        service.fileAuthHeaders(`http://localhost.test:1/x`),
+      ]).toEqual([{ Authorization: `Bearer ${service.fileToken()!.value}` }, {}]);
     } finally {
       service.stop();
     }

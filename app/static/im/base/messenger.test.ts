@@ -560,18 +560,19 @@ describe('rooms and the address book', () => {
     const s = await home();
     await s.publish('11', build);
     expect(s.xmpp.callsOf('operateRoom')).toEqual([['夜巡']]);
-    await s.fire('onOperateRoom', 'room-1');
-    expect(s.xmpp.callsOf('addMemberToRoom')).toEqual([['u2|u1|u3|u2', 'room-1']]);
+    await s.fire('onOperateRoom', 'Room-1');
+    expect(s.xmpp.callsOf('addMemberToRoom')).toEqual([['u2|u1|u3|u2', 'Room-1']]);
     s.shell.store.set('addGroupMemberInfo', JSON.stringify(build));
     let seen: unknown[] = [];
     const other = await s.other();
     other.shell.channels.subscribe('12', 'probe', () => {
-      seen = s.rows('SELECT nickname, loginid, roomname, owner FROM groupmember WHERE roomnumber = ?', 'room-1');
+      seen = s.rows('SELECT nickname, loginid, roomname, owner FROM groupmember WHERE roomnumber = ?', 'Room-1');
     });
-    await s.fire('onAddRoomMember', 'room-1', 0);
+    await s.fire('onAddRoomMember', 'Room-1', 0);
     expect(seen).toEqual([{ nickname: '一|二|三', loginid: 'u1|u2|u3', roomname: '夜巡', owner: 'u1' }]);
-    expect(JSON.parse(s.published('12')[0]!)).toMatchObject({ roomId: 'room-1' });
-    expect(s.shell.windows.at(-1)!.winName).toBe('room-1');
+    expect(JSON.parse(s.published('12')[0]!)).toMatchObject({ roomId: 'Room-1' });
+    // The room id keeps its case everywhere but in the window name.
+    expect([s.shell.windows.at(-1)!.winName, s.shell.store.get('chattingid')]).toEqual(['room-1', 'Room-1']);
   });
 
   it('a second group request while one waits is refused with a toast and leaves the first one whole', async () => {
@@ -627,6 +628,20 @@ describe('rooms and the address book', () => {
     expect(s.published('13')).toHaveLength(1);
   });
 
+  it('member reports read halfway through a build neither double the row nor drop members', async () => {
+    const s = await home();
+    await s.publish('11', build);
+    await s.fire('onOperateRoom', 'Room-1');
+    s.shell.store.set('addGroupMemberInfo', JSON.stringify(build));
+    const early = { groupId: 'Room-1', memberLoginId: 'u1', member: '一', join: 'u2', joinName: '二', body: '' };
+    await s.fire('onRoomMemberChange', early);
+    await s.fire('onAddRoomMember', 'Room-1', 0);
+    await s.fire('onRoomMemberChange', early);
+    expect(s.rows('SELECT loginid, nickname FROM groupmember')).toEqual([
+      { loginid: 'u1|u2|u3', nickname: '一|二|三' },
+    ]);
+  });
+
   it('room list and member changes rebuild the rows; channel 8 follows the write', async () => {
     const s = await home();
     await s.fire('onGetRooms', [
@@ -656,6 +671,21 @@ describe('rooms and the address book', () => {
     });
     expect(seen).toEqual([{ loginid: 'a|b|c', nickname: 'A|B|C' }]);
     expect(JSON.parse(s.published('8')[0]!)).toMatchObject({ flag: 'addmemberrecieve', groupId: 'g1' });
+    // Invited into a group without a row: one row of its members before channel 8, then the room list.
+    const asked = s.xmpp.callsOf('getRooms').length;
+    await s.fire('onRoomMemberChange', {
+      groupId: 'G2',
+      memberLoginId: 'a',
+      member: 'A',
+      join: 'me',
+      joinName: '我',
+      body: '',
+    });
+    expect(seen).toEqual([
+      { loginid: 'a|b|c', nickname: 'A|B|C' },
+      { loginid: 'a|me', nickname: 'A|我' },
+    ]);
+    expect(s.xmpp.callsOf('getRooms')).toHaveLength(asked + 1);
   });
 
   it('downloads the address book into userdata and keeps the session values', async () => {

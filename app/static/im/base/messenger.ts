@@ -303,8 +303,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         [owner, ...splitList(req.userId)],
         [String(req.nickName ?? ''), ...splitList(req.userName)],
       );
+      // One row per group: a row a member report stored meanwhile gives way to the full one.
+      db.exec('DELETE FROM groupmember WHERE roomnumber = ?', [roomId]);
       db.exec(
-        'INSERT OR REPLACE INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, ?, ?)',
         [roomId, m.names, m.ids, String(req.roomName ?? ''), owner],
         done,
       );
@@ -386,16 +388,30 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       const rec = { ...change, flag: 'addmemberrecieve', msgDate: dateText() };
       const publish = () => api.shell.channels.publish(Channel.memberChange, JSON.stringify(rec));
       if (!db || !change?.groupId || !change.memberLoginId) return publish();
-      // The members before the change, then those who joined.
-      const m = joinMembers(
-        [...splitList(change.memberLoginId), ...splitList(change.join)],
-        [...splitList(change.member), ...splitList(change.joinName)],
-      );
-      db.exec(
-        'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
-        [m.names, m.ids, change.groupId],
-        publish,
-      );
+      const store = db;
+      const groupId = change.groupId;
+      store.select('SELECT loginid, nickname FROM groupmember WHERE roomnumber = ? LIMIT 1', [groupId], (rows) => {
+        const row = rows[0];
+        // The stored members, those the report had before the change, then those who joined: a
+        // report built from a room list read halfway through an addition never drops a member.
+        const m = joinMembers(
+          [...splitList(row?.loginid), ...splitList(change.memberLoginId), ...splitList(change.join)],
+          [...splitList(row?.nickname), ...splitList(change.member), ...splitList(change.joinName)],
+        );
+        if (row)
+          return store.exec(
+            'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
+            [m.names, m.ids, groupId],
+            publish,
+          );
+        // Invited into a group this device did not know: its members now, its name with the room list.
+        store.exec(
+          "INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, '', '')",
+          [groupId, m.names, m.ids],
+          publish,
+        );
+        client.getRooms();
+      });
     },
     onGetRooms(rooms) {
       if (db) updateGroupInfo(db, rooms);
@@ -429,6 +445,9 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       groupRow(req, id, () => {
         if (req.flag === 'buildgroup') {
           api.shell.channels.publish(Channel.groupBuilt, JSON.stringify(req));
+          // The new group is the conversation in front; the room id keeps its case, its window name does not.
+          const previous = get(ImKey.chattingid) ?? '';
+          set(ImKey.chattingid, id);
           api.openWin({
             name: groupWindowName(id),
             url: 'im/message/group_dialog',
@@ -437,6 +456,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
               roomName: req.roomName ?? '',
               membersLoginId: req.userId ?? '',
               membersName: req.userName ?? '',
+              prevChattingId: previous,
             },
           });
         } else {

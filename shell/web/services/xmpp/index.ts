@@ -153,9 +153,14 @@ export class XmppService implements DeviceService {
     if (!token) return {};
     try {
       const u = new URL(url, this.device.location.href);
-      // Only the messaging server's own file service sees the token.
+      // Only the messaging server's own file service sees the token: on the messaging server's
+      // host, at its port or at the one the organisation service named for its files (another
+      // server such as Prosody carries the messages, ours the files).
       const server = new URL(this.serviceAddress(''));
-      if (u.host !== server.host || !u.pathname.startsWith(`${FILE_PREFIX}/`)) return {};
+      const portOf = (x: URL) => x.port || (x.protocol === 'https:' || x.protocol === 'wss:' ? '443' : '80');
+      const ports = [portOf(server), token.httpPort].filter(Boolean);
+      if (u.hostname !== server.hostname || !ports.includes(portOf(u)) || !u.pathname.startsWith(`${FILE_PREFIX}/`))
+        return {};
       return { Authorization: `Bearer ${token.value}` };
     } catch {
       return {};

@@ -1035,13 +1035,11 @@ export class MessagingSession {
         ),
       ),
     );
-    await this.send(
-      xml(
-        'message',
-        { to: jid },
-        xml('x', { xmlns: NS.mucUser }, ...wanted.map((id) => xml('invite', { to: `${id}@${this.o.domain}` }))),
-      ),
-    );
+    // One invitation per message: Prosody passes on only the first of several in one.
+    for (const id of wanted)
+      await this.send(
+        xml('message', { to: jid }, xml('x', { xmlns: NS.mucUser }, xml('invite', { to: `${id}@${this.o.domain}` }))),
+      );
     await this.refreshRooms().catch(() => {});
   }
 
