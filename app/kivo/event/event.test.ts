@@ -30,6 +30,7 @@ type Answer = unknown | ((req: HttpRequest, form: Record<string, string>) => Htt
 const ok = (result: unknown, error_msg = '') => ({ error: false, error_msg, result, login: true });
 const refused = (error_msg: string) => ({ error: true, error_msg, result: null, login: true });
 const NETWORK_DOWN: HttpResult = { ok: false, kind: 'network', status: 0, text: '' };
+const SERVER_FAILED: HttpResult = { ok: false, kind: 'status', status: 502, text: '' };
 
 const PAGES = {
   'kivo/navi/event_list_navi': eventListNavi,
@@ -400,7 +401,7 @@ describe('report form photos', () => {
 
   const failures: Array<[string, (u: ReturnType<typeof fakePlugins>['uploader']) => void, string, boolean]> = [
     ['the uploader cannot be created', () => {}, '文件上传失败,请稍后再试！', true],
-    ['the upload fails', (u) => u.fail(30), '文件上传失败,请稍后再试！', false],
+    ['the upload fails at the server', (u) => u.fail(30, 'Bad Gateway'), '文件上传失败,请稍后再试！', false],
     ['the answer is not JSON', (u) => u.finish('<html>502</html>'), '文件上传失败,请稍后再试！', false],
     ['the server refuses the files', (u) => u.finish(JSON.stringify(refused('文件过大'))), '文件过大', false],
   ];
@@ -440,9 +441,9 @@ describe('report form photos', () => {
     expect(h.shell.window('loginMain')).toBeTruthy();
   });
 
-  it('keeps every field after a lost report, so a second tap reports', async () => {
+  it('keeps every field after a report the server failed, so a second tap reports', async () => {
     let down = true;
-    h.answers.addEventGoods = () => (down ? NETWORK_DOWN : ok({ deptid_zh: '城管中队' }));
+    h.answers.addEventGoods = () => (down ? SERVER_FAILED : ok({ deptid_zh: '城管中队' }));
     const form = await h.openForm();
     await fillForm(h, form);
     await addPhoto(h, form, 'fs://a/1.jpg');

@@ -411,6 +411,7 @@ describe('submission', () => {
         pld008: '13309011009',
         pld009: '01',
         pbsid: 'b1',
+        client_id: expect.any(String),
       },
     ]);
     expect(toasts(form)).toEqual(['提交成功']);
