@@ -53,9 +53,9 @@ export default definePage((api, doc) => {
   let lng = '';
   const once = oneAtATime();
   // Opened from the outbox to correct a kept report: it is resent under its own id.
-  const correcting = plain(pageParams(api.pageParam).outbox_id);
+  let correcting = '';
   /** Goes with every sending of this report, so that the platform knows a repeat. */
-  const submissionId = correcting || newSubmissionId();
+  let submissionId = newSubmissionId();
   const photos = photoForm(api, doc, () => draw());
   const media = photos.media;
 
@@ -382,6 +382,8 @@ export default definePage((api, doc) => {
 
   draw();
   api.ready = () => {
+    correcting = plain(pageParams(api.pageParam).outbox_id);
+    if (correcting) submissionId = correcting;
     if (correcting)
       outboxOf(api)?.list((entries) => {
         const e = entries.find((x) => x.id === correcting);

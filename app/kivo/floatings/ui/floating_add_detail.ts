@@ -120,9 +120,9 @@ export default definePage((api, doc) => {
   let photoMark = false;
   let sheet = false;
   // Opened from the outbox to correct a kept record: it is resent under its own id.
-  let correcting = text(pageParams(api.pageParam).outbox_id);
+  let correcting = '';
   /** Goes with every sending of the record on the form; each new record gets its own. */
-  let submissionId = correcting || newSubmissionId();
+  let submissionId = newSubmissionId();
   let waiting = 0;
 
   const token = () => api.getStorage('accessToken') ?? '';
@@ -571,6 +571,8 @@ export default definePage((api, doc) => {
   // The frame sits below the title bar already; its `top` parameter is not needed here.
   draw();
   api.ready = () => {
+    correcting = text(pageParams(api.pageParam).outbox_id);
+    if (correcting) submissionId = correcting;
     watchCount(api, FLOATING_KIND, (n) => {
       waiting = n;
       draw();
