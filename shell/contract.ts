@@ -533,6 +533,8 @@ export interface OutboxDraft {
   id: string;
   /** Which form made it, e.g. "event", "floating". */
   kind: string;
+  /** The member who made it (user id): it goes only under that member's sign-in. */
+  owner: string;
   /** The request's fields (no access token: the sender adds the one valid then). */
   fields: Record<string, string>;
   /** Upload part name -> local path of a picked photo; the outbox keeps a copy of the bytes. */

@@ -46,6 +46,7 @@ export function fakeOutbox(): FakeOutbox {
       store.set(draft.id, {
         id: draft.id,
         kind: draft.kind,
+        owner: draft.owner,
         fields: { ...draft.fields },
         photos: { ...draft.photos },
         view: { ...(draft.view ?? {}) },

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
-import { EVENT_KIND, FLOATING_KIND, entryTitle, outboxOf, type OutboxEntry } from '../resource/outbox/outbox';
+import { EVENT_KIND, FLOATING_KIND, entryTitle, mine, outboxOf, type OutboxEntry } from '../resource/outbox/outbox';
 import { plain } from '../resource/reference/view';
 import '../resource/outbox/outbox.css';
 
@@ -25,7 +25,7 @@ export default definePage((api, doc) => {
 
   const load = () =>
     box?.list((all) => {
-      entries = all.filter((e) => e.kind === kind);
+      entries = mine(api, all, kind);
       draw();
     });
 

@@ -104,6 +104,7 @@ export class OutboxService implements DeviceService {
     const entry: OutboxEntry = {
       id: draft.id,
       kind: draft.kind,
+      owner: String(draft.owner),
       fields: { ...draft.fields },
       photos: paths,
       view: { ...(draft.view ?? {}) },

@@ -16,16 +16,24 @@ const DOWN: HttpResult = { ok: false, kind: 'network', status: 0, text: '' };
 const EVENT: OutboxDraft = {
   id: 'ev-1',
   kind: EVENT_KIND,
+  owner: '1001',
   fields: { add_eventtitle: '井盖缺失', add_event_sq: '3301020001', client_id: 'ev-1' },
   photos: { photo1: 'fs://picked/a/1.jpg', photo2: 'fs://picked/b/2.jpg' },
 };
 const PERSON: OutboxDraft = {
   id: 'fl-1',
   kind: FLOATING_KIND,
+  owner: '1001',
   fields: { pbs002: '周建', pbs008: '110101199003074578', user_id: '1001', client_id: 'fl-1' },
   photos: { '3.jpg': 'fs://picked/c/3.jpg' },
 };
-const PLAIN: OutboxDraft = { id: 'ev-2', kind: EVENT_KIND, fields: { add_eventtitle: '占道经营' }, photos: {} };
+const PLAIN: OutboxDraft = {
+  id: 'ev-2',
+  kind: EVENT_KIND,
+  owner: '1001',
+  fields: { add_eventtitle: '占道经营' },
+  photos: {},
+};
 
 type Reply = unknown | HttpResult;
 
@@ -175,6 +183,14 @@ describe('outbox sender', () => {
     h.box.online();
     await h.settle();
     expect(h.fakes.uploader.running?.fileParam).toEqual(EVENT.photos);
+  });
+
+  it("leaves another member's entries for that member's sign-in", async () => {
+    await h.keep({ ...PLAIN, owner: '1002' }, { ...PLAIN, id: 'ev-3' });
+    h.replies.addEventGoods = [ok({ deptid_zh: 'A' })];
+    await h.page();
+    expect(h.sentTo('addEventGoods').map((f) => f.client_id)).toEqual(['ev-3']);
+    expect(h.box.entries).toMatchObject([{ id: 'ev-2', owner: '1002', state: 'waiting' }]);
   });
 
   it('with two windows, each entry is sent by one of them, once', async () => {

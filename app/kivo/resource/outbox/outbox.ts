@@ -55,14 +55,17 @@ export function whenOffline(api: Api, answer: (offline: boolean) => void): void 
   });
 }
 
-/** Keeps a submission for later; the member hears whether it was kept. */
-export function keepForLater(api: Api, draft: OutboxDraft, kept: (ok: boolean) => void): void {
+/** The signed-in member, whose entries this device may send and show. */
+const member = (api: Api) => api.getStorage('userid') ?? '';
+
+/** Keeps a submission of the signed-in member for later; the member hears whether it was kept. */
+export function keepForLater(api: Api, draft: Omit<OutboxDraft, 'owner'>, kept: (ok: boolean) => void): void {
   const box = outboxOf(api);
   if (!box) {
     api.toast(MSG_NOT_KEPT);
     return kept(false);
   }
-  box.put(draft, (ok) => {
+  box.put({ ...draft, owner: member(api) }, (ok) => {
     api.toast(ok ? MSG_KEPT : MSG_NOT_KEPT, { top: '40%', time: 3000 });
     kept(ok);
   });
@@ -208,8 +211,10 @@ export function startSender(api: Api, sent?: (e: OutboxEntry, answer: Envelope) 
 
   const pass = (release: () => void) =>
     box.list((entries) => {
-      // A "sending" entry is one whose sender went away: the turn is ours now.
-      const next = entries.find((e) => e.state !== 'refused');
+      // A "sending" entry is one whose sender went away: the turn is ours now. Another
+      // member's entries wait for that member's sign-in.
+      const me = member(api);
+      const next = entries.find((e) => e.state !== 'refused' && e.owner === me && me !== '');
       if (!next) return finish(release, false);
       box.mark(next.id, 'sending', '', () =>
         sendEntry(api, next, (o) => {
@@ -244,11 +249,17 @@ export function startSender(api: Api, sent?: (e: OutboxEntry, answer: Envelope) 
   return { kick };
 }
 
-/** Follows how many entries of a kind the outbox holds, from now on and after every change. */
+/** The entries of a kind that the signed-in member made. */
+export function mine(api: Api, entries: OutboxEntry[], kind: string): OutboxEntry[] {
+  const me = member(api);
+  return entries.filter((e) => e.kind === kind && e.owner === me);
+}
+
+/** Follows how many entries of a kind the member has waiting, from now on and after every change. */
 export function watchCount(api: Api, kind: string, update: (count: number) => void): void {
   const box = outboxOf(api);
   if (!box) return;
-  const read = () => box.list((entries) => update(entries.filter((e) => e.kind === kind).length));
+  const read = () => box.list((entries) => update(mine(api, entries, kind).length));
   box.onChange(read);
   read();
 }
