@@ -142,10 +142,10 @@ function uploadPhotos(api: Api, e: OutboxEntry, kind: Kind, token: string, then:
     up.upload(OUTBOX_UPLOAD_ID, JSON.stringify({ dataParam, fileParam: e.photos }), (_size, _pct, text, status) => {
       if (status === 0) return;
       up.close(OUTBOX_UPLOAD_ID);
-      const answer = parse(text);
+      // A failed upload (no connection, a status outside 2xx) is tried again; only an answer refuses.
+      const answer = status === 1 ? parse(text) : null;
       if (!answer) return then('unreached');
       if (answer.error) return then(refusal(answer));
-      if (status !== 1) return then('unreached');
       const merged = kind.merge(answer);
       then(typeof merged === 'string' ? { refused: merged } : merged);
     });
