@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
+import type { ShellHost } from '../shell/contract';
 import { UrlPath } from '../wire/endpoints';
 import { idCheckCharacter } from '../wire/idcard';
 import { openDevice, pageIn, windowNames, type Device } from './device';
@@ -96,6 +97,32 @@ const kept = (page: Page) =>
       }),
   );
 
+/**
+ * The outbox as the login page's plugin lists it: after a reload nobody sends, so an
+ * entry whose sending the reload cut short lists as waiting.
+ */
+async function outboxList(page: Page) {
+  const login = await pageIn(page, 'root', null, '#account');
+  return login.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const host = (window.top as unknown as Record<string, ShellHost>).__patrolShell;
+        host
+          .attach(window)!
+          .plugins.outbox!.list((entries) =>
+            resolve(
+              entries.map((e) => ({
+                kind: e.kind,
+                state: e.state,
+                reason: e.reason,
+                photos: Object.keys(e.photos).length,
+              })),
+            ),
+          );
+      }),
+  );
+}
+
 const toasts = (f: Frame) => f.$$eval('.ov-toast', (els) => els.map((e) => (e.textContent ?? '').trim()));
 
 async function signIn(d: Device): Promise<Frame> {
@@ -183,10 +210,7 @@ describe('incident reports without network', () => {
     expect(eventReports(requests)).toBe(0);
 
     await reloadUnreachable(d);
-    // A sending cut short by the reload leaves "sending"; the next sender takes it up.
-    expect(await kept(d.page)).toEqual([
-      { kind: 'event', state: expect.stringMatching(/^(waiting|sending)$/), reason: '', photos: 2 },
-    ]);
+    expect(await outboxList(d.page)).toEqual([{ kind: 'event', state: 'waiting', reason: '', photos: 2 }]);
     expect(incidents(title).n).toBe(0);
 
     await d.context.unrouteAll();
@@ -291,9 +315,7 @@ describe('floating-population records without network', () => {
     expect(requests.filter((r) => r.url.includes(UrlPath.savePld))).toEqual([]);
 
     await reloadUnreachable(d);
-    expect(await kept(d.page)).toEqual([
-      { kind: 'floating', state: expect.stringMatching(/^(waiting|sending)$/), reason: '', photos: 1 },
-    ]);
+    expect(await outboxList(d.page)).toEqual([{ kind: 'floating', state: 'waiting', reason: '', photos: 1 }]);
 
     await d.context.unrouteAll();
     const home2 = await signIn(d);

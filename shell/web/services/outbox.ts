@@ -122,7 +122,17 @@ export class OutboxService implements DeviceService {
   async list(): Promise<OutboxEntry[]> {
     const db = await this.open();
     const all = (await request(db.transaction(ENTRIES).objectStore(ENTRIES).getAll())) as OutboxEntry[];
+    // An entry left "sending" by a window that went away (a reload mid-send) waits again.
+    if (all.some((e) => e.state === 'sending') && !(await this.senderBusy()))
+      for (const e of all) if (e.state === 'sending') e.state = 'waiting';
     return all.sort((a, b) => a.saved - b.saved || (a.id < b.id ? -1 : 1));
+  }
+
+  private async senderBusy(): Promise<boolean> {
+    const locks = (this.device.navigator as Navigator & { locks?: LockManager }).locks;
+    if (!locks) return this.held;
+    const state = await locks.query().catch(() => null);
+    return !state || (state.held ?? []).some((l) => l.name === LOCK);
   }
 
   async mark(id: string, state: OutboxState, reason: string): Promise<void> {
