@@ -107,18 +107,16 @@ async function outboxList(page: Page) {
     () =>
       new Promise((resolve) => {
         const host = (window.top as unknown as Record<string, ShellHost>).__patrolShell;
-        host
-          .attach(window)!
-          .plugins.outbox!.list((entries) =>
-            resolve(
-              entries.map((e) => ({
-                kind: e.kind,
-                state: e.state,
-                reason: e.reason,
-                photos: Object.keys(e.photos).length,
-              })),
-            ),
-          );
+        host.attach(window)!.plugins.outbox!.list((entries) =>
+          resolve(
+            entries.map((e) => ({
+              kind: e.kind,
+              state: e.state,
+              reason: e.reason,
+              photos: Object.keys(e.photos).length,
+            })),
+          ),
+        );
       }),
   );
 }
