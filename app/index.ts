@@ -5,6 +5,8 @@ import { loginConnectionIMServer, networkBackIM, updateAddressBook } from './sta
 import { definePage } from './static/common/orvia';
 import { gateway, VERSION_PATH } from './static/common/server';
 import { bindPushId, startPositionReports } from './static/common/session';
+import { reloadList } from './kivo/resource/event/actions';
+import { EVENT_KIND, startSender } from './kivo/resource/outbox/outbox';
 import './index.css';
 
 export const SHORT_NAME = '社区巡防';
@@ -184,6 +186,8 @@ export default definePage((api, doc) => {
 
     const token = g.getAccessToken();
     if (token) startPositionReports(api, token);
+    // The home window lives as long as the app: it sends what the outbox keeps.
+    startSender(api, (entry) => entry.kind === EVENT_KIND && reloadList(api, '98'));
 
     api.shell.wm.lockOrientation(1);
 

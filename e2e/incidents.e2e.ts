@@ -1,6 +1,6 @@
 // Journeys of problem reporting in Chromium against the real platform: the list by day,
 // a full report with photos and key persons, the detail with its photos, sign-for,
-// upward report, a handling reply, and a report that survives a lost request.
+// upward report, a handling reply, and a report kept on the device when its request is lost.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -313,7 +313,7 @@ describe('problem reporting', () => {
     await expect.poll(() => rowTitles(list).then((t) => t.length)).toBe(before - 1);
   });
 
-  test('a report whose request is lost keeps the form, and the second 上报 reports once', async () => {
+  test('a report whose request is lost is kept on the device, the form closes, and it is reported once', async () => {
     const { d, home } = await signedIn(member('zhaomin').loginid);
     const list = await openList(d, home);
     await list.click('#add');
@@ -329,15 +329,12 @@ describe('problem reporting', () => {
       return route.continue();
     });
     await form.click('#report');
-    await expect.poll(() => lost).toBe(1);
-    await expect.poll(() => form.$$('#img_option_container2')).toHaveLength(0);
-    expect(await form.inputValue('#add_eventtitle')).toBe(title);
-    expect(await form.$$('.ev-slot img')).toHaveLength(1);
-    expect(incidentsTitled(title)).toBe(0);
-
-    await form.click('#report');
-    await expect.poll(() => toasts(form), { timeout: 15_000 }).toContainEqual(expect.stringMatching(/^事件已上报至/));
+    await expect.poll(() => lost).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => toasts(form)).toContain('网络不可用，已保存，联网后自动上报');
     await expect.poll(() => windowNames(d.page)).not.toContain('add_event');
+    // The home window's sender sends the kept report, photo and all.
+    await expect.poll(() => incidentsTitled(title), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => rowTitles(list)).toContain(title);
     expect(incidentsTitled(title)).toBe(1);
   });
 });

@@ -528,6 +528,55 @@ export interface SmsPlugin {
   send(number: string, text: string): void;
 }
 
+export const OUTBOX_PLUGIN = 'outbox';
+
+/** waiting: to be sent; sending: a sender has it; refused: the server said no (`reason`). */
+export type OutboxState = 'waiting' | 'sending' | 'refused';
+
+/** A submission as a form hands it to the outbox. */
+export interface OutboxDraft {
+  /** The submission's own id (a UUID), sent with it so that a repeat is known. */
+  id: string;
+  /** Which form made it, e.g. "event", "floating". */
+  kind: string;
+  /** The member who made it (user id): it goes only under that member's sign-in. */
+  owner: string;
+  /** The request's fields (no access token: the sender adds the one valid then). */
+  fields: Record<string, string>;
+  /** Upload part name -> local path of a picked photo; the outbox keeps a copy of the bytes. */
+  photos: Record<string, string>;
+  /** Texts the form needs to show the submission again (not sent). */
+  view?: Record<string, string>;
+}
+
+export interface OutboxEntry extends Required<OutboxDraft> {
+  state: OutboxState;
+  reason: string;
+  /** When it was saved (ms); entries are listed and sent in this order. */
+  saved: number;
+}
+
+/**
+ * The device's outbox: submissions that could not reach the server, kept with their photos
+ * across reloads, shared by every page and window. Photo paths of an entry are the outbox's
+ * own copies, which the uploader and image elements resolve.
+ */
+export interface OutboxPlugin {
+  /** Keeps the draft (replacing an entry of the same id) as waiting; `done(false)` when it could not be kept. */
+  put(draft: OutboxDraft, done: (kept: boolean) => void): void;
+  list(answer: (entries: OutboxEntry[]) => void): void;
+  /** Sets an entry's state; an entry that is gone stays gone. */
+  mark(id: string, state: OutboxState, reason: string, done?: () => void): void;
+  remove(id: string, done?: () => void): void;
+  /**
+   * Runs `job` once this page holds the sender's turn, which one page of the whole device
+   * (every window) holds at a time; the turn ends with `release` or when the page goes.
+   */
+  turn(job: (release: () => void) => void): void;
+  /** Called after a change by any page ("change") and when the device's network comes back ("online"). */
+  onChange(listener: ((why: 'change' | 'online') => void) | null): void;
+}
+
 /**
  * Native plugins by name, each with its interface. A shell that lacks one leaves it
  * undefined and the page degrades as the service's caller decides. A new service adds
@@ -556,6 +605,7 @@ export interface Plugins {
   [DOWNLOAD_PLUGIN]?: DownloaderPlugin;
   [DIAL_PLUGIN]?: DialPlugin;
   [SMS_PLUGIN]?: SmsPlugin;
+  [OUTBOX_PLUGIN]?: OutboxPlugin;
 }
 
 export type PluginName = keyof Plugins;

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
-import { fail, loginExpired, ok } from '../../wire/envelope.ts';
+import { fail, loginExpired, ok, type Envelope } from '../../wire/envelope.ts';
 import {
   DWELLINGS,
   ETHNIC_GROUPS,
@@ -49,6 +49,7 @@ export const MSG_PHOTO_GONE = '照片已失效，请重新上传';
 export const MSG_ONE_PHOTO = '请上传一张照片';
 export const MSG_NOT_IMAGE = '只能上传图片文件';
 export const MSG_NO_PHOTO = '该人员没有照片或无权查看';
+export const MSG_CLIENT_ID = '请求编号不正确';
 
 // Member areas live in the contacts module's table, listed before this one.
 const schema = `
@@ -85,6 +86,13 @@ CREATE TABLE IF NOT EXISTS floating_people (
   updated_at INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS floating_people_area ON floating_people (area, pbs002);
+CREATE TABLE IF NOT EXISTS floating_saves (
+  userid TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  saved_at INTEGER NOT NULL,
+  PRIMARY KEY (userid, client_id)
+) STRICT;
 `;
 
 /** The stored fields of a person, as a save sends them. */
@@ -311,12 +319,29 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     return pbsid;
   });
 
-  // user_id and personType from the client are ignored: the token says who saves.
-  memberAction(app, ctx, 'savePld', ({ member, params }) => {
+  const firstSave = db.prepare<[string, string], { answer: string }>(
+    'SELECT answer FROM floating_saves WHERE userid = ? AND client_id = ?',
+  );
+  const keepSave = db.prepare('INSERT INTO floating_saves (userid, client_id, answer, saved_at) VALUES (?, ?, ?, ?)');
+
+  // A save sent again under its client_id (its answer was lost on the way) answers as the
+  // first time and changes nothing; the check and the save share one transaction.
+  const saveOnce = db.transaction((member: Member, params: Fields) => {
+    const clientId = params.client_id === undefined ? null : params.client_id.trim();
+    if (clientId !== null && !/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) refuse(MSG_CLIENT_ID);
+    if (clientId) {
+      const first = firstSave.get(member.userid, clientId);
+      if (first) return JSON.parse(first.answer) as Envelope<{ pbsid: string }>;
+    }
     const person = personFields(params, ctx.now());
     const photoId = (params.pbsid ?? '').trim() || null;
-    return ok({ pbsid: save(member, person, photoId) });
+    const answer = ok({ pbsid: save(member, person, photoId) });
+    if (clientId) keepSave.run(member.userid, clientId, JSON.stringify(answer), ctx.now());
+    return answer;
   });
+
+  // user_id and personType from the client are ignored: the token says who saves.
+  memberAction(app, ctx, 'savePld', ({ member, params }) => saveOnce(member, params));
 
   // Read by an image element, so failures answer with a status as well as the envelope.
   app.get(route('personPhoto'), async (req, reply) => {

@@ -64,8 +64,8 @@ export interface FakeUploader extends UploaderPlugin {
   progress(percent: number): void;
   /** The server answered the running upload with `answer`. */
   finish(answer: string): void;
-  /** The running upload failed (at `percent`, 0 unless given). */
-  fail(percent?: number): void;
+  /** The running upload failed (at `percent`, 0 unless given), with the server's answer text when it sent one. */
+  fail(percent?: number, answer?: string): void;
 }
 
 export interface FakeImageBrowser extends ImageBrowserPlugin {
@@ -212,7 +212,7 @@ export function fakeUploader(): FakeUploader {
     },
     progress: (percent) => report(percent, '', 0),
     finish: (answer) => report(100, answer, 1),
-    fail: (percent = 0) => report(percent, '', 2),
+    fail: (percent = 0, answer = '') => report(percent, answer, 2),
   };
   return u;
 }

@@ -21,6 +21,7 @@ import {
   DOWNLOAD_PLUGIN,
   DIAL_PLUGIN,
   SMS_PLUGIN,
+  OUTBOX_PLUGIN,
   type PluginName,
   type Plugins,
 } from '../contract';
@@ -39,6 +40,9 @@ import {
   type FakeUploader,
 } from './media';
 import { fakeDatabase, type FakeDatabase } from './database';
+import { fakeOutbox, type FakeOutbox } from './outbox';
+
+export type { FakeOutbox };
 
 export type { FakeDatabase };
 import {
@@ -180,6 +184,7 @@ export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
   [DOWNLOAD_PLUGIN]: FakeDownloader;
   [DIAL_PLUGIN]: FakeDial;
   [SMS_PLUGIN]: FakeSms;
+  [OUTBOX_PLUGIN]: FakeOutbox;
 }
 
 /** One set of fakes, shared by every page of a memory shell (the plugins are device-wide). */
@@ -205,6 +210,7 @@ export function fakePlugins(): {
   downloader: FakeDownloader;
   dial: FakeDial;
   sms: FakeSms;
+  outbox: FakeOutbox;
 } {
   const plugins: FakePlugins = {
     [PUSH_PLUGIN]: fakePush(),
@@ -227,6 +233,7 @@ export function fakePlugins(): {
     [DOWNLOAD_PLUGIN]: fakeDownloader(),
     [DIAL_PLUGIN]: fakeDial(),
     [SMS_PLUGIN]: fakeSms(),
+    [OUTBOX_PLUGIN]: fakeOutbox(),
   };
   return {
     plugins,
@@ -250,5 +257,6 @@ export function fakePlugins(): {
     downloader: plugins[DOWNLOAD_PLUGIN],
     dial: plugins[DIAL_PLUGIN],
     sms: plugins[SMS_PLUGIN],
+    outbox: plugins[OUTBOX_PLUGIN],
   };
 }

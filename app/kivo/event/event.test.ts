@@ -24,12 +24,15 @@ import eventDelay from './event_delay';
 import eventDelayContent from './event_delay_content';
 import confirmPendding from './event_confirm_pendding';
 import confirmPenddingContent from './event_confirm_pendding_content';
+import outboxNavi from '../navi/outbox_navi';
+import outboxList from '../outbox/outbox_list';
 
 type Answer = unknown | ((req: HttpRequest, form: Record<string, string>) => HttpResult | 'hang' | unknown);
 
 const ok = (result: unknown, error_msg = '') => ({ error: false, error_msg, result, login: true });
 const refused = (error_msg: string) => ({ error: true, error_msg, result: null, login: true });
 const NETWORK_DOWN: HttpResult = { ok: false, kind: 'network', status: 0, text: '' };
+const SERVER_FAILED: HttpResult = { ok: false, kind: 'status', status: 502, text: '' };
 
 const PAGES = {
   'kivo/navi/event_list_navi': eventListNavi,
@@ -50,6 +53,8 @@ const PAGES = {
   'kivo/event/event_delay_content': eventDelayContent,
   'kivo/event/event_confirm_pendding': confirmPendding,
   'kivo/event/event_confirm_pendding_content': confirmPenddingContent,
+  'kivo/navi/outbox_navi': outboxNavi,
+  'kivo/outbox/outbox_list': outboxList,
 };
 
 const isResult = (v: unknown): v is HttpResult | 'hang' =>
@@ -400,7 +405,7 @@ describe('report form photos', () => {
 
   const failures: Array<[string, (u: ReturnType<typeof fakePlugins>['uploader']) => void, string, boolean]> = [
     ['the uploader cannot be created', () => {}, '文件上传失败,请稍后再试！', true],
-    ['the upload fails', (u) => u.fail(30), '文件上传失败,请稍后再试！', false],
+    ['the upload fails at the server', (u) => u.fail(30, 'Bad Gateway'), '文件上传失败,请稍后再试！', false],
     ['the answer is not JSON', (u) => u.finish('<html>502</html>'), '文件上传失败,请稍后再试！', false],
     ['the server refuses the files', (u) => u.finish(JSON.stringify(refused('文件过大'))), '文件过大', false],
   ];
@@ -440,9 +445,9 @@ describe('report form photos', () => {
     expect(h.shell.window('loginMain')).toBeTruthy();
   });
 
-  it('keeps every field after a lost report, so a second tap reports', async () => {
+  it('keeps every field after a report the server failed, so a second tap reports', async () => {
     let down = true;
-    h.answers.addEventGoods = () => (down ? NETWORK_DOWN : ok({ deptid_zh: '城管中队' }));
+    h.answers.addEventGoods = () => (down ? SERVER_FAILED : ok({ deptid_zh: '城管中队' }));
     const form = await h.openForm();
     await fillForm(h, form);
     await addPhoto(h, form, 'fs://a/1.jpg');
@@ -1004,5 +1009,137 @@ describe('answers overtaken by a later request', () => {
     await h.settle();
     const level2 = h.shell.frame('select_type_win', 'new_event_menu2')!;
     expect($$(level2, '.ev-row').map((r) => r.textContent!.trim())).toEqual(['乙一']);
+  });
+});
+
+describe('report form without network', () => {
+  let h: ReturnType<typeof harness>;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h = harness({ queryEvent: ok([]), queryCommunityInfo: ok(COMMUNITIES), ...TYPES });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** Fills the form with two photos and taps "上报". */
+  async function reportWithPhotos() {
+    const form = await h.openForm();
+    await fillForm(h, form);
+    await addPhoto(h, form, 'fs://picked/a/1.jpg');
+    await addPhoto(h, form, 'fs://picked/b/2.jpg');
+    click(form, '#report');
+    await h.settle();
+    return form;
+  }
+
+  const lost: Array<[string, () => void, (h: ReturnType<typeof harness>) => Promise<void>]> = [
+    ['the device has no network', () => void (h.fakes.deviceInfo.connectStatus = '-1'), async () => {}],
+    [
+      'the upload cannot reach the server',
+      () => {},
+      async (hh) => {
+        hh.fakes.uploader.fail(20);
+        await hh.settle();
+      },
+    ],
+    [
+      'the report cannot reach the server',
+      () => void (h.answers.addEventGoods = NETWORK_DOWN),
+      async (hh) => {
+        hh.fakes.uploader.finish(JSON.stringify(ok('n1.jpg,n2.jpg')));
+        await hh.settle();
+      },
+    ],
+  ];
+  it.each(lost)('keeps the whole report with its photos when %s, and closes', async (_, before, after) => {
+    before();
+    const form = await reportWithPhotos();
+    await after(h);
+    expect(pageToasts(form)).toContain('网络不可用，已保存，联网后自动上报');
+    const [entry] = h.fakes.outbox.entries;
+    expect(entry).toMatchObject({
+      kind: 'event',
+      state: 'waiting',
+      photos: { photo1: 'fs://picked/a/1.jpg', photo2: 'fs://picked/b/2.jpg' },
+      fields: { add_eventtitle: '井盖缺失', eventclaass: 'A11', add_event_sq: '3301020001', client_id: entry.id },
+      view: { typeName: '"积存"垃圾' },
+    });
+    // The token is taken fresh when the report goes.
+    expect(entry.fields.access_token).toBeUndefined();
+    vi.advanceTimersByTime(1000);
+    await h.settle();
+    expect(h.shell.window('add_event')).toBeFalsy();
+  });
+
+  it('sends every report under one id, so a repeat after a lost answer is known', async () => {
+    h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });
+    const form = await h.openForm();
+    await fillForm(h, form);
+    click(form, '#report');
+    await h.settle();
+    expect(h.sentTo('addEventGoods')[0].client_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(h.fakes.outbox.entries).toEqual([]);
+  });
+
+  it('shows "待上报 N" on the list, and a refused report is corrected in its form and resent under its id', async () => {
+    h.fakes.deviceInfo.connectStatus = '-1';
+    await reportWithPhotos();
+    vi.advanceTimersByTime(1000);
+    await h.settle();
+    const list = h.shell.frame('event', 'list_detail')!;
+    expect($(list, '#outbox-badge')?.textContent).toContain('待上报 1');
+    const id = h.fakes.outbox.entries[0].id;
+    h.fakes.outbox.mark(id, 'refused', '所属社区不正确');
+    click(list, '#outbox-badge');
+    await h.settle();
+    const box = h.shell.frame('outbox', 'outbox_list')!;
+    expect($(box, '.ob-state')?.textContent).toBe('未被受理：所属社区不正确');
+    click(box, '.ob-correct');
+    await h.settle();
+    const form = h.shell.frame('add_event', 'new_event_iframe')!;
+    expect(($(form, '#add_eventtitle') as HTMLInputElement).value).toBe('井盖缺失');
+    expect($(form, '#eventtype_name')?.textContent).toBe('"积存"垃圾');
+    expect($$(form, '.ev-slot img').map((i) => i.getAttribute('src'))).toEqual([
+      'fs://picked/a/1.jpg',
+      'fs://picked/b/2.jpg',
+    ]);
+    h.fakes.deviceInfo.connectStatus = '0';
+    h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });
+    click(form, '#report');
+    await h.settle();
+    h.fakes.uploader.finish(JSON.stringify(ok('n1.jpg,n2.jpg')));
+    await h.settle();
+    expect(h.sentTo('addEventGoods').map((f) => f.client_id)).toEqual([id]);
+    expect(h.fakes.outbox.entries).toEqual([]);
+    expect($(box, '#empty')?.textContent).toBe('没有待上报的内容');
+    expect($(list, '#outbox-badge')).toBeNull();
+  });
+
+  it('a correction that cannot go either replaces the kept report, and a kept report can be deleted', async () => {
+    h.fakes.deviceInfo.connectStatus = '-1';
+    await reportWithPhotos();
+    vi.advanceTimersByTime(1000);
+    await h.settle();
+    const id = h.fakes.outbox.entries[0].id;
+    h.fakes.outbox.mark(id, 'refused', '所属社区不正确');
+    click(h.shell.frame('event', 'list_detail')!, '#outbox-badge');
+    await h.settle();
+    const box = h.shell.frame('outbox', 'outbox_list')!;
+    click(box, '.ob-correct');
+    await h.settle();
+    const form = h.shell.frame('add_event', 'new_event_iframe')!;
+    type(form, '#add_eventtitle', '井盖缺失两处');
+    click(form, '#report');
+    await h.settle();
+    expect(h.fakes.outbox.entries).toMatchObject([
+      { id, state: 'waiting', fields: { add_eventtitle: '井盖缺失两处' } },
+    ]);
+    click(box, '.ob-delete');
+    const dialog = h.shell.dialogs.at(-1)!;
+    expect(dialog.msg).toBe('删除后无法恢复，确定删除吗？');
+    dialog.answer!(0, 1, { buttonIndex: 1 });
+    await h.settle();
+    expect(h.fakes.outbox.entries).toEqual([]);
   });
 });

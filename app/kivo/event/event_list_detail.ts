@@ -5,6 +5,8 @@ import type { Rec } from '../../../wire/values';
 import { definePage } from '../../static/common/orvia';
 import { gateway } from '../../static/common/server';
 import { groupByDay, type DayGroup } from '../resource/event/days';
+import { outboxBadge } from '../resource/outbox/badge';
+import { EVENT_KIND, watchCount } from '../resource/outbox/outbox';
 import { plain } from '../resource/reference/view';
 import '../resource/event/event.css';
 
@@ -19,6 +21,8 @@ export default definePage((api, doc) => {
   let shown = ROWS_PER_STEP;
   let notice = false;
   let latest = 0;
+  /** Reports kept on the device, not yet with the server. */
+  let waiting = 0;
 
   const openDetail = (rec: Rec) =>
     api.openWin({
@@ -68,6 +72,7 @@ export default definePage((api, doc) => {
   const draw = () =>
     render(
       html`<div id="list" class="ev-list-page">
+          ${outboxBadge(api, EVENT_KIND, waiting)}
           ${notice ? html`<div id="empty" class="ev-empty"><span class="ev-warn">!</span>当前没有事件</div>` : null}
           ${visibleGroups().map(
             ({ g, rows }) =>
@@ -147,5 +152,9 @@ export default definePage((api, doc) => {
   api.ready = () => {
     api.setBounce({ bounceType: 2, type: 0, upEndCall: () => load() });
     load();
+    watchCount(api, EVENT_KIND, (n) => {
+      waiting = n;
+      draw();
+    });
   };
 });

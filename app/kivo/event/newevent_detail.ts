@@ -5,12 +5,22 @@ import { live } from 'lit-html/directives/live.js';
 import { GEO_PLUGIN } from '../../../shell/contract';
 import type { Rec } from '../../../wire/values';
 import { definePage, scriptCall } from '../../static/common/orvia';
-import { isRecord } from '../../static/common/params';
+import { isRecord, pageParams } from '../../static/common/params';
 import { oneAtATime } from '../../static/common/sending';
 import { gateway } from '../../static/common/server';
 import { reloadList } from '../resource/event/actions';
 import { CHECK_TOAST, field, isFuture, photoForm, pickDay, readonly, sendForm } from '../resource/event/form';
-import { readPersons } from '../resource/event/persons';
+import { PERSON_KEY, personText, readPersons } from '../resource/event/persons';
+import {
+  CLIENT_ID,
+  EVENT_KIND,
+  keepForLater,
+  newSubmissionId,
+  outboxOf,
+  storedFields,
+  whenOffline,
+  type OutboxEntry,
+} from '../resource/outbox/outbox';
 import { plain } from '../resource/reference/view';
 
 /** The code of this app as the source of an incident. */
@@ -36,11 +46,16 @@ export default definePage((api, doc) => {
   const codes = { menu1: '', menu2: '', menu3: '' };
   let communities: Community[] = [{ value: '', label: '无社区信息' }];
   let community = '';
+  let communitiesLoaded = false;
   let complex = false;
   let reported = false;
   let lat = '';
   let lng = '';
   const once = oneAtATime();
+  // Opened from the outbox to correct a kept report: it is resent under its own id.
+  let correcting = '';
+  /** Goes with every sending of this report, so that the platform knows a repeat. */
+  let submissionId = newSubmissionId();
   const photos = photoForm(api, doc, () => draw());
   const media = photos.media;
 
@@ -76,6 +91,7 @@ export default definePage((api, doc) => {
       add_eventtype: complex ? v.scale : '',
       access_token: '',
       self_flag: '0',
+      [CLIENT_ID]: submissionId,
     };
     if (complex) {
       if (v.sjrs !== '') f.event_sjrs = v.sjrs;
@@ -105,37 +121,65 @@ export default definePage((api, doc) => {
       const token = gateway(api).getAccessToken();
       if (token === false) return false;
       fields.access_token = token;
-      const lost = () => {
+      const closeLater = () =>
+        setTimeout(() => {
+          api.execScript({ winName: 'add_event', script: scriptCall('closeTopNavWin') });
+          reloadList(api, '98');
+        }, CLOSE_DELAY_MS);
+      // The server cannot be reached: the whole report waits in the outbox, photos and all.
+      const keep = () => {
+        photos.endOverlay();
+        const view = { typeName: v.typeName, complex: complex ? '1' : '' };
+        keepForLater(
+          api,
+          { id: submissionId, kind: EVENT_KIND, fields: storedFields(fields), photos: photos.slots.fileParam(), view },
+          (kept) => {
+            over();
+            if (!kept) return;
+            reported = true;
+            closeLater();
+          },
+        );
+      };
+      const lost = (unreachedServer: boolean) => {
+        if (unreachedServer) return keep();
         photos.endOverlay();
         over();
       };
-      photos.uploadThen((eventphoto) => {
-        const sent = { ...fields };
-        if (eventphoto !== undefined)
-          sent.eventphoto = typeof eventphoto === 'string' ? eventphoto : JSON.stringify(eventphoto);
-        const ok = sendForm(
-          api,
-          'addEventGoods',
-          sent,
-          (answer) => {
-            photos.endOverlay();
-            if (answer.error) {
-              api.shellToast({ msg: plain(answer.error_msg) });
-              return over();
-            }
-            const result = isRecord(answer.result) ? answer.result : {};
-            api.toast(`事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, { top: '40%', time: 3000 });
-            reported = true;
-            over();
-            setTimeout(() => {
-              api.execScript({ winName: 'add_event', script: scriptCall('closeTopNavWin') });
-              reloadList(api, '98');
-            }, CLOSE_DELAY_MS);
+      const send = () =>
+        photos.uploadThen(
+          (eventphoto) => {
+            const sent = { ...fields };
+            if (eventphoto !== undefined)
+              sent.eventphoto = typeof eventphoto === 'string' ? eventphoto : JSON.stringify(eventphoto);
+            const ok = sendForm(
+              api,
+              'addEventGoods',
+              sent,
+              (answer) => {
+                photos.endOverlay();
+                if (answer.error) {
+                  api.shellToast({ msg: plain(answer.error_msg) });
+                  return over();
+                }
+                const result = isRecord(answer.result) ? answer.result : {};
+                api.toast(`事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, { top: '40%', time: 3000 });
+                reported = true;
+                if (correcting) outboxOf(api)?.remove(correcting);
+                over();
+                closeLater();
+              },
+              lost,
+            );
+            if (!ok) lost(false);
           },
-          lost,
+          (unreachedServer) => {
+            if (!unreachedServer) return void over();
+            keep();
+            return true;
+          },
         );
-        if (!ok) lost();
-      }, over);
+      whenOffline(api, (offline) => (offline ? keep() : send()));
       return true;
     });
   };
@@ -286,8 +330,10 @@ export default definePage((api, doc) => {
           community = list[0].value;
         } else {
           communities = [{ value: '', label: '请选择社区...' }, ...list];
-          community = '';
+          // A report put back from the outbox keeps its community while the member may still choose it.
+          if (!list.some((c) => c.value === community)) community = '';
         }
+        communitiesLoaded = true;
         draw();
       },
       true,
@@ -306,8 +352,43 @@ export default definePage((api, doc) => {
     },
   });
 
+  /** Puts a kept report back into the form. */
+  const restore = (e: OutboxEntry) => {
+    const f = e.fields;
+    v.title = f.add_eventtitle ?? '';
+    v.place = f.add_eventaddress ?? '';
+    v.content = f.add_eventcontent ?? '';
+    v.date = f.add_occurtime ?? '';
+    v.sjrs = f.event_sjrs ?? '';
+    v.scale = f.add_eventtype || '01';
+    v.typeName = e.view.typeName ?? '';
+    codes.menu1 = f.sjddl ?? '';
+    codes.menu2 = f.eventcategory ?? '';
+    codes.menu3 = f.eventclaass ?? '';
+    complex = e.view.complex === '1';
+    lat = f.add_eventlatitude ?? '';
+    lng = f.add_eventlongitude ?? '';
+    const sq = f.add_event_sq ?? '';
+    community = !communitiesLoaded || communities.some((c) => c.value === sq) ? sq : '';
+    try {
+      const persons: unknown = f.add_person_name ? JSON.parse(f.add_person_name) : [];
+      if (Array.isArray(persons) && persons.length) api.setStorage(PERSON_KEY, personText(persons));
+    } catch {
+      // The kept list is the form's own JSON; anything else leaves the list empty.
+    }
+    Object.values(e.photos).forEach((path, i) => photos.slots.place(photos.slots.slots[i].id, path));
+    draw();
+  };
+
   draw();
   api.ready = () => {
+    correcting = plain(pageParams(api.pageParam).outbox_id);
+    if (correcting) submissionId = correcting;
+    if (correcting)
+      outboxOf(api)?.list((entries) => {
+        const e = entries.find((x) => x.id === correcting);
+        if (e) restore(e);
+      });
     api.require(GEO_PLUGIN)?.start((pos) => {
       if (!pos) return;
       lat = String(pos.latitude);

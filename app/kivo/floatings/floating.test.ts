@@ -411,6 +411,7 @@ describe('submission', () => {
         pld008: '13309011009',
         pld009: '01',
         pbsid: 'b1',
+        client_id: expect.any(String),
       },
     ]);
     expect(toasts(form)).toEqual(['提交成功']);
@@ -470,5 +471,41 @@ describe('submission', () => {
     expect(h.sentTo('savePld')).toHaveLength(1);
     expect(toasts(form)).toContain('保存失败');
     expect(value(form, '#pbs002')).toBe('周 建');
+  });
+});
+
+describe('submission without network', () => {
+  it('keeps the record with its photo, clears the form, and gives the next record an id of its own', async () => {
+    const h = harness({ savePld: ok({ pbsid: 'new1' }) });
+    const { form } = await h.open();
+    h.fakes.deviceInfo.connectStatus = '-1';
+    await fillNew(h, form);
+    click(form, '#photo');
+    await h.settle();
+    click(form, '#gallery');
+    h.fakes.photo.pick('fs://picked/7/IMG_1.jpg');
+    await h.settle();
+    click(form, '#submit');
+    await h.settle();
+    expect(h.sentTo('savePld')).toEqual([]);
+    expect(h.fakes.uploader.creates).toEqual([]);
+    expect(toasts(form)).toContain('网络不可用，已保存，联网后自动上报');
+    const [entry] = h.fakes.outbox.entries;
+    expect(entry).toMatchObject({
+      kind: 'floating',
+      photos: { 'IMG_1.jpg': 'fs://picked/7/IMG_1.jpg' },
+      fields: { pbs008: NEW_ID, user_id: '1001', client_id: entry.id },
+    });
+    expect(entry.fields.access_token).toBeUndefined();
+    expect(value(form, '#pbs002')).toBe('');
+    expect(form.doc.querySelector('#outbox-badge')?.textContent).toContain('待上报 1');
+
+    h.fakes.deviceInfo.connectStatus = '0';
+    await fillNew(h, form);
+    click(form, '#submit');
+    await h.settle();
+    const [saved] = h.sentTo('savePld');
+    expect(saved.client_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(saved.client_id).not.toBe(entry.id);
   });
 });

@@ -18,8 +18,14 @@ export interface BaseSettings {
 }
 
 export type ServerCallback = (answer: Envelope) => void;
-/** The request is over: with its answer, or null when none reached the page. */
-export type ServerDone = (answer: Envelope | null) => void;
+/** Why no answer reached the page: no connection, time-out, a status outside 2xx, an unreadable body, the sign-in gone. */
+export type ServerFailure = 'network' | 'timeout' | 'status' | 'garbled' | 'login';
+/** The request is over: with its answer, or null and why when none reached the page. */
+export type ServerDone = (answer: Envelope | null, failure?: ServerFailure) => void;
+
+/** True when the request never reached the server (or its answer never came back). */
+export const unreached = (failure: ServerFailure | undefined): boolean =>
+  failure === 'network' || failure === 'timeout';
 
 const REQUEST_TIMEOUT = 18000;
 const RELOGIN_DELAY = 200;
@@ -57,9 +63,9 @@ function createGateway(api: Api) {
     const path: string = UrlPath[k];
     const url = path.includes('http://') || path.includes('https://') ? path : Base.serverPath + path;
     const masked = mask === true;
-    const failed = () => {
+    const failed = (failure: ServerFailure) => {
       if (masked) api.toast('网络错误!');
-      done?.(null);
+      done?.(null, failure);
     };
     api.ajax({
       type: (method || 'post').toLowerCase() === 'get' ? 'GET' : 'POST',
@@ -74,13 +80,13 @@ function createGateway(api: Api) {
         try {
           answer = JSON.parse(text);
         } catch {
-          return failed();
+          return failed('garbled');
         }
-        if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return failed();
+        if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return failed('garbled');
         const env = answer as Envelope;
         if (env.error === true && env.login === false) {
           setTimeout(() => toLogin(), RELOGIN_DELAY);
-          return void done?.(null);
+          return void done?.(null, 'login');
         }
         try {
           callback?.(env);
@@ -88,8 +94,8 @@ function createGateway(api: Api) {
           done?.(env);
         }
       },
-      error() {
-        failed();
+      error(_req, _kind, why) {
+        failed(why === 'network' || why === 'timeout' ? why : 'status');
       },
     });
     return true;

@@ -21,6 +21,7 @@ import {
   DOWNLOAD_PLUGIN,
   DIAL_PLUGIN,
   SMS_PLUGIN,
+  OUTBOX_PLUGIN,
   type PluginName,
   type Plugins,
 } from '../../contract';
@@ -33,6 +34,7 @@ import { popoverAdapter, popTipsAdapter } from './menus';
 import { dialAdapter, smsAdapter } from './phone';
 import { audioAdapter, deviceInfoAdapter, vibrationAdapter } from './device';
 import { locationAdapter } from './location';
+import { outboxAdapter } from './outbox';
 import { dateAdapter, geoAdapter, imageBrowserAdapter } from './media';
 import { cameraAdapter, photoAdapter } from './pickers';
 import { pushAdapter } from './push';
@@ -72,6 +74,7 @@ export const WEB_PLUGINS: PluginFactories = {
   [DOWNLOAD_PLUGIN]: (s, page) => downloaderAdapter(s.cache, (url) => s.xmpp.fileAuthHeaders(url), page, s.files),
   [DIAL_PLUGIN]: (_s, page) => dialAdapter(page),
   [SMS_PLUGIN]: (_s, page) => smsAdapter(page),
+  [OUTBOX_PLUGIN]: (s, page) => outboxAdapter(s.outbox, page),
 };
 
 /** One page's plugins; a factory that fails leaves its plugin out and is reported to `failed`. */

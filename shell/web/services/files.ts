@@ -42,6 +42,8 @@ export class FileStore implements DeviceService {
   /** One object address per path, made on first use and revoked when the app ends. */
   private readonly urls = new Map<string, Promise<string | null>>();
   private readonly open: () => Promise<IDBDatabase>;
+  /** Other stores that hand out local paths under a prefix of their own (the outbox's copies). */
+  private readonly mounts = new Map<string, (path: string) => Promise<StoredFile | null>>();
 
   constructor(
     private readonly device: Window,
@@ -76,8 +78,15 @@ export class FileStore implements DeviceService {
     return path;
   }
 
+  /** Resolves the local paths under `prefix` (which must start with "fs://") through `get`. */
+  mount(prefix: string, get: (path: string) => Promise<StoredFile | null>): void {
+    if (!prefix.startsWith('fs://') || prefix === PREFIX) throw new Error(`not a mount prefix: ${prefix}`);
+    this.mounts.set(prefix, get);
+  }
+
   /** The file at a local path, or null when there is none (any other text is no path of ours). */
   async get(path: string): Promise<StoredFile | null> {
+    for (const [prefix, get] of this.mounts) if (typeof path === 'string' && path.startsWith(prefix)) return get(path);
     if (!isLocalPath(path)) return null;
     const kept = this.recent.get(path);
     if (kept) return kept;

@@ -7,6 +7,7 @@ import { ScreenLayer } from './layer';
 import { MediaCache } from './cache';
 import { DatabaseService } from './database';
 import { LocationService } from './location';
+import { OutboxService } from './outbox';
 import { PushService } from './push';
 import { RecorderService } from './recorder';
 import type { DeviceService } from './service';
@@ -36,21 +37,24 @@ export type DeviceServices = {
   database: DatabaseService;
   cache: MediaCache;
   recorder: RecorderService;
+  outbox: OutboxService;
 };
 
 export function createDeviceServices(env: DeviceEnv): DeviceServices {
   const cache = new MediaCache(env.device.indexedDB);
+  const files = new FileStore(env.device);
   return {
     push: new PushService(env.device),
     location: new LocationService(env.device, env.http),
     version: new VersionService(env.device, env.config, env.http),
-    files: new FileStore(env.device),
+    files,
     geo: new GeoService(env.device),
     layer: new ScreenLayer(env.screen ?? env.device.document.body),
     xmpp: new XmppService(env.device, env.config),
     database: new DatabaseService(),
     cache,
     recorder: new RecorderService(env.device, cache),
+    outbox: new OutboxService(env.device, files),
   };
 }
 

@@ -7,7 +7,8 @@ export default titleBarPage({
   useParamTitle: false,
   frameName: 'floating',
   framePage: 'kivo/floatings/ui/floating_add_detail',
-  frameParams: 'top',
+  // framePageData names a kept record to correct when the outbox opens the form.
+  frameParams: 'framePageData+top',
   extra: (api, doc, ctx) => {
     const openQr = () => api.openWin({ name: 'qrcode', url: 'kivo/qrcode/qrcode', aniId: 2 });
     render(html`<button id="qrcode" class="fl-nav-text" @click=${openQr}>二维码</button>`, ctx.navRight, {

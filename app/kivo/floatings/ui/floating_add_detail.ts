@@ -21,10 +21,23 @@ import type { Envelope } from '../../../../wire/envelope';
 import type { Rec } from '../../../../wire/values';
 import { definePage } from '../../../static/common/orvia';
 import { idcardCheck, normaliseIdNumber } from '../../../static/common/idcard';
-import { isRecord } from '../../../static/common/params';
+import { isRecord, pageParams } from '../../../static/common/params';
 import { oneAtATime } from '../../../static/common/sending';
 import { gateway } from '../../../static/common/server';
 import { UPLOAD_FAILED, mediaHelpers, parseDay, today } from '../js/common';
+import { outboxBadge } from '../../resource/outbox/badge';
+import {
+  CLIENT_ID,
+  FLOATING_KIND,
+  keepForLater,
+  newSubmissionId,
+  outboxOf,
+  storedFields,
+  watchCount,
+  whenOffline,
+  type OutboxEntry,
+} from '../../resource/outbox/outbox';
+import { unreached } from '../../../static/common/server';
 // The upload overlay shares its look with the incident forms.
 import '../../resource/event/event.css';
 import '../css/floating.css';
@@ -106,6 +119,11 @@ export default definePage((api, doc) => {
   /** Set when a picture is placed in the slot: only then is one uploaded. */
   let photoMark = false;
   let sheet = false;
+  // Opened from the outbox to correct a kept record: it is resent under its own id.
+  let correcting = '';
+  /** Goes with every sending of the record on the form; each new record gets its own. */
+  let submissionId = newSubmissionId();
+  let waiting = 0;
 
   const token = () => api.getStorage('accessToken') ?? '';
   const userId = () => api.getStorage('userid') ?? '';
@@ -289,12 +307,16 @@ export default definePage((api, doc) => {
       pld007: v.pld007,
       pld008: v.pld008.trim(),
       pld009: v.pld009,
+      [CLIENT_ID]: submissionId,
     };
     if (v.party === '1') f.pbs013 = PARTY_MEMBER;
     return f;
   };
 
   const clear = () => {
+    // The next record on the form is another submission.
+    correcting = '';
+    submissionId = newSubmissionId();
     v = { ...blank(), party: v.party };
     flowShown = false;
     photo = null;
@@ -313,7 +335,18 @@ export default definePage((api, doc) => {
         media.closeOption_img();
         api.removeMask();
       };
+      const local = photoMark && photo?.kind === 'local' ? photo.path : null;
+      // The server cannot be reached: the whole record waits in the outbox, photo and all.
+      const keep = () => {
+        endOverlay();
+        const photos = local ? { [local.slice(local.lastIndexOf('/') + 1)]: local } : {};
+        keepForLater(api, { id: submissionId, kind: FLOATING_KIND, fields: storedFields(fields), photos }, (kept) => {
+          over();
+          if (kept) clear();
+        });
+      };
       const save = (sent: Rec) => {
+        const done = correcting;
         const ok = g.requestServer(
           'savePld',
           sent,
@@ -321,11 +354,13 @@ export default definePage((api, doc) => {
             endOverlay();
             if (answer.error) return void api.toast(text(answer.error_msg));
             api.toast(MSG_SAVED);
+            if (done) outboxOf(api)?.remove(done);
             clear();
           },
           true,
           'post',
-          (answer) => {
+          (answer, failure) => {
+            if (answer === null && unreached(failure)) return keep();
             if (answer === null) endOverlay();
             over();
           },
@@ -335,35 +370,38 @@ export default definePage((api, doc) => {
           over();
         }
       };
-      if (!photoMark || photo?.kind !== 'local') {
-        save(fields);
-        return true;
-      }
-      const path = photo.path;
-      media.showOption_img();
-      api.showMask();
-      media.fileUpload(
-        {
-          uploadId: '01',
-          uploadUrl: personPhotoUploadUrl(g.Base.serverPath, String(fields.pbs008), userId(), token()),
-          data: { dataParam: {}, fileParam: { [path.slice(path.lastIndexOf('/') + 1)]: path } },
-        },
-        (answerText) => {
-          const answer = parseEnvelope(answerText);
-          if (!answer) {
-            media.uploadFailed();
-            return over();
-          }
-          const result = isRecord(answer.result) ? answer.result : {};
-          if (answer.error || !text(result.business_id)) {
-            endOverlay();
-            api.toast(text(answer.error_msg) || UPLOAD_FAILED);
-            return over();
-          }
-          save({ ...fields, pbsid: text(result.business_id) });
-        },
-        over,
-      );
+      const upload = (path: string) => {
+        media.showOption_img();
+        api.showMask();
+        media.fileUpload(
+          {
+            uploadId: '01',
+            uploadUrl: personPhotoUploadUrl(g.Base.serverPath, String(fields.pbs008), userId(), token()),
+            data: { dataParam: {}, fileParam: { [path.slice(path.lastIndexOf('/') + 1)]: path } },
+          },
+          (answerText) => {
+            const answer = parseEnvelope(answerText);
+            if (!answer) {
+              media.uploadFailed();
+              return over();
+            }
+            const result = isRecord(answer.result) ? answer.result : {};
+            if (answer.error || !text(result.business_id)) {
+              endOverlay();
+              api.toast(text(answer.error_msg) || UPLOAD_FAILED);
+              return over();
+            }
+            save({ ...fields, pbsid: text(result.business_id) });
+          },
+          (answerText) => {
+            if (answerText !== '') return void over();
+            keep();
+            return true;
+          },
+        );
+      };
+      const send = () => (local ? upload(local) : save(fields));
+      whenOffline(api, (offline) => (offline ? keep() : send()));
       return true;
     });
 
@@ -451,7 +489,7 @@ export default definePage((api, doc) => {
 
   const draw = () => {
     render(
-      html`${searchBox()}
+      html`${searchBox()} ${outboxBadge(api, FLOATING_KIND, waiting)}
         <div class="fl-form" id="form">
           <div class="fl-top">
             <div class="fl-top-fields">
@@ -518,6 +556,31 @@ export default definePage((api, doc) => {
     );
   };
 
+  /** Puts a kept record back into the form. */
+  const restore = (e: OutboxEntry) => {
+    const f = e.fields;
+    const keys = Object.keys(blank()) as (keyof Values)[];
+    for (const k of keys) if (k !== 'party' && f[k] !== undefined) v[k] = f[k];
+    v.party = f.pbs013 === PARTY_MEMBER ? '1' : '0';
+    const path = Object.values(e.photos)[0];
+    photo = path ? { kind: 'local', path } : null;
+    photoMark = !!path;
+    draw();
+  };
+
   // The frame sits below the title bar already; its `top` parameter is not needed here.
   draw();
+  api.ready = () => {
+    correcting = text(pageParams(api.pageParam).outbox_id);
+    if (correcting) submissionId = correcting;
+    watchCount(api, FLOATING_KIND, (n) => {
+      waiting = n;
+      draw();
+    });
+    if (correcting)
+      outboxOf(api)?.list((entries) => {
+        const e = entries.find((x) => x.id === correcting);
+        if (e) restore(e);
+      });
+  };
 });

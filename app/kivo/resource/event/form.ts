@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { Envelope } from '../../../../wire';
 import type { Rec } from '../../../../wire/values';
 import type { Api } from '../../../static/common/orvia';
-import { gateway, type UrlKey } from '../../../static/common/server';
+import { gateway, unreached, type UrlKey } from '../../../static/common/server';
 import { mediaHelpers, today, parseDay, type Media } from '../js/common/common';
 import { plain } from '../reference/view';
 import { PhotoSlots, slotRow, type Slot } from './photos';
@@ -105,9 +105,11 @@ export function photoForm(api: Api, doc: Document, update: () => void) {
         : null,
     /**
      * Uploads the filled slots, if any, then hands the upload's result to `send` (undefined
-     * without photos). `failed` runs whenever the attempt ends without a request being sent.
+     * without photos). `failed` runs whenever the attempt ends without a request being sent,
+     * told whether the upload never reached the server; it returns true when it tells the
+     * member itself.
      */
-    uploadThen(send: (eventphoto: unknown) => void, failed: () => void): void {
+    uploadThen(send: (eventphoto: unknown) => void, failed: (unreachedServer: boolean) => boolean | void): void {
       if (!slots.mark || slots.filled().length === 0) return send(undefined);
       const token = api.getStorage('accessToken') ?? '';
       media.showOption_img();
@@ -128,17 +130,17 @@ export function photoForm(api: Api, doc: Document, update: () => void) {
           }
           if (!answer) {
             media.uploadFailed();
-            return failed();
+            return void failed(false);
           }
           if (answer.error) {
             media.closeOption_img();
             api.removeMask();
             api.toast(plain(answer.error_msg) || '文件上传失败,请稍后再试！');
-            return failed();
+            return void failed(false);
           }
           send(answer.result);
         },
-        failed,
+        (answerText) => failed(answerText === ''),
       );
     },
     /** Ends the overlay of an attempt, whatever became of it. */
@@ -151,16 +153,17 @@ export function photoForm(api: Api, doc: Document, update: () => void) {
 
 /**
  * Sends a form's request with the loading mask; `answered` gets an answer, `lost` runs
- * when none reached the page (network failure, time-out, sign-in gone).
+ * when none reached the page (network failure, time-out, sign-in gone), told whether the
+ * server was never reached.
  */
 export function sendForm(
   api: Api,
   key: UrlKey,
   fields: Rec,
   answered: (answer: Envelope) => void,
-  lost: () => void,
+  lost: (unreachedServer: boolean) => void,
 ): boolean {
-  return gateway(api).requestServer(key, fields, answered, true, 'post', (answer) => {
-    if (answer === null) lost();
+  return gateway(api).requestServer(key, fields, answered, true, 'post', (answer, failure) => {
+    if (answer === null) lost(unreached(failure));
   });
 }

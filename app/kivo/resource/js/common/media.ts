@@ -30,8 +30,12 @@ export interface MediaPage {
 }
 
 export interface Media {
-  /** Uploads every file of the request in one request; `done` gets the answer text. */
-  fileUpload(req: UploadRequest, done: (answer: string) => void, failed?: () => void): void;
+  /**
+   * Uploads every file of the request in one request; `done` gets the answer text. `failed`
+   * gets the failed upload's answer text ('' when the server was never reached) and returns
+   * true when it tells the member itself (the overlay still goes, the failure toast does not).
+   */
+  fileUpload(req: UploadRequest, done: (answer: string) => void, failed?: (answer: string) => boolean | void): void;
   openImages(picked: (path: string) => void): void;
   openCamera(opts: { compress: number; quality: number }, taken: (path: string) => void): void;
   openDatePicker(date: DateRecord, picked: (text: string) => void): void;
@@ -110,9 +114,11 @@ export function createMedia(api: Api, doc: Document, page: MediaPage, pickerOpti
 
     fileUpload(req, done, failed) {
       const up = api.require(UPLOAD_PLUGIN);
-      const fail = () => {
-        media.uploadFailed();
-        failed?.();
+      const fail = (answer = 'none') => {
+        if (failed?.(answer) === true) {
+          media.closeOption_img();
+          page.hideMask();
+        } else media.uploadFailed();
       };
       if (!up) return fail();
       let over = false;
@@ -138,7 +144,7 @@ export function createMedia(api: Api, doc: Document, page: MediaPage, pickerOpti
           } else {
             over = true;
             up.close(req.uploadId);
-            fail();
+            fail(answer);
           }
         });
       });
