@@ -1,7 +1,8 @@
 // Journeys of pushed notices and news and of the personal center in Chromium, on a server of
 // their own: pushes sent with the push script become the "通知" and "新闻" rows, open their cards
 // in pages of ten, a script address does not open and a web address opens sandboxed; the
-// personal center shows the member's profile and the app list with its icons.
+// personal center shows the member's profile and the app list with its icons, and an app's
+// page shows in its sandboxed frame.
 import { randomBytes } from 'node:crypto';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
@@ -133,6 +134,7 @@ describe('notices, news and the personal center', () => {
   }, 120_000);
 
   it('the personal center shows the profile and the app list with its icons; an app opens sandboxed', async () => {
+    await sendPush(server.url, TOKEN, { title: '<b>今晚</b>防汛值班', body: '<p>全员在岗</p>' });
     const { page } = await messenger();
     await expect.poll(() => stored(page, 'userAppListData'), { timeout: 15_000 }).not.toBeNull();
     const im = await pageIn(page, 'instant_messaging', null, '#footer');
@@ -158,6 +160,11 @@ describe('notices, news and the personal center', () => {
     const frame = page.locator('iframe[data-win="person_head_common"][data-frame="person_head_common_content"]');
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups');
     expect(await frame.getAttribute('src')).toBe(new URL(SEED_APPS[0]!.url, server.url).href);
+    // The organisation's own page, with the notice sent to everyone.
+    const inside = page.frameLocator('iframe[data-win="person_head_common"][data-frame="person_head_common_content"]');
+    await expect.poll(() => inside.locator('h1').textContent()).toBe(SEED_APPS[0]!.appname);
+    expect(await inside.locator('article h2').allTextContents()).toEqual(['<b>今晚</b>防汛值班']);
+    expect(await inside.locator('html').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     await app.click('#pc-back');
     await expect.poll(() => page.locator('iframe[data-win="person_head_common"]').count()).toBe(0);
 

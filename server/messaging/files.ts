@@ -27,6 +27,7 @@ const ICON_COLORS: Record<string, [string, string]> = {
   'notice.svg': ['#d9480f', '通'],
   'guide.svg': ['#1971c2', '办'],
   'map.svg': ['#2f9e44', '图'],
+  'org.svg': ['#6741d9', '组'],
 };
 
 /** A client file name is refused when it could name a path; otherwise it only feeds the stored name. */

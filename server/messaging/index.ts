@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { MEDIA_MAX_BYTES } from '../media.ts';
 import { connectComponent, type ComponentConnection } from './component.ts';
+import { registerAppPages } from './apps.ts';
 import { registerFileService } from './files.ts';
 import { createMuc, remoteRoomDirectory } from './muc.ts';
 import { createOrgService } from './org.ts';
@@ -164,6 +165,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
         maxUploadBytes: opts.maxUploadBytes ?? MEDIA_MAX_BYTES,
         adminToken: opts.adminToken,
       });
+      registerAppPages(instance, store);
       instance.server.on('upgrade', onUpgrade);
     },
     setPassword(loginid, password) {

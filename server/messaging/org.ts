@@ -9,6 +9,8 @@ import { OrgMessage, OrgRequest } from '../../wire/org.ts';
 
 export const ORG_NS = NS.org;
 const TOKEN_TTL_MS = 24 * 3600 * 1000;
+/** Notices to everyone kept for the notices page. */
+export const KEPT_NOTICES = 200;
 
 // Members of a user's details that the user may set; loginid is the identity and stays.
 export const DETAIL_KEYS = [
@@ -238,6 +240,10 @@ export function createOrgService(opts: OrgOptions) {
     const targets = p.to?.length ? p.to.map((t) => t.toLowerCase()) : store.users().map((u) => u.loginid);
     const known = targets.filter((t) => store.user(t) !== undefined);
     const time = chinaTime();
+    // Only what went to everyone is kept: the notices page is open to anyone who can reach it.
+    if (p.kind === 'notice' && !p.to?.length && known.length) {
+      store.addNotice({ title: p.title, body: p.body, time }, KEPT_NOTICES);
+    }
     for (const loginid of known) {
       // Type normal (not headline) so the server keeps it for members who are offline.
       opts.send(

@@ -1,6 +1,14 @@
 import { createRequire } from 'node:module';
 import type { Store } from './store.ts';
-import { GIVEN, SEED_APPS, SEED_DEPTS, SEED_LEAVES, SEED_PEOPLE, SURNAMES } from '../seed/directory.ts';
+import {
+  GIVEN,
+  RETIRED_APP_URLS,
+  SEED_APPS,
+  SEED_DEPTS,
+  SEED_LEAVES,
+  SEED_PEOPLE,
+  SURNAMES,
+} from '../seed/directory.ts';
 
 type Pinyin = typeof import('pinyin-pro').pinyin;
 const load = createRequire(import.meta.url);
@@ -35,6 +43,8 @@ export function seedOrganisation(
   const fresh = members.filter((m) => !store.user(m.loginid.toLowerCase()));
   store.db.transaction(() => {
     for (const m of members) store.ensureAccount(m.loginid.toLowerCase());
+    // Rows an operator added or changed keep their address.
+    for (const [from, to] of RETIRED_APP_URLS) store.moveApp(from, to);
   })();
   if (!fresh.length && store.hasOrg()) return;
   withPinyin((pinyinOf) => seed(store, members, fresh, pinyinOf));

@@ -69,6 +69,13 @@ export interface MediaFile {
   room_uid: string;
 }
 
+/** A notice sent to the whole directory, kept for the organisation's notices page. */
+export interface OrgNotice {
+  title: string;
+  body: string;
+  time: string;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS xmpp_accounts (
   loginid TEXT PRIMARY KEY,
@@ -136,6 +143,12 @@ CREATE TABLE IF NOT EXISTS org_apps (
   appname TEXT NOT NULL,
   appicon TEXT NOT NULL,
   url TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS org_notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  time TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS media_tokens (
   hash TEXT PRIMARY KEY,
@@ -270,6 +283,12 @@ export function createStore(db: Database) {
     updateUser: db.prepare('UPDATE org_users SET name = ?, mobile = ?, sex = ?, py = ?, details = ? WHERE loginid = ?'),
     apps: db.prepare<[], OrgApp>('SELECT appname, appicon, url FROM org_apps ORDER BY pos'),
     putApp: db.prepare('INSERT OR IGNORE INTO org_apps (pos, appname, appicon, url) VALUES (?, ?, ?, ?)'),
+    moveApp: db.prepare('UPDATE org_apps SET appname = ?, appicon = ?, url = ? WHERE url = ?'),
+    addNotice: db.prepare('INSERT INTO org_notices (title, body, time) VALUES (?, ?, ?)'),
+    pruneNotices: db.prepare(
+      'DELETE FROM org_notices WHERE id <= (SELECT id FROM org_notices ORDER BY id DESC LIMIT 1 OFFSET ?)',
+    ),
+    notices: db.prepare<[number], OrgNotice>('SELECT title, body, time FROM org_notices ORDER BY id DESC LIMIT ?'),
     putToken: db.prepare('INSERT INTO media_tokens (hash, loginid, expires) VALUES (?, ?, ?)'),
     token: db.prepare<[string, number], { loginid: string }>(
       'SELECT loginid FROM media_tokens WHERE hash = ? AND expires > ?',
@@ -424,6 +443,14 @@ export function createStore(db: Database) {
     updateUser: (u: OrgUser) => q.updateUser.run(u.name, u.mobile, u.sex, u.py, u.details, u.loginid),
     apps: () => q.apps.all(),
     putApp: (a: OrgApp, pos: number) => q.putApp.run(pos, a.appname, a.appicon, a.url),
+    /** Gives the apps at address `from` the entry `to`; answers how many there were. */
+    moveApp: (from: string, to: OrgApp) => q.moveApp.run(to.appname, to.appicon, to.url, from).changes,
+    /** Keeps the newest `keep` notices. */
+    addNotice(n: OrgNotice, keep: number) {
+      q.addNotice.run(n.title, n.body, n.time);
+      q.pruneNotices.run(keep);
+    },
+    notices: (limit: number) => q.notices.all(limit),
     putToken(hash: string, loginid: string, expires: number) {
       q.pruneTokens.run(Date.now());
       q.putToken.run(hash, loginid, expires);

@@ -21,10 +21,18 @@ export const SEED_DEPTS: readonly OrgDept[] = [
   { orgid: '1231', name: '民安社区巡防队', parentid: '123' },
 ];
 
+// Pages of the organisation service's HTTP side, on the same address as the app icons.
 export const SEED_APPS = [
-  { appname: '工作通知', appicon: 'notice.svg', url: '/kivo/functional/work_notes.html' },
-  { appname: '办事指南', appicon: 'guide.svg', url: '/kivo/knowledge/knowledge.html' },
-  { appname: '巡防地图', appicon: 'map.svg', url: '/kivo/navi/patrol_map.html' },
+  { appname: '工作通知', appicon: 'notice.svg', url: '/plugins/orgdata/apps/notices' },
+  { appname: '办事指南', appicon: 'guide.svg', url: '/plugins/orgdata/apps/guide' },
+  { appname: '组织架构', appicon: 'org.svg', url: '/plugins/orgdata/apps/departments' },
+];
+
+/** Addresses earlier releases seeded, none of which was ever served, and the app now in each place. */
+export const RETIRED_APP_URLS: ReadonlyArray<readonly [string, (typeof SEED_APPS)[number]]> = [
+  ['/kivo/functional/work_notes.html', SEED_APPS[0]],
+  ['/kivo/knowledge/knowledge.html', SEED_APPS[1]],
+  ['/kivo/navi/patrol_map.html', SEED_APPS[2]],
 ];
 
 export const SURNAMES =
