@@ -252,12 +252,15 @@ interface Figures {
  */
 function bundleChild(): string {
   const root = path.join(import.meta.dirname, '..');
-  const out = path.join(root, 'node_modules', '.cache', 'patrol-bench', 'msgserver.mjs');
+  const outdir = path.join(root, 'node_modules', '.cache', 'patrol-bench', 'msgserver');
+  fs.rmSync(outdir, { recursive: true, force: true });
   const built = spawnSync(
     path.join(root, 'node_modules', '.bin', 'esbuild'),
     [
       path.join(import.meta.dirname, 'msgserver.ts'),
       '--bundle',
+      // What is loaded on first use (the file service, Fastify) goes to files of its own, read only then.
+      '--splitting',
       // Shorter source and names: the source text stays in the heap as long as the process runs.
       '--minify',
       '--platform=node',
@@ -265,14 +268,15 @@ function bundleChild(): string {
       '--target=node20',
       '--external:better-sqlite3',
       '--log-level=error',
-      `--outfile=${out}`,
+      `--outdir=${outdir}`,
+      '--out-extension:.js=.mjs',
       // Bundled CommonJS modules still call require.
       "--banner:js=import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
     ],
     { stdio: ['ignore', 'inherit', 'inherit'] },
   );
   if (built.status !== 0) throw new Error('could not bundle the messaging server for the benchmark');
-  return out;
+  return path.join(outdir, 'msgserver.mjs');
 }
 
 /**
