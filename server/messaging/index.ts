@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { MEDIA_MAX_BYTES } from '../media.ts';
 import { connectComponent, type ComponentConnection } from './component.ts';
 import { createMuc, remoteRoomDirectory } from './muc.ts';
 import { createOrgService } from './org.ts';
@@ -46,8 +45,9 @@ export interface MessagingOptions {
   /** Connections not signed in yet from one address; default 20. */
   maxUnauthenticatedPerAddress?: number;
   /**
-   * SQLite page cache of the database connection, in KiB; default 2048. better-sqlite3 builds
-   * SQLite with 16 MiB, which the archive's writes fill within minutes.
+   * SQLite page cache of the database connection, in KiB; default 512. better-sqlite3 builds
+   * SQLite with 16 MiB, which the archive's writes fill within minutes; the system keeps the
+   * file's pages cached as well, so a page outside this cache costs a read call, not the disk.
    */
   cacheKiB?: number;
   /** Attach the organisation service to another XMPP server as an external component (XEP-0114). */
@@ -89,7 +89,7 @@ function serverSecret(dataDir: string): Buffer {
 export function createMessaging(opts: MessagingOptions): Messaging {
   const domain = opts.domain.toLowerCase();
   const maxStanzaBytes = opts.maxStanzaBytes ?? 256 * 1024;
-  const cacheKiB = Math.floor(opts.cacheKiB ?? 2048);
+  const cacheKiB = Math.floor(opts.cacheKiB ?? 512);
   if (!(cacheKiB > 0)) throw new Error('cacheKiB must be a positive number');
   opts.db.pragma(`cache_size = -${cacheKiB}`);
   const store = createStore(opts.db);
@@ -165,14 +165,15 @@ export function createMessaging(opts: MessagingOptions): Messaging {
   return {
     attach,
     async register(instance) {
-      // Loaded on first use: a server started with attach() alone never carries the upload parser.
+      // Loaded on first use: a server started with attach() alone never carries the upload parser
+      // nor the media streams.
       const { registerFileService } = await import('./files.ts');
       await registerFileService(instance, {
         store,
         org,
         domain,
         dataDir: opts.dataDir,
-        maxUploadBytes: opts.maxUploadBytes ?? MEDIA_MAX_BYTES,
+        maxUploadBytes: opts.maxUploadBytes,
         adminToken: opts.adminToken,
       });
       attach(instance.server);
