@@ -282,9 +282,10 @@ function bundleChild(): string {
 /**
  * Node's young generation grows to 3 × 16 MiB under a steady stream of short-lived stanzas,
  * and its old generation grows in large steps: small semi-spaces and V8's smaller heap growth
- * keep the heap near what is live, for some throughput.
+ * keep the heap near what is live, for some throughput. Two of V8's helper threads (four by
+ * default) are enough for a heap this size; each one keeps its own malloc arena.
  */
-export const NODE_FLAGS = ['--max-semi-space-size=1', '--optimize-for-size'];
+export const NODE_FLAGS = ['--max-semi-space-size=1', '--optimize-for-size', '--v8-pool-size=2'];
 
 /**
  * Our server in a child process: from the bundle, or under tsx as the tests run it. It is
