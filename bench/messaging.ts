@@ -252,12 +252,15 @@ interface Figures {
  */
 function bundleChild(): string {
   const root = path.join(import.meta.dirname, '..');
-  const out = path.join(root, 'node_modules', '.cache', 'patrol-bench', 'msgserver.mjs');
+  const outdir = path.join(root, 'node_modules', '.cache', 'patrol-bench', 'msgserver');
+  fs.rmSync(outdir, { recursive: true, force: true });
   const built = spawnSync(
     path.join(root, 'node_modules', '.bin', 'esbuild'),
     [
       path.join(import.meta.dirname, 'msgserver.ts'),
       '--bundle',
+      // What is loaded on first use (the file service, Fastify) goes to files of its own, read only then.
+      '--splitting',
       // Shorter source and names: the source text stays in the heap as long as the process runs.
       '--minify',
       '--platform=node',
@@ -265,22 +268,24 @@ function bundleChild(): string {
       '--target=node20',
       '--external:better-sqlite3',
       '--log-level=error',
-      `--outfile=${out}`,
+      `--outdir=${outdir}`,
+      '--out-extension:.js=.mjs',
       // Bundled CommonJS modules still call require.
       "--banner:js=import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
     ],
     { stdio: ['ignore', 'inherit', 'inherit'] },
   );
   if (built.status !== 0) throw new Error('could not bundle the messaging server for the benchmark');
-  return out;
+  return path.join(outdir, 'msgserver.mjs');
 }
 
 /**
  * Node's young generation grows to 3 × 16 MiB under a steady stream of short-lived stanzas,
  * and its old generation grows in large steps: small semi-spaces and V8's smaller heap growth
- * keep the heap near what is live, for some throughput.
+ * keep the heap near what is live, for some throughput. Two of V8's helper threads (four by
+ * default) are enough for a heap this size; each one keeps its own malloc arena.
  */
-export const NODE_FLAGS = ['--max-semi-space-size=1', '--optimize-for-size'];
+export const NODE_FLAGS = ['--max-semi-space-size=1', '--optimize-for-size', '--v8-pool-size=2'];
 
 /**
  * Our server in a child process: from the bundle, or under tsx as the tests run it. It is

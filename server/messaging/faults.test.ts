@@ -13,6 +13,7 @@ import { relay, type Relay } from '../test/cut.ts';
 import { DOMAIN, PASSWORD } from '../test/members.ts';
 import { prosodyUnavailable, startProsody, type Prosody } from '../test/prosodykit.ts';
 import { startHarness, type Harness } from '../test/testkit.ts';
+import { FileRoute, filePath } from '../../wire/org.ts';
 
 const jid = (loginid: string) => `${loginid}@${DOMAIN}`;
 const BURST = 300;
@@ -273,6 +274,21 @@ describe('the server killed with SIGKILL between sends', () => {
     expect(ackedAtKill.filter((b) => !have.has(b))).toEqual([]);
     expect([...have.values()].every((c) => c === 1)).toBe(true);
     await recipient.stop();
+  }, 60_000);
+
+  it('serves files beside the WebSockets, the file service started by the first requests', async () => {
+    child?.kill('SIGKILL');
+    const port = await startChild();
+    const base = `http://127.0.0.1:${port}${filePath(FileRoute.appIcon)}`;
+    // Both arrive while the file service is still loading.
+    const [icon, missing] = await Promise.all([
+      fetch(`${base}?dowhat=download&filename=notice.svg`),
+      fetch(`http://127.0.0.1:${port}${filePath(FileRoute.picture)}?dowhat=download&filename=a.jpg`),
+    ]);
+    expect([icon.status, icon.headers.get('content-type'), missing.status]).toEqual([200, 'image/svg+xml', 401]);
+    const user = await signIn(`ws://127.0.0.1:${port}/xmpp-websocket`, 'zhangwei', { sm: false });
+    await user.client.ping(DOMAIN);
+    await user.stop();
   }, 60_000);
 });
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { MediaRefused, sniffMedia, storeMedia } from '../media.ts';
+import { MEDIA_MAX_BYTES, MediaRefused, sniffMedia, storeMedia } from '../media.ts';
 import { sameSecret } from '../secrets.ts';
 import { parseJid } from './jid.ts';
 import type { OrgService, PushInput } from './org.ts';
@@ -15,7 +15,8 @@ export interface FileServiceOptions {
   org: OrgService;
   domain: string;
   dataDir: string;
-  maxUploadBytes: number;
+  /** Default: the platform's limit for media. */
+  maxUploadBytes?: number;
   adminToken: string;
 }
 
@@ -48,6 +49,7 @@ function tokenOf(req: FastifyRequest, query: Record<string, string | undefined>)
 /** Media file service over HTTP, plus the admin push endpoint. */
 export async function registerFileService(app: FastifyInstance, opts: FileServiceOptions): Promise<void> {
   const { store, org, domain } = opts;
+  const maxUploadBytes = opts.maxUploadBytes ?? MEDIA_MAX_BYTES;
   const mediaDir = path.join(opts.dataDir, 'media');
   await fs.mkdir(mediaDir, { recursive: true });
 
@@ -110,7 +112,7 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
       if (msgtype === 'chat' && (to.domain !== domain || !store.user(to.local)))
         return refuse(reply, 404, 'no such user');
       if (!req.isMultipart()) return refuse(reply, 400, 'multipart expected');
-      const part = await req.file({ limits: { fileSize: opts.maxUploadBytes, files: 1 } });
+      const part = await req.file({ limits: { fileSize: maxUploadBytes, files: 1 } });
       if (!part || part.fieldname !== FILE_FIELD) return refuse(reply, 400, `field ${FILE_FIELD} expected`);
 
       let stored: string;

@@ -3,12 +3,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { MEDIA_MAX_BYTES } from '../media.ts';
 import { connectComponent, type ComponentConnection } from './component.ts';
-import { registerAppPages } from './apps.ts';
-import { registerFileService } from './files.ts';
 import { createMuc, remoteRoomDirectory } from './muc.ts';
 import { createOrgService } from './org.ts';
 import { deriveKeys } from './scram.ts';
@@ -48,8 +45,9 @@ export interface MessagingOptions {
   /** Connections not signed in yet from one address; default 20. */
   maxUnauthenticatedPerAddress?: number;
   /**
-   * SQLite page cache of the database connection, in KiB; default 2048. better-sqlite3 builds
-   * SQLite with 16 MiB, which the archive's writes fill within minutes.
+   * SQLite page cache of the database connection, in KiB; default 512. better-sqlite3 builds
+   * SQLite with 16 MiB, which the archive's writes fill within minutes; the system keeps the
+   * file's pages cached as well, so a page outside this cache costs a read call, not the disk.
    */
   cacheKiB?: number;
   /** Attach the organisation service to another XMPP server as an external component (XEP-0114). */
@@ -57,7 +55,10 @@ export interface MessagingOptions {
 }
 
 export interface Messaging {
+  /** The file service on the app, and the WebSocket endpoint on its server. */
   register(app: FastifyInstance): Promise<void>;
+  /** The WebSocket endpoint alone on a plain HTTP server; register() may follow for the same server. */
+  attach(server: Server): void;
   setPassword(loginid: string, password: string): void;
   listenTcp?(port: number, host?: string): Promise<number>;
   /** Client sessions bound now (including those waiting to be resumed). */
@@ -88,7 +89,7 @@ function serverSecret(dataDir: string): Buffer {
 export function createMessaging(opts: MessagingOptions): Messaging {
   const domain = opts.domain.toLowerCase();
   const maxStanzaBytes = opts.maxStanzaBytes ?? 256 * 1024;
-  const cacheKiB = Math.floor(opts.cacheKiB ?? 2048);
+  const cacheKiB = Math.floor(opts.cacheKiB ?? 512);
   if (!(cacheKiB > 0)) throw new Error('cacheKiB must be a positive number');
   opts.db.pragma(`cache_size = -${cacheKiB}`);
   const store = createStore(opts.db);
@@ -143,30 +144,43 @@ export function createMessaging(opts: MessagingOptions): Messaging {
   const admission = new Admission(opts.maxConnections ?? connectionBudget(), opts.maxUnauthenticatedPerAddress ?? 20);
   const ws = createWebSocketEndpoint(server, maxStanzaBytes, admission);
   const listeners: Array<ReturnType<typeof createTcpListener>> = [];
-  let app: FastifyInstance | undefined;
+  let http: Server | undefined;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === WEBSOCKET_PATH) return ws.handleUpgrade(req, socket, head);
     // Node leaves an upgrade nobody takes open, and closing the server then waits on it for ever.
-    if (app?.server.listenerCount('upgrade') === 1) {
+    if (http?.listenerCount('upgrade') === 1) {
       socket.once('finish', () => socket.destroy());
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
   };
 
+  const attach = (server: Server) => {
+    if (http === server) return;
+    if (http) throw new Error('the messaging server is attached to another HTTP server');
+    http = server;
+    server.on('upgrade', onUpgrade);
+  };
+
   return {
+    attach,
     async register(instance) {
-      app = instance;
+      // Loaded on first use: a server started with attach() alone never carries the upload parser
+      // nor the media streams.
+      const [{ registerFileService }, { registerAppPages }] = await Promise.all([
+        import('./files.ts'),
+        import('./apps.ts'),
+      ]);
       await registerFileService(instance, {
         store,
         org,
         domain,
         dataDir: opts.dataDir,
-        maxUploadBytes: opts.maxUploadBytes ?? MEDIA_MAX_BYTES,
+        maxUploadBytes: opts.maxUploadBytes,
         adminToken: opts.adminToken,
       });
       registerAppPages(instance, store);
-      instance.server.on('upgrade', onUpgrade);
+      attach(instance.server);
     },
     setPassword(loginid, password) {
       setKeys(store, loginid, password);
@@ -178,7 +192,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
       return tcp.listen(port, host);
     },
     async close() {
-      app?.server.off('upgrade', onUpgrade);
+      http?.off('upgrade', onUpgrade);
       server.closeAll();
       external?.close();
       await Promise.all([ws.close(), ...listeners.map((l) => l.close())]);

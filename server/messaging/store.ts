@@ -307,7 +307,9 @@ export function createStore(db: Database) {
   // sender, flushes first, so an acknowledged message is always on disk.
   type ArchiveEntry = [owner: string, sid: string, peer: string, stamp: number, stanza: string];
   type OfflineEntry = [loginid: string, stanza: string, bytes: number, sender: string];
-  const WRITE_BATCH = 4096;
+  // Rows wait in the heap, about 1 KiB each with their stanza: the garbage collector counts
+  // them live, and the heap's limit follows. A commit costs well under a millisecond.
+  const WRITE_BATCH = 512;
   let archiveQueue: ArchiveEntry[] = [];
   let offlineQueue: OfflineEntry[] = [];
   let scheduled = false;
