@@ -4,6 +4,8 @@
 // personal center shows the member's profile and the app list with its icons, and an app's
 // page shows in its sandboxed frame.
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { sendPush } from '../scripts/push-notice';
@@ -18,12 +20,22 @@ const TOKEN = randomBytes(24).toString('hex');
 let browser: Browser;
 let server: RunningServer;
 let devices: Device[] = [];
+// A web site of another origin, as the district's own pages are.
+let site: Server;
+let siteUrl = '';
 
 beforeAll(async () => {
   browser = await launchChromium();
+  site = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>site</title><p>site</p>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/notice.html`;
 });
 afterAll(async () => {
   await browser?.close();
+  await new Promise<void>((resolve) => site.close(() => resolve()));
 });
 beforeEach(async () => {
   server = await startServer(inject('distDir'), { PATROL_ADMIN_TOKEN: TOKEN });
@@ -50,7 +62,7 @@ describe('notices, news and the personal center', () => {
       sendPush(server.url, TOKEN, { title, body: `<p>${title}<script>top.hit=1</script></p>`, news, link, to: [ME] });
     const notices = Array.from({ length: 11 }, (_, i) => `通知${i + 1}`);
     for (const t of notices) await push(t);
-    const web = `${server.url}e2e/fixtures/empty.html`;
+    const web = siteUrl;
     await push('网页通知', false, web);
     await push('脚本通知', false, 'javascript:top.hit=1');
     await push('新闻一', true);

@@ -219,7 +219,8 @@ export function securityHeaders(settings: Settings, tls: boolean): FastifyHelmet
         mediaSrc: ["'self'", 'data:', 'blob:', ...platform],
         fontSrc: ["'self'", 'data:'],
         connectSrc: connect,
-        frameSrc: ["'self'"],
+        // Pushes and apps point at web sites of their own; the host opens those sandboxed.
+        frameSrc: ["'self'", 'http:', 'https:'],
         workerSrc: ["'self'", 'blob:'],
         frameAncestors: ["'self'"],
         objectSrc: ["'none'"],

@@ -383,15 +383,17 @@ export class WindowModel {
       return;
     }
     const src = slot.src;
-    // An unreadable app page is the browser's error page; a foreign one may just be foreign.
-    // A sandboxed web page is unreadable wherever it comes from: only the network can tell.
-    const failed =
-      !slot.web && new URL(src, this.opts.appRoot).origin === new URL(this.opts.appRoot).origin
-        ? Promise.resolve(true)
-        : fetch(src, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }).then(
-            () => false,
-            () => true,
-          );
+    const own = new URL(src, this.opts.appRoot).origin === new URL(this.opts.appRoot).origin;
+    // An unreadable app page is the browser's error page. A sandboxed web page is unreadable
+    // wherever it comes from: only the network can tell, and the device may ask only its own
+    // origin; a foreign site's error shows in its own frame.
+    if (slot.web && !own) return;
+    const failed = !slot.web
+      ? Promise.resolve(own)
+      : fetch(src, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }).then(
+          () => false,
+          () => true,
+        );
     void failed.then((yes) => {
       if (yes && slot.orphan && !slot.closed && slot.src === src) this.showFailure(slot);
     });
