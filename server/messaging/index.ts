@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { MEDIA_MAX_BYTES } from '../media.ts';
-import { connectComponent, type ComponentConnection } from './component.ts';
+import { connectComponent, type ComponentConnection, type ComponentEndpoint } from './component.ts';
 import { registerFileService } from './files.ts';
 import { createMuc, remoteRoomDirectory } from './muc.ts';
 import { createOrgService } from './org.ts';
@@ -51,8 +51,11 @@ export interface MessagingOptions {
    * SQLite with 16 MiB, which the archive's writes fill within minutes.
    */
   cacheKiB?: number;
-  /** Attach the organisation service to another XMPP server as an external component (XEP-0114). */
-  component?: { host: string; port: number; secret: string };
+  /**
+   * Attach the organisation service to another XMPP server as an external component (XEP-0114):
+   * at `host`:`port`, or at the first of `endpoints` that answers (the nodes of a cluster).
+   */
+  component?: { host?: string; port?: number; endpoints?: ComponentEndpoint[]; secret: string };
 }
 
 export interface Messaging {
@@ -129,7 +132,15 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     send: (el) => (external ? external.send(el) : server.route(el)),
   });
   if (opts.component) {
-    external = connectComponent({ ...opts.component, domain: org.componentDomain, onStanza: org.handle });
+    const { host, port, endpoints, secret } = opts.component;
+    external = connectComponent({
+      endpoints: endpoints?.length ? endpoints : [{ host: host ?? '127.0.0.1', port: port ?? 0 }],
+      secret,
+      domain: org.componentDomain,
+      onStanza: org.handle,
+      onState: (state, at, error) =>
+        console.warn(`organisation service: ${state} at ${at.host}:${at.port}${error ? ` (${error})` : ''}`),
+    });
     // Rooms then live on that server: read them from its MUC service.
     org.setRooms(remoteRoomDirectory((iq) => org.request(iq), `${MUC_SUBDOMAIN}.${domain}`));
   } else {
@@ -164,7 +175,8 @@ export function createMessaging(opts: MessagingOptions): Messaging {
         maxUploadBytes: opts.maxUploadBytes ?? MEDIA_MAX_BYTES,
         adminToken: opts.adminToken,
       });
-      instance.server.on('upgrade', onUpgrade);
+      // Attached to another server, the devices talk to that one: no second messaging server here.
+      if (!opts.component) instance.server.on('upgrade', onUpgrade);
     },
     setPassword(loginid, password) {
       setKeys(store, loginid, password);
