@@ -411,3 +411,64 @@ export async function startEjabberdCluster(domain: string, componentDomain: stri
     throw err;
   }
 }
+
+export interface Balancer {
+  port: number;
+  wsUrl: string;
+  /** Stops passing what clients send on the connections open now (they stay open): the server never gets it. */
+  freeze(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback TCP balancer in front of the nodes' HTTP ports: each new connection goes to the
+ * first node that accepts it, as a load balancer with health checks sends it; a connection
+ * whose node goes is closed.
+ */
+export async function startBalancer(ports: number[]): Promise<Balancer> {
+  const open = new Set<{ client: net.Socket; upstream: net.Socket; frozen: boolean }>();
+  const connectFirst = (i: number, done: (s: net.Socket | null) => void) => {
+    if (i >= ports.length) return done(null);
+    const s = net.connect(ports[i], '127.0.0.1');
+    s.once('connect', () => {
+      s.removeAllListeners('error');
+      done(s);
+    });
+    s.once('error', () => connectFirst(i + 1, done));
+  };
+  const server = net.createServer((client) => {
+    client.pause();
+    client.on('error', () => {});
+    connectFirst(0, (upstream) => {
+      if (!upstream) return client.destroy();
+      const pair = { client, upstream, frozen: false };
+      open.add(pair);
+      upstream.on('error', () => {});
+      client.on('data', (d) => {
+        if (!pair.frozen) upstream.write(d);
+      });
+      upstream.pipe(client);
+      const end = () => {
+        open.delete(pair);
+        client.destroy();
+        upstream.destroy();
+      };
+      client.once('close', end);
+      upstream.once('close', end);
+      client.resume();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    wsUrl: `ws://127.0.0.1:${port}/xmpp-websocket`,
+    freeze() {
+      for (const p of open) p.frozen = true;
+    },
+    async close() {
+      for (const p of open) p.client.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}

@@ -113,4 +113,7 @@ export const Texts = {
   serverFailed: '即时通信服务器连接失败！',
   deptLoading: '通讯录数据加载中...',
   groupFailed: '群聊操作失败，请稍后再试！',
+  notSent: '消息未发送，请稍后重新发送。',
+  /** Marks the bubble of a message the server never took. */
+  notSentMark: '<span style="color:#e64340">（未发送）</span>',
 } as const;
