@@ -30,6 +30,8 @@ export interface EjabberdCluster {
   /** Node names as the cluster lists them, asked through a node that is alive. */
   members(): string[];
   register(user: string, password: string): Promise<void>;
+  /** Messages the cluster keeps offline for the account now. */
+  offlineCount(user: string): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -179,13 +181,14 @@ api_permissions:
   "register from loopback":
     who:
       ip: 127.0.0.0/8
-    what: ["register"]
+    what: ["register", "get_offline_count"]
 modules:
   mod_disco: {}
   mod_ping: {}
   mod_roster: {}
   mod_offline: {}
   mod_http_api: {}
+  mod_admin_extra: {}
   mod_stream_mgmt:
     resend_on_timeout: if_offline
   # The archive on SQL, shared by both nodes; the built-in database slows down within hundreds of messages.
@@ -380,6 +383,17 @@ export async function startEjabberdCluster(domain: string, componentDomain: stri
     };
     await waitFor('the cluster', async () => both() && (await connects(nodes[1].httpPort)), procs[1], 30_000);
 
+    /** A command of ejabberd's HTTP API, through a node that is alive. */
+    const api = (command: string, body: unknown) => {
+      const node = nodes.find((n) => n.alive());
+      if (!node) throw new Error('no node of the cluster is running');
+      return fetch(`http://127.0.0.1:${node.httpPort}/api/${command}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    };
+
     return {
       dir,
       nodes: [nodes[0], nodes[1]],
@@ -393,16 +407,17 @@ export async function startEjabberdCluster(domain: string, componentDomain: stri
           .filter(Boolean);
       },
       async register(user, password) {
-        const node = nodes.find((n) => n.alive());
-        if (!node) throw new Error('no node of the cluster is running');
-        const res = await fetch(`http://127.0.0.1:${node.httpPort}/api/register`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ user, host: domain, password }),
-        });
+        const res = await api('register', { user, host: domain, password });
         const text = await res.text();
-        if (!res.ok && !/already registered/i.test(text))
+        if (!res.ok && !/already registered/i.test(text)) {
           throw new Error(`register ${user} failed: ${res.status} ${text}`);
+        }
+      },
+      async offlineCount(user) {
+        const res = await api('get_offline_count', { user, host: domain });
+        if (!res.ok) throw new Error(`get_offline_count failed: ${res.status} ${await res.text()}`);
+        const body = (await res.json()) as number | { value: number };
+        return typeof body === 'number' ? body : body.value;
       },
       stop,
     };
@@ -415,6 +430,8 @@ export async function startEjabberdCluster(domain: string, componentDomain: stri
 export interface Balancer {
   port: number;
   wsUrl: string;
+  /** The clients' side of the connections open now. */
+  clients: Set<net.Socket>;
   /** Stops passing what clients send on the connections open now (they stay open): the server never gets it. */
   freeze(): void;
   close(): Promise<void>;
@@ -427,6 +444,7 @@ export interface Balancer {
  */
 export async function startBalancer(ports: number[]): Promise<Balancer> {
   const open = new Set<{ client: net.Socket; upstream: net.Socket; frozen: boolean }>();
+  const clients = new Set<net.Socket>();
   const connectFirst = (i: number, done: (s: net.Socket | null) => void) => {
     if (i >= ports.length) return done(null);
     const s = net.connect(ports[i], '127.0.0.1');
@@ -443,18 +461,32 @@ export async function startBalancer(ports: number[]): Promise<Balancer> {
       if (!upstream) return client.destroy();
       const pair = { client, upstream, frozen: false };
       open.add(pair);
+      clients.add(client);
       upstream.on('error', () => {});
       client.on('data', (d) => {
         if (!pair.frozen) upstream.write(d);
       });
       upstream.pipe(client);
+      // A client that closes cleanly has its last words (the stream's close) passed on first;
+      // a connection reset (a cut) resets the other side too.
+      let ended = false;
+      client.once('end', () => {
+        ended = true;
+        upstream.end();
+      });
       const end = () => {
         open.delete(pair);
+        clients.delete(client);
         client.destroy();
-        upstream.destroy();
+        if (ended) upstream.end();
+        else upstream.destroy();
       };
       client.once('close', end);
-      upstream.once('close', end);
+      upstream.once('close', () => {
+        open.delete(pair);
+        clients.delete(client);
+        client.destroy();
+      });
       client.resume();
     });
   });
@@ -463,6 +495,7 @@ export async function startBalancer(ports: number[]): Promise<Balancer> {
   return {
     port,
     wsUrl: `ws://127.0.0.1:${port}/xmpp-websocket`,
+    clients,
     freeze() {
       for (const p of open) p.frozen = true;
     },
