@@ -6,6 +6,7 @@ import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { printChatFigure, runChatBench } from './chat.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
+import { runEjabberdBench } from './ejabberd.ts';
 import { runEventBench } from './events.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
 import { runMessagingBench } from './messaging.ts';
@@ -51,6 +52,7 @@ pages()
     console.log('\nMessaging server on loopback');
     return runMessagingBench();
   })
+  .then(() => runEjabberdBench())
   .then(() => runPlatformBench())
   .catch((err: unknown) => {
     console.error(err);
