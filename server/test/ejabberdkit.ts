@@ -215,9 +215,24 @@ export async function startEjabberdCluster(domain: string, componentDomain: stri
   const cookie = `patrol${random()}${random()}`;
   let stopped = false;
 
+  // The processes run in groups of their own: a test process that ends without stop() must
+  // not leave them running.
+  const onExit = () => {
+    for (const c of children) {
+      try {
+        if (c.pid !== undefined) process.kill(-c.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
+
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    process.off('exit', onExit);
     // Nodes first (SIGTERM ends the Erlang VM cleanly), then epmd and PostgreSQL.
     for (const c of children.slice().reverse()) await killGroup(c, c === pg ? 'SIGINT' : 'SIGTERM');
     await fsp.rm(dir, { recursive: true, force: true });
