@@ -1174,10 +1174,8 @@ export class MessagingSession {
   private acked(el: XmlElement) {
     const id = el.attrs.id;
     const out = id ? this.outgoing.get(id) : undefined;
-    if (!out) return;
-    // A room may still refuse it; a chat message is the server's now.
-    if (out.chatType === 'chat') this.outgoing.delete(id!);
-    else out.acked = true;
+    // The server took it; it (or the room) may still bounce it with an error.
+    if (out) out.acked = true;
   }
 
   private notSent(id: string) {
@@ -1192,13 +1190,22 @@ export class MessagingSession {
   }
 
   /**
-   * A room refused a message of ours. "Not an occupant" means the room lost us (its node went
-   * and it started again elsewhere): join again, catch up from its archive, and send it again.
+   * A message of ours came back with an error: the server took it but could not deliver it
+   * (an unknown account, a full offline store), so it was not sent. From a room, "not an
+   * occupant" means the room lost us (its node went and it started again elsewhere): join
+   * again, catch up from its archive, and send it again.
    */
   private onMessageError(el: XmlElement) {
     const id = el.attrs.id ?? '';
     const out = this.outgoing.get(id);
-    if (!out || out.chatType !== 'groupchat' || bareOf(el.attrs.from ?? '') !== this.roomJid(out.chatId)) return;
+    if (!out) return;
+    const from = bareOf(el.attrs.from ?? '');
+    if (out.chatType === 'chat') {
+      if (from !== `${out.chatId}@${this.o.domain}`.toLowerCase()) return;
+      out.acked = false;
+      return this.notSent(id);
+    }
+    if (from !== this.roomJid(out.chatId).toLowerCase()) return;
     const error = el.getChild('error');
     const occupant = !!error?.getChild('not-acceptable') || /occupant/i.test(error?.getChildText('text') ?? '');
     if (!occupant || out.resent) {
