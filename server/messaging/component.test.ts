@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connectComponent, type ComponentConnection } from './component.ts';
 import { Element } from './xml.ts';
 
-/** A server's component port that accepts any handshake and records what it receives. */
-async function componentPort() {
+/** A server's component port that accepts any handshake and records what it receives; `answers` false: silent after it. */
+async function componentPort(answers = true) {
   const sockets = new Set<net.Socket>();
   const received: string[] = [];
   const server = net.createServer((s) => {
@@ -21,6 +21,8 @@ async function componentPort() {
         );
       }
       if (text.includes('<handshake>')) s.write('<handshake/>');
+      const ping = /<iq type='get' id='([^']+)' from='([^']+)' to='([^']+)'><ping/.exec(text);
+      if (ping && answers) s.write(`<iq type='result' id='${ping[1]}' from='${ping[3]}' to='${ping[2]}'/>`);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -85,6 +87,33 @@ describe('component connection over several endpoints', () => {
     clearInterval(watch);
     expect(most).toBe(1);
     await a.kill();
+  });
+
+  it('moves on from a node that goes silent after the handshake; pings answered keep it', async () => {
+    const [frozen, b] = [await componentPort(false), await componentPort()];
+    const states: string[] = [];
+    const got: string[] = [];
+    conn = connectComponent({
+      endpoints: [
+        { host: '127.0.0.1', port: frozen.port },
+        { host: '127.0.0.1', port: b.port },
+      ],
+      secret: 's',
+      domain: 'orgdata.patrol.local',
+      onStanza: (el) => got.push(el.name),
+      onState: (state, at) => states.push(`${state} ${at.port}`),
+      pingIntervalMs: 20,
+    });
+    await until('online on the second node', () => states.length === 3);
+    expect(states).toEqual([`online ${frozen.port}`, `offline ${frozen.port}`, `online ${b.port}`]);
+    expect(frozen.received.join('')).toContain("to='patrol.local'><ping xmlns='urn:xmpp:ping'/>");
+    // Answered pings: it stays, and their answers are not the service's business.
+    await until('pings answered', () => (b.received.join('').match(/<ping /g) ?? []).length >= 5);
+    expect(states).toHaveLength(3);
+    expect(got).toEqual([]);
+    conn.close();
+    await frozen.kill();
+    await b.kill();
   });
 
   it('moves on from a node that takes the connection but never answers the handshake', async () => {

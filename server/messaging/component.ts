@@ -17,7 +17,15 @@ export interface ComponentOptions {
   onState?: (state: 'online' | 'offline', endpoint: ComponentEndpoint, error?: string) => void;
   /** Time for the server to accept the handshake before the next endpoint is tried; default 10 s. */
   handshakeTimeoutMs?: number;
+  /**
+   * A node that stops answering (frozen) keeps its TCP connection open: the server is pinged
+   * (XEP-0199) this often, and a connection silent for a whole interval after a ping is left
+   * for the next endpoint. Default 30 s.
+   */
+  pingIntervalMs?: number;
 }
+
+const PING_PREFIX = 'cping-';
 
 /** Parses "host:port,host:port" (IPv6 hosts in brackets). */
 export function parseEndpoints(text: string): ComponentEndpoint[] {
@@ -71,6 +79,9 @@ export function connectComponent(opts: ComponentOptions): ComponentConnection {
     handshake.unref();
     const decoder = new StringDecoder('utf8');
     const parser = new StreamParser(4 * 1024 * 1024);
+    let heard = true;
+    let pings = 0;
+    let liveness: NodeJS.Timeout | undefined;
     parser.on('open', (attrs: Record<string, string>) => {
       const digest = createHash('sha1')
         .update((attrs.id ?? '') + opts.secret)
@@ -85,6 +96,16 @@ export function connectComponent(opts: ComponentOptions): ComponentConnection {
         opts.onState?.('online', endpoint);
         markReady();
         for (const text of queue.splice(0)) s.write(text);
+        liveness = setInterval(() => {
+          if (!heard) return s.destroy();
+          heard = false;
+          // Any answer counts, an error too (a server without XEP-0199): only silence ends it.
+          const server = opts.domain.slice(opts.domain.indexOf('.') + 1);
+          s.write(
+            `<iq type='get' id='${PING_PREFIX}${++pings}' from='${escapeAttr(opts.domain)}' to='${escapeAttr(server)}'><ping xmlns='urn:xmpp:ping'/></iq>`,
+          );
+        }, opts.pingIntervalMs ?? 30_000);
+        liveness.unref();
         return;
       }
       if (el.name === 'stream:error' || el.name === 'error') {
@@ -92,6 +113,7 @@ export function connectComponent(opts: ComponentOptions): ComponentConnection {
         s.destroy();
         return;
       }
+      if (el.name === 'iq' && el.attrs.id?.startsWith(PING_PREFIX)) return;
       if (online) opts.onStanza(el);
     });
     parser.on('close', () => s.end('</stream:stream>'));
@@ -101,6 +123,7 @@ export function connectComponent(opts: ComponentOptions): ComponentConnection {
       );
     });
     s.on('data', (chunk) => {
+      heard = true;
       try {
         parser.write(decoder.write(chunk));
       } catch {
@@ -110,6 +133,7 @@ export function connectComponent(opts: ComponentOptions): ComponentConnection {
     s.on('error', () => {});
     s.on('close', () => {
       clearTimeout(handshake);
+      clearInterval(liveness);
       if (socket === s) socket = undefined;
       const was = online;
       if (online) opts.onState?.('offline', endpoint);
