@@ -8,6 +8,7 @@ import { printAddressBookFigures, runAddressBookBench } from './addressbook.ts';
 import { printChatFigure, runChatBench } from './chat.ts';
 import { printGroupFigure, runGroupBench } from './group.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
+import { runEjabberdBench } from './ejabberd.ts';
 import { runEventBench } from './events.ts';
 import { printInstalledFigure, runInstalledBench } from './installed.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
@@ -59,6 +60,7 @@ pages()
     console.log('\nMessaging server on loopback');
     return runMessagingBench();
   })
+  .then(() => runEjabberdBench())
   .then(() => runPlatformBench())
   .catch((err: unknown) => {
     console.error(err);

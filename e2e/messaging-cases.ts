@@ -22,6 +22,11 @@ export interface MessagingStack {
   service: string;
   /** Sockets that carry the browser's messaging stream, so that a case can cut them. */
   browserSockets: Set<Socket>;
+  /**
+   * Resolves once the server keeps `count` messages offline for the account: a server that
+   * acknowledges a message before it stores it (ejabberd) would otherwise race the next sign-in.
+   */
+  offlineKept?(loginId: string, count: number): Promise<void>;
 }
 
 type Ev = [string, ...unknown[]];
@@ -34,6 +39,7 @@ export interface JourneyKit {
   signIn(frame: Frame, loginId: string): Promise<void>;
   events(frame: Frame): Promise<Ev[]>;
   messageBodies(frame: Frame): Promise<string[]>;
+  offlineKept(loginId: string, count: number): Promise<void>;
   /** Destroys the browser's socket once n occurrences of the marker went out to it; the rest of that write never leaves. */
   cutBrowserAfter(marker: string, n: number): Promise<void>;
 }
@@ -62,6 +68,7 @@ export function journeyKit(get: () => MessagingStack): JourneyKit {
   return {
     device: () => device!,
     browserSockets: () => get().browserSockets,
+    offlineKept: async (loginId, count) => get().offlineKept?.(loginId, count),
     events,
     messageBodies: async (frame) =>
       (await events(frame)).filter((e) => e[0] === 'onMessage').map((e) => (e[1] as { body: string }).body),
@@ -147,6 +154,9 @@ function recordReports(frame: Frame): Promise<void> {
       'onGetRooms',
       'onPush',
       'onGetUserDetailInfo',
+      'onOperateRoom',
+      'onAddRoomMember',
+      'onMessageNotSent',
     ];
     const table = Object.fromEntries(names.map((n) => [n, (...a: unknown[]) => void events.push([n, ...a])]));
     Object.assign(window, { xev: events, xmpp: x });
@@ -213,6 +223,7 @@ export function messagingCases(kit: JourneyKit): void {
     const sender = await peer('chenjing');
     for (const t of ['离线一', "离线'二"]) await sender.session.sendMessage(chatText('zhaomin', t, '陈静'));
     await sender.session.settled();
+    await kit.offlineKept('zhaomin', 2);
 
     await frame.evaluate(() => ((window as unknown as { xev: unknown[] }).xev.length = 0));
     await signIn(frame, 'zhaomin');

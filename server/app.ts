@@ -288,6 +288,9 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
       httpPort: () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
       adminToken: settings.adminToken,
       members: DEMO_MEMBERS.map((m) => ({ ...m, password: demoPassword() })),
+      component: settings.componentEndpoints.length
+        ? { endpoints: settings.componentEndpoints, secret: settings.componentSecret }
+        : undefined,
       authHold: {
         held: (user, address) => signIns.held(user, clientAddress(address)),
         failed: (user, address) => signIns.failed(user, clientAddress(address)),

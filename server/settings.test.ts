@@ -24,6 +24,8 @@ describe('settingsFromEnv', () => {
       xmppUrl: 'ws://127.0.0.1:8480/xmpp-websocket',
       xmppUrlDerived: true,
       smsOutbox: path.join('/srv/patrol/data', 'sms-outbox.log'),
+      componentEndpoints: [],
+      componentSecret: '',
     });
   });
 
@@ -60,6 +62,20 @@ describe('settingsFromEnv', () => {
       { PATROL_HOST: '  ', PATROL_PORT: '' },
       { host: '127.0.0.1', port: 8480 },
     ],
+    [
+      {
+        PATROL_COMPONENT_ENDPOINTS: ' 10.0.0.1:5347, [fd00::2]:5348 ',
+        PATROL_COMPONENT_SECRET: 'x',
+        PATROL_XMPP_URL: 'wss://chat.example.cn/ws',
+      },
+      {
+        componentEndpoints: [
+          { host: '10.0.0.1', port: 5347 },
+          { host: 'fd00::2', port: 5348 },
+        ],
+        componentSecret: 'x',
+      },
+    ],
   ])('reads %o', (env, expected) => {
     expect(settingsFromEnv(env, cwd)).toMatchObject(expected);
   });
@@ -72,6 +88,9 @@ describe('settingsFromEnv', () => {
     [{ PATROL_TLS_CERT: 'c.pem' }, /set together/],
     [{ PATROL_ADMIN_TOKEN: 'patrol-dev-admin-token' }, /published example/],
     [{ PATROL_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /PATROL_MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ PATROL_COMPONENT_ENDPOINTS: 'node1', PATROL_COMPONENT_SECRET: 'x', PATROL_XMPP_URL: 'ws://a/' }, /host:port/],
+    [{ PATROL_COMPONENT_ENDPOINTS: 'node1:5347', PATROL_XMPP_URL: 'ws://a/' }, /PATROL_COMPONENT_SECRET/],
+    [{ PATROL_COMPONENT_ENDPOINTS: 'node1:5347', PATROL_COMPONENT_SECRET: 'x' }, /PATROL_XMPP_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env, cwd)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 // Every deployment setting of the servers, read from environment variables with
 // embedded defaults, so that `npm start` works on a fresh clone.
 import path from 'node:path';
+import { parseEndpoints, type ComponentEndpoint } from './messaging/component.ts';
 import { randomToken } from './secrets.ts';
 import { wholeNumber } from './values.ts';
 
@@ -39,6 +40,13 @@ export interface Settings {
   xmppUrlDerived: boolean;
   /** File the development SMS gateway appends its messages to (PATROL_SMS_OUTBOX). */
   smsOutbox: string;
+  /**
+   * Component ports of another XMPP server (a cluster's nodes) the organisation service attaches
+   * to, "host:port,host:port" (PATROL_COMPONENT_ENDPOINTS); empty runs the embedded server.
+   */
+  componentEndpoints: ComponentEndpoint[];
+  /** The component's shared secret on that server (PATROL_COMPONENT_SECRET). */
+  componentSecret: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -94,6 +102,18 @@ export function settingsFromEnv(env: Env = process.env, cwd: string = process.cw
     throw new Error('PATROL_ADMIN_TOKEN is the published example token; set a secret one or leave it unset');
   }
 
+  const componentEndpoints = parseEndpoints(text(env, 'PATROL_COMPONENT_ENDPOINTS') ?? '');
+  const componentSecret = text(env, 'PATROL_COMPONENT_SECRET') ?? '';
+  if (componentEndpoints.length && !componentSecret) {
+    throw new Error(
+      'PATROL_COMPONENT_ENDPOINTS needs PATROL_COMPONENT_SECRET, the secret the XMPP server holds for the component',
+    );
+  }
+  // The devices then sign in to that server, not here.
+  if (componentEndpoints.length && !configuredXmpp) {
+    throw new Error('PATROL_COMPONENT_ENDPOINTS needs PATROL_XMPP_URL, the WebSocket address of that XMPP server');
+  }
+
   return {
     host,
     port,
@@ -111,6 +131,8 @@ export function settingsFromEnv(env: Env = process.env, cwd: string = process.cw
     xmppUrl,
     xmppUrlDerived: configuredXmpp === undefined,
     smsOutbox: path.resolve(cwd, text(env, 'PATROL_SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.log')),
+    componentEndpoints,
+    componentSecret,
   };
 }
 

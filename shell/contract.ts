@@ -391,6 +391,12 @@ export interface XmppCallbacks {
   onGetServerInfo(info: { port: string }): void;
   onOnlineStatusChange(loginId: string, code: number): void;
   onSetUserDetailInfo(code: number): void;
+  /**
+   * A message handed to sendMessage that the server never acknowledged (the connection died
+   * and its session could not be resumed, or the room refused it twice): it was not sent.
+   * `chatId` is the peer's login id or the room id, `messageBody` the text's Base64 body as given.
+   */
+  onMessageNotSent(message: { chatType: 'chat' | 'groupchat'; chatId: string; messageBody: string }): void;
 }
 
 /**

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { connectComponent, type ComponentConnection } from './component.ts';
+import { connectComponent, type ComponentConnection, type ComponentEndpoint } from './component.ts';
 import { createMuc, remoteRoomDirectory } from './muc.ts';
 import { createOrgService } from './org.ts';
 import { deriveKeys } from './scram.ts';
@@ -50,8 +50,11 @@ export interface MessagingOptions {
    * file's pages cached as well, so a page outside this cache costs a read call, not the disk.
    */
   cacheKiB?: number;
-  /** Attach the organisation service to another XMPP server as an external component (XEP-0114). */
-  component?: { host: string; port: number; secret: string };
+  /**
+   * Attach the organisation service to another XMPP server as an external component (XEP-0114):
+   * at `host`:`port`, or at the first of `endpoints` that answers (the nodes of a cluster).
+   */
+  component?: { host?: string; port?: number; endpoints?: ComponentEndpoint[]; secret: string };
 }
 
 export interface Messaging {
@@ -131,7 +134,15 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     send: (el) => (external ? external.send(el) : server.route(el)),
   });
   if (opts.component) {
-    external = connectComponent({ ...opts.component, domain: org.componentDomain, onStanza: org.handle });
+    const { host, port, endpoints, secret } = opts.component;
+    external = connectComponent({
+      endpoints: endpoints?.length ? endpoints : [{ host: host ?? '127.0.0.1', port: port ?? 0 }],
+      secret,
+      domain: org.componentDomain,
+      onStanza: org.handle,
+      onState: (state, at, error) =>
+        console.warn(`organisation service: ${state} at ${at.host}:${at.port}${error ? ` (${error})` : ''}`),
+    });
     // Rooms then live on that server: read them from its MUC service.
     org.setRooms(remoteRoomDirectory((iq) => org.request(iq), `${MUC_SUBDOMAIN}.${domain}`));
   } else {
@@ -180,7 +191,8 @@ export function createMessaging(opts: MessagingOptions): Messaging {
         adminToken: opts.adminToken,
       });
       registerAppPages(instance, store);
-      attach(instance.server);
+      // Attached to another server, the devices talk to that one: no second messaging server here.
+      if (!opts.component) attach(instance.server);
     },
     setPassword(loginid, password) {
       setKeys(store, loginid, password);

@@ -42,7 +42,12 @@ export function xmppAdapter(service: XmppService, page: PageContext): XmppPlugin
     },
     getDeptData: () => run('departments', (s) => s.getDeptData()),
     getUsersData: () => run('users', (s) => s.getUsersData()),
-    sendMessage: (text) => run('send', (s) => s.sendMessage(text)),
+    // The session waits for the connection itself, and reports a message it could not send.
+    sendMessage: (text) => {
+      const s = service.current;
+      if (!s) return console.warn('messaging: send without a sign-in');
+      void s.sendMessage(text).catch((e: Error) => console.warn(`messaging: send failed: ${e.message}`));
+    },
     setOnlineStatus: (code) => run('presence', (s) => s.setOnlineStatus(code)),
     getUserDetailInfo: (loginId) => run('user details', (s) => s.getUserDetailInfo(loginId)),
     roomAddUser: (text) => run('member add', (s) => s.roomAddUser(text)),

@@ -477,6 +477,25 @@ describe('what the messaging screens publish', () => {
     expect(s.xmpp.sent).toHaveLength(4);
   });
 
+  it('a message the server never took is marked not sent in its own row only, with a toast', async () => {
+    const s = await home();
+    await s.publish('1', hi);
+    await s.publish('1', { ...hi, msgDate: '2026-12-24 10:01:00' });
+    await s.publish('4', grp);
+    await s.fire('onMessageNotSent', { chatType: 'chat', chatId: 'li', messageBody: hi.msg });
+    await s.fire('onMessageNotSent', { chatType: 'groupchat', chatId: 'g1', messageBody: grp.msg });
+    expect(
+      s.rows('SELECT msg, msgdate FROM chatlog ORDER BY rowid').map((r) => [fromBase64(String(r.msg)), r.msgdate]),
+    ).toEqual([
+      ['<span>hi</span>', '2026-12-24 10:00:00'],
+      ['<span>hi</span><span style="color:#e64340">（未发送）</span>', '2026-12-24 10:01:00'],
+    ]);
+    expect(s.rows('SELECT msg FROM groupchatlog').map((r) => fromBase64(String(r.msg)))).toEqual([
+      '<span>ok</span><span style="color:#e64340">（未发送）</span>',
+    ]);
+    expect(s.nativeToasts()).toContain('消息未发送，请稍后重新发送。');
+  });
+
   it('a later record of a conversation overwrites all ten columns of its row', async () => {
     const s = await home();
     await s.publish('4', grp);

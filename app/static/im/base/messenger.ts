@@ -24,7 +24,7 @@ import {
   type ImDb,
 } from './persist';
 import { Channel, ImKey, NetState, Texts, type ChatRecord } from './record';
-import { dateText, escapeHtml, span, Util } from './util';
+import { base64, dateText, escapeHtml, fromBase64, span, Util } from './util';
 import { createXmppClient, type XmppClient } from './xmppClient';
 import { groupWindowName } from '../index/windows';
 
@@ -469,6 +469,23 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     },
     onOnlineStatusChange() {},
     onSetUserDetailInfo() {},
+    onMessageNotSent(m) {
+      // The record was stored as it went out: its bubble now says it never left.
+      nativeToast(Texts.notSent, 0, 5, 2000);
+      if (!db || !m?.chatId || !m.messageBody) return;
+      const marked = base64(fromBase64(m.messageBody) + Texts.notSentMark);
+      if (m.chatType === 'groupchat') {
+        db.exec(
+          'UPDATE groupchatlog SET msg = ? WHERE rowid = (SELECT rowid FROM groupchatlog WHERE roomnumber = ? AND msg = ? ORDER BY rowid DESC LIMIT 1)',
+          [marked, m.chatId, m.messageBody],
+        );
+      } else {
+        db.exec(
+          'UPDATE chatlog SET msg = ? WHERE rowid = (SELECT rowid FROM chatlog WHERE chatid = ? AND msg = ? ORDER BY rowid DESC LIMIT 1)',
+          [marked, m.chatId, m.messageBody],
+        );
+      }
+    },
   };
 
   return {

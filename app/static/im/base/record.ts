@@ -114,4 +114,7 @@ export const Texts = {
   deptLoading: '通讯录数据加载中...',
   groupFailed: '群聊操作失败，请稍后再试！',
   groupBusy: '正在处理上一个群操作，请稍候',
+  notSent: '消息未发送，请稍后重新发送。',
+  /** Marks the bubble of a message the server never took. */
+  notSentMark: '<span style="color:#e64340">（未发送）</span>',
 } as const;

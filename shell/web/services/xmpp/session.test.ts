@@ -389,6 +389,40 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
   });
 });
 
+describe('messages the server takes but cannot deliver', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ maxOffline: 1 });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('reports each bounced message as not sent, and only those', async () => {
+    const d = new Device(h.wsUrl, 'zhangwei');
+    await d.signIn();
+    try {
+      // wangjianguo is offline with room for one message; nobody is called "nobody".
+      for (const [to, body] of [
+        ['wangjianguo', '一'],
+        ['wangjianguo', '二'],
+        ['nobody', '三'],
+      ]) {
+        expect(await d.session.sendMessage(chatText(to, body, '张伟'))).toBe(true);
+      }
+      await d.wait('onMessageNotSent', (m) => m.chatId === 'nobody');
+      await d.session.settled();
+      const notSent = d.events.items.flatMap((e) => (e.name === 'onMessageNotSent' ? [e.args[0]] : []));
+      expect(notSent).toEqual([
+        { chatType: 'chat', chatId: 'wangjianguo', messageBody: toBase64('二') },
+        { chatType: 'chat', chatId: 'nobody', messageBody: toBase64('三') },
+      ]);
+    } finally {
+      await d.session.close();
+    }
+  });
+});
+
 /** A WebSocket that, once armed, lets a step run before its close frame goes out. */
 class CloseHeld extends WebSocket {
   static beforeClose: ((socket: CloseHeld) => Promise<void>) | null = null;

@@ -44,6 +44,11 @@ export interface SessionOptions {
   backoff?: (attempt: number) => number;
   maxAttempts?: number;
   log?: (text: string) => void;
+  /**
+   * Seconds between checks that each joined room still counts us as an occupant (XEP-0410
+   * self-ping); a room that restarted elsewhere (its node went) is joined again. Default 60.
+   */
+  roomCheckSeconds?: number;
 }
 
 export interface FileToken {
@@ -99,6 +104,20 @@ interface RoomState {
 
 type HeldReport = { name: 'onMessage'; args: [XmppIncoming] } | { name: 'onPush'; args: [XmppPush] };
 
+/** A message we sent, kept until the server acknowledged it (and a room took it). */
+interface Outgoing {
+  chatType: 'chat' | 'groupchat';
+  chatId: string;
+  messageBody: string;
+  build: () => XmlElement;
+  acked: boolean;
+  /** Sent again once after a room refused it. */
+  resent: boolean;
+}
+
+/** Sent messages followed at most; older ones are taken as delivered. */
+const OUTGOING_LIMIT = 500;
+
 type State = 'idle' | 'connecting' | 'online' | 'reconnecting' | 'closed';
 
 export class MessagingSession {
@@ -113,6 +132,8 @@ export class MessagingSession {
   private catchingUp = false;
   private queue: Promise<void> = Promise.resolve();
   private readonly rooms = new Map<string, RoomState>();
+  private readonly outgoing = new Map<string, Outgoing>();
+  private roomCheck: ReturnType<typeof setInterval> | null = null;
   private roomsKnown: Promise<void> | null = null;
   private token: FileToken | null = null;
   private expectedSignature = '';
@@ -210,6 +231,8 @@ export class MessagingSession {
   async close(): Promise<void> {
     if (this.ended()) return;
     this.state = 'closed';
+    if (this.roomCheck) clearInterval(this.roomCheck);
+    this.roomCheck = null;
     this.wake?.();
     this.flushSeen();
     const x = this.xmpp;
@@ -292,6 +315,10 @@ export class MessagingSession {
     });
     x.on('error', (e: Error) => o.log?.(`messaging: ${e.message}`));
     x.on('stanza', (el: XmlElement) => this.onStanza(el));
+    // Stream management tells which messages the server took, and which it never did (the
+    // connection died and the session could not be resumed: its node may be gone).
+    x.streamManagement.on('ack', (el) => this.acked(el));
+    x.streamManagement.on('fail', (el) => this.notSent(el.attrs.id ?? ''));
     x.on('disconnect', () => this.onDisconnect());
     this.xmpp = x;
     return x;
@@ -305,6 +332,9 @@ export class MessagingSession {
   }
 
   private async afterOnline(resumed: boolean) {
+    if (!this.roomCheck && !this.ended()) {
+      this.roomCheck = setInterval(() => void this.checkRooms(), (this.o.roomCheckSeconds ?? 60) * 1000);
+    }
     const jobs: Array<Promise<unknown>> = [];
     if (!resumed) {
       await this.send(xml('presence'));
@@ -484,8 +514,9 @@ export class MessagingSession {
    */
   private async onMessage(el: XmlElement, archived: { id: string; stamp: string | null } | null) {
     const from = el.attrs.from ?? '';
+    // A missing type is "normal" (some servers, ejabberd among them, leave it out).
     const type = el.attrs.type || 'normal';
-    if (type === 'error') return;
+    if (type === 'error') return this.onMessageError(el);
     const fromBare = bareOf(from);
     const domain = fromBare.slice(fromBare.indexOf('@') + 1);
     if (fromBare === this.orgJid) return this.onOrgMessage(el, archived);
@@ -585,6 +616,8 @@ export class MessagingSession {
     const nick = resourceOf(from);
     const sender = this.occupants.get(roomJid)?.get(nick) ?? nick;
     if (sender.toLowerCase() === this.o.loginId.toLowerCase()) {
+      // The room's copy of our own message: the room took it.
+      if (!archived && el.attrs.id) this.outgoing.delete(el.attrs.id);
       if (stanzaId) this.markSeen(stanzaId);
       return;
     }
@@ -887,6 +920,33 @@ export class MessagingSession {
 
   // ---- rooms ----
 
+  /** Joins again, with the archive's catch-up, each joined room that no longer counts us in. */
+  private async checkRooms(): Promise<void> {
+    if (this.ended() && this.roomCheck) {
+      clearInterval(this.roomCheck);
+      this.roomCheck = null;
+    }
+    if (this.state !== 'online') return;
+    await Promise.all(
+      [...this.rooms.values()]
+        .filter((r) => r.joined && !r.joining)
+        .map(async (r) => {
+          const full = `${this.roomJid(r.room.roomId)}/${this.o.loginId}`;
+          try {
+            await this.iq(xml('iq', { type: 'get', to: full }, xml('ping', { xmlns: 'urn:xmpp:ping' })), 10_000);
+          } catch (e) {
+            const condition = (e as { condition?: string }).condition;
+            // Only these say we are out; others (no ping support, a timeout) say nothing.
+            if (condition !== 'not-acceptable' && condition !== 'item-not-found') return;
+            if (!r.joined || r.joining || this.state !== 'online') return;
+            this.o.log?.(`messaging: no longer in room ${r.room.roomId}, joining again`);
+            r.joined = false;
+            await this.joinRoom(r.room.roomId);
+          }
+        }),
+    ).catch((e: Error) => this.o.log?.(`messaging: room check: ${e.message}`));
+  }
+
   private roomJid(roomId: string) {
     return `${roomId}@${this.mucDomain}`;
   }
@@ -1064,39 +1124,105 @@ export class MessagingSession {
   async sendMessage(text: string): Promise<boolean> {
     const pairs = parseQuoted(text);
     if (!pairs) return this.refuse('a message text that does not parse');
-    const body = fromBase64(pairs.get('messageBody') ?? '');
+    const messageBody = pairs.get('messageBody') ?? '';
+    const body = fromBase64(messageBody);
     if (body === null) return this.refuse('a message body that is not Base64 of UTF-8');
     const nick = pairs.get('sendName') ?? '';
     const nudge = this.isNudge(pairs);
-    if (pairs.get('chatType') === 'groupchat') {
-      const roomId = pairs.get('groupId') ?? '';
-      if (!LOCAL_PART.test(roomId)) return this.refuse('a group message without a valid group id');
-      if (!(await this.connected())) return false;
-      await this.joinRoom(roomId);
-      await this.send(
-        xml(
-          'message',
-          { to: this.roomJid(roomId), type: 'groupchat', id: this.newId() },
-          xml('body', {}, body),
-          nick ? xml('nick', { xmlns: NS.nick }, nick) : null,
-          nudge ? xml('attention', { xmlns: NS.attention }) : null,
-        ),
-      );
-      return true;
+    const group = pairs.get('chatType') === 'groupchat';
+    const chatId = group ? (pairs.get('groupId') ?? '') : (pairs.get('toJID') ?? '');
+    if (!LOCAL_PART.test(chatId)) {
+      return this.refuse(group ? 'a group message without a valid group id' : 'a message without a valid recipient');
     }
-    const to = pairs.get('toJID') ?? '';
-    if (!LOCAL_PART.test(to)) return this.refuse('a message without a valid recipient');
-    if (!(await this.connected())) return false;
-    await this.send(
+    const id = this.newId();
+    const to = group ? this.roomJid(chatId) : `${chatId}@${this.o.domain}`;
+    const build = () =>
       xml(
         'message',
-        { to: `${to}@${this.o.domain}`, type: 'chat', id: this.newId() },
+        { to, type: group ? 'groupchat' : 'chat', id },
         xml('body', {}, body),
         nick ? xml('nick', { xmlns: NS.nick }, nick) : null,
         nudge ? xml('attention', { xmlns: NS.attention }) : null,
-      ),
-    );
-    return true;
+      );
+    const out: Outgoing = {
+      chatType: group ? 'groupchat' : 'chat',
+      chatId,
+      messageBody,
+      build,
+      acked: false,
+      resent: false,
+    };
+    this.outgoing.set(id, out);
+    for (const old of this.outgoing.keys()) {
+      if (this.outgoing.size <= OUTGOING_LIMIT) break;
+      this.outgoing.delete(old);
+    }
+    try {
+      if (!(await this.connected())) throw new Error('not connected');
+      if (group) await this.joinRoom(chatId);
+      await this.send(build());
+      return true;
+    } catch (e) {
+      this.o.log?.(`messaging: not sent: ${(e as Error).message}`);
+      this.notSent(id);
+      return false;
+    }
+  }
+
+  private acked(el: XmlElement) {
+    const id = el.attrs.id;
+    const out = id ? this.outgoing.get(id) : undefined;
+    // The server took it; it (or the room) may still bounce it with an error.
+    if (out) out.acked = true;
+  }
+
+  private notSent(id: string) {
+    const out = this.outgoing.get(id);
+    if (!out || out.acked) return;
+    this.outgoing.delete(id);
+    this.o.report('onMessageNotSent', {
+      chatType: out.chatType,
+      chatId: out.chatId,
+      messageBody: out.messageBody,
+    });
+  }
+
+  /**
+   * A message of ours came back with an error: the server took it but could not deliver it
+   * (an unknown account, a full offline store), so it was not sent. From a room, "not an
+   * occupant" means the room lost us (its node went and it started again elsewhere): join
+   * again, catch up from its archive, and send it again.
+   */
+  private onMessageError(el: XmlElement) {
+    const id = el.attrs.id ?? '';
+    const out = this.outgoing.get(id);
+    if (!out) return;
+    const from = bareOf(el.attrs.from ?? '');
+    if (out.chatType === 'chat') {
+      if (from !== `${out.chatId}@${this.o.domain}`.toLowerCase()) return;
+      out.acked = false;
+      return this.notSent(id);
+    }
+    if (from !== this.roomJid(out.chatId).toLowerCase()) return;
+    const error = el.getChild('error');
+    const occupant = !!error?.getChild('not-acceptable') || /occupant/i.test(error?.getChildText('text') ?? '');
+    if (!occupant || out.resent) {
+      out.acked = false;
+      return this.notSent(id);
+    }
+    out.resent = true;
+    const state = this.rooms.get(out.chatId);
+    if (state && !state.joining) state.joined = false;
+    void (async () => {
+      await this.joinRoom(out.chatId);
+      await this.roomCatchUp(out.chatId);
+      out.acked = false;
+      await this.send(out.build());
+    })().catch((e: Error) => {
+      this.o.log?.(`messaging: sending again to ${out.chatId} failed: ${e.message}`);
+      out.acked = false;
+      this.notSent(id);
+    });
   }
 
   /** The member-add text: its `join` ids become members of `groupId` and are invited. */

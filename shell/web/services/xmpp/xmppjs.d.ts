@@ -21,6 +21,7 @@ declare module '@xmpp/client' {
     enableSent: boolean;
     id: string;
     on(event: 'resumed', fn: () => void): void;
+    on(event: 'ack' | 'fail', fn: (stanza: XmlElement) => void): void;
     removeListener(event: 'resumed', fn: () => void): void;
   }
 
