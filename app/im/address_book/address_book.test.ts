@@ -384,7 +384,7 @@ describe('group list', () => {
     expect(names()).toEqual(['新群', '老群']);
     await tap(pg.doc.querySelector('#ga-list .bk-row')!);
     const win = s.shell.windows.at(-1)!;
-    expect(win.winName).toBe('g2');
+    expect(win.winName).toBe('group_dialog_g2');
     expect(paramOf(win)).toMatchObject({
       groupId: 'g2',
       roomName: '新群',

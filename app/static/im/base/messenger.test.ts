@@ -572,7 +572,10 @@ describe('rooms and the address book', () => {
     expect(seen).toEqual([{ nickname: '一|二|三', loginid: 'u1|u2|u3', roomname: '夜巡', owner: 'u1' }]);
     expect(JSON.parse(s.published('12')[0]!)).toMatchObject({ roomId: 'Room-1' });
     // The room id keeps its case everywhere but in the window name.
-    expect([s.shell.windows.at(-1)!.winName, s.shell.store.get('chattingid')]).toEqual(['room-1', 'Room-1']);
+    expect([s.shell.windows.at(-1)!.winName, s.shell.store.get('chattingid')]).toEqual([
+      'group_dialog_room-1',
+      'Room-1',
+    ]);
   });
 
   it('a second group request while one waits is refused with a toast and leaves the first one whole', async () => {
