@@ -689,6 +689,14 @@ describe('rooms and the address book', () => {
       { loginid: 'a|me', nickname: 'A|我' },
     ]);
     expect(s.xmpp.callsOf('getRooms')).toHaveLength(asked + 1);
+    // The open pages hear of the new group as of a built one, and again once the room list names it.
+    const room2 = { roomId: 'G2', roomName: 'R2', owner: 'a', users: [{ loginId: 'a', userName: 'A' }] };
+    await s.fire('onGetRooms', [room2]);
+    await s.fire('onGetRooms', [room2]);
+    expect(s.published('12').map((p) => JSON.parse(p))).toEqual([
+      { flag: 'buildgroup', roomId: 'G2', roomName: '', owner: '', nickName: '', userId: 'a|me', userName: 'A|我' },
+      { flag: 'buildgroup', roomId: 'G2', roomName: 'R2', owner: '', nickName: '', userId: 'a', userName: 'A' },
+    ]);
   });
 
   it('downloads the address book into userdata and keeps the session values', async () => {
