@@ -250,6 +250,39 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
     30_000,
   );
 
+  it.skipIf(!!skip).each([
+    { when: 'online when invited', said: 3 },
+    { when: 'signing in after more than a join history', said: 25 },
+  ])(
+    'an invitee $when gets each message said before its first join once',
+    async ({ when, said }) => {
+      const online = when.startsWith('online');
+      const zhang = await device('zhangwei').signIn();
+      const li = device('lixiaohong');
+      if (online) await li.signIn();
+      void zhang.session.operateRoom('三组');
+      const [roomId] = await zhang.wait('onOperateRoom');
+      void zhang.session.addMemberToRoom('lixiaohong', roomId);
+      expect(await zhang.wait('onAddRoomMember')).toEqual([roomId, 0]);
+      const texts = Array.from({ length: said }, (_, i) => `<span>先说${i}</span>`);
+      for (const html of texts) await zhang.session.sendMessage(groupText(roomId, '三组', html, '张伟'));
+      await zhang.session.settled();
+      if (!online) {
+        await li.signIn();
+        void li.session.getRooms();
+      }
+      const inRoom = () => li.messages().filter((m) => m.groupId === roomId);
+      await li.wait('onMessage', () => inRoom().length >= said);
+      await li.session.settled();
+      expect(
+        inRoom()
+          .map((m) => m.body)
+          .sort(),
+      ).toEqual([...texts].sort());
+    },
+    30_000,
+  );
+
   it.skipIf(!!skip)('presents a media notice as an incoming message and a push as a push', async () => {
     const li = await device('lixiaohong').signIn();
     const zhang = await device('zhangwei').signIn();
