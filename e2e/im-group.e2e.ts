@@ -98,6 +98,12 @@ async function groupJourney(): Promise<void> {
   const recentC = await openRecent(c, await signIn(c, C));
   expect(await rowsOf(recentA)).toEqual([]);
 
+  // C has the address book's groups open while being invited.
+  const imC = await pageIn(c, 'instant_messaging', null, '#footer .imtab-item');
+  await imC.click('#footer .imtab-item[data-index="1"]');
+  const bookC = await pageIn(c, 'instant_messaging', 'address_book', '.ab-tab');
+  await bookC.click('.ab-tab[data-index="2"]');
+  const groupsC = await bookPage(c, 'group', '#ga-list');
   const watches = [await watchJoin(b), await watchJoin(c)];
 
   // A ticks B and C in the department tree and names the group.
@@ -123,6 +129,9 @@ async function groupJourney(): Promise<void> {
   // B's and C's devices are in the room before anyone writes: a room passes on only what is
   // said after one joined.
   for (const w of watches) expect(groupWindowName(await w.joined())).toBe(win);
+  const groupNames = () => groupsC.$$eval('#ga-list .bk-row-text', (els) => els.map((e) => e.textContent));
+  await expect.poll(groupNames, { timeout: 15_000 }).toEqual(['夜巡小组']);
+  await imC.click('#footer .imtab-item[data-index="0"]');
 
   await type(a, win, '今晚八点集合');
   const groupRow = (recent: Frame) =>

@@ -422,10 +422,11 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
           () => {
             publish();
             announceGroup(groupId, '', m.ids, m.names);
+            // Asked only now, so that the room list's name is announced after the nameless row.
+            unnamed.add(groupId);
+            client.getRooms();
           },
         );
-        unnamed.add(groupId);
-        client.getRooms();
       });
     },
     onGetRooms(rooms) {
