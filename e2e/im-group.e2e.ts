@@ -126,8 +126,7 @@ async function groupJourney(): Promise<void> {
   const chatA = await contentOf(a, win);
   await expect.poll(() => titleOf(a, win), { timeout: 15_000 }).toBe('夜巡小组(3)');
 
-  // B's and C's devices are in the room before anyone writes: a room passes on only what is
-  // said after one joined.
+  // B's and C's devices are in the room before anyone writes, so the first text reaches them live.
   for (const w of watches) expect(groupWindowName(await w.joined())).toBe(win);
   const groupNames = () => groupsC.$$eval('#ga-list .bk-row-text', (els) => els.map((e) => e.textContent));
   await expect.poll(groupNames, { timeout: 15_000 }).toEqual(['夜巡小组']);
