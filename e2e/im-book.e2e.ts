@@ -92,7 +92,7 @@ describe('address book', () => {
     await dept.fill('.im-dialog-input', '夜巡三人组');
     await dept.click('.im-dialog-ok');
 
-    // The home window creates the room and opens its chat window, named by the group id.
+    // The home window creates the room and opens its chat window, named after the group id.
     const groupWin = await newWindow(page, before);
     expect(await frameSrc(page, groupWin)).toContain('im/message/group_dialog');
     await closeWindow(page, groupWin);

@@ -5,6 +5,7 @@
 // against Prosody with the organisation service as its component.
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { groupWindowName } from '../app/static/im/index/windows';
 import { FIXTURES, openDevice, openWindow, pageIn, pageOf, type Device } from './device';
 import { bookPage, bubbles, member, openRecent, rowsOf, signIn } from './im';
 import { prosodyUnavailable, startProsodyStack, type ProsodyStack } from './prosody-stack';
@@ -97,6 +98,12 @@ async function groupJourney(): Promise<void> {
   const recentC = await openRecent(c, await signIn(c, C));
   expect(await rowsOf(recentA)).toEqual([]);
 
+  // C has the address book's groups open while being invited.
+  const imC = await pageIn(c, 'instant_messaging', null, '#footer .imtab-item');
+  await imC.click('#footer .imtab-item[data-index="1"]');
+  const bookC = await pageIn(c, 'instant_messaging', 'address_book', '.ab-tab');
+  await bookC.click('.ab-tab[data-index="2"]');
+  const groupsC = await bookPage(c, 'group', '#ga-list');
   const watches = [await watchJoin(b), await watchJoin(c)];
 
   // A ticks B and C in the department tree and names the group.
@@ -110,7 +117,7 @@ async function groupJourney(): Promise<void> {
   await dept.click('#dp-ok');
   await dept.fill('.im-dialog-input', '夜巡小组');
   await dept.click('.im-dialog-ok');
-  // The home window opens the new group's chat under its lower-cased id.
+  // The home window opens the new group's chat under its window name.
   const handle = await a.waitForSelector('iframe[data-frame="group_dialog_content"]', {
     state: 'attached',
     timeout: 20_000,
@@ -119,18 +126,21 @@ async function groupJourney(): Promise<void> {
   const chatA = await contentOf(a, win);
   await expect.poll(() => titleOf(a, win), { timeout: 15_000 }).toBe('夜巡小组(3)');
 
-  // B's and C's devices are in the room before anyone writes: a room passes on only what is
-  // said after one joined.
-  for (const w of watches) expect((await w.joined()).toLowerCase()).toBe(win);
+  // B's and C's devices are in the room before anyone writes, so the first text reaches them live.
+  for (const w of watches) expect(groupWindowName(await w.joined())).toBe(win);
+  const groupNames = () => groupsC.$$eval('#ga-list .bk-row-text', (els) => els.map((e) => e.textContent));
+  await expect.poll(groupNames, { timeout: 15_000 }).toEqual(['夜巡小组']);
+  await imC.click('#footer .imtab-item[data-index="0"]');
 
   await type(a, win, '今晚八点集合');
-  const groupRow = (recent: Frame) => rowsOf(recent).then((rows) => rows.find((r) => r.id?.toLowerCase() === win));
+  const groupRow = (recent: Frame) =>
+    rowsOf(recent).then((rows) => rows.find((r) => r.id && groupWindowName(r.id) === win));
   for (const recent of [recentB, recentC])
     await expect
       .poll(() => groupRow(recent), { timeout: 20_000 })
       .toMatchObject({ preview: expect.stringContaining('今晚八点集合') });
   const groupId = (await groupRow(recentB))!.id!;
-  expect(groupId.toLowerCase()).toBe(win);
+  expect(groupWindowName(groupId)).toBe(win);
 
   const open = async (page: Page, recent: Frame) => {
     await recent.click(`.rc-row[data-id="${groupId}"]`);

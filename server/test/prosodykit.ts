@@ -58,7 +58,7 @@ async function waitForPort(port: number, child: ChildProcess, ms: number): Promi
 export async function startProsody(
   domain: string,
   componentDomain: string,
-  { smacks = true }: { smacks?: boolean } = {},
+  { smacks = true, roomArchive = true }: { smacks?: boolean; roomArchive?: boolean } = {},
 ): Promise<Prosody> {
   // Three consecutive ports in 47100-47199.
   let base = 0;
@@ -98,7 +98,7 @@ authentication = "internal_hashed"
 storage = "internal"
 VirtualHost "${domain}"
 Component "conference.${domain}" "muc"
-  modules_enabled = { "muc_mam" }
+  modules_enabled = { ${roomArchive ? '"muc_mam"' : ''} }
   muc_room_default_public = true
 Component "${componentDomain}"
   component_secret = "${secret}"

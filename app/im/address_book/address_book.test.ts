@@ -360,6 +360,17 @@ describe('contact card', () => {
 });
 
 describe('group list', () => {
+  it('a group stored from an invitation and announced twice is listed once, by its latest name', async () => {
+    const s = await start([], [['G2', 'A|我', 'a|me', '', '']]);
+    const pg = s.page('group');
+    const invited = { flag: 'buildgroup', roomId: 'G2', owner: '', nickName: '', userId: 'a|me', userName: 'A|我' };
+    for (const roomName of ['', 'R2']) s.im.shell.channels.publish('12', JSON.stringify({ ...invited, roomName }));
+    await flush(30);
+    expect(Array.from(pg.doc.querySelectorAll('#ga-list .bk-row'), (r) => r.textContent!.trim())).toEqual(['R2']);
+    await tap(pg.doc.querySelector('#ga-list .bk-row')!);
+    expect(paramOf(s.shell.windows.at(-1)!)).toMatchObject({ groupId: 'G2', membersLoginId: 'a|me' });
+  });
+
   it('lists the stored groups; a built group comes on top with the owner first, added members follow once', async () => {
     const s = await start([], [['g1', 'A|B', 'a|b', '老群', 'a']]);
     const im = s.im;
@@ -384,7 +395,7 @@ describe('group list', () => {
     expect(names()).toEqual(['新群', '老群']);
     await tap(pg.doc.querySelector('#ga-list .bk-row')!);
     const win = s.shell.windows.at(-1)!;
-    expect(win.winName).toBe('g2');
+    expect(win.winName).toBe('group_dialog_g2');
     expect(paramOf(win)).toMatchObject({
       groupId: 'g2',
       roomName: '新群',

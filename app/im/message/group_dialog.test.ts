@@ -11,7 +11,7 @@ import memberContent from './group_member_content';
 
 const ME = 'zhaomin';
 const GROUP = 'Room9A';
-const WIN = 'room9a';
+const WIN = 'group_dialog_room9a';
 const span = (t: string) => base64(`<span>${t}</span>`);
 const ROW = { ids: `${ME}|lixiaohong|chenjing`, names: '赵 敏|李晓红|陈静' };
 

@@ -277,7 +277,7 @@ describe('recent conversations', () => {
         params: { chatId: 'lixiaohong', nickName: '李晓红', prevChattingId: 'earlier' },
       },
       {
-        name: 'room9a',
+        name: 'group_dialog_room9a',
         page: 'im/message/group_dialog',
         params: { groupId: 'Room9A', roomName: '巡逻一组', prevChattingId: 'lixiaohong' },
       },

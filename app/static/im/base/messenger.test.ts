@@ -591,7 +591,10 @@ describe('rooms and the address book', () => {
     expect(seen).toEqual([{ nickname: '一|二|三', loginid: 'u1|u2|u3', roomname: '夜巡', owner: 'u1' }]);
     expect(JSON.parse(s.published('12')[0]!)).toMatchObject({ roomId: 'Room-1' });
     // The room id keeps its case everywhere but in the window name.
-    expect([s.shell.windows.at(-1)!.winName, s.shell.store.get('chattingid')]).toEqual(['room-1', 'Room-1']);
+    expect([s.shell.windows.at(-1)!.winName, s.shell.store.get('chattingid')]).toEqual([
+      'group_dialog_room-1',
+      'Room-1',
+    ]);
   });
 
   it('a second group request while one waits is refused with a toast and leaves the first one whole', async () => {
@@ -705,6 +708,14 @@ describe('rooms and the address book', () => {
       { loginid: 'a|me', nickname: 'A|我' },
     ]);
     expect(s.xmpp.callsOf('getRooms')).toHaveLength(asked + 1);
+    // The open pages hear of the new group as of a built one, and again once the room list names it.
+    const room2 = { roomId: 'G2', roomName: 'R2', owner: 'a', users: [{ loginId: 'a', userName: 'A' }] };
+    await s.fire('onGetRooms', [room2]);
+    await s.fire('onGetRooms', [room2]);
+    expect(s.published('12').map((p) => JSON.parse(p))).toEqual([
+      { flag: 'buildgroup', roomId: 'G2', roomName: '', owner: '', nickName: '', userId: 'a|me', userName: 'A|我' },
+      { flag: 'buildgroup', roomId: 'G2', roomName: 'R2', owner: '', nickName: '', userId: 'a', userName: 'A' },
+    ]);
   });
 
   it('downloads the address book into userdata and keeps the session values', async () => {

@@ -85,6 +85,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   let pendingGroup: ChatRecord | null = null;
   // Stanza ids met in this window's life; the database remembers those of earlier lives.
   const seen = new Set<string>();
+  // Groups stored from an invitation, announced again once the room list names them.
+  const unnamed = new Set<string>();
 
   const get = (k: string) => api.getStorage(k);
   const set = (k: string, v: string) => api.setStorage(k, v);
@@ -295,6 +297,15 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     );
   }
 
+  /**
+   * Tells the open pages of a group this device learnt of by an invitation, as a finished
+   * building would; the group page lists a room once, whatever it hears twice.
+   */
+  function announceGroup(roomId: string, roomName: string, ids: string, names: string) {
+    const rec = { flag: 'buildgroup', roomId, roomName, owner: '', nickName: '', userId: ids, userName: names };
+    api.shell.channels.publish(Channel.groupBuilt, JSON.stringify(rec));
+  }
+
   function groupRow(req: ChatRecord, roomId: string, done: () => void) {
     if (!db) return;
     if (req.flag === 'buildgroup') {
@@ -408,13 +419,30 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         store.exec(
           "INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, '', '')",
           [groupId, m.names, m.ids],
-          publish,
+          () => {
+            publish();
+            announceGroup(groupId, '', m.ids, m.names);
+            // Asked only now, so that the room list's name is announced after the nameless row.
+            unnamed.add(groupId);
+            client.getRooms();
+          },
         );
-        client.getRooms();
       });
     },
     onGetRooms(rooms) {
-      if (db) updateGroupInfo(db, rooms);
+      if (!db) return;
+      updateGroupInfo(db, rooms);
+      for (const room of Array.isArray(rooms) ? rooms : []) {
+        const id = String(room?.roomId ?? '');
+        if (!unnamed.delete(id)) continue;
+        const users = Array.isArray(room.users) ? room.users : [];
+        announceGroup(
+          id,
+          String(room.roomName ?? ''),
+          users.map((u) => String(u?.loginId ?? '')).join('|'),
+          users.map((u) => String(u?.userName ?? '')).join('|'),
+        );
+      }
     },
     onGetAppListData(list) {
       set(ImKey.userAppListData, typeof list === 'string' ? list : JSON.stringify(list));

@@ -124,16 +124,7 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
         component: { host: '127.0.0.1', port: prosody.componentPort, secret: prosody.secret },
       });
       wsUrl = prosody.wsUrl;
-      // The component connects in the background: wait until Prosody routes to it.
-      const probe = await h.connect('wangjianguo', PASSWORD, 'probe', wsUrl);
-      for (let i = 0; i < 100; i++) {
-        const ok = await probe
-          .iq(xmlIq())
-          .then(() => true)
-          .catch(() => false);
-        if (ok) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await componentRouted(h, wsUrl);
     } else {
       h = await startHarness();
       wsUrl = h.wsUrl;
@@ -247,6 +238,15 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
       expect(new Set(bodies)).toEqual(new Set(away));
       await Promise.all([zhang.session.close(), again.session.close()]);
     },
+    30_000,
+  );
+
+  it.skipIf(!!skip).each([
+    { when: 'online when invited', said: 3 },
+    { when: 'signing in after more than a join history', said: 25 },
+  ])(
+    'an invitee $when gets each message said before its first join once',
+    ({ when, said }) => saidBeforeFirstJoin(device, when.startsWith('online'), said),
     30_000,
   );
 
@@ -422,6 +422,72 @@ describe('messages the server takes but cannot deliver', () => {
     }
   });
 });
+
+describe.skipIf(!!noProsody)('messaging session against Prosody without a room archive', () => {
+  let h: Harness;
+  let prosody: Prosody;
+  const devices: Device[] = [];
+  const device = (loginId: string) => {
+    const d = new Device(prosody.wsUrl, loginId);
+    devices.push(d);
+    return d;
+  };
+
+  beforeAll(async () => {
+    prosody = await startProsody(DOMAIN, `orgdata.${DOMAIN}`, { roomArchive: false });
+    for (const u of ['zhangwei', 'lixiaohong', 'wangjianguo']) prosody.register(u, PASSWORD);
+    h = await startHarness({ component: { host: '127.0.0.1', port: prosody.componentPort, secret: prosody.secret } });
+    await componentRouted(h, prosody.wsUrl);
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all(devices.splice(0).map((d) => d.session.close()));
+    await h?.close();
+    await prosody?.stop();
+  });
+
+  it('an invitee signing in later gets what was said from the join history, once', () =>
+    saidBeforeFirstJoin(device, false, 5));
+});
+
+/** Zhang builds a room with Li and says `said` messages in it; Li, online or signing in after them, gets each once. */
+async function saidBeforeFirstJoin(device: (loginId: string) => Device, online: boolean, said: number) {
+  const zhang = await device('zhangwei').signIn();
+  const li = device('lixiaohong');
+  if (online) await li.signIn();
+  void zhang.session.operateRoom('三组');
+  const [roomId] = await zhang.wait('onOperateRoom');
+  void zhang.session.addMemberToRoom('lixiaohong', roomId);
+  expect(await zhang.wait('onAddRoomMember')).toEqual([roomId, 0]);
+  const texts = Array.from({ length: said }, (_, i) => `<span>先说${i}</span>`);
+  for (const html of texts) await zhang.session.sendMessage(groupText(roomId, '三组', html, '张伟'));
+  await zhang.session.settled();
+  if (!online) {
+    await li.signIn();
+    void li.session.getRooms();
+  }
+  const inRoom = () => li.messages().filter((m) => m.groupId === roomId);
+  await li.wait('onMessage', () => inRoom().length >= said);
+  await li.session.settled();
+  expect(
+    inRoom()
+      .map((m) => m.body)
+      .sort(),
+  ).toEqual([...texts].sort());
+}
+
+/** The organisation service connects to Prosody in the background: resolves once Prosody routes to it. */
+async function componentRouted(h: Harness, wsUrl: string) {
+  const probe = await h.connect('wangjianguo', PASSWORD, 'probe', wsUrl);
+  for (let i = 0; i < 100; i++) {
+    const ok = await probe
+      .iq(xmlIq())
+      .then(() => true)
+      .catch(() => false);
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 /** A WebSocket that, once armed, lets a step run before its close frame goes out. */
 class CloseHeld extends WebSocket {

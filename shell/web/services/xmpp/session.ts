@@ -740,19 +740,26 @@ export class MessagingSession {
 
   private readonly roomCatchingUp = new Set<string>();
 
-  /** What the room's archive holds after the last room message stored here; nothing on a first join. */
-  private async roomCatchUp(roomId: string): Promise<void> {
-    let after = this.o.memory.get(`roomlast:${roomId}`);
-    if (!after || this.roomCatchingUp.has(roomId)) return;
+  /**
+   * What the room's archive holds after the last room message stored here. On a first join, its
+   * newest messages: the default join history is shorter, and both are told apart by stanza id.
+   */
+  private async roomCatchUp(roomId: string, last = this.o.memory.get(`roomlast:${roomId}`)): Promise<void> {
+    let after = last;
+    if (this.roomCatchingUp.has(roomId)) return;
     this.roomCatchingUp.add(roomId);
     const room = this.roomJid(roomId);
     try {
       for (let pages = 0; pages < 100; pages++) {
-        const page = await this.mamPage({ after, max: MAM_PAGE }, room);
+        const page = await this.mamPage(after ? { after, max: MAM_PAGE } : { before: '', max: MAM_PAGE }, room);
         for (const m of page.messages) {
           // Results come from the room itself, the sender as its nick.
           if (!m.el.attrs.from) continue;
           await this.onRoomMessage(m.el, { id: m.id, stamp: m.stamp });
+        }
+        if (!after) {
+          if (page.last) this.o.memory.set(`roomlast:${roomId}`, page.last);
+          break;
         }
         if (page.last) {
           after = page.last;
@@ -961,6 +968,8 @@ export class MessagingSession {
     if (state.joining) return state.joining;
     const s = state;
     const since = this.o.memory.get(`room:${roomId}`);
+    // Read before joining: the join history may mark the room before its catch-up starts.
+    const last = this.o.memory.get(`roomlast:${roomId}`);
     const full = `${this.roomJid(roomId)}/${this.o.loginId}`;
     s.joining = this.presenceAnswer(
       xml(
@@ -978,7 +987,7 @@ export class MessagingSession {
         s.joined = true;
         s.joining = null;
         // The history a room sends on joining is short and goes by our clock: its archive fills the rest.
-        void this.roomCatchUp(roomId).catch((e: Error) => this.o.log?.(`messaging: room archive: ${e.message}`));
+        void this.roomCatchUp(roomId, last).catch((e: Error) => this.o.log?.(`messaging: room archive: ${e.message}`));
       },
       (e: unknown) => {
         s.joining = null;
