@@ -553,9 +553,11 @@ export interface OutboxDraft {
   photos: Record<string, string>;
   /** Texts the form needs to show the submission again (not sent). */
   view?: Record<string, string>;
+  /** The server's refusal of this very submission: it is kept refused, for correction, not sent. */
+  refused?: string;
 }
 
-export interface OutboxEntry extends Required<OutboxDraft> {
+export interface OutboxEntry extends Required<Omit<OutboxDraft, 'refused'>> {
   state: OutboxState;
   reason: string;
   /** When it was saved (ms); entries are listed and sent in this order. */
@@ -568,7 +570,7 @@ export interface OutboxEntry extends Required<OutboxDraft> {
  * own copies, which the uploader and image elements resolve.
  */
 export interface OutboxPlugin {
-  /** Keeps the draft (replacing an entry of the same id) as waiting; `done(false)` when it could not be kept. */
+  /** Keeps the draft (replacing an entry of the same id) as waiting, or refused; `done(false)` when it could not be kept. */
   put(draft: OutboxDraft, done: (kept: boolean) => void): void;
   list(answer: (entries: OutboxEntry[]) => void): void;
   /** Sets an entry's state; an entry that is gone stays gone. */

@@ -50,8 +50,8 @@ export function fakeOutbox(): FakeOutbox {
         fields: { ...draft.fields },
         photos: { ...draft.photos },
         view: { ...(draft.view ?? {}) },
-        state: 'waiting',
-        reason: '',
+        state: draft.refused ? 'refused' : 'waiting',
+        reason: draft.refused ?? '',
         // A corrected entry keeps its place in the order.
         saved: old?.saved ?? ++clock,
       });

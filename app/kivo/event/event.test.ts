@@ -1116,6 +1116,39 @@ describe('report form without network', () => {
     expect($(list, '#outbox-badge')).toBeNull();
   });
 
+  it('a correction refused again keeps the corrected fields with the new reason', async () => {
+    h.fakes.deviceInfo.connectStatus = '-1';
+    await reportWithPhotos();
+    vi.advanceTimersByTime(1000);
+    await h.settle();
+    const [{ id, photos }] = h.fakes.outbox.entries;
+    h.fakes.outbox.mark(id, 'refused', '所属社区不正确');
+    click(h.shell.frame('event', 'list_detail')!, '#outbox-badge');
+    await h.settle();
+    click(h.shell.frame('outbox', 'outbox_list')!, '.ob-correct');
+    await h.settle();
+    const form = h.shell.frame('add_event', 'new_event_iframe')!;
+    type(form, '#add_eventtitle', '井盖缺失两处');
+    h.fakes.deviceInfo.connectStatus = '0';
+    h.answers.addEventGoods = refused('事件名称重复');
+    click(form, '#report');
+    await h.settle();
+    h.fakes.uploader.finish(JSON.stringify(ok('n1.jpg,n2.jpg')));
+    await h.settle();
+    expect(h.sentTo('addEventGoods').map((f) => f.client_id)).toEqual([id]);
+    expect(h.fakes.outbox.entries).toMatchObject([
+      {
+        id,
+        state: 'refused',
+        reason: '事件名称重复',
+        photos,
+        fields: { add_eventtitle: '井盖缺失两处', client_id: id },
+      },
+    ]);
+    // The form stays for a further correction.
+    expect(h.shell.window('add_event')).toBeTruthy();
+  });
+
   it('a correction that cannot go either replaces the kept report, and a kept report can be deleted', async () => {
     h.fakes.deviceInfo.connectStatus = '-1';
     await reportWithPhotos();

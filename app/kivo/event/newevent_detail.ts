@@ -15,6 +15,7 @@ import {
   CLIENT_ID,
   EVENT_KIND,
   keepForLater,
+  keepRefused,
   newSubmissionId,
   outboxOf,
   storedFields,
@@ -127,19 +128,21 @@ export default definePage((api, doc) => {
           reloadList(api, '98');
         }, CLOSE_DELAY_MS);
       // The server cannot be reached: the whole report waits in the outbox, photos and all.
+      const draft = () => ({
+        id: submissionId,
+        kind: EVENT_KIND,
+        fields: storedFields(fields),
+        photos: photos.slots.fileParam(),
+        view: { typeName: v.typeName, complex: complex ? '1' : '' },
+      });
       const keep = () => {
         photos.endOverlay();
-        const view = { typeName: v.typeName, complex: complex ? '1' : '' };
-        keepForLater(
-          api,
-          { id: submissionId, kind: EVENT_KIND, fields: storedFields(fields), photos: photos.slots.fileParam(), view },
-          (kept) => {
-            over();
-            if (!kept) return;
-            reported = true;
-            closeLater();
-          },
-        );
+        keepForLater(api, draft(), (kept) => {
+          over();
+          if (!kept) return;
+          reported = true;
+          closeLater();
+        });
       };
       const lost = (unreachedServer: boolean) => {
         if (unreachedServer) return keep();
@@ -160,6 +163,7 @@ export default definePage((api, doc) => {
                 photos.endOverlay();
                 if (answer.error) {
                   api.shellToast({ msg: plain(answer.error_msg) });
+                  if (correcting) keepRefused(api, draft(), plain(answer.error_msg));
                   return over();
                 }
                 const result = isRecord(answer.result) ? answer.result : {};

@@ -76,13 +76,14 @@ function harness(answers: Partial<Record<UrlKey, Answer>> = {}) {
     hold,
     settle,
     sentTo: (key: UrlKey) => sent.filter((s) => s.key === key).map((s) => s.form),
-    async open() {
-      await shell.launch('home');
+    async open(framePageData?: Record<string, string>) {
+      if (!home) await shell.launch('home');
       home.openWin({
         name: 'floating_add',
         url: 'kivo/floatings/ui/floating_add',
         aniId: 2,
-        pageParam: { title: 'x' },
+        ...(framePageData ? { flag: 4 } : {}),
+        pageParam: { title: 'x', framePageData },
       });
       await settle();
       return { win: shell.window('floating_add')!, form: shell.frame('floating_add', 'floating')! };
@@ -507,5 +508,27 @@ describe('submission without network', () => {
     const [saved] = h.sentTo('savePld');
     expect(saved.client_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(saved.client_id).not.toBe(entry.id);
+  });
+
+  it('a kept record corrected and refused again keeps the corrected fields with the new reason', async () => {
+    const h = harness({ savePld: { error: true, error_msg: '联系电话已登记', result: null, login: true } });
+    const { form } = await h.open();
+    h.fakes.deviceInfo.connectStatus = '-1';
+    await fillNew(h, form);
+    click(form, '#submit');
+    await h.settle();
+    const [{ id }] = h.fakes.outbox.entries;
+    h.fakes.outbox.mark(id, 'refused', '身份证号码不正确');
+    h.fakes.deviceInfo.connectStatus = '0';
+    const { form: again } = await h.open({ outbox_id: id });
+    expect(value(again, '#pbs008')).toBe(NEW_ID);
+    type(again, '#pld008', '13309011010');
+    click(again, '#submit');
+    await h.settle();
+    expect(h.sentTo('savePld').map((f) => [f.client_id, f.pld008])).toEqual([[id, '13309011010']]);
+    expect(toasts(again)).toContain('联系电话已登记');
+    expect(h.fakes.outbox.entries).toMatchObject([
+      { id, state: 'refused', reason: '联系电话已登记', fields: { pld008: '13309011010', client_id: id } },
+    ]);
   });
 });

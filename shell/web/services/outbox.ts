@@ -84,18 +84,24 @@ export class OutboxService implements DeviceService {
   /** Keeps the draft with copies of its photos, read now; false when a photo is gone or nothing could be kept. */
   async put(draft: OutboxDraft): Promise<boolean> {
     const read = await Promise.all(
-      Object.entries(draft.photos).map(async ([key, path]) => [key, await this.files.get(path)] as const),
+      Object.entries(draft.photos).map(async ([key, path]) => [key, path, await this.files.get(path)] as const),
     );
-    if (read.some(([, f]) => f === null)) return false;
+    if (read.some(([, , f]) => f === null)) return false;
     const db = await this.open();
     const tx = db.transaction([ENTRIES, PHOTOS], 'readwrite');
     const entries = tx.objectStore(ENTRIES);
     const photos = tx.objectStore(PHOTOS);
     const now = Date.now();
     const old = (await request(entries.get(draft.id))) as OutboxEntry | undefined;
-    for (const key of (await request(photos.index('entry').getAllKeys(draft.id))) as string[]) photos.delete(key);
+    // A correction still showing this entry's own copies keeps them under their paths,
+    // which its form goes on using.
+    const own = new Set((await request(photos.index('entry').getAllKeys(draft.id))) as string[]);
     const paths: Record<string, string> = {};
-    for (const [key, f] of read) {
+    for (const [key, from] of read) if (own.has(from)) paths[key] = from;
+    const kept = new Set(Object.values(paths));
+    for (const key of own) if (!kept.has(key)) photos.delete(key);
+    for (const [key, from, f] of read) {
+      if (paths[key] === from) continue;
       const name = safeFileName(f!.name);
       const path = `${PREFIX}${this.device.crypto.randomUUID()}/${name}`;
       photos.put({ path, entry: draft.id, name, blob: f!.blob, saved: now } satisfies StoredPhoto);
@@ -108,8 +114,8 @@ export class OutboxService implements DeviceService {
       fields: { ...draft.fields },
       photos: paths,
       view: { ...(draft.view ?? {}) },
-      state: 'waiting',
-      reason: '',
+      state: draft.refused ? 'refused' : 'waiting',
+      reason: String(draft.refused ?? ''),
       // A corrected entry keeps its place in the order.
       saved: old?.saved ?? now,
     };

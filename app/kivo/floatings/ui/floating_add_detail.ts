@@ -30,6 +30,7 @@ import {
   CLIENT_ID,
   FLOATING_KIND,
   keepForLater,
+  keepRefused,
   newSubmissionId,
   outboxOf,
   storedFields,
@@ -337,10 +338,15 @@ export default definePage((api, doc) => {
       };
       const local = photoMark && photo?.kind === 'local' ? photo.path : null;
       // The server cannot be reached: the whole record waits in the outbox, photo and all.
+      const draft = () => ({
+        id: submissionId,
+        kind: FLOATING_KIND,
+        fields: storedFields(fields),
+        photos: local ? { [local.slice(local.lastIndexOf('/') + 1)]: local } : {},
+      });
       const keep = () => {
         endOverlay();
-        const photos = local ? { [local.slice(local.lastIndexOf('/') + 1)]: local } : {};
-        keepForLater(api, { id: submissionId, kind: FLOATING_KIND, fields: storedFields(fields), photos }, (kept) => {
+        keepForLater(api, draft(), (kept) => {
           over();
           if (kept) clear();
         });
@@ -352,7 +358,11 @@ export default definePage((api, doc) => {
           sent,
           (answer) => {
             endOverlay();
-            if (answer.error) return void api.toast(text(answer.error_msg));
+            if (answer.error) {
+              api.toast(text(answer.error_msg));
+              if (done) keepRefused(api, draft(), text(answer.error_msg));
+              return;
+            }
             api.toast(MSG_SAVED);
             if (done) outboxOf(api)?.remove(done);
             clear();

@@ -59,7 +59,11 @@ export function whenOffline(api: Api, answer: (offline: boolean) => void): void 
 const member = (api: Api) => api.getStorage('userid') ?? '';
 
 /** Keeps a submission of the signed-in member for later; the member hears whether it was kept. */
-export function keepForLater(api: Api, draft: Omit<OutboxDraft, 'owner'>, kept: (ok: boolean) => void): void {
+export function keepForLater(
+  api: Api,
+  draft: Omit<OutboxDraft, 'owner' | 'refused'>,
+  kept: (ok: boolean) => void,
+): void {
   const box = outboxOf(api);
   if (!box) {
     api.toast(MSG_NOT_KEPT);
@@ -69,6 +73,14 @@ export function keepForLater(api: Api, draft: Omit<OutboxDraft, 'owner'>, kept: 
     api.toast(ok ? MSG_KEPT : MSG_NOT_KEPT, { top: '40%', time: 3000 });
     kept(ok);
   });
+}
+
+/**
+ * A kept submission, corrected and refused again by the server: the entry takes the
+ * corrected fields and the new reason, and stays out of the sending. The form has shown why.
+ */
+export function keepRefused(api: Api, draft: Omit<OutboxDraft, 'owner' | 'refused'>, reason: string): void {
+  outboxOf(api)?.put({ ...draft, owner: member(api), refused: reason || '服务器拒绝了此次上报' }, () => {});
 }
 
 /** The fields an entry is kept with: no access token, which the sender takes fresh. */
