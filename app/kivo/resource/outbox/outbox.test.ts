@@ -7,7 +7,7 @@ import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakePlugins } from '../../../../shell/memory/plugins';
 import { UrlPath, type UrlKey } from '../../../../wire/endpoints';
 import { definePage, type Api } from '../../../static/common/orvia';
-import { EVENT_KIND, FLOATING_KIND, RETRY_FIRST_MS, startSender } from './outbox';
+import { EVENT_KIND, FLOATING_KIND, RETRY_FIRST_MS, RETRY_MAX_MS, startSender } from './outbox';
 
 const ok = (result: unknown) => ({ error: false, error_msg: '', result, login: true });
 const refused = (error_msg: string) => ({ error: true, error_msg, result: null, login: true });
@@ -40,10 +40,16 @@ type Reply = unknown | HttpResult;
 function harness() {
   const fakes = fakePlugins();
   const pages: Api[] = [];
+  const docs: Document[] = [];
   const replies: Partial<Record<UrlKey, Reply[]>> = {};
   const sent: Array<{ key: UrlKey; form: Record<string, string> }> = [];
   const shell = createMemoryShell({
-    pages: { home: definePage((api) => void pages.push(api)) },
+    pages: {
+      home: definePage((api, doc) => {
+        pages.push(api);
+        docs.push(doc);
+      }),
+    },
     plugins: fakes.plugins,
     store: { accessToken: 'tok', userid: '1001' },
     http: (req) => {
@@ -64,6 +70,8 @@ function harness() {
   return {
     fakes,
     box,
+    /** Every toast shown, by the shell or on a page. */
+    toasts: () => [...shell.toasts.map((t) => t.msg), ...docs.flatMap((d) => [...d.querySelectorAll('.ov-toast')])],
     sent,
     replies,
     settle,
@@ -137,6 +145,28 @@ describe('outbox sender', () => {
     expect(h.sentTo('addEventGoods').map((f) => f.client_id)).toEqual(['ev-2', 'ev-2', 'ev-2', 'ev-3']);
     expect(h.box.entries).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('started without network, tries nothing and shows nothing until the network returns', async () => {
+    await h.keep(EVENT, PLAIN);
+    h.fakes.deviceInfo.connectStatus = '-1';
+    await h.page();
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(RETRY_MAX_MS);
+      await h.settle();
+    }
+    expect([h.sent, h.fakes.uploader.creates]).toEqual([[], []]);
+    expect(h.box.entries.map((e) => e.state)).toEqual(['waiting', 'waiting']);
+    expect(h.toasts()).toEqual([]);
+    // One wait at a time, no loop of attempts.
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
+    h.fakes.deviceInfo.connectStatus = '0';
+    h.replies.addEventGoods = [ok({ deptid_zh: 'A' }), ok({ deptid_zh: 'B' })];
+    h.box.online();
+    await h.settle();
+    await h.upload(ok('n1.jpg,n2.jpg'));
+    expect(h.sentTo('addEventGoods').map((f) => f.client_id)).toEqual(['ev-1', 'ev-2']);
+    expect(h.box.entries).toEqual([]);
   });
 
   it('sends an entry whose answer was lost again under the same id, photos included', async () => {

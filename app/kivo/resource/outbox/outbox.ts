@@ -228,17 +228,21 @@ export function startSender(api: Api, sent?: (e: OutboxEntry, answer: Envelope) 
       const me = member(api);
       const next = entries.find((e) => e.state !== 'refused' && e.owner === me && me !== '');
       if (!next) return finish(release, false);
-      box.mark(next.id, 'sending', '', () =>
-        sendEntry(api, next, (o) => {
-          if (o === 'unreached') return box.mark(next.id, 'waiting', '', () => finish(release, true));
-          if ('refused' in o) return box.mark(next.id, 'refused', o.refused, () => pass(release));
-          delay = RETRY_FIRST_MS;
-          box.remove(next.id, () => {
-            sent?.(next, o.sent);
-            pass(release);
-          });
-        }),
-      );
+      // Without network nothing is tried: the entries wait as they are for its return.
+      whenOffline(api, (offline) => {
+        if (offline) return finish(release, true);
+        box.mark(next.id, 'sending', '', () =>
+          sendEntry(api, next, (o) => {
+            if (o === 'unreached') return box.mark(next.id, 'waiting', '', () => finish(release, true));
+            if ('refused' in o) return box.mark(next.id, 'refused', o.refused, () => pass(release));
+            delay = RETRY_FIRST_MS;
+            box.remove(next.id, () => {
+              sent?.(next, o.sent);
+              pass(release);
+            });
+          }),
+        );
+      });
     });
 
   const kick = () => {
