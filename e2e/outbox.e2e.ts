@@ -1,7 +1,8 @@
 // Reports made without network, in Chromium against a server of the journey's own: kept on
-// the device with their photos, kept across a reload, sent once when the network is back
-// (also when it comes and goes during the sending), and a refused one shown with its
-// reason and left alone. The same for a floating-population record with a photo.
+// the device with their photos, kept across a reload without network (the installed app
+// opens from its service worker, the member enters with the last session), sent once when
+// the network is back (also when it comes and goes during the sending), and a refused one
+// shown with its reason and left alone. The same for a floating-population record with a photo.
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -137,9 +138,11 @@ interface Sent {
   form: URLSearchParams;
 }
 
-async function device(): Promise<{ d: Device; home: Frame; requests: Sent[] }> {
-  const d = await openDevice(browser, server.url);
+/** A signed-in device; `installed` lets the app's service worker keep the build for offline starts. */
+async function device(installed = false): Promise<{ d: Device; home: Frame; requests: Sent[] }> {
+  const d = await openDevice(browser, server.url, undefined, installed ? { serviceWorkers: 'allow' } : {});
   devices.push(d);
+  if (installed) await d.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // Every request the device made, also those the missing network stopped.
   const requests: Sent[] = [];
   d.page.on('request', (r) => {
@@ -149,14 +152,21 @@ async function device(): Promise<{ d: Device; home: Frame; requests: Sent[] }> {
   return { d, home: await signIn(d), requests };
 }
 
-/** Reloads the device while the platform cannot be reached, and signs in again once it can. */
-async function reloadUnreachable(d: Device): Promise<void> {
-  const api = `${server.url}api/**`;
-  await d.context.route(api, (route) => route.abort('internetdisconnected'));
-  await d.context.setOffline(false);
+/**
+ * Reloads the device while it is still without network: the app opens from its worker, the
+ * outbox is still there before anyone signs in, and the member enters with the last session.
+ */
+async function reloadOffline(d: Device, kind: string, photos: number): Promise<Frame> {
   await d.page.reload();
   await d.page.waitForFunction(() => '__patrolShell' in window);
-  await pageIn(d.page, 'root', null, '#account');
+  expect(await d.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await outboxList(d.page)).toEqual([{ kind, state: 'waiting', reason: '', photos }]);
+  const login = await pageIn(d.page, 'root', null, '#account');
+  await expect.poll(() => login.inputValue('#password')).toBe(demoPassword());
+  expect(await login.inputValue('#account')).toBe(MEMBER.loginid);
+  await login.click('#login');
+  await expect.poll(() => toasts(login)).toContain('当前无网络，已离线登录');
+  return pageIn(d.page, 'index', null, '#tile1');
 }
 
 /** Reports the device sent, with one title when given. */
@@ -198,27 +208,30 @@ async function reportOffline(d: Device, form: Frame): Promise<void> {
 const badge = (list: Frame) => list.$eval('#outbox-badge', (e) => e.textContent!.trim()).catch(() => null);
 
 describe('incident reports without network', () => {
-  test('kept with both photos across a reload, sent once when the network is back, and the badge goes', async () => {
-    const { d, home, requests } = await device();
+  test('kept with both photos across a reload without network, sent once when the network is back, and the badge goes', async () => {
+    const { d, home, requests } = await device(true);
     await home.click('#tile1');
     let list = await pageIn(d.page, 'event', 'list_detail', '#add');
     const title = `地下车库杂物 ${Date.now()}`;
     await reportOffline(d, await reportForm(d, list, title, 2));
     await expect.poll(() => badge(list)).toMatch(/^待上报 1/);
-    expect(eventReports(requests)).toBe(0);
 
-    await reloadUnreachable(d);
-    expect(await outboxList(d.page)).toEqual([{ kind: 'event', state: 'waiting', reason: '', photos: 2 }]);
+    const home2 = await reloadOffline(d, 'event', 2);
+    await home2.click('#tile1');
+    list = await pageIn(d.page, 'event', 'list_detail', '#add');
+    await expect.poll(() => badge(list)).toMatch(/^待上报 1/);
+    // The home window's sender waits quietly for the network.
+    expect(await toasts(home2)).toEqual([]);
+    expect(await kept(d.page)).toEqual([{ kind: 'event', state: 'waiting', reason: '', photos: 2 }]);
+    expect(eventReports(requests)).toBe(0);
     expect(incidents(title).n).toBe(0);
 
-    await d.context.unrouteAll();
-    const home2 = await signIn(d);
+    await d.context.setOffline(false);
     await expect.poll(() => incidents(title), { timeout: 20_000 }).toEqual({ n: 1, photos: 2 });
     await expect.poll(() => kept(d.page)).toEqual([]);
-    await home2.click('#tile1');
-    list = await pageIn(d.page, 'event', 'list_detail', '.ev-row-title');
+    expect(eventReports(requests, title)).toBe(1);
+    await expect.poll(() => badge(list)).toBeNull();
     await expect.poll(() => list.$$eval('.ev-row-title', (els) => els.map((e) => e.textContent))).toContain(title);
-    expect(await badge(list)).toBeNull();
   });
 
   test('the network coming and going ten times while it is sent still makes one incident', async () => {
@@ -273,6 +286,14 @@ describe('incident reports without network', () => {
     // Corrected in its form, it goes at once.
     await box.click('.ob-correct');
     const form = await pageIn(d.page, 'add_event', 'new_event_iframe', '.ev-slot img');
+    // Refused again: the kept report takes the correction, and the form stays for the next one.
+    const longer = `仍然过长的事件名称${'很'.repeat(100)}`;
+    await form.fill('#add_eventtitle', longer);
+    await form.click('#report');
+    await expect.poll(() => box.textContent('.ob-title'), { timeout: 15_000 }).toBe(longer);
+    expect(await kept(d.page)).toEqual([
+      { kind: 'event', state: 'refused', reason: '事件名称不能超过100个字', photos: 1 },
+    ]);
     const shorter = `地下车库杂物更正 ${Date.now()}`;
     await form.fill('#add_eventtitle', shorter);
     await form.click('#report');
@@ -283,8 +304,8 @@ describe('incident reports without network', () => {
 });
 
 describe('floating-population records without network', () => {
-  test('a record with a photo is kept across a reload and saved once with its photo', async () => {
-    const { d, home, requests } = await device();
+  test('a record with a photo is kept across a reload without network and saved once with its photo', async () => {
+    const { d, home, requests } = await device(true);
     await home.click('#tile7');
     const form = await pageIn(d.page, 'floating_add', 'floating', '#submit');
     const first17 = `4201061990${String(randomInt(1, 13)).padStart(2, '0')}${randomInt(10, 29)}${randomInt(100, 1000)}`;
@@ -312,18 +333,18 @@ describe('floating-population records without network', () => {
     await expect.poll(() => form.$eval('#outbox-badge', (e) => e.textContent!.trim())).toMatch(/^待上报 1/);
     expect(requests.filter((r) => r.url.includes(UrlPath.savePld))).toEqual([]);
 
-    await reloadUnreachable(d);
-    expect(await outboxList(d.page)).toEqual([{ kind: 'floating', state: 'waiting', reason: '', photos: 1 }]);
-
-    await d.context.unrouteAll();
-    const home2 = await signIn(d);
-    await expect.poll(() => people(pbs008), { timeout: 20_000 }).toEqual({ n: 1, photos: 1 });
-    await expect.poll(() => kept(d.page)).toEqual([]);
-    // Each sending of the record carried its one id.
-    const ids = requests.filter((r) => r.url.includes(UrlPath.savePld)).map((r) => r.form.get('client_id'));
-    expect(new Set(ids).size).toBe(1);
+    const home2 = await reloadOffline(d, 'floating', 1);
     await home2.click('#tile7');
     const again = await pageIn(d.page, 'floating_add', 'floating', '#submit');
-    expect(await again.$('#outbox-badge')).toBeNull();
+    await expect.poll(() => again.$eval('#outbox-badge', (e) => e.textContent!.trim())).toMatch(/^待上报 1/);
+    expect(await toasts(home2)).toEqual([]);
+
+    await d.context.setOffline(false);
+    await expect.poll(() => people(pbs008), { timeout: 20_000 }).toEqual({ n: 1, photos: 1 });
+    await expect.poll(() => kept(d.page)).toEqual([]);
+    // Sent once, under its id.
+    const ids = requests.filter((r) => r.url.includes(UrlPath.savePld)).map((r) => r.form.get('client_id'));
+    expect(ids).toHaveLength(1);
+    await expect.poll(() => again.$('#outbox-badge')).toBeNull();
   });
 });
