@@ -146,7 +146,7 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
     const el = mk('div', 'sh-kb');
     const state = { el, events, disposed: false };
     current = state;
-    const emit = (fn: () => void) => page.deliver(() => !state.disposed && fn());
+    const emit = (fn: () => void) => page.soon(() => !state.disposed && fn());
     const textColor = cssColor(cfg.textColor, '#FFF');
 
     const bar = mk('div', 'sh-kb-bar');

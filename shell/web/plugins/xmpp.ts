@@ -10,7 +10,7 @@ export function xmppAdapter(service: XmppService, page: PageContext): XmppPlugin
   let listening = false;
 
   const report = <K extends keyof XmppCallbacks>(name: K, ...args: Parameters<XmppCallbacks[K]>) =>
-    page.deliver(() => {
+    page.soon(() => {
       const cb = table?.[name] as ((...a: unknown[]) => void) | undefined;
       cb?.apply(table, args);
     });
