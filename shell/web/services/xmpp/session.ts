@@ -232,7 +232,9 @@ export class MessagingSession {
     } catch {
       held = [];
     }
-    held.push(report);
+    // Reported at a later sign-in, when the archive may have brought it meanwhile.
+    if (report.name === 'onMessage') held.push({ name: report.name, args: [{ ...report.args[0], fresh: undefined }] });
+    else held.push(report);
     this.o.memory.set('held', JSON.stringify(held.slice(-HELD_LIMIT)));
   }
 
@@ -516,6 +518,8 @@ export class MessagingSession {
     };
     if (el.getChild('attention', NS.attention)) message.attrs = JSON.stringify({ Vibration: 'doudong' });
     if (stanzaId) message.stanzaId = stanzaId;
+    // The server stamps a stanza id as it routes; anything it sends again carries a delay.
+    if (stanzaId && !archived && !delayed) message.fresh = true;
     // What came while closing is held; the archive brings it again (once) should that copy be lost.
     if (this.deliver(message) && stanzaId && !archived && !delayed && !this.catchingUp && !this.ended()) {
       this.o.memory.set('last', stanzaId);
