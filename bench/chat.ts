@@ -12,12 +12,12 @@ export interface ChatFigure {
   echo: number;
 }
 
-interface Member {
+export interface Member {
   loginid: string;
   password: string;
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
@@ -51,7 +51,7 @@ async function device(context: BrowserContext, base: string, me: Member, partner
 }
 
 /** Watches B's chat for a bubble with `text`: the time it is drawn, on the clock pages share. */
-function drawn(chat: Frame, text: string): Promise<number> {
+export function drawn(chat: Frame, text: string): Promise<number> {
   return chat.evaluate(
     (t) =>
       new Promise<number>((resolve) => {
@@ -71,7 +71,7 @@ function drawn(chat: Frame, text: string): Promise<number> {
 }
 
 /** Types `text` into A's chat keyboard and sends it with Enter: the time of the keystroke. */
-function send(page: Page, win: string, text: string): Promise<number> {
+export function send(page: Page, win: string, text: string): Promise<number> {
   return page.evaluate(
     ([w, t]) => {
       const input = document.querySelector<HTMLElement>(`.sh-win[data-win="${w}"] .sh-kb-input`)!;
@@ -96,10 +96,6 @@ export async function runChatBench(
   const contexts = [await browser.newContext(), await browser.newContext()];
   // tsx keeps function names with a helper the page lacks; the functions below run in the page.
   for (const c of contexts) await c.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-  const echoServer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  echoServer.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
-  await new Promise<void>((resolve) => echoServer.once('listening', () => resolve()));
-  const echoUrl = `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}/`;
   try {
     const devA = await device(contexts[0]!, base, a, b);
     const devB = await device(contexts[1]!, base, b, a);
@@ -115,9 +111,23 @@ export async function runChatBench(
       const at = await seen;
       if (i >= warmup) chats.push(at - t0);
     }
-    // The baseline: one message there and back over a socket that is already open, from a
-    // page of the same browser without the app's content policy.
-    const blank = await contexts[0]!.newPage();
+    return { chat: median(chats), echo: await echoMedian(contexts[0]!, runs, warmup) };
+  } finally {
+    for (const c of contexts) await c.close();
+  }
+}
+
+/**
+ * The baseline: the median of one message there and back over a socket that is already open,
+ * from a page of `context` without the app's content policy.
+ */
+export async function echoMedian(context: BrowserContext, runs: number, warmup: number): Promise<number> {
+  const echoServer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  echoServer.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
+  await new Promise<void>((resolve) => echoServer.once('listening', () => resolve()));
+  const echoUrl = `ws://127.0.0.1:${(echoServer.address() as AddressInfo).port}/`;
+  const blank = await context.newPage();
+  try {
     const echoes = await blank.evaluate(
       ([url, n]) =>
         new Promise<number[]>((resolve, reject) => {
@@ -139,9 +149,9 @@ export async function runChatBench(
         }),
       [echoUrl, runs + warmup] as const,
     );
-    return { chat: median(chats), echo: median(echoes.slice(warmup)) };
+    return median(echoes.slice(warmup));
   } finally {
-    for (const c of contexts) await c.close();
+    await blank.close();
     await new Promise<void>((r) => echoServer.close(() => r()));
   }
 }

@@ -5,6 +5,7 @@
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { printChatFigure, runChatBench } from './chat.ts';
+import { printGroupFigure, runGroupBench } from './group.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
 import { runEventBench } from './events.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
@@ -35,6 +36,7 @@ async function pages(): Promise<void> {
     const peer = { loginid: DEMO_MEMBERS[1].loginid, password: demoPassword() };
     printPluginFigures(await runXmppPluginBench(browser, server.url, member, peer, 'patrol.local', N), N);
     printChatFigure(await runChatBench(browser, server.url, member, peer, N, WARMUP), N, WARMUP);
+    printGroupFigure(await runGroupBench(browser, server.url, server.dataDir, member, peer, N, WARMUP), N, WARMUP);
     const dbRuns = Math.min(N, 15);
     printDatabaseFigure(await runDatabaseBench(browser, server.url, dbRuns, WARMUP), dbRuns, WARMUP);
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);

@@ -1,334 +1,57 @@
 // One-to-one chat content: the history in pages of 20, live messages of this partner, and
 // sending through the home window (channel 1), which sends and stores what it is given.
-import { html, render } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
-import { AUDIO_PLUGIN, CAMERA_PLUGIN, PHOTO_PLUGIN } from '../../../shell/contract';
-import { FileRoute } from '../../../wire/org';
-import { createDBM, getGUID } from '../../static/im/base/db';
-import { imDb, type Row } from '../../static/im/base/persist';
-import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
-import { base64, dateText, escapeHtml } from '../../static/im/base/util';
-import { fileExtension, ownPictureFragment, placeholderFragment } from '../../static/im/render/fragment';
-import { createMsg, type HistoryRow } from '../../static/im/render/msg';
-import { keyboard, keyboardConfig, msgFiles } from '../../static/im/index/keyboard';
+import { ImKey, Channel } from '../../static/im/base/record';
+import { createChat, historyPageQuery, type Keyset } from '../../static/im/chat/conversation';
 import { chatWindowName } from '../../static/im/index/windows';
 import './dialog.css';
 
+export {
+  Failed,
+  HISTORY_FAILED,
+  HISTORY_FAILED_RETRY,
+  PICTURE_UPLOADER,
+  VOICE_UPLOADER,
+  textFragment,
+} from '../../static/im/chat/conversation';
+
 export const PAGE_SIZE = 20;
 const HANDLER = 'singleDialogContent';
-export const PICTURE_UPLOADER = 2;
-export const VOICE_UPLOADER = 3;
-export const Failed = { picture: '图片发送失败', voice: '语音发送失败' } as const;
-export const HISTORY_FAILED = '聊天记录加载失败';
-export const HISTORY_FAILED_RETRY = '聊天记录加载失败，点击重试';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-// The keyboard puts emoji into the text as their fragments; everything else was typed.
-const EMOJI = /<span><IMG src="Emotions\/\((\d{1,2})\)\.gif" flag="emotion"\/><\/span>/g;
-
-/** The fragment of a typed text: emoji kept as the app's fragments, everything typed shown as text. */
-export function textFragment(typed: string): string {
-  let out = '';
-  let last = 0;
-  for (const m of typed.matchAll(EMOJI)) {
-    out += escapeHtml(typed.slice(last, m.index));
-    const n = Number(m[1]);
-    out += n >= 1 && n <= 90 ? m[0] : escapeHtml(m[0]);
-    last = m.index! + m[0].length;
-  }
-  out += escapeHtml(typed.slice(last));
-  return `<span>${out}</span>`;
-}
-
 /** A history page: the rows before the keyset `after` (msgdate, rowid), newest first. */
-export function historyQuery(loginId: string, chatId: string, after: { date: string; rowid: number } | null) {
-  const base =
-    'SELECT rowid AS rid, sendid, nickname, msg, msgtype, msgdate, image, voice FROM chatlog ' +
-    'WHERE loginid = ? AND chatid = ?';
-  if (!after) return { sql: `${base} ORDER BY msgdate DESC, rowid DESC LIMIT ?`, params: [loginId, chatId, PAGE_SIZE] };
-  return {
-    // The row value lets the conversation index start right at the keyset instead of skipping to it.
-    sql: `${base} AND (msgdate, rowid) < (?, ?) ORDER BY msgdate DESC, rowid DESC LIMIT ?`,
-    params: [loginId, chatId, after.date, after.rowid, PAGE_SIZE],
-  };
-}
+export const historyQuery = (loginId: string, chatId: string, after: Keyset | null) =>
+  historyPageQuery('chatlog', loginId, chatId, after, PAGE_SIZE);
 
 export default definePage((api, doc) => {
-  const content = doc.createElement('div');
-  content.id = 'messages';
-  content.className = 'dl-messages';
-  doc.body.append(content);
-  const msg = createMsg({ api, doc, content, files: msgFiles(api) });
-
   let chatId = '';
   let nickName = '';
-  let loginId = '';
-  let ownName = '';
-  let db: ReturnType<typeof imDb> | null = null;
-  let oldest: { date: string; rowid: number } | null = null;
-  let loading = false;
-  let exhausted = false;
-  let opened = false;
-  const buffered: ChatRecord[] = [];
-  /** Received rows of the first history page, each matched at most once by a live record. */
-  const firstPage = new Set<string>();
-  const keyOf = (sender: unknown, date: unknown, body: unknown) => `${text(sender)}|${text(date)}|${text(body)}`;
-
-  function outgoing(fields: Partial<ChatRecord>): ChatRecord {
-    return {
-      loginId,
-      chatId,
-      sendId: loginId,
-      nickName,
-      sendName: ownName,
-      chatType: 'chat',
-      msgDate: dateText(),
-      flag: 'singlesend',
-      ...fields,
-    };
-  }
-
-  function sendText(typed: string) {
-    if (!typed.trim()) return false;
-    const rec = outgoing({ msg: base64(textFragment(typed)), voice: '0' });
-    publish(rec);
-    msg.addToMsg(rec.msg);
-    msg.scrollToEnd();
-    return true;
-  }
-
-  function commit(json: string) {
-    try {
-      sendText(text((JSON.parse(json) as { emojiconsText?: unknown }).emojiconsText));
-    } catch {
-      // Not the keyboard's text: nothing to send.
-    }
-  }
-
-  /** A plain input bar for shells without the chat keyboard. */
-  function inputBar() {
-    const host = doc.createElement('div');
-    host.className = 'dl-inputbar';
-    doc.body.append(host);
-    const submit = (e: Event) => {
-      e.preventDefault();
-      const input = host.querySelector('input')!;
-      if (sendText(input.value)) input.value = '';
-    };
-    render(
-      html`<form id="dl-form" style="display:contents" @submit=${submit}>
-        <input id="dl-input" class="dl-input" type="text" placeholder=${keyboardConfig.placeHold} />
-        <button id="dl-picture" class="dl-send" type="button" @click=${() => share(1)}>图片</button>
-        <button id="dl-send" class="dl-send" type="submit">发送</button>
-      </form>`,
-      host,
-    );
-  }
-
-  const domainOf = () => api.getStorage(ImKey.domain) ?? '';
-  const publish = (rec: ChatRecord) => api.shell.channels.publish(Channel.singleSend, JSON.stringify(rec));
-
-  /** Marks an own bubble whose file did not reach the server, and says so. */
-  function failed(bubble: Element | null | undefined, toast: string) {
-    bubble?.classList.add('msg-failed');
-    api.toast(toast);
-  }
-
-  function sendPicture(path: string) {
-    if (!path) return;
-    const bubble = msg.addToMsg(base64(ownPictureFragment(path)));
-    msg.scrollToEnd();
-    const guid = getGUID();
-    const filename = `${guid}.${fileExtension(path)}`;
-    const placeholder = outgoing({
-      msg: base64(placeholderFragment(guid)),
-      weatherSaveChatLog: '1',
-      voice: '0',
-      hasImage: true,
-    });
-    // The partner sees the placeholder at once; the picture follows once uploaded.
-    publish(placeholder);
-    const url = msg.serviceUrl(FileRoute.picture, {
-      dowhat: 'upload',
+  const chat = createChat({
+    api,
+    doc,
+    handler: HANDLER,
+    table: 'chatlog',
+    pageSize: PAGE_SIZE,
+    sendChannel: Channel.singleSend,
+    receiveChannel: Channel.chatReceived,
+    conversation: () => chatId,
+    record: () => ({ chatId, nickName, chatType: 'chat', flag: 'singlesend' }),
+    uploadQuery: (kind, filename) => ({
       msgtype: 'chat',
       filename,
-      from: `${loginId}@${domainOf()}`,
-      to: `${chatId}@${domainOf()}`,
-    });
-    msg.uploadFile(
-      url,
-      path,
-      PICTURE_UPLOADER,
-      () => publish({ ...placeholder, msg: base64(ownPictureFragment(path)), weathersend: '0' }),
-      () => failed(bubble, Failed.picture),
-    );
-  }
-
-  function sendVoice(path: string) {
-    if (!path) return;
-    const filename = `${getGUID()}.mp3`;
-    const bubbleHtml = msg.addToVoiceMsg(path);
-    const bubble = content.lastElementChild;
-    msg.scrollToEnd();
-    const url = msg.serviceUrl(FileRoute.voice, {
-      dowhat: 'upload',
-      msgtype: 'chat',
-      filename,
-      from: `${loginId}@${domainOf()}`,
-      to: `${chatId}@${domainOf()}`,
-      nickName: ownName,
-    });
-    msg.uploadFile(
-      url,
-      path,
-      VOICE_UPLOADER,
-      () => publish(outgoing({ hasVoice: true, weathersend: '0', msg: base64(bubbleHtml) })),
-      () => failed(bubble, Failed.voice),
-    );
-  }
-
-  /** Hold-to-talk: 0 pressed, 1 released (send the clip), -1 dragged out (keep nothing). */
-  function voiceAction(json: string) {
-    const audio = api.require(AUDIO_PLUGIN);
-    let status: unknown;
-    try {
-      status = (JSON.parse(json) as { status?: unknown }).status;
-    } catch {
-      return;
-    }
-    if (!audio) return;
-    if (Number(status) === 0) audio.startBackgroundRecord(2, getGUID(), (path) => sendVoice(path));
-    else if (Number(status) === 1) audio.stopBackgroundRecord();
-    else if (Number(status) === -1) audio.cancelBackgroundRecord();
-  }
-
-  function share(index: number) {
-    if (index === 0) api.require(CAMERA_PLUGIN)?.open(0, 0, sendPicture);
-    else if (index === 1) api.require(PHOTO_PLUGIN)?.open(undefined, sendPicture);
-  }
-
-  /** Reads a history page; `failed` hears of a query the database could not answer. */
-  function loadPage(first: boolean, then?: (rows: Row[]) => void, failed?: () => void) {
-    if (!db || loading || exhausted) return then?.([]);
-    loading = true;
-    const q = historyQuery(loginId, chatId, first ? null : oldest);
-    db.select(
-      q.sql,
-      q.params,
-      (rows: Row[]) => {
-        loading = false;
-        if (rows.length < PAGE_SIZE) exhausted = true;
-        const last = rows.at(-1);
-        if (last) oldest = { date: text(last.msgdate), rowid: Number(last.rid) };
-        msg.addChatLog(rows.slice().reverse() as HistoryRow[], loginId, !first);
-        if (first) msg.scrollToEnd();
-        then?.(rows);
-      },
-      () => {
-        loading = false;
-        failed?.();
-      },
-    );
-  }
-
-  /** The first page; when it cannot be read, a line saying so that reads it again when tapped. */
-  function loadFirstPage() {
-    loadPage(
-      true,
-      (loaded) => {
-        opened = true;
-        for (const r of loaded) firstPage.add(keyOf(r.sendid, r.msgdate, r.msg));
-        for (const rec of buffered.splice(0)) receive(JSON.stringify(rec));
-      },
-      () => {
-        const line = doc.createElement('div');
-        line.id = 'dl-load-error';
-        line.className = 'dl-load-error';
-        line.textContent = HISTORY_FAILED_RETRY;
-        line.addEventListener('click', () => {
-          line.remove();
-          loadFirstPage();
-        });
-        content.prepend(line);
-      },
-    );
-  }
-
-  function receive(payload: string) {
-    let rec: ChatRecord;
-    try {
-      rec = JSON.parse(payload) as ChatRecord;
-    } catch {
-      return;
-    }
-    if (!rec || text(rec.chatId) !== chatId) return;
-    if (!opened) return void buffered.push(rec);
-    // Announced before it was stored but read with the history: it is on screen already.
-    if (firstPage.delete(keyOf(rec.sendId, rec.msgDate, rec.msg))) return;
-    msg.addRecord(rec, rec.sendName ?? rec.nickName);
-  }
-
-  function setUpPulling() {
-    const wm = api.shell.wm;
-    wm.setBounces(true);
-    wm.showBounceView(0, '#ececec', '');
-    wm.setBounceImage(
-      0,
-      JSON.stringify({
-        textColor: '#DEDEDE',
-        pullToReloadText: '拖动到底部',
-        releaseToReloadText: '释放回原处',
-        loadingText: '加载中...',
-        levelText: '',
-      }),
-    );
-    wm.reportBounce(0, (_pos, state) => {
-      if (state !== 2) return;
-      // Also after a failed read the pull springs back, so the member can pull again.
-      loadPage(
-        false,
-        () => wm.resetBounceView(0),
-        () => {
-          wm.resetBounceView(0);
-          api.toast(HISTORY_FAILED);
-        },
-      );
-    });
-  }
+      from: chat.from(),
+      to: `${chatId}@${chat.domain()}`,
+      ...(kind === 'voice' ? { nickName: chat.ownName } : {}),
+    }),
+  });
 
   api.ready = () => {
     const p = pageParams(api.pageParam);
     chatId = text(p.chatId);
     nickName = text(p.nickName);
-    loginId = text(p.loginId) || (api.getStorage(ImKey.IMLoginId) ?? '');
-    const me = pageParams(api.getStorage(ImKey.userDetailInfo) ?? null);
-    ownName = text(me.userName ?? me.username);
-    const dbId = Number(api.getStorage(ImKey.loginDBId) ?? 0);
-
-    const kb = keyboard(api);
-    if (kb)
-      kb.open(JSON.stringify(keyboardConfig), {
-        onCommit: commit,
-        onShareItem: share,
-        onVoiceAction: voiceAction,
-        // Keep the last message above the keyboard.
-        onHeight: (h) => {
-          content.style.paddingBottom = `${Math.max(0, Math.round(h)) + 8}px`;
-          msg.scrollToEnd();
-        },
-      });
-    else inputBar();
-
-    // Subscribed before the history is read, so a message arriving meanwhile is not lost.
-    api.shell.channels.subscribe(Channel.chatReceived, HANDLER, receive);
-    setUpPulling();
-    if (loginId && chatId) db = imDb(createDBM(api), loginId, dbId);
-    // The history is asked for first: the database answers in order, and a write waits for its disk.
-    loadFirstPage();
-    // This conversation is on screen now: nothing of it is unread.
-    db?.exec('DELETE FROM noreadmsg WHERE chatid = ?', [chatId]);
+    chat.start(text(p.loginId) || (api.getStorage(ImKey.IMLoginId) ?? ''));
     api.execScript({ winName: chatWindowName(chatId), script: scriptCall('closeLoadToast') });
   };
 });

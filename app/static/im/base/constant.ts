@@ -29,6 +29,15 @@ const CHATLOG_INDEX = `CREATE INDEX IF NOT EXISTS chatlog_conversation ON chatlo
 
 const GROUPCHATLOG_INDEX = `CREATE INDEX IF NOT EXISTS groupchatlog_room ON groupchatlog (loginid, roomnumber, msgdate)`;
 
+// The people search matches a prefix of each of these columns in either case, and a department
+// reads its members by id: a finished `LIKE ?` pattern can use a NOCASE index.
+const USERDATA_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS userdata_loginid ON userdata (loginid COLLATE NOCASE)',
+  'CREATE INDEX IF NOT EXISTS userdata_username ON userdata (username COLLATE NOCASE)',
+  'CREATE INDEX IF NOT EXISTS userdata_py ON userdata (py COLLATE NOCASE)',
+  'CREATE INDEX IF NOT EXISTS userdata_org ON userdata (orgid)',
+];
+
 const USERDATA = `CREATE TABLE IF NOT EXISTS userdata (
   loginid CHAR, username CHAR, mobile CHAR, sex CHAR, py CHAR, orgid CHAR)`;
 
@@ -51,5 +60,5 @@ export const constantParam = {
   /** The private database's tables in the order they are created. */
   PRIVATE_TABLES: [CHATLOG, NOREADMSG, RECENTPERSON, GROUPMEMBER, GROUPCHATLOG, USERDATA, PUSHLOG],
   /** Created after the tables, also on databases made before the indexes existed. */
-  PRIVATE_INDEXES: [CHATLOG_INDEX, GROUPCHATLOG_INDEX],
+  PRIVATE_INDEXES: [CHATLOG_INDEX, GROUPCHATLOG_INDEX, ...USERDATA_INDEXES],
 } as const;

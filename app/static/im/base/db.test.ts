@@ -73,6 +73,10 @@ describe('DBM tables', () => {
     ).toEqual([
       { name: 'chatlog_conversation', tbl_name: 'chatlog' },
       { name: 'groupchatlog_room', tbl_name: 'groupchatlog' },
+      { name: 'userdata_loginid', tbl_name: 'userdata' },
+      { name: 'userdata_org', tbl_name: 'userdata' },
+      { name: 'userdata_py', tbl_name: 'userdata' },
+      { name: 'userdata_username', tbl_name: 'userdata' },
     ]);
   });
 });

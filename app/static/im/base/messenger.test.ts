@@ -565,18 +565,47 @@ describe('rooms and the address book', () => {
     const s = await home();
     await s.publish('11', build);
     expect(s.xmpp.callsOf('operateRoom')).toEqual([['夜巡']]);
-    await s.fire('onOperateRoom', 'room-1');
-    expect(s.xmpp.callsOf('addMemberToRoom')).toEqual([['u2|u1|u3|u2', 'room-1']]);
+    await s.fire('onOperateRoom', 'Room-1');
+    expect(s.xmpp.callsOf('addMemberToRoom')).toEqual([['u2|u1|u3|u2', 'Room-1']]);
     s.shell.store.set('addGroupMemberInfo', JSON.stringify(build));
     let seen: unknown[] = [];
     const other = await s.other();
     other.shell.channels.subscribe('12', 'probe', () => {
-      seen = s.rows('SELECT nickname, loginid, roomname, owner FROM groupmember WHERE roomnumber = ?', 'room-1');
+      seen = s.rows('SELECT nickname, loginid, roomname, owner FROM groupmember WHERE roomnumber = ?', 'Room-1');
     });
-    await s.fire('onAddRoomMember', 'room-1', 0);
+    await s.fire('onAddRoomMember', 'Room-1', 0);
     expect(seen).toEqual([{ nickname: '一|二|三', loginid: 'u1|u2|u3', roomname: '夜巡', owner: 'u1' }]);
-    expect(JSON.parse(s.published('12')[0]!)).toMatchObject({ roomId: 'room-1' });
-    expect(s.shell.windows.at(-1)!.winName).toBe('room-1');
+    expect(JSON.parse(s.published('12')[0]!)).toMatchObject({ roomId: 'Room-1' });
+    // The room id keeps its case everywhere but in the window name.
+    expect([s.shell.windows.at(-1)!.winName, s.shell.store.get('chattingid')]).toEqual(['room-1', 'Room-1']);
+  });
+
+  it('a second group request while one waits is refused with a toast and leaves the first one whole', async () => {
+    const s = await home();
+    s.shell.store.set('addGroupMemberInfo', JSON.stringify(build));
+    await s.publish('11', build);
+    const second = {
+      flag: 'addmembertogroup',
+      roomId: 'g9',
+      userId: 'u7',
+      userName: '七',
+      oldUserId: 'u1',
+      oldUserName: '一',
+    };
+    // The page stores its record before it publishes.
+    s.shell.store.set('addGroupMemberInfo', JSON.stringify(second));
+    await s.publish('11', second);
+    await s.publish('11', { ...build, roomName: '另一个' });
+    expect(s.xmpp.callsOf('operateRoom')).toEqual([['夜巡']]);
+    expect(s.xmpp.callsOf('addMemberToRoom')).toEqual([]);
+    expect(s.shell.toasts.filter((t) => t.msg === '正在处理上一个群操作，请稍候')).toHaveLength(2);
+    expect(JSON.parse(s.shell.store.get('addGroupMemberInfo')!)).toEqual(build);
+    await s.fire('onOperateRoom', 'room-1');
+    await s.fire('onAddRoomMember', 'room-1', 0);
+    expect(s.rows('SELECT loginid, roomname FROM groupmember')).toEqual([{ loginid: 'u1|u2|u3', roomname: '夜巡' }]);
+    // Done: the next request goes through.
+    await s.publish('11', second);
+    expect(s.xmpp.callsOf('addMemberToRoom').at(-1)).toEqual(['u7', 'g9']);
   });
 
   it('adds members to the old ones; a refused request stores nothing and says so', async () => {
@@ -595,7 +624,7 @@ describe('rooms and the address book', () => {
     s.shell.store.set('addGroupMemberInfo', JSON.stringify(add));
     await s.fire('onAddRoomMember', 'g1', 3);
     expect(s.published('13')).toEqual([]);
-    expect(s.pageToasts()).toContain('群聊操作失败，请稍后再试！');
+    expect(s.nativeToasts()).toContain('群聊操作失败，请稍后再试！');
     expect(s.rows('SELECT loginid FROM groupmember')).toEqual([{ loginid: 'u100|u200' }]);
     await s.fire('onAddRoomMember', 'g1', 0);
     expect(s.rows('SELECT nickname, loginid FROM groupmember')).toEqual([
@@ -633,6 +662,21 @@ describe('rooms and the address book', () => {
     });
     expect(seen).toEqual([{ loginid: 'a|b|c', nickname: 'A|B|C' }]);
     expect(JSON.parse(s.published('8')[0]!)).toMatchObject({ flag: 'addmemberrecieve', groupId: 'g1' });
+    // Invited into a group without a row: one row of its members before channel 8, then the room list.
+    const asked = s.xmpp.callsOf('getRooms').length;
+    await s.fire('onRoomMemberChange', {
+      groupId: 'G2',
+      memberLoginId: 'a',
+      member: 'A',
+      join: 'me',
+      joinName: '我',
+      body: '',
+    });
+    expect(seen).toEqual([
+      { loginid: 'a|b|c', nickname: 'A|B|C' },
+      { loginid: 'a|me', nickname: 'A|我' },
+    ]);
+    expect(s.xmpp.callsOf('getRooms')).toHaveLength(asked + 1);
   });
 
   it('downloads the address book into userdata and keeps the session values', async () => {

@@ -26,6 +26,7 @@ import {
 import { Channel, ImKey, NetState, Texts, type ChatRecord } from './record';
 import { dateText, escapeHtml, span, Util } from './util';
 import { createXmppClient, type XmppClient } from './xmppClient';
+import { groupWindowName } from '../index/windows';
 
 export const MSG_SOUND = 'res://audio/msg.wav';
 const HANDLER = 'imHomeNotification';
@@ -76,6 +77,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   let dbName = '';
   let dbId = 0;
   let pendingMemberIds = '';
+  // The group operation waiting for its onAddRoomMember: the plugin's slots hold one at a time.
+  let pendingGroup: ChatRecord | null = null;
   // Stanza ids met in this window's life; the database remembers those of earlier lives.
   const seen = new Set<string>();
   // Address-book names of the senders met ('' for none), forgotten when the book is replaced.
@@ -206,19 +209,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     }
     const r = parse(payload);
     if (!r || !db) return;
-    if (r.flag === 'addmembertogroup') {
-      if (!offline()) client.addMemberToRoom(String(r.userId ?? ''), String(r.roomId ?? ''));
-      return;
-    }
+    if (r.flag === 'addmembertogroup' || r.flag === 'buildgroup') return groupRequest(r);
     if (r.weathersend === '0') {
       saveChatLog(db, r);
       updateRecentPerson(db, r);
-      return;
-    }
-    if (r.flag === 'buildgroup') {
-      if (offline()) return;
-      pendingMemberIds = String(r.userId ?? '');
-      client.operateRoom(String(r.roomName ?? ''));
       return;
     }
     if (offline()) return;
@@ -227,6 +221,23 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       saveChatLog(db, r);
       updateRecentPerson(db, r);
     }
+  }
+
+  function groupRequest(r: ChatRecord) {
+    if (pendingGroup) {
+      // The page stored its record already: the one in progress keeps the slot.
+      set(ImKey.addGroupMemberInfo, JSON.stringify(pendingGroup));
+      nativeToast(Texts.groupBusy, 0, 5, 2000);
+      return;
+    }
+    if (offline()) return;
+    pendingGroup = r;
+    if (r.flag === 'addmembertogroup') {
+      client.addMemberToRoom(String(r.userId ?? ''), String(r.roomId ?? ''));
+      return;
+    }
+    pendingMemberIds = String(r.userId ?? '');
+    client.operateRoom(String(r.roomName ?? ''));
   }
 
   function nudge(name: string): string {
@@ -347,6 +358,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     },
     onCloseConnection(code) {
       connected = false;
+      // An answer to a request of the lost session will not come.
+      pendingGroup = null;
       if (code === 2) {
         set(ImKey.imNetConnection, NetState.broken);
         nativeToast(Texts.lost);
@@ -365,6 +378,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         client.setOnlineStatus();
       } else {
         connected = false;
+        pendingGroup = null;
         set(ImKey.imNetConnection, NetState.failed);
         nativeToast(Texts.reconnectFailed);
       }
@@ -393,11 +407,22 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         [...splitList(change.memberLoginId), ...splitList(change.join)],
         [...splitList(change.member), ...splitList(change.joinName)],
       );
-      db.exec(
-        'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
-        [m.names, m.ids, change.groupId],
-        publish,
-      );
+      const store = db;
+      store.select('SELECT 1 FROM groupmember WHERE roomnumber = ? LIMIT 1', [change.groupId], (rows) => {
+        if (rows.length)
+          return store.exec(
+            'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
+            [m.names, m.ids, change.groupId],
+            publish,
+          );
+        // Invited into a group this device did not know: its members now, its name with the room list.
+        store.exec(
+          "INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, '', '')",
+          [change.groupId, m.names, m.ids],
+          publish,
+        );
+        client.getRooms();
+      });
     },
     onGetRooms(rooms) {
       if (db) updateGroupInfo(db, rooms);
@@ -414,28 +439,35 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       saveNoReadMsg(db, r);
     },
     onOperateRoom(roomId) {
+      if (pendingGroup?.flag !== 'buildgroup') return;
       client.addMemberToRoom(pendingMemberIds, String(roomId));
     },
     onAddRoomMember(roomId, code) {
+      const req = pendingGroup ?? parse(get(ImKey.addGroupMemberInfo) ?? '');
+      pendingGroup = null;
       if (!isCode(code, 0)) {
-        api.toast(Texts.groupFailed);
+        // Shown over whatever window is in front.
+        nativeToast(Texts.groupFailed, 0, 5, 2000);
         return;
       }
-      const req = parse(get(ImKey.addGroupMemberInfo) ?? '');
       if (!req) return;
       const id = String(roomId);
       req.roomId = id;
       groupRow(req, id, () => {
         if (req.flag === 'buildgroup') {
           api.shell.channels.publish(Channel.groupBuilt, JSON.stringify(req));
+          // The new group is the conversation in front; the room id keeps its case, its window name does not.
+          const previous = get(ImKey.chattingid) ?? '';
+          set(ImKey.chattingid, id);
           api.openWin({
-            name: id,
+            name: groupWindowName(id),
             url: 'im/message/group_dialog',
             pageParam: {
               groupId: id,
               roomName: req.roomName ?? '',
               membersLoginId: req.userId ?? '',
               membersName: req.userName ?? '',
+              prevChattingId: previous,
             },
           });
         } else {

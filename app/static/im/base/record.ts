@@ -113,4 +113,5 @@ export const Texts = {
   serverFailed: '即时通信服务器连接失败！',
   deptLoading: '通讯录数据加载中...',
   groupFailed: '群聊操作失败，请稍后再试！',
+  groupBusy: '正在处理上一个群操作，请稍候',
 } as const;

@@ -438,8 +438,11 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     const names = String(change.joinName ?? '')
       .split('|')
       .filter(Boolean);
+    // The body may be an HTML fragment: its text is shown, never its markup.
     const line =
-      ids.length > 3 ? `${names.slice(0, 3).join('、')}等${ids.length}人加入本次会话` : String(change.body ?? '');
+      ids.length > 3
+        ? `${names.slice(0, 3).join('、')}等${ids.length}人加入本次会话`
+        : (parseFragment(doc, String(change.body ?? '')).textContent ?? '');
     return addTimeBarToMsg(line);
   }
 

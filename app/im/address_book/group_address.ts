@@ -1,0 +1,102 @@
+// Group page of the address book: the member's groups; a tap opens the group chat. New
+// groups and added members arrive from the home window on channels 12 and 13.
+import { html, render } from 'lit-html';
+import { definePage, scriptCall } from '../../static/common/orvia';
+import { bookDb, openGroupChat, type GroupEntry } from '../../static/im/address_book/book';
+import { joinMembers, splitList } from '../../static/im/base/persist';
+import { Channel, type ChatRecord } from '../../static/im/base/record';
+import { IM_WINDOW } from '../../static/im/index/imUtil';
+import './book.css';
+
+const HANDLER = 'groupAddress';
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export default definePage((api, doc) => {
+  let groups: GroupEntry[] = [];
+  let loaded = false;
+  // Records that arrive before the stored groups are read wait for them.
+  const early: ChatRecord[] = [];
+
+  function draw() {
+    render(
+      html`<ul id="ga-list" class="bk-list">
+        ${groups.map(
+          (g) =>
+            html`<li class="bk-row" data-id=${g.groupId} @click=${() => openGroupChat(api, g)}>
+              <i class="bk-icon bk-icon-group"></i><span class="bk-row-text">${g.roomName || '未命名群聊'}</span>
+            </li>`,
+        )}
+      </ul>`,
+      doc.body,
+    );
+  }
+
+  function apply(r: ChatRecord) {
+    const id = text(r.roomId);
+    if (!id) return;
+    if (r.flag === 'buildgroup') {
+      const m = joinMembers([text(r.owner), ...splitList(r.userId)], [text(r.nickName), ...splitList(r.userName)]);
+      // The stored row may have been read already: the group is listed once, at the top.
+      groups = [
+        { groupId: id, roomName: text(r.roomName), membersLoginId: m.ids, membersName: m.names },
+        ...groups.filter((g) => g.groupId !== id),
+      ];
+      return;
+    }
+    const g = groups.find((x) => x.groupId === id);
+    if (!g) return;
+    // Ids already listed (a row read after the update) are not added twice.
+    const m = joinMembers(
+      [...splitList(g.membersLoginId), ...splitList(r.userId)],
+      [...splitList(g.membersName), ...splitList(r.userName)],
+    );
+    g.membersLoginId = m.ids;
+    g.membersName = m.names;
+  }
+
+  function onRecord(payload: string) {
+    let r: unknown;
+    try {
+      r = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!r || typeof r !== 'object' || Array.isArray(r)) return;
+    if (!loaded) return void early.push(r as ChatRecord);
+    apply(r as ChatRecord);
+    draw();
+  }
+
+  draw();
+
+  api.ready = () => {
+    api.shell.channels.subscribe(Channel.groupBuilt, HANDLER, onRecord);
+    api.shell.channels.subscribe(Channel.membersAdded, HANDLER, onRecord);
+    const finish = () => {
+      loaded = true;
+      for (const r of early.splice(0)) apply(r);
+      draw();
+    };
+    const db = bookDb(api);
+    if (!db) return finish();
+    db.select(
+      'SELECT roomnumber, nickname, loginid, roomname FROM groupmember',
+      [],
+      (rows) => {
+        groups = rows.map((r) => ({
+          groupId: text(r.roomnumber),
+          roomName: text(r.roomname),
+          membersLoginId: text(r.loginid),
+          membersName: text(r.nickname),
+        }));
+        finish();
+      },
+      finish,
+    );
+    doc.addEventListener(
+      'pointerdown',
+      () => api.execScript({ winName: IM_WINDOW, script: scriptCall('closePopView') }),
+      { capture: true },
+    );
+  };
+});

@@ -1,0 +1,58 @@
+// Member window of a group: header with back, "群聊成员" and the member-adding icon; the
+// tiles live in the member list frame below it.
+import { html, render } from 'lit-html';
+import { definePage } from '../../static/common/orvia';
+import { pageParams } from '../../static/common/params';
+import { createIMUtil } from '../../static/im/index/imUtil';
+import './dialog.css';
+import './group.css';
+
+export const LIST_FRAME = 'group_member_content';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export default definePage((api, doc) => {
+  const util = createIMUtil(api, doc);
+  let group = { groupId: '', roomName: '', membersLoginId: '', membersName: '' };
+
+  render(
+    html`<header id="header" class="dl-header">
+      <div id="dl-back" class="dl-back" @click=${() => api.closeWin()}></div>
+      <h1 id="dl-title" class="dl-title">群聊成员</h1>
+      <div id="dl-add" class="dl-add" @click=${addMembers}></div>
+    </header>`,
+    doc.body,
+  );
+
+  function addMembers() {
+    api.openWin({ name: 'add_group_member', url: 'im/message/add_group_member', pageParam: { ...group } });
+  }
+
+  api.declare({
+    closeLoadToast: () => util.closeLoadToast(),
+    closeCurrentWin: () => api.closeWin(),
+  });
+
+  api.ready = () => {
+    util.loadToast('加载中...');
+    const p = pageParams(api.pageParam);
+    group = {
+      groupId: text(p.groupId),
+      roomName: text(p.roomName),
+      membersLoginId: text(p.membersLoginId),
+      membersName: text(p.membersName),
+    };
+    const head = Math.round(doc.getElementById('header')!.getBoundingClientRect().height);
+    const info = api.shell.wm.widgetInfo();
+    api.openFrame({
+      name: LIST_FRAME,
+      url: 'im/message/group_member_content',
+      top: head,
+      left: 0,
+      width: info.screenWidth,
+      height: Math.max(0, info.screenHeight - head),
+      // The opener's lists stand in when the device holds no member row for the group.
+      pageParam: { roomNumber: group.groupId, membersLoginId: group.membersLoginId, membersName: group.membersName },
+    });
+  };
+});

@@ -1,0 +1,169 @@
+// A group text in a room of 50 members, in Chromium: from the keystroke on A's group chat
+// keyboard until the bubble is drawn in B's open group chat, through the app's own server,
+// next to a raw WebSocket echo from a page of the same run.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { groupWindowName } from '../app/static/im/index/windows.ts';
+import { buildApp, launchChromium, startServer } from '../e2e/stack';
+import { DB_FILE } from '../server/db.ts';
+import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
+import { drawn, echoMedian, median, send, type Member } from './chat.ts';
+import { openDriver, signIn } from './pages.ts';
+
+export const ROOM_SIZE = 50;
+
+export interface GroupFigure {
+  group: number;
+  echo: number;
+}
+
+/** A signed-in device with its driver page, which hears channel 8 for the bench. */
+async function device(context: BrowserContext, base: string, me: Member) {
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.waitForFunction(() => '__patrolShell' in window);
+  await signIn(page, me.loginid, me.password);
+  await page.waitForFunction(() => !!localStorage.getItem('patrol:IMLoginId'), null, { timeout: 30_000 });
+  const driver = await openDriver(page);
+  await driver.evaluate(() => {
+    const w = window as unknown as {
+      joined?: string;
+      api: { shell: { channels: { subscribe(c: string, h: string, f: (p: string) => void): void } } };
+    };
+    w.api.shell.channels.subscribe('8', 'bench', (p) => {
+      w.joined = String((JSON.parse(p) as { groupId?: unknown }).groupId ?? '');
+    });
+  });
+  return { page, driver };
+}
+
+/** Opens the group chat of `groupId` on a device; answers its content frame once the keyboard is up. */
+async function openGroup(page: Page, driver: Frame, groupId: string): Promise<{ chat: Frame; win: string }> {
+  const win = groupWindowName(groupId);
+  await driver.evaluate(
+    ([n, id]) =>
+      (window as unknown as { api: { openWin(o: unknown): void } }).api.openWin({
+        name: n,
+        url: 'im/message/group_dialog',
+        pageParam: { groupId: id, roomName: 'bench' },
+      }),
+    [win, groupId] as const,
+  );
+  const handle = await page.waitForSelector(`iframe[data-win="${win}"][data-frame="group_dialog_content"]`, {
+    state: 'attached',
+  });
+  const chat = (await handle.contentFrame()) as Frame;
+  await chat.waitForSelector('#messages', { state: 'attached' });
+  await page.waitForSelector(`.sh-win[data-win="${win}"] .sh-kb-input`, { state: 'attached' });
+  return { chat, win };
+}
+
+/** Login ids of the directory other than `except`, from the server's own database. */
+function colleagues(dataDir: string, except: string[], n: number): Array<{ loginid: string; name: string }> {
+  const db = new Database(path.join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT loginid, name FROM org_users ORDER BY loginid').all() as Array<{
+      loginid: string;
+      name: string;
+    }>;
+    return rows.filter((r) => !except.includes(r.loginid)).slice(0, n);
+  } finally {
+    db.close();
+  }
+}
+
+export async function runGroupBench(
+  browser: Browser,
+  base: string,
+  dataDir: string,
+  a: Member,
+  b: Member,
+  runs: number,
+  warmup: number,
+): Promise<GroupFigure> {
+  const contexts = [await browser.newContext(), await browser.newContext()];
+  // tsx keeps function names with a helper the page lacks; the functions below run in the page.
+  for (const c of contexts) await c.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  try {
+    const devA = await device(contexts[0]!, base, a);
+    const devB = await device(contexts[1]!, base, b);
+    const others = colleagues(dataDir, [a.loginid, b.loginid], ROOM_SIZE - 2);
+    const ids = [b.loginid, ...others.map((o) => o.loginid)];
+    const names = [b.loginid, ...others.map((o) => o.name)];
+    // The request the group-building window publishes; A's home window builds the room and opens it.
+    await devA.driver.evaluate(
+      ([owner, userId, userName]) => {
+        const w = window as unknown as {
+          api: { setStorage(k: string, v: string): void; shell: { channels: { publish(c: string, p: string): void } } };
+        };
+        const rec = JSON.stringify({ flag: 'buildgroup', roomName: '测速', owner, nickName: owner, userId, userName });
+        w.api.setStorage('addGroupMemberInfo', rec);
+        w.api.shell.channels.publish('11', rec);
+      },
+      [a.loginid, ids.join('|'), names.join('|')] as const,
+    );
+    // B is in the room once its device says it joined.
+    const groupId = String(
+      await (
+        await devB.driver.waitForFunction(() => (window as unknown as { joined?: string }).joined, null, {
+          timeout: 60_000,
+        })
+      ).jsonValue(),
+    );
+    const win = groupWindowName(groupId);
+    await devA.page.waitForSelector(`.sh-win[data-win="${win}"] .sh-kb-input`, { state: 'attached', timeout: 30_000 });
+    // The room holds all of them: A's title counts the stored members.
+    const title = await (await devA.page.waitForSelector(`iframe[data-win="${win}"]:not([data-frame])`)).contentFrame();
+    await title!.waitForFunction(
+      (n) => document.getElementById('dl-title')?.textContent?.endsWith(`(${n})`),
+      ROOM_SIZE,
+    );
+    const openB = await openGroup(devB.page, devB.driver, groupId);
+    const times: number[] = [];
+    for (let i = 0; i < runs + warmup; i++) {
+      // Each text on quiet devices: the stores of the one before are done.
+      await new Promise((r) => setTimeout(r, 250));
+      const text = `bench ${Date.now().toString(36)} ${i}`;
+      const seen = drawn(openB.chat, text);
+      // The observer is in place before the keystroke.
+      await openB.chat.evaluate(() => 0);
+      const t0 = await send(devA.page, win, text);
+      const at = await seen;
+      if (i >= warmup) times.push(at - t0);
+    }
+    return { group: median(times), echo: await echoMedian(contexts[0]!, runs, warmup) };
+  } finally {
+    for (const c of contexts) await c.close();
+  }
+}
+
+export function printGroupFigure(f: GroupFigure, runs: number, warmup: number): void {
+  console.log(
+    `\nGroup chat in a room of ${ROOM_SIZE} members in Chromium (${runs} runs after ${warmup} warm-up, medians)`,
+  );
+  console.log(
+    `  group text sent on A -> drawn on B   ${f.group.toFixed(1).padStart(7)} ms   raw WebSocket echo   ${f.echo.toFixed(1).padStart(6)} ms   ratio ${(f.group / f.echo).toFixed(2)}`,
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  void (async () => {
+    const built = await buildApp();
+    const server = await startServer(built.distDir);
+    const browser = await launchChromium();
+    const runs = Math.max(3, Number(process.env.BENCH_N) || 25);
+    try {
+      const [a, b] = [DEMO_MEMBERS[0], DEMO_MEMBERS[1]].map((m) => ({ loginid: m.loginid, password: demoPassword() }));
+      printGroupFigure(await runGroupBench(browser, server.url, server.dataDir, a!, b!, runs, 3), runs, 3);
+    } finally {
+      await browser.close();
+      await server.close();
+      built.remove();
+    }
+  })().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
