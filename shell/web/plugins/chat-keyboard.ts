@@ -171,13 +171,21 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
     el.append(bar, emojiPanel, sharePanel);
 
     let lastHeight = -1;
+    let measuring = false;
+    // Measured as the next frame is drawn: a keystroke does not wait for a layout of its own.
     const reportHeight = () => {
-      if (state.disposed || !events.onHeight) return;
-      const h = Math.round(el.getBoundingClientRect().height);
-      if (h === lastHeight) return;
-      lastHeight = h;
-      const report = events.onHeight;
-      emit(() => report(h));
+      if (state.disposed || !events.onHeight || measuring) return;
+      measuring = true;
+      const win = doc.defaultView ?? window;
+      win.requestAnimationFrame(() => {
+        measuring = false;
+        if (state.disposed || !events.onHeight) return;
+        const h = Math.round(el.getBoundingClientRect().height);
+        if (h === lastHeight) return;
+        lastHeight = h;
+        const report = events.onHeight;
+        emit(() => report(h));
+      });
     };
     const hasText = () => inputText(input).trim() !== '';
     const refresh = () => {

@@ -266,12 +266,12 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     const body = isNudge(m.attrs) ? nudge(name || String(m.fromJID ?? '').split('@')[0]!) : m.body;
     const { fresh: _fresh, ...incoming } = m;
     const r = Util.getReceiveMessage({ ...incoming, body, sendNickName: name });
-    api.shell.channels.publish(Channel.arrived, '');
     api.shell.channels.publish(r.chatType === 'chat' ? Channel.chatReceived : Channel.groupReceived, JSON.stringify(r));
-    api.require(AUDIO_PLUGIN)?.play(MSG_SOUND);
+    api.shell.channels.publish(Channel.arrived, '');
     const unread = (get(ImKey.chattingid) ?? '') !== r.chatId;
-    // Drawn first, stored right after: the writes wait only for the open chat's handler.
+    // Drawn first, then the sound and the writes, still in this turn: a reload cannot come between.
     queueMicrotask(() => {
+      api.require(AUDIO_PLUGIN)?.play(MSG_SOUND);
       saveChatLog(store, r);
       if (m.stanzaId) markReceived(store, m.stanzaId);
       if (unread) saveNoReadMsg(store, r);

@@ -1077,7 +1077,8 @@ export class MessagingSession {
     if (pairs.get('chatType') === 'groupchat') {
       const roomId = pairs.get('groupId') ?? '';
       if (!LOCAL_PART.test(roomId)) return this.refuse('a group message without a valid group id');
-      if (!(await this.connected())) return false;
+      // Online, the stanza is written in this same turn.
+      if (!this.online && !(await this.connected())) return false;
       await this.joinRoom(roomId);
       await this.send(
         xml(
@@ -1092,7 +1093,8 @@ export class MessagingSession {
     }
     const to = pairs.get('toJID') ?? '';
     if (!LOCAL_PART.test(to)) return this.refuse('a message without a valid recipient');
-    if (!(await this.connected())) return false;
+    // Online, the stanza is written in this same turn.
+    if (!this.online && !(await this.connected())) return false;
     await this.send(
       xml(
         'message',
