@@ -51,8 +51,8 @@ const titleBar = (f: Frame) =>
 it('popover under the title bar, long-press menu above the finger dialling and texting the partner', async () => {
   device = await openDevice(browser, server.url);
   const page = device.page;
-  // A string: the test's compiler would wrap functions in a helper the page lacks. The
-  // prototype, not a listener: a page's document may be opened anew, which drops listeners.
+  // A string: the test's compiler would wrap functions in a helper the page lacks. The links
+  // are followed by a click on them, caught here before the browser leaves for a dialler.
   await device.context.addInitScript({
     content: `const follow = HTMLAnchorElement.prototype.click;
     HTMLAnchorElement.prototype.click = function () {
