@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from '
 import { SMS_TEXT } from '../app/im/message/recent_contact_person';
 import type { XmppClient } from '../server/test/testkit';
 import { openDevice, pageIn, type Device } from './device';
-import { member, memberClient, openRecent, rowsOf, sendChat, signIn } from './im';
+import { member, memberClient, openRecent, rowsOf, sendChat, signIn, stored } from './im';
 import { launchChromium, startServer, type RunningServer } from './stack';
 
 const ME = 'zhaomin';
@@ -68,20 +68,25 @@ it('popover under the title bar, long-press menu above the finger dialling and t
     .poll(() => rowsOf(recent), { timeout: 15_000 })
     .toEqual([{ id: PARTNER.loginid, preview: '在吗', badge: '1' }]);
 
-  // Popover: right-aligned, two fifths of what the menu button leaves, under the title bar.
+  // Popover: at the screen's right, two fifths of what the menu button leaves, under the title bar.
   const main = await pageIn(page, 'instant_messaging', null, '#im-menu');
   await main.click('#im-menu');
   await expect
     .poll(() => page.locator('.sh-popover .sh-menu-item').allInnerTexts())
     .toEqual(['发起群聊', '更新通讯录']);
-  const win = await box(page, '.sh-win[data-win="instant_messaging"]');
   const menuButton = (await (await main.$('#im-menu'))!.boundingBox())!;
   const header = (await (await main.$('#header'))!.boundingBox())!;
-  const menu = await box(page, '.sh-popover');
-  expect(Math.round(menu.width)).toBe(Math.trunc(((win.width - menuButton.width) * 2) / 5));
-  expect(Math.round(menu.x + menu.width)).toBe(Math.round(win.x + win.width));
-  expect(Math.round(menu.y)).toBe(Math.round(header.y + header.height));
-  expect(Math.round(menu.height)).toBe(Math.trunc(win.height / 6));
+  const [sw, sh, head] = await Promise.all(['sw', 'sh', 'headHeight'].map(async (k) => Number(await stored(page, k))));
+  expect(head).toBe(Math.round(header.height));
+  const w = Math.trunc(((sw - menuButton.width) * 2) / 5);
+  // Read in one go: the window may still be in its opening motion.
+  const inWindow = () =>
+    page.evaluate(() => {
+      const m = document.querySelector('.sh-popover')!.getBoundingClientRect();
+      const v = document.querySelector('.sh-win[data-win="instant_messaging"]')!.getBoundingClientRect();
+      return [m.x - v.x, m.y - v.y, m.width, m.height].map(Math.round);
+    });
+  await expect.poll(inWindow).toEqual([Math.trunc(sw - w), head, w, Math.trunc(sh / 6)]);
   // The address book comes again, so the partner's number is on the device.
   await page.locator('.sh-popover .sh-menu-item', { hasText: '更新通讯录' }).click();
   await expect
@@ -99,9 +104,13 @@ it('popover under the title bar, long-press menu above the finger dialling and t
       .poll(() => page.locator('.sh-poptips .sh-menu-item').allInnerTexts())
       .toEqual(['打电话', '发短信', '删除聊天记录']);
     await page.mouse.up();
-    const tips = await box(page, '.sh-poptips');
-    expect(Math.abs(tips.x + tips.width / 2 - (win.x + win.width / 2))).toBeLessThanOrEqual(1);
-    expect(Math.abs(tips.y + tips.height - at.y)).toBeLessThanOrEqual(1);
+    const [centre, bottom, winY] = await page.evaluate(() => {
+      const t = document.querySelector('.sh-poptips')!.getBoundingClientRect();
+      const v = document.querySelector('.sh-win[data-win="instant_messaging"]')!.getBoundingClientRect();
+      return [t.x + t.width / 2 - v.x, t.y + t.height - v.y, v.y];
+    });
+    expect(Math.abs(centre - Math.trunc(sw / 2))).toBeLessThanOrEqual(1);
+    expect(Math.abs(bottom - (at.y - winY))).toBeLessThanOrEqual(1);
     await page.locator('.sh-poptips .sh-menu-item', { hasText: label }).click();
     await expect.poll(() => page.locator('.sh-poptips').count()).toBe(0);
     // The white mask stays until the next touch, which only takes it away: a touch below the rows.
