@@ -130,6 +130,20 @@ describe('chat keyboard', () => {
     expect(await kb.count()).toBe(0);
   });
 
+  it('the back key folds an open panel first, and reaches the page once none is open', async () => {
+    await run(openKeyboard, { res: RES });
+    await run((shell, _a, rec) => shell.wm.onBackKey((code) => rec('back', code)), null);
+    const kb = page.locator('.sh-win[data-win="root"] .sh-kb');
+    for (const toggle of ['.sh-kb-emoji-toggle', '.sh-kb-share-toggle']) {
+      await kb.locator(toggle).click();
+      await expect.poll(() => kb.locator('.sh-kb-panel:not([hidden])').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => kb.locator('.sh-kb-panel:not([hidden])').count()).toBe(0);
+    }
+    await page.keyboard.press('Escape');
+    await until(events, [['back', 0]]);
+  });
+
   it('hold to talk keeps a clip on release and drops it when dragged out', async () => {
     await run(openKeyboard, { res: RES });
     const kb = page.locator('.sh-win[data-win="root"] .sh-kb');

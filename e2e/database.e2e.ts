@@ -163,6 +163,8 @@ type Messenger = Window & {
 it('runs the messenger database layer: upsert from two pages, address book with its toasts, rows after a reload', async () => {
   device = await openDevice(browser, inject('baseUrl'));
   const page = device.page;
+  const warnings: string[] = [];
+  page.on('console', (m) => m.type() !== 'log' && m.type() !== 'debug' && warnings.push(m.text()));
   const open = async (win: string) => {
     await openWindow(page, win, `${FIXTURES}messenger-db`);
     return pageOf(page, win);
@@ -206,6 +208,8 @@ it('runs the messenger database layer: upsert from two pages, address book with 
   expect(await select(home, 'SELECT chatid, nickname, msg, lastchatdate FROM recentperson')).toEqual([
     { chatid: 'lisi', nickname: "李'四", msg: later.msg, lastchatdate: later.msgDate },
   ]);
+  // The insert that finds the row is how the upsert works, not a fault to log.
+  expect(warnings.filter((w) => w.includes('CONSTRAINT'))).toEqual([]);
 
   await home.evaluate(() => {
     const w = window as unknown as Messenger;

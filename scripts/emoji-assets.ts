@@ -38,6 +38,9 @@ export function emojiAssets(): Map<string, string> {
   out.set('app/wgtRes/emojicons/ace_emoji_delete.png', img('2b05-fe0f.png'));
   out.set('app/wgtRes/shares/ace_share_1.png', img('1f4f7.png'));
   out.set('app/wgtRes/shares/ace_share_2.png', img('1f5bc-fe0f.png'));
+  // Hold to talk: recording, and released here the clip is dropped.
+  out.set('app/wgtRes/3.png', img('1f3a4.png'));
+  out.set('app/wgtRes/4.png', img('21a9-fe0f.png'));
   out.set('app/im/message/temp.gif', img('23f3.png'));
   out.set('app/im/message/error.png', img('26a0-fe0f.png'));
   return out;

@@ -342,6 +342,11 @@ export interface XmppIncoming {
   hasVoice?: boolean;
   /** The server's stable id of this message; a message delivered twice carries the same one. */
   stanzaId?: string;
+  /**
+   * True when the server routed it to this connection just now (not from the archive or
+   * offline storage, not resent): it cannot have been stored on the device before.
+   */
+  fresh?: boolean;
 }
 
 export interface XmppPush {

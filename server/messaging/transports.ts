@@ -194,6 +194,8 @@ export function createTcpListener(
     let attached = true;
     let parser: StreamParser;
     socket.setKeepAlive(true, keepAliveMs);
+    // Stanzas are small and each is waited for: no coalescing delay.
+    socket.setNoDelay(true);
     const transport: Transport = {
       header(id) {
         if (!open) return;

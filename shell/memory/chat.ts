@@ -23,6 +23,11 @@ export interface FakeChatKeyboard extends ChatKeyboardPlugin {
   share(index: number): void;
   /** Hold-to-talk: 0 pressed, 1 released, -1 released after dragging out. */
   voice(status: 0 | 1 | -1): void;
+  /** The panel the member opened below the input bar, or null. */
+  readonly panel: 'emoji' | 'share' | null;
+  openPanel(which: 'emoji' | 'share' | null): void;
+  /** The back key: folds an open panel (true), as the device's keyboard does, or leaves it to the page. */
+  takeBackKey(): boolean;
 }
 
 export interface FakePopover extends PopoverMenuPlugin {
@@ -90,17 +95,32 @@ export function fakeChatKeyboard(): FakeChatKeyboard {
     if (!e) throw new Error('the chat keyboard is not open');
     return e;
   };
+  let panel: FakeChatKeyboard['panel'] = null;
   const k: FakeChatKeyboard = {
     opens: [],
     get isOpen() {
       return events !== null;
     },
+    get panel() {
+      return panel;
+    },
     open(config, ev) {
       k.opens.push(parse(config));
       events = ev;
+      panel = null;
     },
     close() {
       events = null;
+      panel = null;
+    },
+    openPanel(which) {
+      on();
+      panel = which;
+    },
+    takeBackKey() {
+      if (!events || !panel) return false;
+      panel = null;
+      return true;
     },
     commit(text) {
       const e = on();

@@ -1,6 +1,7 @@
 // In-process shell for tests: every page gets its own happy-dom window; calls are recorded,
 // plugins and HTTP answers are scripted by the test.
 import { Window as DomWindow } from 'happy-dom';
+import { CHAT_KEYBOARD_PLUGIN } from '../contract';
 import type {
   AppConfig,
   FrameGroupOptions,
@@ -584,8 +585,10 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     window: (name: string) => findWindow(name),
     frame: (winName: string, frameName: string, pageName: string | null = null) =>
       findPage(winName, frameName, pageName),
-    /** The front window's page gets the back key, as a task of its own. */
+    /** The front window's page gets the back key, as a task of its own; an open keyboard panel folds first. */
     back(code = 0) {
+      const keyboard = opts.plugins?.[CHAT_KEYBOARD_PLUGIN] as { takeBackKey?: () => boolean } | undefined;
+      if (keyboard?.takeBackKey?.()) return;
       const handler = openWindows().at(-1)?.backKey;
       if (handler) later(() => handler(code));
     },

@@ -1,5 +1,5 @@
 // Notification channels shared by every page: publish reaches every subscribed page,
-// the sender included, each as a task on the receiving page.
+// the sender included, once the publishing script is done.
 import type { Channels } from '../contract';
 import type { Receiver } from './deliver';
 
@@ -36,7 +36,7 @@ export class ChannelHub {
     const pages = this.subs.get(channel);
     if (!pages) return;
     for (const [page, handlers] of pages) {
-      for (const handler of handlers.values()) page.deliver(() => handler(payload));
+      for (const handler of handlers.values()) page.soon(() => handler(payload));
     }
   }
 

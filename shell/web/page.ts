@@ -85,6 +85,10 @@ export class PageSession implements SlotPage, PageContext {
     this.receiver.deliver(fn);
   }
 
+  soon(fn: () => void): void {
+    this.receiver.soon(fn);
+  }
+
   onDispose(fn: () => void): void {
     if (this.live) this.disposers.push(fn);
     else fn();

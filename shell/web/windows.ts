@@ -59,6 +59,13 @@ type Layer = FrameLayer | GroupLayer;
 
 export type LayerKind = Layer['kind'];
 
+/**
+ * Dispatched (cancelable) on the front window's element before the back key reaches its page:
+ * what the host draws in the window itself, such as an open keyboard panel, folds first and
+ * cancels it.
+ */
+export const BACK_KEY_EVENT = 'sh-back-key';
+
 export interface Win {
   name: string;
   el: HTMLElement;
@@ -216,7 +223,10 @@ export class WindowModel {
   backKey(): void {
     if (this.opts.takeBackKey?.()) return;
     const w = this.front();
-    if (w) this.back(w);
+    if (!w) return;
+    const View = w.el.ownerDocument.defaultView as (Window & typeof globalThis) | null;
+    if (View && !w.el.dispatchEvent(new View.Event(BACK_KEY_EVENT, { cancelable: true }))) return;
+    this.back(w);
   }
 
   /** A window whose page never attached has no one to ask: the back key closes it. */

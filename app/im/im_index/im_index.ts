@@ -6,6 +6,7 @@ import { pageParams } from '../../static/common/params';
 import { ImKey } from '../../static/im/base/record';
 import { createIMUtil, IM_WINDOW } from '../../static/im/index/imUtil';
 import { popover } from '../../static/im/index/menus';
+import '../../static/im/base/header.css';
 import './im_index.css';
 
 export interface TabItem {

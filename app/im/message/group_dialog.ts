@@ -10,6 +10,7 @@ import { imDb, joinMembers, splitList, type ImDb } from '../../static/im/base/pe
 import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
 import { createIMUtil } from '../../static/im/index/imUtil';
 import { keyboard } from '../../static/im/index/keyboard';
+import '../../static/im/base/header.css';
 import './dialog.css';
 import './group.css';
 
@@ -37,10 +38,10 @@ export default definePage((api, doc) => {
   let db: ImDb | null = null;
 
   render(
-    html`<header id="header" class="dl-header">
-      <div id="dl-back" class="dl-back" @click=${leave}></div>
-      <h1 id="dl-title" class="dl-title">群聊</h1>
-      <div id="dl-add" class="dl-add dl-members" @click=${openMembers}></div>
+    html`<header id="header" class="im-header">
+      <div id="dl-back" class="im-back" @click=${leave}></div>
+      <h1 id="dl-title" class="im-title">群聊</h1>
+      <div id="dl-add" class="im-menu dl-members" @click=${openMembers}></div>
     </header>`,
     doc.body,
   );

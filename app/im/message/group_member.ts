@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { createIMUtil } from '../../static/im/index/imUtil';
+import '../../static/im/base/header.css';
 import './dialog.css';
 import './group.css';
 
@@ -16,10 +17,10 @@ export default definePage((api, doc) => {
   let group = { groupId: '', roomName: '', membersLoginId: '', membersName: '' };
 
   render(
-    html`<header id="header" class="dl-header">
-      <div id="dl-back" class="dl-back" @click=${() => api.closeWin()}></div>
-      <h1 id="dl-title" class="dl-title">群聊成员</h1>
-      <div id="dl-add" class="dl-add" @click=${addMembers}></div>
+    html`<header id="header" class="im-header">
+      <div id="dl-back" class="im-back" @click=${() => api.closeWin()}></div>
+      <h1 id="dl-title" class="im-title">群聊成员</h1>
+      <div id="dl-add" class="im-menu" @click=${addMembers}></div>
     </header>`,
     doc.body,
   );

@@ -218,6 +218,21 @@ describe('one-to-one chat', () => {
     expect(textFragment(typed)).toBe(fragment);
   });
 
+  it('the back key folds an open keyboard panel before it leaves the chat', async () => {
+    const s = await start();
+    for (const which of ['emoji', 'share'] as const) {
+      s.keyboard.openPanel(which);
+      s.shell.back(0);
+      await flush(20);
+      expect([s.keyboard.panel, !!s.shell.window('single_dialog_lixiaohong'), s.shell.store.get('chattingid')]).toEqual(
+        [null, true, PARTNER],
+      );
+    }
+    s.shell.back(0);
+    await flush(20);
+    expect([s.shell.window('single_dialog_lixiaohong'), s.keyboard.isOpen]).toEqual([undefined, false]);
+  });
+
   it('leaving restores the conversation the opener had; adding members leaves it alone', async () => {
     const s = await start();
     s.win.doc.getElementById('dl-add')!.click();

@@ -6,6 +6,7 @@ import { pageParams } from '../../static/common/params';
 import { ImKey } from '../../static/im/base/record';
 import { createIMUtil } from '../../static/im/index/imUtil';
 import { keyboard } from '../../static/im/index/keyboard';
+import '../../static/im/base/header.css';
 import './dialog.css';
 
 export const CONTENT_FRAME = 'single_dialog_content';
@@ -19,10 +20,10 @@ export default definePage((api, doc) => {
   let previous = '';
 
   render(
-    html`<header id="header" class="dl-header">
-      <div id="dl-back" class="dl-back" @click=${leave}></div>
-      <h1 id="dl-title" class="dl-title"></h1>
-      <div id="dl-add" class="dl-add" @click=${addMember}></div>
+    html`<header id="header" class="im-header">
+      <div id="dl-back" class="im-back" @click=${leave}></div>
+      <h1 id="dl-title" class="im-title"></h1>
+      <div id="dl-add" class="im-menu" @click=${addMember}></div>
     </header>`,
     doc.body,
   );

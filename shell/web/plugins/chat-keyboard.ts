@@ -4,6 +4,7 @@
 import type { ChatKeyboardEvents, ChatKeyboardPlugin } from '../../contract';
 import type { RecorderService } from '../services/recorder';
 import type { PageContext } from './context';
+import { BACK_KEY_EVENT } from '../windows';
 import { cssColor, num, parseJson, resourceAddress, styleOnce, windowOf } from './overlay';
 
 export interface EmojiTable {
@@ -113,7 +114,7 @@ export const UP_TO_CANCEL = '手指上滑，取消发送';
 export const RELEASE_TO_CANCEL = '松开手指，取消发送';
 
 export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService): ChatKeyboardPlugin {
-  let current: { el: HTMLElement; events: ChatKeyboardEvents; disposed: boolean } | null = null;
+  let current: { el: HTMLElement; events: ChatKeyboardEvents; disposed: boolean; off?: () => void } | null = null;
   let opened = 0;
 
   const close = () => {
@@ -121,6 +122,7 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
     current = null;
     if (!c) return;
     c.disposed = true;
+    c.off?.();
     c.el.remove();
     if (c.events.onHeight) {
       const report = c.events.onHeight;
@@ -144,9 +146,9 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
       return e;
     };
     const el = mk('div', 'sh-kb');
-    const state = { el, events, disposed: false };
+    const state: NonNullable<typeof current> = { el, events, disposed: false };
     current = state;
-    const emit = (fn: () => void) => page.deliver(() => !state.disposed && fn());
+    const emit = (fn: () => void) => page.soon(() => !state.disposed && fn());
     const textColor = cssColor(cfg.textColor, '#FFF');
 
     const bar = mk('div', 'sh-kb-bar');
@@ -171,13 +173,21 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
     el.append(bar, emojiPanel, sharePanel);
 
     let lastHeight = -1;
+    let measuring = false;
+    // Measured as the next frame is drawn: a keystroke does not wait for a layout of its own.
     const reportHeight = () => {
-      if (state.disposed || !events.onHeight) return;
-      const h = Math.round(el.getBoundingClientRect().height);
-      if (h === lastHeight) return;
-      lastHeight = h;
-      const report = events.onHeight;
-      emit(() => report(h));
+      if (state.disposed || !events.onHeight || measuring) return;
+      measuring = true;
+      const win = doc.defaultView ?? window;
+      win.requestAnimationFrame(() => {
+        measuring = false;
+        if (state.disposed || !events.onHeight) return;
+        const h = Math.round(el.getBoundingClientRect().height);
+        if (h === lastHeight) return;
+        lastHeight = h;
+        const report = events.onHeight;
+        emit(() => report(h));
+      });
     };
     const hasText = () => inputText(input).trim() !== '';
     const refresh = () => {
@@ -317,6 +327,14 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
 
     host.appendChild(el);
     refresh();
+    // The back key folds an open panel before it reaches the page.
+    const onBack = (e: Event) => {
+      if (state.disposed || (emojiPanel.hidden && sharePanel.hidden)) return;
+      e.preventDefault();
+      panel(null);
+    };
+    host.addEventListener(BACK_KEY_EVENT, onBack);
+    state.off = () => host.removeEventListener(BACK_KEY_EVENT, onBack);
 
     const loadTable = async <T>(address: unknown, parse: (text: string, parser: DOMParser) => T | null) => {
       if (typeof address !== 'string' || !address) return null;

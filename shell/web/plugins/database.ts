@@ -1,5 +1,6 @@
-// The page's database plugin over the device's one SQLite worker. Completions come back as
-// tasks of this page, each to the callback of its own operation and with the page's own id.
+// The page's database plugin over the device's one SQLite worker. Completions reach the page
+// once the answer is in (never inside the call), each to the callback of its own operation
+// and with the page's own id.
 import type { DatabasePlugin, ShellAnswer, SqlValue } from '../../contract';
 import type { DatabaseService, DatabaseWork } from '../services/database';
 import type { PageContext } from './context';
@@ -8,7 +9,8 @@ export function databaseAdapter(service: DatabaseService, page: PageContext): Da
   const key = service.newPage();
   page.onDispose(() => service.release(key));
   const run = (opId: number, work: DatabaseWork, done: ShellAnswer) =>
-    service.run(key, work, (dataType, data) => page.deliver(() => done(opId, dataType, data)));
+    // Once the worker's answer is in: not behind the drawing a timer task may wait for.
+    service.run(key, work, (dataType, data) => page.soon(() => done(opId, dataType, data)));
   const values = (params: SqlValue[] | undefined) => (Array.isArray(params) ? params : []);
   return {
     open: (name) => service.open(key, name),

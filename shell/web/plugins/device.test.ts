@@ -18,7 +18,12 @@ describe('device plugins', () => {
   ])('answers the network item, online %s, as a task', async (onLine, status) => {
     const win = { navigator: { onLine } } as unknown as Window;
     const tasks: Array<() => void> = [];
-    const page: PageContext = { win, deliver: (fn) => void tasks.push(fn), onDispose: () => {} };
+    const page: PageContext = {
+      win,
+      deliver: (fn) => void tasks.push(fn),
+      soon: (fn) => void tasks.push(fn),
+      onDispose: () => {},
+    };
     const answers: unknown[][] = [];
     deviceInfoAdapter(page).getInfo(13, (...a) => answers.push(a));
     expect(answers).toEqual([]);

@@ -44,6 +44,7 @@ function device(answer: (req: HttpRequest) => HttpResult | null = () => OK) {
     const ctx: PageContext = {
       win,
       deliver: (fn) => void Promise.resolve().then(fn),
+      soon: (fn) => void Promise.resolve().then(fn),
       onDispose: (fn) => (gone ? fn() : void disposers.push(fn)),
     };
     const plugins = buildPlugins(WEB_PLUGINS, services, ctx, (_name, e) => {

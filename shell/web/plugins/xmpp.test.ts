@@ -42,6 +42,7 @@ function page(service: XmppService) {
   const ctx: PageContext = {
     win: {} as Window,
     deliver: (fn) => void setTimeout(() => !gone && fn(), 0),
+    soon: (fn) => void queueMicrotask(() => !gone && fn()),
     onDispose: (fn) => void disposers.push(fn),
   };
   const plugin: XmppPlugin = xmppAdapter(service, ctx);

@@ -10,7 +10,7 @@ export function xmppAdapter(service: XmppService, page: PageContext): XmppPlugin
   let listening = false;
 
   const report = <K extends keyof XmppCallbacks>(name: K, ...args: Parameters<XmppCallbacks[K]>) =>
-    page.deliver(() => {
+    page.soon(() => {
       const cb = table?.[name] as ((...a: unknown[]) => void) | undefined;
       cb?.apply(table, args);
     });
@@ -25,10 +25,13 @@ export function xmppAdapter(service: XmppService, page: PageContext): XmppPlugin
   const run = (what: string, fn: (s: MessagingSession) => Promise<unknown>) => {
     const s = service.current;
     if (!s) return console.warn(`messaging: ${what} without a sign-in`);
+    const failed = (e: Error) => console.warn(`messaging: ${what} failed: ${e.message}`);
+    // Connected: no wait, so a message goes out in the turn it was handed over.
+    if (s.online) return void fn(s).catch(failed);
     void (async () => {
       if (!(await s.waitOnline())) return console.warn(`messaging: ${what}: not connected`);
       await fn(s);
-    })().catch((e: Error) => console.warn(`messaging: ${what} failed: ${e.message}`));
+    })().catch(failed);
   };
 
   return {

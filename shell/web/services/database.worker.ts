@@ -39,6 +39,19 @@ const hasOpfs = () =>
   typeof navigator.storage?.getDirectory === 'function' &&
   typeof navigator.locks?.request === 'function';
 
+const SQLITE_CONSTRAINT = 19;
+
+/**
+ * A failing statement is answered as failed to its page, which knows what it means: a
+ * conflicting insert is how an upsert finds its row, not a warning for the console.
+ */
+const quietConstraints = {
+  warn: (...args: unknown[]) => {
+    if (args[0] === 'sqlite3_step() rc=' && (Number(args[1]) & 0xff) === SQLITE_CONSTRAINT) return;
+    console.warn(...args);
+  },
+};
+
 /**
  * The module and, where the browser offers it (OPFS needs a secure origin), the pool.
  * Without the pool the databases live in memory: the messenger still works, and what the
@@ -47,6 +60,8 @@ const hasOpfs = () =>
 async function installPool(): Promise<{ sqlite3: Sqlite; pool: Pool | null } | null> {
   let sqlite3: Sqlite;
   try {
+    // The library reads its settings from here as it starts.
+    (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = quietConstraints;
     sqlite3 = await sqlite3InitModule();
   } catch (e) {
     console.error('SQLite did not load', e);

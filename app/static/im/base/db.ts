@@ -211,17 +211,19 @@ export function createDBM(api: Api): DBM {
       });
     },
     updateRecentPerson(name, id, insert, record, done) {
-      execute(name, id, insert, (ok, failedRow) => {
-        if (ok || !failedRow) return done?.(ok);
-        // The conversation has its row already: overwrite every column of it.
-        const update = {
-          sql:
-            'UPDATE recentperson SET loginid = ?, chatid = ?, nickname = ?, roomname = ?, chattype = ?, msg = ?, ' +
-            'lastchatdate = ?, roomnumber = ?, membersloginid = ?, membersname = ? WHERE chatid = ?',
-          params: [...recentValues(record), text(record.chatId)],
-        };
-        dbm.executeSql(name, update, id, done);
-      });
+      // When the conversation has its row already, the insert fails and the update overwrites
+      // every column of it (a row just inserted it sets to the same values). Both go out at once,
+      // not the update after the insert's answer: the database runs them in order, and a reload
+      // in between cannot keep the row as it was.
+      let inserted = false;
+      execute(name, id, insert, (ok) => void (inserted = ok));
+      const update = {
+        sql:
+          'UPDATE recentperson SET loginid = ?, chatid = ?, nickname = ?, roomname = ?, chattype = ?, msg = ?, ' +
+          'lastchatdate = ?, roomnumber = ?, membersloginid = ?, membersname = ? WHERE chatid = ?',
+        params: [...recentValues(record), text(record.chatId)],
+      };
+      dbm.executeSql(name, update, id, (ok) => done?.(inserted || ok));
     },
     insertNoReadMsg(name, id, record, done) {
       dbm.executeSql(

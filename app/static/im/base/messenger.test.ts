@@ -332,6 +332,41 @@ describe('message intake', () => {
     expect(again.published('2')).toHaveLength(1);
   });
 
+  it('a message just routed skips the lookup once its sender is known; a new address book renames; order kept', async () => {
+    const s = await home();
+    book(s);
+    const lookups = () => s.database.ops.filter((o) => o.op === 'select' && o.sql.includes('receivedmsg')).length;
+    const routed = (n: number) => ({ stanzaId: `f${n}`, fresh: true, body: `<span>${n}</span>` });
+    await s.message(routed(1));
+    await s.message(routed(2));
+    expect(lookups()).toBe(1);
+    await s.fire('onGetUSersData', {
+      domain: 'd',
+      httpPort: '1',
+      users: [{ loginid: 'lixiaohong', username: '李红' }],
+    });
+    // Looked up again after the new book; one routed while a lookup is under way waits its turn.
+    await s.message(routed(3));
+    const m4 = { toJID: ME + DOMAIN, fromJID: 'lixiaohong' + DOMAIN, type: 'chat', sendNickName: '', time: '' };
+    await Promise.all([
+      s.xmpp.fire('onMessage', { ...m4, ...routed(5), fresh: false }),
+      s.xmpp.fire('onMessage', { ...m4, ...routed(6) }),
+    ]);
+    await settle();
+    const got = s.published('2').map((p) => JSON.parse(p) as { msg: string; sendName: string });
+    expect(got.map((r) => [fromBase64(r.msg), r.sendName])).toEqual([
+      ['<span>1</span>', '李晓红'],
+      ['<span>2</span>', '李晓红'],
+      ['<span>3</span>', '李红'],
+      ['<span>5</span>', '李红'],
+      ['<span>6</span>', '李红'],
+    ]);
+    expect(s.rows('SELECT msg FROM chatlog ORDER BY rowid').map((r) => fromBase64(String(r.msg)))).toEqual(
+      [1, 2, 3, 5, 6].map((n) => `<span>${n}</span>`),
+    );
+    expect(s.rows('SELECT COUNT(*) AS n FROM receivedmsg')).toEqual([{ n: 5 }]);
+  });
+
   it('a nudge is drawn with the escaped name and vibrates twice, 1.5 s apart', async () => {
     const s = await home();
     const t0 = Date.now();

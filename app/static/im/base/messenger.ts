@@ -87,6 +87,11 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   const seen = new Set<string>();
   // Groups stored from an invitation, announced again once the room list names them.
   const unnamed = new Set<string>();
+  // Address-book names of the senders met ('' for none), forgotten when the book is replaced.
+  const names = new Map<string, string>();
+  let book = 0;
+  // Lookups under way: a message may skip the database only when none is, to keep the order.
+  let lookups = 0;
 
   const get = (k: string) => api.getStorage(k);
   const set = (k: string, v: string) => api.setStorage(k, v);
@@ -266,16 +271,21 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   function intake(m: XmppIncoming, bookName: string | undefined) {
     const store = db;
     if (!store) return;
-    api.require(AUDIO_PLUGIN)?.play(MSG_SOUND);
-    api.shell.channels.publish(Channel.arrived, '');
     const name = bookName || m.sendNickName;
     const body = isNudge(m.attrs) ? nudge(name || String(m.fromJID ?? '').split('@')[0]!) : m.body;
-    const r = Util.getReceiveMessage({ ...m, body, sendNickName: name });
+    const { fresh: _fresh, ...incoming } = m;
+    const r = Util.getReceiveMessage({ ...incoming, body, sendNickName: name });
     api.shell.channels.publish(r.chatType === 'chat' ? Channel.chatReceived : Channel.groupReceived, JSON.stringify(r));
-    saveChatLog(store, r);
-    if (m.stanzaId) markReceived(store, m.stanzaId);
-    if ((get(ImKey.chattingid) ?? '') !== r.chatId) saveNoReadMsg(store, r);
-    updateRecentPerson(store, r, true);
+    api.shell.channels.publish(Channel.arrived, '');
+    const unread = (get(ImKey.chattingid) ?? '') !== r.chatId;
+    // Drawn first, then the sound and the writes, still in this turn: a reload cannot come between.
+    queueMicrotask(() => {
+      api.require(AUDIO_PLUGIN)?.play(MSG_SOUND);
+      saveChatLog(store, r);
+      if (m.stanzaId) markReceived(store, m.stanzaId);
+      if (unread) saveNoReadMsg(store, r);
+      updateRecentPerson(store, r, true);
+    });
   }
 
   function onMessage(m: XmppIncoming) {
@@ -286,13 +296,26 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       seen.add(sid);
     }
     const sendId = String(m.fromJID ?? '').split('@')[0] ?? '';
+    const known = names.get(sendId);
+    // Just routed to this device, so not stored yet, and the sender's name at hand: no lookup.
+    if (m.fresh === true && sid && known !== undefined && lookups === 0) return intake(m, known || undefined);
+    const asked = book;
+    lookups++;
     db.select(
       "SELECT (SELECT username FROM userdata WHERE loginid = ? AND username <> '' LIMIT 1) AS username, EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ?) AS stored",
       [sendId, sid],
       (rows) => {
+        lookups--;
         const row = rows[0];
+        const name = row?.username ? String(row.username) : '';
+        if (asked === book) names.set(sendId, name);
         if (row && Number(row.stored) === 1) return;
-        intake(m, row?.username ? String(row.username) : undefined);
+        intake(m, name || undefined);
+      },
+      () => {
+        // Not lost for a failed read: shown, and its writes tried.
+        lookups--;
+        intake(m, undefined);
       },
     );
   }
@@ -389,6 +412,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     onGetUSersData(data) {
       set(ImKey.domain, String(data?.domain ?? ''));
       set(ImKey.httpPort, String(data?.httpPort ?? ''));
+      book++;
+      names.clear();
       db?.replaceUsers(Array.isArray(data?.users) ? data.users : []);
     },
     onGetUserDetailInfo(json) {

@@ -118,8 +118,11 @@ export function createChat(o: ChatOptions) {
     if (!typed.trim()) return false;
     const rec = outgoing({ msg: base64(textFragment(typed)), voice: '0' });
     publish(rec);
-    msg.addToMsg(rec.msg);
-    msg.scrollToEnd();
+    // Drawn once the running script is done: a host that hands the record on at that point sends it first.
+    queueMicrotask(() => {
+      msg.addToMsg(rec.msg);
+      msg.scrollToEnd();
+    });
     return true;
   }
 

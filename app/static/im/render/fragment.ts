@@ -14,14 +14,21 @@ const SAFE_ID = /^[\w-]{1,80}$/;
 // Pictures come from the file service, the device's file store or the app's own folder.
 const PICTURE_SRC = /^(?:https?:|fs:|wgt:|blob:|data:image\/(?:png|jpeg|gif|webp);)/i;
 
-/** Parses fragment HTML into an inert document's body. */
+const inertDocs = new WeakMap<Document, Document>();
+
+/**
+ * Parses fragment HTML into an element of an inert document: one such document per page
+ * (it has no window, so nothing in it loads or runs), a fresh element for each fragment.
+ */
 export function parseFragment(doc: Document, html: string): HTMLElement {
-  const Parser = doc.defaultView?.DOMParser ?? (typeof DOMParser === 'undefined' ? undefined : DOMParser);
-  const inert = Parser
-    ? new Parser().parseFromString(`<!doctype html><body>${html}`, 'text/html')
-    : doc.implementation.createHTMLDocument('');
-  if (!Parser) inert.body.innerHTML = html;
-  return inert.body;
+  let inert = inertDocs.get(doc);
+  if (!inert) {
+    inert = doc.implementation.createHTMLDocument('');
+    inertDocs.set(doc, inert);
+  }
+  const box = inert.createElement('div');
+  box.innerHTML = html;
+  return box;
 }
 
 /** The picture's source when it may be shown, or null. */

@@ -478,9 +478,20 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
     });
   }
 
-  function scrollToEnd(): void {
+  let scrollAsked = false;
+  const scrollNow = () => {
+    scrollAsked = false;
     const page = doc.scrollingElement ?? doc.documentElement;
     page.scrollTop = page.scrollHeight;
+  };
+
+  /** Scrolls to the end as the next frame is drawn: one layout for all that was added meanwhile. */
+  function scrollToEnd(): void {
+    const frame = doc.defaultView?.requestAnimationFrame;
+    if (!frame) return scrollNow();
+    if (scrollAsked) return;
+    scrollAsked = true;
+    frame.call(doc.defaultView, scrollNow);
   }
 
   function onTap(ev: Event) {

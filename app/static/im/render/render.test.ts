@@ -4,6 +4,7 @@ import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { EMOJI_PICTURES, KEYBOARD_EMOJI, emojiAssets } from '../../../../scripts/emoji-assets';
 import { base64 } from '../base/util';
+import { keyboardConfig } from '../index/keyboard';
 import { emojiFragment, fileExtension, isPlainName, msgPreview, placeholderFragment, whitelist } from './fragment';
 import { getFirstMsgTime, getMsgTime, secondsBetween } from './time';
 
@@ -154,5 +155,8 @@ describe('keyboard files and pictures', () => {
       expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
     }
     expect(assets.get('app/wgtRes/emojicons/ace_emoji_1.png')).toBe(assets.get('app/im/message/Emotions/(7).gif'));
+    for (const res of [keyboardConfig.touchDownImg, keyboardConfig.dragOutsideImg]) {
+      expect(assets.has(res.replace(/^res:\/\//, 'app/wgtRes/'))).toBe(true);
+    }
   });
 });

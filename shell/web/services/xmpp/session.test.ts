@@ -185,6 +185,8 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
       expect(got).toMatchObject({ type: 'chat', body: html, sendNickName: "张伟 O'Brien \\" });
       expect(got.fromJID.split('/')[0]).toBe(`zhangwei@${DOMAIN}`);
       expect(got.stanzaId).toBeTruthy();
+      // Routed just now: the device cannot have it yet.
+      expect(got.fresh).toBe(true);
       expect(await li.session.sendMessage(chatText('zhangwei', '<span>收到</span>', '李晓红'))).toBe(true);
       const [back] = await zhang.wait('onMessage');
       expect(back).toMatchObject({ body: '<span>收到</span>', sendNickName: '李晓红' });
@@ -364,6 +366,8 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
           .map((m) => m.body)
           .sort(),
       ).toEqual(['after-1', 'after-2', 'closing-1']);
+      // Held while closing or kept offline: the device may have stored them already.
+      expect(ours().filter((m) => m.fresh)).toEqual([]);
       await again.session.close();
     },
     30_000,

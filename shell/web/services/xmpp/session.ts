@@ -255,7 +255,9 @@ export class MessagingSession {
     } catch {
       held = [];
     }
-    held.push(report);
+    // Reported at a later sign-in, when the archive may have brought it meanwhile.
+    if (report.name === 'onMessage') held.push({ name: report.name, args: [{ ...report.args[0], fresh: undefined }] });
+    else held.push(report);
     this.o.memory.set('held', JSON.stringify(held.slice(-HELD_LIMIT)));
   }
 
@@ -547,6 +549,8 @@ export class MessagingSession {
     };
     if (el.getChild('attention', NS.attention)) message.attrs = JSON.stringify({ Vibration: 'doudong' });
     if (stanzaId) message.stanzaId = stanzaId;
+    // The server stamps a stanza id as it routes; anything it sends again carries a delay.
+    if (stanzaId && !archived && !delayed) message.fresh = true;
     // What came while closing is held; the archive brings it again (once) should that copy be lost.
     if (this.deliver(message) && stanzaId && !archived && !delayed && !this.catchingUp && !this.ended()) {
       this.o.memory.set('last', stanzaId);
@@ -1167,8 +1171,9 @@ export class MessagingSession {
       this.outgoing.delete(old);
     }
     try {
-      if (!(await this.connected())) throw new Error('not connected');
-      if (group) await this.joinRoom(chatId);
+      // Online, the stanza is written in this same turn.
+      if (!this.online && !(await this.connected())) throw new Error('not connected');
+      if (group && !this.rooms.get(chatId)?.joined) await this.joinRoom(chatId);
       await this.send(build());
       return true;
     } catch (e) {
