@@ -4,28 +4,53 @@ import { fakePlugins } from '../../../shell/memory/plugins';
 import homePage from '../../index';
 import { definePage } from '../../static/common/orvia';
 import { base64, fromBase64 } from '../../static/im/base/util';
+import { chatWindowName, groupWindowName } from '../../static/im/index/windows';
+import groupDialog from './group_dialog';
+import groupContent from './group_dialog_content';
 import singleDialog from './single_dialog';
 import content from './single_dialog_content';
 import recent from './recent_contact_person';
 
 const ME = 'zhaomin';
 const PARTNER = 'lixiaohong';
+const GROUP = 'Room9A';
 const MARK = '<span style="color:#e64340">（未发送）</span>';
 
-/** The home window signed in, with the chat with PARTNER open beside the recent list. */
-async function open() {
+const KINDS = {
+  chat: {
+    chatType: 'chat',
+    chatId: PARTNER,
+    win: chatWindowName(PARTNER),
+    url: `im/message/single_dialog?${encodeURI(encodeURI(JSON.stringify({ chatId: PARTNER, nickName: '李晓红' })))}`,
+    frame: 'single_dialog_content',
+    table: 'chatlog',
+  },
+  group: {
+    chatType: 'groupchat',
+    chatId: GROUP,
+    win: groupWindowName(GROUP),
+    url: `im/message/group_dialog?${encodeURI(encodeURI(JSON.stringify({ groupId: GROUP, roomName: '巡逻一组', membersLoginId: `${ME}|${PARTNER}`, membersName: '赵 敏|李晓红' })))}`,
+    frame: 'group_dialog_content',
+    table: 'groupchatlog',
+  },
+} as const;
+
+type Kind = keyof typeof KINDS;
+
+/** The home window signed in, with the conversation open beside the recent list. */
+async function open(kind: Kind = 'chat') {
+  const k = KINDS[kind];
+  const pages: Record<string, ReturnType<typeof definePage>> = {
+    index: homePage,
+    'im/message/single_dialog': singleDialog,
+    'im/message/single_dialog_content': content,
+    'im/message/group_dialog': groupDialog,
+    'im/message/group_dialog_content': groupContent,
+    'im/message/recent_contact_person': recent,
+  };
   const fakes = fakePlugins();
   const shell = createMemoryShell({
-    pages: (p) =>
-      p === 'index'
-        ? homePage
-        : p === 'im/message/single_dialog'
-          ? singleDialog
-          : p === 'im/message/single_dialog_content'
-            ? content
-            : p === 'im/message/recent_contact_person'
-              ? recent
-              : definePage(() => {}),
+    pages: (p) => pages[p] ?? definePage(() => {}),
     http: () => ({ ok: true, status: 200, text: '{"error":false,"login":true}' }),
     plugins: fakes.plugins,
     store: { userid: 'u1', loginid: ME, username: '赵 敏', tel: '1', accessToken: 'tok' },
@@ -37,15 +62,17 @@ async function open() {
   await fakes.xmpp.fire('onLogin', 0, { loginId: ME });
   await flush(40);
   home.shell.wm.openWindow('recent', 0, 'im/message/recent_contact_person', 0, 0, 0, 0, 300, '{}');
-  const param = encodeURI(encodeURI(JSON.stringify({ chatId: PARTNER, nickName: '李晓红' })));
-  home.shell.wm.openWindow('single_dialog_lixiaohong', 0, `im/message/single_dialog?${param}`, 0, 0, 0, 0, 300, '{}');
-  await shell.settle();
-  await flush(40);
-  const pg = shell.frame('single_dialog_lixiaohong', 'single_dialog_content')!;
+  const openChat = async () => {
+    home.shell.wm.openWindow(k.win, 0, k.url, 0, 0, 0, 0, 300, '{}');
+    await shell.settle();
+    await flush(40);
+    return shell.frame(k.win, k.frame)!;
+  };
+  const pg = await openChat();
   const rows = () =>
     fakes.database
       .sql(ME)
-      .prepare('SELECT msg FROM chatlog ORDER BY rowid')
+      .prepare(`SELECT msg FROM ${k.table} ORDER BY rowid`)
       .all()
       .map((r) => fromBase64(String((r as { msg: string }).msg)));
   const bubbles = () =>
@@ -55,15 +82,15 @@ async function open() {
     ]);
   const preview = () => shell.window('recent')!.doc.querySelector('.rc-preview')?.textContent;
   const notSent = async (body: string) => {
-    await fakes.xmpp.fire('onMessageNotSent', { chatType: 'chat', chatId: PARTNER, messageBody: base64(body) });
+    await fakes.xmpp.fire('onMessageNotSent', { chatType: k.chatType, chatId: k.chatId, messageBody: base64(body) });
     await flush(40);
   };
-  return { shell, home, fakes, pg, rows, bubbles, preview, notSent };
+  return { shell, home, fakes, pg, openChat, k, rows, bubbles, preview, notSent };
 }
 
-describe('a message the server never took, in the open chat', () => {
+describe.each(['chat', 'group'] as const)('a message the server never took, in the open %s', (kind) => {
   it('marks its own bubble at once, not the same text sent earlier, and the recent preview', async () => {
-    const s = await open();
+    const s = await open(kind);
     s.fakes.keyboard.commit('hi');
     s.fakes.keyboard.commit('hi');
     await flush(40);
@@ -80,8 +107,8 @@ describe('a message the server never took, in the open chat', () => {
     expect(s.preview()).toBe('hi（未发送）');
     // A report of another conversation leaves this one alone.
     await s.fakes.xmpp.fire('onMessageNotSent', {
-      chatType: 'chat',
-      chatId: 'chenjing',
+      chatType: s.k.chatType,
+      chatId: 'Room9B',
       messageBody: base64('<span>hi</span>'),
     });
     await flush(40);
@@ -89,7 +116,7 @@ describe('a message the server never took, in the open chat', () => {
   });
 
   it('a tap on the mark sends it again once, into the same row, and the mark goes', async () => {
-    const s = await open();
+    const s = await open(kind);
     s.fakes.keyboard.commit('hi');
     await flush(40);
     await s.notSent('<span>hi</span>');
@@ -115,28 +142,14 @@ describe('a message the server never took, in the open chat', () => {
     expect(s.bubbles()).toEqual([['hi（未发送）', true]]);
   });
 
-  it('a chat opened again shows the stored mark, and it sends the row again', async () => {
-    const s = await open();
+  it('a conversation opened again shows the stored mark, and it sends the row again', async () => {
+    const s = await open(kind);
     s.fakes.keyboard.commit('hi');
     await flush(40);
     await s.notSent('<span>hi</span>');
-    s.shell.window('single_dialog_lixiaohong')!.shell.wm.closeWindow(null, -1, 0);
+    s.shell.window(s.k.win)!.shell.wm.closeWindow(null, -1, 0);
     await flush(40);
-    const param = encodeURI(encodeURI(JSON.stringify({ chatId: PARTNER, nickName: '李晓红' })));
-    s.home.shell.wm.openWindow(
-      'single_dialog_lixiaohong',
-      0,
-      `im/message/single_dialog?${param}`,
-      0,
-      0,
-      0,
-      0,
-      300,
-      '{}',
-    );
-    await s.shell.settle();
-    await flush(40);
-    const pg = s.shell.frame('single_dialog_lixiaohong', 'single_dialog_content')!;
+    const pg = await s.openChat();
     (pg.doc.querySelector('.msg-not-sent') as HTMLElement).click();
     s.shell.answer('confirm', { buttonIndex: 1 });
     await flush(40);
