@@ -576,8 +576,9 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       };
       if (entry?.rowid !== undefined) return mark(entry.rowid);
       store.select(
-        `SELECT rowid AS rid FROM ${table} WHERE ${conv} = ? AND msg = ? ORDER BY rowid DESC LIMIT 1`,
-        [m.chatId, m.messageBody],
+        // Own rows only: the partner may have said the same words.
+        `SELECT rowid AS rid FROM ${table} WHERE ${conv} = ? AND sendid = ? AND msg = ? ORDER BY rowid DESC LIMIT 1`,
+        [m.chatId, dbName, m.messageBody],
         (rows) => {
           const rid = Number(rows[0]?.rid);
           if (Number.isInteger(rid)) mark(rid);
