@@ -61,6 +61,7 @@ export function watchNotSent(o: NotSentOptions) {
     m.setAttribute('role', 'button');
     m.textContent = Texts.notSentText;
     m.style.color = '#e64340';
+    m.style.cursor = 'pointer';
     bubble.append(m);
   }
 
