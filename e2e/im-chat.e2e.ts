@@ -300,4 +300,51 @@ describe('one-to-one chat', () => {
     expect(flags.every((v) => v === null)).toBe(true);
     expect(await chatB.locator('#messages :is(script, a, svg, iframe)').count()).toBe(0);
   }, 90_000);
+
+  it('a text the server bounces is marked at once in the open chat and the recent list, and a tap sends it again', async () => {
+    const [A, NOBODY] = ['zhangwei', 'nobody'];
+    const a = await device();
+    const homeA = await signIn(a, A);
+    await startConversation(a, A, NOBODY, '第一条');
+    const recentA = await openRecent(a, homeA);
+    await expect
+      .poll(() => rowsOf(recentA), { timeout: 15_000 })
+      .toEqual([{ id: NOBODY, preview: '第一条（未发送）', badge: '' }]);
+    const chat = await openChat(a, recentA, NOBODY);
+    const marks = () =>
+      chat.$$eval('#messages .msg-to', (els) => els.map((e) => e.querySelector('.msg-not-sent') !== null));
+    await expect.poll(marks).toEqual([true]);
+
+    await type(a, NOBODY, '第二条');
+    await expect.poll(marks, { timeout: 15_000 }).toEqual([true, true]);
+    expect(await bubbles(chat)).toEqual(['第一条（未发送）', '第二条（未发送）']);
+    await expect.poll(() => rowsOf(recentA)).toEqual([{ id: NOBODY, preview: '第二条（未发送）', badge: '' }]);
+
+    // Sent again from its mark: the mark goes, and comes back as it bounces once more, in the same row.
+    await chat.evaluate(() => {
+      const w = window as unknown as { __cleared: number };
+      w.__cleared = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of Array.from(r.removedNodes))
+            if ((n as Element).classList?.contains('msg-not-sent')) w.__cleared++;
+      }).observe(document.getElementById('messages')!, { childList: true, subtree: true });
+    });
+    await chat.locator('#messages .msg-not-sent').first().click();
+    const dialog = a.locator('.sh-dialog');
+    await expect.poll(() => dialog.locator('.sh-msg').textContent()).toBe('重新发送？');
+    await dialog.locator('.sh-button[data-index="1"]').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(
+        async () => [await chat.evaluate(() => (window as unknown as { __cleared: number }).__cleared), await marks()],
+        {
+          timeout: 15_000,
+        },
+      )
+      .toEqual([1, [true, true]]);
+    await restart(a);
+    const again = await openChat(a, await messenger(a, A), NOBODY);
+    await expect.poll(() => bubbles(again)).toEqual(['第一条（未发送）', '第二条（未发送）']);
+  }, 90_000);
 });

@@ -172,7 +172,8 @@ export async function startConversation(page: Page, me: string, partner: string,
       );
       setTimeout(() => w.api.closeWin(), 0);
     },
-    [me, partner, member(me).name, member(partner).name, `<span>${text}</span>`] as const,
+    // A partner the directory does not know goes by the login id.
+    [me, partner, member(me).name, member(partner)?.name ?? partner, `<span>${text}</span>`] as const,
   );
   await expect.poll(() => page.locator('iframe[data-win="starter"]').count()).toBe(0);
 }

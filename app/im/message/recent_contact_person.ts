@@ -8,6 +8,7 @@ import { base64, truthy } from '../../static/im/base/util';
 import { imDb, joinMembers, splitList, type Row } from '../../static/im/base/persist';
 import { msgPreview, parseFragment } from '../../static/im/render/fragment';
 import { getMsgTime } from '../../static/im/render/time';
+import { parseNotice } from '../../static/im/chat/notSent';
 import { createIMUtil, IM_WINDOW } from '../../static/im/index/imUtil';
 import { dial, sendSms, vibrate } from '../../static/im/index/menus';
 import { chatWindowName, groupWindowName } from '../../static/im/index/windows';
@@ -20,6 +21,8 @@ export interface RecentRow {
   preview: string;
   date: string;
   badge: number;
+  /** The stored body the preview shows. */
+  msg?: string;
 }
 
 export const SUBSCRIBED = [
@@ -107,6 +110,7 @@ export default definePage((api, doc) => {
       preview: msgPreview(doc, rec.msg, rec.hasVoice),
       date: text(rec.msgDate),
       badge: withBadge ? (old?.badge ?? 0) + 1 : 0,
+      msg: text(rec.msg),
     };
     drop(id);
     rows.unshift(row);
@@ -131,7 +135,8 @@ export default definePage((api, doc) => {
   }
 
   function handle(rec: ChatRecord) {
-    if (truthy(rec.hasImage)) return;
+    // A not-sent record sent again is no new message: its notice mends the preview.
+    if (truthy(rec.hasImage) || rec.resendRow !== undefined) return;
     const id = text(rec.chatId);
     if (readRows.get(id) === `${text(rec.msgDate)}|${text(rec.msg)}`) return void readRows.delete(id);
     const flag = text(rec.flag);
@@ -139,6 +144,16 @@ export default definePage((api, doc) => {
     else if (flag === 'addmemberrecieve') memberChange(rec);
     else if (flag === 'pushMessage') refresh(rec, true);
     else refresh(rec, text(rec.chatId) !== (api.getStorage(ImKey.chattingid) ?? ''));
+    draw();
+  }
+
+  /** The preview of a message that turned out not sent, or was sent again, follows its row. */
+  function notSentNotice(payload: string) {
+    const n = parseNotice(payload);
+    const row = n && find(text(n.chatId));
+    if (!n || !row || row.msg === undefined || row.msg !== text(n.was)) return;
+    row.msg = text(n.msg);
+    row.preview = msgPreview(doc, row.msg);
     draw();
   }
 
@@ -272,6 +287,7 @@ export default definePage((api, doc) => {
     draw();
     // Subscribed before the database is read, so nothing announced meanwhile is missed.
     for (const ch of SUBSCRIBED) api.shell.channels.subscribe(ch, HANDLER, receive);
+    api.shell.channels.subscribe(Channel.notSent, HANDLER, notSentNotice);
     if (!loginId) return finish([], []);
     db = imDb(createDBM(api), loginId, dbId);
     load();
@@ -324,6 +340,7 @@ export default definePage((api, doc) => {
       preview: msgPreview(doc, r.msg),
       date: text(r.lastchatdate),
       badge: badges.get(text(r.chatid)) ?? 0,
+      msg: text(r.msg),
     }));
     loaded = true;
     // A record announced around the reading may already be in what was read: its row then

@@ -474,6 +474,7 @@ describe('what the messaging screens publish', () => {
     roomName: "巡'逻",
     membersId: 'a|b',
     membersName: 'A|B',
+    sendId: ME,
     sendName: 'A',
     msg: b64('<span>ok</span>'),
     image: '0',
@@ -517,6 +518,8 @@ describe('what the messaging screens publish', () => {
     await s.publish('1', hi);
     await s.publish('1', { ...hi, msgDate: '2026-12-24 10:01:00' });
     await s.publish('4', grp);
+    // The partner said the same words afterwards: that row is theirs and stays as it is.
+    await s.message({ fromJID: 'li' + DOMAIN + '/web' });
     await s.fire('onMessageNotSent', { chatType: 'chat', chatId: 'li', messageBody: hi.msg });
     await s.fire('onMessageNotSent', { chatType: 'groupchat', chatId: 'g1', messageBody: grp.msg });
     expect(
@@ -524,6 +527,7 @@ describe('what the messaging screens publish', () => {
     ).toEqual([
       ['<span>hi</span>', '2026-12-24 10:00:00'],
       ['<span>hi</span><span style="color:#e64340">（未发送）</span>', '2026-12-24 10:01:00'],
+      ['<span>hi</span>', expect.any(String)],
     ]);
     expect(s.rows('SELECT msg FROM groupchatlog').map((r) => fromBase64(String(r.msg)))).toEqual([
       '<span>ok</span><span style="color:#e64340">（未发送）</span>',

@@ -65,6 +65,18 @@ function hostOf(address: string): string {
   }
 }
 
+interface SentEntry {
+  chatType: string;
+  chatId: string;
+  msg: string;
+  msgId: string;
+  msgDate: string;
+  /** Known for a record sent again. */
+  rowid?: number;
+}
+
+const SENT_KEPT = 200;
+
 const isCode = (code: unknown, n: number) => code === n || code === String(n);
 
 // Members of the plugin's login info that must not rest in the session store.
@@ -92,6 +104,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   let book = 0;
   // Lookups under way: a message may skip the database only when none is, to keep the order.
   let lookups = 0;
+  // Records handed to the plugin lately, oldest first: a not-sent report names only the text.
+  const sentLately: SentEntry[] = [];
 
   const get = (k: string) => api.getStorage(k);
   const set = (k: string, v: string) => api.setStorage(k, v);
@@ -224,13 +238,58 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       updateRecentPerson(db, r);
       return;
     }
+    if (r.resendRow !== undefined) return resend(r);
     if (offline()) return;
     client.sendMessage(r);
+    remember(r);
     if (r.weatherSaveChatLog === undefined) {
       saveChatLog(db, r);
       updateRecentPerson(db, r);
     }
   }
+
+  function remember(r: ChatRecord, rowid?: number) {
+    sentLately.push({
+      chatType: r.chatType === 'groupchat' ? 'groupchat' : 'chat',
+      chatId: String(r.chatId ?? ''),
+      msg: String(r.msg ?? ''),
+      msgId: String(r.msgId ?? ''),
+      msgDate: String(r.msgDate ?? ''),
+      rowid,
+    });
+    if (sentLately.length > SENT_KEPT) sentLately.shift();
+  }
+
+  const logOf = (chatType: string) =>
+    chatType === 'groupchat' ? { table: 'groupchatlog', conv: 'roomnumber' } : { table: 'chatlog', conv: 'chatid' };
+
+  /** A not-sent record sent again: its own row loses the mark, no second row is stored. */
+  function resend(r: ChatRecord) {
+    const store = db;
+    const rowid = Number(r.resendRow);
+    const chatId = String(r.chatId ?? '');
+    const body = String(r.msg ?? '');
+    if (!store || !Number.isInteger(rowid) || !chatId || !body) return;
+    const marked = base64(fromBase64(body) + Texts.notSentMark);
+    const { table, conv } = logOf(String(r.chatType));
+    const notice = { chatType: r.chatType, chatId, msgId: r.msgId, rowid, msg: body, was: marked, sent: true };
+    if (offline()) return void publishNotSent({ ...notice, msg: marked, sent: false });
+    client.sendMessage(r);
+    remember(r, rowid);
+    // Only an own row of this conversation that still carries the mark.
+    store.exec(`UPDATE ${table} SET msg = ? WHERE rowid = ? AND ${conv} = ? AND sendid = ? AND msg = ?`, [
+      body,
+      rowid,
+      chatId,
+      dbName,
+      marked,
+    ]);
+    store.exec('UPDATE recentperson SET msg = ? WHERE chatid = ? AND msg = ?', [body, chatId, marked]);
+    publishNotSent(notice);
+  }
+
+  const publishNotSent = (notice: Record<string, unknown>) =>
+    api.shell.channels.publish(Channel.notSent, JSON.stringify(notice));
 
   function groupRequest(r: ChatRecord) {
     if (pendingGroup) {
@@ -525,19 +584,31 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     onMessageNotSent(m) {
       // The record was stored as it went out: its bubble now says it never left.
       nativeToast(Texts.notSent, 0, 5, 2000);
-      if (!db || !m?.chatId || !m.messageBody) return;
+      const store = db;
+      if (!store || !m?.chatId || !m.messageBody) return;
+      const chatType = m.chatType === 'groupchat' ? 'groupchat' : 'chat';
+      const i = sentLately.findLastIndex(
+        (e) => e.chatType === chatType && e.chatId === m.chatId && e.msg === m.messageBody,
+      );
+      const entry = i < 0 ? undefined : sentLately.splice(i, 1)[0];
       const marked = base64(fromBase64(m.messageBody) + Texts.notSentMark);
-      if (m.chatType === 'groupchat') {
-        db.exec(
-          'UPDATE groupchatlog SET msg = ? WHERE rowid = (SELECT rowid FROM groupchatlog WHERE roomnumber = ? AND msg = ? ORDER BY rowid DESC LIMIT 1)',
-          [marked, m.chatId, m.messageBody],
-        );
-      } else {
-        db.exec(
-          'UPDATE chatlog SET msg = ? WHERE rowid = (SELECT rowid FROM chatlog WHERE chatid = ? AND msg = ? ORDER BY rowid DESC LIMIT 1)',
-          [marked, m.chatId, m.messageBody],
-        );
-      }
+      const { table, conv } = logOf(chatType);
+      const mark = (rowid: number) => {
+        store.exec(`UPDATE ${table} SET msg = ? WHERE rowid = ? AND msg = ?`, [marked, rowid, m.messageBody]);
+        store.exec('UPDATE recentperson SET msg = ? WHERE chatid = ? AND msg = ?', [marked, m.chatId, m.messageBody]);
+        const was = m.messageBody;
+        publishNotSent({ chatType, chatId: m.chatId, msgId: entry?.msgId ?? '', rowid, msg: marked, was, sent: false });
+      };
+      if (entry?.rowid !== undefined) return mark(entry.rowid);
+      store.select(
+        // Own rows only: the partner may have said the same words.
+        `SELECT rowid AS rid FROM ${table} WHERE ${conv} = ? AND sendid = ? AND msg = ? ORDER BY rowid DESC LIMIT 1`,
+        [m.chatId, dbName, m.messageBody],
+        (rows) => {
+          const rid = Number(rows[0]?.rid);
+          if (Number.isInteger(rid)) mark(rid);
+        },
+      );
     },
   };
 

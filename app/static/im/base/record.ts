@@ -38,6 +38,10 @@ export interface ChatRecord {
   roomId?: string;
   oldUserId?: string;
   oldUserName?: string;
+  /** An own record's id, given by the frame that sent it: its bubble answers to it. */
+  msgId?: string;
+  /** The stored row of a not-sent record sent again; nothing new is stored for it. */
+  resendRow?: number;
   [key: string]: unknown;
 }
 
@@ -63,6 +67,8 @@ export const Channel = {
   groupBuilt: '12',
   /** Members were added to a group. */
   membersAdded: '13',
+  /** An own message the server never took, or one sent again: the open frames mark or clear its bubble. */
+  notSent: 'imNotSent',
 } as const;
 
 /** Session-store keys of the messenger. */
@@ -117,4 +123,7 @@ export const Texts = {
   notSent: '消息未发送，请稍后重新发送。',
   /** Marks the bubble of a message the server never took. */
   notSentMark: '<span style="color:#e64340">（未发送）</span>',
+  /** The mark as the bubble shows it. */
+  notSentText: '（未发送）',
+  resend: '重新发送？',
 } as const;

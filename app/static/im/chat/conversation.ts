@@ -13,6 +13,7 @@ import { fileExtension, ownPictureFragment, placeholderFragment } from '../rende
 import { createMsg, type HistoryRow } from '../render/msg';
 import { keyboard, keyboardConfig, msgFiles } from '../index/keyboard';
 import { pageParams } from '../../common/params';
+import { watchNotSent } from './notSent';
 
 export const PICTURE_UPLOADER = 2;
 export const VOICE_UPLOADER = 3;
@@ -113,14 +114,31 @@ export function createChat(o: ChatOptions) {
 
   const publish = (rec: ChatRecord) => api.shell.channels.publish(o.sendChannel, JSON.stringify(rec));
   const domain = () => api.getStorage(ImKey.domain) ?? '';
+  const notSent = watchNotSent({
+    api,
+    content,
+    handler: o.handler,
+    conversation: o.conversation,
+    read(rowid, done) {
+      if (!db) return done(null);
+      const conv = HISTORY[o.table];
+      db.select(
+        `SELECT msg FROM ${o.table} WHERE rowid = ? AND loginid = ? AND ${conv} = ? AND sendid = ?`,
+        [rowid, loginId, o.conversation(), loginId],
+        (rows) => done(rows[0]?.msg == null ? null : String(rows[0].msg)),
+        () => done(null),
+      );
+    },
+    send: (fields) => publish(outgoing(fields)),
+  });
 
   function sendText(typed: string) {
     if (!typed.trim()) return false;
-    const rec = outgoing({ msg: base64(textFragment(typed)), voice: '0' });
+    const rec = outgoing({ msg: base64(textFragment(typed)), voice: '0', msgId: getGUID() });
     publish(rec);
     // Drawn once the running script is done: a host that hands the record on at that point sends it first.
     queueMicrotask(() => {
-      msg.addToMsg(rec.msg);
+      msg.addToMsg(rec.msg).dataset.msgId = rec.msgId;
       msg.scrollToEnd();
     });
     return true;
@@ -236,6 +254,7 @@ export function createChat(o: ChatOptions) {
         const last = rows.at(-1);
         if (last) oldest = { date: text(last.msgdate), rowid: Number(last.rid) };
         msg.addChatLog(rows.slice().reverse() as HistoryRow[], loginId, !first);
+        notSent.scan();
         if (first) msg.scrollToEnd();
         then?.(rows);
       },
@@ -335,6 +354,7 @@ export function createChat(o: ChatOptions) {
 
     // Subscribed before the history is read, so a message arriving meanwhile is not lost.
     api.shell.channels.subscribe(o.receiveChannel, o.handler, receive);
+    notSent.listen();
     setUpPulling();
     const id = o.conversation();
     if (loginId && id) db = imDb(createDBM(api), loginId, dbId);

@@ -388,8 +388,11 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
       } else if (image !== '0' && image !== '') {
         pictures.push(image);
       } else {
-        if (row.sendid === ownId) addToMsg(row.msg);
-        else addFromMsg(row.nickname, row.msg);
+        // An own row keeps its row id: a not-sent one is sent again into the same row.
+        if (row.sendid === ownId) {
+          const b = addToMsg(row.msg);
+          if (row.rid !== undefined && row.rid !== null) b.dataset.rowid = String(row.rid);
+        } else addFromMsg(row.nickname, row.msg);
         gapBar();
       }
     });
