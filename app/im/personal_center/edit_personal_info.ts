@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
+import '../../static/im/base/header.css';
 import '../../static/im/personal_center/profile.css';
 
 export const CONTENT_FRAME = 'edit_personal_info_content';
@@ -9,10 +10,10 @@ export const CONTENT_FRAME = 'edit_personal_info_content';
 export default definePage((api, doc) => {
   const leave = () => api.closeWin();
   render(
-    html`<header id="header" class="pc-header">
-      <div id="pc-back" class="pc-back" @click=${leave}></div>
-      <h1 id="pc-title" class="pc-title">我的信息</h1>
-      <div id="pc-ok" class="pc-ok">确定</div>
+    html`<header id="header" class="im-header">
+      <div id="pc-back" class="im-back" @click=${leave}></div>
+      <h1 id="pc-title" class="im-title">我的信息</h1>
+      <div id="pc-ok" class="im-menu pc-ok">确定</div>
     </header>`,
     doc.body,
   );

@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { LINK_REFUSED } from '../../static/im/personal_center/profile';
+import '../../static/im/base/header.css';
 
 export const CONTENT_FRAME = 'person_head_common_content';
 
@@ -11,10 +12,10 @@ export default definePage((api, doc) => {
   api.ready = () => {
     const p = pageParams(api.pageParam);
     render(
-      html`<header id="header" class="pc-header">
-        <div id="pc-back" class="pc-back" @click=${leave}></div>
-        <h1 id="pc-title" class="pc-title">${String(p.winName ?? '')}</h1>
-        <div class="pc-spacer"></div>
+      html`<header id="header" class="im-header">
+        <div id="pc-back" class="im-back" @click=${leave}></div>
+        <h1 id="pc-title" class="im-title">${String(p.winName ?? '')}</h1>
+        <div class="im-spacer"></div>
       </header>`,
       doc.body,
     );

@@ -12,6 +12,7 @@ import { base64, dateText, escapeHtml } from '../base/util';
 import { fileExtension, ownPictureFragment, placeholderFragment } from '../render/fragment';
 import { createMsg, type HistoryRow } from '../render/msg';
 import { keyboard, keyboardConfig, msgFiles } from '../index/keyboard';
+import { setUpPulling } from '../index/pull';
 import { pageParams } from '../../common/params';
 import { watchNotSent } from './notSent';
 
@@ -303,34 +304,6 @@ export function createChat(o: ChatOptions) {
     msg.addRecord(rec, rec.sendName ?? rec.nickName);
   }
 
-  function setUpPulling() {
-    const wm = api.shell.wm;
-    wm.setBounces(true);
-    wm.showBounceView(0, '#ececec', '');
-    wm.setBounceImage(
-      0,
-      JSON.stringify({
-        textColor: '#DEDEDE',
-        pullToReloadText: '拖动到底部',
-        releaseToReloadText: '释放回原处',
-        loadingText: '加载中...',
-        levelText: '',
-      }),
-    );
-    wm.reportBounce(0, (_pos, state) => {
-      if (state !== 2) return;
-      // Also after a failed read the pull springs back, so the member can pull again.
-      loadPage(
-        false,
-        () => wm.resetBounceView(0),
-        () => {
-          wm.resetBounceView(0);
-          api.toast(HISTORY_FAILED);
-        },
-      );
-    });
-  }
-
   /** Opens the keyboard, subscribes, reads the first page and clears the conversation's unread rows. */
   function start(ownLoginId: string) {
     loginId = ownLoginId;
@@ -355,7 +328,7 @@ export function createChat(o: ChatOptions) {
     // Subscribed before the history is read, so a message arriving meanwhile is not lost.
     api.shell.channels.subscribe(o.receiveChannel, o.handler, receive);
     notSent.listen();
-    setUpPulling();
+    setUpPulling(api, (done, failed) => loadPage(false, done, failed), HISTORY_FAILED);
     const id = o.conversation();
     if (loginId && id) db = imDb(createDBM(api), loginId, dbId);
     // The history is asked for first: the database answers in order, and a write waits for its disk.

@@ -7,8 +7,10 @@ import { webAddress } from '../../../../wire/web-address';
 import { createDBM } from '../base/db';
 import { imDb, type Row } from '../base/persist';
 import { ImKey } from '../base/record';
+import { setUpPulling } from '../index/pull';
 import { createMsg, type PushRow } from '../render/msg';
 import { PAGE_SIZE, pushQuery } from './pushquery';
+import '../base/header.css';
 import './pushlist.css';
 
 export { PAGE_SIZE, pushQuery };
@@ -48,10 +50,10 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 /** A title bar with one button on the left that closes the window; answers its height. */
 function titleBar(doc: Document, title: string, button: 'back' | 'close', close: () => void): number {
   render(
-    html`<header id="header" class="pn-header">
-      <div id="pn-${button}" class="pn-${button}" @click=${close}></div>
-      <h1 id="pn-title" class="pn-title">${title}</h1>
-      <div class="pn-spacer"></div>
+    html`<header id="header" class="im-header">
+      <div id="pn-${button}" class=${button === 'close' ? 'im-back pn-close' : 'im-back'} @click=${close}></div>
+      <h1 id="pn-title" class="im-title">${title}</h1>
+      <div class="im-spacer"></div>
     </header>`,
     doc.body,
   );
@@ -149,37 +151,10 @@ export function listFrame(kind: PushKind) {
       });
     });
 
-    function setUpPulling() {
-      const wm = api.shell.wm;
-      wm.setBounces(true);
-      wm.showBounceView(0, '#ececec', '');
-      wm.setBounceImage(
-        0,
-        JSON.stringify({
-          textColor: '#DEDEDE',
-          pullToReloadText: '拖动到底部',
-          releaseToReloadText: '释放回原处',
-          loadingText: '加载中...',
-          levelText: '',
-        }),
-      );
-      wm.reportBounce(0, (_pos, state) => {
-        if (state !== 2) return;
-        loadPage(
-          false,
-          () => wm.resetBounceView(0),
-          () => {
-            wm.resetBounceView(0);
-            api.toast(LOAD_FAILED);
-          },
-        );
-      });
-    }
-
     api.ready = () => {
       const loginId = api.getStorage(ImKey.IMLoginId) ?? '';
       const dbId = Number(api.getStorage(ImKey.loginDBId) ?? 0);
-      setUpPulling();
+      setUpPulling(api, (done, failed) => loadPage(false, done, failed), LOAD_FAILED);
       if (!loginId) return note(kind.empty);
       db = imDb(createDBM(api), loginId, dbId);
       loadFirst();
