@@ -177,3 +177,33 @@ export async function startConversation(page: Page, me: string, partner: string,
   );
   await expect.poll(() => page.locator('iframe[data-win="starter"]').count()).toBe(0);
 }
+
+export type Row = Record<string, string | number | null>;
+
+/** Rows of a query on a database of the device, through the database plugin. */
+export function rows(f: Frame, name: string, id: number, sql: string, params: unknown[] = []): Promise<Row[]> {
+  return f.evaluate(
+    ([name, id, sql, params]) =>
+      new Promise<Row[]>((resolve, reject) => {
+        type Answer = (op: number, type: number, value: unknown) => void;
+        const db = (
+          window as unknown as {
+            api: {
+              require(n: string): {
+                open(n: string, i: number): void;
+                close(n: string, i: number): void;
+                select(n: string, op: number, q: string, p: unknown[], done: Answer): void;
+              };
+            };
+          }
+        ).api.require('database');
+        db.open(name, id);
+        db.select(name, 900_000 + Math.floor(Math.random() * 100_000), sql, params, (_op, type, value) => {
+          db.close(name, id);
+          if (type === 1) resolve(JSON.parse(String(value)) as Row[]);
+          else reject(new Error(`query failed: ${String(value)}`));
+        });
+      }),
+    [name, id, sql, params] as const,
+  );
+}

@@ -2,26 +2,14 @@
 // server attaches the organisation service to both nodes (its endpoints setting), the device
 // reaches the cluster through a balancer (node 1 first), the peers signed in from Node sit on
 // node 2. Last, node 1 dies with the room and the component's connection on it.
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createServer } from '../server/app.ts';
-import { DEMO_MEMBERS } from '../server/seed/members.ts';
-import { settingsFromEnv } from '../server/settings.ts';
-import {
-  ejabberdUnavailable,
-  startBalancer,
-  startEjabberdCluster,
-  type Balancer,
-  type EjabberdCluster,
-} from '../server/test/ejabberdkit.ts';
+import { ejabberdUnavailable, type Balancer, type EjabberdCluster } from '../server/test/ejabberdkit.ts';
 import { MessagingSession, type Report } from '../shell/web/services/xmpp/session';
 import { toBase64, writeQuoted } from '../shell/web/services/xmpp/text';
 import { DOMAIN, journeyKit, messagingCases, PASSWORD, type MessagingStack } from './messaging-cases';
-import { launchChromium, REPO } from './stack';
+import { startClusterApp, type ClusterApp } from './ejabberd-stack';
+import { launchChromium } from './stack';
 
 const skip = ejabberdUnavailable();
 if (skip) console.warn(`Skipping the messaging journey against an ejabberd cluster: ${skip}`);
@@ -29,8 +17,7 @@ if (skip) console.warn(`Skipping the messaging journey against an ejabberd clust
 let browser: Browser | undefined;
 let cluster: EjabberdCluster | undefined;
 let lb: Balancer | undefined;
-let app: Awaited<ReturnType<typeof createServer>> | undefined;
-let dataDir = '';
+let running: ClusterApp | undefined;
 let stack: MessagingStack;
 
 const groupText = (roomId: string, text: string) =>
@@ -87,32 +74,18 @@ async function organisationAnswers(session: MessagingSession): Promise<void> {
 
 describe.skipIf(skip !== undefined)('messaging plugin in Chromium against a two-node ejabberd cluster', () => {
   beforeAll(async () => {
-    cluster = await startEjabberdCluster(DOMAIN, `orgdata.${DOMAIN}`);
-    for (const m of DEMO_MEMBERS) await cluster.register(m.loginid, PASSWORD);
-    const [n1, n2] = cluster.nodes;
-    lb = await startBalancer([n1.httpPort, n2.httpPort]);
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-im-ejabberd-'));
-    const settings = settingsFromEnv(
-      {
-        PATROL_HOST: '127.0.0.1',
-        PATROL_PORT: '0',
-        PATROL_DATA_DIR: dataDir,
-        PATROL_XMPP_URL: lb.wsUrl,
-        PATROL_XMPP_DOMAIN: DOMAIN,
-        PATROL_COMPONENT_ENDPOINTS: `127.0.0.1:${n1.componentPort},127.0.0.1:${n2.componentPort}`,
-        PATROL_COMPONENT_SECRET: cluster.secret,
-      },
-      REPO,
-    );
-    [browser, app] = await Promise.all([launchChromium(), createServer(settings, { distDir: inject('distDir') })]);
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    [browser, running] = await Promise.all([
+      launchChromium(),
+      startClusterApp(inject('distDir'), 'patrol-im-ejabberd-'),
+    ]);
+    ({ cluster, lb } = running);
     const probe = await survivor('zhangwei');
     await organisationAnswers(probe.session);
     await probe.session.close();
     stack = {
       browser,
-      base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
-      service: n2.wsUrl,
+      base: running.url,
+      service: cluster.nodes[1].wsUrl,
       browserSockets: lb.clients,
       async offlineKept(loginId, count) {
         for (let i = 0; i < 200 && (await cluster!.offlineCount(loginId)) < count; i++) {
@@ -124,10 +97,7 @@ describe.skipIf(skip !== undefined)('messaging plugin in Chromium against a two-
 
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
-    await lb?.close();
-    await cluster?.stop();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await running?.close();
   });
 
   const kit = journeyKit(() => stack);

@@ -2,26 +2,14 @@
 // a balancer (node 1 first), the partner sits on node 2. Node 1 dies while a message the
 // member wrote is on its way: the chat log shows it as not sent, and every message that
 // reached the member's archive is stored once.
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createServer } from '../server/app.ts';
-import { settingsFromEnv } from '../server/settings.ts';
-import { DEMO_MEMBERS } from '../server/seed/members.ts';
-import {
-  ejabberdUnavailable,
-  startBalancer,
-  startEjabberdCluster,
-  type Balancer,
-  type EjabberdCluster,
-} from '../server/test/ejabberdkit.ts';
+import { ejabberdUnavailable, type Balancer, type EjabberdCluster } from '../server/test/ejabberdkit.ts';
 import type { XmppClient } from '../server/test/testkit.ts';
 import { FIXTURES, openDevice, openWindow, pageOf, type Device } from './device';
-import { DOMAIN, memberClient, PASSWORD, sendChat, signIn, stored } from './im';
-import { launchChromium, REPO } from './stack';
+import { memberClient, rows, sendChat, signIn, stored } from './im';
+import { startClusterApp, type ClusterApp } from './ejabberd-stack';
+import { launchChromium } from './stack';
 
 const ME = 'zhaomin';
 const PARTNER = 'chenjing';
@@ -29,81 +17,33 @@ const PARTNER = 'chenjing';
 const skip = ejabberdUnavailable();
 if (skip) console.warn(`Skipping the messenger journey on an ejabberd cluster: ${skip}`);
 
-type Row = Record<string, string | number | null>;
-
-/** Rows of a query on a database of the device, through the database plugin. */
-function rows(f: Frame, name: string, id: number, sql: string): Promise<Row[]> {
-  return f.evaluate(
-    ([name, id, sql]) =>
-      new Promise<Row[]>((resolve, reject) => {
-        type Answer = (op: number, type: number, value: unknown) => void;
-        const db = (
-          window as unknown as {
-            api: {
-              require(n: string): {
-                open(n: string, i: number): void;
-                close(n: string, i: number): void;
-                select(n: string, op: number, q: string, p: unknown[], done: Answer): void;
-              };
-            };
-          }
-        ).api.require('database');
-        db.open(name, id);
-        db.select(name, 900_000 + Math.floor(Math.random() * 100_000), sql, [], (_op, type, value) => {
-          db.close(name, id);
-          if (type === 1) resolve(JSON.parse(String(value)) as Row[]);
-          else reject(new Error(`query failed: ${String(value)}`));
-        });
-      }),
-    [name, id, sql] as const,
-  );
-}
-
 describe.skipIf(skip !== undefined)('messenger on a two-node ejabberd cluster', () => {
   let cluster: EjabberdCluster;
   let lb: Balancer;
   let browser: Browser;
-  let app: Awaited<ReturnType<typeof createServer>>;
+  let running: ClusterApp | undefined;
   let device: Device | undefined;
   let partner: XmppClient | undefined;
-  let dataDir = '';
 
   beforeAll(async () => {
-    cluster = await startEjabberdCluster(DOMAIN, `orgdata.${DOMAIN}`);
-    for (const m of DEMO_MEMBERS) await cluster.register(m.loginid, PASSWORD);
-    const [n1, n2] = cluster.nodes;
-    lb = await startBalancer([n1.httpPort, n2.httpPort]);
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-messenger-ejabberd-'));
-    const settings = settingsFromEnv(
-      {
-        PATROL_HOST: '127.0.0.1',
-        PATROL_PORT: '0',
-        PATROL_DATA_DIR: dataDir,
-        PATROL_XMPP_URL: lb.wsUrl,
-        PATROL_XMPP_DOMAIN: DOMAIN,
-        PATROL_COMPONENT_ENDPOINTS: `127.0.0.1:${n1.componentPort},127.0.0.1:${n2.componentPort}`,
-        PATROL_COMPONENT_SECRET: cluster.secret,
-      },
-      REPO,
-    );
-    [browser, app] = await Promise.all([launchChromium(), createServer(settings, { distDir: inject('distDir') })]);
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    [browser, running] = await Promise.all([
+      launchChromium(),
+      startClusterApp(inject('distDir'), 'patrol-messenger-ejabberd-'),
+    ]);
+    ({ cluster, lb } = running);
   });
 
   afterAll(async () => {
     await partner?.stop().catch(() => {});
     await device?.close();
     await browser?.close();
-    await app?.close();
-    await lb?.close();
-    await cluster?.stop();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await running?.close();
   });
 
   it('node 1 dies with a message on its way: that one shows as not sent, the rest is stored once', async () => {
     const [n1, n2] = cluster.nodes;
     partner = await memberClient(`http://127.0.0.1:${n2.httpPort}/`, PARTNER);
-    device = await openDevice(browser, `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`);
+    device = await openDevice(browser, running!.url);
     const page = device.page;
     await signIn(page, ME);
     const dbId = Number(await stored(page, 'loginDBId'));

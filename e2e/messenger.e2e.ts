@@ -14,7 +14,7 @@ import { DEMO_MEMBERS } from '../server/seed/members';
 import { xmpp, type XmppClient } from '../server/test/testkit';
 import { ORG_NS } from '../wire/org';
 import { appDevices, FIXTURES, openDevice, openWindow, pageIn, pageOf, type Device } from './device';
-import { DOMAIN, peerClients, sendChat, signIn as signInAs, stored } from './im';
+import { DOMAIN, peerClients, rows, sendChat, signIn as signInAs, stored } from './im';
 import { chatText, journeyKit, type MessagingStack } from './messaging-cases';
 import { REPO } from './stack';
 
@@ -39,36 +39,6 @@ async function probe(page: Page): Promise<Frame> {
     w.api.shell.channels.subscribe('2', 'probeChat', (p) => void w.probe.events.push(['2', p]));
   });
   return f;
-}
-
-type Row = Record<string, string | number | null>;
-
-/** Rows of a query on a database of the device, through the database plugin. */
-function rows(f: Frame, name: string, id: number, sql: string, params: unknown[] = []): Promise<Row[]> {
-  return f.evaluate(
-    ([name, id, sql, params]) =>
-      new Promise<Row[]>((resolve, reject) => {
-        type Answer = (op: number, type: number, value: unknown) => void;
-        const db = (
-          window as unknown as {
-            api: {
-              require(n: string): {
-                open(n: string, i: number): void;
-                close(n: string, i: number): void;
-                select(n: string, op: number, q: string, p: unknown[], done: Answer): void;
-              };
-            };
-          }
-        ).api.require('database');
-        db.open(name, id);
-        db.select(name, 900_000 + Math.floor(Math.random() * 100_000), sql, params, (_op, type, value) => {
-          db.close(name, id);
-          if (type === 1) resolve(JSON.parse(String(value)) as Row[]);
-          else reject(new Error(`query failed: ${String(value)}`));
-        });
-      }),
-    [name, id, sql, params] as const,
-  );
 }
 
 async function directoryCount(c: XmppClient): Promise<number> {
