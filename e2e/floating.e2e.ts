@@ -9,6 +9,7 @@ import { SEED_FLOATING } from '../server/seed/floating';
 import { idCheckCharacter } from '../wire/idcard';
 import { UrlPath } from '../wire/endpoints';
 import { appDevices, pageIn, windowNames, type Device } from './device';
+import { fillPerson } from './floating-form';
 
 const MEMBER = DEMO_MEMBERS[0];
 const devices = appDevices();
@@ -56,18 +57,7 @@ async function search(form: Frame, text: string) {
 }
 
 async function fillNew(page: Page, form: Frame, name: string, id: string, withPhoto: boolean) {
-  await form.fill('#pbs002', name);
-  await form.selectOption('#pbs005', '09');
-  await form.fill('#pbs008', id);
-  await form.fill('#pbs028', '湖北省武汉市');
-  await form.selectOption('#pld001', '04');
-  await form.selectOption('#pld002', '01');
-  await form.selectOption('#pld003', '05');
-  await form.fill('#pld004', '2026-11-02');
-  await form.fill('#pld005', '1年');
-  await form.selectOption('#pld006', '01');
-  await form.fill('#pld007', '和平路88号3栋2单元4楼1号');
-  await form.fill('#pld008', '13807120000');
+  await fillPerson(form, name, id, '09');
   if (withPhoto) {
     await form.click('#photo');
     const chooser = page.waitForEvent('filechooser');

@@ -13,6 +13,7 @@ import type { ShellHost } from '../shell/contract';
 import { UrlPath } from '../wire/endpoints';
 import { idCheckCharacter } from '../wire/idcard';
 import { openDevice, pageIn, windowNames, type Device } from './device';
+import { fillPerson } from './floating-form';
 import { launchChromium, startServer, type RunningServer } from './stack';
 
 const MEMBER = DEMO_MEMBERS.find((m) => m.loginid === 'lixiaohong')!;
@@ -310,17 +311,7 @@ describe('floating-population records without network', () => {
     const form = await pageIn(d.page, 'floating_add', 'floating', '#submit');
     const first17 = `4201061990${String(randomInt(1, 13)).padStart(2, '0')}${randomInt(10, 29)}${randomInt(100, 1000)}`;
     const pbs008 = first17 + idCheckCharacter(first17);
-    await form.fill('#pbs002', '离线登记');
-    await form.fill('#pbs008', pbs008);
-    await form.fill('#pbs028', '湖北省武汉市');
-    await form.selectOption('#pld001', '04');
-    await form.selectOption('#pld002', '01');
-    await form.selectOption('#pld003', '05');
-    await form.fill('#pld004', '2026-11-02');
-    await form.fill('#pld005', '1年');
-    await form.selectOption('#pld006', '01');
-    await form.fill('#pld007', '和平路88号3栋2单元4楼1号');
-    await form.fill('#pld008', '13807120000');
+    await fillPerson(form, '离线登记', pbs008);
     await form.click('#photo');
     const [chooser] = await Promise.all([d.page.waitForEvent('filechooser'), form.click('#gallery')]);
     await chooser.setFiles((await jpegs(d.page, ['#27ae60']))[0]);
