@@ -17,6 +17,9 @@ export interface Member {
   password: string;
 }
 
+/** Between two texts: the devices are quiet again, their stores of the text before done. */
+export const QUIET_MS = 250;
+
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -101,8 +104,7 @@ export async function runChatBench(
     const devB = await device(contexts[1]!, base, b, a);
     const chats: number[] = [];
     for (let i = 0; i < runs + warmup; i++) {
-      // Each text on quiet devices: the stores of the one before are done.
-      await new Promise((r) => setTimeout(r, 250));
+      await new Promise((r) => setTimeout(r, QUIET_MS));
       const text = `bench ${Date.now().toString(36)} ${i}`;
       const seen = drawn(devB.chat, text);
       // The observer is in place before the keystroke.
@@ -119,7 +121,9 @@ export async function runChatBench(
 
 /**
  * The baseline: the median of one message there and back over a socket that is already open,
- * from a page of `context` without the app's content policy.
+ * from a page of `context` without the app's content policy. Each after the same quiet time as
+ * the texts it stands next to: a round trip straight after the one before finds the processes
+ * awake and is several times faster than one after a pause.
  */
 export async function echoMedian(context: BrowserContext, runs: number, warmup: number): Promise<number> {
   const echoServer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
@@ -129,7 +133,7 @@ export async function echoMedian(context: BrowserContext, runs: number, warmup: 
   const blank = await context.newPage();
   try {
     const echoes = await blank.evaluate(
-      ([url, n]) =>
+      ([url, n, quiet]) =>
         new Promise<number[]>((resolve, reject) => {
           const ws = new WebSocket(url);
           const out: number[] = [];
@@ -141,13 +145,13 @@ export async function echoMedian(context: BrowserContext, runs: number, warmup: 
           ws.onopen = next;
           ws.onmessage = () => {
             out.push(performance.now() - t0);
-            if (out.length < n) return next();
+            if (out.length < n) return void setTimeout(next, quiet);
             ws.close();
             resolve(out);
           };
           ws.onerror = () => reject(new Error('echo failed'));
         }),
-      [echoUrl, runs + warmup] as const,
+      [echoUrl, runs + warmup, QUIET_MS] as const,
     );
     return median(echoes.slice(warmup));
   } finally {

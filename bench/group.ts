@@ -9,7 +9,7 @@ import { groupWindowName } from '../app/static/im/index/windows.ts';
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DB_FILE } from '../server/db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
-import { drawn, echoMedian, median, send, type Member } from './chat.ts';
+import { drawn, echoMedian, median, QUIET_MS, send, type Member } from './chat.ts';
 import { openDriver, signIn } from './pages.ts';
 
 export const ROOM_SIZE = 50;
@@ -123,8 +123,7 @@ export async function runGroupBench(
     const openB = await openGroup(devB.page, devB.driver, groupId);
     const times: number[] = [];
     for (let i = 0; i < runs + warmup; i++) {
-      // Each text on quiet devices: the stores of the one before are done.
-      await new Promise((r) => setTimeout(r, 250));
+      await new Promise((r) => setTimeout(r, QUIET_MS));
       const text = `bench ${Date.now().toString(36)} ${i}`;
       const seen = drawn(openB.chat, text);
       // The observer is in place before the keystroke.
