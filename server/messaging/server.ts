@@ -621,14 +621,16 @@ export class XmppServer {
       return this.bounce(el, 'cancel', 'service-unavailable');
     }
     this.stampId(el, bare(to));
-    this.archive(to.local, el, parseJid(el.attrs.from));
+    const peer = parseJid(el.attrs.from);
     const copies: Copies = { received: false, holders: 0 };
-    if (exact) return exact.deliver(el, undefined, copies);
-    const targets = sessions.filter((s) => s.available);
+    const targets = exact ? [exact] : sessions.filter((s) => s.available);
     if (targets.length) {
-      for (const s of targets) s.deliver(clone(el), undefined, copies);
+      // Sent first, then kept: the archive has it in this same turn all the same.
+      for (const s of targets) s.deliver(exact ? el : clone(el), undefined, copies);
+      this.archive(to.local, el, peer);
       return;
     }
+    this.archive(to.local, el, peer);
     if (type === 'headline' || el.getChildElements().length === 0) return;
     el.cnode(x('delay', { xmlns: NS.delay, from: this.domain, stamp: new Date().toISOString() }));
     const text = serialize(el);

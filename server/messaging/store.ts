@@ -357,6 +357,8 @@ export function createStore(db: Database) {
     return { n, bytes };
   };
 
+  const known = new Set<string>();
+
   return {
     db,
     keys(loginid: string): KeySet | undefined {
@@ -364,7 +366,13 @@ export function createStore(db: Database) {
       if (!row) return undefined;
       return row.keys ? (JSON.parse(row.keys) as KeySet) : {};
     },
-    accountExists: (loginid: string) => q.account.get(loginid) !== undefined,
+    accountExists(loginid: string) {
+      // Nothing here removes an account: one found is there for good, and routing asks at every message.
+      if (known.has(loginid)) return true;
+      if (q.account.get(loginid) === undefined) return false;
+      known.add(loginid);
+      return true;
+    },
     setKeys: (loginid: string, keys: KeySet) => q.putAccount.run(loginid, JSON.stringify(keys), Date.now()),
     ensureAccount: (loginid: string) => q.ensureAccount.run(loginid, Date.now()),
     /** Writes what waits for the turn's transaction now. */

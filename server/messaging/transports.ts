@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Session, Transport, XmppServer } from './server.ts';
-import { Element, NS, StreamParser, XmlError, escapeAttr, parseFrame, serialize } from './xml.ts';
+import { Element, FrameParser, NS, StreamParser, XmlError, escapeAttr, serialize } from './xml.ts';
 
 const STANZAS = new Set(['message', 'presence', 'iq']);
 
@@ -75,6 +75,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
 
   function attach(ws: WebSocket, place: Place, address: string): void {
     let open = true;
+    const frames = new FrameParser();
     // Cleared when the session moved to another connection or gave up on this one.
     let attached = true;
     const transport: Transport = {
@@ -128,7 +129,7 @@ export function createWebSocketEndpoint(server: XmppServer, maxStanzaBytes: numb
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
       let el: Element;
       try {
-        el = parseFrame(text);
+        el = frames.parse(text);
       } catch (err) {
         return session.fail(err instanceof XmlError ? err.condition : 'not-well-formed');
       }

@@ -75,6 +75,10 @@ const SLICE = 4096;
 const BAD_CHARS =
   /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const ATTR = /([^\s=/]+)\s*=\s*(?:"[^"]*"|'[^']*')/g;
+// Text that cannot hold such a character, raw or as a reference, needs no look at each piece.
+const MAYBE_BAD = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF\uD800-\uDFFF]|&#/;
+// The rest of a tag that ends in the same chunk, quoted values and all.
+const TAG_REST = /[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*>/y;
 
 /**
  * What the SAX parser would let through but XMPP forbids (RFC 6120 11.1): comments, processing
@@ -102,8 +106,21 @@ class MarkupCheck {
       if (this.tag === undefined) {
         const lt = data.indexOf('<', i);
         if (lt < 0) return undefined;
-        this.tag = '';
         i = lt + 1;
+        if (data.startsWith('![CDATA[', i)) {
+          this.cdata = true;
+          i += 8;
+          continue;
+        }
+        // A whole tag at once; one cut by the chunk's end goes character by character.
+        TAG_REST.lastIndex = i;
+        if (data[i] !== '!' && TAG_REST.test(data)) {
+          const why = this.done(data.slice(i, TAG_REST.lastIndex - 1));
+          if (why) return why;
+          i = TAG_REST.lastIndex;
+          continue;
+        }
+        this.tag = '';
         continue;
       }
       const c = data[i++];
@@ -154,20 +171,24 @@ abstract class TreeBuilder extends EventEmitter {
   protected sax = new SaxLtx();
   protected stack: Element[] = [];
   protected failed = false;
+  /** Whether names, values and text are each checked for characters XML does not allow. */
+  protected checkChars = true;
   private readonly markup: MarkupCheck;
 
   constructor(declaration = false) {
     super();
     this.markup = new MarkupCheck(declaration);
     this.sax.on('startElement', (name: string, attrs: Record<string, string>) => {
-      for (const [k, v] of Object.entries(attrs)) {
-        if (BAD_CHARS.test(k) || BAD_CHARS.test(v)) this.fail('not-well-formed', 'character not allowed in XML');
+      if (this.checkChars) {
+        for (const [k, v] of Object.entries(attrs)) {
+          if (BAD_CHARS.test(k) || BAD_CHARS.test(v)) this.fail('not-well-formed', 'character not allowed in XML');
+        }
       }
       this.onStart(name, attrs);
     });
     this.sax.on('endElement', (name: string) => this.onEnd(name));
     this.sax.on('text', (text: string) => {
-      if (BAD_CHARS.test(text)) this.fail('not-well-formed', 'character not allowed in XML');
+      if (this.checkChars && BAD_CHARS.test(text)) this.fail('not-well-formed', 'character not allowed in XML');
       this.onText(text);
     });
   }
@@ -201,6 +222,8 @@ abstract class TreeBuilder extends EventEmitter {
  */
 export class StreamParser extends TreeBuilder {
   private inStanza = 0;
+  /** The stream's start while its XML declaration is incomplete. */
+  private head: string | null = '';
 
   constructor(private readonly maxStanzaChars: number) {
     super(true);
@@ -208,6 +231,16 @@ export class StreamParser extends TreeBuilder {
 
   write(data: string): void {
     if (this.failed) return;
+    if (this.head !== null) {
+      // The SAX parser loses a declaration cut between its "?" and ">": it gets it whole.
+      const head = this.head + data;
+      if (/^\s*(?:<(?:\?[^]*)?)?$/.test(head) && !head.includes('?>') && head.length <= this.maxStanzaChars) {
+        this.head = head;
+        return;
+      }
+      this.head = null;
+      data = head;
+    }
     for (let i = 0; i < data.length && !this.failed; i += SLICE) {
       const part = data.slice(i, i + SLICE);
       if (this.stack.length >= 2) this.inStanza += part.length;
@@ -252,6 +285,9 @@ class FrameBuilder extends TreeBuilder {
   root: Element | undefined;
 
   parse(text: string): Element {
+    this.root = undefined;
+    // The frame is all the parser will see: every piece it reports comes from this text.
+    this.checkChars = MAYBE_BAD.test(text);
     this.feed(text);
     if (!this.root || this.stack.length !== 0) this.fail('not-well-formed', 'incomplete element');
     if (!text.trimEnd().endsWith('>')) this.fail('not-well-formed', 'trailing data');
@@ -280,6 +316,25 @@ class FrameBuilder extends TreeBuilder {
 
 export function parseFrame(text: string): Element {
   return new FrameBuilder().parse(text);
+}
+
+/**
+ * Parser of the frames of one connection: each frame a whole element, as parseFrame reads it,
+ * with one SAX parser for all of them (setting one up costs more than reading a message).
+ */
+export class FrameParser {
+  private builder: FrameBuilder | null = null;
+
+  parse(text: string): Element {
+    const b = (this.builder ??= new FrameBuilder());
+    try {
+      return b.parse(text);
+    } catch (err) {
+      // A frame that failed leaves the parser somewhere inside it: the next starts afresh.
+      this.builder = null;
+      throw err;
+    }
+  }
 }
 
 /** Parses a stored stanza back into an element (our own serialisation). */

@@ -13,8 +13,10 @@ export interface Receiver {
 }
 
 // Microtasks that keep queueing one another would never let the page draw: past this many
-// in one run of the event loop, deliveries fall back to tasks.
+// in one run of the event loop, deliveries fall back to tasks. The count is cleared by a timer
+// set once every few deliveries, not at each run: setting a timer costs more than a delivery.
 const BURST = 64;
+const CLEAR_AFTER = 16;
 let burst = 0;
 
 export function receiverFor(win: Window, isAlive: () => boolean, onError: (e: unknown) => void): Receiver {
@@ -49,8 +51,8 @@ export function receiverFor(win: Window, isAlive: () => boolean, onError: (e: un
     soon(fn) {
       if (!isAlive()) return;
       queue.push(fn);
-      if (burst === 0) setTimeout(() => (burst = 0), 0);
-      if (++burst > BURST) {
+      if (++burst === CLEAR_AFTER) setTimeout(() => (burst = 0), 0);
+      if (burst > BURST) {
         if (!later()) queue.pop();
         return;
       }

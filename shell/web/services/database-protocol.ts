@@ -14,6 +14,9 @@ export type WorkerRequest =
   /** Runs one statement outside any page's hold and answers the time it took inside the worker. */
   | { kind: 'time'; op: number; name: string; sql: string; params: SqlValue[] };
 
+/** What the worker is sent: one request, or the requests of one turn, handled in order. */
+export type WorkerMessage = WorkerRequest | { kind: 'batch'; reqs: WorkerRequest[] };
+
 export type WorkerAnswer = { op: number; dataType: number; data: unknown; ms?: number };
 
 /** Answer of a failed execute, select or insert by JSON. */

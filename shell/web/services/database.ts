@@ -17,6 +17,8 @@ export class DatabaseService implements DeviceService {
   private nextOp = 1;
   private nextPage = 1;
   private readonly replies = new Map<number, Reply>();
+  /** Requests of the running turn, sent to the worker together once it is done. */
+  private batch: WorkerRequest[] = [];
 
   constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
 
@@ -48,6 +50,7 @@ export class DatabaseService implements DeviceService {
   }
 
   stop(): void {
+    this.batch = [];
     this.worker?.terminate();
     this.worker = null;
     this.replies.clear();
@@ -81,22 +84,39 @@ export class DatabaseService implements DeviceService {
   }
 
   private ask(req: WorkerRequest & { op: number }, reply: Reply): void {
+    if (!this.worker) return reply(FAILED.dataType, FAILED.data);
     this.replies.set(req.op, reply);
-    // A value that cannot be copied to the worker (a page passing a function, say) fails
-    // that operation, not the page's call, and in its turn after the ones issued before it.
-    if (this.post(req) || this.post({ kind: 'fail', op: req.op })) return;
-    this.replies.delete(req.op);
-    reply(FAILED.dataType, FAILED.data);
+    this.post(req);
   }
 
-  private post(req: WorkerRequest): boolean {
-    if (!this.worker) return false;
+  /**
+   * Queues a request for the worker. A turn's requests (a message stored is several
+   * statements, each with its open and close) cross to the worker as one message.
+   */
+  private post(req: WorkerRequest): void {
+    if (!this.worker) return;
+    if (this.batch.push(req) === 1) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const [reqs, w] = [this.batch, this.worker];
+    this.batch = [];
+    if (!w || reqs.length === 0) return;
     try {
-      this.worker.postMessage(req);
-      return true;
-    } catch (e) {
-      console.error('database request not sent', e);
-      return false;
+      w.postMessage(reqs.length === 1 ? reqs[0] : { kind: 'batch', reqs });
+      return;
+    } catch {
+      // Something in the batch cannot be copied: each goes alone below.
+    }
+    for (const req of reqs) {
+      try {
+        w.postMessage(req);
+      } catch (e) {
+        // A value that cannot be copied to the worker (a page passing a function, say) fails
+        // that operation, not the page's call, and in its turn after the ones issued before it.
+        console.error('database request not sent', e);
+        if ('op' in req) w.postMessage({ kind: 'fail', op: req.op });
+      }
     }
   }
 

@@ -4,11 +4,11 @@
 // it issued before it.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../contract';
-import { FAILED, type WorkerAnswer, type WorkerRequest } from './database-protocol';
+import { FAILED, type WorkerAnswer, type WorkerMessage, type WorkerRequest } from './database-protocol';
 
 interface Scope {
   postMessage(message: WorkerAnswer): void;
-  onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
+  onmessage: ((e: MessageEvent<WorkerMessage>) => void) | null;
 }
 const scope = self as unknown as Scope;
 
@@ -266,6 +266,8 @@ function insertJson(db: Database, table: string, json: string, replace: boolean,
 
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (e) => {
-  const req = e.data;
-  queue = queue.then(() => handle(req)).catch((err) => console.error('database request failed', err));
+  const reqs = e.data.kind === 'batch' ? e.data.reqs : [e.data];
+  for (const req of reqs) {
+    queue = queue.then(() => handle(req)).catch((err) => console.error('database request failed', err));
+  }
 };

@@ -280,6 +280,9 @@ describe('message intake', () => {
     const s = await home();
     book(s);
     await s.message({ body: '<span>你好 😀</span>', sendNickName: '冒名', stanzaId: 's1' });
+    // The sound in a turn of its own, once the message is drawn.
+    expect(s.audio.plays).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(s.audio.plays.map((p) => p.call)).toEqual([{ op: 'play', path: 'res://audio/msg.wav' }]);
     expect(s.published('10')).toEqual(['']);
     expect(s.dot()).toBe(true);

@@ -337,9 +337,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     api.shell.channels.publish(r.chatType === 'chat' ? Channel.chatReceived : Channel.groupReceived, JSON.stringify(r));
     api.shell.channels.publish(Channel.arrived, '');
     const unread = (get(ImKey.chattingid) ?? '') !== r.chatId;
-    // Drawn first, then the sound and the writes, still in this turn: a reload cannot come between.
+    // Drawn first, then the writes, still in this turn: a reload cannot come between. The
+    // sound waits for a turn of its own, so starting it does not hold up the drawing.
     queueMicrotask(() => {
-      api.require(AUDIO_PLUGIN)?.play(MSG_SOUND);
+      setTimeout(() => api.require(AUDIO_PLUGIN)?.play(MSG_SOUND), 0);
       saveChatLog(store, r);
       if (m.stanzaId) markReceived(store, m.stanzaId);
       if (unread) saveNoReadMsg(store, r);

@@ -15,6 +15,7 @@ const SAFE_ID = /^[\w-]{1,80}$/;
 const PICTURE_SRC = /^(?:https?:|fs:|wgt:|blob:|data:image\/(?:png|jpeg|gif|webp);)/i;
 
 const inertDocs = new WeakMap<Document, Document>();
+const PLAIN_SPAN = /^<span>([^<>&\r\0]*)<\/span>$/;
 
 /**
  * Parses fragment HTML into an element of an inert document: one such document per page
@@ -61,6 +62,9 @@ function cleanImage(doc: Document, img: Element): HTMLImageElement | null {
  * without one, its text content. All of it is plain text to the page.
  */
 export function whitelist(doc: Document, html: string): Node[] {
+  // Typed text without markup or entities, as most messages are, needs no parse.
+  const plain = PLAIN_SPAN.exec(html);
+  if (plain) return [doc.createTextNode(plain[1]!)];
   const body = parseFragment(doc, html);
   if (!body.querySelector('img')) return [doc.createTextNode(body.textContent ?? '')];
   const out: Node[] = [];
@@ -121,7 +125,6 @@ export function ownAttribute(doc: Document, html: string, name: string): string 
 
 // Previews parse one fragment after another (a list of hundreds at once): one inert
 // document per page, emptied after each use, costs far less than a new document each.
-const PLAIN_SPAN = /^<span>([^<>&]*)<\/span>$/;
 const previewBoxes = new WeakMap<Document, HTMLElement>();
 
 function previewBox(doc: Document): HTMLElement {

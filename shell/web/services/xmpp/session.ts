@@ -129,6 +129,8 @@ export class MessagingSession {
   private seen: string[] = [];
   private seenSet = new Set<string>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The newest live stanza id, stored with the seen ids: the archive brings again what a lost write missed. */
+  private lastLive: string | null = null;
   private catchingUp = false;
   private queue: Promise<void> = Promise.resolve();
   private readonly rooms = new Map<string, RoomState>();
@@ -474,6 +476,8 @@ export class MessagingSession {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     this.o.memory.set('seen', JSON.stringify(this.seen));
+    if (this.lastLive !== null) this.o.memory.set('last', this.lastLive);
+    this.lastLive = null;
   }
 
   /** Reports a message once per stanza id; false when it was seen before. */
@@ -553,7 +557,7 @@ export class MessagingSession {
     if (stanzaId && !archived && !delayed) message.fresh = true;
     // What came while closing is held; the archive brings it again (once) should that copy be lost.
     if (this.deliver(message) && stanzaId && !archived && !delayed && !this.catchingUp && !this.ended()) {
-      this.o.memory.set('last', stanzaId);
+      this.lastLive = stanzaId;
     }
   }
 
@@ -709,6 +713,7 @@ export class MessagingSession {
     if (this.catchingUp) return;
     this.catchingUp = true;
     try {
+      this.flushSeen();
       const kept = this.o.memory.get('last');
       if (!kept) {
         // A first sign-in here: what the server kept offline comes by itself; start from the newest.
