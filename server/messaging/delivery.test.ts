@@ -128,8 +128,10 @@ describe('message archive (XEP-0313)', () => {
     const items = c.received
       .map((el) => el.getChild('result', MAM))
       .filter((r): r is Element => r?.attrs.queryid === queryid);
+    const messages = items.map((r) => r.getChild('forwarded')!.getChild('message')!);
     return {
-      bodies: items.map((r) => r.getChild('forwarded')!.getChild('message')!.getChildText('body')),
+      messages,
+      bodies: messages.map((m) => m.getChildText('body')),
       ids: items.map((r) => r.attrs.id),
       complete: res.getChild('fin', MAM)!.attrs.complete === 'true',
     };
@@ -164,14 +166,10 @@ describe('message archive (XEP-0313)', () => {
     for (const [, fields, set, bodies, complete] of cases) {
       expect(await query(li, `lixiaohong@${DOMAIN}`, fields, set)).toMatchObject({ bodies, complete });
     }
-    // The sender's own archive holds what it sent.
-    expect((await query(zhang, undefined, { with: `lixiaohong@${DOMAIN}`, start: t0 })).bodies).toEqual([
-      'm0',
-      'm1',
-      'm2',
-      'm3',
-      'm4',
-    ]);
+    // The sender's own archive holds what it sent, without the id the recipient's copy got.
+    const sent = await query(zhang, undefined, { with: `lixiaohong@${DOMAIN}`, start: t0 });
+    expect(sent.bodies).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(sent.messages.flatMap((m) => m.getChildren('stanza-id', SID))).toEqual([]);
     await expect(query(li, undefined, {}, [xml('after', {}, 'no-such-id')])).rejects.toThrow(/item-not-found/);
   });
 

@@ -4,7 +4,18 @@ import { MECHANISMS, ScramError, ScramServer } from './scram.ts';
 import type { Store } from './store.ts';
 import { NS_MAM, answerMam, isMamQuery } from './mam.ts';
 import { Acks, NS_SM, received, type Copies, type Outgoing } from './sm.ts';
-import { Element, NS, clone, errorReply, iqResult, parseStored, serialize, streamError, x } from './xml.ts';
+import {
+  Element,
+  NS,
+  clone,
+  errorReply,
+  iqResult,
+  parseStored,
+  serialize,
+  shallowCopy,
+  streamError,
+  x,
+} from './xml.ts';
 
 export interface ServerOptions {
   domain: string;
@@ -526,9 +537,11 @@ export class XmppServer {
       return answerMam(this.store, session.jid!.local, own, el, (r) => session.deliver(r));
     }
     if (el.name === 'message') this.stripClaims(el);
+    // The sender's copy as it was sent, kept once the message is on its way (in this same turn).
+    let kept: { el: Element; to: Jid } | undefined;
     if (el.name === 'message' && type !== 'groupchat' && type !== 'error') {
       const to = el.attrs.to ? parseJid(el.attrs.to) : undefined;
-      if (to?.local && to.domain === this.domain) this.archive(session.jid!.local, el, to);
+      if (to?.local && to.domain === this.domain) kept = { el: shallowCopy(el), to };
     }
     if (el.name === 'presence' && el.attrs.to) {
       const to = parseJid(el.attrs.to)!;
@@ -536,6 +549,7 @@ export class XmppServer {
       else if (!type) session.directed.add(full(to));
     }
     this.route(el);
+    if (kept) this.archive(session.jid!.local, kept.el, kept.to);
   }
 
   private ownPresence(session: Session, el: Element): void {

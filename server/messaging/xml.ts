@@ -364,6 +364,13 @@ export function iqResult(iq: Element, ...children: Element[]): Element {
   return x('iq', { type: 'result', id: iq.attrs.id, from: iq.attrs.to, to: iq.attrs.from }, ...children);
 }
 
+/** The element with attributes and a child list of its own (children shared): as it is, whatever routing adds. */
+export function shallowCopy(el: Element): Element {
+  const copy = new Element(el.name, { ...el.attrs });
+  copy.children = [...el.children];
+  return copy;
+}
+
 /** Copy of an element with its own attribute objects, so routing can rewrite addresses. */
 export function clone(el: Element): Element {
   const copy = new Element(el.name, { ...el.attrs });
