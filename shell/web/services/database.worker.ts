@@ -213,11 +213,14 @@ async function handle(req: WorkerRequest): Promise<void> {
         req.params,
         (s) => {
           if (s.columnCount === 0) throw new Error('not a query');
+          // The names once: reading a row into an object asks SQLite for each name again.
+          const names = s.getColumnNames();
           const out: Record<string, SqlValue>[] = [];
           while (s.step()) {
-            const row = s.get({}) as Record<string, unknown>;
-            for (const k of Object.keys(row)) row[k] = plainValue(row[k]);
-            out.push(row as Record<string, SqlValue>);
+            const values = s.get([]);
+            const row: Record<string, SqlValue> = {};
+            for (let i = 0; i < names.length; i++) row[names[i]!] = plainValue(values[i]);
+            out.push(row);
           }
           return out;
         },
