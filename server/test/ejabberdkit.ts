@@ -206,6 +206,17 @@ modules:
 
 /** Starts PostgreSQL, then two ejabberd nodes, and joins the second to the first. */
 export async function startEjabberdCluster(domain: string, componentDomain: string): Promise<EjabberdCluster> {
+  try {
+    return await startCluster(domain, componentDomain);
+  } catch (err) {
+    // A node that ends while starting (a port chosen free and taken before the node bound it,
+    // on a loaded machine) gets one more try, with ports and folders of its own.
+    console.warn(`ejabberd cluster did not start, trying once more: ${(err as Error).message}`);
+    return startCluster(domain, componentDomain);
+  }
+}
+
+async function startCluster(domain: string, componentDomain: string): Promise<EjabberdCluster> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'patrol-ejabberd-'));
   await fsp.chmod(dir, 0o755);
   const children: ChildProcess[] = [];
