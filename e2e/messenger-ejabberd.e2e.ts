@@ -87,7 +87,9 @@ describe.skipIf(skip !== undefined)('messenger on a two-node ejabberd cluster', 
     );
     await expect.poll(log).toContain(`${ME}:<span>未送达</span>`);
     await n1.kill();
-    // Sent while the member's device reconnects: it reaches the archive and is caught up.
+    // Once node 2 has let go of the session node 1 held (a text routed to a node that is gone
+    // is lost), and while the member's device reconnects: it reaches the archive and is caught up.
+    await expect.poll(async () => (await cluster.sessionNodes(ME)).includes(n1.name), { timeout: 20_000 }).toBe(false);
     await sendChat(partner, ME, '<span>二号</span>');
 
     await expect

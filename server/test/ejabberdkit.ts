@@ -32,6 +32,8 @@ export interface EjabberdCluster {
   register(user: string, password: string): Promise<void>;
   /** Messages the cluster keeps offline for the account now. */
   offlineCount(user: string): Promise<number>;
+  /** The node of each session the cluster holds for the account now. */
+  sessionNodes(user: string): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -181,7 +183,7 @@ api_permissions:
   "register from loopback":
     who:
       ip: 127.0.0.0/8
-    what: ["register", "get_offline_count"]
+    what: ["register", "get_offline_count", "user_sessions_info"]
 modules:
   mod_disco: {}
   mod_ping: {}
@@ -444,6 +446,11 @@ async function startCluster(domain: string, componentDomain: string): Promise<Ej
         if (!res.ok) throw new Error(`get_offline_count failed: ${res.status} ${await res.text()}`);
         const body = (await res.json()) as number | { value: number };
         return typeof body === 'number' ? body : body.value;
+      },
+      async sessionNodes(user) {
+        const res = await api('user_sessions_info', { user, host: domain });
+        if (!res.ok) throw new Error(`user_sessions_info failed: ${res.status} ${await res.text()}`);
+        return ((await res.json()) as { node?: unknown }[]).map((s) => String(s.node ?? ''));
       },
       stop,
     };
