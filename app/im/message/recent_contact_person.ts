@@ -1,6 +1,5 @@
 // Recent conversations: one row per conversation, newest first, drawn from the database
 // once and then kept current from the channels.
-import { html, nothing, render } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { createDBM, isMobilePhone } from '../../static/im/base/db';
 import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
@@ -70,28 +69,62 @@ export default definePage((api, doc) => {
     if (id !== undefined) openConversation(id);
   });
 
+  /** A line of its own in place of the rows: loading, empty or failed. */
+  function showLine(id: string, cls: string, say: string, tap?: () => void) {
+    const line = doc.createElement('li');
+    if (id) line.id = id;
+    line.className = cls;
+    line.textContent = say;
+    if (tap) line.addEventListener('click', tap);
+    list.replaceChildren(line);
+  }
+
+  // Rows are drawn by hand, each from a copy of one prepared row and then kept in place: a
+  // list of hundreds draws several times faster than through templates.
+  const rowModel = doc.createElement('li');
+  rowModel.className = 'rc-row';
+  for (const [tag, cls] of [
+    ['div', 'rc-head'],
+    ['span', 'rc-title'],
+    ['span', 'rc-time'],
+    ['div', 'rc-preview'],
+  ])
+    rowModel.appendChild(doc.createElement(tag)).className = cls;
+
+  /** Sets a text or attribute only when it changed: a row that stays as it was is not touched. */
+  const setText = (el: Element, v: string) => void (el.textContent !== v && (el.textContent = v));
+
+  function drawRow(li: HTMLElement, r: RecentRow, now: number) {
+    if (li.dataset.id !== r.id) li.dataset.id = r.id;
+    if (li.dataset.type !== r.type) li.dataset.type = r.type;
+    const [head, title, time, preview] = li.children as unknown as HTMLElement[];
+    const headClass = `rc-head ${r.type === 'groupchat' ? 'rc-head-group' : 'rc-head-person'}`;
+    if (head!.className !== headClass) head!.className = headClass;
+    const badge = head!.firstElementChild;
+    if (r.badge > 0) {
+      const b = badge ?? head!.appendChild(doc.createElement('span'));
+      b.className = 'rc-badge';
+      setText(b, String(r.badge));
+    } else badge?.remove();
+    setText(title!, r.title);
+    setText(time!, getMsgTime(now, r.date));
+    setText(preview!, r.preview);
+  }
+
   const draw = () => {
+    if (failed) return showLine('rc-load-error', 'rc-load-error', LOAD_FAILED_RETRY, () => load());
+    if (!loaded) return showLine('', 'rc-loading', '加载中...');
+    if (rows.length === 0) return showLine('rc-empty', 'rc-empty', '');
     const now = Date.now();
-    if (failed)
-      return render(
-        html`<li id="rc-load-error" class="rc-load-error" @click=${() => load()}>${LOAD_FAILED_RETRY}</li>`,
-        list,
-      );
-    if (!loaded) return render(html`<li class="rc-loading">加载中...</li>`, list);
-    if (rows.length === 0) return render(html`<li id="rc-empty" class="rc-empty"></li>`, list);
-    render(
-      html`${rows.map(
-        (r) =>
-          html`<li class="rc-row" data-id=${r.id} data-type=${r.type}>
-            <div class="rc-head ${r.type === 'groupchat' ? 'rc-head-group' : 'rc-head-person'}">
-              ${r.badge > 0 ? html`<span class="rc-badge">${r.badge}</span>` : nothing}
-            </div>
-            <span class="rc-title">${r.title}</span><span class="rc-time">${getMsgTime(now, r.date)}</span>
-            <div class="rc-preview">${r.preview}</div>
-          </li>`,
-      )}`,
-      list,
-    );
+    if (list.firstElementChild && !list.firstElementChild.classList.contains('rc-row')) list.replaceChildren();
+    const shown = list.children;
+    const added = doc.createDocumentFragment();
+    rows.forEach((r, i) => {
+      const li = (shown[i] as HTMLElement | undefined) ?? (added.appendChild(rowModel.cloneNode(true)) as HTMLElement);
+      drawRow(li, r, now);
+    });
+    list.appendChild(added);
+    while (list.children.length > rows.length) list.lastElementChild!.remove();
   };
 
   const find = (id: string) => rows.find((r) => r.id === id);
