@@ -5,8 +5,9 @@
 // iframe. Run alone with `npx tsx bench/addressbook.ts`, or call runAddressBookBench().
 import type { Browser, Frame, Page } from 'playwright-core';
 import { likePrefix, SEARCH_SQL } from '../app/static/im/address_book/search.ts';
-import { benchUsers } from './database.ts';
-import { emptyFrame, median, openDriver, signIn, watch } from './pages.ts';
+import { benchUsers, type DeviceWindow } from './database.ts';
+import { emptyFrame, openDriver, signIn, watch } from './pages.ts';
+import { median } from './stats.ts';
 
 export const DEPTS = 2_000;
 const ROOTS = 50;
@@ -23,20 +24,6 @@ export function benchDepts(n = DEPTS): Array<{ orgId: string; orgName: string; p
   }));
 }
 
-type DeviceWindow = Window & {
-  __patrolShell: {
-    services: {
-      database: {
-        time(
-          name: string,
-          sql: string,
-          params: unknown[],
-          reply: (type: number, data: unknown, ms?: number) => void,
-        ): void;
-      };
-    };
-  };
-};
 type Probe = Window & {
   api: {
     openWin(o: unknown): void;

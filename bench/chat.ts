@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { chatWindowName } from '../app/static/im/index/windows.ts';
 import { openDriver, signIn } from './pages.ts';
+import { median } from './stats.ts';
 
 export interface ChatFigure {
   chat: number;
@@ -19,12 +20,6 @@ export interface Member {
 
 /** Between two texts: the devices are quiet again, their stores of the text before done. */
 export const QUIET_MS = 250;
-
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** A device signed in to the app and to messaging, with the chat with `partner` open. */
 async function device(context: BrowserContext, base: string, me: Member, partner: Member) {
@@ -88,6 +83,33 @@ export function send(page: Page, win: string, text: string): Promise<number> {
   );
 }
 
+/** Two browser contexts, one per device. */
+export async function deviceContexts(browser: Browser): Promise<BrowserContext[]> {
+  const contexts = [await browser.newContext(), await browser.newContext()];
+  // tsx keeps function names with a helper the page lacks; the bench's functions run in the page.
+  for (const c of contexts) await c.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  return contexts;
+}
+
+/**
+ * Median time of texts typed one at a time on `from`'s chat keyboard in window `win` until each
+ * is drawn in the chat frame `to`, after `warmup` texts that do not count.
+ */
+export async function timeTexts(from: Page, win: string, to: Frame, runs: number, warmup: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs + warmup; i++) {
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    const text = `bench ${Date.now().toString(36)} ${i}`;
+    const seen = drawn(to, text);
+    // The observer is in place before the keystroke.
+    await to.evaluate(() => 0);
+    const t0 = await send(from, win, text);
+    const at = await seen;
+    if (i >= warmup) times.push(at - t0);
+  }
+  return median(times);
+}
+
 export async function runChatBench(
   browser: Browser,
   base: string,
@@ -96,24 +118,12 @@ export async function runChatBench(
   runs: number,
   warmup: number,
 ): Promise<ChatFigure> {
-  const contexts = [await browser.newContext(), await browser.newContext()];
-  // tsx keeps function names with a helper the page lacks; the functions below run in the page.
-  for (const c of contexts) await c.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  const contexts = await deviceContexts(browser);
   try {
     const devA = await device(contexts[0]!, base, a, b);
     const devB = await device(contexts[1]!, base, b, a);
-    const chats: number[] = [];
-    for (let i = 0; i < runs + warmup; i++) {
-      await new Promise((r) => setTimeout(r, QUIET_MS));
-      const text = `bench ${Date.now().toString(36)} ${i}`;
-      const seen = drawn(devB.chat, text);
-      // The observer is in place before the keystroke.
-      await devB.chat.evaluate(() => 0);
-      const t0 = await send(devA.page, devA.name, text);
-      const at = await seen;
-      if (i >= warmup) chats.push(at - t0);
-    }
-    return { chat: median(chats), echo: await echoMedian(contexts[0]!, runs, warmup) };
+    const chat = await timeTexts(devA.page, devA.name, devB.chat, runs, warmup);
+    return { chat, echo: await echoMedian(contexts[0]!, runs, warmup) };
   } finally {
     for (const c of contexts) await c.close();
   }

@@ -4,6 +4,7 @@
 // worker. Run alone with `npx tsx bench/database.ts`, or call runDatabaseBench().
 import type { Browser, Frame, Page } from 'playwright-core';
 import { constantParam } from '../app/static/im/base/constant.ts';
+import { median } from './stats.ts';
 
 export const USERS = 10_000;
 const DB = 'benchbook';
@@ -11,7 +12,8 @@ const COLUMNS = ['loginid', 'username', 'mobile', 'sex', 'py', 'orgid'];
 const SURNAMES = ['张', '王', '李', '赵', '陈', '刘', '杨', '黄'];
 const GIVEN = ['伟', '芳', '娜', '敏', '静', '丽', '强', '磊', '军', '洋'];
 
-type DeviceWindow = Window & {
+/** The device page with the host's database service, for the benches that time statements in it. */
+export type DeviceWindow = Window & {
   __patrolShell: {
     openWindow: (...a: unknown[]) => void;
     services: {
@@ -40,12 +42,6 @@ export function benchUsers(n = USERS): Array<Record<string, string>> {
       orgid: `d${i % 40}`,
     };
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 /** A page with the web host's raw page shell: the contract fixture. */

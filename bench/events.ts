@@ -14,7 +14,8 @@ import { seedManyIncidents } from '../server/seed/events.ts';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { PHOTO_PLUGIN } from '../shell/contract.ts';
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
-import { emptyFrame, median, openDriver, signIn, watch } from './pages.ts';
+import { emptyFrame, openDriver, signIn, watch } from './pages.ts';
+import { median } from './stats.ts';
 
 const PHOTO_COUNT = 4;
 const PHOTO_WIDTH = 4000;

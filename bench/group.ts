@@ -9,7 +9,7 @@ import { groupWindowName } from '../app/static/im/index/windows.ts';
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DB_FILE } from '../server/db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
-import { drawn, echoMedian, median, QUIET_MS, send, type Member } from './chat.ts';
+import { deviceContexts, echoMedian, timeTexts, type Member } from './chat.ts';
 import { openDriver, signIn } from './pages.ts';
 
 export const ROOM_SIZE = 50;
@@ -83,9 +83,7 @@ export async function runGroupBench(
   runs: number,
   warmup: number,
 ): Promise<GroupFigure> {
-  const contexts = [await browser.newContext(), await browser.newContext()];
-  // tsx keeps function names with a helper the page lacks; the functions below run in the page.
-  for (const c of contexts) await c.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  const contexts = await deviceContexts(browser);
   try {
     const devA = await device(contexts[0]!, base, a);
     const devB = await device(contexts[1]!, base, b);
@@ -121,18 +119,8 @@ export async function runGroupBench(
       ROOM_SIZE,
     );
     const openB = await openGroup(devB.page, devB.driver, groupId);
-    const times: number[] = [];
-    for (let i = 0; i < runs + warmup; i++) {
-      await new Promise((r) => setTimeout(r, QUIET_MS));
-      const text = `bench ${Date.now().toString(36)} ${i}`;
-      const seen = drawn(openB.chat, text);
-      // The observer is in place before the keystroke.
-      await openB.chat.evaluate(() => 0);
-      const t0 = await send(devA.page, win, text);
-      const at = await seen;
-      if (i >= warmup) times.push(at - t0);
-    }
-    return { group: median(times), echo: await echoMedian(contexts[0]!, runs, warmup) };
+    const group = await timeTexts(devA.page, win, openB.chat, runs, warmup);
+    return { group, echo: await echoMedian(contexts[0]!, runs, warmup) };
   } finally {
     for (const c of contexts) await c.close();
   }

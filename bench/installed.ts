@@ -3,11 +3,7 @@
 // (loopback, no worker) in the same run.
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+import { median } from './stats.ts';
 
 const loginReady = (page: Page) =>
   page.waitForFunction(

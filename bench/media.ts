@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, ElementHandle, FileChooser, Frame } from 'playwright-core';
 import { multipartParts } from '../e2e/multipart.ts';
 import { photoJpeg } from '../e2e/pictures.ts';
+import { median } from './stats.ts';
 
 const PHOTOS = 4;
 const COMPRESS = '{"compress":1,"width":720,"height":1280}';
@@ -18,12 +19,6 @@ export interface MediaFigures {
   fetch: number;
   original: number;
   compressed: number;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 /** An upload endpoint on loopback: it takes the whole body; on /parts it answers each file part's size. */

@@ -16,6 +16,7 @@ import { DOMAIN, PASSWORD, startHarness, xmpp, type Client } from '../server/tes
 import { parseFrame, type Element } from '../server/messaging/xml.ts';
 import { prosodyUnavailable, startProsody } from '../server/test/prosodykit.ts';
 import { benchAccount } from '../server/test/alone.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = Math.max(20, Number(process.env.BENCH_CHAT_ROUNDS) || 300);
 const CLIENTS = 200;
@@ -31,12 +32,6 @@ const LOAD_TIMEOUT_MS = 120_000;
 // enough that the slower server finishes inside the timeout.
 const LOAD_MESSAGES = Math.max(2000, Number(process.env.BENCH_LOAD_MESSAGES) || 30_000);
 const perClient = (n: number) => Math.max(WINDOW + 1, Math.round(LOAD_MESSAGES / n));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 // Accounts often share a salt here (Prosody's are copies of one): the key stretching is the
 // client's cost, not the server's, so it is done once per salt.

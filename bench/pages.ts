@@ -2,6 +2,7 @@
 // opened page shows what it is for, next to an empty page loading in an iframe of the
 // device screen in the same run. Pages: a bare fixture, home, and the contacts list.
 import type { Browser, Frame, Page } from 'playwright-core';
+import { median } from './stats.ts';
 
 export interface PageCase {
   label: string;
@@ -95,12 +96,6 @@ type Driver = Window & {
     shell: { wm: { closeWindow: (n: string, a: number, d: number) => void } };
   };
 };
-
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** Signs in through the login page, so that pages find the session a member has. */
 export async function signIn(page: Page, loginid: string, password: string): Promise<void> {

@@ -4,15 +4,10 @@
 import Database from 'better-sqlite3';
 import { constantParam } from '../app/static/im/base/constant.ts';
 import { PAGE_SIZE, pushQuery } from '../app/static/im/notification_news/pushquery.ts';
+import { median } from './stats.ts';
 
 const PUSHES = 20_000;
 const PAGES = 50;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 export function runPushlogBench(runs = 15): { keyset: number; offset: number } {
   const db = new Database(':memory:');

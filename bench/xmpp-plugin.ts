@@ -6,6 +6,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import { MessagingSession } from '../shell/web/services/xmpp/session';
 import { toBase64, writeQuoted } from '../shell/web/services/xmpp/text';
+import { median } from './stats.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -16,12 +17,6 @@ export interface PluginFigures {
   chat: number;
   chatBaseline: number;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** Epoch milliseconds with sub-millisecond steps; Node and Chromium read the same system clock. */
 const now = () => performance.timeOrigin + performance.now();
