@@ -10,6 +10,7 @@ import { imDb, joinMembers, splitList, type ImDb } from '../../static/im/base/pe
 import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
 import { createIMUtil } from '../../static/im/index/imUtil';
 import { keyboard } from '../../static/im/index/keyboard';
+import { belowHeader, headerHeight } from '../../static/im/base/frame';
 import '../../static/im/base/header.css';
 import './dialog.css';
 import './group.css';
@@ -61,15 +62,11 @@ export default definePage((api, doc) => {
   function handOn() {
     if (!frameOpen) {
       frameOpen = true;
-      const head = Math.round(doc.getElementById('header')!.getBoundingClientRect().height);
-      const info = api.shell.wm.widgetInfo();
+      const head = headerHeight(doc);
       api.openFrame({
         name: CONTENT_FRAME,
         url: 'im/message/group_dialog_content',
-        top: head,
-        left: 0,
-        width: info.screenWidth,
-        height: Math.max(0, info.screenHeight - head),
+        ...belowHeader(api, head),
         pageParam: { ...group },
       });
       return;

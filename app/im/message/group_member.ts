@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { createIMUtil } from '../../static/im/index/imUtil';
+import { belowHeader, headerHeight } from '../../static/im/base/frame';
 import '../../static/im/base/header.css';
 import './dialog.css';
 import './group.css';
@@ -43,15 +44,11 @@ export default definePage((api, doc) => {
       membersLoginId: text(p.membersLoginId),
       membersName: text(p.membersName),
     };
-    const head = Math.round(doc.getElementById('header')!.getBoundingClientRect().height);
-    const info = api.shell.wm.widgetInfo();
+    const head = headerHeight(doc);
     api.openFrame({
       name: LIST_FRAME,
       url: 'im/message/group_member_content',
-      top: head,
-      left: 0,
-      width: info.screenWidth,
-      height: Math.max(0, info.screenHeight - head),
+      ...belowHeader(api, head),
       // The opener's lists stand in when the device holds no member row for the group.
       pageParam: { roomNumber: group.groupId, membersLoginId: group.membersLoginId, membersName: group.membersName },
     });

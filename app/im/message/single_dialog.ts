@@ -6,6 +6,7 @@ import { pageParams } from '../../static/common/params';
 import { ImKey } from '../../static/im/base/record';
 import { createIMUtil } from '../../static/im/index/imUtil';
 import { keyboard } from '../../static/im/index/keyboard';
+import { belowHeader, headerHeight } from '../../static/im/base/frame';
 import '../../static/im/base/header.css';
 import './dialog.css';
 
@@ -60,15 +61,11 @@ export default definePage((api, doc) => {
     api.onBackKey((code) => {
       if (code === 0) leave();
     });
-    const head = Math.round(doc.getElementById('header')!.getBoundingClientRect().height);
-    const info = api.shell.wm.widgetInfo();
+    const head = headerHeight(doc);
     api.openFrame({
       name: CONTENT_FRAME,
       url: 'im/message/single_dialog_content',
-      top: head,
-      left: 0,
-      width: info.screenWidth,
-      height: Math.max(0, info.screenHeight - head),
+      ...belowHeader(api, head),
       pageParam: { chatId, nickName, loginId: api.getStorage(ImKey.IMLoginId) ?? '' },
     });
   };

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
+import { belowHeader, headerHeight } from '../../static/im/base/frame';
 import '../../static/im/base/header.css';
 import '../../static/im/personal_center/profile.css';
 
@@ -21,15 +22,11 @@ export default definePage((api, doc) => {
     api.onBackKey((code) => {
       if (code === 0) leave();
     });
-    const head = Math.round(doc.getElementById('header')!.getBoundingClientRect().height);
-    const info = api.shell.wm.widgetInfo();
+    const head = headerHeight(doc);
     api.openFrame({
       name: CONTENT_FRAME,
       url: 'im/personal_center/edit_personal_info_content',
-      left: 0,
-      top: head,
-      width: info.screenWidth,
-      height: Math.max(0, info.screenHeight - head),
+      ...belowHeader(api, head),
       pageParam: pageParams(api.pageParam),
     });
   };

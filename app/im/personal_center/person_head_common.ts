@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { LINK_REFUSED } from '../../static/im/personal_center/profile';
+import { belowHeader, headerHeight } from '../../static/im/base/frame';
 import '../../static/im/base/header.css';
 
 export const CONTENT_FRAME = 'person_head_common_content';
@@ -22,15 +23,11 @@ export default definePage((api, doc) => {
     api.onBackKey((code) => {
       if (code === 0) leave();
     });
-    const head = Math.round(doc.getElementById('header')!.getBoundingClientRect().height);
-    const info = api.shell.wm.widgetInfo();
+    const head = headerHeight(doc);
     const opened = api.openWebFrame({
       name: CONTENT_FRAME,
       url: String(p.url ?? ''),
-      left: 0,
-      top: head,
-      width: info.screenWidth,
-      height: Math.max(0, info.screenHeight - head),
+      ...belowHeader(api, head),
     });
     if (!opened) api.toast(LINK_REFUSED);
   };

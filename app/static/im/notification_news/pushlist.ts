@@ -10,6 +10,7 @@ import { ImKey } from '../base/record';
 import { setUpPulling } from '../index/pull';
 import { createMsg, type PushRow } from '../render/msg';
 import { PAGE_SIZE, pushQuery } from './pushquery';
+import { belowHeader, headerHeight } from '../base/frame';
 import '../base/header.css';
 import './pushlist.css';
 
@@ -57,7 +58,7 @@ function titleBar(doc: Document, title: string, button: 'back' | 'close', close:
     </header>`,
     doc.body,
   );
-  return Math.round(doc.getElementById('header')!.getBoundingClientRect().height);
+  return headerHeight(doc);
 }
 
 /** The list window: its title bar, and the card list as its content frame below it. */
@@ -69,14 +70,10 @@ export function listWindow(kind: PushKind) {
       api.onBackKey((code) => {
         if (code === 0) leave();
       });
-      const info = api.shell.wm.widgetInfo();
       api.openFrame({
         name: kind.contentFrame,
         url: `im/notification_news/${kind.contentFrame}`,
-        left: 0,
-        top: head,
-        width: info.screenWidth,
-        height: Math.max(0, info.screenHeight - head),
+        ...belowHeader(api, head),
         bounces: false,
       });
     };
@@ -183,14 +180,10 @@ export function detailWindow(kind: PushKind) {
       const url = text(pageParams(api.pageParam).url).trim();
       // Without an address the page stays empty.
       if (!url) return;
-      const info = api.shell.wm.widgetInfo();
       const opened = api.openWebFrame({
         name: DETAIL_FRAME,
         url,
-        left: 0,
-        top: head,
-        width: info.screenWidth,
-        height: Math.max(0, info.screenHeight - head),
+        ...belowHeader(api, head),
       });
       if (!opened) api.toast(LINK_REFUSED);
     };
