@@ -424,7 +424,9 @@ describe('detail and its photos', () => {
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(mediaFixture('jpeg'));
     expect(await status((u) => u.searchParams.set('u', '1001'))).toBe(403);
-    expect(await status((u) => u.searchParams.set('sig', 'x' + u.searchParams.get('sig')!.slice(1)))).toBe(403);
+    // Another first character, whatever the signature starts with.
+    const forged = (sig: string) => (sig[0] === 'x' ? 'y' : 'x') + sig.slice(1);
+    expect(await status((u) => u.searchParams.set('sig', forged(u.searchParams.get('sig')!)))).toBe(403);
     expect(await status((u) => u.searchParams.set('exp', String(clock + 10 * DAY_MS)))).toBe(403);
     db.prepare("DELETE FROM access_tokens WHERE userid = '1005'").run();
     expect(await status()).toBe(403);
