@@ -207,7 +207,10 @@ describe.each(servers)('a connection cut in the middle of a burst ($name)', ({ n
       await again.client.ping(DOMAIN);
       const all = [...first.got, ...again.got, ...archived];
       const n = copies(all, true);
-      expect([...n.keys()].filter((b) => b.startsWith('a')).sort()).toEqual(expected('a').sort());
+      // Where each part ended, should a message go missing: what the cut left, and what came after.
+      const ends = (l: Peer['got']) => [...l.slice(0, 3), ...l.slice(-3)].map((g) => `${g.body}:${g.sid}`).join(' ');
+      const told = `first ${ends(first.got)} | again ${ends(again.got)} | archive after ${last}: ${ends(archived)}`;
+      expect([...n.keys()].filter((b) => b.startsWith('a')).sort(), told).toEqual(expected('a').sort());
       expect([...n.values()].every((c) => c === 1)).toBe(true);
       await Promise.all([sender.stop(), first.stop(), again.stop()]);
     },

@@ -55,18 +55,69 @@ async function waitForPort(port: number, child: ChildProcess, ms: number): Promi
   throw new Error('prosody did not start listening');
 }
 
+/**
+ * Claims three consecutive ports for this process until released: test files start Prosodys side
+ * by side, and a port that is free when checked may be bound by another Prosody before ours binds it.
+ */
+async function claimPorts(base: number): Promise<(() => Promise<void>) | undefined> {
+  const lock = path.join(os.tmpdir(), `patrol-prosody-ports-${base}.lock`);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await fs.writeFile(lock, String(process.pid), { flag: 'wx' });
+      return () => fs.rm(lock, { force: true });
+    } catch {
+      // A claim left by a process that is gone is taken over.
+      const pid = Number(await fs.readFile(lock, 'utf8').catch(() => ''));
+      if (pid && isAlive(pid)) return undefined;
+      await fs.rm(lock, { force: true });
+    }
+  }
+  return undefined;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export async function startProsody(
   domain: string,
   componentDomain: string,
-  { smacks = true, roomArchive = true }: { smacks?: boolean; roomArchive?: boolean } = {},
+  opts: { smacks?: boolean; roomArchive?: boolean } = {},
+): Promise<Prosody> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(domain, componentDomain, opts);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === 3) throw err;
+    }
+  }
+}
+
+/** Prosody could not bind a port of its own (taken between our check and its start). */
+class PortTaken extends Error {}
+
+async function startOnce(
+  domain: string,
+  componentDomain: string,
+  { smacks = true, roomArchive = true }: { smacks?: boolean; roomArchive?: boolean },
 ): Promise<Prosody> {
   // Three consecutive ports in 47100-47199.
   let base = 0;
-  for (let i = 0; i < 20 && !base; i++) {
+  let release: (() => Promise<void>) | undefined;
+  for (let i = 0; i < 40 && !base; i++) {
     const b = 47100 + 3 * Math.floor(Math.random() * 33);
+    release = await claimPorts(b);
+    if (!release) continue;
     if ((await freePort(b)) && (await freePort(b + 1)) && (await freePort(b + 2))) base = b;
+    else await release();
   }
-  if (!base) throw new Error('no free ports in 47100-47199');
+  if (!base || !release) throw new Error('no free ports in 47100-47199');
+  const releasePorts = release;
   const [c2sPort, httpPort, componentPort] = [base, base + 1, base + 2];
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'patrol-prosody-'));
   await fs.chmod(dir, 0o755);
@@ -115,8 +166,28 @@ Component "${componentDomain}"
     stdio: ['ignore', out.fd, out.fd],
   });
   await out.close();
-  await waitForPort(httpPort, child, 10_000);
-  await waitForPort(componentPort, child, 10_000);
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await fs.rm(dir, { recursive: true, force: true });
+    await releasePorts();
+  };
+  try {
+    for (const port of [c2sPort, httpPort, componentPort]) await waitForPort(port, child, 10_000);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  // A port that another program holds answers our probe all the same: only the log tells.
+  if ((await fs.readFile(logFile, 'utf8')).includes('Failed to open server port')) {
+    await stop();
+    throw new PortTaken(`a port of ${base}-${base + 2} was taken`);
+  }
   return {
     dir,
     c2sPort,
@@ -135,15 +206,6 @@ Component "${componentDomain}"
       );
       if (r.status !== 0) throw new Error(`prosodyctl register failed: ${r.stderr}`);
     },
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
-      await fs.rm(dir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
