@@ -129,10 +129,10 @@ function copies(list: Peer['got'], bySid: boolean): Map<string, number> {
 const expected = (prefix: string) => Array.from({ length: BURST }, (_, i) => `${prefix}${i}`);
 
 /** The sender writes a burst; the recipient's connection is cut after the first fifty messages reached it. */
-async function burstWithCut(sender: Peer, cut: Relay, prefix: string): Promise<void> {
+async function burstWithCut(sender: Peer, to: string, cut: Relay, prefix: string): Promise<void> {
   const cutDone = cut.cutAfter(`>${prefix}`, 50);
   for (let i = 0; i < BURST; i++) {
-    sender.client.sendMessage({ to: jid('lixiaohong'), type: 'chat', body: `${prefix}${i}` });
+    sender.client.sendMessage({ to: jid(to), type: 'chat', body: `${prefix}${i}` });
     if (i % 25 === 24) await sleep(10);
   }
   await cutDone;
@@ -156,7 +156,7 @@ describe.each(servers)('a connection cut in the middle of a burst ($name)', ({ n
     if (skip) return;
     if (name === 'Prosody') {
       prosody = await startProsody(DOMAIN, `orgdata.${DOMAIN}`);
-      for (const u of ['zhangwei', 'lixiaohong']) prosody.register(u, PASSWORD);
+      for (const u of ['zhangwei', 'lixiaohong', 'wangjianguo']) prosody.register(u, PASSWORD);
       wsPort = prosody.httpPort;
     } else {
       h = await startHarness();
@@ -180,7 +180,7 @@ describe.each(servers)('a connection cut in the middle of a burst ($name)', ({ n
       let resumed = false;
       recipient.client.on('stream:management:resumed', () => (resumed = true));
 
-      await burstWithCut(sender, cut, 'r');
+      await burstWithCut(sender, 'lixiaohong', cut, 'r');
       await until(() => recipient.got.length >= BURST);
       await sleep(300);
       expect(resumed).toBe(true);
@@ -194,14 +194,16 @@ describe.each(servers)('a connection cut in the middle of a burst ($name)', ({ n
     'signs in anew and gets the rest from the archive after the last id it stored',
     async () => {
       const sender = await signIn(direct(), 'zhangwei', { sm: false });
-      const first = await signIn(url(), 'lixiaohong', { sm: false, resource: 'anew' });
+      // An account of its own: a session the case before left behind (resumable, or still closing)
+      // would rightly take part of the burst, and this case reads only what its own sessions got.
+      const first = await signIn(url(), 'wangjianguo', { sm: false, resource: 'anew' });
       peers.push(sender, first);
       first.client.config.autoReconnect = false;
-      await burstWithCut(sender, cut, 'a');
+      await burstWithCut(sender, 'wangjianguo', cut, 'a');
       // The sender's last message is in the archive before the new sign-in asks.
       await sender.client.ping(DOMAIN);
       const last = first.got[first.got.length - 1].sid;
-      const again = await signIn(direct(), 'lixiaohong', { sm: false, resource: 'anew' });
+      const again = await signIn(direct(), 'wangjianguo', { sm: false, resource: 'anew' });
       peers.push(again);
       const archived = await catchUp(again, last);
       await again.client.ping(DOMAIN);
