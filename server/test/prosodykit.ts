@@ -64,7 +64,12 @@ async function claimPorts(base: number): Promise<(() => Promise<void>) | undefin
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       await fs.writeFile(lock, String(process.pid), { flag: 'wx' });
-      return () => fs.rm(lock, { force: true });
+      // Once only: a second stop must not free a claim another process made meanwhile.
+      let held = true;
+      return async () => {
+        if (held) await fs.rm(lock, { force: true });
+        held = false;
+      };
     } catch {
       // A claim left by a process that is gone is taken over.
       const pid = Number(await fs.readFile(lock, 'utf8').catch(() => ''));
