@@ -67,8 +67,9 @@ async function claimPorts(base: number): Promise<(() => Promise<void>) | undefin
       // Once only: a second stop must not free a claim another process made meanwhile.
       let held = true;
       return async () => {
-        if (held) await fs.rm(lock, { force: true });
+        if (!held) return;
         held = false;
+        await fs.rm(lock, { force: true });
       };
     } catch {
       // A claim left by a process that is gone is taken over.
