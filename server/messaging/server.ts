@@ -638,13 +638,10 @@ export class XmppServer {
     const peer = parseJid(el.attrs.from);
     const copies: Copies = { received: false, holders: 0 };
     const targets = exact ? [exact] : sessions.filter((s) => s.available);
-    if (targets.length) {
-      // Sent first, then kept: the archive has it in this same turn all the same.
-      for (const s of targets) s.deliver(exact ? el : clone(el), undefined, copies);
-      this.archive(to.local, el, peer);
-      return;
-    }
+    // Sent first, then kept: the archive has it in this same turn all the same.
+    for (const s of targets) s.deliver(exact ? el : clone(el), undefined, copies);
     this.archive(to.local, el, peer);
+    if (targets.length) return;
     if (type === 'headline' || el.getChildElements().length === 0) return;
     el.cnode(x('delay', { xmlns: NS.delay, from: this.domain, stamp: new Date().toISOString() }));
     const text = serialize(el);

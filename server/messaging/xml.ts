@@ -107,11 +107,6 @@ class MarkupCheck {
         const lt = data.indexOf('<', i);
         if (lt < 0) return undefined;
         i = lt + 1;
-        if (data.startsWith('![CDATA[', i)) {
-          this.cdata = true;
-          i += 8;
-          continue;
-        }
         // A whole tag at once; one cut by the chunk's end goes character by character.
         TAG_REST.lastIndex = i;
         if (data[i] !== '!' && TAG_REST.test(data)) {
