@@ -113,17 +113,16 @@ async function startOnce(
   { smacks = true, roomArchive = true }: { smacks?: boolean; roomArchive?: boolean },
 ): Promise<Prosody> {
   // Three consecutive ports in 47100-47199.
-  let base = 0;
-  let release: (() => Promise<void>) | undefined;
-  for (let i = 0; i < 40 && !base; i++) {
+  let claim: { base: number; release: () => Promise<void> } | undefined;
+  for (let i = 0; i < 40 && !claim; i++) {
     const b = 47100 + 3 * Math.floor(Math.random() * 33);
-    release = await claimPorts(b);
+    const release = await claimPorts(b);
     if (!release) continue;
-    if ((await freePort(b)) && (await freePort(b + 1)) && (await freePort(b + 2))) base = b;
+    if ((await freePort(b)) && (await freePort(b + 1)) && (await freePort(b + 2))) claim = { base: b, release };
     else await release();
   }
-  if (!base || !release) throw new Error('no free ports in 47100-47199');
-  const releasePorts = release;
+  if (!claim) throw new Error('no free ports in 47100-47199');
+  const { base, release } = claim;
   const [c2sPort, httpPort, componentPort] = [base, base + 1, base + 2];
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'patrol-prosody-'));
   await fs.chmod(dir, 0o755);
@@ -181,7 +180,7 @@ Component "${componentDomain}"
       clearTimeout(timer);
     }
     await fs.rm(dir, { recursive: true, force: true });
-    await releasePorts();
+    await release();
   };
   try {
     for (const port of [c2sPort, httpPort, componentPort]) await waitForPort(port, child, 10_000);
