@@ -24,9 +24,36 @@ export async function openDevice(
 ): Promise<Device> {
   const context = await browser.newContext({ viewport, serviceWorkers: 'block', ...options });
   const page = await context.newPage();
+  const log: string[] = [];
+  const keep = (line: string) => log.push(line) > 30 && log.shift();
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') keep(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => keep(`uncaught: ${e.message}`));
+  page.on('requestfailed', (r) => keep(`failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  logs.set(page, log);
   await page.goto(baseUrl);
   await page.waitForFunction(() => '__patrolShell' in window);
   return { context, page, close: () => context.close() };
+}
+
+const logs = new WeakMap<Page, string[]>();
+
+/** What the device shows and said, for a journey that did not find what it waited for. */
+async function describeDevice(page: Page, frame: Frame | null): Promise<string> {
+  const frames = await page
+    .$$eval('iframe', (els) =>
+      els.map((e) => [e.dataset.win, e.dataset.frame, e.dataset.page, e.getAttribute('src')].join(' ')),
+    )
+    .catch((e: Error) => [`(no list: ${e.message})`]);
+  const toast = await page.$$eval('.sh-toast', (els) => els.map((e) => e.textContent)).catch(() => []);
+  const body = frame ? await frame.evaluate(() => document.body?.innerText.slice(0, 300)).catch(() => '?') : '';
+  return [
+    `frames: ${frames.join(' | ')}`,
+    `toast: ${toast.join(' | ')}`,
+    `last page's text: ${body ?? ''}`,
+    `log: ${(logs.get(page) ?? []).join('\n  ')}`,
+  ].join('\n');
 }
 
 /** Opens a window from outside the app, as the shell does with its start window. */
@@ -123,7 +150,7 @@ export function probeDevice(win = 'w'): { browser: Browser; device: Device; page
 export async function pageIn(page: Page, win: string, frame: string | null, probe: string): Promise<Frame> {
   const sel = `iframe[data-win="${win}"]` + (frame ? `[data-frame="${frame}"]` : ':not([data-frame])');
   let found: Frame | null = null;
-  await expect
+  const shown = expect
     .poll(
       async () => {
         const handle = (await page.$$(sel)).at(-1);
@@ -138,6 +165,9 @@ export async function pageIn(page: Page, win: string, frame: string | null, prob
       { timeout: 15_000 },
     )
     .toBe(true);
+  await shown.catch(async (e: Error) => {
+    throw new Error(`no ${probe} in ${sel}\n${await describeDevice(page, found)}`, { cause: e });
+  });
   return found!;
 }
 
