@@ -39,6 +39,18 @@ export async function openDevice(
 
 const logs = new WeakMap<Page, string[]>();
 
+/**
+ * Waits for the windows to stop sliding: a click aimed at a moving frame can land in the
+ * window behind it, and Playwright counts a click its frame never saw as done.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 /** What the device shows and said, for a journey that did not find what it waited for. */
 async function describeDevice(page: Page, frame: Frame | null): Promise<string> {
   const frames = await page
@@ -168,6 +180,7 @@ export async function pageIn(page: Page, win: string, frame: string | null, prob
   await shown.catch(async (e: Error) => {
     throw new Error(`no ${probe} in ${sel}\n${await describeDevice(page, found)}`, { cause: e });
   });
+  await settled(page);
   return found!;
 }
 
