@@ -58,9 +58,13 @@ async function describeDevice(page: Page, frame: Frame | null): Promise<string> 
       els.map((e) => [e.dataset.win, e.dataset.frame, e.dataset.page, e.getAttribute('src')].join(' ')),
     )
     .catch((e: Error) => [`(no list: ${e.message})`]);
+  const wins = await page
+    .$$eval('.sh-win', (els) => els.map((e) => `${e.dataset.win} z${e.style.zIndex} ${getComputedStyle(e).transform}`))
+    .catch(() => []);
   const toast = await page.$$eval('.sh-toast', (els) => els.map((e) => e.textContent)).catch(() => []);
   const body = frame ? await frame.evaluate(() => document.body?.innerText.slice(0, 300)).catch(() => '?') : '';
   return [
+    `windows: ${wins.join(' | ')}`,
     `frames: ${frames.join(' | ')}`,
     `toast: ${toast.join(' | ')}`,
     `last page's text: ${body ?? ''}`,
