@@ -163,8 +163,16 @@ export function probeDevice(win = 'w'): { browser: Browser; device: Device; page
 }
 
 /** The page of the top-most window (or of one of its frames) once an element matching `probe` exists in it. */
-export async function pageIn(page: Page, win: string, frame: string | null, probe: string): Promise<Frame> {
-  const sel = `iframe[data-win="${win}"]` + (frame ? `[data-frame="${frame}"]` : ':not([data-frame])');
+export function pageIn(page: Page, win: string, frame: string | null, probe: string): Promise<Frame> {
+  return frameWith(
+    page,
+    `iframe[data-win="${win}"]` + (frame ? `[data-frame="${frame}"]` : ':not([data-frame])'),
+    probe,
+  );
+}
+
+/** The page of the last iframe matching `sel` once an element matching `probe` exists in it. */
+export async function frameWith(page: Page, sel: string, probe: string): Promise<Frame> {
   let found: Frame | null = null;
   const shown = expect
     .poll(

@@ -5,7 +5,7 @@ import { afterEach, expect, inject } from 'vitest';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
 import { xmpp, xmppClient, type XmppClient } from '../server/test/testkit';
 import { FILE_FIELD, FileRoute, filePath, ORG_NS } from '../wire/org';
-import { FIXTURES, openWindow, pageIn, pageOf } from './device';
+import { FIXTURES, frameWith, openWindow, pageIn, pageOf } from './device';
 
 export const PASSWORD = demoPassword();
 export const DOMAIN = 'patrol.local';
@@ -47,20 +47,8 @@ export async function openChat(page: Page, recent: Frame, partner: string): Prom
 }
 
 /** A page of the address book's multi-page frame once `probe` matches in it. */
-export async function bookPage(page: Page, name: string, probe: string): Promise<Frame> {
-  const sel = `iframe[data-win="instant_messaging"][data-frame="content"][data-page="${name}"]`;
-  let found: Frame | null = null;
-  await expect
-    .poll(
-      async () => {
-        found = (await (await page.$(sel))?.contentFrame()) ?? null;
-        return found ? (await found.$(probe).catch(() => null)) !== null : false;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return found!;
-}
+export const bookPage = (page: Page, name: string, probe: string): Promise<Frame> =>
+  frameWith(page, `iframe[data-win="instant_messaging"][data-frame="content"][data-page="${name}"]`, probe);
 
 export const bubbles = (chat: Frame) =>
   chat.$$eval('#messages .msg-bubble', (els) => els.map((e) => e.textContent ?? ''));
