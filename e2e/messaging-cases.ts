@@ -255,11 +255,20 @@ export function messagingCases(kit: JourneyKit): void {
       .poll(async () => (await events(frame)).some((e) => e[0] === 'onReconnection' && e[1] === 1), { timeout: 30_000 })
       .toBe(true);
     expect((await events(frame)).some((e) => e[0] === 'onCloseConnection' && e[1] === 2)).toBe(true);
-    // A last message after the burst: once it is in, the burst's stragglers are too.
     await sender.session.sendMessage(chatText('wangjianguo', 'after-burst', '陈静'));
     await expect.poll(async () => (await messageBodies(frame)).includes('after-burst'), { timeout: 30_000 }).toBe(true);
-    const bodies = (await messageBodies(frame)).filter((b) => b.startsWith('burst-'));
-    expect(bodies.length).toBe(100);
-    expect(new Set(bodies)).toEqual(new Set(Array.from({ length: 100 }, (_, i) => `burst-${i}`)));
+    // When the reconnection did not resume, what the old session took still comes, from the
+    // archive, after the live message: the poll answers what is missing.
+    const burst = async () => (await messageBodies(frame)).filter((b) => b.startsWith('burst-'));
+    await expect
+      .poll(
+        async () => {
+          const got = await burst();
+          return Array.from({ length: 100 }, (_, i) => `burst-${i}`).filter((b) => !got.includes(b));
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([]);
+    expect((await burst()).length).toBe(100);
   });
 }

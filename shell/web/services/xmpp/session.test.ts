@@ -330,6 +330,30 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
   );
 
   it.skipIf(!!skip)(
+    'a message archived for the account but taken by another of its sessions comes from the archive, once',
+    async () => {
+      const li = await device('lixiaohong').signIn();
+      // A session the server still holds for the account, as after a reconnection that did not resume.
+      const held = await h.connect('lixiaohong', PASSWORD, 'held', wsUrl);
+      const sender = await h.connect('zhangwei', PASSWORD, 'peer', wsUrl);
+      await sender.send(xmlChat(`lixiaohong@${DOMAIN}/held`, 'taken-elsewhere'));
+      await held.waitFor((el) => el.getChildText('body') === 'taken-elsewhere');
+      await sender.send(xmlChat(`lixiaohong@${DOMAIN}`, 'live-after'));
+      await li.wait('onMessage', (m) => m.body === 'taken-elsewhere');
+      await li.session.settled();
+      expect(
+        li
+          .messages()
+          .map((m) => m.body)
+          .sort(),
+      ).toEqual(['live-after', 'taken-elsewhere']);
+      await held.xmpp.stop();
+      await li.session.close();
+    },
+    30_000,
+  );
+
+  it.skipIf(!!skip)(
     'signed out on an empty archive: what came while closing and after reaches the next sign-in once',
     async () => {
       const memory = new Map<string, string>();

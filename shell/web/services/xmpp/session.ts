@@ -67,6 +67,8 @@ const FROM_START = '*';
 const HELD_LIMIT = 500;
 /** How long a sign-out waits for the work on what arrived while closing. */
 const CLOSE_WORK_MS = 2000;
+/** How long after a live message the archive is read past it. */
+const SYNC_DELAY_MS = 1000;
 
 const LOCAL_PART = /^[^\s@/"&'<>:]+$/;
 
@@ -129,8 +131,12 @@ export class MessagingSession {
   private seen: string[] = [];
   private seenSet = new Set<string>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The newest live stanza id, stored with the seen ids: the archive brings again what a lost write missed. */
-  private lastLive: string | null = null;
+  /**
+   * A live message moves the archive mark only through a read of the archive: a session of ours
+   * the server has not yet let go (a reconnection that did not resume) may take messages that
+   * are archived after our last read, yet before the live one.
+   */
+  private syncTimer: ReturnType<typeof setTimeout> | null = null;
   private catchingUp = false;
   private queue: Promise<void> = Promise.resolve();
   private readonly rooms = new Map<string, RoomState>();
@@ -235,6 +241,8 @@ export class MessagingSession {
     this.state = 'closed';
     if (this.roomCheck) clearInterval(this.roomCheck);
     this.roomCheck = null;
+    if (this.syncTimer) clearTimeout(this.syncTimer);
+    this.syncTimer = null;
     this.wake?.();
     this.flushSeen();
     const x = this.xmpp;
@@ -476,8 +484,6 @@ export class MessagingSession {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     this.o.memory.set('seen', JSON.stringify(this.seen));
-    if (this.lastLive !== null) this.o.memory.set('last', this.lastLive);
-    this.lastLive = null;
   }
 
   /** Reports a message once per stanza id; false when it was seen before. */
@@ -555,10 +561,18 @@ export class MessagingSession {
     if (stanzaId) message.stanzaId = stanzaId;
     // The server stamps a stanza id as it routes; anything it sends again carries a delay.
     if (stanzaId && !archived && !delayed) message.fresh = true;
-    // What came while closing is held; the archive brings it again (once) should that copy be lost.
-    if (this.deliver(message) && stanzaId && !archived && !delayed && !this.catchingUp && !this.ended()) {
-      this.lastLive = stanzaId;
-    }
+    if (this.deliver(message) && stanzaId && !archived && !delayed) this.syncSoon();
+  }
+
+  private syncSoon() {
+    if (this.syncTimer || this.ended()) return;
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = null;
+      // Offline, the reconnection reads the archive anyway.
+      if (this.ended() || this.state !== 'online') return;
+      if (this.catchingUp) return this.syncSoon();
+      this.catchUp().catch((e: Error) => this.o.log?.(`messaging: ${e.message}`));
+    }, SYNC_DELAY_MS);
   }
 
   private stanzaIdBy(el: XmlElement, by: string): string | undefined {
