@@ -9,7 +9,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
 import { INCIDENT_TYPES } from '../server/seed/codes';
-import { DEPARTMENTS, EVENT_ROUTES } from '../server/seed/events';
+import { DEPARTMENTS, EVENT_ROUTES, districtTime } from '../server/seed/events';
 import { MEMBER_AREAS } from '../server/seed/district';
 import type { ShellHost } from '../shell/contract';
 import { pageIn, appDevices, windowNames, type Device } from './device';
@@ -211,7 +211,8 @@ describe('problem reporting', () => {
     await expect.poll(() => windowNames(d.page)).not.toContain('add_event');
     await expect.poll(() => rowTitles(list)).toContain(title);
     const group = await list.$eval(`.ev-group:has(.ev-row-title:text-is("${title}")) .ev-date`, (e) => e.textContent);
-    expect(group).toBe(TODAY.slice(5).replace('-', '/'));
+    // Listed under the day it was made on the district's clock (UTC+8), not the device's date.
+    expect(group).toBe(districtTime(Date.now()).slice(5, 10).replace('-', '/'));
 
     expect(storedIncident(title)).toMatchObject({
       occur_date: TODAY,
