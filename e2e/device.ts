@@ -43,7 +43,7 @@ const logs = new WeakMap<Page, string[]>();
  * Waits for the windows to stop sliding: a click aimed at a moving frame can land in the
  * window behind it, and Playwright counts a click its frame never saw as done.
  */
-export async function settled(page: Page): Promise<void> {
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()

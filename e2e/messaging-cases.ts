@@ -257,8 +257,8 @@ export function messagingCases(kit: JourneyKit): void {
     expect((await events(frame)).some((e) => e[0] === 'onCloseConnection' && e[1] === 2)).toBe(true);
     await sender.session.sendMessage(chatText('wangjianguo', 'after-burst', '陈静'));
     await expect.poll(async () => (await messageBodies(frame)).includes('after-burst'), { timeout: 30_000 }).toBe(true);
-    // When the reconnection did not resume, what the old session took still comes, from the
-    // archive, after the live message: the poll answers what is missing.
+    // When the reconnection did not resume, the rest may come from the archive only after the
+    // live message: the poll answers what is missing.
     const burst = async () => (await messageBodies(frame)).filter((b) => b.startsWith('burst-'));
     await expect
       .poll(
