@@ -600,8 +600,12 @@ export async function runEventBench(
   for (const l of lists) {
     console.log(`  ${l.label}: listed by query type ${l.byType.map(([t, n]) => `${t}: ${n}`).join(', ')}`);
   }
+  const [long, short] = lists;
   console.log(
-    '  the list reads pages of 40 rows; aimed at: first page <= 10 ms and <= 50 KB, open <= 1.5x the empty iframe',
+    `  ${long.label} against demo data only: open ${(long.open / short.open).toFixed(2)}x, answer ${(long.answer / short.answer).toFixed(2)}x`,
+  );
+  console.log(
+    '  the list reads pages of 40 rows; aimed at: first page <= 10 ms and <= 50 KB, drawn <= 1.5x an empty list',
   );
 }
 

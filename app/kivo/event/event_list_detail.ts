@@ -169,8 +169,7 @@ export default definePage((api, doc) => {
     loading = true;
     paging = false;
     draw();
-    loadCounts(token);
-    gateway(api).requestServer(
+    const sent = gateway(api).requestServer(
       'queryEvent',
       pageParams(token),
       (answer) => {
@@ -196,6 +195,8 @@ export default definePage((api, doc) => {
         draw();
       },
     );
+    // After the rows, which the member waits for.
+    if (sent) loadCounts(token);
   };
 
   // The next page follows the last row shown; a refusal or a lost answer leaves "加载更多" to try again.
