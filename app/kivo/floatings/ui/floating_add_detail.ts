@@ -20,7 +20,7 @@ import {
 import type { Envelope } from '../../../../wire/envelope';
 import type { Rec } from '../../../../wire/values';
 import { definePage } from '../../../static/common/orvia';
-import { idcardCheck, normaliseIdNumber } from '../../../static/common/idcard';
+import { eighteenDigitForm, idcardCheck, normaliseIdNumber } from '../../../static/common/idcard';
 import { isRecord, pageParams } from '../../../static/common/params';
 import { oneAtATime } from '../../../static/common/sending';
 import { gateway } from '../../../static/common/server';
@@ -198,17 +198,18 @@ export default definePage((api, doc) => {
       draw();
     }
     if (!idcardCheck(id)) return void api.toast(MSG_ID_NUMBER);
+    const asKept = eighteenDigitForm(id);
     g.requestServer(
       'checkSfzh',
-      { access_token: token(), user_id: userId(), pbs008: id },
+      { access_token: token(), user_id: userId(), pbs008: asKept },
       (answer) => {
         if (answer.error) return void api.toast(text(answer.error_msg));
         if (text(answer.result) !== '1') return;
         api.toast(MSG_EXISTS);
-        search = id;
+        search = asKept;
         draw();
         focusSearch();
-        query(id);
+        query(asKept);
       },
       true,
     );
@@ -297,7 +298,7 @@ export default definePage((api, doc) => {
       personType: '04',
       pbs002: v.pbs002,
       pbs005: v.pbs005,
-      pbs008,
+      pbs008: eighteenDigitForm(pbs008),
       pbs028: v.pbs028,
       pld001: v.pld001,
       pld002: v.pld002,
