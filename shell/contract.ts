@@ -109,6 +109,11 @@ export interface WindowManager {
   onGesture(name: string, handler: (() => void) | null): void;
   /** Back key reporting; null stops it. */
   onBackKey(handler: ((keyCode: number) => void) | null): void;
+  /**
+   * The page's window became the front window again: the window above it closed, or it
+   * was opened while open behind others. A window page only; null stops it.
+   */
+  onFront(handler: (() => void) | null): void;
   lockOrientation(code: number): void;
 
   /**

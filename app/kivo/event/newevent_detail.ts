@@ -8,7 +8,7 @@ import { definePage, scriptCall } from '../../static/common/orvia';
 import { isRecord, pageParams } from '../../static/common/params';
 import { oneAtATime } from '../../static/common/sending';
 import { gateway } from '../../static/common/server';
-import { reloadList } from '../resource/event/actions';
+import { reloadList, showResult } from '../resource/event/actions';
 import { CHECK_TOAST, field, isFuture, photoForm, pickDay, readonly, sendForm } from '../resource/event/form';
 import { PERSON_KEY, personText, readPersons } from '../resource/event/persons';
 import {
@@ -137,12 +137,17 @@ export default definePage((api, doc) => {
       });
       const keep = () => {
         photos.endOverlay();
-        keepForLater(api, draft(), (kept) => {
-          over();
-          if (!kept) return;
-          reported = true;
-          closeLater();
-        });
+        keepForLater(
+          api,
+          draft(),
+          (kept) => {
+            over();
+            if (!kept) return;
+            reported = true;
+            closeLater();
+          },
+          true,
+        );
       };
       const lost = (unreachedServer: boolean) => {
         if (unreachedServer) return keep();
@@ -167,7 +172,7 @@ export default definePage((api, doc) => {
                   return over();
                 }
                 const result = isRecord(answer.result) ? answer.result : {};
-                api.toast(`事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, { top: '40%', time: 3000 });
+                showResult(api, `事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, 3000);
                 reported = true;
                 if (correcting) outboxOf(api)?.remove(correcting);
                 over();

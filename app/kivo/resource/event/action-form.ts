@@ -9,7 +9,7 @@ import { oneAtATime } from '../../../static/common/sending';
 import { gateway, type UrlKey } from '../../../static/common/server';
 import { plain } from '../reference/view';
 import { mediaHelpers } from '../js/common/common';
-import { closeDetail, reloadList } from './actions';
+import { closeDetail, reloadList, showResult } from './actions';
 import { CHECK_TOAST, field, isFuture, photoForm, pickDay, readonly, sendForm } from './form';
 
 export const DONE_DELAY_MS = 1000;
@@ -109,7 +109,7 @@ export function actionForm(opts: ActionFormOptions) {
                 api.shellToast({ msg: plain(answer.error_msg) });
                 return over();
               }
-              api.toast(plain(answer.error_msg) || opts.done, { top: '40%' });
+              showResult(api, plain(answer.error_msg) || opts.done);
               setTimeout(() => {
                 reloadList(api, opts.listType ?? (plain(params.type) || '98'));
                 closeDetail(api);
