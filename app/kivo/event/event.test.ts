@@ -389,7 +389,9 @@ describe('report form photos', () => {
     expect(up.uploadId).toBe('01');
     expect(up.url).toMatch(/mobileAction!multiUpload\.do$/);
     expect(up.dataParam).toEqual({ access_token: 'tok' });
-    expect(Object.values(up.fileParam).sort()).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    // The shrunk copies go, each made from its own pick.
+    expect(h.fakes.scale.scales.map((x) => x.path)).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    expect(Object.values(up.fileParam).sort()).toEqual(['fs://scaled/1/IMG_1.jpg', 'fs://scaled/2/IMG_1.jpg']);
     expect($(form, '#load')!.textContent).toBe('0%');
     h.fakes.uploader.progress(42.4);
     await h.settle();
@@ -1059,7 +1061,7 @@ describe('report form without network', () => {
     expect(entry).toMatchObject({
       kind: 'event',
       state: 'waiting',
-      photos: { photo1: 'fs://picked/a/1.jpg', photo2: 'fs://picked/b/2.jpg' },
+      photos: { photo1: 'fs://scaled/1/1.jpg', photo2: 'fs://scaled/2/2.jpg' },
       fields: { add_eventtitle: '井盖缺失', eventclaass: 'A11', add_event_sq: '3301020001', client_id: entry.id },
       view: { typeName: '"积存"垃圾' },
     });
@@ -1101,8 +1103,8 @@ describe('report form without network', () => {
     expect(($(form, '#add_eventtitle') as HTMLInputElement).value).toBe('井盖缺失');
     expect($(form, '#eventtype_name')?.textContent).toBe('"积存"垃圾');
     expect($$(form, '.ev-slot img').map((i) => i.getAttribute('src'))).toEqual([
-      'fs://picked/a/1.jpg',
-      'fs://picked/b/2.jpg',
+      'fs://scaled/1/1.jpg',
+      'fs://scaled/2/2.jpg',
     ]);
     h.fakes.deviceInfo.connectStatus = '0';
     h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });

@@ -118,6 +118,7 @@ export default definePage((api, doc) => {
         api.toast(fields, CHECK_TOAST);
         return false;
       }
+      if (!photos.ready()) return false;
       // Without a sign-in the gateway sends the member to the login window; nothing is sent.
       const token = gateway(api).getAccessToken();
       if (token === false) return false;
