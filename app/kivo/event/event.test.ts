@@ -1022,12 +1022,13 @@ describe('report form without network', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  /** Fills the form with two photos and taps "上报". */
-  async function reportWithPhotos() {
+  /** Fills the form with two photos (online: its lists are read) and taps "上报" after `before`. */
+  async function reportWithPhotos(before: () => void = () => {}) {
     const form = await h.openForm();
     await fillForm(h, form);
     await addPhoto(h, form, 'fs://picked/a/1.jpg');
     await addPhoto(h, form, 'fs://picked/b/2.jpg');
+    before();
     click(form, '#report');
     await h.settle();
     return form;
@@ -1053,8 +1054,7 @@ describe('report form without network', () => {
     ],
   ];
   it.each(lost)('keeps the whole report with its photos when %s, and closes', async (_, before, after) => {
-    before();
-    const form = await reportWithPhotos();
+    const form = await reportWithPhotos(before);
     await after(h);
     expect(pageToasts(form)).toContain('网络不可用，已保存，联网后自动上报');
     const [entry] = h.fakes.outbox.entries;
@@ -1085,8 +1085,7 @@ describe('report form without network', () => {
   });
 
   it('shows "待上报 N" on the list, and a refused report is corrected in its form and resent under its id', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const list = h.shell.frame('event', 'list_detail')!;
@@ -1119,8 +1118,7 @@ describe('report form without network', () => {
   });
 
   it('a correction refused again keeps the corrected fields with the new reason', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const [{ id, photos }] = h.fakes.outbox.entries;
@@ -1152,8 +1150,7 @@ describe('report form without network', () => {
   });
 
   it('a correction that cannot go either replaces the kept report, and a kept report can be deleted', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const id = h.fakes.outbox.entries[0].id;
