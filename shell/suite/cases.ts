@@ -479,6 +479,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
         'dialer',
         'downloader',
         'imageBrowser',
+        'imageScale',
         'outbox',
         'photoPicker',
         'popTipsMenu',
