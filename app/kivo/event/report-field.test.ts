@@ -390,7 +390,11 @@ describe('outbox list', () => {
     openOutbox(h.home(), FLOATING_KIND);
     await h.settle();
     const box = h.shell.frame('outbox', 'outbox_list')!;
-    expect($$(box, '.ob-title').map((t) => t.textContent?.trim())).toEqual(['流口登记周建', '问题上报井盖缺失']);
+    const rows = () => $$(box, '.ob-head').map((r) => [r.children[0].textContent, r.children[1].textContent]);
+    expect(rows()).toEqual([
+      ['流口登记', '周建'],
+      ['问题上报', '井盖缺失'],
+    ]);
     click(box, '.ob-correct');
     await h.settle();
     expect(h.shell.frame('floating_add', 'floating')).toBeTruthy();
@@ -399,6 +403,6 @@ describe('outbox list', () => {
     h.shell.dialogs.at(-1)!.answer!(0, 1, { buttonIndex: 1 });
     await h.settle();
     expect(h.fakes.outbox.entries.map((e) => e.id)).toEqual(['ev-1', 'ev-9']);
-    expect($$(box, '.ob-title').map((t) => t.textContent?.trim())).toEqual(['问题上报井盖缺失']);
+    expect(rows()).toEqual([['问题上报', '井盖缺失']]);
   });
 });

@@ -56,8 +56,9 @@ export default definePage((api, doc) => {
   const row = (e: OutboxEntry) => {
     const photos = Object.keys(e.photos).length;
     return html`<li class="ob-row ob-${e.state}" data-id=${e.id}>
-      <div class="ob-title">
-        <span class="ob-kind ob-kind-${e.kind}">${KIND_TEXT[e.kind] ?? '其他'}</span>${entryTitle(e)}
+      <div class="ob-head">
+        <span class="ob-kind ob-kind-${e.kind}">${KIND_TEXT[e.kind] ?? '其他'}</span>
+        <span class="ob-title">${entryTitle(e)}</span>
       </div>
       <div class="ob-meta">保存于 ${savedText(e.saved)}${photos ? ` · ${photos}张照片` : ''}</div>
       <div class="ob-state">${STATE_TEXT[e.state] ?? ''}${e.state === 'refused' ? e.reason : ''}</div>

@@ -36,12 +36,15 @@ function chooser(services: DeviceServices, page: PageContext, capture: boolean) 
   let input: HTMLInputElement | null = null;
   let listener: ((path: string) => void) | null = null;
   // The page may show what it picked (and kept across a reload) by its local path.
-  showLocalImages(page.win.document, files);
+  const release = showLocalImages(page.win.document, files);
   const drop = () => {
     input?.remove();
     input = null;
   };
-  page.onDispose(drop);
+  page.onDispose(() => {
+    drop();
+    release();
+  });
 
   async function keep(file: File, enc: Encoding): Promise<string> {
     if (!enc.compress) return files.put(file, file.name);
@@ -99,6 +102,8 @@ export function imageScaleAdapter(services: DeviceServices, page: PageContext): 
     const side = maxSide > 0 ? { width: maxSide, height: maxSide } : null;
     const out = await compressImage(layer.doc.defaultView ?? page.win, file.blob, side, jpegQuality(quality));
     const kept = await files.put(out.blob, jpegName(file.name));
+    // The page goes on with the shrunk copy; the original need not stay in memory.
+    files.unpin(path);
     return { path: kept, width: out.width, height: out.height, size: out.blob.size };
   }
   return {
