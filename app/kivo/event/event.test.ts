@@ -401,7 +401,9 @@ describe('report form photos', () => {
     expect(up.uploadId).toBe('01');
     expect(up.url).toMatch(/mobileAction!multiUpload\.do$/);
     expect(up.dataParam).toEqual({ access_token: 'tok' });
-    expect(Object.values(up.fileParam).sort()).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    // The shrunk copies go, each made from its own pick.
+    expect(h.fakes.scale.scales.map((x) => x.path)).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    expect(Object.values(up.fileParam).sort()).toEqual(['fs://scaled/1/IMG_1.jpg', 'fs://scaled/2/IMG_1.jpg']);
     expect($(form, '#load')!.textContent).toBe('0%');
     h.fakes.uploader.progress(42.4);
     await h.settle();
@@ -1201,12 +1203,13 @@ describe('report form without network', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  /** Fills the form with two photos and taps "上报". */
-  async function reportWithPhotos() {
+  /** Fills the form with two photos (online: its lists are read) and taps "上报" after `before`. */
+  async function reportWithPhotos(before: () => void = () => {}) {
     const form = await h.openForm();
     await fillForm(h, form);
     await addPhoto(h, form, 'fs://picked/a/1.jpg');
     await addPhoto(h, form, 'fs://picked/b/2.jpg');
+    before();
     click(form, '#report');
     await h.settle();
     return form;
@@ -1232,15 +1235,14 @@ describe('report form without network', () => {
     ],
   ];
   it.each(lost)('keeps the whole report with its photos when %s, and closes', async (_, before, after) => {
-    before();
-    const form = await reportWithPhotos();
+    const form = await reportWithPhotos(before);
     await after(h);
     expect(h.shell.toast?.msg).toBe('网络不可用，已保存，联网后自动上报');
     const [entry] = h.fakes.outbox.entries;
     expect(entry).toMatchObject({
       kind: 'event',
       state: 'waiting',
-      photos: { photo1: 'fs://picked/a/1.jpg', photo2: 'fs://picked/b/2.jpg' },
+      photos: { photo1: 'fs://scaled/1/1.jpg', photo2: 'fs://scaled/2/2.jpg' },
       fields: { add_eventtitle: '井盖缺失', eventclaass: 'A11', add_event_sq: '3301020001', client_id: entry.id },
       view: { typeName: '"积存"垃圾' },
     });
@@ -1265,8 +1267,7 @@ describe('report form without network', () => {
   });
 
   it('shows "待上报 N" on the list, and a refused report is corrected in its form and resent under its id', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const list = h.shell.frame('event', 'list_detail')!;
@@ -1283,8 +1284,8 @@ describe('report form without network', () => {
     expect(($(form, '#add_eventtitle') as HTMLInputElement).value).toBe('井盖缺失');
     expect($(form, '#eventtype_name')?.textContent).toBe('"积存"垃圾');
     expect($$(form, '.ev-slot img').map((i) => i.getAttribute('src'))).toEqual([
-      'fs://picked/a/1.jpg',
-      'fs://picked/b/2.jpg',
+      'fs://scaled/1/1.jpg',
+      'fs://scaled/2/2.jpg',
     ]);
     h.fakes.deviceInfo.connectStatus = '0';
     h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });
@@ -1299,8 +1300,7 @@ describe('report form without network', () => {
   });
 
   it('a correction refused again keeps the corrected fields with the new reason', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const [{ id, photos }] = h.fakes.outbox.entries;
@@ -1332,8 +1332,7 @@ describe('report form without network', () => {
   });
 
   it('a correction that cannot go either replaces the kept report, and a kept report can be deleted', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const id = h.fakes.outbox.entries[0].id;

@@ -17,7 +17,7 @@ function draw(files: FileStore, img: HTMLImageElement): void {
   }
   if (img.getAttribute(ATTR) === src) return;
   img.setAttribute(ATTR, src);
-  void files.objectUrl(src).then((url) => {
+  void files.objectUrl(src, img.ownerDocument).then((url) => {
     if (url && img.getAttribute(ATTR) === src && img.getAttribute('src') === src) {
       img.style.setProperty('content', `url("${url}")`);
     }
@@ -28,13 +28,17 @@ function drawAll(files: FileStore, root: ParentNode): void {
   for (const img of root.querySelectorAll<HTMLImageElement>(`img[src^="fs://"], img[${ATTR}]`)) draw(files, img);
 }
 
-/** Starts drawing the document's local images; once per document. */
-export function showLocalImages(doc: Document | undefined, files: FileStore): void {
+/**
+ * Starts drawing the document's local images; once per document. The answer lets their
+ * addresses go when the page does (its images with them).
+ */
+export function showLocalImages(doc: Document | undefined, files: FileStore): () => void {
+  const release = () => doc && files.release(doc);
   // A window with no document yet (or none at all) has nothing to draw.
-  if (!doc?.documentElement || watched.has(doc)) return;
+  if (!doc?.documentElement || watched.has(doc)) return release;
   watched.add(doc);
   const view = doc.defaultView;
-  if (!view) return;
+  if (!view) return release;
   const observer = new view.MutationObserver((records) => {
     for (const r of records) {
       if (r.type === 'attributes') {
@@ -49,4 +53,5 @@ export function showLocalImages(doc: Document | undefined, files: FileStore): vo
   });
   observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
   drawAll(files, doc);
+  return release;
 }

@@ -88,6 +88,7 @@ export function actionForm(opts: ActionFormOptions) {
             return false;
           }
         }
+        if (photos && !photos.ready()) return false;
         const token = gateway(api).getAccessToken();
         if (token === false) return false;
         const fields: Rec = { access_token: token, work_detail_id: plain(params.work_detail_id) };
