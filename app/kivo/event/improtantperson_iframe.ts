@@ -62,8 +62,8 @@ export default definePage((api, doc) => {
                 </div>
                 ${
                   editing
-                    ? html`<span class="ev-delete" @click=${() => remove(i)}>✕</span>`
-                    : html`<span class="ev-phone">☎</span>`
+                    ? html`<span class="ev-delete" role="button" aria-label="删除" @click=${() => remove(i)}></span>`
+                    : html`<span class="ev-phone" aria-hidden="true"></span>`
                 }
               </li>`,
           )}
