@@ -514,6 +514,37 @@ describe('type picker', () => {
     expect($(form, '#eventtype_name')!.textContent).toBe(`<b>积存</b>'垃圾"`);
   });
 
+  it('the back key goes up one level at a time; the last level has no arrows', async () => {
+    const h = harness({ queryEvent: ok([]), queryCommunityInfo: ok(COMMUNITIES), ...LEVELS });
+    const form = await h.openForm();
+    click(form, '#row-type');
+    await h.settle();
+    expect($$(level(h, 1)!, '.ev-row .ev-arrow')).toHaveLength(2);
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    click(level(h, 2)!, '.ev-row');
+    await h.settle();
+    expect($$(level(h, 3)!, '.ev-row')).toHaveLength(1);
+    expect($$(level(h, 3)!, '.ev-arrow')).toHaveLength(0);
+    const shown = () => [1, 2, 3].filter((n) => level(h, n));
+    for (const expected of [[1, 2], [1]]) {
+      h.shell.back(0);
+      await h.settle();
+      expect(shown()).toEqual(expected);
+      expect(h.shell.window('select_type_win')).toBeTruthy();
+    }
+    // "返回" and the back key agree on what is open: after the level's own "返回" one back leaves.
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    click(level(h, 2)!, '.ev-level-back');
+    await h.settle();
+    expect(shown()).toEqual([1]);
+    h.shell.back(0);
+    await h.settle();
+    expect(h.shell.window('select_type_win')).toBeFalsy();
+    expect($(form, '#eventtype_name')!.textContent).toBe('');
+  });
+
   it('delivers nothing when left by the back arrow and shows a level refused', async () => {
     const h = harness({
       queryEvent: ok([]),
