@@ -726,7 +726,7 @@ describe('event detail', () => {
     expect(buttons(pg)).toEqual(expected);
   });
 
-  it('shows the fields as text, the photos in the viewer from the first, the key persons', async () => {
+  it('shows the fields as text, the photos in the viewer from the one tapped, the key persons', async () => {
     const { h, pg } = await openDetail('98', ok(DETAIL));
     expect(h.sentTo('queryEventDetail')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
     expect($(pg, '#type')!.textContent).toContain('市容环境-暴露垃圾-积存垃圾');
@@ -735,7 +735,11 @@ describe('event detail', () => {
     const imgs = $$(pg, '#photos img');
     expect(imgs).toHaveLength(2);
     click(pg, imgs[1]);
-    expect(h.fakes.images.opens).toEqual([{ urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 0 }]);
+    click(pg, imgs[0]);
+    expect(h.fakes.images.opens).toEqual([
+      { urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 1 },
+      { urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 0 },
+    ]);
     expect($$(pg, '#persons .ev-person').map((p) => p.textContent!.replace(/\s+/g, ''))).toEqual(['李四13800138000']);
   });
 
