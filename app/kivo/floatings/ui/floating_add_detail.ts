@@ -180,7 +180,9 @@ export default definePage((api, doc) => {
       pld008: unspaced(r.pld008),
     };
     const pbsid = unspaced(r.pbsid);
-    photo = pbsid ? { kind: 'stored', url: personPhotoUrl(g.Base.serverPath, pbsid, token()) } : null;
+    // A person the platform says has no photo is not asked for one: that would only be a 404.
+    const onFile = pbsid && unspaced(r.hasphoto) !== '0';
+    photo = onFile ? { kind: 'stored', url: personPhotoUrl(g.Base.serverPath, pbsid, token()) } : null;
     // The stored photo is the person's already: a picture picked for someone before is not sent.
     photoMark = false;
     flowShown = true;
