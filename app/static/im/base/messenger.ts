@@ -23,6 +23,7 @@ import {
   updateRecentPerson,
   type ImDb,
 } from './persist';
+import { createNameCache } from './names';
 import { Channel, ImKey, NetState, Texts, type ChatRecord } from './record';
 import { base64, dateText, escapeHtml, fromBase64, span, Util } from './util';
 import { createXmppClient, type XmppClient } from './xmppClient';
@@ -99,9 +100,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   const seen = new Set<string>();
   // Groups stored from an invitation, announced again once the room list names them.
   const unnamed = new Set<string>();
-  // Address-book names of the senders met ('' for none), forgotten when the book is replaced.
-  const names = new Map<string, string>();
-  let book = 0;
+  const names = createNameCache();
   // Lookups under way: a message may skip the database only when none is, to keep the order.
   let lookups = 0;
   // Records handed to the plugin lately, oldest first: a not-sent report names only the text.
@@ -359,7 +358,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     const known = names.get(sendId);
     // Just routed to this device, so not stored yet, and the sender's name at hand: no lookup.
     if (m.fresh === true && sid && known !== undefined && lookups === 0) return intake(m, known || undefined);
-    const asked = book;
+    const remember = names.lookup();
     lookups++;
     db.select(
       "SELECT (SELECT username FROM userdata WHERE loginid = ? AND username <> '' LIMIT 1) AS username, EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ?) AS stored",
@@ -368,7 +367,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         lookups--;
         const row = rows[0];
         const name = row?.username ? String(row.username) : '';
-        if (asked === book) names.set(sendId, name);
+        remember(sendId, name);
         if (row && Number(row.stored) === 1) return;
         intake(m, name || undefined);
       },
@@ -472,8 +471,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     onGetUSersData(data) {
       set(ImKey.domain, String(data?.domain ?? ''));
       set(ImKey.httpPort, String(data?.httpPort ?? ''));
-      book++;
-      names.clear();
+      names.replaced();
       db?.replaceUsers(Array.isArray(data?.users) ? data.users : []);
     },
     onGetUserDetailInfo(json) {
