@@ -343,6 +343,18 @@ describe('report form photos', () => {
     });
   });
 
+  it("the photo sheet dims the window's title bar with the form, and takes the dimming away when it goes", async () => {
+    const form = await h.openForm();
+    const dim = () => !h.shell.window('add_event')!.doc.getElementById('title-dim')!.hidden;
+    expect(dim()).toBe(false);
+    click(form, '.ev-slot');
+    await h.settle();
+    expect([$(form, '#photo-backdrop') !== null, dim()]).toEqual([true, true]);
+    click(form, '#photo-backdrop');
+    await h.settle();
+    expect([$(form, '#photo-backdrop'), dim()]).toEqual([null, false]);
+  });
+
   it('fills four slots, a long press moves the slot to the end and the last removal clears the mark', async () => {
     const form = await h.openForm();
     expect(visibleSlots(form)).toEqual(['+', '-', '-', '-']);

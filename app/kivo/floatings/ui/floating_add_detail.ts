@@ -39,6 +39,7 @@ import {
   type OutboxEntry,
 } from '../../resource/outbox/outbox';
 import { unreached } from '../../../static/common/server';
+import { dimTitleBar } from '../../navi/dim';
 // The upload overlay shares its look with the incident forms.
 import '../../resource/event/event.css';
 import '../css/floating.css';
@@ -500,6 +501,7 @@ export default definePage((api, doc) => {
   };
 
   const draw = () => {
+    dimTitleBar(api, sheet);
     render(
       html`${searchBox()} ${outboxBadge(api, FLOATING_KIND, waiting)}
         <div class="fl-form" id="form">
