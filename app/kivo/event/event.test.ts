@@ -355,6 +355,18 @@ describe('report form photos', () => {
     });
   });
 
+  it("the photo sheet dims the window's title bar with the form, and takes the dimming away when it goes", async () => {
+    const form = await h.openForm();
+    const dim = () => !h.shell.window('add_event')!.doc.getElementById('title-dim')!.hidden;
+    expect(dim()).toBe(false);
+    click(form, '.ev-slot');
+    await h.settle();
+    expect([$(form, '#photo-backdrop') !== null, dim()]).toEqual([true, true]);
+    click(form, '#photo-backdrop');
+    await h.settle();
+    expect([$(form, '#photo-backdrop'), dim()]).toEqual([null, false]);
+  });
+
   it('fills four slots, a long press moves the slot to the end and the last removal clears the mark', async () => {
     const form = await h.openForm();
     expect(visibleSlots(form)).toEqual(['+', '-', '-', '-']);
@@ -526,6 +538,37 @@ describe('type picker', () => {
     await h.settle();
     expect(h.shell.window('select_type_win')).toBeFalsy();
     expect($(form, '#eventtype_name')!.textContent).toBe(`<b>积存</b>'垃圾"`);
+  });
+
+  it('the back key goes up one level at a time; the last level has no arrows', async () => {
+    const h = harness({ queryEvent: ok([]), queryCommunityInfo: ok(COMMUNITIES), ...LEVELS });
+    const form = await h.openForm();
+    click(form, '#row-type');
+    await h.settle();
+    expect($$(level(h, 1)!, '.ev-row .ev-arrow')).toHaveLength(2);
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    click(level(h, 2)!, '.ev-row');
+    await h.settle();
+    expect($$(level(h, 3)!, '.ev-row')).toHaveLength(1);
+    expect($$(level(h, 3)!, '.ev-arrow')).toHaveLength(0);
+    const shown = () => [1, 2, 3].filter((n) => level(h, n));
+    for (const expected of [[1, 2], [1]]) {
+      h.shell.back(0);
+      await h.settle();
+      expect(shown()).toEqual(expected);
+      expect(h.shell.window('select_type_win')).toBeTruthy();
+    }
+    // "返回" and the back key agree on what is open: after the level's own "返回" one back leaves.
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    click(level(h, 2)!, '.ev-level-back');
+    await h.settle();
+    expect(shown()).toEqual([1]);
+    h.shell.back(0);
+    await h.settle();
+    expect(h.shell.window('select_type_win')).toBeFalsy();
+    expect($(form, '#eventtype_name')!.textContent).toBe('');
   });
 
   it('delivers nothing when left by the back arrow and shows a level refused', async () => {
@@ -857,7 +900,7 @@ describe('event detail', () => {
     expect($(none.pg, '#flow')!.textContent).toContain('暂无处理记录');
   });
 
-  it('shows the fields as text, the photos in the viewer from the first, the key persons', async () => {
+  it('shows the fields as text, the photos in the viewer from the one tapped, the key persons', async () => {
     const { h, pg } = await openDetail('98', ok(DETAIL));
     expect(h.sentTo('queryEventDetail')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
     expect($(pg, '#type')!.textContent).toContain('市容环境-暴露垃圾-积存垃圾');
@@ -866,7 +909,11 @@ describe('event detail', () => {
     const imgs = $$(pg, '#photos img');
     expect(imgs).toHaveLength(2);
     click(pg, imgs[1]);
-    expect(h.fakes.images.opens).toEqual([{ urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 0 }]);
+    click(pg, imgs[0]);
+    expect(h.fakes.images.opens).toEqual([
+      { urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 1 },
+      { urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 0 },
+    ]);
     expect($$(pg, '#persons .ev-person').map((p) => p.textContent!.replace(/\s+/g, ''))).toEqual(['李四13800138000']);
   });
 

@@ -227,7 +227,7 @@ export default definePage((api, doc) => {
                 placeholder=${PLACE_SAMPLE}
                 .value=${live(v.place)}
                 @input=${input('place')}
-              /><span class="ev-locate" aria-hidden="true">⌖</span>`,
+              /><span class="ev-locate" aria-hidden="true"></span>`,
           )}
           ${field(
             'community',

@@ -32,6 +32,13 @@ export default titleBarPage({
     input.type = 'search';
     input.className = 'kb-search';
     input.hidden = true;
+    input.enterKeyHint = 'search';
+    // The soft keyboard's search key searches as "搜索" does.
+    input.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing || !searching) return;
+      e.preventDefault();
+      toggleSearch();
+    });
     ctx.titleEl.after(input);
 
     const pick = (tag: string) => {

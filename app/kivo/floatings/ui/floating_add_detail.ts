@@ -39,6 +39,7 @@ import {
   type OutboxEntry,
 } from '../../resource/outbox/outbox';
 import { unreached } from '../../../static/common/server';
+import { dimTitleBar } from '../../navi/dim';
 // The upload overlay shares its look with the incident forms.
 import '../../resource/event/event.css';
 import '../css/floating.css';
@@ -180,7 +181,9 @@ export default definePage((api, doc) => {
       pld008: unspaced(r.pld008),
     };
     const pbsid = unspaced(r.pbsid);
-    photo = pbsid ? { kind: 'stored', url: personPhotoUrl(g.Base.serverPath, pbsid, token()) } : null;
+    // A person the platform says has no photo is not asked for one: that would only be a 404.
+    const onFile = pbsid && unspaced(r.hasphoto) !== '0';
+    photo = onFile ? { kind: 'stored', url: personPhotoUrl(g.Base.serverPath, pbsid, token()) } : null;
     // The stored photo is the person's already: a picture picked for someone before is not sent.
     photoMark = false;
     flowShown = true;
@@ -499,6 +502,7 @@ export default definePage((api, doc) => {
   };
 
   const draw = () => {
+    dimTitleBar(api, sheet);
     render(
       html`${searchBox()} ${outboxBadge(api, FLOATING_KIND, waiting)}
         <div class="fl-form" id="form">

@@ -8,6 +8,7 @@ import type { Api } from '../../../static/common/orvia';
 import { gateway, unreached, type UrlKey } from '../../../static/common/server';
 import { UPLOAD_FAILED, mediaHelpers, today, parseDay, type Media } from '../js/common/common';
 import { plain } from '../reference/view';
+import { dimTitleBar } from '../../navi/dim';
 import { PhotoSlots, slotRow, type Slot } from './photos';
 import './event.css';
 
@@ -56,10 +57,14 @@ export function pickDay(media: Media, current: string, picked: (day: string) => 
  * The photos of a form: the slots, the sheet that fills one, and the upload. `update`
  * redraws the page.
  */
-export function photoForm(api: Api, doc: Document, update: () => void) {
+export function photoForm(api: Api, doc: Document, redraw: () => void) {
   const slots = new PhotoSlots();
   let target: Slot | null = null;
   let sheet = false;
+  const update = () => {
+    dimTitleBar(api, sheet);
+    redraw();
+  };
   const media = mediaHelpers(api, doc, { hideMask: () => api.removeMask() });
 
   const closeSheet = () => {
