@@ -39,9 +39,9 @@ export async function axeFindings(frame: Frame, scope?: { exclude: string[] }): 
   await prepare(frame);
   return frame.evaluate(
     async ([skip, exclude]) => {
-      const axe = (window as unknown as { axe: import('axe-core').AxeStatic }).axe;
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
       const rules = Object.fromEntries(skip.map((r) => [r, { enabled: false }]));
-      const context = exclude.length ? { include: [document as unknown as Node], exclude } : document;
+      const context = exclude.length ? { exclude } : document;
       const result = await axe.run(context as import('axe-core').ElementContext, {
         iframes: false,
         resultTypes: ['violations'],
@@ -72,7 +72,7 @@ export async function tapFindings(frame: Frame, min = MIN_TAP): Promise<Finding[
   return frame.evaluate((min) => {
     const tapped = (window as unknown as { __tapListeners?: WeakSet<Element> }).__tapListeners;
     const sel =
-      'button, a[href], input:not([type=hidden]), select, textarea, label, summary, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio], [role=option], [role=menuitem]';
+      'button, a[href], input:not([type=hidden]), select, textarea, summary, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio], [role=option], [role=menuitem]';
     const all = new Set<Element>(document.querySelectorAll(sel));
     if (tapped) for (const el of document.querySelectorAll('body *')) if (tapped.has(el)) all.add(el);
     const vw = document.documentElement.clientWidth;
@@ -91,10 +91,10 @@ export async function tapFindings(frame: Frame, min = MIN_TAP): Promise<Finding[
     const out: { rule: string; impact: string; help: string; targets: string[] }[] = [];
     const small: string[] = [];
     for (const el of all) {
-      // A label's tap goes to its field; a field inside a label is tapped through it.
-      if (el.tagName === 'LABEL' && !(el as HTMLLabelElement).control) continue;
-      if (el.closest('label') && el.tagName !== 'LABEL' && (el.closest('label') as HTMLLabelElement).control === el)
-        continue;
+      // A field inside a label is tapped through the label, which is the control then.
+      const label = el.closest('label');
+      if (label && label !== el && label.control === el && !all.has(label)) all.add(label);
+      if (label && label !== el && label.control === el) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const cs = getComputedStyle(el);
@@ -107,11 +107,15 @@ export async function tapFindings(frame: Frame, min = MIN_TAP): Promise<Finding[
       const top = document.elementFromPoint(cx, cy);
       if (!top || !(el === top || el.contains(top) || top.contains(el))) continue;
       // A fingertip's disc around the centre: a round 48 px button passes, a 40 px square does not.
-      const radius = min / 2 - 0.5;
+      const radius = min / 2 - 1;
       let miss = '';
       for (let i = 0; i < 8 && !miss; i++) {
-        const x = cx + radius * Math.cos((i * Math.PI) / 4);
-        const y = cy + radius * Math.sin((i * Math.PI) / 4);
+        // A box of the full size answers on its own edge, whatever its subpixel position.
+        // Hit testing rounds to whole pixels, hence a pixel's margin.
+        const within = (v: number, lo: number, hi: number, size: number) =>
+          size >= min - 0.5 ? Math.min(Math.max(v, lo + 1), hi - 1) : v;
+        const x = within(cx + radius * Math.cos((i * Math.PI) / 4), r.left, r.right, r.width);
+        const y = within(cy + radius * Math.sin((i * Math.PI) / 4), r.top, r.bottom, r.height);
         if (x < 0 || y < 0 || x >= vw || y >= vh) continue;
         const hit = document.elementFromPoint(x, y);
         if (!hit || !(el === hit || el.contains(hit))) miss = hit ? ` (at ${i * 45}°: ${name(hit).slice(0, 40)})` : '';
@@ -151,6 +155,12 @@ export async function auditFrame(frame: Frame): Promise<Audit> {
   const page = new URL(frame.url()).pathname.replace(/^\//, '').replace(/\.html$/, '');
   const findings = [...(await axeFindings(frame)), ...(await tapFindings(frame))];
   return { page, findings };
+}
+
+/** Both checks of what the shell itself draws over the pages: dialogs, sheets, the chat keyboard. */
+export async function auditShell(frame: Frame): Promise<Audit> {
+  const findings = [...(await axeFindings(frame, { exclude: ['iframe'] })), ...(await tapFindings(frame))];
+  return { page: 'shell', findings };
 }
 
 export function describeFindings(findings: Finding[]): string {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
-import { auditFrame, TAP_RECORDER, type Finding } from './audit';
+import { auditFrame, auditShell, TAP_RECORDER, type Finding } from './audit';
 import { buildApp, launchChromium, startServer, type RunningServer } from './stack';
 
 const PHONE = {
@@ -97,7 +97,7 @@ class Phone {
       '_',
     );
     await this.page.screenshot({ path: path.join(this.out, `${file}.png`) });
-    const pages: Shot['pages'] = [];
+    const pages: Shot['pages'] = [await auditShell(this.page.mainFrame())];
     for (const f of await this.visibleFrames()) {
       const audit = await auditFrame(f).catch((e: Error) => ({
         page: f.url(),

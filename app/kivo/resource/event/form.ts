@@ -12,6 +12,9 @@ import './event.css';
 
 export const CHECK_TOAST = { time: 1500, top: '40%' };
 
+/** The row's label names its control for a screen reader: `aria-labelledby=${labelOf(id)}`. */
+export const labelOf = (id: string) => `label-${id}`;
+
 export function field(
   id: string,
   label: string,
@@ -21,7 +24,7 @@ export function field(
 ): TemplateResult {
   return html`<div class="ev-field ${extra.tall ? 'ev-tall' : ''}" id=${`row-${id}`} @click=${extra.onRow ?? null}>
     <span class="ev-mark ${filled ? 'ev-filled' : ''}" id=${`mark-${id}`}></span>
-    <span class="ev-label">${label}</span>
+    <span class="ev-label" id=${`label-${id}`}>${label}</span>
     <div class="ev-control">${control}</div>
   </div>`;
 }
