@@ -91,7 +91,7 @@ export default definePage((api, doc) => {
           )}
           ${total > shown ? html`<div id="more" class="ev-more" @click=${more}>加载更多</div>` : null}
         </div>
-        <div id="add" class="ev-add" @click=${openAdd}>+</div>`,
+        <div id="add" class="ev-add" role="button" aria-label="新增事件" @click=${openAdd}>+</div>`,
       doc.body,
       { creationScope: doc },
     );

@@ -62,13 +62,13 @@ export default definePage((api, doc) => {
                 </div>
                 ${
                   editing
-                    ? html`<span class="ev-delete" @click=${() => remove(i)}>✕</span>`
-                    : html`<span class="ev-phone">☎</span>`
+                    ? html`<span class="ev-delete" role="button" aria-label="删除" @click=${() => remove(i)}>✕</span>`
+                    : html`<span class="ev-phone" aria-hidden="true">☎</span>`
                 }
               </li>`,
           )}
         </ul>
-        <div id="add" class="ev-add" @click=${openSheet}>+</div>
+        <div id="add" class="ev-add" role="button" aria-label="添加当事人" @click=${openSheet}>+</div>
         ${
           adding
             ? html`<div id="backdrop" class="ev-backdrop" @click=${closeSheet}></div>
