@@ -10,7 +10,7 @@ import { oneAtATime } from '../../static/common/sending';
 import { gateway, unreached } from '../../static/common/server';
 import { reloadList, showResult } from '../resource/event/actions';
 import { keptLists, readKept } from '../resource/event/kept-lists';
-import { CHECK_TOAST, field, isFuture, photoForm, pickDay, readonly, sendForm } from '../resource/event/form';
+import { CHECK_TOAST, field, isFuture, labelOf, photoForm, pickDay, readonly, sendForm } from '../resource/event/form';
 import { PERSON_KEY, personText, readPersons } from '../resource/event/persons';
 import {
   CLIENT_ID,
@@ -208,6 +208,7 @@ export default definePage((api, doc) => {
             html`<input
               id="add_eventtitle"
               type="text"
+              aria-labelledby=${labelOf('title')}
               placeholder="请输入事件名称"
               .value=${live(v.title)}
               @input=${input('title')}
@@ -224,6 +225,7 @@ export default definePage((api, doc) => {
             html`<input
                 id="add_eventaddress"
                 type="text"
+                aria-labelledby=${labelOf('place')}
                 placeholder=${PLACE_SAMPLE}
                 .value=${live(v.place)}
                 @input=${input('place')}
@@ -235,6 +237,7 @@ export default definePage((api, doc) => {
             !!community,
             html`<select
               id="add_event_sq"
+              aria-labelledby=${labelOf('community')}
               @change=${(e: Event) => {
                 community = (e.target as HTMLSelectElement).value;
                 draw();
@@ -248,7 +251,10 @@ export default definePage((api, doc) => {
             'content',
             '事件描述',
             !!v.content,
-            html`<textarea id="add_eventcontent" .value=${live(v.content)} @input=${input('content')}></textarea>`,
+            html`<textarea
+              id="add_eventcontent"
+              aria-labelledby=${labelOf('content')}
+              .value=${live(v.content)} @input=${input('content')}></textarea>`,
             { tall: true },
           )}
           ${field(
@@ -259,6 +265,7 @@ export default definePage((api, doc) => {
               id="complex"
               class="ev-switch ${complex ? 'ev-on' : ''}"
               role="switch"
+              aria-labelledby=${labelOf('complex')}
               aria-checked=${complex ? 'true' : 'false'}
               @click=${() => {
                 complex = !complex;
@@ -275,6 +282,7 @@ export default definePage((api, doc) => {
                   html`<input
                     id="event_sjrs"
                     type="number"
+                    aria-labelledby=${labelOf('sjrs')}
                     placeholder="请输入人数"
                     .value=${live(v.sjrs)}
                     @input=${input('sjrs')}

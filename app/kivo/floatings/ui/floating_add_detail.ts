@@ -433,20 +433,21 @@ export default definePage((api, doc) => {
 
   const row = (id: string, label: string, control: TemplateResult, onRow?: () => void) =>
     html`<div class="fl-row" id=${`row-${id}`} @click=${onRow ?? null}>
-      <span class="fl-label">${label}</span>
+      <span class="fl-label" id=${`label-${id}`}>${label}</span>
       <div class="fl-control">${control}</div>
     </div>`;
   const input = (key: TextKey, placeholder = '', extra: { type?: string; blur?: () => void } = {}) =>
     html`<input
       id=${key}
       type=${extra.type ?? 'text'}
+      aria-labelledby=${`label-${key}`}
       placeholder=${placeholder}
       .value=${live(v[key])}
       @input=${setText(key)}
       @blur=${extra.blur ?? null}
     />`;
   const select = (key: keyof Values, entries: TemplateResult[]) =>
-    html`<select id=${key} .value=${live(v[key])} @change=${setCode(key)}>
+    html`<select id=${key} aria-labelledby=${`label-${key}`} .value=${live(v[key])} @change=${setCode(key)}>
       ${entries}
     </select>`;
 
@@ -476,6 +477,7 @@ export default definePage((api, doc) => {
       <input
         id="search"
         type="search"
+        aria-label="搜索流动人口"
         autocomplete="off"
         .value=${live(search)}
         @input=${onSearchInput}
@@ -544,7 +546,7 @@ export default definePage((api, doc) => {
             ]),
           )}
           <div class="fl-row fl-tall" id="row-pld007">
-            <span class="fl-label">现住址地址全称:</span>
+            <span class="fl-label" id="label-pld007">现住址地址全称:</span>
             <div class="fl-control">
               ${input('pld007', '请输入现住地址')}
               <p class="fl-hint" id="address-hint">${ADDRESS_HINT}</p>

@@ -20,6 +20,9 @@ export const MSG_PHOTO_BUSY = '照片处理中，请稍候';
 export const photoUnreadable = (place: number) => `第${place}张照片无法读取，请重新选择`;
 export const photoGone = (place: number) => `${UPLOAD_FAILED}<br/>第${place}张照片已不在手机上，请重新选择`;
 
+/** The row's label names its control for a screen reader: `aria-labelledby=${labelOf(id)}`. */
+export const labelOf = (id: string) => `label-${id}`;
+
 export function field(
   id: string,
   label: string,
@@ -29,7 +32,7 @@ export function field(
 ): TemplateResult {
   return html`<div class="ev-field ${extra.tall ? 'ev-tall' : ''}" id=${`row-${id}`} @click=${extra.onRow ?? null}>
     <span class="ev-mark ${filled ? 'ev-filled' : ''}" id=${`mark-${id}`}></span>
-    <span class="ev-label">${label}</span>
+    <span class="ev-label" id=${`label-${id}`}>${label}</span>
     <div class="ev-control">${control}</div>
   </div>`;
 }
