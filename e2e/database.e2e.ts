@@ -4,7 +4,7 @@
 // sent before the app ends are finished.
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
-import { FIXTURES, openDevice, openWindow, pageOf, type Device } from './device';
+import { FIXTURES, openDevice, openWindow, pageOf, shellLogs, type Device } from './device';
 import { launchChromium } from './stack';
 
 type Step = ['execute' | 'select', string, Array<string | number | null>];
@@ -179,6 +179,86 @@ it('finishes the writes it was sent when the app ends, and the app opened again 
   const again = await probeIn(device.page, 'w2');
   await runSteps(again, 'ENDING', [['select', 'SELECT count(*) AS count FROM notes', []]], 'again');
   await until(() => events(again), [['again', 1, 1, [{ count: 2000 }]]]);
+});
+
+/**
+ * Overwrites part of the pool file that holds database `name`, from a page of the origin that
+ * is no device page (the pool's files are free once the device page has gone).
+ */
+async function damage(page: Page, name: string): Promise<void> {
+  await page.goto(new URL(`${FIXTURES}empty.html`, inject('baseUrl')).href);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (wanted) => {
+          const root = await navigator.storage.getDirectory();
+          const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+          for await (const h of (opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+            const file = await h.getFile();
+            const head = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer());
+            if (head.slice(0, head.indexOf('\0')) !== wanted) continue;
+            try {
+              const w = await h.createWritable({ keepExistingData: true });
+              // The pool's header is 4096 bytes; past it, the database's pages 5 to 7 (its rows; the
+              // schema on page 1 stays readable).
+              await w.write({ type: 'write', position: 4096 + 4 * 4096, data: new Uint8Array(3 * 4096).fill(0x5a) });
+              await w.close();
+              return 'damaged';
+            } catch (e) {
+              return `busy: ${(e as Error).name}`;
+            }
+          }
+          return 'not found';
+        }, `/db-${name}.sqlite3`),
+      { timeout: 15_000 },
+    )
+    .toBe('damaged');
+}
+
+it('moves a damaged database aside when it is next opened, makes it anew with its tables and says so in the device log', async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  const first = await probeIn(device.page, 'w');
+  const many: Step[] = Array.from({ length: 300 }, (_, i) => [
+    'execute',
+    'INSERT INTO notes (id, body) VALUES (?, ?)',
+    [`n${i}`, 'x'.repeat(100)],
+  ]);
+  // Written through to the database file, so that the damage there is what the next opening reads.
+  const checkpoint: Step = ['execute', 'PRAGMA wal_checkpoint(TRUNCATE)', []];
+  await runSteps(first, 'FRAGILE', [SCHEMA, ...many, checkpoint], 'first');
+  await until(async () => (await events(first)).length, 302);
+  const page = await device.context.newPage();
+  await device.page.close();
+  await damage(page, 'FRAGILE');
+
+  const said: string[] = [];
+  page.on('console', (m) => said.push(`${m.type()}: ${m.text()}`));
+  await page.goto(inject('baseUrl'));
+  await page.waitForFunction(() => '__patrolShell' in window);
+  const again = await probeIn(page, 'w');
+  await runSteps(
+    again,
+    'FRAGILE',
+    [
+      ['select', 'SELECT count(*) AS count FROM notes', []],
+      ['execute', 'INSERT INTO notes (id, body) VALUES (?, ?)', ['new', '新']],
+    ],
+    'again',
+  );
+  await until(
+    () => events(again),
+    [
+      ['again', 1, 1, [{ count: 0 }]],
+      ['again', 1, 2, 0],
+    ],
+  );
+  const lines = (await shellLogs(page)).filter((l) => l.page === 'database').map((l) => l.text);
+  expect(lines).toEqual([
+    expect.stringMatching(
+      /^database FRAGILE was damaged \(.+\): kept aside as patrol-damaged\/.+-db-FRAGILE\.sqlite3, made anew with 1 of its 1 tables and indexes, empty$/,
+    ),
+  ]);
+  expect(said.filter((l) => l.startsWith('error'))).toEqual([]);
 });
 
 type Messenger = Window & {

@@ -137,7 +137,7 @@ class PoolFiles implements DatabaseFiles {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(ASIDE_DIR, { create: true });
       for (const suffix of ['', '-wal']) {
         if (!present.has(file + suffix)) continue;
-        const copy = `${stamp}${file.slice(1)}${suffix}`;
+        const copy = `${stamp}-${file.slice(1)}${suffix}`;
         const handle = (await dir.getFileHandle(copy, { create: true })) as SyncFileHandle;
         const ah = await handle.createSyncAccessHandle();
         try {
