@@ -104,9 +104,20 @@ describe('home screen', () => {
     ]);
   });
 
-  it('the back key leaves the app, also while a toast shows', async () => {
+  it('the back key asks "再按一次退出" first; a second one within 2 s leaves, also while a toast shows', async () => {
     const s = await start({ ...SESSION, IMLoginId: 'other' });
     (s.doc.getElementById('tile2') as HTMLElement).click();
+    s.shell.back(0);
+    await flush();
+    expect(s.shell.exited).toBe(false);
+    expect(s.toasts()).toEqual(['再按一次退出']);
+    // Too late: the question is asked again.
+    vi.advanceTimersByTime(2000);
+    expect(s.toasts()).toEqual([]);
+    s.shell.back(0);
+    await flush();
+    expect([s.shell.exited, s.toasts()]).toEqual([false, ['再按一次退出']]);
+    vi.advanceTimersByTime(1900);
     s.shell.back(0);
     await flush();
     expect(s.shell.exited).toBe(true);

@@ -10,6 +10,8 @@ import { EVENT_KIND, startSender } from './kivo/resource/outbox/outbox';
 import './index.css';
 
 export const SHORT_NAME = '社区巡防';
+export const PRESS_AGAIN_TO_EXIT = '再按一次退出';
+export const EXIT_CONFIRM_MS = 2000;
 
 export interface Tile {
   text: string;
@@ -237,6 +239,13 @@ export default definePage((api, doc) => {
       version.check(g.Base.serverPath + VERSION_PATH);
     }
 
-    api.onBackKey(() => api.shell.wm.exitApp());
+    // A stray back key does not end the session's duties: a second one within the toast's time does.
+    let askedAt = -Infinity;
+    api.onBackKey(() => {
+      const now = Date.now();
+      if (now - askedAt < EXIT_CONFIRM_MS) return api.shell.wm.exitApp();
+      askedAt = now;
+      api.toast(PRESS_AGAIN_TO_EXIT, { time: EXIT_CONFIRM_MS });
+    });
   };
 });

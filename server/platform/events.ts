@@ -47,6 +47,8 @@ export const EVENT_PHOTOS_MAX = 4;
 export const EVENT_PAGE_MAX = 100;
 /** Uploaded photos that no report took are removed after this time. */
 export const UNUSED_PHOTO_MS = 24 * 3600_000;
+/** How often those are looked for, besides at every upload. */
+export const UNUSED_PHOTO_SWEEP_MS = 10 * 60_000;
 const DAY_MS = 24 * 3600_000;
 const PHOTO_FOLDER = 'events';
 
@@ -65,6 +67,7 @@ export const MSG_EVENT = {
   persons: '当事人信息格式不正确',
   scale: '事件规模不正确',
   photos: '图片已失效，请重新上传',
+  photosHeld: '已上传未上报的图片过多，请先完成上报，或一天后再试',
   photosMany: '最多上传4张图片',
   clientId: '请求编号不正确',
   querytype: '查询类型不正确',
@@ -209,6 +212,7 @@ CREATE TABLE IF NOT EXISTS event_photos (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS event_photos_event ON event_photos (event_id, work_id, sort);
 CREATE INDEX IF NOT EXISTS event_photos_unused ON event_photos (uploaded_at) WHERE event_id IS NULL;
+CREATE INDEX IF NOT EXISTS event_photos_held ON event_photos (userid) WHERE event_id IS NULL AND work_id IS NULL;
 `;
 
 function seed(db: Db): void {
@@ -350,6 +354,9 @@ function refuseWith(message: string): never {
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db, settings } = ctx;
   const photoDir = uploadDir(settings, PHOTO_FOLDER);
+  // Photos stored before sizes were kept count as empty; they go within a day.
+  const photoColumns = new Set((db.pragma('table_info(event_photos)') as { name: string }[]).map((c) => c.name));
+  if (!photoColumns.has('size')) db.exec('ALTER TABLE event_photos ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
   // Photo addresses are signed for one member; the key lives as long as the process.
   const photoKey = randomBytes(32);
   const photoTtl = settings.tokenTtlHours * 3600_000;
@@ -454,7 +461,11 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       'SELECT name FROM event_photos WHERE name = ? AND userid = ? AND event_id IS NULL AND work_id IS NULL',
     ),
     attachPhoto: db.prepare('UPDATE event_photos SET event_id = ?, work_id = ?, sort = ? WHERE name = ?'),
-    insertPhoto: db.prepare('INSERT INTO event_photos (name, userid, mime, uploaded_at) VALUES (?, ?, ?, ?)'),
+    insertPhoto: db.prepare('INSERT INTO event_photos (name, userid, mime, uploaded_at, size) VALUES (?, ?, ?, ?, ?)'),
+    heldPhotos: db.prepare<[string], { files: number; bytes: number }>(
+      `SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes FROM event_photos
+        WHERE userid = ? AND event_id IS NULL AND work_id IS NULL`,
+    ),
     stalePhotos: db.prepare<[number], { name: string }>(
       'SELECT name FROM event_photos WHERE event_id IS NULL AND work_id IS NULL AND uploaded_at < ?',
     ),
@@ -511,6 +522,21 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       fs.rmSync(path.join(photoDir, name), { force: true });
     }
   };
+  // Not only at the next upload: a member who stops uploading leaves nothing for long.
+  const sweep = setInterval(() => {
+    try {
+      removeStalePhotos();
+    } catch (err) {
+      app.log.error({ err }, 'removing unclaimed incident photos failed');
+    }
+  }, UNUSED_PHOTO_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  // Files and bytes of uploads still under way, per member: with what is stored and not yet
+  // reported they stay under the member's quota, even across parallel requests. One small
+  // record per member, kept.
+  const inFlight = new Map<string, { files: number; bytes: number }>();
 
   // The photos of a report or a handling reply; the token may come in the address or as
   // a form field ahead of the files, so that nothing is stored for a stranger.
@@ -519,24 +545,56 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     url: endpointRoute('upload'),
     handler: async (req) => {
       let member: Member | null = null;
+      const mine = { files: 0, bytes: 0 };
+      let all: { files: number; bytes: number } | undefined;
       const identify = (fields: Fields) => {
         member = ctx.tokens.member(fields.access_token);
         if (!member) throw new EnvelopeError(loginExpired());
       };
-      const { fields, files } = await receiveUploads(req, settings, PHOTO_FOLDER, {
-        kinds: ['picture'],
-        limits: { fileSize: EVENT_PHOTO_MAX_BYTES, files: EVENT_PHOTOS_MAX },
-        beforeFiles: identify,
-      });
-      if (!member) identify(fields);
-      const who = member as unknown as Member;
-      if (!files.length) return fail(MSG_EVENT.noPhotos);
-      const now = ctx.now();
-      db.transaction(() => {
-        removeStalePhotos();
-        for (const f of files) q.insertPhoto.run(f.name, who.userid, f.mimetype, now);
-      })();
-      return ok(files.map((f) => f.name).join(','));
+      const overQuota = (what: string): never => {
+        const who = member as unknown as Member;
+        req.log.warn({ userid: who.userid, limit: what }, `unclaimed incident photo quota hit (${what})`);
+        throw new EnvelopeError(fail(MSG_EVENT.photosHeld));
+      };
+      const held = () => {
+        const who = member as unknown as Member;
+        all ??= inFlight.get(who.userid) ?? { files: 0, bytes: 0 };
+        inFlight.set(who.userid, all);
+        const stored = q.heldPhotos.get(who.userid)!;
+        return { files: stored.files + all.files, bytes: stored.bytes + all.bytes };
+      };
+      try {
+        const { fields, files } = await receiveUploads(req, settings, PHOTO_FOLDER, {
+          kinds: ['picture'],
+          limits: { fileSize: EVENT_PHOTO_MAX_BYTES, files: EVENT_PHOTOS_MAX },
+          beforeFiles: identify,
+          beforeFile: () => {
+            if (held().files + 1 > settings.unclaimedPhotos) overQuota('files');
+            all!.files++;
+            mine.files++;
+          },
+          meter: (bytes) => {
+            if (held().bytes + bytes > settings.unclaimedPhotoBytes) overQuota('bytes');
+            all!.bytes += bytes;
+            mine.bytes += bytes;
+          },
+        });
+        if (!member) identify(fields);
+        const who = member as unknown as Member;
+        if (!files.length) return fail(MSG_EVENT.noPhotos);
+        const now = ctx.now();
+        db.transaction(() => {
+          removeStalePhotos();
+          for (const f of files) q.insertPhoto.run(f.name, who.userid, f.mimetype, now, f.size);
+        })();
+        return ok(files.map((f) => f.name).join(','));
+      } finally {
+        // Stored photos now count through the table, in the same turn.
+        if (all) {
+          all.files -= mine.files;
+          all.bytes -= mine.bytes;
+        }
+      }
     },
   });
 

@@ -501,6 +501,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
         'dialer',
         'downloader',
         'imageBrowser',
+        'imageScale',
         'outbox',
         'photoPicker',
         'popTipsMenu',

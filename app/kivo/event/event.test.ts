@@ -355,6 +355,18 @@ describe('report form photos', () => {
     });
   });
 
+  it("the photo sheet dims the window's title bar with the form, and takes the dimming away when it goes", async () => {
+    const form = await h.openForm();
+    const dim = () => !h.shell.window('add_event')!.doc.getElementById('title-dim')!.hidden;
+    expect(dim()).toBe(false);
+    click(form, '.ev-slot');
+    await h.settle();
+    expect([$(form, '#photo-backdrop') !== null, dim()]).toEqual([true, true]);
+    click(form, '#photo-backdrop');
+    await h.settle();
+    expect([$(form, '#photo-backdrop'), dim()]).toEqual([null, false]);
+  });
+
   it('fills four slots, a long press moves the slot to the end and the last removal clears the mark', async () => {
     const form = await h.openForm();
     expect(visibleSlots(form)).toEqual(['+', '-', '-', '-']);
@@ -401,7 +413,9 @@ describe('report form photos', () => {
     expect(up.uploadId).toBe('01');
     expect(up.url).toMatch(/mobileAction!multiUpload\.do$/);
     expect(up.dataParam).toEqual({ access_token: 'tok' });
-    expect(Object.values(up.fileParam).sort()).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    // The shrunk copies go, each made from its own pick.
+    expect(h.fakes.scale.scales.map((x) => x.path)).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    expect(Object.values(up.fileParam).sort()).toEqual(['fs://scaled/1/IMG_1.jpg', 'fs://scaled/2/IMG_1.jpg']);
     expect($(form, '#load')!.textContent).toBe('0%');
     h.fakes.uploader.progress(42.4);
     await h.settle();
@@ -524,6 +538,37 @@ describe('type picker', () => {
     await h.settle();
     expect(h.shell.window('select_type_win')).toBeFalsy();
     expect($(form, '#eventtype_name')!.textContent).toBe(`<b>积存</b>'垃圾"`);
+  });
+
+  it('the back key goes up one level at a time; the last level has no arrows', async () => {
+    const h = harness({ queryEvent: ok([]), queryCommunityInfo: ok(COMMUNITIES), ...LEVELS });
+    const form = await h.openForm();
+    click(form, '#row-type');
+    await h.settle();
+    expect($$(level(h, 1)!, '.ev-row .ev-arrow')).toHaveLength(2);
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    click(level(h, 2)!, '.ev-row');
+    await h.settle();
+    expect($$(level(h, 3)!, '.ev-row')).toHaveLength(1);
+    expect($$(level(h, 3)!, '.ev-arrow')).toHaveLength(0);
+    const shown = () => [1, 2, 3].filter((n) => level(h, n));
+    for (const expected of [[1, 2], [1]]) {
+      h.shell.back(0);
+      await h.settle();
+      expect(shown()).toEqual(expected);
+      expect(h.shell.window('select_type_win')).toBeTruthy();
+    }
+    // "返回" and the back key agree on what is open: after the level's own "返回" one back leaves.
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    click(level(h, 2)!, '.ev-level-back');
+    await h.settle();
+    expect(shown()).toEqual([1]);
+    h.shell.back(0);
+    await h.settle();
+    expect(h.shell.window('select_type_win')).toBeFalsy();
+    expect($(form, '#eventtype_name')!.textContent).toBe('');
   });
 
   it('delivers nothing when left by the back arrow and shows a level refused', async () => {
@@ -857,7 +902,7 @@ describe('event detail', () => {
     expect($(none.pg, '#flow')!.textContent).toContain('暂无处理记录');
   });
 
-  it('shows the fields as text, the photos in the viewer from the first, the key persons', async () => {
+  it('shows the fields as text, the photos in the viewer from the one tapped, the key persons', async () => {
     const { h, pg } = await openDetail('98', ok(DETAIL));
     expect(h.sentTo('queryEventDetail')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
     expect($(pg, '#type')!.textContent).toContain('市容环境-暴露垃圾-积存垃圾');
@@ -866,7 +911,11 @@ describe('event detail', () => {
     const imgs = $$(pg, '#photos img');
     expect(imgs).toHaveLength(2);
     click(pg, imgs[1]);
-    expect(h.fakes.images.opens).toEqual([{ urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 0 }]);
+    click(pg, imgs[0]);
+    expect(h.fakes.images.opens).toEqual([
+      { urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 1 },
+      { urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 0 },
+    ]);
     expect($$(pg, '#persons .ev-person').map((p) => p.textContent!.replace(/\s+/g, ''))).toEqual(['李四13800138000']);
   });
 
@@ -1203,12 +1252,13 @@ describe('report form without network', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  /** Fills the form with two photos and taps "上报". */
-  async function reportWithPhotos() {
+  /** Fills the form with two photos (online: its lists are read) and taps "上报" after `before`. */
+  async function reportWithPhotos(before: () => void = () => {}) {
     const form = await h.openForm();
     await fillForm(h, form);
     await addPhoto(h, form, 'fs://picked/a/1.jpg');
     await addPhoto(h, form, 'fs://picked/b/2.jpg');
+    before();
     click(form, '#report');
     await h.settle();
     return form;
@@ -1234,15 +1284,14 @@ describe('report form without network', () => {
     ],
   ];
   it.each(lost)('keeps the whole report with its photos when %s, and closes', async (_, before, after) => {
-    before();
-    const form = await reportWithPhotos();
+    const form = await reportWithPhotos(before);
     await after(h);
     expect(h.shell.toast?.msg).toBe('网络不可用，已保存，联网后自动上报');
     const [entry] = h.fakes.outbox.entries;
     expect(entry).toMatchObject({
       kind: 'event',
       state: 'waiting',
-      photos: { photo1: 'fs://picked/a/1.jpg', photo2: 'fs://picked/b/2.jpg' },
+      photos: { photo1: 'fs://scaled/1/1.jpg', photo2: 'fs://scaled/2/2.jpg' },
       fields: { add_eventtitle: '井盖缺失', eventclaass: 'A11', add_event_sq: '3301020001', client_id: entry.id },
       view: { typeName: '"积存"垃圾' },
     });
@@ -1267,8 +1316,7 @@ describe('report form without network', () => {
   });
 
   it('shows "待上报 N" on the list, and a refused report is corrected in its form and resent under its id', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const list = h.shell.frame('event', 'list_detail')!;
@@ -1285,8 +1333,8 @@ describe('report form without network', () => {
     expect(($(form, '#add_eventtitle') as HTMLInputElement).value).toBe('井盖缺失');
     expect($(form, '#eventtype_name')?.textContent).toBe('"积存"垃圾');
     expect($$(form, '.ev-slot img').map((i) => i.getAttribute('src'))).toEqual([
-      'fs://picked/a/1.jpg',
-      'fs://picked/b/2.jpg',
+      'fs://scaled/1/1.jpg',
+      'fs://scaled/2/2.jpg',
     ]);
     h.fakes.deviceInfo.connectStatus = '0';
     h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });
@@ -1301,8 +1349,7 @@ describe('report form without network', () => {
   });
 
   it('a correction refused again keeps the corrected fields with the new reason', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const [{ id, photos }] = h.fakes.outbox.entries;
@@ -1334,8 +1381,7 @@ describe('report form without network', () => {
   });
 
   it('a correction that cannot go either replaces the kept report, and a kept report can be deleted', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const id = h.fakes.outbox.entries[0].id;

@@ -117,7 +117,8 @@ export default definePage((api, doc) => {
     上报: escalate,
   };
 
-  const viewPhotos = () => api.require(IMAGE_BROWSER_PLUGIN)?.open(photos, 0);
+  // The viewer opens on the photo tapped, and swipes to the others from there.
+  const viewPhotos = (index: number) => api.require(IMAGE_BROWSER_PLUGIN)?.open(photos, index);
 
   const line = (id: string, label: string, value: unknown) =>
     html`<div class="ev-detail-line" id=${id}><span>${label}</span><span class="ev-value">${plain(value)}</span></div>`;
@@ -177,7 +178,7 @@ export default definePage((api, doc) => {
           ${
             photos.length
               ? html`<div id="photos" class="ev-photos">
-                  ${photos.map((src) => html`<img src=${src} alt="" @click=${viewPhotos} />`)}
+                  ${photos.map((src, i) => html`<img src=${src} alt="" @click=${() => viewPhotos(i)} />`)}
                 </div>`
               : null
           }

@@ -133,7 +133,7 @@ export default definePage((api, doc) => {
           )}
           ${tail()}
         </div>
-        <div id="add" class="ev-add" @click=${openAdd}>+</div>`,
+        <div id="add" class="ev-add" role="button" aria-label="新增事件" @click=${openAdd}>+</div>`,
       doc.body,
       { creationScope: doc },
     );
