@@ -436,9 +436,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     pageAnchor: db.prepare<[number, string], { created_at: number; id: number }>(
       'SELECT created_at, id FROM work_items WHERE id = ? AND userid = ?',
     ),
-    count: db.prepare<[string], { state: WorkState; n: number }>(
-      'SELECT state, n FROM work_counts WHERE userid = ?',
-    ),
+    count: db.prepare<[string], { state: WorkState; n: number }>('SELECT state, n FROM work_counts WHERE userid = ?'),
     detail: db.prepare<[number, string], Record<string, unknown>>(
       `SELECT w.id AS work_detail_id, w.renwu_source, w.state, w.delay_pending, w.delay_date, w.delay_reason,
               w.return_reason, w.handle_person, w.handle_date, w.handle_record, w.handle_result,
