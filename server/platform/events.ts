@@ -154,7 +154,8 @@ CREATE TABLE IF NOT EXISTS work_items (
   created_at INTEGER NOT NULL,
   answered_at INTEGER
 ) STRICT;
-CREATE INDEX IF NOT EXISTS work_items_member ON work_items (userid, state, created_at);
+-- (userid, state, created_at) alone is a prefix of work_items_page.
+DROP INDEX IF EXISTS work_items_member;
 CREATE INDEX IF NOT EXISTS work_items_page ON work_items (userid, state, created_at, id);
 CREATE INDEX IF NOT EXISTS work_items_time ON work_items (userid, created_at, id);
 CREATE INDEX IF NOT EXISTS work_items_event ON work_items (event_id);
@@ -293,7 +294,7 @@ function photoNames(text: string | undefined): string[] | undefined {
  * What the detail screen offers: the actions the handling endpoints would accept now, read
  * off the same table they use, and a word on where the item stands.
  */
-export function standing(view: WorkItemView): { actions: string[]; state_note: string } {
+function standing(view: WorkItemView): { actions: string[]; state_note: string } {
   const actions = EVENT_ACTIONS.filter((a) => !('refused' in decide(view, a))).map((a) => EventActionCode[a]);
   return { actions, state_note: stateNote(view) };
 }

@@ -66,7 +66,7 @@ export default definePage((api, doc) => {
         (answer) => {
           if (answer.error) return void api.shellToast({ msg: plain(answer.error_msg) });
           showResult(api, plain(answer.error_msg) || '签收成功');
-          showListWindow(api);
+          // The list lies right under the detail: closing it shows the list, without a second slide.
           reloadList(api, '02');
           closeDetail(api);
         },
