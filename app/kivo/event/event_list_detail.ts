@@ -225,10 +225,11 @@ export default definePage((api, doc) => {
       },
       false,
       'post',
-      (answer) => {
+      (answer, failure) => {
         if (mine !== latest) return;
         paging = false;
-        if (!answer) api.toast('网络错误!');
+        // An ended sign-in goes to the login window by itself.
+        if (!answer && failure !== 'login') api.toast('网络错误!');
         draw();
         // Still near the end (a tall screen, a fast fling): the next page follows, never after a failure.
         if (grew) nearEnd();
