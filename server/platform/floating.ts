@@ -35,6 +35,8 @@ export const FLOAT_LIST_LIMIT = 20;
 export const SEARCH_MAX_CHARS = 64;
 /** A photo that no save has claimed within this time is dropped. */
 export const UNCLAIMED_PHOTO_MS = 24 * 3600_000;
+/** How often those are looked for, besides at every upload. */
+export const UNCLAIMED_PHOTO_SWEEP_MS = 10 * 60_000;
 
 export const MSG_FILL_IN = '请依次填入人员信息';
 export const MSG_ID_NUMBER = '身份证号码不正确';
@@ -51,6 +53,7 @@ export const MSG_ONE_PHOTO = '请上传一张照片';
 export const MSG_NOT_IMAGE = '只能上传图片文件';
 export const MSG_NO_PHOTO = '该人员没有照片或无权查看';
 export const MSG_CLIENT_ID = '请求编号不正确';
+export const MSG_PHOTOS_HELD = '已上传未保存的照片过多，请先提交登记，或一天后再试';
 export const MSG_CHECKS_MINUTE = '身份证号码查询过于频繁，请一分钟后再试';
 export const MSG_CHECKS_DAY = '今日身份证号码查询次数已达上限，请明天再试';
 
@@ -229,6 +232,20 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         AND NOT EXISTS (SELECT 1 FROM floating_people p WHERE p.photo_id = floating_photos.id)`,
   );
   const dropPhoto = db.prepare('DELETE FROM floating_photos WHERE id = ?');
+  const heldPhotos = db.prepare<[string], { files: number; bytes: number }>(
+    `SELECT count(*) AS files, coalesce(sum(length(bytes)), 0) AS bytes FROM floating_photos f
+      WHERE f.userid = ? AND NOT EXISTS (SELECT 1 FROM floating_people p WHERE p.photo_id = f.id)`,
+  );
+  // Not only at the next upload: a member who stops uploading leaves nothing for long.
+  const sweep = setInterval(() => {
+    try {
+      dropUnclaimed.run(ctx.now() - UNCLAIMED_PHOTO_MS);
+    } catch (err) {
+      app.log.error({ err }, 'removing unclaimed floating-population photos failed');
+    }
+  }, UNCLAIMED_PHOTO_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   const insertPerson = db.prepare(
     `INSERT INTO floating_people (pbsid, area, pbs002, pbs005, pbs008, pbs013, pbs028, pld001, pld002, pld003,
        pld004, pld005, pld006, pld007, pld008, pld009, photo_id, registered_by, registered_at, updated_by, updated_at)
@@ -328,8 +345,20 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const bytes = fs.readFileSync(files[0].file);
       const id = newId();
       const now = ctx.now();
+      // Photos no save has taken are held to the member's quota, as incident photos are.
       db.transaction(() => {
         dropUnclaimed.run(now - UNCLAIMED_PHOTO_MS);
+        const held = heldPhotos.get(who.userid)!;
+        const over =
+          held.files + 1 > ctx.settings.unclaimedPhotos
+            ? 'files'
+            : held.bytes + bytes.length > ctx.settings.unclaimedPhotoBytes
+              ? 'bytes'
+              : null;
+        if (over) {
+          req.log.warn({ userid: who.userid, limit: over }, `unclaimed floating-population photo quota hit (${over})`);
+          refuse(MSG_PHOTOS_HELD);
+        }
         insertPhoto.run(id, who.userid, pbs008, files[0].mimetype, bytes, now);
       })();
       return ok({ business_id: id });

@@ -27,8 +27,9 @@ beforeAll(async () => {
     logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
     env: { PATROL_UNCLAIMED_PHOTOS: '6', PATROL_UNCLAIMED_PHOTO_MB: '1', PATROL_TOKEN_TTL_HOURS: '1000' },
   });
-  const call = intervals.mock.calls.find(([, ms]) => ms === UNUSED_PHOTO_SWEEP_MS);
-  sweep = call![0] as () => void;
+  // Floating-population photos have a sweep of their own at the same interval: both run.
+  const sweeps = intervals.mock.calls.filter(([, ms]) => ms === UNUSED_PHOTO_SWEEP_MS).map(([fn]) => fn);
+  sweep = () => sweeps.forEach((fn) => (fn as () => void)());
   intervals.mockRestore();
   for (const m of DEMO_MEMBERS) {
     const { body } = await server.post('login', { loginid: m.loginid, password: demoPassword(), personType: '04' });
