@@ -19,18 +19,21 @@ import {
   seedIncidents,
   timeLimitDays,
 } from '../seed/events.ts';
-import { EventActionField, ServicePath } from '../../wire/endpoints.ts';
+import { EventActionCode, EventActionField, EventListField, ServicePath } from '../../wire/endpoints.ts';
 import { fail, loginExpired, ok, type Envelope } from '../../wire/envelope.ts';
 import { incidentTypePath } from './codes.ts';
 import { memberCommunities } from './communities.ts';
 import {
   decide,
+  EVENT_ACTIONS,
   isRepeat,
   MSG_FLOW,
   QUERY_TYPE,
   STEP_NAME,
+  stateNote,
   statesOf,
   type EventAction,
+  type WorkItemView,
   type WorkState,
 } from './eventflow.ts';
 import { EnvelopeError, endpointRoute, memberAction, type Fields } from './http.ts';
@@ -40,8 +43,8 @@ import { receiveUploads, uploadDir } from './uploads.ts';
 /** Each photo may be a full-size phone picture; four of them go in one request. */
 export const EVENT_PHOTO_MAX_BYTES = 20 * 1024 * 1024;
 export const EVENT_PHOTOS_MAX = 4;
-/** An identical report from the same member within this time is the same report sent again. */
-export const REPORT_REPEAT_MS = 10 * 60_000;
+/** Rows of one list page at most; a page asked for larger is refused. */
+export const EVENT_PAGE_MAX = 100;
 /** Uploaded photos that no report took are removed after this time. */
 export const UNUSED_PHOTO_MS = 24 * 3600_000;
 /** How often those are looked for, besides at every upload. */
@@ -68,6 +71,7 @@ export const MSG_EVENT = {
   photosMany: '最多上传4张图片',
   clientId: '请求编号不正确',
   querytype: '查询类型不正确',
+  paging: '分页参数不正确',
   returnReason: '请输入退回原因',
   delayDate: '请选择延期日期',
   delayFormat: '延期日期格式不正确',
@@ -129,11 +133,10 @@ CREATE TABLE IF NOT EXISTS events (
   time_limit INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
   client_id TEXT,
-  request_hash TEXT,
   answer TEXT
 ) STRICT;
 CREATE UNIQUE INDEX IF NOT EXISTS events_client ON events (reporter, client_id) WHERE client_id IS NOT NULL;
-CREATE INDEX IF NOT EXISTS events_repeat ON events (reporter, request_hash, created_at);
+DROP INDEX IF EXISTS events_repeat;
 CREATE TABLE IF NOT EXISTS work_items (
   id INTEGER PRIMARY KEY,
   event_id INTEGER NOT NULL REFERENCES events (id),
@@ -152,6 +155,7 @@ CREATE TABLE IF NOT EXISTS work_items (
   answered_at INTEGER
 ) STRICT;
 CREATE INDEX IF NOT EXISTS work_items_member ON work_items (userid, state, created_at);
+CREATE INDEX IF NOT EXISTS work_items_page ON work_items (userid, state, created_at, id);
 CREATE INDEX IF NOT EXISTS work_items_event ON work_items (event_id);
 CREATE TABLE IF NOT EXISTS work_answers (
   work_id INTEGER NOT NULL REFERENCES work_items (id),
@@ -200,6 +204,17 @@ function seed(db: Db): void {
   seedIncidents(db, Date.now());
 }
 
+interface ListRow {
+  work_detail_id: number;
+  event_detail_id: number;
+  eventtitle: string;
+  created_at: number;
+  answered_at: number | null;
+  state: WorkState;
+  delay_pending: number;
+  time_limit: number;
+}
+
 interface ItemRow {
   id: number;
   event_id: number;
@@ -246,6 +261,15 @@ function photoNames(text: string | undefined): string[] | undefined {
   if (!text || !text.trim()) return [];
   const names = text.split(',').map((s) => s.trim());
   return names.every((n) => PHOTO_NAME.test(n)) ? names : undefined;
+}
+
+/**
+ * What the detail screen offers: the actions the handling endpoints would accept now, read
+ * off the same table they use, and a word on where the item stands.
+ */
+export function standing(view: WorkItemView): { actions: string[]; state_note: string } {
+  const actions = EVENT_ACTIONS.filter((a) => !('refused' in decide(view, a))).map((a) => EventActionCode[a]);
+  return { actions, state_note: stateNote(view) };
 }
 
 function textOf(params: Fields, key: string): string {
@@ -320,17 +344,13 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     byClient: db.prepare<[string, string], { answer: string }>(
       'SELECT answer FROM events WHERE reporter = ? AND client_id = ?',
     ),
-    byDigest: db.prepare<[string, string, number], { answer: string }>(
-      `SELECT answer FROM events WHERE reporter = ? AND request_hash = ? AND created_at > ?
-        ORDER BY id DESC LIMIT 1`,
-    ),
     insertEvent: db.prepare(
       `INSERT INTO events (title, sjddl, eventcategory, eventclaass, address, content, occur_date, longitude, latitude,
          area, sq, jd, sjrs, persons, scale, source, self_flag, reporter, dept, time_limit, created_at,
-         client_id, request_hash)
+         client_id)
        VALUES (@title, @sjddl, @eventcategory, @eventclaass, @address, @content, @occur_date, @longitude, @latitude,
          @area, @sq, @jd, @sjrs, @persons, @scale, @source, @self_flag, @reporter, @dept, @time_limit, @created_at,
-         @client_id, @request_hash)`,
+         @client_id)`,
     ),
     setAnswer: db.prepare('UPDATE events SET answer = ? WHERE id = ?'),
     setDept: db.prepare('UPDATE events SET dept = ? WHERE id = ?'),
@@ -354,13 +374,30 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     setState: db.prepare(
       'UPDATE work_items SET state = ?, delay_pending = ?, answered_at = COALESCE(?, answered_at) WHERE id = ?',
     ),
-    list: db.prepare<[{ userid: string; states: string; title: string | null }], Record<string, unknown>>(
+    list: db.prepare<[{ userid: string; states: string; title: string | null }], ListRow>(
       `SELECT w.id AS work_detail_id, e.id AS event_detail_id, e.title AS eventtitle, w.created_at, w.answered_at,
               w.state, w.delay_pending, e.time_limit
          FROM work_items w JOIN events e ON e.id = w.event_id
         WHERE w.userid = @userid AND w.state IN (SELECT value FROM json_each(@states))
           AND (@title IS NULL OR e.title LIKE @title ESCAPE '\\')
         ORDER BY w.created_at DESC, w.id DESC`,
+    ),
+    // One state's rows after a point, in the order of its index; the pages of a query type
+    // merge a few of these, each read no further than the page.
+    page: db.prepare<
+      [{ userid: string; state: string; title: string | null; at: number; id: number; n: number }],
+      ListRow
+    >(
+      `SELECT w.id AS work_detail_id, e.id AS event_detail_id, e.title AS eventtitle, w.created_at, w.answered_at,
+              w.state, w.delay_pending, e.time_limit
+         FROM work_items w INDEXED BY work_items_page JOIN events e ON e.id = w.event_id
+        WHERE w.userid = @userid AND w.state = @state AND (w.created_at, w.id) < (@at, @id)
+          AND (@title IS NULL OR e.title LIKE @title ESCAPE '\\')
+        ORDER BY w.created_at DESC, w.id DESC
+        LIMIT @n`,
+    ),
+    pageAnchor: db.prepare<[number, string], { created_at: number; id: number }>(
+      'SELECT created_at, id FROM work_items WHERE id = ? AND userid = ?',
     ),
     count: db.prepare<[string], { state: WorkState; n: number }>(
       'SELECT state, COUNT(*) AS n FROM work_items WHERE userid = ? GROUP BY state',
@@ -532,9 +569,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         const first = q.byClient.get(member.userid, clientId);
         if (first) return JSON.parse(first.answer) as Envelope<unknown>;
       }
-      const digest = requestDigest(params);
-      const again = q.byDigest.get(member.userid, digest, ctx.now() - REPORT_REPEAT_MS);
-      if (again) return JSON.parse(again.answer) as Envelope<unknown>;
+      // Equal texts are no sign of a repeat: two members' reports of one pothole, or one
+      // member's two reports, are separate incidents. Only the device's own id says "again".
 
       // The form's own checks, in its order, then what only the server can know.
       const title = textOf(params, 'add_eventtitle');
@@ -593,7 +629,6 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
           time_limit: now + timeLimitDays(l1) * DAY_MS,
           created_at: now,
           client_id: clientId || null,
-          request_hash: digest,
         }).lastInsertRowid,
       );
       const workId = Number(q.insertItem.run(eventId, member.userid, now).lastInsertRowid);
@@ -608,21 +643,54 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     })(),
   );
 
+  /** The rows of a page: each state's next rows after the anchor, merged newest first. */
+  const pageRows = (
+    userid: string,
+    states: WorkState[],
+    title: string | null,
+    size: number,
+    after?: { created_at: number; id: number },
+  ) => {
+    const at = after?.created_at ?? Number.MAX_SAFE_INTEGER;
+    const id = after?.id ?? Number.MAX_SAFE_INTEGER;
+    const rows = states.flatMap((state) => q.page.all({ userid, state, title, at, id, n: size }));
+    rows.sort((a, b) => b.created_at - a.created_at || b.work_detail_id - a.work_detail_id);
+    return rows.slice(0, size);
+  };
+
   memberAction(app, ctx, 'queryEvent', ({ member, params }) => {
     const states = statesOf(params.querytype ?? '');
     if (!states.length) return fail(MSG_EVENT.querytype);
     const title =
       params.eventtitle === undefined || params.eventtitle === '' ? null : containsPattern(params.eventtitle);
+    const sizeText = params[EventListField.pageSize];
+    const afterText = params[EventListField.after];
+    let rows: ListRow[];
+    if (sizeText === undefined && afterText === undefined) {
+      rows = q.list.all({ userid: member.userid, states: JSON.stringify(states), title });
+    } else {
+      const size = wholeNumber(sizeText ?? '', 1, EVENT_PAGE_MAX);
+      if (size === undefined) return fail(MSG_EVENT.paging);
+      let anchor: { created_at: number; id: number } | undefined;
+      if (afterText !== undefined && afterText !== '') {
+        const id = wholeNumber(afterText, 1);
+        // Only the member's own item can say where a page starts.
+        anchor = id === undefined ? undefined : q.pageAnchor.get(id, member.userid);
+        if (!anchor) return fail(MSG_EVENT.paging);
+      }
+      rows = pageRows(member.userid, states, title, size, anchor);
+    }
     const now = ctx.now();
-    const rows = q.list.all({ userid: member.userid, states: JSON.stringify(states), title }).map((r) => ({
-      work_detail_id: String(r.work_detail_id),
-      event_detail_id: String(r.event_detail_id),
-      eventtitle: r.eventtitle,
-      create_date: districtTime(r.created_at as number),
-      answer_date: r.answered_at === null ? '' : districtTime(r.answered_at as number),
-      deng_pai: indicator(r.state as WorkState, r.delay_pending === 1, r.time_limit as number, now),
-    }));
-    return ok(rows);
+    return ok(
+      rows.map((r) => ({
+        work_detail_id: String(r.work_detail_id),
+        event_detail_id: String(r.event_detail_id),
+        eventtitle: r.eventtitle,
+        create_date: districtTime(r.created_at),
+        answer_date: r.answered_at === null ? '' : districtTime(r.answered_at),
+        deng_pai: indicator(r.state, r.delay_pending === 1, r.time_limit, now),
+      })),
+    );
   });
 
   memberAction(app, ctx, 'queryEventCount', ({ member }) => {
@@ -669,6 +737,11 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       handle_record: r.handle_record,
       handle_result: r.handle_result,
       handle_pictrue_ids: pictures(q.replyPhotos.all(r.work_detail_id as number)),
+      ...standing({
+        state: r.state as WorkState,
+        task: r.renwu_source !== '',
+        delayPending: r.delay_pending === 1,
+      }),
     });
   });
 

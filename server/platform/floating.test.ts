@@ -235,8 +235,20 @@ describe('search', () => {
         'pld006',
         'pld007',
         'pld008',
+        'hasphoto',
       ].sort(),
     );
+  });
+
+  it('says whether a photo is on file, so that no device asks for one that is not', async () => {
+    const list = await search('1001', '张');
+    const onFile = server.db.prepare('SELECT photo_id FROM floating_people WHERE pbsid = ?');
+    expect(list.length).toBeGreaterThan(1);
+    for (const p of list) {
+      const row = onFile.get(p.pbsid) as { photo_id: string | null };
+      expect(p.hasphoto).toBe(row.photo_id === null ? '0' : '1');
+    }
+    expect(new Set(list.map((p) => p.hasphoto))).toEqual(new Set(['0', '1']));
   });
 });
 

@@ -206,7 +206,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   // Spaces typed inside a name or number do not stop a match.
   const search = db.prepare<{ userid: string; pattern: string; form1: string; form2: string }, FloatingPerson>(
     `SELECT p.pbsid, p.pbs002, p.pbs005, p.pbs008, p.pbs028, p.pld001, p.pld002, p.pld003, p.pld004, p.pld005,
-            p.pld006, p.pld007, p.pld008
+            p.pld006, p.pld007, p.pld008, CASE WHEN p.photo_id IS NULL THEN '0' ELSE '1' END AS hasphoto
        FROM floating_people p JOIN member_areas a ON a.area = p.area AND a.userid = @userid
       WHERE replace(p.pbs002, ' ', '') LIKE @pattern ESCAPE '\\'
          OR p.pbs008 LIKE @pattern ESCAPE '\\'

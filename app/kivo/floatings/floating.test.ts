@@ -246,6 +246,21 @@ describe('picking a registered person', () => {
     expect(save).not.toHaveProperty('pbsid');
   });
 
+  it.each([
+    ['"0": none on file, none asked for', '0', false],
+    ['"1": the stored photo', '1', true],
+    ['absent: the stored photo is tried', undefined, true],
+  ])('the search says whether a photo is on file, %s', async (_what, hasphoto, shown) => {
+    const h = harness({ floatList: ok({ list: [{ ...ZHANG, hasphoto }] }) });
+    const { form } = await h.open();
+    type(form, '#search', '张');
+    await h.settle();
+    click(form, '#suggest li');
+    await h.settle();
+    expect(form.doc.querySelector('#photo-img') !== null).toBe(shown);
+    expect(form.doc.querySelector('#photo-add') !== null).toBe(!shown);
+  });
+
   it('a stored photo that cannot be loaded leaves the add-photo image', async () => {
     const h = harness({ floatList: ok({ list: [ZHANG] }) });
     const { form } = await h.open();
