@@ -523,6 +523,33 @@ describe('the ID-number check limit', () => {
     expect(lines.filter((l) => l.includes('ID-number check limit hit (client address)'))).toHaveLength(1);
     expect(await checkFrom('127.0.0.4', '1004')).toMatchObject({ error: false, result: '0' });
   });
+
+  it('counts the photo upload and the save as lookups too, so that neither answers past the limit', async () => {
+    now += 25 * 3600_000;
+    const elsewhere = limited.db
+      .prepare(
+        "SELECT pbs008 FROM floating_people WHERE area NOT IN (SELECT area FROM member_areas WHERE userid = '1005') LIMIT 1",
+      )
+      .get() as { pbs008: string };
+    const upload = async () => {
+      const form = new FormData();
+      form.append('a.png', new Blob([mediaFixture('png', 200)]), 'a.png');
+      const url = personPhotoUploadUrl(limited.base, elsewhere.pbs008, '1005', own['1005']);
+      return (await (await fetch(url, { method: 'POST', body: form })).json()) as Envelope;
+    };
+    const saveIt = async () =>
+      (await limited.post('savePld', { access_token: own['1005'], ...person(elsewhere.pbs008) })).body;
+    const check = () =>
+      limited.post('checkSfzh', { access_token: own['1005'], pbs008: elsewhere.pbs008 }).then((r) => r.body);
+    const answers = [await upload(), await saveIt(), await check(), await saveIt(), await upload()];
+    expect(answers.map((a) => a.error_msg)).toEqual([
+      MSG_OTHER_AREA,
+      MSG_OTHER_AREA,
+      MSG_OTHER_AREA,
+      MSG_CHECKS_MINUTE,
+      MSG_CHECKS_MINUTE,
+    ]);
+  });
 });
 
 describe('photos no save has taken', () => {

@@ -6,7 +6,7 @@
 // a number and a save of a known number updates its record.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import { fail, loginExpired, ok, type Envelope } from '../../wire/envelope.ts';
 import {
@@ -285,34 +285,38 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     return ok({ list: search.all({ userid: member.userid, pattern: likeContains(text), form1, form2 }) });
   });
 
-  // "Registered elsewhere" is an answer about a person outside the member's areas, so the
-  // checks are counted: per member and per address, in a minute and in a day. Refused
-  // checks are not counted, so a member who waits gets back in.
+  // "Registered elsewhere" is an answer about a person outside the member's areas, and the
+  // check, the photo upload and the save can each give it: every lookup of a number is
+  // counted, per member and per address, in a minute and in a day. Refused lookups are not
+  // counted, so a member who waits gets back in.
   const limits = ctx.settings.idChecks;
-  const checkRefusal = (member: Member, address: string): { message: string; which: string } | null => {
+  const countLookup = (req: FastifyRequest, member: Member): void => {
+    const address = clientOf(req);
     const { attempts } = ctx;
     const scopes = [
       ['member', { subject: member.userid }, limits.perMinute, limits.perDay],
-      ['address', { address }, limits.addressPerMinute, limits.addressPerDay],
+      ['client address', { address }, limits.addressPerMinute, limits.addressPerDay],
     ] as const;
     for (const [which, scope, perMinute, perDay] of scopes) {
-      if (attempts.count('id-check', scope, MINUTE_MS) >= perMinute) return { message: MSG_CHECKS_MINUTE, which };
-      if (attempts.count('id-check', scope, DAY_MS) >= perDay) return { message: MSG_CHECKS_DAY, which };
+      const message =
+        attempts.count('id-check', scope, MINUTE_MS) >= perMinute
+          ? MSG_CHECKS_MINUTE
+          : attempts.count('id-check', scope, DAY_MS) >= perDay
+            ? MSG_CHECKS_DAY
+            : null;
+      if (message) {
+        req.log.warn(
+          { userid: member.userid, address, limit: which },
+          `ID-number check limit hit (${which}): ${message}`,
+        );
+        refuse(message);
+      }
     }
-    return null;
+    attempts.add('id-check', member.userid, address);
   };
 
   memberAction(app, ctx, 'checkSfzh', ({ req, member, params }) => {
-    const address = clientOf(req);
-    const refusal = checkRefusal(member, address);
-    if (refusal) {
-      req.log.warn(
-        { userid: member.userid, address, limit: refusal.which },
-        `ID-number check limit hit (${refusal.which === 'member' ? 'member' : 'client address'}): ${refusal.message}`,
-      );
-      return fail(refusal.message);
-    }
-    ctx.attempts.add('id-check', member.userid, address);
+    countLookup(req, member);
     const pbs008 = eighteenDigitForm(params.pbs008);
     if (!isValidIdNumber(pbs008, ctx.now())) return fail(MSG_ID_NUMBER);
     return ok(visibleRecord(member, pbs008) ? '1' : '0');
@@ -339,9 +343,10 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const who = member as unknown as Member;
       const pbs008 = eighteenDigitForm(params.pbs008);
       if (!isValidIdNumber(pbs008, ctx.now())) refuse(MSG_ID_NUMBER);
-      visibleRecord(who, pbs008);
       if (files.length !== 1) refuse(MSG_ONE_PHOTO);
       if (!files[0].mimetype.startsWith('image/')) refuse(MSG_NOT_IMAGE);
+      countLookup(req, who);
+      visibleRecord(who, pbs008);
       const bytes = fs.readFileSync(files[0].file);
       const id = newId();
       const now = ctx.now();
@@ -413,7 +418,16 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   });
 
   // user_id and personType from the client are ignored: the token says who saves.
-  memberAction(app, ctx, 'savePld', ({ member, params }) => saveOnce(member, params));
+  // The lookup is counted outside the save's transaction, which a refusal rolls back; a save
+  // sent again under its client_id looks nothing up.
+  memberAction(app, ctx, 'savePld', ({ req, member, params }) => {
+    const clientId = params.client_id?.trim();
+    if (!clientId || !firstSave.get(member.userid, clientId)) {
+      personFields(params, ctx.now());
+      countLookup(req, member);
+    }
+    return saveOnce(member, params);
+  });
 
   // Read by an image element, so failures answer with a status as well as the envelope.
   app.get(route('personPhoto'), async (req, reply) => {
