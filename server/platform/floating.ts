@@ -422,7 +422,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   // sent again under its client_id looks nothing up.
   memberAction(app, ctx, 'savePld', ({ req, member, params }) => {
     const clientId = params.client_id?.trim();
-    if (!clientId || !firstSave.get(member.userid, clientId)) {
+    const wellFormed = clientId === undefined || /^[A-Za-z0-9_-]{1,64}$/.test(clientId);
+    if (wellFormed && !(clientId && firstSave.get(member.userid, clientId))) {
       personFields(params, ctx.now());
       countLookup(req, member);
     }
