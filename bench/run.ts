@@ -9,6 +9,7 @@ import { printChatFigure, runChatBench } from './chat.ts';
 import { printGroupFigure, runGroupBench } from './group.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
 import { runEjabberdBench } from './ejabberd.ts';
+import { printEventListFigures, runEventListBench } from './eventlist.ts';
 import { runEventBench } from './events.ts';
 import { printInstalledFigure, runInstalledBench } from './installed.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
@@ -62,6 +63,7 @@ pages()
   })
   .then(() => runEjabberdBench())
   .then(() => runPlatformBench())
+  .then(async () => printEventListFigures(await runEventListBench()))
   .catch((err: unknown) => {
     console.error(err);
     process.exitCode = 1;

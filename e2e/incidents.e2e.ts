@@ -258,7 +258,8 @@ describe('problem reporting', () => {
     expect(await texts(detail, '#persons .ev-person-name')).toEqual(['李四', '王"五']);
     await detail.click('#photos img >> nth=1');
     await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(1);
-    expect(await d.page.textContent('.sh-viewer-count')).toMatch(/^1\s*\/\s*2$/);
+    // The viewer opens on the photo tapped.
+    expect(await d.page.textContent('.sh-viewer-count')).toMatch(/^2\s*\/\s*2$/);
     await d.page.keyboard.press('Escape');
     await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(0);
 
@@ -407,6 +408,8 @@ describe('problem reporting', () => {
       await pickPhoto(d.page, form, photo);
       await form.click('#report');
       await expect.poll(() => windowNames(d.page), { timeout: 15_000 }).not.toContain('add_event');
+      // Gone from the screen, closing animation included, before the next form opens.
+      await expect.poll(() => d.page.$$('iframe[data-win="add_event"]')).toHaveLength(0);
     }
     await expect.poll(() => rowTitles(list).then((t) => t.filter((x) => x === title).length)).toBe(2);
     expect(incidentsTitled(title)).toBe(2);
