@@ -122,6 +122,7 @@ export interface FakeImageScale extends ImageScalePlugin {
  */
 export function fakeImageScale(): FakeImageScale {
   let n = 0;
+  let thumbs = 0;
   const held: Array<() => void> = [];
   const s: FakeImageScale = {
     pictures: new Map(),
@@ -142,7 +143,9 @@ export function fakeImageScale(): FakeImageScale {
         const height = Math.max(1, Math.round(h * k));
         const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '') || 'photo';
         const size = Math.round(width * height * quality * 0.25);
-        image = { path: `fs://scaled/${++n}/${name}.jpg`, width, height, size };
+        // Small copies (previews) are told apart by their folder.
+        const folder = maxSide <= 512 ? `thumb/${++thumbs}` : `scaled/${++n}`;
+        image = { path: `fs://${folder}/${name}.jpg`, width, height, size };
         s.pictures.set(image.path, { width, height, orientation: 1, size, quality });
       }
       const answer = () => later(() => done(image));

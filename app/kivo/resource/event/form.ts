@@ -15,6 +15,9 @@ export const CHECK_TOAST = { time: 1500, top: '40%' };
 /** Incident photos travel at most this long on their longer side. */
 export const PHOTO_MAX_SIDE = 2048;
 export const PHOTO_QUALITY = 0.85;
+/** The slot's preview: enough for a 64 px square on a dense screen. */
+export const THUMB_SIDE = 256;
+export const THUMB_QUALITY = 0.8;
 export const MSG_PHOTO_BUSY = '照片处理中，请稍候';
 export const photoUnreadable = (place: number) => `第${place}张照片无法读取，请重新选择`;
 export const photoGone = (place: number) => `${UPLOAD_FAILED}<br/>第${place}张照片已不在手机上，请重新选择`;
@@ -77,12 +80,18 @@ export function photoForm(api: Api, doc: Document, update: () => void) {
     slot.busy = true;
     update();
     scaler.scale(path, PHOTO_MAX_SIDE, PHOTO_QUALITY, (image) => {
-      slot.busy = false;
-      if (image) {
+      if (!image) {
+        slot.busy = false;
+        api.toast(photoUnreadable(slots.slots.indexOf(slot) + 1));
+        return update();
+      }
+      // The slot shows a small copy: a decoded 2048 px photo holds 12 MB for a 64 px square.
+      scaler.scale(image.path, THUMB_SIDE, THUMB_QUALITY, (thumb) => {
+        slot.busy = false;
         slot.broken = false;
-        slots.place(slot.id, image.path);
-      } else api.toast(photoUnreadable(slots.slots.indexOf(slot) + 1));
-      update();
+        slots.place(slot.id, image.path, thumb?.path);
+        update();
+      });
     });
   };
   const fromGallery = () => {
@@ -113,7 +122,7 @@ export function photoForm(api: Api, doc: Document, update: () => void) {
           slots.remove(slot.id);
           update();
         },
-        (p) => p,
+        (s) => s.thumb ?? s.path ?? '',
       ),
     sheet: () =>
       sheet
