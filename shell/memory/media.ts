@@ -110,6 +110,8 @@ export interface FakeImageScale extends ImageScalePlugin {
   photoSize: FakePicture;
   gone: Set<string>;
   scales: Array<{ path: string; maxSide: number; quality: number }>;
+  /** Paths the pages let go, in order. */
+  discarded: string[];
   /** While true, answers wait for `release()`. */
   hold: boolean;
   release(): void;
@@ -129,6 +131,7 @@ export function fakeImageScale(): FakeImageScale {
     photoSize: { width: 4032, height: 3024, orientation: 1, size: 4_500_000 },
     gone: new Set(),
     scales: [],
+    discarded: [],
     hold: false,
     scale(path, maxSide, quality, done) {
       s.scales.push({ path, maxSide, quality });
@@ -151,6 +154,9 @@ export function fakeImageScale(): FakeImageScale {
       const answer = () => later(() => done(image));
       if (s.hold) held.push(answer);
       else answer();
+    },
+    discard(paths) {
+      s.discarded.push(...paths);
     },
     release() {
       s.hold = false;

@@ -144,6 +144,7 @@ export default definePage((api, doc) => {
         keepForLater(api, draft(), (kept) => {
           over();
           if (!kept) return;
+          photos.discard();
           reported = true;
           closeLater();
         });
@@ -173,6 +174,7 @@ export default definePage((api, doc) => {
                 const result = isRecord(answer.result) ? answer.result : {};
                 api.toast(`事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, { top: '40%', time: 3000 });
                 reported = true;
+                photos.discard();
                 if (correcting) outboxOf(api)?.remove(correcting);
                 over();
                 closeLater();

@@ -215,6 +215,29 @@ describe('incident photos on the device', () => {
     expect(Object.values(h.fakes.uploader.running!.fileParam)).toEqual([shown]);
   });
 
+  it.each([
+    ['sent', () => {}],
+    ['kept for later', (hh: Harness) => hh.offline()],
+  ])('the original goes once shrunk, the copies once the report is %s', async (_, before) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const form = await h.openForm();
+      await fill(h, form);
+      await pick(h, form, 'fs://picked/p/1.jpg');
+      expect(h.fakes.scale.discarded).toEqual(['fs://picked/p/1.jpg']);
+      before(h);
+      click(form, '#report');
+      await h.settle();
+      if (h.fakes.uploader.running) {
+        h.fakes.uploader.finish(JSON.stringify(ok('n1.jpg')));
+        await h.settle();
+      }
+      expect(h.fakes.scale.discarded).toEqual(['fs://picked/p/1.jpg', 'fs://scaled/1/1.jpg', 'fs://thumb/1/1.jpg']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a photo still being shrunk shows busy and holds the report back until it is in', async () => {
     const form = await h.openForm();
     await fill(h, form);

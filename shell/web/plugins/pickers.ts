@@ -128,5 +128,8 @@ export function imageScaleAdapter(services: DeviceServices, page: PageContext): 
         () => page.deliver(() => done(null)),
       );
     },
+    discard(paths) {
+      for (const p of Array.isArray(paths) ? paths : []) void files.remove(String(p)).catch(() => {});
+    },
   };
 }

@@ -111,6 +111,7 @@ export function actionForm(opts: ActionFormOptions) {
                 return over();
               }
               api.toast(plain(answer.error_msg) || opts.done, { top: '40%' });
+              photos?.discard();
               setTimeout(() => {
                 reloadList(api, opts.listType ?? (plain(params.type) || '98'));
                 closeDetail(api);

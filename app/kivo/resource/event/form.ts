@@ -87,6 +87,8 @@ export function photoForm(api: Api, doc: Document, update: () => void) {
       }
       // The slot shows a small copy: a decoded 2048 px photo holds 12 MB for a 64 px square.
       scaler.scale(image.path, THUMB_SIDE, THUMB_QUALITY, (thumb) => {
+        // The original is not needed again; kept, it would take its 3 to 5 MB for days.
+        scaler.discard([path]);
         slot.busy = false;
         slot.broken = false;
         slots.place(slot.id, image.path, thumb?.path);
@@ -183,6 +185,14 @@ export function photoForm(api: Api, doc: Document, update: () => void) {
           return true;
         },
       );
+    },
+    /**
+     * The form's photos are on the server or copied into the outbox: the device may drop its
+     * own files of them (those of a kept report reopened from the outbox are the outbox's).
+     */
+    discard(): void {
+      const paths = slots.filled().flatMap((s) => (s.thumb ? [s.path!, s.thumb] : [s.path!]));
+      api.require(IMAGE_SCALE_PLUGIN)?.discard(paths);
     },
     /** False, with a word to the member, while a picked photo is still being made ready. */
     ready(): boolean {
