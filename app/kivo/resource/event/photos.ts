@@ -169,9 +169,11 @@ export function slotRow(
           ${
             s.busy
               ? html`<span class="ev-slot-spinner"></span>`
-              : s.path
-                ? html`<img src=${src(s)} alt="" data-path=${s.path} />`
-                : html`<span class="ev-slot-add">+</span>`
+              : s.broken
+                ? html`<span class="ev-slot-gone">照片丢失</span>`
+                : s.path
+                  ? html`<img src=${src(s)} alt="" data-path=${s.path} />`
+                  : html`<span class="ev-slot-add">+</span>`
           }
         </div>`,
     )}
