@@ -109,6 +109,11 @@ export interface WindowManager {
   onGesture(name: string, handler: (() => void) | null): void;
   /** Back key reporting; null stops it. */
   onBackKey(handler: ((keyCode: number) => void) | null): void;
+  /**
+   * The page's window became the front window again: the window above it closed, or it
+   * was opened while open behind others. A window page only; null stops it.
+   */
+  onFront(handler: (() => void) | null): void;
   lockOrientation(code: number): void;
 
   /**
@@ -390,6 +395,11 @@ export interface XmppIncoming {
   /** The server's stable id of this message; a message delivered twice carries the same one. */
   stanzaId?: string;
   /**
+   * The id the sender gave it when it was typed (XEP-0359 origin-id): a message the sender
+   * sent again after a lost acknowledgement carries the same one under a new stanza id.
+   */
+  originId?: string;
+  /**
    * True when the server routed it to this connection just now (not from the archive or
    * offline storage, not resent): it cannot have been stored on the device before.
    */
@@ -444,11 +454,20 @@ export interface XmppCallbacks {
   onOnlineStatusChange(loginId: string, code: number): void;
   onSetUserDetailInfo(code: number): void;
   /**
-   * A message handed to sendMessage that the server never acknowledged (the connection died
-   * and its session could not be resumed, or the room refused it twice): it was not sent.
-   * `chatId` is the peer's login id or the room id, `messageBody` the text's Base64 body as given.
+   * A message handed to sendMessage that the server or the room refused or bounced: it was
+   * not sent. `chatId` is the peer's login id or the room id, `messageBody` the text's Base64
+   * body as given, `msgId` the id it was handed over with (empty when it had none).
    */
-  onMessageNotSent(message: { chatType: 'chat' | 'groupchat'; chatId: string; messageBody: string }): void;
+  onMessageNotSent(message: {
+    chatType: 'chat' | 'groupchat';
+    chatId: string;
+    messageBody: string;
+    msgId?: string;
+  }): void;
+  /** The server acknowledged the message handed over with `msgId` (XEP-0198): it is sent. */
+  onMessageSent(message: { chatType: 'chat' | 'groupchat'; chatId: string; msgId: string }): void;
+  /** The partner's device received the one-to-one message with `msgId` (an XEP-0184 receipt from `chatId`). */
+  onMessageDelivered(message: { chatId: string; msgId: string }): void;
 }
 
 /**

@@ -8,9 +8,9 @@ import { definePage, scriptCall } from '../../static/common/orvia';
 import { isRecord, pageParams } from '../../static/common/params';
 import { oneAtATime } from '../../static/common/sending';
 import { gateway, unreached } from '../../static/common/server';
-import { reloadList } from '../resource/event/actions';
+import { reloadList, showResult } from '../resource/event/actions';
 import { keptLists, readKept } from '../resource/event/kept-lists';
-import { CHECK_TOAST, field, isFuture, photoForm, pickDay, readonly, sendForm } from '../resource/event/form';
+import { CHECK_TOAST, field, isFuture, labelOf, photoForm, pickDay, readonly, sendForm } from '../resource/event/form';
 import { PERSON_KEY, personText, readPersons } from '../resource/event/persons';
 import {
   CLIENT_ID,
@@ -141,13 +141,18 @@ export default definePage((api, doc) => {
       });
       const keep = () => {
         photos.endOverlay();
-        keepForLater(api, draft(), (kept) => {
-          over();
-          if (!kept) return;
-          photos.discard();
-          reported = true;
-          closeLater();
-        });
+        keepForLater(
+          api,
+          draft(),
+          (kept) => {
+            over();
+            if (!kept) return;
+            photos.discard();
+            reported = true;
+            closeLater();
+          },
+          true,
+        );
       };
       const lost = (unreachedServer: boolean) => {
         if (unreachedServer) return keep();
@@ -172,7 +177,7 @@ export default definePage((api, doc) => {
                   return over();
                 }
                 const result = isRecord(answer.result) ? answer.result : {};
-                api.toast(`事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, { top: '40%', time: 3000 });
+                showResult(api, `事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, 3000);
                 reported = true;
                 photos.discard();
                 if (correcting) outboxOf(api)?.remove(correcting);
@@ -205,6 +210,7 @@ export default definePage((api, doc) => {
             html`<input
               id="add_eventtitle"
               type="text"
+              aria-labelledby=${labelOf('title')}
               placeholder="请输入事件名称"
               .value=${live(v.title)}
               @input=${input('title')}
@@ -221,10 +227,11 @@ export default definePage((api, doc) => {
             html`<input
                 id="add_eventaddress"
                 type="text"
+                aria-labelledby=${labelOf('place')}
                 placeholder=${PLACE_SAMPLE}
                 .value=${live(v.place)}
                 @input=${input('place')}
-              /><span class="ev-locate" aria-hidden="true">⌖</span>`,
+              /><span class="ev-locate" aria-hidden="true"></span>`,
           )}
           ${field(
             'community',
@@ -232,6 +239,7 @@ export default definePage((api, doc) => {
             !!community,
             html`<select
               id="add_event_sq"
+              aria-labelledby=${labelOf('community')}
               @change=${(e: Event) => {
                 community = (e.target as HTMLSelectElement).value;
                 draw();
@@ -245,7 +253,12 @@ export default definePage((api, doc) => {
             'content',
             '事件描述',
             !!v.content,
-            html`<textarea id="add_eventcontent" .value=${live(v.content)} @input=${input('content')}></textarea>`,
+            html`<textarea
+              id="add_eventcontent"
+              aria-labelledby=${labelOf('content')}
+              .value=${live(v.content)}
+              @input=${input('content')}
+            ></textarea>`,
             { tall: true },
           )}
           ${field(
@@ -256,6 +269,7 @@ export default definePage((api, doc) => {
               id="complex"
               class="ev-switch ${complex ? 'ev-on' : ''}"
               role="switch"
+              aria-labelledby=${labelOf('complex')}
               aria-checked=${complex ? 'true' : 'false'}
               @click=${() => {
                 complex = !complex;
@@ -272,6 +286,7 @@ export default definePage((api, doc) => {
                   html`<input
                     id="event_sjrs"
                     type="number"
+                    aria-labelledby=${labelOf('sjrs')}
                     placeholder="请输入人数"
                     .value=${live(v.sjrs)}
                     @input=${input('sjrs')}

@@ -373,7 +373,8 @@ describe('a report made without network', () => {
     await pick(h, form, 'fs://picked/p/1.jpg');
     click(form, '#report');
     await h.settle();
-    expect(pageToasts(form)).toContain(MSG_KEPT);
+    // The form closes once it is kept: the word is the shell's, which outlives it.
+    expect(h.shell.toasts.map((t) => t.msg)).toContain(MSG_KEPT);
     expect(h.fakes.outbox.entries).toMatchObject([
       {
         kind: EVENT_KIND,

@@ -8,6 +8,7 @@ import type { Api } from '../../../static/common/orvia';
 import { gateway, unreached, type UrlKey } from '../../../static/common/server';
 import { UPLOAD_FAILED, mediaHelpers, today, parseDay, type Media } from '../js/common/common';
 import { plain } from '../reference/view';
+import { dimTitleBar } from '../../navi/dim';
 import { PhotoSlots, slotRow, type Slot } from './photos';
 import './event.css';
 
@@ -22,6 +23,9 @@ export const MSG_PHOTO_BUSY = '照片处理中，请稍候';
 export const photoUnreadable = (place: number) => `第${place}张照片无法读取，请重新选择`;
 export const photoGone = (place: number) => `${UPLOAD_FAILED}<br/>第${place}张照片已不在手机上，请重新选择`;
 
+/** The row's label names its control for a screen reader: `aria-labelledby=${labelOf(id)}`. */
+export const labelOf = (id: string) => `label-${id}`;
+
 export function field(
   id: string,
   label: string,
@@ -31,7 +35,7 @@ export function field(
 ): TemplateResult {
   return html`<div class="ev-field ${extra.tall ? 'ev-tall' : ''}" id=${`row-${id}`} @click=${extra.onRow ?? null}>
     <span class="ev-mark ${filled ? 'ev-filled' : ''}" id=${`mark-${id}`}></span>
-    <span class="ev-label">${label}</span>
+    <span class="ev-label" id=${`label-${id}`}>${label}</span>
     <div class="ev-control">${control}</div>
   </div>`;
 }
@@ -59,10 +63,14 @@ export function pickDay(media: Media, current: string, picked: (day: string) => 
  * The photos of a form: the slots, the sheet that fills one, and the upload. `update`
  * redraws the page.
  */
-export function photoForm(api: Api, doc: Document, update: () => void) {
+export function photoForm(api: Api, doc: Document, redraw: () => void) {
   const slots = new PhotoSlots();
   let target: Slot | null = null;
   let sheet = false;
+  const update = () => {
+    dimTitleBar(api, sheet);
+    redraw();
+  };
   const media = mediaHelpers(api, doc, { hideMask: () => api.removeMask() });
 
   const closeSheet = () => {

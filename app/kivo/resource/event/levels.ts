@@ -76,8 +76,10 @@ export function nextLevel(api: Api) {
 
 export interface LevelOptions {
   heading: string;
-  /** Lower levels close their own frame with "返回". */
+  /** Lower levels close their own frame with "返回" (through the picker, which keeps the order). */
   back?: string;
+  /** The last level: a row chooses, nothing follows it, so it has no arrow. */
+  last?: boolean;
   /** Starts the level; answers what a tap on a row does. */
   start(api: Api, params: Rec, show: (list: CodeEntry[]) => void): (entry: CodeEntry) => void;
 }
@@ -93,7 +95,7 @@ export function levelPage(opts: LevelOptions) {
             <span>${opts.heading}</span>
             ${
               opts.back
-                ? html`<span class="ev-level-back" @click=${() => api.closeFrame(opts.back!)}>返回</span>`
+                ? html`<span class="ev-level-back" @click=${() => toPicker(api, 'closeLevel', opts.back!)}>返回</span>`
                 : null
             }
           </div>
@@ -101,7 +103,7 @@ export function levelPage(opts: LevelOptions) {
             ${list.map(
               (e) =>
                 html`<li class="ev-row" @click=${() => choose(e)}>
-                  <span>${e.lable}</span><span class="ev-arrow"></span>
+                  <span>${e.lable}</span>${opts.last ? null : html`<span class="ev-arrow"></span>`}
                 </li>`,
             )}
           </ul>

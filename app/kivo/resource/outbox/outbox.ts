@@ -59,11 +59,15 @@ export function whenOffline(api: Api, answer: (offline: boolean) => void): void 
 /** The signed-in member, whose entries this device may send and show. */
 const member = (api: Api) => api.getStorage('userid') ?? '';
 
-/** Keeps a submission of the signed-in member for later; the member hears whether it was kept. */
+/**
+ * Keeps a submission of the signed-in member for later; the member hears whether it was kept.
+ * `closing`: the form's window closes once it is kept, so the word goes to the shell's toast.
+ */
 export function keepForLater(
   api: Api,
   draft: Omit<OutboxDraft, 'owner' | 'refused'>,
   kept: (ok: boolean) => void,
+  closing = false,
 ): void {
   const box = outboxOf(api);
   if (!box) {
@@ -71,7 +75,8 @@ export function keepForLater(
     return kept(false);
   }
   box.put({ ...draft, owner: member(api) }, (ok) => {
-    api.toast(ok ? MSG_KEPT : MSG_NOT_KEPT, { top: '40%', time: 3000 });
+    if (ok && closing) api.shellToast({ msg: MSG_KEPT, duration: 3000 });
+    else api.toast(ok ? MSG_KEPT : MSG_NOT_KEPT, { top: '40%', time: 3000 });
     kept(ok);
   });
 }
