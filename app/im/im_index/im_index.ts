@@ -102,9 +102,9 @@ export default definePage((api, doc) => {
 
   render(
     html`<header id="header" class="im-header">
-        <div id="im-back" class="im-back" @click=${goBack}></div>
+        <div id="im-back" class="im-back" role="button" aria-label="返回" @click=${goBack}></div>
         <h1 id="im-title" class="im-title"></h1>
-        <div id="im-menu" class="im-menu" @click=${openMenu}></div>
+        <div id="im-menu" class="im-menu" role="button" aria-label="更多" @click=${openMenu}></div>
       </header>
       <main id="im-content" class="im-content"></main>
       <footer id="footer" class="im-footer"></footer>`,

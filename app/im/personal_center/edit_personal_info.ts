@@ -13,7 +13,7 @@ export default definePage((api, doc) => {
   const leave = () => api.closeWin();
   render(
     html`<header id="header" class="im-header">
-      <div id="pc-back" class="im-back" @click=${leave}></div>
+      <div id="pc-back" class="im-back" role="button" aria-label="返回" @click=${leave}></div>
       <h1 id="pc-title" class="im-title">我的信息</h1>
       <div class="im-spacer"></div>
     </header>`,

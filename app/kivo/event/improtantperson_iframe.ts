@@ -70,7 +70,7 @@ export default definePage((api, doc) => {
               </li>`,
           )}
         </ul>
-        <div id="add" class="ev-add" @click=${openSheet}>+</div>
+        <div id="add" class="ev-add" role="button" aria-label="添加当事人" @click=${openSheet}>+</div>
         ${
           adding
             ? html`<div id="backdrop" class="ev-backdrop" @click=${closeSheet}></div>

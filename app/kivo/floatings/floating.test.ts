@@ -338,6 +338,21 @@ describe('the ID number', () => {
     expect(rows(form)).toEqual([`${LI.pbs002}-${LI.pbs008}`]);
   });
 
+  it('a 15-digit number is checked, looked up and saved in its 18-character form', async () => {
+    const h = harness({ checkSfzh: ok('1'), floatList: ok({ list: [] }), savePld: ok({ pbsid: 'x' }) });
+    const { form } = await h.open();
+    await fillNew(h, form, '130503670401001');
+    fire(form, '#pbs008', 'blur');
+    await h.settle();
+    expect(value(form, '#pbs008')).toBe('130503670401001');
+    expect(h.sentTo('checkSfzh').map((f) => f.pbs008)).toEqual(['130503196704010016']);
+    expect(value(form, '#search')).toBe('130503196704010016');
+    expect(h.sentTo('floatList').map((f) => f.tt1_ryjbxx_query)).toEqual(['130503196704010016']);
+    click(form, '#submit');
+    await h.settle();
+    expect(h.sentTo('savePld').map((f) => f.pbs008)).toEqual(['130503196704010016']);
+  });
+
   it('a refused server check shows its message and does not take the "exists" path', async () => {
     const h = harness({ checkSfzh: refused('该人员已在其他辖区登记，请联系所在辖区'), floatList: ok({ list: [] }) });
     const { form } = await h.open();

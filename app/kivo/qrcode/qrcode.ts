@@ -40,7 +40,9 @@ export default definePage((api, doc) => {
   draw(
     doc,
     html`<div id="header" class="tb-header">
-        <div id="nav-left" class="tb-nav-left" @click=${() => api.closeWin()}><span class="tb-back-arrow"></span></div>
+        <div id="nav-left" class="tb-nav-left" role="button" aria-label="返回" @click=${() => api.closeWin()}>
+          <span class="tb-back-arrow"></span>
+        </div>
         <div id="title" class="tb-title">流口采集二维码</div>
         <div id="nav-right" class="tb-nav-right"></div>
       </div>

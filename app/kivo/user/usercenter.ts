@@ -141,7 +141,9 @@ export default definePage((api, doc) => {
   function update() {
     render(
       html`<div id="header" class="uc-header">
-          <div id="nav-left" class="uc-nav-left" @click=${() => api.closeWin()}><span class="uc-back"></span></div>
+          <div id="nav-left" class="uc-nav-left" role="button" aria-label="返回" @click=${() => api.closeWin()}>
+            <span class="uc-back"></span>
+          </div>
           <div id="title" class="uc-title">用户中心</div>
           <div id="nav-right" class="uc-nav-right">${PERSON}</div>
         </div>

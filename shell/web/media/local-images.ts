@@ -22,7 +22,7 @@ function draw(files: FileStore, img: HTMLImageElement): void {
   if (img.getAttribute(ATTR) === src) return;
   img.setAttribute(ATTR, src);
   img.setAttribute('srcset', BLANK);
-  void files.objectUrl(src).then((url) => {
+  void files.objectUrl(src, img.ownerDocument).then((url) => {
     if (url && img.getAttribute(ATTR) === src && img.getAttribute('src') === src) {
       img.style.setProperty('content', `url("${url}")`);
     }
@@ -59,13 +59,17 @@ function blankBeforeLocal(view: Window & typeof globalThis): void {
   }
 }
 
-/** Starts drawing the document's local images; once per document. */
-export function showLocalImages(doc: Document | undefined, files: FileStore): void {
+/**
+ * Starts drawing the document's local images; once per document. The answer lets their
+ * addresses go when the page does (its images with them).
+ */
+export function showLocalImages(doc: Document | undefined, files: FileStore): () => void {
+  const release = () => doc && files.release(doc);
   // A window with no document yet (or none at all) has nothing to draw.
-  if (!doc?.documentElement || watched.has(doc)) return;
+  if (!doc?.documentElement || watched.has(doc)) return release;
   watched.add(doc);
   const view = doc.defaultView as (Window & typeof globalThis) | null;
-  if (!view) return;
+  if (!view) return release;
   blankBeforeLocal(view);
   const observer = new view.MutationObserver((records) => {
     for (const r of records) {
@@ -81,4 +85,5 @@ export function showLocalImages(doc: Document | undefined, files: FileStore): vo
   });
   observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
   drawAll(files, doc);
+  return release;
 }

@@ -35,6 +35,7 @@ export default definePage((api, doc) => {
           <input
             id="search"
             type="text"
+            aria-label="搜索姓名"
             autocomplete="off"
             .value=${text}
             @input=${(e: Event) => {

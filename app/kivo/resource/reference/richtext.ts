@@ -15,6 +15,10 @@ function purifierOf(doc: Document): DOMPurify | null {
   const win = doc.defaultView;
   let p: DOMPurify | null = win ? createDOMPurify(win) : null;
   if (p && (!p.isSupported || p.sanitize(PROBE_IN) !== PROBE_OUT)) p = null;
+  // A picture the editor gave no text is decoration to a screen reader, not a file name to read out.
+  p?.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
   purifiers.set(doc, p);
   return p;
 }

@@ -24,6 +24,7 @@ import {
   placeholderId,
   whitelist,
 } from './fragment';
+import { isOwnState, showOwnState } from './state';
 import { getFirstMsgTime, secondsBetween } from './time';
 import './msg.css';
 
@@ -392,6 +393,9 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
         if (row.sendid === ownId) {
           const b = addToMsg(row.msg);
           if (row.rid !== undefined && row.rid !== null) b.dataset.rowid = String(row.rid);
+          // Its mark moves by the id it was sent under.
+          if (row.msgid) b.dataset.msgId = String(row.msgid);
+          if (isOwnState(row.msgstate)) showOwnState(b, row.msgstate);
         } else addFromMsg(row.nickname, row.msg);
         gapBar();
       }

@@ -87,6 +87,11 @@ export class Connection {
     return this.state === 'closed';
   }
 
+  /** Whether the server acknowledges what we send on this stream (stream management). */
+  get acknowledging(): boolean {
+    return !!this.xmpp?.streamManagement.enabled;
+  }
+
   get idle(): boolean {
     return this.state === 'idle';
   }

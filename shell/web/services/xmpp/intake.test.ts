@@ -36,7 +36,9 @@ function setUp() {
     mucDomain: MUC,
     report() {},
   });
-  const outgoing = new OutgoingMessages(() => {});
+  const outgoing = new OutgoingMessages({ notSent() {}, sent() {} });
+  const receipts: Array<[string, string]> = [];
+  const delivered: Array<[string, string]> = [];
   const intake = new Intake({
     loginId: 'zhangwei',
     domain: DOMAIN,
@@ -50,6 +52,8 @@ function setUp() {
     outgoing,
     emit: (r) => reports.push(r),
     bounced() {},
+    receipt: (to, id) => void receipts.push([to, id]),
+    delivered: (chatId, msgId) => void delivered.push([chatId, msgId]),
   });
   archive = new Archive({
     conn,
@@ -61,7 +65,7 @@ function setUp() {
     roomMessage: (el, a) => intake.roomMessage(el, a),
   });
   stops.push(() => archive.stop());
-  return { intake, rooms, seen, reports };
+  return { intake, rooms, seen, reports, receipts, delivered };
 }
 
 const stops: Array<() => void> = [];
@@ -117,6 +121,45 @@ describe('intake of own copies', () => {
   it('a live copy of our own chat message from another of our devices is not reported', async () => {
     const { intake, reports } = setUp();
     await intake.message(chat(`${ME}/tablet`, 'mine'), null);
+    expect(reports).toEqual([]);
+  });
+});
+
+describe('receipts', () => {
+  const asked = (from: string, extra?: XmlElement) =>
+    xml(
+      'message',
+      { from, to: ME, type: 'chat', id: 'typed-1' },
+      xml('body', {}, 'hi'),
+      xml('request', { xmlns: 'urn:xmpp:receipts' }),
+      extra ?? null,
+    );
+  const delay = xml('delay', { xmlns: 'urn:xmpp:delay', stamp: '2027-01-01T00:00:00Z' });
+
+  it.each<{ case: string; el: XmlElement; archived?: boolean; answered: boolean }>([
+    { case: 'a message that reaches the device now', el: asked(`lixiaohong@${DOMAIN}/web`), answered: true },
+    { case: 'one from offline storage', el: asked(`lixiaohong@${DOMAIN}/web`, delay), answered: false },
+    { case: 'one from the archive', el: asked(`lixiaohong@${DOMAIN}/web`), archived: true, answered: false },
+    { case: 'our own copy', el: asked(`${ME}/tablet`), answered: false },
+    { case: 'a stranger from elsewhere', el: asked('eve@elsewhere.example/x'), answered: false },
+  ])('a receipt request of $case is answered: $answered', async ({ el, archived, answered }) => {
+    const { intake, receipts } = setUp();
+    await intake.message(el, archived ? { id: 'a1', stamp: null } : null);
+    expect(receipts).toEqual(answered ? [[`lixiaohong@${DOMAIN}/web`, 'typed-1']] : []);
+  });
+
+  const receipt = (from: string) =>
+    xml('message', { from, to: ME, id: 'r1' }, xml('received', { xmlns: 'urn:xmpp:receipts', id: 'typed-9' }));
+
+  it.each<{ case: string; from: string; archived?: boolean; want: Array<[string, string]> }>([
+    { case: 'the partner, live', from: `lixiaohong@${DOMAIN}/web`, want: [['lixiaohong', 'typed-9']] },
+    { case: 'the partner, from the archive', from: `lixiaohong@${DOMAIN}/web`, archived: true, want: [] },
+    { case: 'another of our devices', from: `${ME}/tablet`, want: [] },
+    { case: 'another domain', from: 'lixiaohong@elsewhere.example/web', want: [] },
+  ])('a receipt from $case marks delivered: $want', async ({ from, archived, want }) => {
+    const { intake, delivered, reports } = setUp();
+    await intake.message(receipt(from), archived ? { id: 'a2', stamp: null } : null);
+    expect(delivered).toEqual(want);
     expect(reports).toEqual([]);
   });
 });

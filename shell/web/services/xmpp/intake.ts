@@ -5,7 +5,7 @@ import type { XmlElement } from '@xmpp/client';
 import type { XmppIncoming, XmppPush } from '../../../contract';
 import { OrgMessage, ORG_NS } from '../../../../wire/org';
 import type { Archive, Archived } from './archive';
-import { bareOf, localOf, NS, resourceOf, timeText, type SessionMemory } from './memory';
+import { bareOf, localOf, MESSAGE_ID, NS, resourceOf, timeText, type SessionMemory } from './memory';
 import type { OutgoingMessages } from './outgoing';
 import type { Rooms } from './rooms';
 import type { SeenIds } from './seen';
@@ -28,6 +28,16 @@ export interface IntakeOptions {
   emit(report: Incoming): void;
   /** An error answering a message of ours. */
   bounced(el: XmlElement): void;
+  /** Answers a receipt request (XEP-0184) of the message `id` from the full address `to`. */
+  receipt(to: string, id: string): void;
+  /** The partner `chatId` received our message `msgId`. */
+  delivered(chatId: string, msgId: string): void;
+}
+
+/** The sender's own id of a message (XEP-0359), when it is one we accept. */
+export function originIdOf(el: XmlElement): string | undefined {
+  const id = el.getChild('origin-id', NS.sid)?.attrs.id;
+  return id && MESSAGE_ID.test(id) ? id : undefined;
 }
 
 export class Intake {
@@ -70,6 +80,9 @@ export class Intake {
       return;
     }
     if (!fromBare.endsWith(`@${o.domain.toLowerCase()}`)) return;
+    const received = el.getChild('received', NS.receipts)?.attrs.id;
+    // Only live: a receipt is about this moment, and only a partner's tells of a partner's device.
+    if (received && !archived && fromBare !== o.bare) o.delivered(localOf(fromBare), received);
     const body = el.getChildText('body');
     if (body === null || (type !== 'chat' && type !== 'normal')) return;
     // Our own messages (the sender's copy in the archive) were stored when they were sent.
@@ -79,6 +92,8 @@ export class Intake {
     }
     const stanzaId = archived?.id ?? this.stanzaIdBy(el, o.bare);
     const delayed = !archived && !!el.getChild('delay', NS.delay);
+    // Answered only as it reaches this device: nothing replayed from an archive or offline store.
+    if (!archived && !delayed && el.attrs.id && el.getChild('request', NS.receipts)) o.receipt(from, el.attrs.id);
     const when = this.stampOf(el, archived?.stamp ?? null) ?? new Date();
     const message: XmppIncoming = {
       toJID: el.attrs.to ?? o.bare,
@@ -90,6 +105,8 @@ export class Intake {
     };
     if (el.getChild('attention', NS.attention)) message.attrs = JSON.stringify({ Vibration: 'doudong' });
     if (stanzaId) message.stanzaId = stanzaId;
+    const originId = originIdOf(el);
+    if (originId) message.originId = originId;
     // The server stamps a stanza id as it routes; anything it sends again carries a delay.
     if (stanzaId && !archived && !delayed) message.fresh = true;
     if (this.deliver(message) && stanzaId && !archived && !delayed) o.archive().soon();
@@ -158,7 +175,8 @@ export class Intake {
     const sender = o.rooms.occupant(roomJid, nick) ?? nick;
     if (sender.toLowerCase() === o.loginId.toLowerCase()) {
       // The room's copy of our own message: the room took it.
-      if (!archived && el.attrs.id) o.outgoing.delivered(el.attrs.id);
+      const id = originIdOf(el) ?? el.attrs.id;
+      if (!archived && id) o.outgoing.delivered(id);
       if (stanzaId) o.seen.mark(stanzaId);
       return;
     }
@@ -185,6 +203,8 @@ export class Intake {
     }
     if (el.getChild('attention', NS.attention)) message.attrs = JSON.stringify({ Vibration: 'doudong' });
     if (stanzaId) message.stanzaId = stanzaId;
+    const originId = originIdOf(el);
+    if (originId) message.originId = originId;
     this.deliver(message);
   }
 }

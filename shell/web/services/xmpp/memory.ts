@@ -22,7 +22,11 @@ export const NS = {
   nick: 'http://jabber.org/protocol/nick',
   attention: 'urn:xmpp:attention:0',
   ping: 'urn:xmpp:ping',
+  receipts: 'urn:xmpp:receipts',
 } as const;
+
+/** An id a message may carry from the app (it becomes the stanza id and the origin-id). */
+export const MESSAGE_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 /** A login id or room id as the app hands it over: one local part, nothing that could reach into markup or an address. */
 export const LOCAL_PART = /^[^\s@/"&'<>:]+$/;

@@ -8,9 +8,9 @@ import { MUC_SUBDOMAIN } from '../../../../wire/org';
 import { Archive } from './archive';
 import { Connection, loginCode } from './connection';
 import { Intake, type Incoming } from './intake';
-import { LOCAL_PART, NS, type SessionMemory } from './memory';
+import { LOCAL_PART, MESSAGE_ID, NS, type SessionMemory } from './memory';
 import { OrgService, type FileToken } from './org';
-import { OutgoingMessages } from './outgoing';
+import { OutgoingMessages, type OutgoingMessage } from './outgoing';
 import { Rooms } from './rooms';
 import { SeenIds } from './seen';
 import { fromBase64, parseQuoted } from './text';
@@ -66,7 +66,7 @@ export class MessagingSession {
     this.conn = new Connection(o, {
       stanza: (el) => this.onStanza(el),
       acked: (el) => this.outgoing.acked(el.attrs.id),
-      failed: (el) => this.outgoing.failed(el.attrs.id ?? ''),
+      failed: (el) => this.outgoing.lostWithStream(el.attrs.id ?? ''),
       report: (name, ...args) => o.report(name, ...args),
       back: (resumed) => void (this.settling = this.afterOnline(resumed)),
     });
@@ -84,7 +84,10 @@ export class MessagingSession {
       log,
       checkSeconds: o.roomCheckSeconds,
     });
-    this.outgoing = new OutgoingMessages((m) => o.report('onMessageNotSent', m));
+    this.outgoing = new OutgoingMessages({
+      notSent: (m) => o.report('onMessageNotSent', m),
+      sent: (m) => o.report('onMessageSent', m),
+    });
     this.intake = new Intake({
       loginId: o.loginId,
       domain: o.domain,
@@ -98,6 +101,11 @@ export class MessagingSession {
       outgoing: this.outgoing,
       emit: (r) => this.emit(r),
       bounced: (el) => this.onMessageError(el),
+      receipt: (to, id) =>
+        void this.conn
+          .send(xml('message', { to, id: globalThis.crypto.randomUUID() }, xml('received', { xmlns: NS.receipts, id })))
+          .catch(() => {}),
+      delivered: (chatId, msgId) => o.report('onMessageDelivered', { chatId, msgId }),
     });
     this.archive = new Archive({
       conn: this.conn,
@@ -228,8 +236,20 @@ export class MessagingSession {
       jobs.push(this.getServerInfo());
       jobs.push(...this.rooms.rejoinAll());
     }
+    jobs.push(this.resendLost());
     jobs.push(this.archive.catchUp());
     await Promise.all(jobs.map((j) => j.catch((e: Error) => this.o.log?.(`messaging: ${e.message}`))));
+  }
+
+  /** What the last stream lost before the server took it goes out again, in its order, under its ids. */
+  private async resendLost() {
+    for (const m of this.outgoing.takeLost()) {
+      try {
+        await this.write(m);
+      } catch (e) {
+        this.sendFailed(m, e as Error);
+      }
+    }
   }
 
   // ---- incoming ----
@@ -269,7 +289,7 @@ export class MessagingSession {
       await this.conn.send(out.build());
     })().catch((e: Error) => {
       this.o.log?.(`messaging: sending again to ${out.chatId} failed: ${e.message}`);
-      this.outgoing.resendFailed(id);
+      this.sendFailed(out, e);
     });
   }
 
@@ -370,7 +390,14 @@ export class MessagingSession {
     if (!LOCAL_PART.test(chatId)) {
       return this.refuse(group ? 'a group message without a valid group id' : 'a message without a valid recipient');
     }
-    const id = globalThis.crypto.randomUUID();
+    const given = pairs.get('msgId') ?? '';
+    const id = MESSAGE_ID.test(given) ? given : globalThis.crypto.randomUUID();
+    const known = this.outgoing.get(id);
+    if (known) {
+      // Handed over again (a reloaded page sends what it still shows pending): followed already.
+      if (known.acked) this.o.report('onMessageSent', { chatType: known.chatType, chatId: known.chatId, msgId: id });
+      return true;
+    }
     const to = group ? this.rooms.jid(chatId) : `${chatId}@${this.o.domain}`;
     const build = () =>
       xml(
@@ -379,19 +406,47 @@ export class MessagingSession {
         xml('body', {}, body),
         nick ? xml('nick', { xmlns: NS.nick }, nick) : null,
         nudge ? xml('attention', { xmlns: NS.attention }) : null,
+        // The receiver stores a message sent again after a lost acknowledgement once, by this id.
+        xml('origin-id', { xmlns: NS.sid, id }),
+        group ? null : xml('request', { xmlns: NS.receipts }),
       );
-    this.outgoing.track(id, { chatType: group ? 'groupchat' : 'chat', chatId, messageBody, build });
+    const out = this.outgoing.track({
+      id,
+      msgId: MESSAGE_ID.test(given) ? given : '',
+      chatType: group ? 'groupchat' : 'chat',
+      chatId,
+      messageBody,
+      build,
+    });
     try {
       // Online, the stanza is written in this same turn.
       if (!this.conn.online && !(await this.conn.connected())) throw new Error('not connected');
-      if (group && !this.rooms.get(chatId)?.joined) await this.rooms.join(chatId);
-      await this.conn.send(build());
+      await this.write(out);
       return true;
     } catch (e) {
-      this.o.log?.(`messaging: not sent: ${(e as Error).message}`);
-      this.outgoing.failed(id);
+      this.sendFailed(out, e as Error);
       return false;
     }
+  }
+
+  private async write(m: OutgoingMessage) {
+    if (m.chatType === 'groupchat' && !this.rooms.get(m.chatId)?.joined) await this.rooms.join(m.chatId);
+    await this.conn.send(m.build());
+    // Without stream management nothing acknowledges it: written is as far as we can know.
+    if (!this.conn.acknowledging) this.outgoing.acked(m.id);
+  }
+
+  /**
+   * Not connected: kept to go out once the session is back (the app keeps it across restarts).
+   * A room that would not let us in refused it.
+   */
+  private sendFailed(m: OutgoingMessage, e: Error) {
+    this.o.log?.(`messaging: not sent yet: ${e.message}`);
+    if (!this.conn.online) {
+      if (!this.conn.ended) this.outgoing.lostWithStream(m.id);
+      return;
+    }
+    this.outgoing.refused(m.id);
   }
 
   private refuse(what: string): false {
