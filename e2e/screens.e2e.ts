@@ -43,7 +43,11 @@ async function phone(): Promise<Page> {
   heard = [];
   page.on('console', (m) => m.type() === 'error' && heard.push(`console: ${m.text()}`));
   page.on('pageerror', (e) => heard.push(`uncaught: ${e.message}`));
-  page.on('requestfailed', (r) => heard.push(`failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  // A request the page itself called off (a placeholder replaced at once) failed nothing.
+  page.on('requestfailed', (r) => {
+    const why = r.failure()?.errorText ?? '';
+    if (why !== 'net::ERR_ABORTED') heard.push(`failed: ${r.url()} ${why}`);
+  });
   page.on('response', (r) => r.status() >= 400 && heard.push(`status ${r.status()}: ${r.url()}`));
   return page;
 }
@@ -151,6 +155,22 @@ describe('chat keyboard', () => {
     // This browser has no microphone: the release sends nothing and says why.
     await expect.poll(() => pageToasts(chat)).toContain('无法使用麦克风');
     expect(await chat.$$eval('#messages .msg', (m) => m.length)).toBe(1);
+
+    // A picture sent from the share panel shows in its bubble, drawn from the device's copy.
+    await kb.locator('.sh-kb-mode').click();
+    await kb.locator('.sh-kb-share-toggle').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      kb.locator('.sh-kb-share-key', { hasText: '图片' }).click(),
+    ]);
+    await chooser.setFiles('app/static/im/image/default_icon.png');
+    await expect
+      .poll(() =>
+        chat.$$eval('#messages img[flag="picture"]', (els) =>
+          (els as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 1),
+        ),
+      )
+      .toEqual([true]);
     expect(heard).toEqual([]);
   });
 });

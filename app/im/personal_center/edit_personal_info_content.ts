@@ -43,7 +43,7 @@ export default definePage((api, doc) => {
         ${fields.map(
           ([id, label, value]) =>
             html`<li class="pc-row" data-field=${id}>
-              <label class="pc-label" for=${id}>${label}</label>
+              <span class="pc-label">${label}</span>
               <span class="pc-value"><input id=${id} type="text" readonly .value=${value} /></span>
             </li>`,
         )}

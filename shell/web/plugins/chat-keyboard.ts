@@ -91,7 +91,7 @@ const CSS = `
 .sh-kb-bar>button{flex:none;width:34px;height:34px;border:1px solid #c4c4c8;border-radius:50%;background:#fff;
   font-size:17px;line-height:1;padding:0;cursor:pointer;display:flex;align-items:center;justify-content:center}
 .sh-kb-bar>button>img{width:24px;height:24px;pointer-events:none}
-.sh-kb-input{flex:1;min-height:30px;max-height:88px;overflow-y:auto;padding:6px 8px;background:#fff;
+.sh-kb-input{flex:1;min-height:22px;max-height:88px;overflow-y:auto;padding:6px 8px;background:#fff;
   border:1px solid #c4c4c8;border-radius:5px;outline:none;user-select:text;-webkit-user-select:text;
   white-space:pre-wrap;word-break:break-word;color:#222}
 .sh-kb-input:empty::before{content:attr(data-placeholder);color:#aaa}
