@@ -301,7 +301,20 @@ describe('messenger screens', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => windowNames(page)).not.toContain('edit_personal_info');
     await center.click('#pc-settings');
-    await pageIn(page, 'usercenter', null, '#logout');
+    const settings = await pageIn(page, 'usercenter', null, '#logout');
+    // One title bar everywhere: the messenger's blue and back chevron are the module windows'.
+    const look = (f: Frame, arrow: string, pseudo: string | null) =>
+      f.evaluate(
+        ([a, p]) => {
+          const bar = getComputedStyle(document.getElementById('header')!).backgroundColor;
+          const s = getComputedStyle(document.querySelector(a)!, p);
+          return [bar, s.width, s.height, s.borderLeft, s.borderBottom, s.transform];
+        },
+        [arrow, pseudo] as const,
+      );
+    const theirs = await look(settings, '.uc-back', null);
+    expect(theirs[0]).toBe('rgb(30, 111, 217)');
+    expect(await look(im, '.im-back', '::before')).toEqual(theirs);
     expect(heard).toEqual([]);
   });
 
