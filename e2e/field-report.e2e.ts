@@ -180,7 +180,10 @@ describe('a report without network', () => {
     expect(await toasts(form)).not.toContain('网络错误!');
     await addPhoto(d, form, (await colours(d.page, ['#8e44ad']))[0]);
     await form.click('#report');
-    await expect.poll(() => toasts(form)).toContain(KEPT);
+    // The form closes once the report is kept: the word is in the shell's toast.
+    await expect
+      .poll(() => d.page.$$eval('.sh-toast-text', (els) => els.map((e) => (e.textContent ?? '').trim())))
+      .toContain(KEPT);
     await expect.poll(() => windowNames(d.page)).not.toContain('add_event');
     await expect
       .poll(() => list.$eval('#outbox-badge', (e) => e.textContent!.trim()).catch(() => null))
