@@ -245,7 +245,9 @@ export default definePage((api, doc) => {
             html`<textarea
               id="add_eventcontent"
               aria-labelledby=${labelOf('content')}
-              .value=${live(v.content)} @input=${input('content')}></textarea>`,
+              .value=${live(v.content)}
+              @input=${input('content')}
+            ></textarea>`,
             { tall: true },
           )}
           ${field(
