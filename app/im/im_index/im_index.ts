@@ -30,12 +30,12 @@ export const POPOVER_ID = 0;
 /** The popover menu's description, handed to the plugin once. */
 export const popoverData = {
   id: POPOVER_ID,
-  bgColor: '#00a0e8',
+  bgColor: '#1e6fd9',
   dividerColor: '#000',
   textColor: '#fff',
   data: [
-    { icon: 'res://addgroupchat.png', text: '发起群聊' },
-    { icon: 'res://download.png', text: '更新通讯录' },
+    { icon: 'res://icons/group-chat.svg', text: '发起群聊' },
+    { icon: 'res://icons/download.svg', text: '更新通讯录' },
   ],
 };
 

@@ -18,6 +18,13 @@ export default titleBarPage({
     box.type = 'search';
     box.className = 'ev-search-box';
     box.setAttribute('aria-label', '搜索事件');
+    box.enterKeyHint = 'search';
+    // The soft keyboard's search key searches as "搜索" does.
+    box.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing || !typing) return;
+      e.preventDefault();
+      tap();
+    });
     const draw = () => {
       ctx.titleEl.textContent = '';
       if (typing) ctx.titleEl.appendChild(box);

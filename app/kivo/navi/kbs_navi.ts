@@ -33,6 +33,13 @@ export default titleBarPage({
     input.className = 'kb-search';
     input.setAttribute('aria-label', '搜索知识库');
     input.hidden = true;
+    input.enterKeyHint = 'search';
+    // The soft keyboard's search key searches as "搜索" does.
+    input.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing || !searching) return;
+      e.preventDefault();
+      toggleSearch();
+    });
     ctx.titleEl.after(input);
 
     const pick = (tag: string) => {

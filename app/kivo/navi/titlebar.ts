@@ -77,13 +77,18 @@ export function titleBarPage(opts: TitleBarOptions) {
           </div>
           <div id="title" class="tb-title">${opts.title ?? ''}</div>
           <div id="nav-right" class="tb-nav-right"></div>
+          <div id="title-dim" class="tb-dim" hidden></div>
         </div>
         <div id="content" class="tb-content"></div>`,
       doc.body,
     );
     const el = (id: string) => doc.getElementById(id) as HTMLElement;
 
-    api.declare({ closeTopNavWin: () => api.closeWin() });
+    api.declare({
+      closeTopNavWin: () => api.closeWin(),
+      // A frame's sheet dims the bar with it; the layer takes the taps the bar would have taken.
+      dimTitleBar: (on: unknown) => void (el('title-dim').hidden = on !== true),
+    });
 
     api.ready = () => {
       const params = pageParams(api.pageParam);

@@ -20,7 +20,7 @@ import {
 import type { Envelope } from '../../../../wire/envelope';
 import type { Rec } from '../../../../wire/values';
 import { definePage } from '../../../static/common/orvia';
-import { idcardCheck, normaliseIdNumber } from '../../../static/common/idcard';
+import { eighteenDigitForm, idcardCheck, normaliseIdNumber } from '../../../static/common/idcard';
 import { isRecord, pageParams } from '../../../static/common/params';
 import { oneAtATime } from '../../../static/common/sending';
 import { gateway } from '../../../static/common/server';
@@ -39,6 +39,7 @@ import {
   type OutboxEntry,
 } from '../../resource/outbox/outbox';
 import { unreached } from '../../../static/common/server';
+import { dimTitleBar } from '../../navi/dim';
 // The upload overlay shares its look with the incident forms.
 import '../../resource/event/event.css';
 import '../css/floating.css';
@@ -180,7 +181,9 @@ export default definePage((api, doc) => {
       pld008: unspaced(r.pld008),
     };
     const pbsid = unspaced(r.pbsid);
-    photo = pbsid ? { kind: 'stored', url: personPhotoUrl(g.Base.serverPath, pbsid, token()) } : null;
+    // A person the platform says has no photo is not asked for one: that would only be a 404.
+    const onFile = pbsid && unspaced(r.hasphoto) !== '0';
+    photo = onFile ? { kind: 'stored', url: personPhotoUrl(g.Base.serverPath, pbsid, token()) } : null;
     // The stored photo is the person's already: a picture picked for someone before is not sent.
     photoMark = false;
     flowShown = true;
@@ -198,17 +201,18 @@ export default definePage((api, doc) => {
       draw();
     }
     if (!idcardCheck(id)) return void api.toast(MSG_ID_NUMBER);
+    const asKept = eighteenDigitForm(id);
     g.requestServer(
       'checkSfzh',
-      { access_token: token(), user_id: userId(), pbs008: id },
+      { access_token: token(), user_id: userId(), pbs008: asKept },
       (answer) => {
         if (answer.error) return void api.toast(text(answer.error_msg));
         if (text(answer.result) !== '1') return;
         api.toast(MSG_EXISTS);
-        search = id;
+        search = asKept;
         draw();
         focusSearch();
-        query(id);
+        query(asKept);
       },
       true,
     );
@@ -297,7 +301,7 @@ export default definePage((api, doc) => {
       personType: '04',
       pbs002: v.pbs002,
       pbs005: v.pbs005,
-      pbs008,
+      pbs008: eighteenDigitForm(pbs008),
       pbs028: v.pbs028,
       pld001: v.pld001,
       pld002: v.pld002,
@@ -500,6 +504,7 @@ export default definePage((api, doc) => {
   };
 
   const draw = () => {
+    dimTitleBar(api, sheet);
     render(
       html`${searchBox()} ${outboxBadge(api, FLOATING_KIND, waiting)}
         <div class="fl-form" id="form">

@@ -5,9 +5,10 @@ import createDOMPurify, { type DOMPurify } from 'dompurify';
 const purifiers = new WeakMap<Document, DOMPurify | null>();
 
 // Some DOM implementations (happy-dom) let DOMPurify report support yet pass markup through
-// unsanitized; a probe finds that out, and such a document gets plain text instead.
-const PROBE_IN = '<p>a</p><img src="x" onerror="f()"><script>f()</script>';
-const PROBE_OUT = '<p>a</p><img src="x">';
+// unsanitized; a probe finds that out, and such a document gets plain text instead. It holds
+// no event handler: parsing one makes the browser report the page's policy refusing it.
+const PROBE_IN = '<p>a</p><script>f()</script><b title="t">b</b>';
+const PROBE_OUT = '<p>a</p><b title="t">b</b>';
 
 function purifierOf(doc: Document): DOMPurify | null {
   if (purifiers.has(doc)) return purifiers.get(doc)!;
