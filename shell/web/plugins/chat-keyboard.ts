@@ -89,6 +89,7 @@ const TAP_CSS = `
   border:5px solid transparent;background-clip:padding-box;box-shadow:inset 0 0 0 1px #c4c4c8}
 .sh-kb .sh-kb-send{height:44px;border:5px solid transparent;background-clip:padding-box}
 .sh-kb .sh-kb-talk{height:44px}
+.sh-kb .sh-kb-input{min-height:30px}
 .sh-kb-emoji button{min-height:44px}
 `;
 
