@@ -40,7 +40,8 @@ export async function textFaults(frame: Frame): Promise<string[]> {
     const vw = document.documentElement.clientWidth;
     const vh = document.documentElement.clientHeight;
     const sideways = document.documentElement.scrollWidth > vw + 1;
-    const label = (t: Text) => `"${(t.nodeValue ?? '').trim().slice(0, 16)}" in ${t.parentElement?.tagName.toLowerCase()}${t.parentElement?.id ? `#${t.parentElement.id}` : ''}${t.parentElement?.className && typeof t.parentElement.className === 'string' ? `.${t.parentElement.className.trim().split(/\s+/).join('.')}` : ''}`;
+    const label = (t: Text) =>
+      `"${(t.nodeValue ?? '').trim().slice(0, 16)}" in ${t.parentElement?.tagName.toLowerCase()}${t.parentElement?.id ? `#${t.parentElement.id}` : ''}${t.parentElement?.className && typeof t.parentElement.className === 'string' ? `.${t.parentElement.className.trim().split(/\s+/).join('.')}` : ''}`;
     const lines: { text: Text; r: DOMRect }[] = [];
     // A list scrolled under a title or search bar that stays put is covered, not crossed.
     const pinned = (e: Element | null) => {
@@ -68,23 +69,40 @@ export async function textFaults(frame: Frame): Promise<string[]> {
       range.selectNodeContents(t);
       const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5);
       if (!rects.length) continue;
-      // Cut off by a box that hides what overflows it.
+      // Cut off by a box that hides what overflows it; what it hides is not on screen either.
       let clipped = '';
-      for (let a: Element | null = el; a && a !== document.documentElement && !clipped; a = a.parentElement) {
+      let view = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+      for (let a: Element | null = el; a && a !== document.documentElement; a = a.parentElement) {
         const s = getComputedStyle(a);
-        const hidesX = s.overflowX === 'hidden' || s.overflowX === 'clip';
-        const hidesY = s.overflowY === 'hidden' || s.overflowY === 'clip';
+        const hidesX = s.overflowX !== 'visible';
+        const hidesY = s.overflowY !== 'visible';
         if (!hidesX && !hidesY) continue;
-        if (s.textOverflow === 'ellipsis' && hidesX && !hidesY) continue;
         const box = a.getBoundingClientRect();
+        if (hidesX) view = { ...view, left: Math.max(view.left, box.left), right: Math.min(view.right, box.right) };
+        if (hidesY) view = { ...view, top: Math.max(view.top, box.top), bottom: Math.min(view.bottom, box.bottom) };
+        // A box that scrolls, or shortens its text with an ellipsis, shows that there is more.
+        const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+        const ellipsis = s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none';
+        if (clipped || ellipsis) continue;
         for (const r of rects) {
-          if (hidesX && (r.left < box.left - 1 || r.right > box.right + 1)) clipped = `cut off sideways by ${a.tagName.toLowerCase()}.${a.className}`;
-          if (hidesY && (r.top < box.top - 1 || r.bottom > box.bottom + 1)) clipped = `cut off by the height of ${a.tagName.toLowerCase()}.${a.className}`;
+          if (hidesX && !scrolls(s.overflowX) && (r.left < box.left - 1 || r.right > box.right + 1))
+            clipped = `cut off sideways by ${a.tagName.toLowerCase()}.${a.className}`;
+          if (hidesY && !scrolls(s.overflowY) && (r.top < box.top - 1 || r.bottom > box.bottom + 1))
+            clipped = `cut off by the height of ${a.tagName.toLowerCase()}.${a.className}`;
         }
       }
-      if (!clipped && !sideways && rects.some((r) => r.right > vw + 1 && r.left < vw)) clipped = 'runs past the screen edge';
+      if (!clipped && !sideways && rects.some((r) => r.right > vw + 1 && r.left < vw))
+        clipped = 'runs past the screen edge';
       if (clipped) faults.push(`${label(t)} ${clipped}`);
-      for (const r of rects) if (r.bottom > 0 && r.top < vh && !underBar(el, r)) lines.push({ text: t, r });
+      for (const whole of rects) {
+        const r = new DOMRect(
+          Math.max(whole.left, view.left),
+          Math.max(whole.top, view.top),
+          Math.min(whole.right, view.right) - Math.max(whole.left, view.left),
+          Math.min(whole.bottom, view.bottom) - Math.max(whole.top, view.top),
+        );
+        if (r.width > 1 && r.height > 1 && r.bottom > 0 && r.top < vh && !underBar(el, r)) lines.push({ text: t, r });
+      }
     }
     // Two texts whose lines cross by more than a sliver.
     const seen = new Set<string>();
