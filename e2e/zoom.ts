@@ -62,7 +62,8 @@ export async function textFaults(frame: Frame): Promise<string[]> {
       const t = n as Text;
       if (!(t.nodeValue ?? '').trim()) continue;
       const el = t.parentElement;
-      if (!el || el.closest('[hidden], [aria-hidden="true"], script, style, template, option')) continue;
+      // A toast floats over the page for a moment, by design.
+      if (!el || el.closest('[hidden], [aria-hidden="true"], script, style, template, option, .ov-toast')) continue;
       const cs = getComputedStyle(el);
       if (cs.visibility === 'hidden' || Number(cs.opacity) === 0) continue;
       const range = document.createRange();
