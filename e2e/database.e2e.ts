@@ -1,9 +1,10 @@
 // The device's SQLite databases in Chromium: rows outlive a reload of the device page,
-// pages issuing the same operation id each hear their own completion, and a second
-// device page of the same browser waits for the first to let go of the storage.
+// pages issuing the same operation id each hear their own completion, a second device
+// page of the same browser waits for the first to let go of the storage, and the writes
+// sent before the app ends are finished.
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
-import { FIXTURES, openDevice, openWindow, pageOf, type Device } from './device';
+import { FIXTURES, openDevice, openWindow, pageOf, shellLogs, type Device } from './device';
 import { launchChromium } from './stack';
 
 type Step = ['execute' | 'select', string, Array<string | number | null>];
@@ -138,20 +139,126 @@ it('gives two pages that use the same operation id each their own completions', 
   await until(() => events(b), [['b', 1, 1, [{ body: ROWS[0].body }]], ...answers(5, 'b')]);
 });
 
-it('lets a second device page of the browser wait for the storage and then find the rows', async () => {
+it('lets a second device page of the browser say the app is open elsewhere, then take over and find the rows', async () => {
   device = await openDevice(browser, inject('baseUrl'));
   const first = await probeIn(device.page, 'w');
   await runSteps(first, 'HANDOVER', [SCHEMA, ...insertAll], 'first');
   await until(async () => (await events(first)).length, 3);
 
   const second = await device.context.newPage();
+  const said: string[] = [];
+  second.on('console', (m) => said.push(`${m.type()}: ${m.text()}`));
   await second.goto(inject('baseUrl'));
-  await second.waitForFunction(() => '__patrolShell' in window);
-  const waiting = await probeIn(second, 'w');
-  await runSteps(waiting, 'HANDOVER', [selectAll], 'second');
-  // Its answer comes once the first device page, which holds the storage, has gone.
+  await expect.poll(() => second.locator('.sh-elsewhere').innerText()).toContain('已在其他窗口打开');
+  // No page runs there while the first holds the storage.
+  expect(await second.evaluate(() => '__patrolShell' in window)).toBe(false);
   await device.page.close();
-  await until(() => events(waiting), [['second', 1, 1, ROWS]]);
+  await second.waitForFunction(() => '__patrolShell' in window, null, { timeout: 15_000 });
+  expect(await second.locator('.sh-elsewhere').count()).toBe(0);
+  const taken = await probeIn(second, 'w');
+  await runSteps(taken, 'HANDOVER', [selectAll], 'second');
+  await until(() => events(taken), [['second', 1, 1, ROWS]]);
+  expect(said.filter((l) => l.startsWith('error'))).toEqual([]);
+  expect(said.some((l) => l.includes('taking it over'))).toBe(true);
+});
+
+it('finishes the writes it was sent when the app ends, and the app opened again finds them', async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  const first = await probeIn(device.page, 'w');
+  await runSteps(first, 'ENDING', [SCHEMA], 'first');
+  await until(async () => (await events(first)).length, 1);
+  await first.evaluate(() => {
+    const plugin = (window as unknown as { __probe: { shell: any } }).__probe.shell.plugins.database;
+    plugin.open('ENDING', 1);
+    for (let i = 0; i < 2000; i++)
+      plugin.execute('ENDING', 1, 'INSERT INTO notes (id, body) VALUES (?, ?)', [`n${i}`, 'x'.repeat(500)], () => {});
+    const wm = (window as unknown as { __probe: { shell: any } }).__probe.shell.wm;
+    setTimeout(() => wm.exitApp(), 0);
+  });
+  await device.page.getByRole('button', { name: '重新打开' }).click();
+  const again = await probeIn(device.page, 'w2');
+  await runSteps(again, 'ENDING', [['select', 'SELECT count(*) AS count FROM notes', []]], 'again');
+  await until(() => events(again), [['again', 1, 1, [{ count: 2000 }]]]);
+});
+
+/**
+ * Overwrites part of the pool file that holds database `name`, from a page of the origin that
+ * is no device page (the pool's files are free once the device page has gone).
+ */
+async function damage(page: Page, name: string): Promise<void> {
+  await page.goto(new URL(`${FIXTURES}empty.html`, inject('baseUrl')).href);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (wanted) => {
+          const root = await navigator.storage.getDirectory();
+          const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+          for await (const h of (opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+            const file = await h.getFile();
+            const head = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer());
+            if (head.slice(0, head.indexOf('\0')) !== wanted) continue;
+            try {
+              const w = await h.createWritable({ keepExistingData: true });
+              // The pool's header is 4096 bytes; past it, the database's pages 5 to 7 (its rows; the
+              // schema on page 1 stays readable).
+              await w.write({ type: 'write', position: 4096 + 4 * 4096, data: new Uint8Array(3 * 4096).fill(0x5a) });
+              await w.close();
+              return 'damaged';
+            } catch (e) {
+              return `busy: ${(e as Error).name}`;
+            }
+          }
+          return 'not found';
+        }, `/db-${name}.sqlite3`),
+      { timeout: 15_000 },
+    )
+    .toBe('damaged');
+}
+
+it('moves a damaged database aside when it is next opened, makes it anew with its tables and says so in the device log', async () => {
+  device = await openDevice(browser, inject('baseUrl'));
+  const first = await probeIn(device.page, 'w');
+  const many: Step[] = Array.from({ length: 300 }, (_, i) => [
+    'execute',
+    'INSERT INTO notes (id, body) VALUES (?, ?)',
+    [`n${i}`, 'x'.repeat(100)],
+  ]);
+  // Written through to the database file, so that the damage there is what the next opening reads.
+  const checkpoint: Step = ['execute', 'PRAGMA wal_checkpoint(TRUNCATE)', []];
+  await runSteps(first, 'FRAGILE', [SCHEMA, ...many, checkpoint], 'first');
+  await until(async () => (await events(first)).length, 302);
+  const page = await device.context.newPage();
+  await device.page.close();
+  await damage(page, 'FRAGILE');
+
+  const said: string[] = [];
+  page.on('console', (m) => said.push(`${m.type()}: ${m.text()}`));
+  await page.goto(inject('baseUrl'));
+  await page.waitForFunction(() => '__patrolShell' in window);
+  const again = await probeIn(page, 'w');
+  await runSteps(
+    again,
+    'FRAGILE',
+    [
+      ['select', 'SELECT count(*) AS count FROM notes', []],
+      ['execute', 'INSERT INTO notes (id, body) VALUES (?, ?)', ['new', '新']],
+    ],
+    'again',
+  );
+  await until(
+    () => events(again),
+    [
+      ['again', 1, 1, [{ count: 0 }]],
+      ['again', 1, 2, 0],
+    ],
+  );
+  const lines = (await shellLogs(page)).filter((l) => l.page === 'database').map((l) => l.text);
+  expect(lines).toEqual([
+    expect.stringMatching(
+      /^database FRAGILE was damaged \(.+\): kept aside as patrol-damaged\/.+-db-FRAGILE\.sqlite3, made anew with 1 of its 1 tables and indexes, empty$/,
+    ),
+  ]);
+  expect(said.filter((l) => l.startsWith('error'))).toEqual([]);
 });
 
 type Messenger = Window & {

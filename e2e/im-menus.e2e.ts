@@ -87,12 +87,18 @@ it('popover under the title bar, long-press menu above the finger dialling and t
       return [m.x - v.x, m.y - v.y, m.width, m.height].map(Math.round);
     });
   await expect.poll(inWindow).toEqual([Math.trunc(sw - w), head, w, Math.trunc(sh / 6)]);
-  // The address book comes again, so the partner's number is on the device.
+  // The address book comes again, so the partner's number is on the device. The sign-in's own
+  // update says the same words: its toast is gone first, so the one read below is this one's.
+  await expect.poll(() => page.locator('.sh-toast').count(), { timeout: 15_000 }).toBe(0);
   await page.locator('.sh-popover .sh-menu-item', { hasText: '更新通讯录' }).click();
   await expect
     .poll(() => page.locator('.sh-toast-text').allInnerTexts(), { timeout: 15_000 })
     .toContain('通讯录更新成功！');
   await expect.poll(() => page.locator('.sh-popover').count()).toBe(0);
+  // The chosen item takes the frames' touch masks away; a press while the recent list still
+  // had its mask would only remove it.
+  const recentMasks = () => recent.locator('.im-white-mask').count();
+  await expect.poll(recentMasks, { timeout: 5_000 }).toBe(0);
 
   // Long press on the row: the pop-tips stand above the finger, centred on the screen.
   const row = await box(page, `.sh-win[data-win="instant_messaging"] iframe[data-frame="recent_contact_person"]`);
@@ -101,7 +107,7 @@ it('popover under the title bar, long-press menu above the finger dialling and t
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
     await expect
-      .poll(() => page.locator('.sh-poptips .sh-menu-item').allInnerTexts())
+      .poll(() => page.locator('.sh-poptips .sh-menu-item').allInnerTexts(), { timeout: 5_000 })
       .toEqual(['打电话', '发短信', '删除聊天记录']);
     await page.mouse.up();
     const [centre, bottom, winY] = await page.evaluate(() => {
@@ -114,7 +120,9 @@ it('popover under the title bar, long-press menu above the finger dialling and t
     await page.locator('.sh-poptips .sh-menu-item', { hasText: label }).click();
     await expect.poll(() => page.locator('.sh-poptips').count()).toBe(0);
     // The white mask stays until the next touch, which only takes it away: a touch below the rows.
+    expect(await recentMasks()).toBe(1);
     await page.mouse.click(at.x, row.y + row.height - 20);
+    await expect.poll(recentMasks).toBe(0);
   };
   await press('打电话');
   await press('发短信');
@@ -127,5 +135,5 @@ it('popover under the title bar, long-press menu above the finger dialling and t
   await recent.click(`.rc-row[data-id="${PARTNER.loginid}"]`);
   const chat = await pageIn(page, `single_dialog_${PARTNER.loginid}`, null, '#dl-title');
   expect(await titleBar(chat)).toBe(await titleBar(main));
-  expect(await titleBar(main)).toBe('fixed 48px rgb(0, 161, 234) rgb(255, 255, 255) 18px center');
+  expect(await titleBar(main)).toBe('fixed 48px rgb(30, 111, 217) rgb(255, 255, 255) 18px center');
 }, 90_000);

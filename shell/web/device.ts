@@ -73,9 +73,12 @@ async function boot(): Promise<void> {
     services,
     plugins: WEB_PLUGINS,
   });
-  (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = host;
   host.watchBackKey(window);
-  host.start();
+  // Pages (and tools) find the host once the app runs here, not while another device page
+  // of this browser holds the storage.
+  host.start(() => {
+    (window as unknown as Record<string, unknown>)[SHELL_GLOBAL] = host;
+  });
   registerServiceWorker();
 }
 

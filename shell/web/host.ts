@@ -9,6 +9,7 @@ import type { HttpSend } from './http';
 import { PageSession } from './page';
 import { buildPlugins, type PluginFactories } from './plugins';
 import { startServices, stopServices, type DeviceServices } from './services';
+import type { StorageState } from './services/database';
 import { WindowModel, type Slot } from './windows';
 
 export interface HostOptions {
@@ -22,6 +23,9 @@ export interface HostOptions {
   /** The native plugins each attached page gets, built over `services`. */
   plugins: PluginFactories;
 }
+
+/** Shown while another device page of this browser holds the device's storage. */
+export const ELSEWHERE = '已在其他窗口打开';
 
 export interface LogLine {
   page: string;
@@ -38,9 +42,14 @@ export class WebHost implements ShellHost {
   private readonly windows: WindowModel;
   private opId = 0;
 
+  /** Stops waiting for the storage, when a start is waiting for it. */
+  private unwatchStorage: (() => void) | null = null;
+  private elsewhereScreen: HTMLElement | null = null;
+
   constructor(private readonly opts: HostOptions) {
     this.dialogs = new DialogLayer(opts.screen);
     this.services = opts.services;
+    this.services.database.logTo((text) => this.log('database', text));
     this.windows = new WindowModel({
       screen: opts.screen,
       appRoot: opts.appRoot,
@@ -57,10 +66,56 @@ export class WebHost implements ShellHost {
     console.info(`[${page}] ${text}`);
   }
 
-  /** Starts the device's services and opens the start window on the start page. */
-  start(): void {
+  /**
+   * Starts the device's services and opens the start window on the start page, once the
+   * device's storage is this page's: while another device page of the browser holds it, the
+   * member is told so and no page runs here, so nothing is written beside that page; the app
+   * starts here by itself when the other page goes. `opening` runs just before the start
+   * window opens.
+   */
+  start(opening?: () => void): void {
     startServices(this.services);
-    this.windows.start(this.opts.config.startPage || 'login');
+    this.unwatchStorage?.();
+    const db = this.services.database;
+    const open = () => {
+      this.unwatchStorage?.();
+      this.unwatchStorage = null;
+      this.showElsewhere(false);
+      opening?.();
+      this.windows.start(this.opts.config.startPage || 'login');
+    };
+    const settled = (s: StorageState) => s === 'held' || s === 'memory' || s === 'none';
+    if (settled(db.state)) return open();
+    this.unwatchStorage = db.watch((s) => {
+      if (settled(s)) open();
+      else this.showElsewhere(s === 'waiting');
+    });
+    this.showElsewhere(db.state === 'waiting');
+  }
+
+  private showElsewhere(shown: boolean): void {
+    if (!shown) {
+      this.elsewhereScreen?.remove();
+      this.elsewhereScreen = null;
+      return;
+    }
+    if (this.elsewhereScreen) return;
+    const doc = this.opts.screen.ownerDocument;
+    const el = doc.createElement('div');
+    el.className = 'sh-elsewhere';
+    el.setAttribute('role', 'status');
+    for (const [cls, text] of [
+      ['sh-elsewhere-title', ELSEWHERE],
+      ['sh-elsewhere-text', '关闭那个窗口后，这里会自动接着打开。'],
+    ]) {
+      const line = doc.createElement('div');
+      line.className = cls!;
+      line.textContent = text!;
+      el.appendChild(line);
+    }
+    this.opts.screen.appendChild(el);
+    this.elsewhereScreen = el;
+    this.log('device', `${ELSEWHERE}: waiting for the other device page to close`);
   }
 
   /** Opens a window from outside the app, as the host does with its start window. */

@@ -1,9 +1,10 @@
 // The device's SQLite databases: one worker, owned by the device page, runs every page's
 // statements. Each operation gets an id of its own here, so its completion reaches only
 // the callback that asked; pages are told apart so that one page's close leaves the others'
-// use of a database alone.
+// use of a database alone. The worker owns the storage alone across the browser's device
+// pages: the service tells the host whether it had to wait for another page to let go.
 import type { SqlValue } from '../../contract';
-import { FAILED, type WorkerAnswer, type WorkerRequest } from './database-protocol';
+import { FAILED, type Ownership, type WorkerMessage, type WorkerOutput, type WorkerRequest } from './database-protocol';
 import type { DeviceService } from './service';
 
 type Reply = (dataType: number, data: unknown, ms?: number) => void;
@@ -12,6 +13,17 @@ export type DatabaseWork =
   | { kind: 'execute' | 'select'; name: string; sql: string; params: SqlValue[] }
   | { kind: 'insertJson'; name: string; table: string; json: string; replace: boolean };
 
+/**
+ * "starting": the worker has not said yet; "none": there is no worker, every operation fails.
+ * The others are the worker's own (database-protocol.ts).
+ */
+export type StorageState = Ownership | 'starting' | 'none';
+
+/** How long a worker that ends with the app may take to finish what it was sent. */
+const DRAIN_MS = 10_000;
+/** How long the storage may take to pass from this page's previous worker to its new one. */
+const TAKEOVER_MS = 2_000;
+
 export class DatabaseService implements DeviceService {
   private worker: Worker | null = null;
   private nextOp = 1;
@@ -19,41 +31,122 @@ export class DatabaseService implements DeviceService {
   private readonly replies = new Map<number, Reply>();
   /** Requests of the running turn, sent to the worker together once it is done. */
   private batch: WorkerRequest[] = [];
+  private storage: StorageState = 'none';
+  private readonly watchers = new Set<(state: StorageState) => void>();
+  /** The worker of the previous run, still finishing what it was sent; it holds the storage until then. */
+  private draining: Worker | null = null;
+  /** The current worker said it waits for the storage. */
+  private waits = false;
+  private restarted = false;
+  private log: (text: string) => void = (text) => console.info(text);
 
   constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
 
+  /** Where the device log is: the worker's lines on what it did about the storage go there. */
+  logTo(log: (text: string) => void): void {
+    this.log = log;
+  }
+
+  get state(): StorageState {
+    return this.storage;
+  }
+
+  /** Calls `watch` on every change of the state from now on; the returned function stops it. */
+  watch(watch: (state: StorageState) => void): () => void {
+    this.watchers.add(watch);
+    return () => this.watchers.delete(watch);
+  }
+
   start(): void {
     if (this.worker) return;
+    this.restarted = false;
+    this.spawn();
+  }
+
+  private spawn(): void {
     let w: Worker;
+    this.waits = false;
     try {
       w = this.makeWorker();
     } catch (e) {
       // Without a worker every operation answers failure.
       console.error('SQLite worker did not start', e);
+      this.setState('none');
       return;
     }
-    w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
-      const { op, dataType, data, ms } = e.data;
-      const reply = this.replies.get(op);
-      this.replies.delete(op);
-      reply?.(dataType, data, ms);
-    };
+    w.onmessage = (e: MessageEvent<WorkerOutput>) => this.heard(w, e.data);
     // The worker catches every statement's error, so an error here means it could not load
-    // or has died: fail what is waiting, and every later operation at once, rather than hang.
+    // or has died: fail what is waiting rather than hang, and start one new worker, which
+    // takes the storage once the browser has let the old one's go.
     w.onerror = (e) => {
-      console.error('SQLite worker failed', e.message);
+      e.preventDefault?.();
       w.terminate();
-      if (this.worker === w) this.worker = null;
       this.failAll();
+      if (this.worker !== w) return;
+      this.worker = null;
+      if (this.restarted) {
+        this.log(`database worker failed (${e.message}); operations fail until the app is opened again`);
+        this.setState('none');
+        return;
+      }
+      this.log(`database worker failed (${e.message}); starting a new one`);
+      this.restarted = true;
+      this.spawn();
     };
     this.worker = w;
+    this.setState('starting');
   }
 
+  private heard(w: Worker, m: WorkerOutput): void {
+    if (!('kind' in m)) {
+      const reply = this.replies.get(m.op);
+      this.replies.delete(m.op);
+      reply?.(m.dataType, m.data, m.ms);
+      return;
+    }
+    if (m.kind === 'log') return this.log(m.text);
+    if (m.kind === 'closed') {
+      if (this.draining === w) this.drained();
+      return;
+    }
+    if (w !== this.worker) return;
+    this.waits = m.state === 'waiting';
+    // Waiting for this device page's own previous worker is no other page's doing.
+    this.setState(this.waits && this.draining ? 'starting' : m.state);
+  }
+
+  private drained(): void {
+    this.draining?.terminate();
+    this.draining = null;
+    // The new worker takes the storage now, unless another device page was waiting before it.
+    const w = this.worker;
+    setTimeout(() => {
+      if (this.worker === w && this.waits && this.storage === 'starting') this.setState('waiting');
+    }, TAKEOVER_MS);
+  }
+
+  private setState(state: StorageState): void {
+    if (state === this.storage) return;
+    this.storage = state;
+    for (const w of [...this.watchers]) w(state);
+  }
+
+  /**
+   * The app has ended: the worker first finishes what it was sent (a message being stored is
+   * not cut off), closes its databases and ends; a worker that does not is ended after a while.
+   */
   stop(): void {
-    this.batch = [];
-    this.worker?.terminate();
+    const w = this.worker;
+    if (!w) return this.setState('none');
+    this.flush();
     this.worker = null;
-    this.replies.clear();
+    this.setState('none');
+    w.postMessage({ kind: 'shutdown' } satisfies WorkerMessage);
+    this.draining?.terminate();
+    this.draining = w;
+    setTimeout(() => {
+      if (this.draining === w) this.drained();
+    }, DRAIN_MS);
   }
 
   /** A key for one page's use of the databases. */

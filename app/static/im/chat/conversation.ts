@@ -20,6 +20,8 @@ import { watchNotSent } from './notSent';
 export const PICTURE_UPLOADER = 2;
 export const VOICE_UPLOADER = 3;
 export const Failed = { picture: '图片发送失败', voice: '语音发送失败' } as const;
+/** A released talk button that brought no clip: no microphone, or the member refused it. */
+export const NO_MICROPHONE = '无法使用麦克风';
 export const HISTORY_FAILED = '聊天记录加载失败';
 export const HISTORY_FAILED_RETRY = '聊天记录加载失败，点击重试';
 
@@ -210,7 +212,7 @@ export function createChat(o: ChatOptions) {
   }
 
   function sendVoice(path: string) {
-    if (!path) return;
+    if (!path) return void api.toast(NO_MICROPHONE);
     const filename = `${getGUID()}.mp3`;
     const bubbleHtml = msg.addToVoiceMsg(path);
     const bubble = content.lastElementChild;
