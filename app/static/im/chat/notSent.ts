@@ -63,7 +63,8 @@ export function watchNotSent(o: NotSentOptions) {
     m.className = 'msg-not-sent';
     m.setAttribute('role', 'button');
     m.textContent = Texts.notSentText;
-    m.style.color = '#e64340';
+    // Darker than the stored mark's red: readable on the own bubble's green.
+    m.style.color = '#9c1c14';
     m.style.cursor = 'pointer';
     bubble.append(m);
   }
