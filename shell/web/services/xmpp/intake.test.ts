@@ -5,6 +5,7 @@ import { Archive } from './archive';
 import { Connection } from './connection';
 import { Intake, senderOf, type Incoming } from './intake';
 import type { SessionMemory } from './memory';
+import { OrgRequest, ORG_NS } from '../../../../wire/org';
 import { OrgService } from './org';
 import { OutgoingMessages } from './outgoing';
 import { Rooms } from './rooms';
@@ -22,7 +23,22 @@ function setUp() {
     { service: 'ws://127.0.0.1:9/', domain: DOMAIN, loginId: 'zhangwei', password: 'x', resource: 'r' },
     { stanza() {}, acked() {}, failed() {}, report() {}, back() {} },
   );
-  const org = new OrgService(DOMAIN, () => Promise.reject(new Error('not connected')));
+  // The organisation service knows one room, g1, with three members.
+  const org = new OrgService(DOMAIN, async (iq) => {
+    if (!iq.getChild(OrgRequest.rooms, ORG_NS)) throw new Error('not connected');
+    const users = ['zhangwei', 'lixiaohong', 'wangjianguo'].map((loginId) =>
+      xml('user', { loginId, userName: loginId }),
+    );
+    return xml(
+      'iq',
+      { type: 'result' },
+      xml(
+        OrgRequest.rooms,
+        { xmlns: ORG_NS },
+        xml('room', { roomId: 'g1', roomName: '一组', owner: 'zhangwei' }, ...users),
+      ),
+    );
+  });
   const seen = new SeenIds(memory);
   const reports: Incoming[] = [];
   let archive: Archive;
@@ -233,5 +249,25 @@ describe('the sender of a room message', () => {
     { case: 'a room that shows no address', el: msg(), replayed: true, sender: '假名' },
   ])('$case: $sender', ({ el, occupant, replayed, sender }) => {
     expect(senderOf(el, '假名', occupant, replayed, room)).toBe(sender);
+  });
+});
+
+describe('a room message replayed by the server, not the room', () => {
+  const claimed = (delayFrom: string) =>
+    xml(
+      'message',
+      { from: `g1@${MUC}/张伟`, to: ME, type: 'groupchat', id: 'x1' },
+      xml('x', { xmlns: 'http://jabber.org/protocol/muc#user' }, xml('item', { jid: `wangjianguo@${DOMAIN}` })),
+      xml('delay', { xmlns: 'urn:xmpp:delay', from: delayFrom, stamp: '2027-01-04T01:00:00Z' }),
+      xml('body', {}, 'hi'),
+    );
+
+  it.each([
+    { case: 'join history, delayed by the room', from: `g1@${MUC}`, sender: `wangjianguo@${DOMAIN}` },
+    { case: 'a copy the server sent again', from: DOMAIN, sender: `张伟@${DOMAIN}` },
+  ])('$case: the sender is $sender', async ({ from, sender }) => {
+    const { intake, reports } = setUp();
+    await intake.roomMessage(claimed(from), null);
+    expect(reports.map((r) => (r.name === 'onMessage' ? r.args[0].fromJID : ''))).toEqual([sender]);
   });
 });

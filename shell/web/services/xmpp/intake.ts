@@ -209,7 +209,9 @@ export class Intake {
       await o.rooms.refresh().catch(() => {});
       state = o.rooms.get(roomId);
     }
-    const replayed = !!archived || !!el.getChild('delay', NS.delay);
+    // Replayed by the room itself: its archive, or its join history (delayed by the room). A copy
+    // the server sends again (stream management, offline store) is the sender's stanza as it was.
+    const replayed = !!archived || bareOf(el.getChild('delay', NS.delay)?.attrs.from ?? '') === roomJid;
     const sender = senderOf(el, nick, o.rooms.occupant(roomJid, nick), replayed, {
       domain: o.domain,
       members: state?.room.users.map((u) => u.loginId) ?? [],

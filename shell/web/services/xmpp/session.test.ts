@@ -284,7 +284,7 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
     30_000,
   );
 
-  // Not on our server: its rooms are to give each member its login id as nick, so no other nick can be taken.
+  // Not on our server: there a nick is the member's login id, so no other nick can be taken.
   it.skipIf(!!skip || name === 'our server')(
     'a group message is from the account that sent it, whatever its nick: live, and replayed to a new device',
     async () => {
