@@ -192,22 +192,28 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     const afterNetwork = (status: string | undefined) => {
       set(ImKey.netsta, status ?? '');
       if (status === undefined || status === '') return fail();
+      const open = (then: () => void) =>
+        checkLoginId.setLoginDBId(loginId, (id) => {
+          if (id === null) {
+            if (phase === 'signing') api.toast(Texts.serverFailed);
+            return fail();
+          }
+          dbName = loginId;
+          dbId = id;
+          db = imDb(dbm, loginId, id);
+          then();
+        });
       if (status === '-1') {
         nativeToast(Texts.noNetwork, 0, 8, 3000);
         fail();
-        waitingForNetwork = { loginId, password };
+        const waiting = (waitingForNetwork = { loginId, password });
+        // What the member types meanwhile is kept: the device's history is there without a connection.
+        open(() => {
+          if (waitingForNetwork !== waiting) db = null;
+        });
         return;
       }
-      checkLoginId.setLoginDBId(loginId, (id) => {
-        if (id === null) {
-          api.toast(Texts.serverFailed);
-          return fail();
-        }
-        dbName = loginId;
-        dbId = id;
-        db = imDb(dbm, loginId, id);
-        client.login(loginId, password, api.shell.wm.appConfig().xmppUrl);
-      });
+      open(() => client.login(loginId, password, api.shell.wm.appConfig().xmppUrl));
     };
     if (!info) return afterNetwork('0');
     info.getInfo(13, (_op, _type, data) => {
