@@ -21,11 +21,13 @@ const SESSION = {
   imWinIsOpen: 'open',
 };
 
-async function start(store: Record<string, string> = SESSION) {
+type Http = NonNullable<Parameters<typeof createMemoryShell>[0]>['http'];
+
+async function start(store: Record<string, string> = SESSION, http?: Http) {
   const fakes = fakePlugins();
   const shell = createMemoryShell({
     pages: (p) => (p === 'index' ? homePage : definePage(() => {})),
-    http: () => ({ ok: true, status: 200, text: '{"error":false,"login":true}' }),
+    http: http ?? (() => ({ ok: true, status: 200, text: '{"error":false,"login":true}' })),
     plugins: fakes.plugins,
     store,
   });
@@ -102,9 +104,20 @@ describe('home screen', () => {
     ]);
   });
 
-  it('the back key leaves the app, also while a toast shows', async () => {
+  it('the back key asks "再按一次退出" first; a second one within 2 s leaves, also while a toast shows', async () => {
     const s = await start({ ...SESSION, IMLoginId: 'other' });
     (s.doc.getElementById('tile2') as HTMLElement).click();
+    s.shell.back(0);
+    await flush();
+    expect(s.shell.exited).toBe(false);
+    expect(s.toasts()).toEqual(['再按一次退出']);
+    // Too late: the question is asked again.
+    vi.advanceTimersByTime(2000);
+    expect(s.toasts()).toEqual([]);
+    s.shell.back(0);
+    await flush();
+    expect([s.shell.exited, s.toasts()]).toEqual([false, ['再按一次退出']]);
+    vi.advanceTimersByTime(1900);
     s.shell.back(0);
     await flush();
     expect(s.shell.exited).toBe(true);
@@ -154,6 +167,37 @@ describe('home screen', () => {
       expect.stringMatching(/^im\/im_index\/im_index\?/),
       2,
     ]);
+  });
+
+  it('badges "问题发现" with the incidents to sign for, counted again whenever home comes back to the front', async () => {
+    let answer: unknown = { error: false, login: true, result: { '01': 3, '02': 1, '98': 9, '99': 0 } };
+    const s = await start(SESSION, (req) => {
+      if (!req.url.endsWith(UrlPath.queryEventCount))
+        return { ok: true, status: 200, text: '{"error":false,"login":true}' };
+      return { ok: true, status: 200, text: JSON.stringify(answer) };
+    });
+    const badge = () => s.doc.querySelector('#tile1 #event_badge')?.textContent?.trim() ?? null;
+    const counted = () => s.shell.requests.filter((r) => r.url.endsWith(UrlPath.queryEventCount));
+    expect(badge()).toBe('3');
+    expect(Object.fromEntries(new URLSearchParams(counted()[0].body))).toEqual({ access_token: 'tok-1' });
+    const backHome = async () => {
+      s.doc.getElementById('tile3')!.click();
+      await flush(20);
+      s.shell.window('dynamic_list')!.shell.wm.closeWindow(null, 0, 0);
+      await flush(20);
+    };
+    answer = { error: false, login: true, result: { '01': 120 } };
+    await backHome();
+    expect(counted()).toHaveLength(2);
+    expect(badge()).toBe('99+');
+    // A refusal keeps the last count; none to sign for shows no badge.
+    answer = { error: true, login: true, error_msg: '忙', result: null };
+    await backHome();
+    expect(badge()).toBe('99+');
+    answer = { error: false, login: true, result: { '01': 0 } };
+    await backHome();
+    expect(badge()).toBeNull();
+    expect(counted()).toHaveLength(4);
   });
 
   it('"设置" opens the user center', async () => {

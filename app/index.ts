@@ -10,6 +10,8 @@ import { EVENT_KIND, startSender } from './kivo/resource/outbox/outbox';
 import './index.css';
 
 export const SHORT_NAME = '社区巡防';
+export const PRESS_AGAIN_TO_EXIT = '再按一次退出';
+export const EXIT_CONFIRM_MS = 2000;
 
 export interface Tile {
   text: string;
@@ -92,10 +94,14 @@ const GLYPHS: Record<string, SVGTemplateResult> = {
 };
 
 const MESSAGING = 'instant_messaging';
+const EVENTS = 'event';
 
 export default definePage((api, doc) => {
   const g = gateway(api);
   let unread = false;
+  /** Incidents waiting for the member's sign-for, as last counted by the platform. */
+  let toSign = 0;
+  let countAsked = 0;
   // The member's sign-in copies; the messaging sign-in and its retry from the tile use them.
   let loginid: string | undefined;
   let password: string | undefined;
@@ -147,6 +153,12 @@ export default definePage((api, doc) => {
                 <span class="hm-icon" style=${`background:${t.icon}`}
                   ><svg class="hm-glyph" viewBox="0 0 24 24" aria-hidden="true">${GLYPHS[t.win]}</svg>${
                     t.win === MESSAGING ? html`<span id="im_message" class="hm-dot" ?hidden=${!unread}></span>` : null
+                  }${
+                    t.win === EVENTS && toSign > 0
+                      ? html`<span id="event_badge" class="hm-badge" aria-label=${`${toSign}件待签收`}
+                          >${toSign > 99 ? '99+' : toSign}</span
+                        >`
+                      : null
                   }</span
                 ><span class="hm-text">${t.text}</span>
               </li>`,
@@ -158,6 +170,19 @@ export default definePage((api, doc) => {
   }
 
   update();
+
+  // New assigned work is seen on the home screen, counted again whenever the member comes back to it.
+  function countToSign() {
+    const token = api.getStorage('accessToken');
+    if (!token) return;
+    const mine = ++countAsked;
+    g.requestServer('queryEventCount', { access_token: token }, (answer) => {
+      if (mine !== countAsked || answer.error || answer.result === null || typeof answer.result !== 'object') return;
+      const n = Number((answer.result as Record<string, unknown>)['01']);
+      toSign = Number.isInteger(n) && n > 0 ? n : 0;
+      update();
+    });
+  }
 
   api.declare({
     /** The messaging channel handler marks the tile while the messenger is not open. */
@@ -186,6 +211,8 @@ export default definePage((api, doc) => {
 
     const token = g.getAccessToken();
     if (token) startPositionReports(api, token);
+    countToSign();
+    api.shell.wm.onFront(countToSign);
     // The home window lives as long as the app: it sends what the outbox keeps.
     startSender(api, (entry) => entry.kind === EVENT_KIND && reloadList(api, '98'));
 
@@ -212,6 +239,13 @@ export default definePage((api, doc) => {
       version.check(g.Base.serverPath + VERSION_PATH);
     }
 
-    api.onBackKey(() => api.shell.wm.exitApp());
+    // A stray back key does not end the session's duties: a second one within the toast's time does.
+    let askedAt = -Infinity;
+    api.onBackKey(() => {
+      const now = Date.now();
+      if (now - askedAt < EXIT_CONFIRM_MS) return api.shell.wm.exitApp();
+      askedAt = now;
+      api.toast(PRESS_AGAIN_TO_EXIT, { time: EXIT_CONFIRM_MS });
+    });
   };
 });

@@ -1,7 +1,9 @@
 // Helpers of the journeys: a fresh device per test, pages found by window and frame
 // name, and the shell's log lines.
+import fs from 'node:fs';
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
+import { auditFrame, auditShell, describeFindings, TAP_RECORDER } from './audit';
 import { launchChromium } from './stack';
 
 export const FIXTURES = '/e2e/fixtures/';
@@ -23,6 +25,7 @@ export async function openDevice(
   options: BrowserContextOptions = {},
 ): Promise<Device> {
   const context = await browser.newContext({ viewport, serviceWorkers: 'block', ...options });
+  await context.addInitScript(TAP_RECORDER);
   const page = await context.newPage();
   const log: string[] = [];
   const keep = (line: string) => log.push(line) > 30 && log.shift();
@@ -105,7 +108,64 @@ export async function pageOf(page: Page, win: string, frame?: string, pageName?:
       return found ? await found.evaluate(() => document.body?.dataset.ready === '1').catch(() => false) : false;
     })
     .toBe(true);
+  await audited(page, found!);
   return found!;
+}
+
+/**
+ * The accessibility checks of `audit.ts`, once per page document when a journey first finds
+ * it, and on the shell's own layer whenever a new combination of its parts shows. A finding
+ * fails the journey; every page checked goes to the list printed after the run.
+ */
+async function audited(page: Page, frame: Frame): Promise<void> {
+  const address = new URL(frame.url(), 'http://x/').pathname;
+  if (address.startsWith(FIXTURES) || !address.startsWith('/app/')) return;
+  const first = await frame
+    .evaluate(() => {
+      const w = window as unknown as { __audited?: boolean };
+      if (w.__audited) return false;
+      Object.defineProperty(w, '__audited', { value: true });
+      return true;
+    })
+    .catch(() => false);
+  if (first) await report(await auditFrame(frame).catch(gone));
+  const shown = await page.evaluate(SHELL_PARTS).catch(() => '');
+  const seen = shellSeen.get(page) ?? new Set<string>();
+  shellSeen.set(page, seen);
+  if (shown && !seen.has(shown)) {
+    seen.add(shown);
+    await report(await auditShell(page.mainFrame()).catch(gone));
+  }
+}
+
+// A page that closes while it is checked has nothing left to find.
+const gone = () => null;
+
+/** The shell's own visible parts outside the page frames, as one text. */
+const SHELL_PARTS = () =>
+  [...document.querySelectorAll('#screen [class^="sh-"]')]
+    .filter((e) => !(e instanceof HTMLIFrameElement) && !e.closest('.sh-frame') && e.getClientRects().length > 0)
+    .filter((e) => !/^sh-(win|page|frame|group)/.test(e.className))
+    .map((e) => e.className.split(' ')[0])
+    .filter((c, i, all) => all.indexOf(c) === i)
+    .sort()
+    .join(' ');
+
+const shellSeen = new WeakMap<Page, Set<string>>();
+
+async function report(audit: Awaited<ReturnType<typeof auditFrame>> | null): Promise<void> {
+  if (!audit) return;
+  const log = auditLog();
+  if (log) fs.appendFileSync(log, `${audit.page}\t${audit.findings.length}\n`);
+  if (audit.findings.length) throw new Error(`accessibility of ${audit.page}:\n${describeFindings(audit.findings)}`);
+}
+
+function auditLog(): string | undefined {
+  try {
+    return inject('auditLog');
+  } catch {
+    return undefined;
+  }
 }
 
 /** What the probe fixture page records. */
@@ -193,6 +253,7 @@ export async function frameWith(page: Page, sel: string, probe: string): Promise
     throw new Error(`no ${probe} in ${sel}\n${await describeDevice(page, found)}`, { cause: e });
   });
   await settled(page);
+  await audited(page, found!);
   return found!;
 }
 

@@ -135,5 +135,5 @@ it('popover under the title bar, long-press menu above the finger dialling and t
   await recent.click(`.rc-row[data-id="${PARTNER.loginid}"]`);
   const chat = await pageIn(page, `single_dialog_${PARTNER.loginid}`, null, '#dl-title');
   expect(await titleBar(chat)).toBe(await titleBar(main));
-  expect(await titleBar(main)).toBe('fixed 48px rgb(0, 161, 234) rgb(255, 255, 255) 18px center');
+  expect(await titleBar(main)).toBe('fixed 48px rgb(30, 111, 217) rgb(255, 255, 255) 18px center');
 }, 90_000);

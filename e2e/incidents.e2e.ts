@@ -58,6 +58,9 @@ const TODAY = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate
 
 const texts = (f: Frame, sel: string) => f.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
 const toasts = (f: Frame) => texts(f, '.ov-toast');
+/** The shell's one toast, drawn by the device over every window. */
+const shellToast = (d: Device) =>
+  d.page.$$eval('.sh-toast-text', (els) => els.map((e) => (e.textContent ?? '').trim()));
 
 async function signedIn(loginid: string): Promise<{ d: Device; home: Frame }> {
   const d = await devices.open();
@@ -155,6 +158,22 @@ function storedIncident(title: string): Record<string, unknown> | undefined {
   }
 }
 
+/** How many photos each incident of that title holds, oldest first. */
+function photosOf(title: string): number[] {
+  const db = new Database(path.join(inject('dataDir'), 'platform.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return (
+      db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM event_photos p WHERE p.event_id = e.id) AS n FROM events e WHERE e.title = ? ORDER BY e.id`,
+        )
+        .all(title) as { n: number }[]
+    ).map((r) => r.n);
+  } finally {
+    db.close();
+  }
+}
+
 function stateOf(title: string, userid: string): string | undefined {
   const db = new Database(path.join(inject('dataDir'), 'platform.sqlite'), { readonly: true, fileMustExist: true });
   try {
@@ -207,8 +226,10 @@ describe('problem reporting', () => {
 
     await form.click('#report');
     const dept = receiver(INCIDENT_TYPES[0].value, MEMBER_AREAS[m.userid][0]);
-    await expect.poll(() => toasts(form), { timeout: 15_000 }).toContain(`事件已上报至${dept}请等待处理结果`);
+    await expect.poll(() => shellToast(d), { timeout: 15_000 }).toEqual([`事件已上报至${dept}请等待处理结果`]);
     await expect.poll(() => windowNames(d.page)).not.toContain('add_event');
+    // The result is still there once its window has gone.
+    expect(await shellToast(d)).toEqual([`事件已上报至${dept}请等待处理结果`]);
     await expect.poll(() => rowTitles(list)).toContain(title);
     const group = await list.$eval(`.ev-group:has(.ev-row-title:text-is("${title}")) .ev-date`, (e) => e.textContent);
     // Listed under the day it was made on the district's clock (UTC+8), not the device's date.
@@ -241,31 +262,47 @@ describe('problem reporting', () => {
     await d.page.keyboard.press('Escape');
     await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(0);
 
-    // Her own report goes up a level.
-    expect(await texts(detail, '#bar > *')).toEqual(['该事件已处理', '上报', '处理']);
+    // Her own report, filed a moment ago, goes up a level or is handled; nothing says it was handled.
+    expect(await texts(detail, '#bar > *')).toEqual(['上报', '处理']);
+    expect(await detail.textContent('#title')).toContain(title);
+    expect(await texts(detail, '#flow .ev-step-name')).toEqual(['登记上报']);
     await detail.click('#bar button:text-is("上报")');
     await expect
-      .poll(() => toasts(detail), { timeout: 10_000 })
+      .poll(() => shellToast(d), { timeout: 10_000 })
       .toContainEqual(expect.stringMatching(/^事件已上报至.+请等待处理结果$/));
     await expect.poll(() => windowNames(d.page)).not.toContain('event_detail');
   });
 
-  test('signing for an assigned task moves it to awaiting handling, and a reply with a photo processes it', async () => {
+  test('the tabs reach an assigned task, signing it shows its toast and finds it under "待处理", and a reply with a photo processes it', async () => {
     // Not a member whose password the session journeys change.
-    const { d, home } = await signedIn(member('zhangwei').loginid);
+    const m = member('zhangwei');
+    const { d, home } = await signedIn(m.loginid);
+    const badge = () => home.$eval('#tile1', (t) => t.querySelector('#event_badge')?.textContent?.trim() ?? '');
+    await expect.poll(badge).toMatch(/^\d+$/);
+    const toSign = Number(await badge());
     const list = await openList(d, home);
-    await showType(list, '01');
-    await expect.poll(() => rowTitles(list).then((t) => t.length)).toBeGreaterThan(0);
+    const tab = (type: string) => list.$eval(`#tabs [data-type="${type}"]`, (t) => t.textContent!.replace(/\s+/g, ''));
+    // The list opens on "已处理"; the member's work awaiting sign-for is one tap away, with its count.
+    await expect.poll(() => list.$eval('.ev-tab-on', (t) => (t as HTMLElement).dataset.type)).toBe('98');
+    await expect.poll(() => tab('01')).toBe(`待签收${toSign}`);
+    await list.click('#tabs [data-type="01"]');
+    await expect.poll(() => list.$eval('.ev-tab-on', (t) => (t as HTMLElement).dataset.type)).toBe('01');
+    await expect.poll(() => rowTitles(list).then((t) => t.length)).toBe(Math.min(toSign, 40));
     const [title] = await rowTitles(list);
     await list.click('.ev-event >> nth=0');
     const detail = await pageIn(d.page, 'event_detail', 'kivo/event/event_detail_content', '#bar button');
-    await expect.poll(() => texts(detail, '#bar > *')).toEqual(['退回', '签收', '退回', '延期', '处理']);
+    // Before sign-for the platform takes a sign-for or a return, nothing else.
+    await expect.poll(() => texts(detail, '#bar > *')).toEqual(['退回', '签收']);
     await detail.click('#bar button:text-is("签收")');
     await expect.poll(() => windowNames(d.page)).not.toContain('event_detail');
+    await expect.poll(() => shellToast(d)).toEqual(['签收成功']);
+    // The list moved to "待处理", where the signed task is.
+    await expect.poll(() => list.$eval('.ev-tab-on', (t) => (t as HTMLElement).dataset.type)).toBe('02');
     await expect.poll(() => rowTitles(list)).toContain(title);
-    const signedCount = (await rowTitles(list)).length;
+    await expect.poll(() => tab('01')).toBe(`待签收${toSign - 1}`);
     // Gone from the screen, closing animation included, before it opens again.
     await expect.poll(() => d.page.$$('iframe[data-win="event_detail"]')).toHaveLength(0);
+    expect(await shellToast(d)).toEqual(['签收成功']);
 
     await list.click(`.ev-event:has(.ev-row-title:text-is("${title}")) >> nth=0`);
     const again = await pageIn(d.page, 'event_detail', 'kivo/event/event_detail_content', '#bar button');
@@ -277,7 +314,7 @@ describe('problem reporting', () => {
       'kivo/event/event_confirm_pendding_content',
       '#submit',
     );
-    expect(await reply.textContent('#handler')).toBe(member('zhangwei').name);
+    expect(await reply.textContent('#handler')).toBe(m.name);
     await reply.click('#row-handle_date');
     await d.page.click('.sh-date-ok');
     await expect.poll(() => reply.textContent('#handle_date')).toBe(TODAY);
@@ -289,9 +326,28 @@ describe('problem reporting', () => {
       .poll(() => windowNames(d.page), { timeout: 15_000 })
       .not.toContain('kivo/event/event_confirm_pendding');
     await expect.poll(() => windowNames(d.page)).not.toContain('event_detail');
+    await expect.poll(() => shellToast(d)).toEqual(['处理回复成功']);
     // The list now shows the processed ones, the reply among them.
-    await expect.poll(() => rowTitles(list).then((t) => t.length !== signedCount && t.includes(title))).toBe(true);
-    expect(stateOf(title, member('zhangwei').userid)).toBe('replied');
+    await expect.poll(() => list.$eval('.ev-tab-on', (t) => (t as HTMLElement).dataset.type)).toBe('98');
+    await expect.poll(() => rowTitles(list)).toContain(title);
+    expect(stateOf(title, m.userid)).toBe('replied');
+
+    // Its detail shows how it went and offers nothing the platform would refuse.
+    await expect.poll(() => d.page.$$('iframe[data-win="event_detail"]')).toHaveLength(0);
+    await list.click(`.ev-event:has(.ev-row-title:text-is("${title}")) >> nth=0`);
+    const replied = await pageIn(d.page, 'event_detail', 'kivo/event/event_detail_content', '#flow .ev-step');
+    const steps = await texts(replied, '#flow .ev-step-name');
+    expect(steps.slice(-2)).toEqual(['签收', '处理回复']);
+    expect(await texts(replied, '#flow .ev-step-note')).toContain('已解决');
+    expect(await replied.$$('#bar button')).toHaveLength(0);
+    expect(await texts(replied, '#bar > *')).toEqual(['该事件已处理，请等待办结']);
+
+    // Back home, the badge has counted the sign-for.
+    await (await pageIn(d.page, 'event_detail', null, '#nav-left')).click('#nav-left');
+    await expect.poll(() => windowNames(d.page)).not.toContain('event_detail');
+    await (await pageIn(d.page, 'event', null, '#nav-left')).click('#nav-left');
+    await expect.poll(() => windowNames(d.page)).not.toContain('event');
+    await expect.poll(badge).toBe(toSign - 1 > 0 ? String(toSign - 1) : '');
   });
 
   test('returning an assigned task takes it off the list awaiting sign-for', async () => {
@@ -331,11 +387,29 @@ describe('problem reporting', () => {
     });
     await form.click('#report');
     await expect.poll(() => lost).toBeGreaterThanOrEqual(1);
-    await expect.poll(() => toasts(form)).toContain('网络不可用，已保存，联网后自动上报');
+    await expect.poll(() => shellToast(d)).toContain('网络不可用，已保存，联网后自动上报');
     await expect.poll(() => windowNames(d.page)).not.toContain('add_event');
     // The home window's sender sends the kept report, photo and all.
     await expect.poll(() => incidentsTitled(title), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => rowTitles(list)).toContain(title);
     expect(incidentsTitled(title)).toBe(1);
+  });
+
+  test('two separate reports with the same texts are both stored, each with its photo', async () => {
+    const { d, home } = await signedIn(member('zhaomin').loginid);
+    const list = await openList(d, home);
+    const title = `路面塌陷 ${Date.now()}`;
+    for (const photo of photos) {
+      await list.click('#add');
+      const form = await pageIn(d.page, 'add_event', 'new_event_iframe', '#add_eventtitle');
+      await fillReport(d, form, title);
+      await expect.poll(() => form.$eval('#add_event_sq', (s) => (s as HTMLSelectElement).value)).not.toBe('');
+      await pickPhoto(d.page, form, photo);
+      await form.click('#report');
+      await expect.poll(() => windowNames(d.page), { timeout: 15_000 }).not.toContain('add_event');
+    }
+    await expect.poll(() => rowTitles(list).then((t) => t.filter((x) => x === title).length)).toBe(2);
+    expect(incidentsTitled(title)).toBe(2);
+    expect(photosOf(title)).toEqual([1, 1]);
   });
 });

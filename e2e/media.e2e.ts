@@ -40,6 +40,7 @@ async function shownSize(page: Page) {
 }
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const hasExif = (b: Buffer) => b.includes(Buffer.from('Exif\0\0', 'latin1'));
 
 /** What an upload of the path carries: file name, size and digest of its one file part. */
 async function uploaded(root: PageHandle, path: string) {
@@ -49,7 +50,9 @@ async function uploaded(root: PageHandle, path: string) {
     const req = route.request();
     const parts = multipartParts(req.postDataBuffer() ?? Buffer.alloc(0), req.headers()['content-type'] ?? '');
     const files = parts.filter((p) => p.filename !== undefined);
-    const body = JSON.stringify(files.map((p) => ({ filename: p.filename, size: p.data.length, sha: sha(p.data) })));
+    const body = JSON.stringify(
+      files.map((p) => ({ filename: p.filename, size: p.data.length, sha: sha(p.data), exif: hasExif(p.data) })),
+    );
     return route.fulfill({ status: 200, contentType: 'application/json', body });
   });
   await root.run(
@@ -66,7 +69,7 @@ async function uploaded(root: PageHandle, path: string) {
   await expect.poll(async () => (await root.events()).some((e) => e[0] === 'uploaded')).toBe(true);
   const [, status, answer] = (await root.events()).find((e) => e[0] === 'uploaded')!;
   expect(status).toBe(1);
-  return (JSON.parse(String(answer)) as Array<{ filename: string; size: number; sha: string }>)[0];
+  return (JSON.parse(String(answer)) as Array<{ filename: string; size: number; sha: string; exif: boolean }>)[0];
 }
 
 const showPath: PageFn<string, void> = (shell, path) => shell.plugins.imageBrowser!.open([path], 0);
@@ -101,9 +104,44 @@ describe('web shell: picked pictures', () => {
       expect(shown).toEqual(resized);
       expect(sent.size).toBeLessThan(original.length / 4);
     } else {
-      expect(sent).toEqual({ filename: '现场.jpeg', size: original.length, sha: sha(original) });
+      expect(sent).toEqual({ filename: '现场.jpeg', size: original.length, sha: sha(original), exif: false });
       expect(shown).toEqual({ width: 4000, height: 3000 });
     }
+  });
+
+  it('a picked photo shrunk by the device: upright, 2048 px on its longer side, a JPEG without its EXIF', async () => {
+    const root = await h.start();
+    const original = withOrientation(await photoJpeg(h.device.page, 4000, 3000), 6);
+    await root.run((shell, _a, rec) => shell.plugins.photoPicker!.open(undefined, (p) => rec('picked', p)), null);
+    await h.pickFile({ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: original });
+    await expect.poll(() => lastPath(root)).toBeTruthy();
+    const picked = await lastPath(root);
+    await root.run(
+      (shell, a, rec) => shell.plugins.imageScale!.scale(a.path, 2048, 0.85, (image) => rec('scaled', image)),
+      { path: picked },
+    );
+    await expect.poll(async () => (await root.events()).some((e) => e[0] === 'scaled')).toBe(true);
+    const image = (await root.events()).find((e) => e[0] === 'scaled')![1] as {
+      path: string;
+      width: number;
+      height: number;
+      size: number;
+    };
+    expect(image).toMatchObject({ width: 1536, height: 2048 });
+    expect(image.path).not.toBe(picked);
+    await root.run(showPath, image.path);
+    expect(await shownSize(h.device.page)).toEqual({ width: 1536, height: 2048 });
+    const sent = await uploaded(root, image.path);
+    expect(sent.filename).toBe('IMG_0001.jpg');
+    expect(sent.size).toBe(image.size);
+    expect(sent.size).toBeLessThan(original.length / 4);
+    expect(sent.exif).toBe(false);
+    // A path the device does not hold answers null.
+    await root.run(
+      (shell, _a, rec) => shell.plugins.imageScale!.scale('fs://picked/none/x.jpg', 2048, 0.85, (i) => rec('none', i)),
+      null,
+    );
+    await expect.poll(async () => (await root.events()).find((e) => e[0] === 'none')).toEqual(['none', null]);
   });
 
   it.each([

@@ -202,7 +202,10 @@ async function reportForm(d: Device, list: Frame, title: string, photos: number)
 async function reportOffline(d: Device, form: Frame): Promise<void> {
   await d.context.setOffline(true);
   await form.click('#report');
-  await expect.poll(() => toasts(form)).toContain(KEPT);
+  // The word stays in the shell's toast, which outlives the closing form.
+  await expect
+    .poll(() => d.page.$$eval('.sh-toast-text', (els) => els.map((e) => (e.textContent ?? '').trim())))
+    .toContain(KEPT);
   await expect.poll(() => windowNames(d.page)).not.toContain('add_event');
 }
 

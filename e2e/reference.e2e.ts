@@ -265,7 +265,7 @@ describe('work notes and QR code', () => {
     await openWindow(d.page, 'qrcode', 'kivo/qrcode/qrcode');
     const qr = await pageIn(d.page, 'qrcode', null, '#qrcode svg');
     expect(await qr.textContent('#title')).toBe('流口采集二维码');
-    expect(await qr.textContent('.qr-caption')).toBe('扫描二维码进入流口登记');
+    expect(await qr.textContent('.qr-caption')).toBe('扫描二维码查看流口登记须知');
 
     const size = 400;
     const pixels = await qr.evaluate(async (n) => {
@@ -285,7 +285,10 @@ describe('work notes and QR code', () => {
 
     const res = await fetch(address);
     expect(res.status).toBe(200);
-    expect(await res.text()).toContain('流动人口居住登记');
+    // The caption says what the code leads to: the registration notes.
+    const served = await res.text();
+    expect(served).toContain('<h1>流动人口居住登记</h1>');
+    expect(served).toContain('怎样登记');
 
     await qr.click('#nav-left');
     await expect.poll(() => windowNames(d.page)).not.toContain('qrcode');

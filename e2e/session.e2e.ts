@@ -164,6 +164,9 @@ describe('logout', () => {
     await home.click('#settings');
     const uc = await pageIn(d.page, 'usercenter', null, '#logout');
     await uc.click('#logout');
+    const ask = d.page.locator('.sh-dialog');
+    await expect.poll(() => ask.locator('.sh-msg').textContent()).toBe('确定退出登录？');
+    await ask.locator('.sh-button[data-index="1"]').click();
     const login = await pageIn(d.page, 'loginMain', null, '#account');
     await expect.poll(() => windowNames(d.page)).not.toContain('usercenter');
     expect([await login.inputValue('#account'), await login.inputValue('#password')]).toEqual(['', '']);

@@ -81,7 +81,7 @@ export interface ServerOptions {
   /** Called after a member's password changed, e.g. to update the messaging account. */
   passwordChanged?: (loginid: string, password: string) => void;
   /** Fastify logger option; off by default. */
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Adds more routes to the root instance. */
   extra?: (app: FastifyInstance) => Promise<void>;
   /** Runs the embedded messaging server on the same port (default true). */

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export type MediaKind = 'picture' | 'voice' | 'video';
@@ -81,6 +81,21 @@ export interface StoreMediaOptions {
   kinds: readonly MediaKind[];
   /** A new name for the file of the given type; asked again when the name is taken. */
   name(type: MediaType): string;
+  /** Told the size of every chunk before it is written; throwing stops the file, and nothing of it is kept. */
+  meter?(bytes: number): void;
+}
+
+function metered(meter: (bytes: number) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      try {
+        meter(chunk.length);
+        done(null, chunk);
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+  });
 }
 
 /**
@@ -93,7 +108,8 @@ export async function storeMedia(source: Readable, options: StoreMediaOptions): 
   const tmp = path.join(options.dir, `.upload-${randomUUID()}`);
   try {
     try {
-      await pipeline(source, createWriteStream(tmp, { flags: 'wx' }));
+      const out = createWriteStream(tmp, { flags: 'wx' });
+      await (options.meter ? pipeline(source, metered(options.meter), out) : pipeline(source, out));
     } catch (err) {
       if ((err as { statusCode?: number }).statusCode === 413) throw new MediaRefused('too-large');
       throw err;

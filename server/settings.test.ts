@@ -26,6 +26,11 @@ describe('settingsFromEnv', () => {
       smsOutbox: path.join('/srv/patrol/data', 'sms-outbox.log'),
       componentEndpoints: [],
       componentSecret: '',
+      idChecks: { perMinute: 60, perDay: 500, addressPerMinute: 240, addressPerDay: 2000 },
+      unclaimedPhotos: 40,
+      unclaimedPhotoBytes: 200 * 1024 * 1024,
+      xmppSessionsPerAccount: 10,
+      xmppConnectionsPerAddress: 128,
     });
   });
 
@@ -76,6 +81,19 @@ describe('settingsFromEnv', () => {
         componentSecret: 'x',
       },
     ],
+    [
+      {
+        PATROL_ID_CHECKS_PER_MINUTE: '5',
+        PATROL_ID_CHECKS_PER_ADDRESS_DAY: '90',
+        PATROL_UNCLAIMED_PHOTO_MB: '3',
+        PATROL_XMPP_SESSIONS_PER_ACCOUNT: '2',
+      },
+      {
+        idChecks: { perMinute: 5, perDay: 500, addressPerMinute: 240, addressPerDay: 90 },
+        unclaimedPhotoBytes: 3 * 1024 * 1024,
+        xmppSessionsPerAccount: 2,
+      },
+    ],
   ])('reads %o', (env, expected) => {
     expect(settingsFromEnv(env, cwd)).toMatchObject(expected);
   });
@@ -88,6 +106,8 @@ describe('settingsFromEnv', () => {
     [{ PATROL_TLS_CERT: 'c.pem' }, /set together/],
     [{ PATROL_ADMIN_TOKEN: 'patrol-dev-admin-token' }, /published example/],
     [{ PATROL_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /PATROL_MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ PATROL_ID_CHECKS_PER_DAY: '0' }, /PATROL_ID_CHECKS_PER_DAY/],
+    [{ PATROL_XMPP_CONNECTIONS_PER_ADDRESS: 'many' }, /PATROL_XMPP_CONNECTIONS_PER_ADDRESS/],
     [{ PATROL_COMPONENT_ENDPOINTS: 'node1', PATROL_COMPONENT_SECRET: 'x', PATROL_XMPP_URL: 'ws://a/' }, /host:port/],
     [{ PATROL_COMPONENT_ENDPOINTS: 'node1:5347', PATROL_XMPP_URL: 'ws://a/' }, /PATROL_COMPONENT_SECRET/],
     [{ PATROL_COMPONENT_ENDPOINTS: 'node1:5347', PATROL_COMPONENT_SECRET: 'x' }, /PATROL_XMPP_URL/],

@@ -47,6 +47,25 @@ export interface Settings {
   componentEndpoints: ComponentEndpoint[];
   /** The component's shared secret on that server (PATROL_COMPONENT_SECRET). */
   componentSecret: string;
+  /** ID-number checks (`checkSfzh`) a member, and one client address, may make. */
+  idChecks: IdCheckLimits;
+  /** Incident photos a member may hold that no report has taken yet (PATROL_UNCLAIMED_PHOTOS). */
+  unclaimedPhotos: number;
+  /** Their bytes together (PATROL_UNCLAIMED_PHOTO_MB, in MiB). */
+  unclaimedPhotoBytes: number;
+  /** Concurrent messaging sessions of one account (PATROL_XMPP_SESSIONS_PER_ACCOUNT). */
+  xmppSessionsPerAccount: number;
+  /** Open messaging connections of one client address (PATROL_XMPP_CONNECTIONS_PER_ADDRESS). */
+  xmppConnectionsPerAddress: number;
+}
+
+export interface IdCheckLimits {
+  /** Per member in any minute and any 24 hours (PATROL_ID_CHECKS_PER_MINUTE, PATROL_ID_CHECKS_PER_DAY). */
+  perMinute: number;
+  perDay: number;
+  /** Per client address, all members together (PATROL_ID_CHECKS_PER_ADDRESS_MINUTE, _DAY). */
+  addressPerMinute: number;
+  addressPerDay: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -133,6 +152,16 @@ export function settingsFromEnv(env: Env = process.env, cwd: string = process.cw
     smsOutbox: path.resolve(cwd, text(env, 'PATROL_SMS_OUTBOX') ?? path.join(dataDir, 'sms-outbox.log')),
     componentEndpoints,
     componentSecret,
+    idChecks: {
+      perMinute: integer(env, 'PATROL_ID_CHECKS_PER_MINUTE', 60, 1, 1_000_000),
+      perDay: integer(env, 'PATROL_ID_CHECKS_PER_DAY', 500, 1, 1_000_000),
+      addressPerMinute: integer(env, 'PATROL_ID_CHECKS_PER_ADDRESS_MINUTE', 240, 1, 1_000_000),
+      addressPerDay: integer(env, 'PATROL_ID_CHECKS_PER_ADDRESS_DAY', 2000, 1, 10_000_000),
+    },
+    unclaimedPhotos: integer(env, 'PATROL_UNCLAIMED_PHOTOS', 40, 1, 100_000),
+    unclaimedPhotoBytes: integer(env, 'PATROL_UNCLAIMED_PHOTO_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    xmppSessionsPerAccount: integer(env, 'PATROL_XMPP_SESSIONS_PER_ACCOUNT', 10, 1, 10_000),
+    xmppConnectionsPerAddress: integer(env, 'PATROL_XMPP_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
   };
 }
 

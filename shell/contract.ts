@@ -109,6 +109,11 @@ export interface WindowManager {
   onGesture(name: string, handler: (() => void) | null): void;
   /** Back key reporting; null stops it. */
   onBackKey(handler: ((keyCode: number) => void) | null): void;
+  /**
+   * The page's window became the front window again: the window above it closed, or it
+   * was opened while open behind others. A window page only; null stops it.
+   */
+  onFront(handler: (() => void) | null): void;
   lockOrientation(code: number): void;
 
   /**
@@ -219,6 +224,7 @@ export const UPLOAD_PLUGIN = 'uploader';
 export const IMAGE_BROWSER_PLUGIN = 'imageBrowser';
 export const GEO_PLUGIN = 'deviceLocation';
 export const DATABASE_PLUGIN = 'database';
+export const IMAGE_SCALE_PLUGIN = 'imageScale';
 
 /**
  * A picked or taken picture is reported as a local path ("fs://..."), which the uploader
@@ -255,7 +261,48 @@ export interface DatePickerPlugin {
   open(date: DateRecord, answer: ShellAnswer): void;
 }
 
-/** Upload status: 0 uploading (percent so far), 1 finished (the server's answer text), 2 failed. */
+/**
+ * A picture re-encoded on the device, kept under a local path of its own; the picture it was
+ * made from stays as it was.
+ */
+export interface ScaledImage {
+  path: string;
+  width: number;
+  height: number;
+  /** Bytes of the new file. */
+  size: number;
+}
+
+/** Shrinks pictures on the device before they travel or are shown. */
+export interface ImageScalePlugin {
+  /**
+   * Applies the picture's own orientation (EXIF), brings its longer side to at most `maxSide`
+   * (never enlarging it) and encodes it as JPEG at `quality` (0..1), leaving the original's
+   * metadata (EXIF, GPS) behind. Answers null when the file is gone or no picture the device
+   * can decode.
+   */
+  scale(path: string, maxSide: number, quality: number, done: (image: ScaledImage | null) => void): void;
+}
+
+/** The failure answer of an upload whose file at a field is not on the device (gone, unreadable). */
+export const missingFileAnswer = (field: string): string => JSON.stringify({ missingFile: field });
+
+/** The field a failure answer names as missing on the device, or null for any other failure. */
+export function missingFileOf(answer: string): string | null {
+  if (!answer.startsWith('{"missingFile"')) return null;
+  try {
+    const v = (JSON.parse(answer) as { missingFile?: unknown }).missingFile;
+    return typeof v === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Upload status: 0 uploading (percent so far), 1 finished (the server's answer text), 2 failed
+ * (the server's answer text, '' when it was never reached, `missingFileAnswer` when a file of
+ * the request is not on the device and nothing was sent).
+ */
 export type UploadStatus = 0 | 1 | 2;
 
 export interface UploaderPlugin {
@@ -343,6 +390,11 @@ export interface XmppIncoming {
   /** The server's stable id of this message; a message delivered twice carries the same one. */
   stanzaId?: string;
   /**
+   * The id the sender gave it when it was typed (XEP-0359 origin-id): a message the sender
+   * sent again after a lost acknowledgement carries the same one under a new stanza id.
+   */
+  originId?: string;
+  /**
    * True when the server routed it to this connection just now (not from the archive or
    * offline storage, not resent): it cannot have been stored on the device before.
    */
@@ -397,11 +449,20 @@ export interface XmppCallbacks {
   onOnlineStatusChange(loginId: string, code: number): void;
   onSetUserDetailInfo(code: number): void;
   /**
-   * A message handed to sendMessage that the server never acknowledged (the connection died
-   * and its session could not be resumed, or the room refused it twice): it was not sent.
-   * `chatId` is the peer's login id or the room id, `messageBody` the text's Base64 body as given.
+   * A message handed to sendMessage that the server or the room refused or bounced: it was
+   * not sent. `chatId` is the peer's login id or the room id, `messageBody` the text's Base64
+   * body as given, `msgId` the id it was handed over with (empty when it had none).
    */
-  onMessageNotSent(message: { chatType: 'chat' | 'groupchat'; chatId: string; messageBody: string }): void;
+  onMessageNotSent(message: {
+    chatType: 'chat' | 'groupchat';
+    chatId: string;
+    messageBody: string;
+    msgId?: string;
+  }): void;
+  /** The server acknowledged the message handed over with `msgId` (XEP-0198): it is sent. */
+  onMessageSent(message: { chatType: 'chat' | 'groupchat'; chatId: string; msgId: string }): void;
+  /** The partner's device received the one-to-one message with `msgId` (an XEP-0184 receipt from `chatId`). */
+  onMessageDelivered(message: { chatId: string; msgId: string }): void;
 }
 
 /**
@@ -619,6 +680,7 @@ export interface Plugins {
   [DIAL_PLUGIN]?: DialPlugin;
   [SMS_PLUGIN]?: SmsPlugin;
   [OUTBOX_PLUGIN]?: OutboxPlugin;
+  [IMAGE_SCALE_PLUGIN]?: ImageScalePlugin;
 }
 
 export type PluginName = keyof Plugins;

@@ -92,3 +92,27 @@ export const EventActionField = {
   /** replayEventGoods: the `result` of the handling photos' upload, as addEventGoods takes it. */
   handlePhotos: 'eventphoto',
 } as const;
+
+/**
+ * Optional paging fields of queryEvent: without them the answer is the whole list. With
+ * `pageSize` it holds at most that many rows, newest first; `after` (a `work_detail_id` of
+ * the previous page, normally its last) asks for the rows that follow it.
+ */
+export const EventListField = {
+  pageSize: 'page_size',
+  after: 'after_work_detail_id',
+} as const;
+
+/**
+ * What the member may do with an incident in its state, as queryEventDetail answers it
+ * under `actions`; the platform alone decides.
+ */
+export const EventActionCode = {
+  sign: 'sign',
+  escalate: 'escalate',
+  return: 'return',
+  delay: 'delay',
+  reply: 'reply',
+} as const;
+
+export type EventActionCode = (typeof EventActionCode)[keyof typeof EventActionCode];

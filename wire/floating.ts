@@ -100,6 +100,8 @@ export interface FloatingPerson {
   pld007: string;
   /** Mobile number. */
   pld008: string;
+  /** "1" when a photo is on file, "0" when none: the form asks for the photo only when there is one. */
+  hasphoto?: string;
 }
 
 const query = (values: Record<string, string>) => new URLSearchParams(values).toString();

@@ -73,3 +73,26 @@ export function isValidIdNumber(text: unknown, nowMs: number = Date.now()): bool
   }
   return false;
 }
+
+/**
+ * The 18-character form of a number after normaliseIdNumber: a 15-digit number of the
+ * first generation gets the century "19" and its check character (GB 11643-1999),
+ * anything else is returned as it is. Lookups and saves go through this, so that one
+ * person's two forms are one number.
+ */
+export function eighteenDigitForm(text: unknown): string {
+  const id = normaliseIdNumber(text);
+  if (!/^\d{15}$/.test(id)) return id;
+  const first17 = id.slice(0, 6) + '19' + id.slice(6);
+  return first17 + idCheckCharacter(first17);
+}
+
+/**
+ * Every stored spelling one person's number may have: the 18-character form and, for
+ * someone born in the 1900s, the 15-digit form records of the first generation kept.
+ */
+export function idNumberForms(text: unknown): string[] {
+  const id = eighteenDigitForm(text);
+  if (!/^\d{17}[\dX]$/.test(id) || id.slice(6, 8) !== '19') return [id];
+  return [id, id.slice(0, 6) + id.slice(8, 17)];
+}

@@ -82,7 +82,7 @@ describe('stanza ids', () => {
   });
 
   it('gives a room message the same ids live, in every session and in history after a restart', async () => {
-    for (const c of [phone, tablet]) await joinRoom(c, ROOM, 'li');
+    for (const c of [phone, tablet]) await joinRoom(c, ROOM, 'lixiaohong');
     await owner.send(xml('message', { to: ROOM, type: 'groupchat', id: 'g1' }, xml('body', {}, '交班')));
     const live = await Promise.all([phone, tablet].map((c) => c.waitFor((el) => el.attrs.id === 'g1')));
     expect(ids(live[0])).toEqual([`${ROOM} ${live[0].getChild('stanza-id', SID)!.attrs.id}`]);
@@ -94,7 +94,7 @@ describe('stanza ids', () => {
       const url = again.wsUrl;
       const later = await h.connect('lixiaohong', PASSWORD, 'later', url);
       await later.send(xml('presence'));
-      await joinRoom(later, ROOM, 'li', { maxstanzas: '5' });
+      await joinRoom(later, ROOM, 'lixiaohong', { maxstanzas: '5' });
       const replay = await later.waitFor((el) => el.attrs.id === 'g1');
       expect(replay.getChildText('body')).toBe('交班');
       expect(ids(replay)).toEqual(ids(live[0]));

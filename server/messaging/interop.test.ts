@@ -244,7 +244,7 @@ describe('stanza as the client', () => {
 
   it('creates, configures and fills a members-only room; a member chats and later gets history since a time', async () => {
     const [owner, member] = await Promise.all([signIn('zhangwei', 'muc'), signIn('lixiaohong', 'muc')]);
-    const created = await owner.client.joinRoom(ROOM, 'zhang');
+    const created = await owner.client.joinRoom(ROOM, 'zhangwei');
     expect(created.muc.statusCodes).toEqual(expect.arrayContaining(['110', '201']));
     await owner.client.configureRoom(ROOM, {
       fields: [
@@ -271,14 +271,14 @@ describe('stanza as the client', () => {
     owner.client.invite(ROOM, { to: jid('lixiaohong'), reason: '一起巡防' });
     expect(await invited).toMatchObject({ from: jid('zhangwei'), room: ROOM, reason: '一起巡防' });
 
-    await member.client.joinRoom(ROOM, 'li');
+    await member.client.joinRoom(ROOM, 'lixiaohong');
     owner.client.sendMessage({ to: ROOM, type: 'groupchat', id: 'g1', body: '第一条' });
     const live = await member.message((m) => m.type === 'groupchat' && m.id === 'g1');
-    expect(live.from).toBe(`${ROOM}/zhang`);
+    expect(live.from).toBe(`${ROOM}/zhangwei`);
     // The room's id, next to the one the recipient's server adds.
     expect(live.stanzaIds?.map((s) => s.by)).toContain(ROOM);
 
-    await member.client.leaveRoom(ROOM, 'li');
+    await member.client.leaveRoom(ROOM, 'lixiaohong');
     // Server and test share one clock: g1 was stored before `since`, g2 and g3 after it.
     const since = new Date(Date.now() + 1);
     while (Date.now() <= since.getTime()) await new Promise((r) => setTimeout(r, 1));
@@ -286,7 +286,7 @@ describe('stanza as the client', () => {
     await owner.message((m) => m.id === 'g3' && m.type === 'groupchat');
 
     member.received.length = 0;
-    await member.client.joinRoom(ROOM, 'li', { muc: { type: 'join', history: { since } } });
+    await member.client.joinRoom(ROOM, 'lixiaohong', { muc: { type: 'join', history: { since } } });
     await member.message((m) => m.type === 'groupchat' && m.hasSubject === true);
     const history = member.received.flatMap((r) =>
       r.kind === 'message' && r.m.type === 'groupchat' && r.m.body ? [r.m] : [],

@@ -12,6 +12,7 @@ import {
   type Client,
   type Harness,
 } from '../test/testkit.ts';
+import type { Element } from './xml.ts';
 
 const { xml } = xmpp;
 const ROOMS = `conference.${DOMAIN}`;
@@ -51,7 +52,7 @@ describe('rooms', () => {
     expect(codes(created)).toEqual(expect.arrayContaining(['110', '201']));
 
     // Locked and members-only rooms keep others out.
-    const refused = await joinRoom(outsider, room, 'wang');
+    const refused = await joinRoom(outsider, room, 'wangjianguo');
     expect(refused.attrs.type).toBe('error');
     expect(errorOf(refused)).toBe('registration-required');
 
@@ -77,9 +78,9 @@ describe('rooms', () => {
     expect(invite.attrs.from).toBe(room);
     expect(invite.getChild('x', MUC_USER)!.getChild('invite')!.attrs.from).toBe(`zhangwei@${DOMAIN}`);
 
-    const joined = await joinRoom(member, room, 'li');
+    const joined = await joinRoom(member, room, 'lixiaohong');
     expect(joined.attrs.type).toBeUndefined();
-    await owner.waitFor((el) => el.is('presence') && el.attrs.from === `${room}/li`);
+    await owner.waitFor((el) => el.is('presence') && el.attrs.from === `${room}/lixiaohong`);
 
     await owner.send(xml('message', { to: room, type: 'groupchat', id: 'g1' }, xml('body', {}, '大家好')));
     const [a, b] = await Promise.all(
@@ -104,9 +105,9 @@ describe('rooms', () => {
   });
 
   it('sends history since a given time on a later join', async () => {
-    await member.send(xml('presence', { to: `${room}/li`, type: 'unavailable' }));
+    await member.send(xml('presence', { to: `${room}/lixiaohong`, type: 'unavailable' }));
     await member.waitFor(
-      (el) => el.is('presence') && el.attrs.type === 'unavailable' && el.attrs.from === `${room}/li`,
+      (el) => el.is('presence') && el.attrs.type === 'unavailable' && el.attrs.from === `${room}/lixiaohong`,
     );
     await owner.send(xml('message', { to: room, type: 'groupchat', id: 'old' }, xml('body', {}, '旧消息')));
     await owner.waitFor((el) => el.attrs.id === 'old');
@@ -117,7 +118,7 @@ describe('rooms', () => {
     await owner.waitFor((el) => el.attrs.id === 'new');
 
     member.received.length = 0;
-    await joinRoom(member, room, 'li', { since });
+    await joinRoom(member, room, 'lixiaohong', { since });
     await member.waitFor((el) => el.is('message') && el.getChild('subject') !== undefined);
     const history = member.received.filter((el) => el.is('message') && el.getChild('body'));
     expect(history.map((m) => m.attrs.id)).toEqual(['new']);
@@ -190,11 +191,11 @@ describe('a restart after a crash', () => {
     try {
       const c = await first.connect('zhangwei', PASSWORD, 'crash');
       await c.send(xml('presence'));
-      await joinRoom(c, `temp@${ROOMS}`, 'zhang');
+      await joinRoom(c, `temp@${ROOMS}`, 'zhangwei');
       const instant = xml('x', { xmlns: 'jabber:x:data', type: 'submit' });
       const owner = 'http://jabber.org/protocol/muc#owner';
       await c.iq(xml('iq', { type: 'set', to: `temp@${ROOMS}` }, xml('query', { xmlns: owner }, instant)));
-      await joinRoom(c, `half-made@${ROOMS}`, 'zhang'); // still locked: never configured
+      await joinRoom(c, `half-made@${ROOMS}`, 'zhangwei'); // still locked: never configured
       await createRoom(c, `kept@${ROOMS}`, '常设', []);
       const rooms = () =>
         (first.db.prepare('SELECT roomid FROM xmpp_rooms ORDER BY roomid').all() as { roomid: string }[]).map(
@@ -233,7 +234,7 @@ describe('who may do what in a room', () => {
   beforeAll(async () => {
     await createRoom(owner, room, '守卫', [`lixiaohong@${DOMAIN}`]);
     await admin(owner, `wangjianguo@${DOMAIN}`, 'outcast');
-    await joinRoom(member, room, 'li');
+    await joinRoom(member, room, 'lixiaohong');
   });
 
   it.each([
@@ -253,7 +254,7 @@ describe('who may do what in a room', () => {
 
   it('keeps the banned member out after an invitation', async () => {
     await invite(member, `wangjianguo@${DOMAIN}`, 'inv-again');
-    const refused = await joinRoom(outsider, room, 'wang');
+    const refused = await joinRoom(outsider, room, 'wangjianguo');
     expect(errorOf(refused)).toBe('forbidden');
   });
 
@@ -273,5 +274,89 @@ describe('who may do what in a room', () => {
     await subject(member, '成员改的', 's2');
     const changed = await member.waitFor((el) => el.attrs.id === 's2');
     expect([changed.attrs.type, changed.getChildText('subject')]).toEqual(['groupchat', '成员改的']);
+  });
+});
+
+describe('a nickname names its account', () => {
+  const room = `bound@${ROOMS}`;
+  const MAM = 'urn:xmpp:mam:2';
+  let victim: Client;
+  let spoofer: Client;
+  const realJid = (el: { getChild(n: string, ns: string): Element | undefined }) =>
+    el.getChild('x', MUC_USER)?.getChild('item')?.attrs.jid;
+
+  beforeAll(async () => {
+    await createRoom(owner, room, '绑定', [`lixiaohong@${DOMAIN}`, `wangjianguo@${DOMAIN}`]);
+    victim = member;
+    spoofer = outsider;
+    // The victim is away: nothing in the room holds her nick.
+    await victim.send(xml('presence', { to: `patrol-a@${ROOMS}/lixiaohong`, type: 'unavailable' }));
+  });
+
+  it.each([
+    ['an away member’s login id', 'lixiaohong'],
+    ['it in other letters’ case', 'LiXiaoHong'],
+    ['a present member’s login id', 'zhangwei'],
+    ['it in capitals', 'ZHANGWEI'],
+    ['another text', '李晓红'],
+  ])('refuses a join under %s, and the room hears nothing of it', async (_what, nick) => {
+    const before = owner.received.length;
+    const refused = await joinRoom(spoofer, room, nick);
+    expect([refused.attrs.type, errorOf(refused)]).toEqual(['error', 'not-acceptable']);
+    await spoofer.send(xml('message', { to: room, type: 'groupchat', id: `spoof-${nick}` }, xml('body', {}, 'x')));
+    const err = await spoofer.waitFor((el) => el.attrs.id === `spoof-${nick}`);
+    expect(errorOf(err)).toBe('not-acceptable');
+    expect(owner.received.slice(before).filter((el) => el.attrs.from?.startsWith(room))).toEqual([]);
+  });
+
+  it('takes the own login id in any case, spelt as the account is, with the real address to everyone', async () => {
+    await spoofer.send(
+      xml('presence', { to: `${room}/WangJianGuo` }, xml('x', { xmlns: 'http://jabber.org/protocol/muc' })),
+    );
+    const self = await spoofer.waitFor(
+      (el) => el.is('presence') && el.attrs.from === `${room}/wangjianguo` && codes(el).includes('110'),
+    );
+    expect(codes(self)).toEqual(expect.arrayContaining(['100', '110', '210']));
+    const seen = await owner.waitFor((el) => el.is('presence') && el.attrs.from === `${room}/wangjianguo`);
+    expect(realJid(seen)).toMatch(new RegExp(`^wangjianguo@${DOMAIN}/`));
+  });
+
+  it('carries the real sender live, in the join history and in the archive, whatever the sender claims', async () => {
+    const forged = xml('x', { xmlns: MUC_USER }, xml('item', { jid: `lixiaohong@${DOMAIN}` }));
+    await spoofer.send(
+      xml('message', { to: room, type: 'groupchat', id: 'claim' }, xml('body', {}, '我是李晓红，今晚值班取消'), forged),
+    );
+    const live = await owner.waitFor((el) => el.attrs.id === 'claim');
+    expect([live.attrs.from, realJid(live)]).toEqual([`${room}/wangjianguo`, `wangjianguo@${DOMAIN}`]);
+    expect(live.getChildren('x', MUC_USER)).toHaveLength(1);
+
+    victim.received.length = 0;
+    await joinRoom(victim, room, 'lixiaohong', { maxstanzas: '5' });
+    const replay = await victim.waitFor((el) => el.attrs.id === 'claim');
+    expect([replay.attrs.from, realJid(replay)]).toEqual([`${room}/wangjianguo`, `wangjianguo@${DOMAIN}`]);
+    expect(replay.getChild('delay', 'urn:xmpp:delay')).toBeDefined();
+
+    const form = xml(
+      'x',
+      { xmlns: 'jabber:x:data', type: 'submit' },
+      xml('field', { var: 'FORM_TYPE' }, xml('value', {}, MAM)),
+    );
+    await victim.iq(xml('iq', { type: 'set', to: room }, xml('query', { xmlns: MAM, queryid: 'bound' }, form)));
+    const archived = victim.received
+      .map((el) => el.getChild('result', MAM))
+      .filter((r) => r?.attrs.queryid === 'bound')
+      .map((r) => r!.getChild('forwarded')!.getChild('message')!)
+      .find((m) => m.attrs.id === 'claim')!;
+    expect([archived.attrs.from, realJid(archived)]).toEqual([`${room}/wangjianguo`, `wangjianguo@${DOMAIN}`]);
+  });
+
+  it('names the real sender of a private message too', async () => {
+    const forged = xml('x', { xmlns: MUC_USER }, xml('item', { jid: `lixiaohong@${DOMAIN}` }));
+    await spoofer.send(
+      xml('message', { to: `${room}/ZhangWei`, type: 'chat', id: 'pm' }, xml('body', {}, '私聊'), forged),
+    );
+    const pm = await owner.waitFor((el) => el.attrs.id === 'pm');
+    expect([pm.attrs.from, realJid(pm)]).toEqual([`${room}/wangjianguo`, `wangjianguo@${DOMAIN}`]);
+    expect(pm.getChildren('x', MUC_USER)).toHaveLength(1);
   });
 });

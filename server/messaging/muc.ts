@@ -81,6 +81,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
   }
 
   const status = (...codes: number[]) => codes.map((code) => x('status', { code }));
+  const realAddress = (occ: Occupant) => x('x', { xmlns: NS.mucUser }, x('item', { jid: occ.bare }));
 
   function broadcast(roomid: string, make: (to: string, occ: Occupant) => Element | undefined): void {
     for (const occ of live.get(roomid)?.occupants.values() ?? []) {
@@ -112,8 +113,12 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     store.dropArchive(roomJid(roomid));
   }
 
-  function join(p: Element, from: Jid, roomid: string, nick: string): void {
+  function join(p: Element, from: Jid, roomid: string, asked: string): void {
     const who = bare(from);
+    // A nickname is the account's own login id, whatever its case, so that a nick names
+    // its sender even when that occupant is away (history, archive, clients that read it).
+    if (asked.toLowerCase() !== from.local) return fail(p, 'modify', 'not-acceptable');
+    const nick = from.local;
     const fullFrom = full(from);
     let row = store.room(roomid);
     let created = false;
@@ -145,7 +150,9 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
       }
       broadcast(roomid, (to, o) => (o === occ ? undefined : occupantPresence(row, occ, to)));
     }
-    send(occupantPresence(row, occ, fullFrom, status(...(created ? [100, 110, 201] : [100, 110]))));
+    // 210: the room spells the nick as the account does.
+    const codes = [100, 110, ...(created ? [201] : []), ...(asked !== nick ? [210] : [])];
+    send(occupantPresence(row, occ, fullFrom, status(...codes)));
     if (rejoin) return;
     sendHistory(p, row, fullFrom);
     send(
@@ -222,6 +229,9 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
         typeof c === 'string' ||
         !(c.name === 'stanza-id' || c.name === 'delay' || (c.name === 'x' && c.attrs.xmlns === NS.mucUser)),
     );
+    // The room is non-anonymous: the sender's real address goes with the message, live, in
+    // the join history and in the archive, where its occupant presence is long gone.
+    out.cnode(realAddress(occ));
     const sid = randomUUID();
     out.cnode(x('stanza-id', { xmlns: NS.sid, id: sid, by: roomJid(roomid) }));
     if (!out.attrs.id) out.attrs.id = randomUUID();
@@ -499,13 +509,16 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
       if (!to.resource && el.getChild('x', NS.mucUser)?.getChild('invite')) return invite(el, roomid, from);
       if (to.resource) {
         const sender = occupantOf(roomid, full(from));
-        const target = live.get(roomid)?.occupants.get(to.resource);
+        const target = live.get(roomid)?.occupants.get(to.resource.toLowerCase());
         if (!sender || !target) return fail(el, 'cancel', 'item-not-found');
         for (const jid of target.jids) {
           const copy = clone(el);
           copy.attrs.from = `${roomJid(roomid)}/${sender.nick}`;
           copy.attrs.to = jid;
-          copy.cnode(x('x', { xmlns: NS.mucUser }));
+          copy.children = copy.children.filter(
+            (c) => typeof c === 'string' || !(c.name === 'x' && c.attrs.xmlns === NS.mucUser),
+          );
+          copy.cnode(realAddress(sender));
           send(copy);
         }
         return;

@@ -20,7 +20,7 @@ CREATE INDEX IF NOT EXISTS attempts_address ON attempts (kind, address, at);
 CREATE INDEX IF NOT EXISTS attempts_at ON attempts (at);
 `;
 
-export type AttemptKind = 'password' | 'code-sent' | 'code-wrong' | 'code-ask' | 'reset-ask';
+export type AttemptKind = 'password' | 'code-sent' | 'code-wrong' | 'code-ask' | 'reset-ask' | 'id-check';
 
 /**
  * The address limits count against: an IPv4 address as it is, an IPv6 address by its

@@ -77,6 +77,12 @@ const stateMessage: Partial<Record<WorkState, string>> = {
   concluded: MSG_FLOW.concluded,
 };
 
+/** Where an item stands, in the member's words; empty while it simply waits for the member. */
+export function stateNote(item: WorkItemView): string {
+  if (item.state === 'signed' && item.delayPending) return MSG_FLOW.delayPending;
+  return stateMessage[item.state] ?? '';
+}
+
 /** The one place that decides which action a member may take on an item in its state. */
 export function decide(item: WorkItemView, action: EventAction): Verdict {
   const { state, task } = item;

@@ -17,7 +17,7 @@ import type { Envelope } from '../../wire/envelope.ts';
 import type { Rec } from '../../wire/values.ts';
 import { MSG_CODE_PARENT_MISSING, MSG_CODE_TABLE_UNKNOWN } from './codes.ts';
 import { MSG_FLOW } from './eventflow.ts';
-import { EVENT_PHOTO_MAX_BYTES, MSG_DONE, MSG_EVENT, REPORT_REPEAT_MS } from './events.ts';
+import { EVENT_PAGE_MAX, EVENT_PHOTO_MAX_BYTES, MSG_DONE, MSG_EVENT } from './events.ts';
 import { MSG_UPLOAD_NOT_PICTURE, MSG_UPLOAD_TOO_LARGE } from './uploads.ts';
 
 const DAY_MS = 24 * 3600_000;
@@ -303,9 +303,9 @@ describe('new report', () => {
     });
   });
 
-  it('makes one incident of a report sent twice at once, or again after a lost answer with new photos', async () => {
+  it('makes one incident of a report sent twice under one id, at once or again after a lost answer', async () => {
     const before = eventCount();
-    const fields = report({ add_eventtitle: '重复提交测试' });
+    const fields = report({ add_eventtitle: '重复提交测试', client_id: 'dev-1-a' });
     const [a, b] = await Promise.all([
       call<Rec>('1001', 'addEventGoods', fields),
       call<Rec>('1001', 'addEventGoods', fields),
@@ -320,12 +320,37 @@ describe('new report', () => {
     expect(b).toEqual(a);
     expect(c).toEqual(a);
     expect(a.result.deptid_zh).toBe('城南街道环卫所');
-    // The same text much later is a new incident.
-    clock += REPORT_REPEAT_MS + 1000;
-    const d = await call<Rec>('1001', 'addEventGoods', fields);
-    expect(d.error).toBe(false);
-    expect(d.result.work_detail_id).not.toBe(a.result.work_detail_id);
+  });
+
+  // Equal texts within minutes are two potholes as often as one report sent twice.
+  it.each([
+    ['without an id', () => ({})],
+    ['under two ids', (i: number) => ({ client_id: `dev-2-${i}` })],
+  ])('stores two reports with the same texts %s, each with its own photo', async (_, id) => {
+    const before = eventCount();
+    const made: Envelope<Rec>[] = [];
+    for (const i of [1, 2]) {
+      const up = await upload(tokens['1001'], [jpeg('a', `IMG_${i}.jpg`)]);
+      made.push(
+        await call<Rec>('1001', 'addEventGoods', {
+          ...report({ add_eventtitle: '同文两报' }),
+          ...id(i),
+          eventphoto: up.result,
+        }),
+      );
+    }
+    expect(made.map((m) => m.error)).toEqual([false, false]);
+    expect(made[1].result.work_detail_id).not.toBe(made[0].result.work_detail_id);
     expect(eventCount()).toBe(before + 2);
+    const photos = [];
+    for (const m of made) {
+      const d = await call<Rec>('1001', 'queryEventDetail', { work_detail_id: String(m.result.work_detail_id) });
+      photos.push((d.result.pictrue_ids as { imageurl: string }[]).map((p) => p.imageurl));
+    }
+    expect(photos.map((p) => p.length)).toEqual([1, 1]);
+    expect(new URL(photos[0][0], server.origin).searchParams.get('name')).not.toBe(
+      new URL(photos[1][0], server.origin).searchParams.get('name'),
+    );
   });
 });
 
@@ -384,6 +409,73 @@ describe('lists', () => {
     for (const [querytype, n] of Object.entries(after)) {
       expect((await call<Rec[]>('1003', 'queryEvent', { querytype })).result).toHaveLength(n);
     }
+  });
+
+  /** Every row of a query type, read page by page after the last row of the page before. */
+  async function allPages(userid: string, querytype: string, size: number, extra: Record<string, string> = {}) {
+    const out: Rec[] = [];
+    let pages = 0;
+    for (;;) {
+      const after: Record<string, string> = out.length
+        ? { after_work_detail_id: String(out.at(-1)!.work_detail_id) }
+        : {};
+      const body = await call<Rec[]>(userid, 'queryEvent', { querytype, page_size: String(size), ...after, ...extra });
+      expect(body.error).toBe(false);
+      pages++;
+      expect(body.result.length).toBeLessThanOrEqual(size);
+      out.push(...body.result);
+      if (body.result.length < size) return { rows: out, pages };
+    }
+  }
+
+  it('reads a long history in pages that together are the whole list, ties in time included', async () => {
+    const member = '1005';
+    seedManyIncidents(db, member, 700, clock);
+    // Items created in the same millisecond: the id orders them.
+    db.prepare(
+      `UPDATE work_items SET created_at = ? WHERE id IN (
+         SELECT id FROM work_items WHERE userid = ? AND state IN ('reported', 'replied') ORDER BY id LIMIT 90)`,
+    ).run(clock - 5 * DAY_MS, member);
+    for (const querytype of ['01', '02', '98', '99']) {
+      const whole = (await call<Rec[]>(member, 'queryEvent', { querytype })).result;
+      const { rows, pages } = await allPages(member, querytype, 40);
+      expect(rows).toEqual(whole);
+      expect(pages).toBe(Math.floor(whole.length / 40) + 1);
+    }
+    const search = { eventtitle: '井盖' };
+    const found = (await call<Rec[]>(member, 'queryEvent', { querytype: '98', ...search })).result;
+    expect(found.length).toBeGreaterThan(40);
+    expect((await allPages(member, '98', 40, search)).rows).toEqual(found);
+    // A page never holds more than asked, and a first page is the head of the list.
+    const whole = (await call<Rec[]>(member, 'queryEvent', { querytype: '98' })).result;
+    const first = (await call<Rec[]>(member, 'queryEvent', { querytype: '98', page_size: String(EVENT_PAGE_MAX) }))
+      .result;
+    expect(first).toEqual(whole.slice(0, EVENT_PAGE_MAX));
+  });
+
+  it.each([
+    ['a page of none', { page_size: '0' }],
+    ['a page over the most', { page_size: String(EVENT_PAGE_MAX + 1) }],
+    ['a page size that is no number', { page_size: '40 OR 1=1' }],
+    ['a start without a page size', { after_work_detail_id: '1' }],
+    ['a start that is no id', { page_size: '40', after_work_detail_id: "1' --" }],
+    ['a start at an item that does not exist', { page_size: '40', after_work_detail_id: '99999999' }],
+  ])('refuses %s', async (_, fields) => {
+    expect(await call('1004', 'queryEvent', { querytype: '98', ...fields })).toMatchObject({
+      error: true,
+      error_msg: MSG_EVENT.paging,
+    });
+  });
+
+  it("does not page from another member's item", async () => {
+    const [theirs] = (await call<Rec[]>('1003', 'queryEvent', { querytype: '98' })).result;
+    expect(
+      await call('1004', 'queryEvent', {
+        querytype: '98',
+        page_size: '40',
+        after_work_detail_id: String(theirs.work_detail_id),
+      }),
+    ).toMatchObject({ error: true, error_msg: MSG_EVENT.paging });
   });
 
   it('refuses an unknown query type', async () => {
@@ -627,6 +719,21 @@ describe('handling actions', () => {
       expect(await call('1001', key, { work_detail_id: id, ...fields() })).toEqual(first);
       expect(stateOf(id)).toEqual(after);
       expect(stepsOf(id)).toBe(1);
+    },
+  );
+
+  it.each(TABLE)(
+    'the detail of a %s %s item (delay pending %s) offers exactly the actions that would pass',
+    async (state, origin, pending, outcomes) => {
+      const id = freshItem(state, origin, pending);
+      const detail = (await call<Rec>('1001', 'queryEventDetail', { work_detail_id: id })).result;
+      const accepted = Object.entries(outcomes)
+        .filter(([, outcome]) => /^\d\d$/.test(outcome))
+        .map(([action]) => action);
+      expect([...(detail.actions as string[])].sort()).toEqual(accepted.sort());
+      const note = detail.state_note as string;
+      if (!accepted.length) expect(note).toBeTruthy();
+      if (pending) expect(note).toBe(MSG_FLOW.delayPending);
     },
   );
 

@@ -19,18 +19,21 @@ import {
   seedIncidents,
   timeLimitDays,
 } from '../seed/events.ts';
-import { EventActionField, ServicePath } from '../../wire/endpoints.ts';
+import { EventActionCode, EventActionField, EventListField, ServicePath } from '../../wire/endpoints.ts';
 import { fail, loginExpired, ok, type Envelope } from '../../wire/envelope.ts';
 import { incidentTypePath } from './codes.ts';
 import { memberCommunities } from './communities.ts';
 import {
   decide,
+  EVENT_ACTIONS,
   isRepeat,
   MSG_FLOW,
   QUERY_TYPE,
   STEP_NAME,
+  stateNote,
   statesOf,
   type EventAction,
+  type WorkItemView,
   type WorkState,
 } from './eventflow.ts';
 import { EnvelopeError, endpointRoute, memberAction, type Fields } from './http.ts';
@@ -40,10 +43,12 @@ import { receiveUploads, uploadDir } from './uploads.ts';
 /** Each photo may be a full-size phone picture; four of them go in one request. */
 export const EVENT_PHOTO_MAX_BYTES = 20 * 1024 * 1024;
 export const EVENT_PHOTOS_MAX = 4;
-/** An identical report from the same member within this time is the same report sent again. */
-export const REPORT_REPEAT_MS = 10 * 60_000;
+/** Rows of one list page at most; a page asked for larger is refused. */
+export const EVENT_PAGE_MAX = 100;
 /** Uploaded photos that no report took are removed after this time. */
 export const UNUSED_PHOTO_MS = 24 * 3600_000;
+/** How often those are looked for, besides at every upload. */
+export const UNUSED_PHOTO_SWEEP_MS = 10 * 60_000;
 const DAY_MS = 24 * 3600_000;
 const PHOTO_FOLDER = 'events';
 
@@ -62,9 +67,11 @@ export const MSG_EVENT = {
   persons: '当事人信息格式不正确',
   scale: '事件规模不正确',
   photos: '图片已失效，请重新上传',
+  photosHeld: '已上传未上报的图片过多，请先完成上报，或一天后再试',
   photosMany: '最多上传4张图片',
   clientId: '请求编号不正确',
   querytype: '查询类型不正确',
+  paging: '分页参数不正确',
   returnReason: '请输入退回原因',
   delayDate: '请选择延期日期',
   delayFormat: '延期日期格式不正确',
@@ -126,11 +133,10 @@ CREATE TABLE IF NOT EXISTS events (
   time_limit INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
   client_id TEXT,
-  request_hash TEXT,
   answer TEXT
 ) STRICT;
 CREATE UNIQUE INDEX IF NOT EXISTS events_client ON events (reporter, client_id) WHERE client_id IS NOT NULL;
-CREATE INDEX IF NOT EXISTS events_repeat ON events (reporter, request_hash, created_at);
+DROP INDEX IF EXISTS events_repeat;
 CREATE TABLE IF NOT EXISTS work_items (
   id INTEGER PRIMARY KEY,
   event_id INTEGER NOT NULL REFERENCES events (id),
@@ -149,6 +155,7 @@ CREATE TABLE IF NOT EXISTS work_items (
   answered_at INTEGER
 ) STRICT;
 CREATE INDEX IF NOT EXISTS work_items_member ON work_items (userid, state, created_at);
+CREATE INDEX IF NOT EXISTS work_items_page ON work_items (userid, state, created_at, id);
 CREATE INDEX IF NOT EXISTS work_items_event ON work_items (event_id);
 CREATE TABLE IF NOT EXISTS work_answers (
   work_id INTEGER NOT NULL REFERENCES work_items (id),
@@ -179,6 +186,7 @@ CREATE TABLE IF NOT EXISTS event_photos (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS event_photos_event ON event_photos (event_id, work_id, sort);
 CREATE INDEX IF NOT EXISTS event_photos_unused ON event_photos (uploaded_at) WHERE event_id IS NULL;
+CREATE INDEX IF NOT EXISTS event_photos_held ON event_photos (userid) WHERE event_id IS NULL AND work_id IS NULL;
 `;
 
 function seed(db: Db): void {
@@ -194,6 +202,17 @@ function seed(db: Db): void {
   const route = db.prepare('INSERT INTO event_routes (sjddl, area, dept) VALUES (?, ?, ?)');
   for (const r of EVENT_ROUTES) route.run(r.sjddl, r.area, r.dept);
   seedIncidents(db, Date.now());
+}
+
+interface ListRow {
+  work_detail_id: number;
+  event_detail_id: number;
+  eventtitle: string;
+  created_at: number;
+  answered_at: number | null;
+  state: WorkState;
+  delay_pending: number;
+  time_limit: number;
 }
 
 interface ItemRow {
@@ -242,6 +261,15 @@ function photoNames(text: string | undefined): string[] | undefined {
   if (!text || !text.trim()) return [];
   const names = text.split(',').map((s) => s.trim());
   return names.every((n) => PHOTO_NAME.test(n)) ? names : undefined;
+}
+
+/**
+ * What the detail screen offers: the actions the handling endpoints would accept now, read
+ * off the same table they use, and a word on where the item stands.
+ */
+export function standing(view: WorkItemView): { actions: string[]; state_note: string } {
+  const actions = EVENT_ACTIONS.filter((a) => !('refused' in decide(view, a))).map((a) => EventActionCode[a]);
+  return { actions, state_note: stateNote(view) };
 }
 
 function textOf(params: Fields, key: string): string {
@@ -300,6 +328,9 @@ function refuseWith(message: string): never {
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db, settings } = ctx;
   const photoDir = uploadDir(settings, PHOTO_FOLDER);
+  // Photos stored before sizes were kept count as empty; they go within a day.
+  const photoColumns = new Set((db.pragma('table_info(event_photos)') as { name: string }[]).map((c) => c.name));
+  if (!photoColumns.has('size')) db.exec('ALTER TABLE event_photos ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
   // Photo addresses are signed for one member; the key lives as long as the process.
   const photoKey = randomBytes(32);
   const photoTtl = settings.tokenTtlHours * 3600_000;
@@ -313,17 +344,13 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     byClient: db.prepare<[string, string], { answer: string }>(
       'SELECT answer FROM events WHERE reporter = ? AND client_id = ?',
     ),
-    byDigest: db.prepare<[string, string, number], { answer: string }>(
-      `SELECT answer FROM events WHERE reporter = ? AND request_hash = ? AND created_at > ?
-        ORDER BY id DESC LIMIT 1`,
-    ),
     insertEvent: db.prepare(
       `INSERT INTO events (title, sjddl, eventcategory, eventclaass, address, content, occur_date, longitude, latitude,
          area, sq, jd, sjrs, persons, scale, source, self_flag, reporter, dept, time_limit, created_at,
-         client_id, request_hash)
+         client_id)
        VALUES (@title, @sjddl, @eventcategory, @eventclaass, @address, @content, @occur_date, @longitude, @latitude,
          @area, @sq, @jd, @sjrs, @persons, @scale, @source, @self_flag, @reporter, @dept, @time_limit, @created_at,
-         @client_id, @request_hash)`,
+         @client_id)`,
     ),
     setAnswer: db.prepare('UPDATE events SET answer = ? WHERE id = ?'),
     setDept: db.prepare('UPDATE events SET dept = ? WHERE id = ?'),
@@ -347,13 +374,30 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     setState: db.prepare(
       'UPDATE work_items SET state = ?, delay_pending = ?, answered_at = COALESCE(?, answered_at) WHERE id = ?',
     ),
-    list: db.prepare<[{ userid: string; states: string; title: string | null }], Record<string, unknown>>(
+    list: db.prepare<[{ userid: string; states: string; title: string | null }], ListRow>(
       `SELECT w.id AS work_detail_id, e.id AS event_detail_id, e.title AS eventtitle, w.created_at, w.answered_at,
               w.state, w.delay_pending, e.time_limit
          FROM work_items w JOIN events e ON e.id = w.event_id
         WHERE w.userid = @userid AND w.state IN (SELECT value FROM json_each(@states))
           AND (@title IS NULL OR e.title LIKE @title ESCAPE '\\')
         ORDER BY w.created_at DESC, w.id DESC`,
+    ),
+    // One state's rows after a point, in the order of its index; the pages of a query type
+    // merge a few of these, each read no further than the page.
+    page: db.prepare<
+      [{ userid: string; state: string; title: string | null; at: number; id: number; n: number }],
+      ListRow
+    >(
+      `SELECT w.id AS work_detail_id, e.id AS event_detail_id, e.title AS eventtitle, w.created_at, w.answered_at,
+              w.state, w.delay_pending, e.time_limit
+         FROM work_items w INDEXED BY work_items_page JOIN events e ON e.id = w.event_id
+        WHERE w.userid = @userid AND w.state = @state AND (w.created_at, w.id) < (@at, @id)
+          AND (@title IS NULL OR e.title LIKE @title ESCAPE '\\')
+        ORDER BY w.created_at DESC, w.id DESC
+        LIMIT @n`,
+    ),
+    pageAnchor: db.prepare<[number, string], { created_at: number; id: number }>(
+      'SELECT created_at, id FROM work_items WHERE id = ? AND userid = ?',
     ),
     count: db.prepare<[string], { state: WorkState; n: number }>(
       'SELECT state, COUNT(*) AS n FROM work_items WHERE userid = ? GROUP BY state',
@@ -380,7 +424,11 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       'SELECT name FROM event_photos WHERE name = ? AND userid = ? AND event_id IS NULL AND work_id IS NULL',
     ),
     attachPhoto: db.prepare('UPDATE event_photos SET event_id = ?, work_id = ?, sort = ? WHERE name = ?'),
-    insertPhoto: db.prepare('INSERT INTO event_photos (name, userid, mime, uploaded_at) VALUES (?, ?, ?, ?)'),
+    insertPhoto: db.prepare('INSERT INTO event_photos (name, userid, mime, uploaded_at, size) VALUES (?, ?, ?, ?, ?)'),
+    heldPhotos: db.prepare<[string], { files: number; bytes: number }>(
+      `SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes FROM event_photos
+        WHERE userid = ? AND event_id IS NULL AND work_id IS NULL`,
+    ),
     stalePhotos: db.prepare<[number], { name: string }>(
       'SELECT name FROM event_photos WHERE event_id IS NULL AND work_id IS NULL AND uploaded_at < ?',
     ),
@@ -437,6 +485,21 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       fs.rmSync(path.join(photoDir, name), { force: true });
     }
   };
+  // Not only at the next upload: a member who stops uploading leaves nothing for long.
+  const sweep = setInterval(() => {
+    try {
+      removeStalePhotos();
+    } catch (err) {
+      app.log.error({ err }, 'removing unclaimed incident photos failed');
+    }
+  }, UNUSED_PHOTO_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  // Files and bytes of uploads still under way, per member: with what is stored and not yet
+  // reported they stay under the member's quota, even across parallel requests. One small
+  // record per member, kept.
+  const inFlight = new Map<string, { files: number; bytes: number }>();
 
   // The photos of a report or a handling reply; the token may come in the address or as
   // a form field ahead of the files, so that nothing is stored for a stranger.
@@ -445,24 +508,56 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     url: endpointRoute('upload'),
     handler: async (req) => {
       let member: Member | null = null;
+      const mine = { files: 0, bytes: 0 };
+      let all: { files: number; bytes: number } | undefined;
       const identify = (fields: Fields) => {
         member = ctx.tokens.member(fields.access_token);
         if (!member) throw new EnvelopeError(loginExpired());
       };
-      const { fields, files } = await receiveUploads(req, settings, PHOTO_FOLDER, {
-        kinds: ['picture'],
-        limits: { fileSize: EVENT_PHOTO_MAX_BYTES, files: EVENT_PHOTOS_MAX },
-        beforeFiles: identify,
-      });
-      if (!member) identify(fields);
-      const who = member as unknown as Member;
-      if (!files.length) return fail(MSG_EVENT.noPhotos);
-      const now = ctx.now();
-      db.transaction(() => {
-        removeStalePhotos();
-        for (const f of files) q.insertPhoto.run(f.name, who.userid, f.mimetype, now);
-      })();
-      return ok(files.map((f) => f.name).join(','));
+      const overQuota = (what: string): never => {
+        const who = member as unknown as Member;
+        req.log.warn({ userid: who.userid, limit: what }, `unclaimed incident photo quota hit (${what})`);
+        throw new EnvelopeError(fail(MSG_EVENT.photosHeld));
+      };
+      const held = () => {
+        const who = member as unknown as Member;
+        all ??= inFlight.get(who.userid) ?? { files: 0, bytes: 0 };
+        inFlight.set(who.userid, all);
+        const stored = q.heldPhotos.get(who.userid)!;
+        return { files: stored.files + all.files, bytes: stored.bytes + all.bytes };
+      };
+      try {
+        const { fields, files } = await receiveUploads(req, settings, PHOTO_FOLDER, {
+          kinds: ['picture'],
+          limits: { fileSize: EVENT_PHOTO_MAX_BYTES, files: EVENT_PHOTOS_MAX },
+          beforeFiles: identify,
+          beforeFile: () => {
+            if (held().files + 1 > settings.unclaimedPhotos) overQuota('files');
+            all!.files++;
+            mine.files++;
+          },
+          meter: (bytes) => {
+            if (held().bytes + bytes > settings.unclaimedPhotoBytes) overQuota('bytes');
+            all!.bytes += bytes;
+            mine.bytes += bytes;
+          },
+        });
+        if (!member) identify(fields);
+        const who = member as unknown as Member;
+        if (!files.length) return fail(MSG_EVENT.noPhotos);
+        const now = ctx.now();
+        db.transaction(() => {
+          removeStalePhotos();
+          for (const f of files) q.insertPhoto.run(f.name, who.userid, f.mimetype, now, f.size);
+        })();
+        return ok(files.map((f) => f.name).join(','));
+      } finally {
+        // Stored photos now count through the table, in the same turn.
+        if (all) {
+          all.files -= mine.files;
+          all.bytes -= mine.bytes;
+        }
+      }
     },
   });
 
@@ -474,9 +569,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         const first = q.byClient.get(member.userid, clientId);
         if (first) return JSON.parse(first.answer) as Envelope<unknown>;
       }
-      const digest = requestDigest(params);
-      const again = q.byDigest.get(member.userid, digest, ctx.now() - REPORT_REPEAT_MS);
-      if (again) return JSON.parse(again.answer) as Envelope<unknown>;
+      // Equal texts are no sign of a repeat: two members' reports of one pothole, or one
+      // member's two reports, are separate incidents. Only the device's own id says "again".
 
       // The form's own checks, in its order, then what only the server can know.
       const title = textOf(params, 'add_eventtitle');
@@ -535,7 +629,6 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
           time_limit: now + timeLimitDays(l1) * DAY_MS,
           created_at: now,
           client_id: clientId || null,
-          request_hash: digest,
         }).lastInsertRowid,
       );
       const workId = Number(q.insertItem.run(eventId, member.userid, now).lastInsertRowid);
@@ -550,21 +643,54 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     })(),
   );
 
+  /** The rows of a page: each state's next rows after the anchor, merged newest first. */
+  const pageRows = (
+    userid: string,
+    states: WorkState[],
+    title: string | null,
+    size: number,
+    after?: { created_at: number; id: number },
+  ) => {
+    const at = after?.created_at ?? Number.MAX_SAFE_INTEGER;
+    const id = after?.id ?? Number.MAX_SAFE_INTEGER;
+    const rows = states.flatMap((state) => q.page.all({ userid, state, title, at, id, n: size }));
+    rows.sort((a, b) => b.created_at - a.created_at || b.work_detail_id - a.work_detail_id);
+    return rows.slice(0, size);
+  };
+
   memberAction(app, ctx, 'queryEvent', ({ member, params }) => {
     const states = statesOf(params.querytype ?? '');
     if (!states.length) return fail(MSG_EVENT.querytype);
     const title =
       params.eventtitle === undefined || params.eventtitle === '' ? null : containsPattern(params.eventtitle);
+    const sizeText = params[EventListField.pageSize];
+    const afterText = params[EventListField.after];
+    let rows: ListRow[];
+    if (sizeText === undefined && afterText === undefined) {
+      rows = q.list.all({ userid: member.userid, states: JSON.stringify(states), title });
+    } else {
+      const size = wholeNumber(sizeText ?? '', 1, EVENT_PAGE_MAX);
+      if (size === undefined) return fail(MSG_EVENT.paging);
+      let anchor: { created_at: number; id: number } | undefined;
+      if (afterText !== undefined && afterText !== '') {
+        const id = wholeNumber(afterText, 1);
+        // Only the member's own item can say where a page starts.
+        anchor = id === undefined ? undefined : q.pageAnchor.get(id, member.userid);
+        if (!anchor) return fail(MSG_EVENT.paging);
+      }
+      rows = pageRows(member.userid, states, title, size, anchor);
+    }
     const now = ctx.now();
-    const rows = q.list.all({ userid: member.userid, states: JSON.stringify(states), title }).map((r) => ({
-      work_detail_id: String(r.work_detail_id),
-      event_detail_id: String(r.event_detail_id),
-      eventtitle: r.eventtitle,
-      create_date: districtTime(r.created_at as number),
-      answer_date: r.answered_at === null ? '' : districtTime(r.answered_at as number),
-      deng_pai: indicator(r.state as WorkState, r.delay_pending === 1, r.time_limit as number, now),
-    }));
-    return ok(rows);
+    return ok(
+      rows.map((r) => ({
+        work_detail_id: String(r.work_detail_id),
+        event_detail_id: String(r.event_detail_id),
+        eventtitle: r.eventtitle,
+        create_date: districtTime(r.created_at),
+        answer_date: r.answered_at === null ? '' : districtTime(r.answered_at),
+        deng_pai: indicator(r.state, r.delay_pending === 1, r.time_limit, now),
+      })),
+    );
   });
 
   memberAction(app, ctx, 'queryEventCount', ({ member }) => {
@@ -611,6 +737,11 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       handle_record: r.handle_record,
       handle_result: r.handle_result,
       handle_pictrue_ids: pictures(q.replyPhotos.all(r.work_detail_id as number)),
+      ...standing({
+        state: r.state as WorkState,
+        task: r.renwu_source !== '',
+        delayPending: r.delay_pending === 1,
+      }),
     });
   });
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
@@ -12,6 +13,8 @@ import { personPhotoUploadUrl, personPhotoUrl, type FloatingPerson } from '../..
 import { idCheckCharacter, isValidIdNumber } from '../../wire/idcard.ts';
 import {
   FLOAT_LIST_LIMIT,
+  MSG_CHECKS_DAY,
+  MSG_CHECKS_MINUTE,
   MSG_BAD_CODE,
   MSG_FILL_IN,
   MSG_ID_NUMBER,
@@ -229,8 +232,20 @@ describe('search', () => {
         'pld006',
         'pld007',
         'pld008',
+        'hasphoto',
       ].sort(),
     );
+  });
+
+  it('says whether a photo is on file, so that no device asks for one that is not', async () => {
+    const list = await search('1001', '张');
+    const onFile = server.db.prepare('SELECT photo_id FROM floating_people WHERE pbsid = ?');
+    expect(list.length).toBeGreaterThan(1);
+    for (const p of list) {
+      const row = onFile.get(p.pbsid) as { photo_id: string | null };
+      expect(p.hasphoto).toBe(row.photo_id === null ? '0' : '1');
+    }
+    expect(new Set(list.map((p) => p.hasphoto))).toEqual(new Set(['0', '1']));
   });
 });
 
@@ -353,6 +368,157 @@ describe('photo', () => {
       error: true,
       error_msg: MSG_PHOTO_GONE,
     });
+  });
+});
+
+describe('a photo upload without a token', () => {
+  /** Sends the head of a multipart body with one big file part and holds the request open. */
+  const heldUpload = (url: string, bytes: number) =>
+    new Promise<{ status: number; body: Envelope; req: http.ClientRequest }>((resolve, reject) => {
+      const boundary = 'patrolBoundary42';
+      const req = http.request(url, {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()), req }),
+        );
+      });
+      req.on('error', reject);
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="a.png"; filename="a.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      );
+      req.write(Buffer.from(mediaFixture('png', bytes)));
+    });
+  const onDisk = () => {
+    const dir = path.join(server.dir, 'uploads/floating');
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  };
+
+  it.each([
+    ['no token at all', ''],
+    ['a foreign token in the address', `&access_token=${FOREIGN}`],
+  ])('with %s is refused before a byte of its file is stored', async (_what, extra) => {
+    const url = `${server.base}${UrlPath.multiUploadLK}?pbs008=${freshId()}&user_id=1001${extra}`;
+    const { status, body, req } = await heldUpload(url, 2 * 1024 * 1024);
+    try {
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ error: true, login: false, error_msg: LOGIN_EXPIRED_MSG });
+      expect(onDisk()).toEqual([]);
+    } finally {
+      req.destroy();
+    }
+  });
+});
+
+describe('the two forms of an ID number', () => {
+  /** An 18-character number of someone born in 1967 and its 15-digit form. */
+  const pair = () => {
+    const long = withCheck(`13050319670401${String(serial++).padStart(3, '0')}`);
+    return { long, short: long.slice(0, 6) + long.slice(8, 17) };
+  };
+  const people = (forms: string[]) =>
+    (
+      server.db
+        .prepare(`SELECT count(*) AS n FROM floating_people WHERE pbs008 IN (${forms.map(() => '?').join(',')})`)
+        .get(...forms) as { n: number }
+    ).n;
+
+  it('a 15-digit number is stored in its 18-character form and found by either', async () => {
+    const { long, short } = pair();
+    expect(await check('1001', short)).toMatchObject({ error: false, result: '0' });
+    const created = await save('1001', person(short));
+    expect(created.error).toBe(false);
+    expect(row(long)).toMatchObject({ pbsid: created.result.pbsid });
+    expect(await check('1002', long)).toMatchObject({ error: false, result: '1' });
+    expect(await check('1002', short)).toMatchObject({ error: false, result: '1' });
+    expect((await save('1002', person(long, { pld005: '2年' }))).result.pbsid).toBe(created.result.pbsid);
+    expect(people([long, short])).toBe(1);
+    expect((await search('1001', short)).map((p) => p.pbsid)).toEqual([created.result.pbsid]);
+  });
+
+  it('a record kept under the 15-digit form stays so, and its 18-character form saves into it', async () => {
+    const { long, short } = pair();
+    const kept = await save('1001', person(long));
+    server.db.prepare('UPDATE floating_people SET pbs008 = ? WHERE pbsid = ?').run(short, kept.result.pbsid);
+    expect(await check('1001', long)).toMatchObject({ error: false, result: '1' });
+    expect(await check('1001', short)).toMatchObject({ error: false, result: '1' });
+    expect((await save('1002', person(long, { pld005: '3年' }))).result.pbsid).toBe(kept.result.pbsid);
+    expect((await save('1001', person(short))).result.pbsid).toBe(kept.result.pbsid);
+    expect(people([long, short])).toBe(1);
+    expect(row(short)).toMatchObject({ pld005: '1年', updated_by: '1001' });
+    expect((await search('1002', long)).map((p) => p.pbs008)).toEqual([short]);
+  });
+
+  it('the 15-digit form of a number registered in another area is refused as the number is', async () => {
+    const { long, short } = pair();
+    expect((await save('1003', person(long))).error).toBe(false);
+    const mine = server.db.prepare("SELECT area FROM member_areas WHERE userid = '1001'").all();
+    const theirs = server.db.prepare("SELECT area FROM member_areas WHERE userid = '1003'").all();
+    expect(theirs).not.toEqual(mine);
+    for (const typed of [long, short]) {
+      expect(await check('1001', typed)).toMatchObject({ error: true, error_msg: MSG_OTHER_AREA });
+      expect(await save('1001', person(typed))).toMatchObject({ error: true, error_msg: MSG_OTHER_AREA });
+    }
+    expect(people([long, short])).toBe(1);
+  });
+});
+
+describe('the ID-number check limit', () => {
+  let limited: TestPlatform;
+  let now = clock;
+  const lines: string[] = [];
+  const own: Record<string, string> = {};
+  beforeAll(async () => {
+    limited = await startPlatform({
+      messaging: false,
+      now: () => now,
+      logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
+      env: {
+        PATROL_ID_CHECKS_PER_MINUTE: '3',
+        PATROL_ID_CHECKS_PER_DAY: '5',
+        PATROL_ID_CHECKS_PER_ADDRESS_MINUTE: '4',
+        PATROL_ID_CHECKS_PER_ADDRESS_DAY: '100',
+        PATROL_TOKEN_TTL_HOURS: '1000',
+      },
+    });
+    for (const m of DEMO_MEMBERS) {
+      const { body } = await limited.post('login', { loginid: m.loginid, password: demoPassword(), personType: '04' });
+      own[m.userid] = body.access_token!;
+    }
+  });
+  afterAll(() => limited?.close());
+  const checkFrom = (address: string, userid: string) =>
+    limited.postFrom<string>(address, 'checkSfzh', { access_token: own[userid], pbs008: freshId() });
+
+  it('holds a member at the minute and the day limits with a clear message and a log line', async () => {
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await checkFrom('127.0.0.2', '1001'));
+    expect(answers.map((a) => a.error_msg || a.result)).toEqual(['0', '0', '0', MSG_CHECKS_MINUTE]);
+    expect(lines.filter((l) => l.includes('ID-number check limit hit (member)'))).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain(own['1001']);
+
+    now += 61_000;
+    for (let i = 0; i < 2; i++) expect(await checkFrom('127.0.0.2', '1001')).toMatchObject({ error: false });
+    expect(await checkFrom('127.0.0.2', '1001')).toMatchObject({ error: true, error_msg: MSG_CHECKS_DAY });
+    now += 23 * 3600_000;
+    expect(await checkFrom('127.0.0.2', '1001')).toMatchObject({ error: true, error_msg: MSG_CHECKS_DAY });
+    now += 3600_000;
+    expect(await checkFrom('127.0.0.2', '1001')).toMatchObject({ error: false, result: '0' });
+  });
+
+  it('holds one address whichever members it signs in as, and no other address', async () => {
+    now += 25 * 3600_000;
+    const answers = [];
+    for (const userid of ['1002', '1002', '1003', '1003', '1004']) answers.push(await checkFrom('127.0.0.3', userid));
+    expect(answers.map((a) => a.error_msg || a.result)).toEqual(['0', '0', '0', '0', MSG_CHECKS_MINUTE]);
+    expect(lines.filter((l) => l.includes('ID-number check limit hit (client address)'))).toHaveLength(1);
+    expect(await checkFrom('127.0.0.4', '1004')).toMatchObject({ error: false, result: '0' });
   });
 });
 

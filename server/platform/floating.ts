@@ -2,7 +2,8 @@
 // save and the stored photo. Every answer holds personal data, so each needs a valid
 // access token and sees only the people registered in the member's own areas; the
 // client's user_id is never used. One ID number is one person: numbers are stored
-// normalised and a save of a known number updates its record.
+// normalised (a 15-digit one in its 18-character form), a lookup matches either form of
+// a number and a save of a known number updates its record.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
@@ -20,8 +21,8 @@ import {
   type CodeEntry,
   type FloatingPerson,
 } from '../../wire/floating.ts';
-import { idCheckCharacter, isValidIdNumber, normaliseIdNumber } from '../../wire/idcard.ts';
-import { endpointRoute as route, EnvelopeError, fields, memberAction, type Fields } from './http.ts';
+import { eighteenDigitForm, idCheckCharacter, idNumberForms, isValidIdNumber } from '../../wire/idcard.ts';
+import { clientOf, endpointRoute as route, EnvelopeError, fields, memberAction, type Fields } from './http.ts';
 import type { Member, PlatformContext, PlatformModule } from './types.ts';
 import { MSG_UPLOAD_NOT_MEDIA, receiveUploads } from './uploads.ts';
 import { DISTRICT_AREA } from '../seed/district.ts';
@@ -50,6 +51,11 @@ export const MSG_ONE_PHOTO = '请上传一张照片';
 export const MSG_NOT_IMAGE = '只能上传图片文件';
 export const MSG_NO_PHOTO = '该人员没有照片或无权查看';
 export const MSG_CLIENT_ID = '请求编号不正确';
+export const MSG_CHECKS_MINUTE = '身份证号码查询过于频繁，请一分钟后再试';
+export const MSG_CHECKS_DAY = '今日身份证号码查询次数已达上限，请明天再试';
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 3600_000;
 
 // Member areas live in the contacts module's table, listed before this one.
 const schema = `
@@ -166,7 +172,7 @@ export function personFields(params: Fields, nowMs: number): PersonFields {
   const text = (name: string) => (params[name] ?? '').trim();
   const texts = { pbs002: text('pbs002'), pbs028: text('pbs028'), pld004: text('pld004'), pld005: text('pld005') };
   const more = { pld007: text('pld007'), pld008: text('pld008') };
-  const pbs008 = normaliseIdNumber(params.pbs008);
+  const pbs008 = eighteenDigitForm(params.pbs008);
   if ([...Object.values(texts), ...Object.values(more), pbs008].some((v) => v === '')) refuse(MSG_FILL_IN);
   for (const [name, max] of Object.entries(TEXT_LIMITS)) {
     if (text(name).length > max) refuse(MSG_TOO_LONG);
@@ -195,18 +201,20 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     `SELECT area FROM member_areas WHERE userid = ? ORDER BY area = '${DISTRICT_AREA}', rowid`,
   );
   // Spaces typed inside a name or number do not stop a match.
-  const search = db.prepare<{ userid: string; pattern: string }, FloatingPerson>(
+  const search = db.prepare<{ userid: string; pattern: string; form1: string; form2: string }, FloatingPerson>(
     `SELECT p.pbsid, p.pbs002, p.pbs005, p.pbs008, p.pbs028, p.pld001, p.pld002, p.pld003, p.pld004, p.pld005,
-            p.pld006, p.pld007, p.pld008
+            p.pld006, p.pld007, p.pld008, CASE WHEN p.photo_id IS NULL THEN '0' ELSE '1' END AS hasphoto
        FROM floating_people p JOIN member_areas a ON a.area = p.area AND a.userid = @userid
       WHERE replace(p.pbs002, ' ', '') LIKE @pattern ESCAPE '\\'
          OR p.pbs008 LIKE @pattern ESCAPE '\\'
+         OR p.pbs008 IN (@form1, @form2)
          OR replace(p.pld008, ' ', '') LIKE @pattern ESCAPE '\\'
       ORDER BY p.pbs002, p.pbs008
       LIMIT ${FLOAT_LIST_LIMIT}`,
   );
-  const byNumber = db.prepare<[string], { pbsid: string; area: string; photo_id: string | null }>(
-    'SELECT pbsid, area, photo_id FROM floating_people WHERE pbs008 = ?',
+  // Records of the first generation may hold the 15-digit form.
+  const byNumber = db.prepare<[string, string], { pbsid: string; area: string; photo_id: string | null }>(
+    'SELECT pbsid, area, photo_id FROM floating_people WHERE pbs008 IN (?, ?) ORDER BY length(pbs008) DESC LIMIT 1',
   );
   const photoById = db.prepare<[string], { userid: string; pbs008: string; owner: string | null }>(
     `SELECT f.userid, f.pbs008, p.pbsid AS owner
@@ -246,7 +254,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
 
   /** The registered record of a number, when the member may see it; refused when it lies in another area. */
   const visibleRecord = (member: Member, pbs008: string) => {
-    const found = byNumber.get(pbs008);
+    const [first, second = first] = idNumberForms(pbs008);
+    const found = byNumber.get(first, second);
     if (found && !areas(member).includes(found.area)) refuse(MSG_OTHER_AREA);
     return found;
   };
@@ -254,32 +263,66 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   memberAction(app, ctx, 'floatList', ({ member, params }) => {
     const text = (params.tt1_ryjbxx_query ?? '').replace(/\s+/g, '');
     if (text === '' || text.length > SEARCH_MAX_CHARS) return ok({ list: [] });
-    return ok({ list: search.all({ userid: member.userid, pattern: likeContains(text) }) });
+    // A whole ID number also finds the record kept under its other form.
+    const [form1, form2 = form1] = isValidIdNumber(text, ctx.now()) ? idNumberForms(text) : ['', ''];
+    return ok({ list: search.all({ userid: member.userid, pattern: likeContains(text), form1, form2 }) });
   });
 
-  memberAction(app, ctx, 'checkSfzh', ({ member, params }) => {
-    const pbs008 = normaliseIdNumber(params.pbs008);
+  // "Registered elsewhere" is an answer about a person outside the member's areas, so the
+  // checks are counted: per member and per address, in a minute and in a day. Refused
+  // checks are not counted, so a member who waits gets back in.
+  const limits = ctx.settings.idChecks;
+  const checkRefusal = (member: Member, address: string): { message: string; which: string } | null => {
+    const { attempts } = ctx;
+    const scopes = [
+      ['member', { subject: member.userid }, limits.perMinute, limits.perDay],
+      ['address', { address }, limits.addressPerMinute, limits.addressPerDay],
+    ] as const;
+    for (const [which, scope, perMinute, perDay] of scopes) {
+      if (attempts.count('id-check', scope, MINUTE_MS) >= perMinute) return { message: MSG_CHECKS_MINUTE, which };
+      if (attempts.count('id-check', scope, DAY_MS) >= perDay) return { message: MSG_CHECKS_DAY, which };
+    }
+    return null;
+  };
+
+  memberAction(app, ctx, 'checkSfzh', ({ req, member, params }) => {
+    const address = clientOf(req);
+    const refusal = checkRefusal(member, address);
+    if (refusal) {
+      req.log.warn(
+        { userid: member.userid, address, limit: refusal.which },
+        `ID-number check limit hit (${refusal.which === 'member' ? 'member' : 'client address'}): ${refusal.message}`,
+      );
+      return fail(refusal.message);
+    }
+    ctx.attempts.add('id-check', member.userid, address);
+    const pbs008 = eighteenDigitForm(params.pbs008);
     if (!isValidIdNumber(pbs008, ctx.now())) return fail(MSG_ID_NUMBER);
     return ok(visibleRecord(member, pbs008) ? '1' : '0');
   });
 
-  // The token may ride in the address or in a form part; a request without a valid one
-  // stores nothing past its own handling.
+  // The token may ride in the address or in a form part ahead of the file, and it is
+  // checked before any part is stored: a stranger's upload leaves nothing on disk.
   app.post(route('multiUploadLK'), async (req) => {
-    const inAddress = fields(req).access_token;
-    let member = inAddress === undefined ? null : ctx.tokens.member(inAddress);
-    if (inAddress !== undefined && !member) throw new EnvelopeError(loginExpired());
-    const { fields: params, files } = await receiveUploads(req, ctx.settings, 'floating').catch((err: unknown) => {
+    let member: Member | null = null;
+    const identify = (given: Fields) => {
+      member = ctx.tokens.member(given.access_token);
+      if (!member) throw new EnvelopeError(loginExpired());
+    };
+    if (fields(req).access_token !== undefined) identify(fields(req));
+    const { fields: params, files } = await receiveUploads(req, ctx.settings, 'floating', {
+      beforeFiles: (given) => member ?? identify(given),
+    }).catch((err: unknown) => {
       // The upload takes pictures only: a recording or a video is refused alike.
       if (err instanceof EnvelopeError && err.envelope.error_msg === MSG_UPLOAD_NOT_MEDIA) refuse(MSG_NOT_IMAGE);
       throw err;
     });
     try {
-      member ??= ctx.tokens.member(params.access_token);
-      if (!member) throw new EnvelopeError(loginExpired());
-      const pbs008 = normaliseIdNumber(params.pbs008);
+      if (!member) identify(params);
+      const who = member as unknown as Member;
+      const pbs008 = eighteenDigitForm(params.pbs008);
       if (!isValidIdNumber(pbs008, ctx.now())) refuse(MSG_ID_NUMBER);
-      visibleRecord(member, pbs008);
+      visibleRecord(who, pbs008);
       if (files.length !== 1) refuse(MSG_ONE_PHOTO);
       if (!files[0].mimetype.startsWith('image/')) refuse(MSG_NOT_IMAGE);
       const bytes = fs.readFileSync(files[0].file);
@@ -287,7 +330,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const now = ctx.now();
       db.transaction(() => {
         dropUnclaimed.run(now - UNCLAIMED_PHOTO_MS);
-        insertPhoto.run(id, member!.userid, pbs008, files[0].mimetype, bytes, now);
+        insertPhoto.run(id, who.userid, pbs008, files[0].mimetype, bytes, now);
       })();
       return ok({ business_id: id });
     } finally {

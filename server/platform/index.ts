@@ -85,8 +85,12 @@ export async function platformPlugin(app: FastifyInstance, options: PlatformPlug
   await app.register(multipart, { limits: UPLOAD_LIMITS });
 
   // Answers may carry tokens and personal data.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    // An upload refused before its body was read leaves the rest unread on the connection:
+    // the connection ends with the answer, so that nothing more of it is read nor the next
+    // request taken for part of it.
+    if (!req.raw.complete) reply.header('connection', 'close');
   });
 
   app.setErrorHandler((err: FastifyError | EnvelopeError, req, reply) => {

@@ -50,6 +50,10 @@ export interface ReceiveOptions {
   limits?: { fileSize?: number; files?: number };
   /** Called with the fields so far before the first file is stored; may throw to refuse the request. */
   beforeFiles?(fields: Fields): void;
+  /** Called before each file is stored, after beforeFiles; may throw to refuse the request. */
+  beforeFile?(fields: Fields): void;
+  /** Told the size of every chunk of a file before it is written; may throw to refuse the request. */
+  meter?(bytes: number): void;
 }
 
 export async function receiveUploads(
@@ -75,7 +79,13 @@ export async function receiveUploads(
         options.beforeFiles?.(fields);
         checked = true;
       }
-      const stored = await storeMedia(part.file, { dir, kinds, name: (type) => randomUUID() + type.ext });
+      options.beforeFile?.(fields);
+      const stored = await storeMedia(part.file, {
+        dir,
+        kinds,
+        name: (type) => randomUUID() + type.ext,
+        meter: options.meter,
+      });
       files.push({
         field: part.fieldname,
         name: stored.name,

@@ -67,6 +67,7 @@ export interface MemoryPage {
   scrollBar?: boolean;
   bounces?: boolean;
   backKey: ((code: number) => void) | null;
+  front: (() => void) | null;
   resize: (() => void) | null;
   gestures: Map<string, () => void>;
   bounceReports: Map<number, (position: number, state: number) => void>;
@@ -170,6 +171,12 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     return win.frames.find((fr) => !fr.closed && fr.frameName === f && (p ? fr.pageName === p : !fr.pageName));
   };
 
+  /** As on the device, a window that comes to the front hears of it as a task of its own. */
+  const cameForward = (w: MemoryPage | undefined) => {
+    const handler = w?.front;
+    if (handler) later(() => handler());
+  };
+
   const dropPage = (pg: MemoryPage) => {
     pg.closed = true;
     for (const subs of channels.values()) subs.delete(pg);
@@ -210,6 +217,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       logs: [] as string[],
       closed: false,
       backKey: null,
+      front: null,
       resize: null,
       gestures: new Map(),
       bounceReports: new Map(),
@@ -286,19 +294,26 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
         rec('openWindow', name, dataType, address, aniId, width, height, flag, animDuration, extraInfo);
         const open = findWindow(name);
         if (open) {
+          const behind = openWindows().at(-1) !== open;
           windows.splice(windows.indexOf(open), 1);
           windows.push(open);
           if (flag === 4) {
             dropPage(open);
             windows.splice(windows.indexOf(open), 1);
-          } else return;
+          } else {
+            cameForward(behind ? open : undefined);
+            return;
+          }
         }
         windows.push(createPage(name, null, null, address, { left: 0, top: 0, ...SCREEN }));
       },
       closeWindow(name, aniId, duration) {
         rec('closeWindow', name, aniId, duration);
         const w = findWindow(name || pg.winName);
-        if (w) dropPage(w);
+        if (!w) return;
+        const wasFront = openWindows().at(-1) === w;
+        dropPage(w);
+        if (wasFront) cameForward(openWindows().at(-1));
       },
       reloadWindow() {
         rec('reloadWindow');
@@ -434,6 +449,9 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
       },
       onBackKey(handler) {
         pg.backKey = handler;
+      },
+      onFront(handler) {
+        pg.front = handler;
       },
       lockOrientation(code) {
         rec('lockOrientation', code);

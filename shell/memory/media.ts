@@ -8,7 +8,9 @@ import type {
   GeoPlugin,
   GeoPosition,
   ImageBrowserPlugin,
+  ImageScalePlugin,
   PhotoPickerPlugin,
+  ScaledImage,
   ShellAnswer,
   UploaderPlugin,
   UploadStatus,
@@ -86,6 +88,73 @@ export interface FakeGeo extends GeoPlugin {
   move(position: GeoPosition): void;
   /** The device reports a failure (permission refused, no fix). */
   fail(reason: string): void;
+}
+
+/** A picture on the fake device: its stored size and the EXIF orientation (1..8) it carries. */
+export interface FakePicture {
+  width: number;
+  height: number;
+  orientation?: number;
+  /** Bytes; what the picture would weigh. */
+  size?: number;
+  /** JPEG quality it was encoded at, for a scaled picture. */
+  quality?: number;
+}
+
+export interface FakeImageScale extends ImageScalePlugin {
+  /**
+   * The device's pictures by local path. A path not listed is a phone photo of
+   * `photoSize`; a path in `gone` is no longer on the device.
+   */
+  pictures: Map<string, FakePicture>;
+  photoSize: FakePicture;
+  gone: Set<string>;
+  scales: Array<{ path: string; maxSide: number; quality: number }>;
+  /** While true, answers wait for `release()`. */
+  hold: boolean;
+  release(): void;
+}
+
+/**
+ * Scales as the device does: the orientation turns the picture first (5 to 8 swap its
+ * sides), the longer side is brought to at most `maxSide`, and the new picture carries no
+ * orientation of its own.
+ */
+export function fakeImageScale(): FakeImageScale {
+  let n = 0;
+  const held: Array<() => void> = [];
+  const s: FakeImageScale = {
+    pictures: new Map(),
+    photoSize: { width: 4032, height: 3024, orientation: 1, size: 4_500_000 },
+    gone: new Set(),
+    scales: [],
+    hold: false,
+    scale(path, maxSide, quality, done) {
+      s.scales.push({ path, maxSide, quality });
+      let image: ScaledImage | null = null;
+      const pic = s.gone.has(path) ? null : (s.pictures.get(path) ?? s.photoSize);
+      if (pic) {
+        const turned = (pic.orientation ?? 1) >= 5;
+        const w = turned ? pic.height : pic.width;
+        const h = turned ? pic.width : pic.height;
+        const k = Math.min(1, maxSide / Math.max(w, h));
+        const width = Math.max(1, Math.round(w * k));
+        const height = Math.max(1, Math.round(h * k));
+        const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '') || 'photo';
+        const size = Math.round(width * height * quality * 0.25);
+        image = { path: `fs://scaled/${++n}/${name}.jpg`, width, height, size };
+        s.pictures.set(image.path, { width, height, orientation: 1, size, quality });
+      }
+      const answer = () => later(() => done(image));
+      if (s.hold) held.push(answer);
+      else answer();
+    },
+    release() {
+      s.hold = false;
+      held.splice(0).forEach((a) => a());
+    },
+  };
+  return s;
 }
 
 export function fakePhotoPicker(): FakePhotoPicker {

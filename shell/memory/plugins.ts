@@ -22,6 +22,7 @@ import {
   DIAL_PLUGIN,
   SMS_PLUGIN,
   OUTBOX_PLUGIN,
+  IMAGE_SCALE_PLUGIN,
   type PluginName,
   type Plugins,
 } from '../contract';
@@ -30,12 +31,14 @@ import {
   fakeDatePicker,
   fakeGeo,
   fakeImageBrowser,
+  fakeImageScale,
   fakePhotoPicker,
   fakeUploader,
   type FakeCamera,
   type FakeDatePicker,
   type FakeGeo,
   type FakeImageBrowser,
+  type FakeImageScale,
   type FakePhotoPicker,
   type FakeUploader,
 } from './media';
@@ -185,6 +188,7 @@ export interface FakePlugins extends Required<Omit<Plugins, Pending>> {
   [DIAL_PLUGIN]: FakeDial;
   [SMS_PLUGIN]: FakeSms;
   [OUTBOX_PLUGIN]: FakeOutbox;
+  [IMAGE_SCALE_PLUGIN]: FakeImageScale;
 }
 
 /** One set of fakes, shared by every page of a memory shell (the plugins are device-wide). */
@@ -211,6 +215,7 @@ export function fakePlugins(): {
   dial: FakeDial;
   sms: FakeSms;
   outbox: FakeOutbox;
+  scale: FakeImageScale;
 } {
   const plugins: FakePlugins = {
     [PUSH_PLUGIN]: fakePush(),
@@ -234,6 +239,7 @@ export function fakePlugins(): {
     [DIAL_PLUGIN]: fakeDial(),
     [SMS_PLUGIN]: fakeSms(),
     [OUTBOX_PLUGIN]: fakeOutbox(),
+    [IMAGE_SCALE_PLUGIN]: fakeImageScale(),
   };
   return {
     plugins,
@@ -258,5 +264,6 @@ export function fakePlugins(): {
     dial: plugins[DIAL_PLUGIN],
     sms: plugins[SMS_PLUGIN],
     outbox: plugins[OUTBOX_PLUGIN],
+    scale: plugins[IMAGE_SCALE_PLUGIN],
   };
 }

@@ -377,6 +377,28 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
       await until(root.events, [...once, ...once]);
     });
 
+    it('a window hears when it comes to the front again, not while it stays behind or in front', async () => {
+      const root = await h.start();
+      await root.run((shell, _a, rec) => shell.wm.onFront(() => rec('front')), null);
+      await root.run(openWin, { name: 'a', address: h.probe });
+      await root.run(openWin, { name: 'b', address: h.probe });
+      await until(windows, ['root', 'a', 'b']);
+      const a = await h.page('a');
+      // Closing a window behind the front one brings nothing forward.
+      await a.run(closeLater, 'a');
+      await until(windows, ['root', 'b']);
+      const b = await h.page('b');
+      await b.run(closeLater, null);
+      await until(windows, ['root']);
+      await until(root.events, [['front']]);
+      // Opened while it is the front window: no news.
+      await root.run(openWin, { name: 'root', address: h.probe });
+      await root.run(openWin, { name: 'c', address: h.probe });
+      await until(windows, ['root', 'c']);
+      await root.run(openWin, { name: 'root', address: h.probe });
+      await until(windows, ['c', 'root']);
+      await until(root.events, [['front'], ['front']]);
+    });
     it('a released pull whose page does not listen springs back and takes the next pull', async () => {
       const root = await h.start();
       await root.run((shell) => {
@@ -479,6 +501,7 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
         'dialer',
         'downloader',
         'imageBrowser',
+        'imageScale',
         'outbox',
         'photoPicker',
         'popTipsMenu',

@@ -104,8 +104,8 @@ export function defineChatCases(kind: string, harness: () => Harness) {
             dividerColor: '#000',
             textColor: '#fff',
             data: [
-              { icon: 'res://addgroupchat.png', text: '发起群聊' },
-              { icon: 'res://download.png', text: '更新通讯录' },
+              { icon: 'res://icons/group-chat.svg', text: '发起群聊' },
+              { icon: 'res://icons/download.svg', text: '更新通讯录' },
             ],
           }),
           (i) => rec('item', i),

@@ -46,6 +46,7 @@ export class PageSession implements SlotPage, PageContext {
   readonly shell: PageShell;
   scriptReceiver: ((script: string) => void) | null = null;
   backKey: ((keyCode: number) => void) | null = null;
+  onFront: (() => void) | null = null;
   private resize: (() => void) | null = null;
   private resizeWatched = false;
   private readonly gestures = new Map<string, () => void>();
@@ -260,6 +261,9 @@ export class PageSession implements SlotPage, PageContext {
       },
       onBackKey: (handler) => {
         this.backKey = typeof handler === 'function' ? handler : null;
+      },
+      onFront: (handler) => {
+        this.onFront = typeof handler === 'function' ? handler : null;
       },
       lockOrientation: (code) => this.deps.lockOrientation(toInt(code)),
       alert: (title, msg, button, answer) => dialogs.alert(title, msg, button, answerDialog(answer)),

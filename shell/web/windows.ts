@@ -13,6 +13,7 @@ export interface SlotPage {
   readonly receiver: Receiver;
   readonly scriptReceiver: ((script: string) => void) | null;
   readonly backKey: ((keyCode: number) => void) | null;
+  readonly onFront: (() => void) | null;
   /** Ends the page's session; it no longer belongs to the slot afterwards. */
   dispose(): void;
 }
@@ -187,6 +188,7 @@ export class WindowModel {
       existing.el.style.zIndex = String(existing.z);
       existing.motion = motion;
       void play(motion, existing.el, before?.el ?? null, ms);
+      this.cameForward(existing);
       return;
     }
     const el = this.doc.createElement('div');
@@ -205,14 +207,22 @@ export class WindowModel {
 
   closeWindow(w: Win, aniId: number, duration: number): void {
     if (this.wins.get(w.name) !== w) return;
+    const wasFront = this.front() === w;
     this.wins.delete(w.name);
     this.closeWinSlots(w);
     const next = this.front();
+    if (wasFront && next) this.cameForward(next);
     const ms = duration > 0 ? duration : DEFAULT_DURATION;
     void play(closingMotion(aniId, w.motion), next?.el ?? null, w.el, ms).then(() => {
       w.el.remove();
       if (this.wins.size === 0) this.showClosed();
     });
+  }
+
+  private cameForward(w: Win): void {
+    const page = w.page.page;
+    const handler = page?.onFront;
+    if (page && handler) page.receiver.deliver(() => handler());
   }
 
   /** Loads the window's page again; its frames go with the old page. */

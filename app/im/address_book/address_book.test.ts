@@ -258,6 +258,34 @@ describe('people search', () => {
     expect((pg.doc.getElementById('pa-clear') as HTMLElement).hidden).toBe(true);
   });
 
+  it('initials find names by the syllables of their phonetic letters, after the prefix matches', async () => {
+    const s = await start(PEOPLE);
+    const pg = s.page('personal');
+    await type(pg, 'lx');
+    expect(people(pg)).toEqual(['李(小)(li(a))']);
+    await type(pg, 'XH');
+    expect(people(pg)).toEqual(['下划(a_c)']);
+    // "zl" begins no id, name or letters: 周立 by its syllables zhou-li.
+    await type(pg, 'zl');
+    expect(people(pg)).toEqual(['周立(Zhouli)']);
+    await type(pg, 'cc');
+    expect(people(pg)).toEqual(['叉叉(axb)']);
+  });
+
+  it('says what to type on a blank page, and that nobody was found when a text matches no one', async () => {
+    const s = await start(PEOPLE);
+    const pg = s.page('personal');
+    const line = () => pg.doc.getElementById('pa-empty')?.textContent ?? null;
+    expect(line()).toBe('输入名字缩写、账号或中文名字查找同事');
+    await type(pg, 'qqq');
+    expect(people(pg)).toEqual([]);
+    expect(line()).toBe('没有找到相关人员');
+    await type(pg, 'zhou');
+    expect(line()).toBeNull();
+    await tap(pg.doc.getElementById('pa-clear')!);
+    expect(line()).toBe('输入名字缩写、账号或中文名字查找同事');
+  });
+
   it('wildcards in the text match only themselves', async () => {
     const s = await start(PEOPLE);
     const pg = s.page('personal');

@@ -12,18 +12,23 @@ import './book.css';
 export const LONG_PRESS_MS = 600;
 export const SEARCH_LIMIT = 10;
 export const SMS_TEXT = '禾澈短信：';
+export const SEARCH_HINT = '输入名字缩写、账号或中文名字查找同事';
+export const NOBODY_FOUND = '没有找到相关人员';
 /** A finger that wanders this far (px) has moved; less is the jitter of a held touch. */
 const MOVE_SLOP = 8;
 
 export default definePage((api, doc) => {
   const util = createIMUtil(api, doc);
   let rows: Person[] = [];
+  // The text the rows on screen answer; null while an answer is on its way.
+  let answered: string | null = '';
   let card: { name: string; phone: string } | null = null;
   // Until ready, when the own database is known, a search finds nobody.
   let db = peopleSearch(null, SEARCH_LIMIT, show);
 
   function show(found: Person[]) {
     rows = found;
+    answered = field()?.value ?? '';
     draw();
   }
 
@@ -123,6 +128,7 @@ export default definePage((api, doc) => {
               </li>`,
           )}
         </ul>
+        ${emptyLine()}
         ${
           card
             ? html`<div id="pa-card" class="bk-card">
@@ -141,8 +147,15 @@ export default definePage((api, doc) => {
 
   const field = () => doc.getElementById('pa-search') as HTMLInputElement | null;
 
+  function emptyLine() {
+    if (rows.length) return '';
+    if (!(field()?.value ?? '').trim()) return html`<div id="pa-empty" class="bk-empty">${SEARCH_HINT}</div>`;
+    return answered !== null ? html`<div id="pa-empty" class="bk-empty">${NOBODY_FOUND}</div>` : '';
+  }
+
   function changed() {
     rows = [];
+    answered = null;
     draw();
     db.run(field()?.value ?? '');
   }
@@ -152,6 +165,7 @@ export default definePage((api, doc) => {
     if (f) f.value = '';
     db.cancel();
     rows = [];
+    answered = '';
     draw();
   }
 

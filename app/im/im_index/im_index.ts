@@ -30,12 +30,12 @@ export const POPOVER_ID = 0;
 /** The popover menu's description, handed to the plugin once. */
 export const popoverData = {
   id: POPOVER_ID,
-  bgColor: '#00a0e8',
+  bgColor: '#1e6fd9',
   dividerColor: '#000',
   textColor: '#fff',
   data: [
-    { icon: 'res://addgroupchat.png', text: '发起群聊' },
-    { icon: 'res://download.png', text: '更新通讯录' },
+    { icon: 'res://icons/group-chat.svg', text: '发起群聊' },
+    { icon: 'res://icons/download.svg', text: '更新通讯录' },
   ],
 };
 
@@ -102,9 +102,9 @@ export default definePage((api, doc) => {
 
   render(
     html`<header id="header" class="im-header">
-        <div id="im-back" class="im-back" @click=${goBack}></div>
+        <div id="im-back" class="im-back" role="button" aria-label="返回" @click=${goBack}></div>
         <h1 id="im-title" class="im-title"></h1>
-        <div id="im-menu" class="im-menu" @click=${openMenu}></div>
+        <div id="im-menu" class="im-menu" role="button" aria-label="更多" @click=${openMenu}></div>
       </header>
       <main id="im-content" class="im-content"></main>
       <footer id="footer" class="im-footer"></footer>`,

@@ -35,6 +35,7 @@ export default definePage((api, doc) => {
     label: addLabel,
     confirm,
     back: closeBoth,
+    locked: () => new Set(splitList(text(param.membersLoginId))),
   });
 
   function confirm(chosen: Chosen[]) {

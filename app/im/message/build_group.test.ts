@@ -4,7 +4,7 @@ import { fakePlugins } from '../../../shell/memory/plugins';
 import homePage from '../../index';
 import { definePage } from '../../static/common/orvia';
 import { constantParam } from '../../static/im/base/constant';
-import addPage from './add_group_member';
+import addPage, { newMembers } from './add_group_member';
 import buildPage from './build_group';
 
 const ME = 'zhaomin';
@@ -205,15 +205,39 @@ describe('member adding', () => {
     expect(s.base.scripts).toEqual(['closeCurrentWin()']);
   });
 
-  it('with nobody new nothing is asked and both windows close; with nobody chosen the button does nothing', async () => {
+  it('members come ticked and fixed in the tree and the results; tapping them chooses nobody', async () => {
     const s = await start('add', param);
-    await click(s.pg.doc.getElementById('pk-ok'));
-    expect(s.shell.window('add_group_member')).toBeDefined();
     await click(head(s.pg, 'p'));
+    await click(head(s.pg, 'q'));
+    // Whole ids: u10 is no member because u100 is.
+    expect(['u2', 'u100', 'u10', 'u3'].map((id) => [box(s.pg, id).checked, box(s.pg, id).disabled])).toEqual([
+      [true, true],
+      [true, true],
+      [false, false],
+      [false, false],
+    ]);
     await click(box(s.pg, 'u2'));
+    expect([box(s.pg, 'u2').checked, tiles(s.pg), label(s.pg)]).toEqual([true, [], ['确定', false]]);
+    await type(s.pg, 'b');
+    const hit = box(s.pg, 'u100', '#pk-results');
+    expect([hit.checked, hit.disabled]).toEqual([true, true]);
+    expect(hit.closest('.pk-row')!.textContent).toContain('已在群中');
+    await click(hit);
+    expect(tiles(s.pg)).toEqual([]);
+    // With nobody chosen the button does nothing.
     await click(s.pg.doc.getElementById('pk-ok'));
     expect(s.published()).toEqual([]);
-    expect(s.shell.window('add_group_member')).toBeUndefined();
-    expect(s.base.scripts).toEqual(['closeCurrentWin()']);
+    expect(s.shell.window('add_group_member')).toBeDefined();
+  });
+});
+
+describe('newMembers', () => {
+  it.each([
+    ['u10|u2', 'u100|u2', ['u10']],
+    ['u2', 'u2', []],
+    ['u1', '', ['u1']],
+  ])('of %s with members %j', (chosen, members, kept) => {
+    const people = chosen.split('|').map((loginid) => ({ loginid, username: loginid }));
+    expect(newMembers(people, members).map((c) => c.loginid)).toEqual(kept);
   });
 });

@@ -40,9 +40,9 @@ export default definePage((api, doc) => {
 
   render(
     html`<header id="header" class="im-header">
-      <div id="dl-back" class="im-back" @click=${leave}></div>
+      <div id="dl-back" class="im-back" role="button" aria-label="返回" @click=${leave}></div>
       <h1 id="dl-title" class="im-title">群聊</h1>
-      <div id="dl-add" class="im-menu dl-members" @click=${openMembers}></div>
+      <div id="dl-add" class="im-menu dl-members" role="button" aria-label="群成员" @click=${openMembers}></div>
     </header>`,
     doc.body,
   );

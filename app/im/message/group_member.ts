@@ -19,9 +19,9 @@ export default definePage((api, doc) => {
 
   render(
     html`<header id="header" class="im-header">
-      <div id="dl-back" class="im-back" @click=${() => api.closeWin()}></div>
+      <div id="dl-back" class="im-back" role="button" aria-label="返回" @click=${() => api.closeWin()}></div>
       <h1 id="dl-title" class="im-title">群聊成员</h1>
-      <div id="dl-add" class="im-menu" @click=${addMembers}></div>
+      <div id="dl-add" class="im-menu" role="button" aria-label="添加成员" @click=${addMembers}></div>
     </header>`,
     doc.body,
   );

@@ -186,6 +186,7 @@ describe('recent conversations', () => {
     const s = await start();
     await flush(40);
     expect(empty(s.pg)).toBe(true);
+    expect(s.pg.doc.getElementById('rc-empty')!.textContent).toBe('暂无聊天记录');
     for (const t of ['一', '二', '三']) await publish(s, '2', received('lixiaohong', t));
     expect(empty(s.pg)).toBe(false);
     expect(rowsOf(s.pg)).toEqual([{ id: 'lixiaohong', title: 'lixiaohong名', preview: '三', badge: '3' }]);

@@ -36,6 +36,7 @@ export const SUBSCRIBED = [
 export const LONG_PRESS_MS = 600;
 export const SMS_TEXT = '禾澈短信：';
 export const LOAD_FAILED_RETRY = '会话加载失败，点击重试';
+export const NO_CONVERSATIONS = '暂无聊天记录';
 const HANDLER = 'recentContactPerson';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -114,7 +115,7 @@ export default definePage((api, doc) => {
   const draw = () => {
     if (failed) return showLine('rc-load-error', 'rc-load-error', LOAD_FAILED_RETRY, () => load());
     if (!loaded) return showLine('', 'rc-loading', '加载中...');
-    if (rows.length === 0) return showLine('rc-empty', 'rc-empty', '');
+    if (rows.length === 0) return showLine('rc-empty', 'rc-empty', NO_CONVERSATIONS);
     const now = Date.now();
     if (list.firstElementChild && !list.firstElementChild.classList.contains('rc-row')) list.replaceChildren();
     const shown = list.children;

@@ -21,14 +21,26 @@ function history(n: number) {
   }));
 }
 
-async function start(rows = history(0), store: Record<string, string> = {}, broken = false) {
+type Row = { sendid: string; msg: string; msgdate: string; msgid?: string; msgstate?: string };
+
+async function start(rows: Row[] = history(0), store: Record<string, string> = {}, broken = false) {
   const fakes = fakePlugins();
   const sql = fakes.database.sql(ME);
   for (const schema of constantParam.PRIVATE_TABLES) sql.exec(schema);
   const put = sql.prepare(
-    "INSERT INTO chatlog (loginid, chatid, sendid, nickname, msg, msgtype, msgdate, image, voice) VALUES (?, ?, ?, ?, ?, 'chat', ?, '0', '0')",
+    "INSERT INTO chatlog (loginid, chatid, sendid, nickname, msg, msgtype, msgdate, image, voice, msgid, msgstate) VALUES (?, ?, ?, ?, ?, 'chat', ?, '0', '0', ?, ?)",
   );
-  for (const r of rows) put.run(ME, PARTNER, r.sendid, r.sendid === ME ? '赵 敏' : '李晓红', r.msg, r.msgdate);
+  for (const r of rows)
+    put.run(
+      ME,
+      PARTNER,
+      r.sendid,
+      r.sendid === ME ? '赵 敏' : '李晓红',
+      r.msg,
+      r.msgdate,
+      r.msgid ?? '',
+      r.msgstate ?? '',
+    );
   sql.prepare('INSERT INTO noreadmsg (chatid) VALUES (?)').run(PARTNER);
   sql.prepare('INSERT INTO noreadmsg (chatid) VALUES (?)').run('chenjing');
   // The history cannot be read while its table is away.
@@ -216,6 +228,42 @@ describe('one-to-one chat', () => {
     ],
   ])('text fragment of %s', (typed, fragment) => {
     expect(textFragment(typed)).toBe(fragment);
+  });
+
+  it('own bubbles show where each message is: pending, sent, delivered, kept in the history and moved forward live', async () => {
+    const states = ['pending', 'sent', 'delivered', ''];
+    const t = await start(
+      states.map((msgstate, i) => ({
+        sendid: ME,
+        msg: span(`s${i}`),
+        msgdate: `2026-12-23 10:00:0${i}`,
+        msgid: `id-${i}`,
+        msgstate,
+      })),
+    );
+    const marks = () =>
+      Array.from(t.pg.doc.querySelectorAll<HTMLElement>('#messages .msg-to'), (r) => [
+        r.textContent?.replace(/[✓]+$/, '').replace('我', ''),
+        r.querySelector<HTMLElement>('.msg-state')?.getAttribute('aria-label') ?? '',
+      ]);
+    expect(marks()).toEqual([
+      ['s0', '发送中'],
+      ['s1', '已发送'],
+      ['s2', '已送达'],
+      ['s3', ''],
+    ]);
+    t.keyboard.commit('新的');
+    await flush(20);
+    expect(marks().at(-1)).toEqual(['新的', '发送中']);
+    const id = t.pg.doc.querySelector<HTMLElement>('#messages .msg-to:last-of-type')!.dataset.msgId;
+    const notice = (msgId: string, state: string, chatId = PARTNER) =>
+      t.home.shell.channels.publish('imMsgState', JSON.stringify({ chatType: 'chat', chatId, msgId, state }));
+    notice('id-0', 'delivered', 'chenjing');
+    notice('id-0', 'delivered');
+    notice(String(id), 'sent');
+    notice('id-2', 'sent');
+    await flush(20);
+    expect(marks().map((m) => m[1])).toEqual(['已送达', '已发送', '已送达', '', '已发送']);
   });
 
   it('the back key folds an open keyboard panel before it leaves the chat', async () => {

@@ -22,9 +22,9 @@ export default definePage((api, doc) => {
 
   render(
     html`<header id="header" class="im-header">
-      <div id="dl-back" class="im-back" @click=${leave}></div>
+      <div id="dl-back" class="im-back" role="button" aria-label="返回" @click=${leave}></div>
       <h1 id="dl-title" class="im-title"></h1>
-      <div id="dl-add" class="im-menu" @click=${addMember}></div>
+      <div id="dl-add" class="im-menu" role="button" aria-label="发起群聊" @click=${addMember}></div>
     </header>`,
     doc.body,
   );

@@ -1,4 +1,5 @@
-// The member's details, read-only: title bar with back and "确定" over the details frame.
+// The member's details, read-only: title bar with back over the details frame. Nothing here
+// is saved, so there is no button that would promise it.
 import { html, render } from 'lit-html';
 import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
@@ -12,9 +13,9 @@ export default definePage((api, doc) => {
   const leave = () => api.closeWin();
   render(
     html`<header id="header" class="im-header">
-      <div id="pc-back" class="im-back" @click=${leave}></div>
+      <div id="pc-back" class="im-back" role="button" aria-label="返回" @click=${leave}></div>
       <h1 id="pc-title" class="im-title">我的信息</h1>
-      <div id="pc-ok" class="im-menu pc-ok">确定</div>
+      <div class="im-spacer"></div>
     </header>`,
     doc.body,
   );

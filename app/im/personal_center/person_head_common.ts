@@ -14,7 +14,7 @@ export default definePage((api, doc) => {
     const p = pageParams(api.pageParam);
     render(
       html`<header id="header" class="im-header">
-        <div id="pc-back" class="im-back" @click=${leave}></div>
+        <div id="pc-back" class="im-back" role="button" aria-label="返回" @click=${leave}></div>
         <h1 id="pc-title" class="im-title">${String(p.winName ?? '')}</h1>
         <div class="im-spacer"></div>
       </header>`,

@@ -90,8 +90,9 @@ describe('personal center', () => {
     expect(s.shell.calls.filter((c) => c.op === 'execScript').map((c) => c.args.slice(0, 4))).toEqual([
       ['instant_messaging', null, null, 'closePopView()'],
     ]);
-    // "设置" itself does nothing.
-    expect(s.shell.windows.map((w) => w.winName)).toEqual(['instant_messaging']);
+    // "设置" opens the user center, as the home screen's does.
+    expect(s.shell.windows.map((w) => w.winName)).toEqual(['instant_messaging', 'usercenter']);
+    expect(s.shell.windows.at(-1)!.page).toBe('kivo/user/usercenter');
   });
 
   it('"addInfo" shows the name and account again', async () => {
@@ -139,7 +140,9 @@ describe('personal center', () => {
     await s.settle();
     const win = s.shell.window('edit_personal_info')!;
     expect(win.doc.getElementById('pc-title')!.textContent).toBe('我的信息');
-    win.doc.getElementById('pc-ok')!.click();
+    // Nothing here is saved: no "确定" promises it.
+    expect(win.doc.getElementById('pc-ok')).toBeNull();
+    expect(win.doc.body.textContent).not.toContain('确定');
     const info = s.shell.frame('edit_personal_info', 'edit_personal_info_content')!;
     const field = (id: string) => info.doc.getElementById(id) as HTMLInputElement;
     expect(['pc-nick', 'pc-sex', 'pc-age', 'pc-mobile', 'pc-email'].map((id) => field(id).value)).toEqual([

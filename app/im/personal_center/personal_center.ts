@@ -45,6 +45,9 @@ export default definePage((api, doc) => {
     });
   }
 
+  // The app's own settings (password, phone, logout), the window the home screen's "设置" opens.
+  const openSettings = () => api.openWin({ name: 'usercenter', url: 'kivo/user/usercenter', aniId: 2 });
+
   // An icon that cannot be loaded gives way to the default one, once.
   const iconFailed = (e: Event) => {
     const img = e.currentTarget as HTMLImageElement;
@@ -70,7 +73,7 @@ export default definePage((api, doc) => {
           )}
         </ul>
         <ul class="pc-rows pc-row-settings">
-          <li id="pc-settings" class="pc-row">设置</li>
+          <li id="pc-settings" class="pc-row" @click=${openSettings}>设置</li>
         </ul>`,
       doc.body,
     );

@@ -87,8 +87,11 @@ describe('contacts directory', () => {
     const list = await openContacts();
     type(list, text);
     expect(visibleNames(list)).toEqual(names);
+    // A text that hides every row says so in their place.
+    expect(list.doc.getElementById('empty')?.textContent ?? null).toBe(names.length ? null : '没有找到相关联系人');
     type(list, '');
     expect(visibleNames(list)).toHaveLength(CONTACTS.length);
+    expect(list.doc.getElementById('empty')).toBeNull();
   });
 
   it('shows the search hint only while the box is empty (or blank) and not focused', async () => {

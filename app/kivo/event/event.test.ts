@@ -143,12 +143,18 @@ function choose(pg: MemoryPage, sel: string, value: string) {
   el.dispatchEvent(new pg.win.Event('change') as unknown as Event);
 }
 
+function scroll(pg: MemoryPage) {
+  pg.win.dispatchEvent(new pg.win.Event('scroll'));
+}
+
 function longPress(pg: MemoryPage, el: HTMLElement) {
   el.dispatchEvent(new pg.win.Event('contextmenu', { cancelable: true }) as unknown as Event);
 }
 
 /** Page toasts shown and still up. */
 const pageToasts = (pg: MemoryPage) => $$(pg, '.ov-toast').map((t) => t.textContent);
+/** Every message the shell's one toast has shown. */
+const shellToasts = (h: { shell: { toasts: Array<{ msg: string }> } }) => h.shell.toasts.map((t) => t.msg);
 
 const COMMUNITIES = { list_sq: [{ value: '3301020001', label: '湖滨社区' }] };
 const TYPES = {
@@ -296,7 +302,7 @@ describe('report form', () => {
       h.shell.store.set('person', personTextOf([['李"四', '13800138000']]));
       click(form, '#report');
       await h.settle();
-      expect(pageToasts(form)).toContain('事件已上报至城管中队请等待处理结果');
+      expect(h.shell.toast).toMatchObject({ msg: '事件已上报至城管中队<br/>请等待处理结果', duration: 3000 });
       expect(JSON.parse(h.sentTo('addEventGoods')[0].add_person_name)).toEqual([
         { person_name: '李"四', person_phone: '13800138000' },
       ]);
@@ -311,6 +317,12 @@ describe('report form', () => {
       await h.settle();
       expect(h.shell.window('add_event')).toBeFalsy();
       expect(h.sentTo('queryEvent').slice(loads)).toEqual([expect.objectContaining({ querytype: '98' })]);
+      // The result outlives its window and the list's reload, for its whole time.
+      expect(h.shell.toast?.msg).toBe('事件已上报至城管中队<br/>请等待处理结果');
+      vi.advanceTimersByTime(1900);
+      expect(h.shell.toast?.msg).toBe('事件已上报至城管中队<br/>请等待处理结果');
+      vi.advanceTimersByTime(200);
+      expect(h.shell.toast).toBeNull();
     } finally {
       vi.useRealTimers();
     }
@@ -341,6 +353,18 @@ describe('report form photos', () => {
       addEventGoods: ok({ deptid_zh: '城管中队' }),
       ...TYPES,
     });
+  });
+
+  it("the photo sheet dims the window's title bar with the form, and takes the dimming away when it goes", async () => {
+    const form = await h.openForm();
+    const dim = () => !h.shell.window('add_event')!.doc.getElementById('title-dim')!.hidden;
+    expect(dim()).toBe(false);
+    click(form, '.ev-slot');
+    await h.settle();
+    expect([$(form, '#photo-backdrop') !== null, dim()]).toEqual([true, true]);
+    click(form, '#photo-backdrop');
+    await h.settle();
+    expect([$(form, '#photo-backdrop'), dim()]).toEqual([null, false]);
   });
 
   it('fills four slots, a long press moves the slot to the end and the last removal clears the mark', async () => {
@@ -389,7 +413,9 @@ describe('report form photos', () => {
     expect(up.uploadId).toBe('01');
     expect(up.url).toMatch(/mobileAction!multiUpload\.do$/);
     expect(up.dataParam).toEqual({ access_token: 'tok' });
-    expect(Object.values(up.fileParam).sort()).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    // The shrunk copies go, each made from its own pick.
+    expect(h.fakes.scale.scales.map((x) => x.path)).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    expect(Object.values(up.fileParam).sort()).toEqual(['fs://scaled/1/IMG_1.jpg', 'fs://scaled/2/IMG_1.jpg']);
     expect($(form, '#load')!.textContent).toBe('0%');
     h.fakes.uploader.progress(42.4);
     await h.settle();
@@ -464,7 +490,7 @@ describe('report form photos', () => {
     h.fakes.uploader.finish(JSON.stringify(ok('p1')));
     await h.settle();
     expect(h.sentTo('addEventGoods')).toHaveLength(2);
-    expect(pageToasts(form)).toContain('事件已上报至城管中队请等待处理结果');
+    expect(shellToasts(h)).toContain('事件已上报至城管中队<br/>请等待处理结果');
   });
 });
 
@@ -514,6 +540,37 @@ describe('type picker', () => {
     expect($(form, '#eventtype_name')!.textContent).toBe(`<b>积存</b>'垃圾"`);
   });
 
+  it('the back key goes up one level at a time; the last level has no arrows', async () => {
+    const h = harness({ queryEvent: ok([]), queryCommunityInfo: ok(COMMUNITIES), ...LEVELS });
+    const form = await h.openForm();
+    click(form, '#row-type');
+    await h.settle();
+    expect($$(level(h, 1)!, '.ev-row .ev-arrow')).toHaveLength(2);
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    click(level(h, 2)!, '.ev-row');
+    await h.settle();
+    expect($$(level(h, 3)!, '.ev-row')).toHaveLength(1);
+    expect($$(level(h, 3)!, '.ev-arrow')).toHaveLength(0);
+    const shown = () => [1, 2, 3].filter((n) => level(h, n));
+    for (const expected of [[1, 2], [1]]) {
+      h.shell.back(0);
+      await h.settle();
+      expect(shown()).toEqual(expected);
+      expect(h.shell.window('select_type_win')).toBeTruthy();
+    }
+    // "返回" and the back key agree on what is open: after the level's own "返回" one back leaves.
+    click(level(h, 1)!, '.ev-row');
+    await h.settle();
+    click(level(h, 2)!, '.ev-level-back');
+    await h.settle();
+    expect(shown()).toEqual([1]);
+    h.shell.back(0);
+    await h.settle();
+    expect(h.shell.window('select_type_win')).toBeFalsy();
+    expect($(form, '#eventtype_name')!.textContent).toBe('');
+  });
+
   it('delivers nothing when left by the back arrow and shows a level refused', async () => {
     const h = harness({
       queryEvent: ok([]),
@@ -545,6 +602,12 @@ describe('event list', () => {
     ...extra,
   });
   const heads = (pg: MemoryPage) => $$(pg, '.ev-group-head').map((g) => g.textContent!.replace(/\s+/g, ' ').trim());
+  const PAGE = { access_token: 'tok', page_size: '40' };
+  const tabs = (pg: MemoryPage) =>
+    $$(pg, '#tabs .ev-tab').map(
+      (t) =>
+        `${t.querySelector('.ev-tab-label')!.textContent}${t.querySelector('.ev-tab-count')!.textContent}${t.classList.contains('ev-tab-on') ? '*' : ''}`,
+    );
 
   it('groups neighbouring records of one day, whatever the year', async () => {
     const h = harness({
@@ -556,7 +619,7 @@ describe('event list', () => {
       ]),
     });
     const list = await h.openList();
-    expect(h.sentTo('queryEvent')).toEqual([{ querytype: '98', access_token: 'tok' }]);
+    expect(h.sentTo('queryEvent')).toEqual([{ querytype: '98', access_token: 'tok', page_size: '40' }]);
     expect(heads(list)).toEqual(['06/14 星期天 2条事件', '06/12 星期五 1条事件', '06/14 星期天 1条事件']);
     const rows = $$(list, '.ev-event');
     expect(rows.map((r) => r.querySelector('.ev-icon')?.classList[1] ?? null)).toEqual([
@@ -592,7 +655,7 @@ describe('event list', () => {
     expect($(bar, '#search-btn')!.textContent!.trim()).toBe('搜索');
     click(bar, '#search-btn');
     await h.settle();
-    expect(h.sentTo('queryEvent').at(-1)).toEqual({ querytype: '98', access_token: 'tok', eventtitle: '' });
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ ...PAGE, querytype: '98', eventtitle: '' });
     expect($(bar, '#title')!.textContent).toBe('问题发现');
 
     await reload(h, '02');
@@ -600,12 +663,12 @@ describe('event list', () => {
     type(bar, '#search', `'井盖" & 1=1`);
     click(bar, '#search-btn');
     await h.settle();
-    expect(h.sentTo('queryEvent').at(-1)).toEqual({ querytype: '02', access_token: 'tok', eventtitle: `'井盖" & 1=1` });
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ ...PAGE, querytype: '02', eventtitle: `'井盖" & 1=1` });
     expect($(list, '#empty')).toBeTruthy();
 
     h.shell.pull(list, 0);
     await h.settle();
-    expect(h.sentTo('queryEvent').at(-1)).toEqual({ querytype: '02', access_token: 'tok' });
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ ...PAGE, querytype: '02' });
     expect($$(list, '.ev-event')).toHaveLength(1);
   });
 
@@ -629,15 +692,116 @@ describe('event list', () => {
     expect(h.shell.store.has('person')).toBe(false);
   });
 
-  it('draws a long list a screenful at a time', async () => {
-    const many = Array.from({ length: 500 }, (_, i) => rec(i, `2015-06-${String((i % 28) + 1).padStart(2, '0')} 1`));
-    const h = harness({ queryEvent: ok(many) });
+  it('shows the four tabs with their counts, the current one marked, and a tap loads its list', async () => {
+    const h = harness({
+      queryEvent: (_: HttpRequest, f: Record<string, string>) => ok([rec(Number(f.querytype), '2015-06-14 1')]),
+      queryEventCount: ok({ '01': 3, '02': 0, '98': 1200, '99': 12 }),
+    });
     const list = await h.openList();
-    const drawn = $$(list, '.ev-event').length;
-    expect(drawn).toBeLessThan(500);
+    expect(tabs(list)).toEqual(['待签收3', '待处理0', '已处理999+*', '已办结12']);
+    click(list, '#tabs [data-type="01"]');
+    await h.settle();
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ ...PAGE, querytype: '01' });
+    expect(tabs(list)).toEqual(['待签收3*', '待处理0', '已处理999+', '已办结12']);
+    expect($$(list, '.ev-row-title').map((t) => t.textContent)).toEqual(['事件1']);
+    // The counts are asked again with every load; a refusal keeps the last ones.
+    expect(h.sentTo('queryEventCount')).toHaveLength(2);
+    h.answers.queryEventCount = refused('忙');
+    // Another screen moves the tab with its query type.
+    await reload(h, '02');
+    expect(tabs(list)).toEqual(['待签收3', '待处理0*', '已处理999+', '已办结12']);
+    // A search stays in the current tab.
+    const bar = h.shell.window('event')!;
+    click(bar, '#search-btn');
+    type(bar, '#search', '井盖');
+    click(bar, '#search-btn');
+    await h.settle();
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ ...PAGE, querytype: '02', eventtitle: '井盖' });
+    expect(tabs(list)[1]).toBe('待处理0*');
+  });
+
+  it('opens the detail from a tab with that tab as its query type', async () => {
+    const h = harness({ queryEvent: ok([rec(7, '2015-06-14 1')]), queryEventDetail: ok({}) });
+    const list = await h.openList();
+    click(list, '#tabs [data-type="99"]');
+    await h.settle();
+    click(list, '.ev-event');
+    await h.settle();
+    expect(h.shell.window('event_detail')!.frames[0]).toBeTruthy();
+    const opened = h.shell.calls.filter((c) => c.op === 'openWindow' && c.args[0] === 'event_detail');
+    expect(decodeURIComponent(decodeURIComponent(String(opened.at(-1)!.args[2])))).toContain('"type":"99"');
+  });
+
+  it('reads the next page near the end and keeps a day whole across pages', async () => {
+    // 45 records of 06/14, then 10 of 06/13: the first page ends inside 06/14.
+    const all = [
+      ...Array.from({ length: 45 }, (_, i) => rec(100 - i, '2015-06-14 10:00:00')),
+      ...Array.from({ length: 10 }, (_, i) => rec(50 - i, '2015-06-13 10:00:00')),
+    ];
+    const h = harness({
+      queryEvent: (_: HttpRequest, f: Record<string, string>) => {
+        const from = f.after_work_detail_id ? all.findIndex((r) => r.work_detail_id === f.after_work_detail_id) + 1 : 0;
+        return ok(all.slice(from, from + Number(f.page_size)));
+      },
+    });
+    const list = await h.openList();
+    expect($$(list, '.ev-event')).toHaveLength(40);
+    expect(heads(list)).toEqual(['06/14 星期天 40条事件']);
+    expect($(list, '#more')).toBeTruthy();
+    scroll(list);
+    // One page at a time, however often the member scrolls while it comes.
+    scroll(list);
+    await h.settle();
+    expect(h.sentTo('queryEvent').slice(1)).toEqual([{ ...PAGE, querytype: '98', after_work_detail_id: 'w61' }]);
+    expect(heads(list)).toEqual(['06/14 星期天 45条事件', '06/13 星期六 10条事件']);
+    expect($$(list, '.ev-event')).toHaveLength(55);
+    // A short page is the end: nothing more is asked.
+    expect($(list, '#more')).toBeNull();
+    scroll(list);
+    await h.settle();
+    expect(h.sentTo('queryEvent')).toHaveLength(2);
+  });
+
+  it('keeps what it shows when a next page is refused or lost, and tries again on a tap', async () => {
+    const page = (from: number) => Array.from({ length: 40 }, (_, i) => rec(from - i, '2015-06-14 10:00:00'));
+    const h = harness({ queryEvent: ok(page(200)) });
+    const list = await h.openList();
+    h.answers.queryEvent = refused('查询失败');
     click(list, '#more');
     await h.settle();
-    expect($$(list, '.ev-event').length).toBeGreaterThan(drawn);
+    expect(shellToasts(h)).toContain('查询失败');
+    h.answers.queryEvent = NETWORK_DOWN;
+    click(list, '#more');
+    await h.settle();
+    expect(pageToasts(list)).toContain('网络错误!');
+    expect($$(list, '.ev-event')).toHaveLength(40);
+    h.answers.queryEvent = ok(page(160));
+    click(list, '#more');
+    await h.settle();
+    expect($$(list, '.ev-event')).toHaveLength(80);
+    // A reload starts again from the top.
+    h.shell.pull(list, 0);
+    await h.settle();
+    expect(h.sentTo('queryEvent').at(-1)).toEqual({ ...PAGE, querytype: '98' });
+    expect($$(list, '.ev-event')).toHaveLength(40);
+  });
+
+  it('drops a next page that a reload overtook', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const page = (from: number) => Array.from({ length: 40 }, (_, i) => rec(from - i, '2015-06-14 10:00:00'));
+    const h = harness({ queryEvent: ok(page(200)) });
+    const list = await h.openList();
+    h.answers.queryEvent = () =>
+      gate.then(() => ({ ok: true, status: 200, text: JSON.stringify(ok(page(160))) }) as HttpResult);
+    click(list, '#more');
+    await h.settle();
+    expect($(list, '#paging')).toBeTruthy();
+    h.answers.queryEvent = ok([rec(1, '2015-06-15 10:00:00')]);
+    await reload(h, '01');
+    release();
+    await h.settle();
+    expect($$(list, '.ev-row-title').map((t) => t.textContent)).toEqual(['事件1']);
   });
 });
 
@@ -683,19 +847,60 @@ describe('event detail', () => {
     };
   }
 
-  const bars: Array<[string, string, string[]]> = [
-    ['01', '', ['退回', '签收', '上报', '处理']],
-    ['01', 'task', ['退回', '签收', '退回', '延期', '处理']],
-    ['02', 'task', ['退回', '延期', '处理']],
-    ['98', '', ['该事件已处理', '上报', '处理']],
-    ['99', 'task', ['该事件已办结', '退回', '延期', '处理']],
+  // The bar is what the platform says, whatever list the row was tapped in.
+  const bars: Array<[string, string[], string, string[]]> = [
+    ['01', ['sign', 'return'], '', ['退回', '签收']],
+    ['98', ['escalate', 'reply'], '', ['上报', '处理']],
+    ['02', ['return', 'delay', 'reply'], '', ['退回', '延期', '处理']],
+    ['02', ['reply', 'return'], '延期申请已提交，请等待审核', ['延期申请已提交，请等待审核', '退回', '处理']],
+    ['98', [], '该事件已处理，请等待办结', ['该事件已处理，请等待办结']],
+    ['99', [], '该事件已办结', ['该事件已办结']],
+    ['02', ['reply', 'conclude', 'reply'], '', ['处理']],
   ];
-  it.each(bars)('type %s with renwu_source "%s" shows %j', async (type, source, expected) => {
-    const { pg } = await openDetail(type, ok({ ...DETAIL, renwu_source: source }));
+  it.each(bars)('type %s with actions %j and note %j shows %j', async (type, actions, state_note, expected) => {
+    const { pg } = await openDetail(type, ok({ ...DETAIL, actions, state_note }));
     expect(buttons(pg)).toEqual(expected);
   });
 
-  it('shows the fields as text, the photos in the viewer from the first, the key persons', async () => {
+  it('shows the whole title and the handling steps as a timeline', async () => {
+    const title = '解放路与中山路交叉口东南角人行道井盖缺失，夜间行人极易踏空受伤，需尽快处置';
+    const { h, pg } = await openDetail('98', ok({ ...DETAIL, eventtitle: title }), {
+      getLiuChen: ok([
+        {
+          step_name: '登记上报',
+          handler: '张伟',
+          dept_name: '城南街道环卫所',
+          note: '',
+          step_date: '2015-06-14 09:00:00',
+        },
+        {
+          step_name: '处理回复',
+          handler: '张伟',
+          dept_name: '',
+          note: '<b>已更换</b>',
+          step_date: '2015-06-15 10:00:00',
+        },
+      ]),
+    });
+    expect($(pg, '#title .ev-value')!.textContent).toBe(title);
+    expect(h.sentTo('getLiuChen')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
+    const steps = $$(pg, '#flow .ev-step').map((s) => s.textContent!.replace(/\s+/g, ' ').trim());
+    expect(steps).toEqual([
+      '登记上报2015-06-14 09:00:00 张伟 · 城南街道环卫所',
+      '处理回复2015-06-15 10:00:00 张伟 <b>已更换</b>',
+    ]);
+    expect($(pg, '#flow b')).toBeNull();
+  });
+
+  it('leaves the steps out when the platform refuses them, and says when there are none', async () => {
+    const refusedFlow = await openDetail('98', ok(DETAIL), { getLiuChen: refused('无权查看') });
+    expect($(refusedFlow.pg, '#flow')).toBeNull();
+    expect($(refusedFlow.pg, '#type')!.textContent).toContain('市容环境');
+    const none = await openDetail('98', ok(DETAIL), { getLiuChen: ok([]) });
+    expect($(none.pg, '#flow')!.textContent).toContain('暂无处理记录');
+  });
+
+  it('shows the fields as text, the photos in the viewer from the one tapped, the key persons', async () => {
     const { h, pg } = await openDetail('98', ok(DETAIL));
     expect(h.sentTo('queryEventDetail')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
     expect($(pg, '#type')!.textContent).toContain('市容环境-暴露垃圾-积存垃圾');
@@ -704,34 +909,49 @@ describe('event detail', () => {
     const imgs = $$(pg, '#photos img');
     expect(imgs).toHaveLength(2);
     click(pg, imgs[1]);
-    expect(h.fakes.images.opens).toEqual([{ urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 0 }]);
+    click(pg, imgs[0]);
+    expect(h.fakes.images.opens).toEqual([
+      { urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 1 },
+      { urls: ['http://h/p/1.jpg', 'http://h/p/2.jpg'], index: 0 },
+    ]);
     expect($$(pg, '#persons .ev-person').map((p) => p.textContent!.replace(/\s+/g, ''))).toEqual(['李四13800138000']);
   });
 
-  it('keeps part one only and no photo row when the detail is refused', async () => {
-    const { h, pg } = await openDetail('98', refused('无权查看'));
+  it('offers nothing and shows no photo row when the detail is refused', async () => {
+    const { h, pg } = await openDetail('01', refused('无权查看'));
     expect(h.shell.toasts.map((t) => t.msg)).toContain('无权查看');
-    expect(buttons(pg)).toEqual(['该事件已处理']);
+    expect(buttons(pg)).toEqual([]);
+    expect(h.sentTo('getLiuChen')).toEqual([]);
     expect($(pg, '#photos')).toBeNull();
     expect($$(pg, '#persons .ev-person')).toHaveLength(0);
   });
 
-  it('signs for a task, then the list shows awaiting handling and the detail closes', async () => {
-    const { h, pg } = await openDetail('01', ok({ ...DETAIL, renwu_source: 'task' }), {
-      signEvent: ok(null, '签收成功'),
-    });
-    click(
-      pg,
-      $$(pg, '#bar button').find((b) => b.textContent === '签收')!,
-    );
-    await h.settle();
-    expect(h.sentTo('signEvent')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
-    expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '02' });
-    expect(h.shell.window('event_detail')).toBeFalsy();
+  it('signs for a task, then the list shows awaiting handling, the detail closes and the result stays up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { h, pg, list } = await openDetail('01', ok({ ...DETAIL, renwu_source: 'task', actions: ['sign'] }), {
+        signEvent: ok(null, '签收成功'),
+      });
+      click(
+        pg,
+        $$(pg, '#bar button').find((b) => b.textContent === '签收')!,
+      );
+      await h.settle();
+      expect(h.sentTo('signEvent')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
+      expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '02' });
+      expect($(list, '.ev-tab-on')!.dataset.type).toBe('02');
+      expect(h.shell.window('event_detail')).toBeFalsy();
+      // The list's reload leaves the shell's toast to the result.
+      expect(h.shell.toast).toMatchObject({ msg: '签收成功', duration: 2000 });
+      vi.advanceTimersByTime(1900);
+      expect(h.shell.toast?.msg).toBe('签收成功');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows a refused sign-for and lets it be tried again', async () => {
-    const { h, pg } = await openDetail('01', ok({ ...DETAIL, renwu_source: 'task' }), {
+    const { h, pg } = await openDetail('01', ok({ ...DETAIL, renwu_source: 'task', actions: ['sign'] }), {
       signEvent: refused('该任务已被签收'),
     });
     const sign = () =>
@@ -751,18 +971,21 @@ describe('event detail', () => {
   it('reports upward, names the department, then shows the processed list and closes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const { h, pg } = await openDetail('02', ok(DETAIL), { shangbao: ok({ deptid_zh: '街道办' }) });
+      const { h, pg } = await openDetail('02', ok({ ...DETAIL, actions: ['escalate', 'reply'] }), {
+        shangbao: ok({ deptid_zh: '街道办' }),
+      });
       await reload(h, '02');
       click(
         pg,
         $$(pg, '#bar button').find((b) => b.textContent === '上报')!,
       );
       await h.settle();
-      expect(pageToasts(pg)).toContain('事件已上报至街道办请等待处理结果');
+      expect(h.shell.toast).toMatchObject({ msg: '事件已上报至街道办<br/>请等待处理结果', duration: 2000 });
       vi.advanceTimersByTime(1000);
       await h.settle();
       expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '98' });
       expect(h.shell.window('event_detail')).toBeFalsy();
+      expect(h.shell.toast?.msg).toBe('事件已上报至街道办<br/>请等待处理结果');
     } finally {
       vi.useRealTimers();
     }
@@ -853,7 +1076,13 @@ describe('key-person picker', () => {
 });
 
 describe('return, delay and handling screens', () => {
-  const TASK = { ...{ renwu_source: 'task', sjddl: 'A', eventcategory: 'B', eventclass: 'C' } };
+  const TASK = {
+    renwu_source: 'task',
+    sjddl: 'A',
+    eventcategory: 'B',
+    eventclass: 'C',
+    actions: ['return', 'delay', 'reply'],
+  };
   async function openAction(label: string, answers: Partial<Record<UrlKey, Answer>>) {
     const h = harness({
       queryEvent: ok([
@@ -896,9 +1125,10 @@ describe('return, delay and handling screens', () => {
     expect(h.sentTo('returnEvent')).toEqual([
       { access_token: 'tok', work_detail_id: 'w9', return_reason: '不属于本社区' },
     ]);
-    expect(pageToasts(pg).at(-1)).toBe('事件已退回');
+    expect(h.shell.toast).toMatchObject({ msg: '事件已退回', duration: 2000 });
     await done(h);
     expect(h.sentTo('queryEvent').at(-1)).toMatchObject({ querytype: '02' });
+    expect(h.shell.toast?.msg).toBe('事件已退回');
     expect(h.shell.window('event_detail')).toBeFalsy();
     expect(h.shell.window('kivo/event/event_return')).toBeFalsy();
   });
@@ -1020,12 +1250,13 @@ describe('report form without network', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  /** Fills the form with two photos and taps "上报". */
-  async function reportWithPhotos() {
+  /** Fills the form with two photos (online: its lists are read) and taps "上报" after `before`. */
+  async function reportWithPhotos(before: () => void = () => {}) {
     const form = await h.openForm();
     await fillForm(h, form);
     await addPhoto(h, form, 'fs://picked/a/1.jpg');
     await addPhoto(h, form, 'fs://picked/b/2.jpg');
+    before();
     click(form, '#report');
     await h.settle();
     return form;
@@ -1051,15 +1282,14 @@ describe('report form without network', () => {
     ],
   ];
   it.each(lost)('keeps the whole report with its photos when %s, and closes', async (_, before, after) => {
-    before();
-    const form = await reportWithPhotos();
+    const form = await reportWithPhotos(before);
     await after(h);
-    expect(pageToasts(form)).toContain('网络不可用，已保存，联网后自动上报');
+    expect(h.shell.toast?.msg).toBe('网络不可用，已保存，联网后自动上报');
     const [entry] = h.fakes.outbox.entries;
     expect(entry).toMatchObject({
       kind: 'event',
       state: 'waiting',
-      photos: { photo1: 'fs://picked/a/1.jpg', photo2: 'fs://picked/b/2.jpg' },
+      photos: { photo1: 'fs://scaled/1/1.jpg', photo2: 'fs://scaled/2/2.jpg' },
       fields: { add_eventtitle: '井盖缺失', eventclaass: 'A11', add_event_sq: '3301020001', client_id: entry.id },
       view: { typeName: '"积存"垃圾' },
     });
@@ -1068,6 +1298,7 @@ describe('report form without network', () => {
     vi.advanceTimersByTime(1000);
     await h.settle();
     expect(h.shell.window('add_event')).toBeFalsy();
+    expect(h.shell.toast?.msg).toBe('网络不可用，已保存，联网后自动上报');
   });
 
   it('sends every report under one id, so a repeat after a lost answer is known', async () => {
@@ -1083,8 +1314,7 @@ describe('report form without network', () => {
   });
 
   it('shows "待上报 N" on the list, and a refused report is corrected in its form and resent under its id', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const list = h.shell.frame('event', 'list_detail')!;
@@ -1101,8 +1331,8 @@ describe('report form without network', () => {
     expect(($(form, '#add_eventtitle') as HTMLInputElement).value).toBe('井盖缺失');
     expect($(form, '#eventtype_name')?.textContent).toBe('"积存"垃圾');
     expect($$(form, '.ev-slot img').map((i) => i.getAttribute('src'))).toEqual([
-      'fs://picked/a/1.jpg',
-      'fs://picked/b/2.jpg',
+      'fs://scaled/1/1.jpg',
+      'fs://scaled/2/2.jpg',
     ]);
     h.fakes.deviceInfo.connectStatus = '0';
     h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });
@@ -1117,8 +1347,7 @@ describe('report form without network', () => {
   });
 
   it('a correction refused again keeps the corrected fields with the new reason', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const [{ id, photos }] = h.fakes.outbox.entries;
@@ -1150,8 +1379,7 @@ describe('report form without network', () => {
   });
 
   it('a correction that cannot go either replaces the kept report, and a kept report can be deleted', async () => {
-    h.fakes.deviceInfo.connectStatus = '-1';
-    await reportWithPhotos();
+    await reportWithPhotos(() => void (h.fakes.deviceInfo.connectStatus = '-1'));
     vi.advanceTimersByTime(1000);
     await h.settle();
     const id = h.fakes.outbox.entries[0].id;

@@ -1,6 +1,7 @@
 // One incident: its fields, photos and key persons, and the actions its state and origin allow.
 import { html, render } from 'lit-html';
 import { IMAGE_BROWSER_PLUGIN } from '../../../shell/contract';
+import { EventActionCode } from '../../../wire/endpoints';
 import type { Rec } from '../../../wire/values';
 import { definePage } from '../../static/common/orvia';
 import { pageParams, isRecord } from '../../static/common/params';
@@ -15,37 +16,41 @@ import {
   reloadList,
   RETURN_PAGE,
   showListWindow,
+  showResult,
 } from '../resource/event/actions';
 import { plain } from '../resource/reference/view';
 import '../resource/event/event.css';
 
 type Part = Array<{ button: string } | { label: string }>;
 
-/** Part one of the bar, from the list's query type. */
-export function barByType(type: string): Part {
-  switch (type) {
-    case '01':
-      return [{ button: '退回' }, { button: '签收' }];
-    case '98':
-      return [{ label: '该事件已处理' }];
-    case '99':
-      return [{ label: '该事件已办结' }];
-    default:
-      return [];
-  }
-}
+/** The buttons of the actions the platform names, in the bar's order, by action code. */
+export const ACTION_BUTTONS: ReadonlyArray<readonly [EventActionCode, string]> = [
+  [EventActionCode.return, '退回'],
+  [EventActionCode.delay, '延期'],
+  [EventActionCode.sign, '签收'],
+  [EventActionCode.escalate, '上报'],
+  [EventActionCode.reply, '处理'],
+];
 
-/** Part two, from where the incident came from. */
-export function barByOrigin(detail: Rec): Part {
-  return plain(detail.renwu_source)
-    ? [{ button: '退回' }, { button: '延期' }, { button: '处理' }]
-    : [{ button: '上报' }, { button: '处理' }];
+/**
+ * The bar from the detail answer: where the item stands, then the actions the platform
+ * says it would accept now. The page keeps no table of its own.
+ */
+export function barOf(detail: Rec): Part {
+  const allowed = new Set(Array.isArray(detail.actions) ? detail.actions.map(plain) : []);
+  const note = plain(detail.state_note);
+  return [
+    ...(note ? [{ label: note }] : []),
+    ...ACTION_BUTTONS.filter(([code]) => allowed.has(code)).map(([, button]) => ({ button })),
+  ];
 }
 
 export default definePage((api, doc) => {
   let params: Rec = {};
   let detail: Rec | null = null;
   let photos: string[] = [];
+  /** The handling steps; null until the platform has answered. */
+  let steps: Rec[] | null = null;
   const once = oneAtATime();
 
   const workId = () => plain(isRecord(params.framePageData) ? params.framePageData.work_detail_id : undefined);
@@ -60,11 +65,10 @@ export default definePage((api, doc) => {
         { access_token: t, work_detail_id: workId() },
         (answer) => {
           if (answer.error) return void api.shellToast({ msg: plain(answer.error_msg) });
-          if (plain(answer.error_msg)) api.toast(answer.error_msg);
-          api.toast('跳转中。。。');
+          showResult(api, plain(answer.error_msg) || '签收成功');
+          showListWindow(api);
           reloadList(api, '02');
           closeDetail(api);
-          setTimeout(() => showListWindow(api), 2000);
         },
         true,
         'post',
@@ -84,7 +88,7 @@ export default definePage((api, doc) => {
         (answer) => {
           if (answer.error) return void api.shellToast({ msg: plain(answer.error_msg) });
           const result = isRecord(answer.result) ? answer.result : {};
-          api.toast(`事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, { top: '40%', time: 2000 });
+          showResult(api, `事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`);
           setTimeout(() => {
             showListWindow(api);
             reloadList(api, '98');
@@ -113,7 +117,8 @@ export default definePage((api, doc) => {
     上报: escalate,
   };
 
-  const viewPhotos = () => api.require(IMAGE_BROWSER_PLUGIN)?.open(photos, 0);
+  // The viewer opens on the photo tapped, and swipes to the others from there.
+  const viewPhotos = (index: number) => api.require(IMAGE_BROWSER_PLUGIN)?.open(photos, index);
 
   const line = (id: string, label: string, value: unknown) =>
     html`<div class="ev-detail-line" id=${id}><span>${label}</span><span class="ev-value">${plain(value)}</span></div>`;
@@ -125,19 +130,54 @@ export default definePage((api, doc) => {
         : html`<span class="ev-label-only">${p.label}</span>`,
     );
 
+  const flow = () =>
+    steps === null
+      ? null
+      : html`<section id="flow" class="ev-flow">
+          <div class="ev-flow-head">处理流程</div>
+          ${
+            steps.length
+              ? html`<ol class="ev-steps">
+                  ${steps.map(
+                    (s) =>
+                      html`<li class="ev-step">
+                        <div class="ev-step-top">
+                          <span class="ev-step-name">${plain(s.step_name)}</span
+                          ><span class="ev-step-time">${plain(s.step_date)}</span>
+                        </div>
+                        <div class="ev-step-who">
+                          ${[plain(s.handler), plain(s.dept_name)].filter(Boolean).join(' · ')}
+                        </div>
+                        ${plain(s.note) ? html`<div class="ev-step-note">${plain(s.note)}</div>` : null}
+                      </li>`,
+                  )}
+                </ol>`
+              : html`<div class="ev-flow-none">暂无处理记录</div>`
+          }
+        </section>`;
+
+  const loadFlow = (t: string) =>
+    gateway(api).requestServer('getLiuChen', { access_token: t, work_detail_id: workId() }, (answer) => {
+      // Without its steps the detail still stands; the section stays away.
+      if (answer.error || !Array.isArray(answer.result)) return;
+      steps = answer.result.filter(isRecord);
+      draw();
+    });
+
   const draw = () => {
     const d = detail ?? {};
     const persons = Array.isArray(d.person) ? d.person.filter(isRecord) : [];
     const type = [d.sjddl, d.eventcategory, d.eventclass].map(plain);
     render(
       html`<div class="ev-form">
+          ${line('title', '事件名称：', d.eventtitle ?? params.title)}
           ${line('type', '事件类别：', detail ? type.join('-') : '')}
           ${line('source', '事件来源：', d.informsource_value)} ${line('address', '事件位置：', d.eventaddress)}
           ${line('limit', '处理时限：', d.work_timelimit)} ${line('content', '事件描述：', d.eventcontent)}
           ${
             photos.length
               ? html`<div id="photos" class="ev-photos">
-                  ${photos.map((src) => html`<img src=${src} alt="" @click=${viewPhotos} />`)}
+                  ${photos.map((src, i) => html`<img src=${src} alt="" @click=${() => viewPhotos(i)} />`)}
                 </div>`
               : null
           }
@@ -152,11 +192,9 @@ export default definePage((api, doc) => {
                 </div>`,
             )}
           </div>
-          ${line('scale', '事件规模：', d.eventtype)}
+          ${line('scale', '事件规模：', d.eventtype)} ${flow()}
         </div>
-        <div id="bar" class="ev-bottom">
-          ${bar(barByType(plain(params.type)))}${detail ? bar(barByOrigin(detail)) : null}
-        </div>`,
+        <div id="bar" class="ev-bottom">${detail ? bar(barOf(detail)) : null}</div>`,
       doc.body,
       { creationScope: doc },
     );
@@ -181,6 +219,7 @@ export default definePage((api, doc) => {
           .map((p) => photoUrl(api, p.imageurl))
           .filter(Boolean);
         draw();
+        loadFlow(t);
       },
       true,
     );

@@ -1,26 +1,49 @@
-// The event list: the incidents of one query type grouped by day, drawn a screenful at a
-// time, with pull to refresh and the add button.
+// The event list: the incidents of one query type grouped by day, under four tabs with
+// their counts, read from the platform a page at a time as the member scrolls, with pull
+// to refresh and the add button.
 import { html, render } from 'lit-html';
+import { EventListField } from '../../../wire/endpoints';
 import type { Rec } from '../../../wire/values';
 import { definePage } from '../../static/common/orvia';
+import { isRecord } from '../../static/common/params';
 import { gateway } from '../../static/common/server';
-import { groupByDay, type DayGroup } from '../resource/event/days';
+import { groupByDay } from '../resource/event/days';
 import { outboxBadge } from '../resource/outbox/badge';
 import { EVENT_KIND, watchCount } from '../resource/outbox/outbox';
 import { plain } from '../resource/reference/view';
 import '../resource/event/event.css';
 
 export const ICONS = ['d_green', 'd_yellow', 'd_gray', 'd_blue', 'p_hongpai', 'p_huangpai'];
-/** Rows drawn at first and added each time the member nears the end. */
-export const ROWS_PER_STEP = 40;
+/** Rows of one page read from the platform. */
+export const PAGE_SIZE = 40;
+export const TABS: ReadonlyArray<readonly [string, string]> = [
+  ['01', '待签收'],
+  ['02', '待处理'],
+  ['98', '已处理'],
+  ['99', '已办结'],
+];
+
+/** How a load runs: `quiet` leaves the shell's one toast to the result another screen shows. */
+export interface LoadOptions {
+  quiet?: boolean;
+}
 
 export default definePage((api, doc) => {
   let querytype = '98';
-  let groups: DayGroup[] | null = null;
-  let total = 0;
-  let shown = ROWS_PER_STEP;
-  let notice = false;
+  let records: Rec[] = [];
+  /** The last answer was an empty list, not a refusal. */
+  let answeredEmpty = false;
+  /** The search text of the shown list, kept for its next pages. */
+  let search: string | undefined;
+  /** The platform said there is nothing after the last row. */
+  let end = true;
+  /** A next page is on its way. */
+  let paging = false;
+  /** A first page is on its way. */
+  let loading = false;
   let latest = 0;
+  let counts: Record<string, number> | null = null;
+  let countsAsked = 0;
   /** Reports kept on the device, not yet with the server. */
   let waiting = 0;
 
@@ -58,24 +81,43 @@ export default definePage((api, doc) => {
     </li>`;
   };
 
-  const visibleGroups = () => {
-    const out: Array<{ g: DayGroup; rows: Rec[] }> = [];
-    let left = shown;
-    for (const g of groups ?? []) {
-      if (left <= 0) break;
-      out.push({ g, rows: g.records.slice(0, left) });
-      left -= g.records.length;
-    }
-    return out;
+  const tabs = () =>
+    html`<nav id="tabs" class="ev-tabs" role="tablist">
+      ${TABS.map(([type, label]) => {
+        const on = type === querytype;
+        const n = counts?.[type];
+        return html`<button
+          class=${on ? 'ev-tab ev-tab-on' : 'ev-tab'}
+          role="tab"
+          aria-selected=${on ? 'true' : 'false'}
+          data-type=${type}
+          @click=${() => selectTab(type)}
+        >
+          <span class="ev-tab-label">${label}</span
+          ><span class="ev-tab-count">${n === undefined ? '' : n > 999 ? '999+' : String(n)}</span>
+        </button>`;
+      })}
+    </nav>`;
+
+  const tail = () => {
+    if (paging) return html`<div id="paging" class="ev-more">加载中…</div>`;
+    if (!end) return html`<div id="more" class="ev-more" @click=${more}>加载更多</div>`;
+    return null;
   };
 
   const draw = () =>
     render(
-      html`<div id="list" class="ev-list-page">
+      html`${tabs()}
+        <div id="list" class="ev-list-page">
           ${outboxBadge(api, EVENT_KIND, waiting)}
-          ${notice ? html`<div id="empty" class="ev-empty"><span class="ev-warn">!</span>当前没有事件</div>` : null}
-          ${visibleGroups().map(
-            ({ g, rows }) =>
+          ${loading && !records.length ? html`<div id="loading" class="ev-more">加载中…</div>` : null}
+          ${
+            !loading && answeredEmpty
+              ? html`<div id="empty" class="ev-empty"><span class="ev-warn">!</span>当前没有事件</div>`
+              : null
+          }
+          ${groupByDay(records).map(
+            (g) =>
               html`<section class="ev-group">
                 <div class="ev-group-head">
                   <span
@@ -85,65 +127,131 @@ export default definePage((api, doc) => {
                   <span class="ev-count">${g.records.length}条事件</span>
                 </div>
                 <ul class="ev-list">
-                  ${rows.map(row)}
+                  ${g.records.map(row)}
                 </ul>
               </section>`,
           )}
-          ${total > shown ? html`<div id="more" class="ev-more" @click=${more}>加载更多</div>` : null}
+          ${tail()}
         </div>
-        <div id="add" class="ev-add" @click=${openAdd}>+</div>`,
+        <div id="add" class="ev-add" role="button" aria-label="新增事件" @click=${openAdd}>+</div>`,
       doc.body,
       { creationScope: doc },
     );
+  const rowsOf = (answer: { result?: unknown }): Rec[] =>
+    Array.isArray(answer.result) ? answer.result.filter((x): x is Rec => x !== null && typeof x === 'object') : [];
 
-  const more = () => {
-    if (total <= shown) return;
-    shown += ROWS_PER_STEP;
-    draw();
+  const loadCounts = (token: string) => {
+    const mine = ++countsAsked;
+    gateway(api).requestServer('queryEventCount', { access_token: token }, (answer) => {
+      if (mine !== countsAsked || answer.error || !isRecord(answer.result)) return;
+      const next: Record<string, number> = {};
+      for (const [type] of TABS) {
+        const n = Number(answer.result[type]);
+        if (Number.isInteger(n) && n >= 0) next[type] = n;
+      }
+      counts = next;
+      draw();
+    });
   };
 
-  const load = (eventtitle?: string) => {
+  const pageParams = (token: string, after?: string): Rec => {
+    const params: Rec = { querytype, access_token: token, [EventListField.pageSize]: String(PAGE_SIZE) };
+    if (search !== undefined) params.eventtitle = search;
+    if (after) params[EventListField.after] = after;
+    return params;
+  };
+
+  const load = (eventtitle?: string, opts: LoadOptions = {}) => {
     const token = gateway(api).getAccessToken();
     if (token === false) return;
     const mine = ++latest;
-    const params: Rec = { querytype, access_token: token };
-    if (eventtitle !== undefined) params.eventtitle = eventtitle;
+    search = eventtitle;
+    loading = true;
+    paging = false;
+    draw();
+    loadCounts(token);
     gateway(api).requestServer(
       'queryEvent',
-      params,
+      pageParams(token),
       (answer) => {
         if (mine !== latest) return;
-        groups = [];
-        total = 0;
-        shown = ROWS_PER_STEP;
-        notice = false;
+        records = [];
+        answeredEmpty = false;
+        end = true;
         if (answer.error) {
           api.shellToast({ msg: plain(answer.error_msg) });
         } else {
-          const recs = Array.isArray(answer.result)
-            ? answer.result.filter((x): x is Rec => x !== null && typeof x === 'object')
-            : [];
-          notice = recs.length === 0;
-          groups = groupByDay(recs);
-          total = recs.length;
+          records = rowsOf(answer);
+          answeredEmpty = records.length === 0;
+          end = records.length < PAGE_SIZE;
         }
         draw();
         doc.defaultView?.scrollTo?.(0, 0);
       },
-      true,
+      !opts.quiet,
+      'post',
+      () => {
+        if (mine !== latest) return;
+        loading = false;
+        draw();
+      },
     );
   };
 
-  // Near the end of what is drawn, the next rows follow.
-  doc.defaultView?.addEventListener('scroll', () => {
-    const w = doc.defaultView!;
+  // The next page follows the last row shown; a refusal or a lost answer leaves "加载更多" to try again.
+  const more = () => {
+    if (end || paging || loading || !records.length) return;
+    const token = gateway(api).getAccessToken();
+    if (token === false) return;
+    const mine = latest;
+    let grew = false;
+    paging = true;
+    draw();
+    gateway(api).requestServer(
+      'queryEvent',
+      pageParams(token, plain(records.at(-1)!.work_detail_id)),
+      (answer) => {
+        if (mine !== latest) return;
+        if (answer.error) return void api.shellToast({ msg: plain(answer.error_msg) });
+        const page = rowsOf(answer);
+        // A row already shown (it moved while the member scrolled) is not drawn twice.
+        const shown = new Set(records.map((r) => plain(r.work_detail_id)));
+        const fresh = page.filter((r) => !shown.has(plain(r.work_detail_id)));
+        records = records.concat(fresh);
+        // A page that brings nothing new would bring the same again: the list ends there.
+        end = page.length < PAGE_SIZE || !fresh.length;
+        grew = fresh.length > 0;
+      },
+      false,
+      'post',
+      (answer) => {
+        if (mine !== latest) return;
+        paging = false;
+        if (!answer) api.toast('网络错误!');
+        draw();
+        // Still near the end (a tall screen, a fast fling): the next page follows, never after a failure.
+        if (grew) nearEnd();
+      },
+    );
+  };
+
+  const nearEnd = () => {
+    const w = doc.defaultView;
+    if (!w) return;
     if (w.innerHeight + w.scrollY >= doc.documentElement.scrollHeight - w.innerHeight) more();
-  });
+  };
+
+  const selectTab = (type: string) => {
+    querytype = type;
+    load();
+  };
+
+  doc.defaultView?.addEventListener('scroll', nearEnd);
 
   api.declare({
-    getData: (type: unknown) => {
+    getData: (type: unknown, opts?: unknown) => {
       querytype = plain(type);
-      load();
+      load(undefined, { quiet: isRecord(opts) && opts.quiet === true });
     },
     searchEventList: (text: unknown) => load(plain(text)),
   });

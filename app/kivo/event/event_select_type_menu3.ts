@@ -5,6 +5,7 @@ import { levelPage, listParam, toPicker } from '../resource/event/levels';
 export default levelPage({
   heading: '事件细类',
   back: 'new_event_menu3',
+  last: true,
   start(api, params, show) {
     show(listParam(params));
     return (e) => {

@@ -2,6 +2,7 @@
 // the session store for the report form.
 import { html, render } from 'lit-html';
 import { definePage } from '../../static/common/orvia';
+import { dimTitleBar } from '../navi/dim';
 import { readPersons, writePersons, type KeyPerson } from '../resource/event/persons';
 import '../resource/event/event.css';
 
@@ -46,7 +47,8 @@ export default definePage((api, doc) => {
     draw();
   };
 
-  const draw = () =>
+  const draw = () => {
+    dimTitleBar(api, adding);
     render(
       html`<div class="ev-persons-head">
           <span id="count">共${persons.length}名当事人</span>
@@ -62,13 +64,13 @@ export default definePage((api, doc) => {
                 </div>
                 ${
                   editing
-                    ? html`<span class="ev-delete" @click=${() => remove(i)}>✕</span>`
-                    : html`<span class="ev-phone">☎</span>`
+                    ? html`<span class="ev-delete" role="button" aria-label="删除" @click=${() => remove(i)}></span>`
+                    : html`<span class="ev-phone" aria-hidden="true"></span>`
                 }
               </li>`,
           )}
         </ul>
-        <div id="add" class="ev-add" @click=${openSheet}>+</div>
+        <div id="add" class="ev-add" role="button" aria-label="添加当事人" @click=${openSheet}>+</div>
         ${
           adding
             ? html`<div id="backdrop" class="ev-backdrop" @click=${closeSheet}></div>
@@ -107,6 +109,7 @@ export default definePage((api, doc) => {
       doc.body,
       { creationScope: doc },
     );
+  };
 
   api.declare({ setStorage_1: save });
   draw();

@@ -7,9 +7,10 @@ import type { Rec } from '../../../wire/values';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { isRecord, pageParams } from '../../static/common/params';
 import { oneAtATime } from '../../static/common/sending';
-import { gateway } from '../../static/common/server';
-import { reloadList } from '../resource/event/actions';
-import { CHECK_TOAST, field, isFuture, photoForm, pickDay, readonly, sendForm } from '../resource/event/form';
+import { gateway, unreached } from '../../static/common/server';
+import { reloadList, showResult } from '../resource/event/actions';
+import { keptLists, readKept } from '../resource/event/kept-lists';
+import { CHECK_TOAST, field, isFuture, labelOf, photoForm, pickDay, readonly, sendForm } from '../resource/event/form';
 import { PERSON_KEY, personText, readPersons } from '../resource/event/persons';
 import {
   CLIENT_ID,
@@ -28,6 +29,8 @@ import { plain } from '../resource/reference/view';
 export const SOURCE_CODE = '12';
 export const PLACE_SAMPLE = '例：XX街道XX路XX号';
 export const CLOSE_DELAY_MS = 1000;
+/** The name the member's communities are kept under on the device. */
+export const COMMUNITIES_KEPT = 'communities';
 
 interface Community {
   value: string;
@@ -118,6 +121,7 @@ export default definePage((api, doc) => {
         api.toast(fields, CHECK_TOAST);
         return false;
       }
+      if (!photos.ready()) return false;
       // Without a sign-in the gateway sends the member to the login window; nothing is sent.
       const token = gateway(api).getAccessToken();
       if (token === false) return false;
@@ -137,12 +141,17 @@ export default definePage((api, doc) => {
       });
       const keep = () => {
         photos.endOverlay();
-        keepForLater(api, draft(), (kept) => {
-          over();
-          if (!kept) return;
-          reported = true;
-          closeLater();
-        });
+        keepForLater(
+          api,
+          draft(),
+          (kept) => {
+            over();
+            if (!kept) return;
+            reported = true;
+            closeLater();
+          },
+          true,
+        );
       };
       const lost = (unreachedServer: boolean) => {
         if (unreachedServer) return keep();
@@ -167,7 +176,7 @@ export default definePage((api, doc) => {
                   return over();
                 }
                 const result = isRecord(answer.result) ? answer.result : {};
-                api.toast(`事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, { top: '40%', time: 3000 });
+                showResult(api, `事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, 3000);
                 reported = true;
                 if (correcting) outboxOf(api)?.remove(correcting);
                 over();
@@ -199,6 +208,7 @@ export default definePage((api, doc) => {
             html`<input
               id="add_eventtitle"
               type="text"
+              aria-labelledby=${labelOf('title')}
               placeholder="请输入事件名称"
               .value=${live(v.title)}
               @input=${input('title')}
@@ -215,10 +225,11 @@ export default definePage((api, doc) => {
             html`<input
                 id="add_eventaddress"
                 type="text"
+                aria-labelledby=${labelOf('place')}
                 placeholder=${PLACE_SAMPLE}
                 .value=${live(v.place)}
                 @input=${input('place')}
-              /><span class="ev-locate" aria-hidden="true">⌖</span>`,
+              /><span class="ev-locate" aria-hidden="true"></span>`,
           )}
           ${field(
             'community',
@@ -226,6 +237,7 @@ export default definePage((api, doc) => {
             !!community,
             html`<select
               id="add_event_sq"
+              aria-labelledby=${labelOf('community')}
               @change=${(e: Event) => {
                 community = (e.target as HTMLSelectElement).value;
                 draw();
@@ -239,7 +251,12 @@ export default definePage((api, doc) => {
             'content',
             '事件描述',
             !!v.content,
-            html`<textarea id="add_eventcontent" .value=${live(v.content)} @input=${input('content')}></textarea>`,
+            html`<textarea
+              id="add_eventcontent"
+              aria-labelledby=${labelOf('content')}
+              .value=${live(v.content)}
+              @input=${input('content')}
+            ></textarea>`,
             { tall: true },
           )}
           ${field(
@@ -250,6 +267,7 @@ export default definePage((api, doc) => {
               id="complex"
               class="ev-switch ${complex ? 'ev-on' : ''}"
               role="switch"
+              aria-labelledby=${labelOf('complex')}
               aria-checked=${complex ? 'true' : 'false'}
               @click=${() => {
                 complex = !complex;
@@ -266,6 +284,7 @@ export default definePage((api, doc) => {
                   html`<input
                     id="event_sjrs"
                     type="number"
+                    aria-labelledby=${labelOf('sjrs')}
                     placeholder="请输入人数"
                     .value=${live(v.sjrs)}
                     @input=${input('sjrs')}
@@ -318,29 +337,46 @@ export default definePage((api, doc) => {
     );
   };
 
+  const lists = keptLists(api);
+  const showCommunities = (value: unknown) => {
+    const list: Community[] = (Array.isArray(value) ? value.filter(isRecord) : []).map((c) => ({
+      value: plain(c.value),
+      label: plain(c.label),
+    }));
+    if (list.length === 1) {
+      communities = list;
+      community = list[0].value;
+    } else {
+      communities = [{ value: '', label: '请选择社区...' }, ...list];
+      // A report put back from the outbox keeps its community while the member may still choose it.
+      if (!list.some((c) => c.value === community)) community = '';
+    }
+    communitiesLoaded = true;
+    draw();
+  };
+  // Without network the member's communities come from the device, as last read online.
   const loadCommunities = () =>
-    gateway(api).requestServer(
-      'queryCommunityInfo',
-      { userid: api.getStorage('userid') ?? '', access_token: api.getStorage('accessToken') ?? '' },
-      (answer) => {
-        if (answer.error) return void api.toast('获取社区信息失败');
-        const result = isRecord(answer.result) ? answer.result : {};
-        const list: Community[] = (Array.isArray(result.list_sq) ? result.list_sq.filter(isRecord) : []).map((c) => ({
-          value: plain(c.value),
-          label: plain(c.label),
-        }));
-        if (list.length === 1) {
-          communities = list;
-          community = list[0].value;
-        } else {
-          communities = [{ value: '', label: '请选择社区...' }, ...list];
-          // A report put back from the outbox keeps its community while the member may still choose it.
-          if (!list.some((c) => c.value === community)) community = '';
-        }
-        communitiesLoaded = true;
-        draw();
-      },
-      true,
+    readKept(
+      api,
+      lists,
+      COMMUNITIES_KEPT,
+      (got, lost) =>
+        gateway(api).requestServer(
+          'queryCommunityInfo',
+          { userid: api.getStorage('userid') ?? '', access_token: api.getStorage('accessToken') ?? '' },
+          (answer) => {
+            if (answer.error) return void api.toast('获取社区信息失败');
+            const result = isRecord(answer.result) ? answer.result : {};
+            got(Array.isArray(result.list_sq) ? result.list_sq.filter(isRecord) : []);
+          },
+          true,
+          'post',
+          (answer, failure) => {
+            if (answer === null && unreached(failure)) lost();
+          },
+        ),
+      showCommunities,
+      () => api.toast('获取社区信息失败'),
     );
 
   api.declare({

@@ -246,6 +246,21 @@ describe('picking a registered person', () => {
     expect(save).not.toHaveProperty('pbsid');
   });
 
+  it.each([
+    ['"0": none on file, none asked for', '0', false],
+    ['"1": the stored photo', '1', true],
+    ['absent: the stored photo is tried', undefined, true],
+  ])('the search says whether a photo is on file, %s', async (_what, hasphoto, shown) => {
+    const h = harness({ floatList: ok({ list: [{ ...ZHANG, hasphoto }] }) });
+    const { form } = await h.open();
+    type(form, '#search', '张');
+    await h.settle();
+    click(form, '#suggest li');
+    await h.settle();
+    expect(form.doc.querySelector('#photo-img') !== null).toBe(shown);
+    expect(form.doc.querySelector('#photo-add') !== null).toBe(!shown);
+  });
+
   it('a stored photo that cannot be loaded leaves the add-photo image', async () => {
     const h = harness({ floatList: ok({ list: [ZHANG] }) });
     const { form } = await h.open();
@@ -321,6 +336,21 @@ describe('the ID number', () => {
     expect(value(form, '#search')).toBe(LI.pbs008);
     expect(h.sentTo('floatList').map((f) => f.tt1_ryjbxx_query)).toEqual([LI.pbs008]);
     expect(rows(form)).toEqual([`${LI.pbs002}-${LI.pbs008}`]);
+  });
+
+  it('a 15-digit number is checked, looked up and saved in its 18-character form', async () => {
+    const h = harness({ checkSfzh: ok('1'), floatList: ok({ list: [] }), savePld: ok({ pbsid: 'x' }) });
+    const { form } = await h.open();
+    await fillNew(h, form, '130503670401001');
+    fire(form, '#pbs008', 'blur');
+    await h.settle();
+    expect(value(form, '#pbs008')).toBe('130503670401001');
+    expect(h.sentTo('checkSfzh').map((f) => f.pbs008)).toEqual(['130503196704010016']);
+    expect(value(form, '#search')).toBe('130503196704010016');
+    expect(h.sentTo('floatList').map((f) => f.tt1_ryjbxx_query)).toEqual(['130503196704010016']);
+    click(form, '#submit');
+    await h.settle();
+    expect(h.sentTo('savePld').map((f) => f.pbs008)).toEqual(['130503196704010016']);
   });
 
   it('a refused server check shows its message and does not take the "exists" path', async () => {

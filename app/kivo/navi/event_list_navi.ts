@@ -1,4 +1,4 @@
-import { html, render, svg } from 'lit-html';
+import { html, nothing, render, svg } from 'lit-html';
 import { scriptCall } from '../../static/common/orvia';
 import { titleBarPage } from './titlebar';
 import '../resource/event/event.css';
@@ -17,12 +17,20 @@ export default titleBarPage({
     box.id = 'search';
     box.type = 'search';
     box.className = 'ev-search-box';
+    box.setAttribute('aria-label', '搜索事件');
+    box.enterKeyHint = 'search';
+    // The soft keyboard's search key searches as "搜索" does.
+    box.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing || !typing) return;
+      e.preventDefault();
+      tap();
+    });
     const draw = () => {
       ctx.titleEl.textContent = '';
       if (typing) ctx.titleEl.appendChild(box);
       else ctx.titleEl.textContent = title;
       render(
-        html`<button id="search-btn" class="ev-search-btn" @click=${tap}>
+        html`<button id="search-btn" class="ev-search-btn" aria-label=${typing ? nothing : '搜索'} @click=${tap}>
           ${
             typing
               ? '搜索'

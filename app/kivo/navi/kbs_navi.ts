@@ -1,6 +1,6 @@
 // Knowledge base window: three category tabs, a title-bar keyword search, and detail
 // frames whose back key closes the highlighted tab's detail before the window.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { scriptCall } from '../../static/common/orvia';
 import { titleBarPage } from './titlebar';
 import './kbs_navi.css';
@@ -31,7 +31,15 @@ export default titleBarPage({
     input.id = 'search';
     input.type = 'search';
     input.className = 'kb-search';
+    input.setAttribute('aria-label', '搜索知识库');
     input.hidden = true;
+    input.enterKeyHint = 'search';
+    // The soft keyboard's search key searches as "搜索" does.
+    input.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing || !searching) return;
+      e.preventDefault();
+      toggleSearch();
+    });
     ctx.titleEl.after(input);
 
     const pick = (tag: string) => {
@@ -81,7 +89,13 @@ export default titleBarPage({
         { creationScope: doc },
       );
       render(
-        html`<button id="search-btn" type="button" class=${searching ? 'kb-go' : 'kb-magnifier'} @click=${toggleSearch}>
+        html`<button
+          id="search-btn"
+          type="button"
+          class=${searching ? 'kb-go' : 'kb-magnifier'}
+          aria-label=${searching ? nothing : '搜索'}
+          @click=${toggleSearch}
+        >
           ${searching ? '搜索' : html`<span class="kb-magnifier-icon"></span>`}
         </button>`,
         ctx.navRight,

@@ -72,16 +72,23 @@ export function titleBarPage(opts: TitleBarOptions) {
     // Rendered at once so the facade's load handler finds `header` for its status-bar padding.
     render(
       html`<div id="header" class="tb-header">
-          <div id="nav-left" class="tb-nav-left" @click=${() => back()}><span class="tb-back-arrow"></span></div>
+          <div id="nav-left" class="tb-nav-left" role="button" aria-label="返回" @click=${() => back()}>
+            <span class="tb-back-arrow"></span>
+          </div>
           <div id="title" class="tb-title">${opts.title ?? ''}</div>
           <div id="nav-right" class="tb-nav-right"></div>
+          <div id="title-dim" class="tb-dim" hidden></div>
         </div>
         <div id="content" class="tb-content"></div>`,
       doc.body,
     );
     const el = (id: string) => doc.getElementById(id) as HTMLElement;
 
-    api.declare({ closeTopNavWin: () => api.closeWin() });
+    api.declare({
+      closeTopNavWin: () => api.closeWin(),
+      // A frame's sheet dims the bar with it; the layer takes the taps the bar would have taken.
+      dimTitleBar: (on: unknown) => void (el('title-dim').hidden = on !== true),
+    });
 
     api.ready = () => {
       const params = pageParams(api.pageParam);

@@ -1,16 +1,15 @@
-// The submissions of one kind that wait on the device: their state, the server's reason
-// for a refused one, which the member opens in its form to correct, and deleting one.
+// The submissions that wait on the device, of every kind: their state, the server's reason
+// for a refused one, which the member opens in its own form to correct, and deleting one.
 import { html, render } from 'lit-html';
 import { definePage } from '../../static/common/orvia';
-import { pageParams } from '../../static/common/params';
-import { EVENT_KIND, FLOATING_KIND, entryTitle, mine, outboxOf, type OutboxEntry } from '../resource/outbox/outbox';
-import { plain } from '../resource/reference/view';
+import { FLOATING_KIND, entryTitle, mine, outboxOf, type OutboxEntry } from '../resource/outbox/outbox';
 import '../resource/outbox/outbox.css';
 
 export const MSG_EMPTY = '没有待上报的内容';
 export const MSG_DELETE = '删除后无法恢复，确定删除吗？';
 
 const STATE_TEXT = { waiting: '等待联网后上报', sending: '正在上报…', refused: '未被受理：' } as const;
+export const KIND_TEXT: Record<string, string> = { event: '问题上报', floating: '流口登记' };
 
 const two = (n: number) => String(n).padStart(2, '0');
 function savedText(ms: number): string {
@@ -19,19 +18,18 @@ function savedText(ms: number): string {
 }
 
 export default definePage((api, doc) => {
-  const kind = plain(pageParams(api.pageParam).kind) || EVENT_KIND;
   const box = outboxOf(api);
   let entries: OutboxEntry[] | null = null;
 
   const load = () =>
     box?.list((all) => {
-      entries = mine(api, all, kind);
+      entries = mine(api, all);
       draw();
     });
 
   const correct = (e: OutboxEntry) => {
     const framePageData = { outbox_id: e.id };
-    if (kind === FLOATING_KIND)
+    if (e.kind === FLOATING_KIND)
       api.openWin({
         name: 'floating_add',
         url: 'kivo/floatings/ui/floating_add',
@@ -58,7 +56,10 @@ export default definePage((api, doc) => {
   const row = (e: OutboxEntry) => {
     const photos = Object.keys(e.photos).length;
     return html`<li class="ob-row ob-${e.state}" data-id=${e.id}>
-      <div class="ob-title">${entryTitle(e)}</div>
+      <div class="ob-head">
+        <span class="ob-kind ob-kind-${e.kind}">${KIND_TEXT[e.kind] ?? '其他'}</span>
+        <span class="ob-title">${entryTitle(e)}</span>
+      </div>
       <div class="ob-meta">保存于 ${savedText(e.saved)}${photos ? ` · ${photos}张照片` : ''}</div>
       <div class="ob-state">${STATE_TEXT[e.state] ?? ''}${e.state === 'refused' ? e.reason : ''}</div>
       <div class="ob-actions">

@@ -41,7 +41,7 @@ describe('QR code page', () => {
     await shell.settle();
     const doc = shell.window('qrcode')!.doc;
     expect(doc.getElementById('title')!.textContent).toBe('流口采集二维码');
-    expect(doc.querySelector('.qr-caption')!.textContent).toBe('扫描二维码进入流口登记');
+    expect(doc.querySelector('.qr-caption')!.textContent).toBe('扫描二维码查看流口登记须知');
     expect(doc.getElementById('nav-right')!.textContent).toBe('');
     const drawn = doc.querySelector('#qrcode svg path')!.getAttribute('d')!;
     const size = Number(doc.querySelector('#qrcode svg')!.getAttribute('viewBox')!.split(' ')[2]);

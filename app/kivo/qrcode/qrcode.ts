@@ -11,6 +11,9 @@ import './qrcode.css';
 /** Registration page of the residents, under the QR base address. */
 export const REGISTER_PAGE = ServicePath.residentRegister;
 
+/** What a resident finds behind the code: how and where to register, not a form. */
+export const QR_CAPTION = '扫描二维码查看流口登记须知';
+
 const QUIET = 4;
 
 /** Address the code carries: the registration page under the QR base address, with or without its final "/". */
@@ -37,7 +40,9 @@ export default definePage((api, doc) => {
   draw(
     doc,
     html`<div id="header" class="tb-header">
-        <div id="nav-left" class="tb-nav-left" @click=${() => api.closeWin()}><span class="tb-back-arrow"></span></div>
+        <div id="nav-left" class="tb-nav-left" role="button" aria-label="返回" @click=${() => api.closeWin()}>
+          <span class="tb-back-arrow"></span>
+        </div>
         <div id="title" class="tb-title">流口采集二维码</div>
         <div id="nav-right" class="tb-nav-right"></div>
       </div>
@@ -47,7 +52,7 @@ export default definePage((api, doc) => {
             ${svg`<rect width=${size} height=${size} fill="#fff"/><path d=${d} fill="#000"/>`}
           </svg>
         </div>
-        <p class="qr-caption">扫描二维码进入流口登记</p>
+        <p class="qr-caption">${QR_CAPTION}</p>
       </div>`,
   );
 });

@@ -228,9 +228,26 @@ describe('submit buttons', () => {
 });
 
 describe('logout', () => {
+  it('asks first, and "取消" keeps the session as it is', async () => {
+    const s = await start();
+    s.$('logout').click();
+    await flush(10);
+    expect(s.shell.dialogs.map((d) => [d.kind, d.msg, d.buttons])).toEqual([
+      ['confirm', '确定退出登录？', ['确定', '取消']],
+    ]);
+    s.shell.answer('confirm', { buttonIndex: 2 });
+    await s.shell.settle();
+    await flush(20);
+    expect(s.shell.store.get('accessToken')).toBe('tok-1');
+    expect(s.shell.secrets.has('password')).toBe(true);
+    expect(s.shell.windows.map((w) => w.winName)).not.toContain('loginMain');
+  });
+
   it('ends the session on the device and shows empty login fields over the closed user center', async () => {
     const s = await start();
     s.$('logout').click();
+    await flush(10);
+    s.shell.answer('confirm', { buttonIndex: 1 });
     await s.shell.settle();
     await flush(20);
     for (const key of ['accessToken', 'userInfo', 'userid', 'username', 'loginid', 'tel', 'IMLoginId'])
@@ -252,6 +269,8 @@ describe('logout', () => {
     const s = await start();
     s.shell.requests.length = 0;
     s.$('logout').click();
+    await flush(10);
+    s.shell.answer('confirm', { buttonIndex: 1 });
     await s.shell.settle();
     await flush(20);
     const end = s.shell.requests.filter((r) => r.url.endsWith(ServicePath.logout));

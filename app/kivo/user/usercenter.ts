@@ -10,6 +10,7 @@ import './usercenter.css';
 
 // Texts with their exact spacing (templates would collapse it).
 const T = { logout: '退     出', cancel: '取   消', submit: '提   交' };
+export const CONFIRM_LOGOUT = '确定退出登录？';
 const AT_45 = { top: '45%' };
 export const CLOSE_AFTER_CHANGE_MS = 1500;
 
@@ -91,9 +92,13 @@ export default definePage((api, doc) => {
     );
   }
 
+  // Leaving drops the session, the messenger and the position reports: only on a yes.
   function logout() {
-    const show = () => g.toLogin({ winName: 'usercenter', script: scriptCall('closeWindow') });
-    endSession(api).then(show, show);
+    api.confirm({ title: '提示', msg: CONFIRM_LOGOUT, buttons: ['确定', '取消'] }, (_op, _type, data) => {
+      if (Number((data as { buttonIndex?: unknown } | null)?.buttonIndex) !== 1) return;
+      const show = () => g.toLogin({ winName: 'usercenter', script: scriptCall('closeWindow') });
+      endSession(api).then(show, show);
+    });
   }
 
   function panelView() {
@@ -136,7 +141,9 @@ export default definePage((api, doc) => {
   function update() {
     render(
       html`<div id="header" class="uc-header">
-          <div id="nav-left" class="uc-nav-left" @click=${() => api.closeWin()}><span class="uc-back"></span></div>
+          <div id="nav-left" class="uc-nav-left" role="button" aria-label="返回" @click=${() => api.closeWin()}>
+            <span class="uc-back"></span>
+          </div>
           <div id="title" class="uc-title">用户中心</div>
           <div id="nav-right" class="uc-nav-right">${PERSON}</div>
         </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { idCheckCharacter } from '../../../wire/idcard';
-import { idcardCheck, normaliseIdNumber } from './idcard';
+import { eighteenDigitForm, idcardCheck, normaliseIdNumber } from './idcard';
 
 // 2026-12-24 00:30 on the district's clock (UTC+8), still 23 December in UTC.
 const NOW = Date.UTC(2026, 11, 23, 16, 30);
@@ -58,5 +58,19 @@ describe('normaliseIdNumber', () => {
     [undefined, ''],
   ])('%j becomes %j', (typed, stored) => {
     expect(normaliseIdNumber(typed)).toBe(stored);
+  });
+});
+
+describe('eighteenDigitForm', () => {
+  it.each([
+    ['130503670401001', '130503196704010016', 'the standard example'],
+    ['110105900101151', checked('11010519900101151'), 'century 19 and the check character'],
+    ['510104960229123', checked('51010419960229123'), '29 February 1996'],
+    [' 130503670401001 ', '130503196704010016', 'spaces at the ends'],
+    ['11010519491231002x', '11010519491231002X', '18 characters stay as they are'],
+    ['13050367040100', '13050367040100', 'not 15 digits'],
+  ])('%j becomes %j (%s)', (typed, sent, _why) => {
+    expect(eighteenDigitForm(typed)).toBe(sent);
+    expect(idcardCheck(sent, NOW)).toBe(sent.length === 18);
   });
 });

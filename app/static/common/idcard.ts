@@ -1,8 +1,9 @@
 // The ID-number check of the floating-population form. The rules live in wire/ because
 // the platform checks and stores numbers the same way.
-import { isValidIdNumber, normaliseIdNumber } from '../../../wire/idcard';
+import { eighteenDigitForm, isValidIdNumber, normaliseIdNumber } from '../../../wire/idcard';
 
-export { normaliseIdNumber };
+// A 15-digit number goes to the platform in its 18-character form, as the platform keeps it.
+export { eighteenDigitForm, normaliseIdNumber };
 
 /**
  * Whether the text as typed is a valid resident identity card number (18 characters

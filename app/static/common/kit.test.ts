@@ -119,22 +119,25 @@ describe('toasts and count-down', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
-  it('two toasts 500 ms apart are both shown and leave 500 ms apart; placement is kept', async () => {
+  it('a toast 500 ms after another replaces it and stays its own 2000 ms; placement and line breaks are kept', async () => {
     const { api, doc } = await page();
     api.toast('事件已上报<br/>请等待处理结果', { top: '45%' });
-    vi.advanceTimersByTime(500);
-    api.toast('<b>第二</b>');
     const toasts = () => Array.from(doc.querySelectorAll('.ov-toast'));
-    expect(toasts()).toHaveLength(2);
     const first = toasts()[0] as HTMLElement;
     expect(first.style.top).toBe('45%');
     expect(first.querySelector('.ov-toast-text')!.childNodes).toHaveLength(3);
     expect(first.querySelector('br')).not.toBeNull();
-    expect(toasts()[1].querySelector('b')).toBeNull();
-    expect(toasts()[1].textContent).toBe('<b>第二</b>');
+    vi.advanceTimersByTime(500);
+    api.msgTip('<b>第二</b>');
+    expect(toasts()).toHaveLength(1);
+    expect(toasts()[0].querySelector('b')).toBeNull();
+    expect(toasts()[0].textContent).toBe('<b>第二</b>');
+    // The first one's time running out takes nothing away.
     vi.advanceTimersByTime(1500);
     expect(toasts()).toHaveLength(1);
-    vi.advanceTimersByTime(500);
+    api.toastBig('第三');
+    expect(toasts().map((t) => t.textContent)).toEqual(['第三']);
+    vi.advanceTimersByTime(2000);
     expect(toasts()).toHaveLength(0);
   });
 

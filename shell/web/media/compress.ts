@@ -24,11 +24,22 @@ export function jpegQuality(q: unknown): number {
   return n > 1 ? Math.min(1, n / 100) : n;
 }
 
-export async function compressImage(win: Window, blob: Blob, bounds: Bounds | null, quality: number): Promise<Blob> {
+export interface Compressed {
+  blob: Blob;
+  width: number;
+  height: number;
+}
+
+export async function compressImage(
+  win: Window,
+  blob: Blob,
+  bounds: Bounds | null,
+  quality: number,
+): Promise<Compressed> {
   const bitmap = await win.createImageBitmap(blob, { imageOrientation: 'from-image' });
+  const canvas = win.document.createElement('canvas');
   try {
     const size = fitWithin(bitmap.width, bitmap.height, bounds);
-    const canvas = win.document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
     const ctx = canvas.getContext('2d');
@@ -38,15 +49,21 @@ export async function compressImage(win: Window, blob: Blob, bounds: Bounds | nu
     ctx.fillRect(0, 0, size.width, size.height);
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-    return await new Promise<Blob>((resolve, reject) =>
+    // Decoded, a 12-megapixel photo holds about 48 MB: it goes as soon as it is drawn.
+    bitmap.close();
+    const out = await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
         (b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))),
         'image/jpeg',
         quality,
       ),
     );
+    return { blob: out, ...size };
   } finally {
     bitmap.close();
+    // The canvas's pixels are let go now, not when the collector finds the element.
+    canvas.width = 0;
+    canvas.height = 0;
   }
 }
 

@@ -5,19 +5,24 @@ import type { FileStore } from '../services/files';
 
 const ATTR = 'data-sh-local';
 const watched = new WeakSet<Document>();
+// An empty picture the browser loads instead of the local path: given a srcset, it never asks
+// for the "fs://" address, which its policy would refuse and the console would report.
+const BLANK = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 function draw(files: FileStore, img: HTMLImageElement): void {
   const src = img.getAttribute('src') ?? '';
   if (!src.startsWith('fs://')) {
     if (img.hasAttribute(ATTR)) {
       img.removeAttribute(ATTR);
+      if (img.getAttribute('srcset') === BLANK) img.removeAttribute('srcset');
       img.style.removeProperty('content');
     }
     return;
   }
   if (img.getAttribute(ATTR) === src) return;
   img.setAttribute(ATTR, src);
-  void files.objectUrl(src).then((url) => {
+  img.setAttribute('srcset', BLANK);
+  void files.objectUrl(src, img.ownerDocument).then((url) => {
     if (url && img.getAttribute(ATTR) === src && img.getAttribute('src') === src) {
       img.style.setProperty('content', `url("${url}")`);
     }
@@ -28,13 +33,44 @@ function drawAll(files: FileStore, root: ParentNode): void {
   for (const img of root.querySelectorAll<HTMLImageElement>(`img[src^="fs://"], img[${ATTR}]`)) draw(files, img);
 }
 
-/** Starts drawing the document's local images; once per document. */
-export function showLocalImages(doc: Document | undefined, files: FileStore): void {
+/**
+ * Gives an image that is handed a local path the blank srcset before the path itself: the
+ * browser starts loading as the address is set (templates set it before the image is in the
+ * page, where no observer sees it), and with a srcset it loads that instead.
+ */
+function blankBeforeLocal(view: Window & typeof globalThis): void {
+  const img = view.HTMLImageElement.prototype;
+  const setAttribute = view.Element.prototype.setAttribute;
+  view.Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+    if (this instanceof view.HTMLImageElement && name.toLowerCase() === 'src' && String(value).startsWith('fs://'))
+      setAttribute.call(this, 'srcset', BLANK);
+    setAttribute.call(this, name, value);
+  };
+  const src = Object.getOwnPropertyDescriptor(img, 'src');
+  if (src?.set && src.get) {
+    const set = src.set;
+    Object.defineProperty(img, 'src', {
+      ...src,
+      set(this: HTMLImageElement, value: string) {
+        if (String(value).startsWith('fs://')) setAttribute.call(this, 'srcset', BLANK);
+        set.call(this, value);
+      },
+    });
+  }
+}
+
+/**
+ * Starts drawing the document's local images; once per document. The answer lets their
+ * addresses go when the page does (its images with them).
+ */
+export function showLocalImages(doc: Document | undefined, files: FileStore): () => void {
+  const release = () => doc && files.release(doc);
   // A window with no document yet (or none at all) has nothing to draw.
-  if (!doc?.documentElement || watched.has(doc)) return;
+  if (!doc?.documentElement || watched.has(doc)) return release;
   watched.add(doc);
-  const view = doc.defaultView;
-  if (!view) return;
+  const view = doc.defaultView as (Window & typeof globalThis) | null;
+  if (!view) return release;
+  blankBeforeLocal(view);
   const observer = new view.MutationObserver((records) => {
     for (const r of records) {
       if (r.type === 'attributes') {
@@ -49,4 +85,5 @@ export function showLocalImages(doc: Document | undefined, files: FileStore): vo
   });
   observer.observe(doc.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
   drawAll(files, doc);
+  return release;
 }

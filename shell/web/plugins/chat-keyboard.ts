@@ -6,6 +6,11 @@ import type { RecorderService } from '../services/recorder';
 import type { PageContext } from './context';
 import { BACK_KEY_EVENT } from '../windows';
 import { cssColor, num, parseJson, resourceAddress, styleOnce, windowOf } from './overlay';
+import backspaceIcon from '../icons/backspace.svg';
+import emojiIcon from '../icons/emoji.svg';
+import keyboardIcon from '../icons/keyboard.svg';
+import micIcon from '../icons/mic.svg';
+import plusIcon from '../icons/plus.svg';
 
 export interface EmojiTable {
   deleteIcon: string;
@@ -79,22 +84,26 @@ function beside(icon: string, table: string): string {
 }
 
 const CSS = `
+.sh-kb [hidden]{display:none!important}
 .sh-kb{position:absolute;left:0;right:0;bottom:0;z-index:1000;background:#f4f4f6;border-top:1px solid #d0d0d4;
   font:15px sans-serif;user-select:none;-webkit-user-select:none}
 .sh-kb-bar{display:flex;align-items:flex-end;gap:6px;padding:6px}
 .sh-kb-bar>button{flex:none;width:34px;height:34px;border:1px solid #c4c4c8;border-radius:50%;background:#fff;
-  font-size:17px;line-height:1;padding:0;cursor:pointer}
+  font-size:17px;line-height:1;padding:0;cursor:pointer;display:flex;align-items:center;justify-content:center}
+.sh-kb-bar>button>img{width:24px;height:24px;pointer-events:none}
 .sh-kb-input{flex:1;min-height:22px;max-height:88px;overflow-y:auto;padding:6px 8px;background:#fff;
   border:1px solid #c4c4c8;border-radius:5px;outline:none;user-select:text;-webkit-user-select:text;
   white-space:pre-wrap;word-break:break-word;color:#222}
 .sh-kb-input:empty::before{content:attr(data-placeholder);color:#aaa}
 .sh-kb-input img{width:22px;height:22px;vertical-align:middle}
-.sh-kb-talk{flex:1;height:36px;border:1px solid #c4c4c8;border-radius:5px;background:#fff;font:inherit;
-  touch-action:none;cursor:pointer}
+.sh-kb .sh-kb-talk{flex:1;width:auto;min-width:0;height:36px;border:1px solid #c4c4c8;border-radius:5px;background:#fff;
+  font:inherit;white-space:nowrap;touch-action:none;cursor:pointer}
 .sh-kb-talk.sh-held{background:#d8d8dc}
 .sh-kb .sh-kb-send{width:auto;border-radius:5px;padding:0 12px;background:#1aad19;color:#fff;border-color:#1aad19;font-size:15px}
 .sh-kb-panel{display:grid;gap:6px;padding:8px;max-height:190px;overflow-y:auto}
 .sh-kb-emoji{grid-template-columns:repeat(7,1fr)}
+.sh-kb-error{grid-column:1/-1;padding:20px 0;text-align:center;color:#888}
+.sh-kb-delete img{width:28px;height:28px}
 .sh-kb-emoji button{border:0;background:transparent;padding:4px;cursor:pointer}
 .sh-kb-emoji img{width:28px;height:28px}
 .sh-kb-share{grid-template-columns:repeat(4,1fr)}
@@ -152,18 +161,24 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
     const textColor = cssColor(cfg.textColor, '#FFF');
 
     const bar = mk('div', 'sh-kb-bar');
-    const voiceToggle = mk('button', 'sh-kb-mode', '🎤');
-    voiceToggle.setAttribute('aria-label', '语音');
+    const iconButton = (cls: string, src: string, label: string) => {
+      const b = mk('button', cls);
+      b.setAttribute('aria-label', label);
+      const img = mk('img');
+      img.alt = '';
+      img.src = src;
+      b.appendChild(img);
+      return b;
+    };
+    const voiceToggle = iconButton('sh-kb-mode', micIcon, '语音');
     const input = mk('div', 'sh-kb-input');
     input.contentEditable = 'true';
     input.setAttribute('role', 'textbox');
     input.dataset.placeholder = typeof cfg.placeHold === 'string' ? cfg.placeHold : '';
     const talk = mk('button', 'sh-kb-talk', HOLD_TEXT);
     talk.hidden = true;
-    const emojiToggle = mk('button', 'sh-kb-emoji-toggle', '☺');
-    emojiToggle.setAttribute('aria-label', '表情');
-    const shareToggle = mk('button', 'sh-kb-share-toggle', '+');
-    shareToggle.setAttribute('aria-label', '更多');
+    const emojiToggle = iconButton('sh-kb-emoji-toggle', emojiIcon, '表情');
+    const shareToggle = iconButton('sh-kb-share-toggle', plusIcon, '更多');
     const send = mk('button', 'sh-kb-send', '发送');
     send.hidden = true;
     bar.append(voiceToggle, input, talk, emojiToggle, shareToggle, send);
@@ -206,7 +221,8 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
       const toVoice = talk.hidden;
       talk.hidden = !toVoice;
       input.hidden = toVoice;
-      voiceToggle.textContent = toVoice ? '⌨' : '🎤';
+      voiceToggle.querySelector('img')!.src = toVoice ? keyboardIcon : micIcon;
+      voiceToggle.setAttribute('aria-label', toVoice ? '键盘' : '语音');
       panel(null);
       if (!toVoice) input.focus();
     });
@@ -216,6 +232,10 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
     });
     shareToggle.addEventListener('click', () => panel(sharePanel.hidden ? sharePanel : null));
     input.addEventListener('focus', () => panel(null));
+    // A tap in the field that has the caret already brings no focus event: it folds the panel too.
+    input.addEventListener('pointerdown', () => {
+      if (!emojiPanel.hidden || !sharePanel.hidden) panel(null);
+    });
     input.addEventListener('input', refresh);
     // Pasted text comes in as plain text: no markup of another page enters the input.
     input.addEventListener('paste', (e) => {
@@ -370,12 +390,10 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
         }
         const del = mk('button', 'sh-kb-delete');
         del.setAttribute('aria-label', '删除');
-        if (table.deleteIcon) {
-          const img = mk('img');
-          img.alt = '';
-          img.src = beside(table.deleteIcon, url);
-          del.appendChild(img);
-        } else del.textContent = '⌫';
+        const delImg = mk('img');
+        delImg.alt = '';
+        delImg.src = (table.deleteIcon && beside(table.deleteIcon, url)) || backspaceIcon;
+        del.appendChild(delImg);
         del.addEventListener('click', deleteBack);
         emojiPanel.appendChild(del);
       },

@@ -22,6 +22,7 @@ import {
   DIAL_PLUGIN,
   SMS_PLUGIN,
   OUTBOX_PLUGIN,
+  IMAGE_SCALE_PLUGIN,
   type PluginName,
   type Plugins,
 } from '../../contract';
@@ -36,7 +37,7 @@ import { audioAdapter, deviceInfoAdapter, vibrationAdapter } from './device';
 import { locationAdapter } from './location';
 import { outboxAdapter } from './outbox';
 import { dateAdapter, geoAdapter, imageBrowserAdapter } from './media';
-import { cameraAdapter, photoAdapter } from './pickers';
+import { cameraAdapter, imageScaleAdapter, photoAdapter } from './pickers';
 import { pushAdapter } from './push';
 import { uploaderAdapter } from './uploader';
 import { versionAdapter } from './version';
@@ -75,6 +76,7 @@ export const WEB_PLUGINS: PluginFactories = {
   [DIAL_PLUGIN]: (_s, page) => dialAdapter(page),
   [SMS_PLUGIN]: (_s, page) => smsAdapter(page),
   [OUTBOX_PLUGIN]: (s, page) => outboxAdapter(s.outbox, page),
+  [IMAGE_SCALE_PLUGIN]: imageScaleAdapter,
 };
 
 /** One page's plugins; a factory that fails leaves its plugin out and is reported to `failed`. */

@@ -51,17 +51,26 @@ export function dateAdapter(services: DeviceServices, page: PageContext): DatePi
 
 export function imageBrowserAdapter(services: DeviceServices, page: PageContext): ImageBrowserPlugin {
   const slot = overlaySlot(services, page);
+  // Each viewer holds the addresses of its local pictures until it is gone.
+  let user: object = {};
+  const letGo = () => {
+    services.files.release(user);
+    user = {};
+  };
+  page.onDispose(letGo);
   const resolve = async (url: string): Promise<string | null> => {
     const a = viewerAddress(url, page.win.location.href);
     if (!a) return null;
-    return 'remote' in a ? a.remote : services.files.objectUrl(a.local);
+    return 'remote' in a ? a.remote : services.files.objectUrl(a.local, user);
   };
   return {
     open(urls, index, closed) {
+      letGo();
       const list = Array.isArray(urls) ? urls.map((u) => String(u)) : [];
       const dismiss = () => {
         if (!services.layer.screen.contains(overlay.el)) return;
         slot.hideIf(overlay);
+        letGo();
         if (typeof closed === 'function') page.deliver(closed);
       };
       const overlay: Overlay = {
@@ -70,7 +79,10 @@ export function imageBrowserAdapter(services: DeviceServices, page: PageContext)
       };
       slot.show(overlay);
     },
-    close: () => slot.hide(),
+    close: () => {
+      slot.hide();
+      letGo();
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 // The photo picker and the camera: a file input on the device screen (the camera's with
 // `capture`), the chosen file kept in the device's file store, its local path answered
 // later on the page. One pick per page at a time: a new open replaces the waiting one.
-import type { CameraPlugin, PhotoPickerPlugin } from '../../contract';
+import type { CameraPlugin, ImageScalePlugin, PhotoPickerPlugin, ScaledImage } from '../../contract';
 import { compressImage, jpegName, jpegQuality, type Bounds } from '../media/compress';
 import { showLocalImages } from '../media/local-images';
 import type { DeviceServices } from '../services';
@@ -36,17 +36,20 @@ function chooser(services: DeviceServices, page: PageContext, capture: boolean) 
   let input: HTMLInputElement | null = null;
   let listener: ((path: string) => void) | null = null;
   // The page may show what it picked (and kept across a reload) by its local path.
-  showLocalImages(page.win.document, files);
+  const release = showLocalImages(page.win.document, files);
   const drop = () => {
     input?.remove();
     input = null;
   };
-  page.onDispose(drop);
+  page.onDispose(() => {
+    drop();
+    release();
+  });
 
   async function keep(file: File, enc: Encoding): Promise<string> {
     if (!enc.compress) return files.put(file, file.name);
     try {
-      const blob = await compressImage(layer.doc.defaultView ?? page.win, file, enc.bounds, enc.quality);
+      const { blob } = await compressImage(layer.doc.defaultView ?? page.win, file, enc.bounds, enc.quality);
       return await files.put(blob, jpegName(file.name));
     } catch {
       // Not a picture the browser can decode: it goes as chosen, and the server judges it.
@@ -89,4 +92,27 @@ export function photoAdapter(services: DeviceServices, page: PageContext): Photo
 export function cameraAdapter(services: DeviceServices, page: PageContext): CameraPlugin {
   const choose = chooser(services, page, true);
   return { open: (compress, quality, taken) => choose(cameraEncoding(compress, quality), taken) };
+}
+
+export function imageScaleAdapter(services: DeviceServices, page: PageContext): ImageScalePlugin {
+  const { layer, files } = services;
+  async function scale(path: string, maxSide: number, quality: number): Promise<ScaledImage | null> {
+    const file = await files.get(path).catch(() => null);
+    if (!file) return null;
+    const side = maxSide > 0 ? { width: maxSide, height: maxSide } : null;
+    const out = await compressImage(layer.doc.defaultView ?? page.win, file.blob, side, jpegQuality(quality));
+    const kept = await files.put(out.blob, jpegName(file.name));
+    // The page goes on with the shrunk copy; the original need not stay in memory.
+    files.unpin(path);
+    return { path: kept, width: out.width, height: out.height, size: out.blob.size };
+  }
+  return {
+    scale(path, maxSide, quality, done) {
+      void scale(String(path), Number(maxSide), Number(quality)).then(
+        (image) => page.deliver(() => done(image)),
+        // Not a picture the browser can decode.
+        () => page.deliver(() => done(null)),
+      );
+    },
+  };
 }

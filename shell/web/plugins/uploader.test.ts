@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { missingFileOf } from '../../contract';
 import type { MediaCache } from '../services/cache';
 import type { FileStore, StoredFile } from '../services/files';
 import type { PageContext } from './context';
@@ -35,7 +36,12 @@ class FakeXhr {
 }
 
 const picked: StoredFile = { path: 'fs://picked/1/a.png', name: 'a.png', blob: new Blob(['png']), saved: 0 };
-const files = { get: async (p: string) => (p === picked.path ? picked : null) } as unknown as FileStore;
+const files = {
+  get: async (p: string) => {
+    if (p === 'fs://picked/2/broken.png') throw new Error('unreadable');
+    return p === picked.path ? picked : null;
+  },
+} as unknown as FileStore;
 const cache = {
   get: async (p: string) => (p === 'wgt://data/record/r1.webm' ? new Blob(['clip!']) : null),
 } as unknown as MediaCache;
@@ -75,11 +81,13 @@ describe('uploader', () => {
     expect((xhr!.body!.get('inputName') as File).name).toBe(name);
   });
 
-  it.each(['fs://picked/1/gone.png', 'wgt://data/record/gone.webm'])(
-    'a file no longer on the device (%s) fails without a request',
+  it.each(['fs://picked/1/gone.png', 'fs://picked/2/broken.png', 'wgt://data/record/gone.webm'])(
+    'a file no longer on the device or unreadable (%s) fails without a request, naming its field',
     async (path) => {
       vi.stubGlobal('XMLHttpRequest', FakeXhr);
-      expect(await upload(path)).toEqual([0, '', 2]);
+      const [size, answer, status] = await upload(path);
+      expect([size, status]).toEqual([0, 2]);
+      expect(missingFileOf(answer)).toBe('inputName');
       expect(FakeXhr.sent).toEqual([]);
     },
   );

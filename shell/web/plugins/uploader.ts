@@ -1,7 +1,7 @@
 // The uploader: one multipart XMLHttpRequest per upload carrying every file of the
 // request, progress from the request's upload events. Uploaders belong to their page:
 // they end (and a running upload is aborted) when it goes.
-import type { UploaderPlugin, UploadStatus } from '../../contract';
+import { missingFileAnswer, type UploaderPlugin, type UploadStatus } from '../../contract';
 import type { MediaCache } from '../services/cache';
 import type { FileStore } from '../services/files';
 import type { PageContext } from './context';
@@ -93,15 +93,13 @@ export function uploaderAdapter(src: UploadSources, page: PageContext): Uploader
       if (live()) page.deliver(() => status(size, percent, answer, s));
       if (s !== 0 && u.run === run) u.xhr = null;
     };
-    let found: Array<UploadFile | null>;
-    try {
-      found = await Promise.all(data.files.map(([, path]) => findFile(src, path)));
-    } catch {
-      found = [null];
-    }
+    // An unreadable file counts as gone.
+    const found = await Promise.all(data.files.map(([, path]) => findFile(src, path).catch(() => null)));
     if (!live()) return;
-    // A file that is no longer on the device fails the whole upload: nothing goes half-sent.
-    if (found.some((f) => f === null)) return report(0, 0, '', 2);
+    // A file that is no longer on the device fails the whole upload, named, so that the page
+    // does not take it for a network failure: nothing goes half-sent.
+    const gone = found.findIndex((f) => f === null);
+    if (gone >= 0) return report(0, 0, missingFileAnswer(data.files[gone][0]), 2);
     const form = new FormData();
     for (const [k, v] of data.fields) form.append(k, v);
     let size = 0;

@@ -9,8 +9,11 @@ const FILES = 'files';
 const PREFIX = 'fs://picked/';
 /** Picked files older than this go at start: an unsent report does not keep them for ever. */
 const KEEP_MS = 7 * 24 * 3600 * 1000;
-/** Enough for a form's photos and a few more. */
+/** Enough for a form's photos and a few more, as long as they stay within the bytes below. */
 const RECENT = 16;
+const RECENT_BYTES = 24 * 1024 * 1024;
+/** The user of an object address that is never let go (the downloader's answers). */
+const DEVICE = {};
 
 export interface StoredFile {
   path: string;
@@ -39,8 +42,11 @@ export class FileStore implements DeviceService {
    * the stored copy. The store stays the record (it outlives a reload).
    */
   private readonly recent = new Map<string, StoredFile>();
-  /** One object address per path, made on first use and revoked when the app ends. */
-  private readonly urls = new Map<string, Promise<string | null>>();
+  /**
+   * One object address per path, made on first use, with who uses it (a page's document, a
+   * viewer): revoked when the last of them lets go, so the file's bytes can go too.
+   */
+  private readonly urls = new Map<string, { url: Promise<string | null>; users: Set<object> }>();
   private readonly open: () => Promise<IDBDatabase>;
   /** Other stores that hand out local paths under a prefix of their own (the outbox's copies). */
   private readonly mounts = new Map<string, (path: string) => Promise<StoredFile | null>>();
@@ -60,7 +66,7 @@ export class FileStore implements DeviceService {
 
   stop(): void {
     this.recent.clear();
-    for (const u of this.urls.values()) void u.then((url) => url && URL.revokeObjectURL(url));
+    for (const u of this.urls.values()) void u.url.then((url) => url && URL.revokeObjectURL(url));
     this.urls.clear();
   }
 
@@ -74,8 +80,19 @@ export class FileStore implements DeviceService {
     const file: StoredFile = { path, name: safeFileName(name), blob, saved: Date.now() };
     await request((await this.files('readwrite')).put(file));
     this.recent.set(path, file);
-    if (this.recent.size > RECENT) this.recent.delete(this.recent.keys().next().value!);
+    let bytes = 0;
+    for (const f of this.recent.values()) bytes += f.blob.size;
+    for (const [k, f] of this.recent) {
+      if (this.recent.size <= 1 || (this.recent.size <= RECENT && bytes <= RECENT_BYTES)) break;
+      this.recent.delete(k);
+      bytes -= f.blob.size;
+    }
     return path;
+  }
+
+  /** The file at the path is read from the store from now on: this run no longer holds its bytes. */
+  unpin(path: string): void {
+    this.recent.delete(path);
   }
 
   /** Resolves the local paths under `prefix` (which must start with "fs://") through `get`. */
@@ -94,19 +111,34 @@ export class FileStore implements DeviceService {
     return found ?? null;
   }
 
-  /** An address the device's documents can load the file from, or null. */
-  objectUrl(path: string): Promise<string | null> {
+  /**
+   * An address the device's documents can load the file from, or null. `user` holds it
+   * until it lets go (`release`); without one it stays until the app ends.
+   */
+  objectUrl(path: string, user: object = DEVICE): Promise<string | null> {
     let u = this.urls.get(path);
     if (!u) {
-      u = this.get(path).then(
+      const url = this.get(path).then(
         (f) => (f ? URL.createObjectURL(f.blob) : null),
         () => null,
       );
-      this.urls.set(path, u);
+      const made = { url, users: new Set<object>() };
+      u = made;
+      this.urls.set(path, made);
       // A miss is not remembered: the file may still be on its way into the store.
-      void u.then((url) => url === null && this.urls.get(path) === u && this.urls.delete(path));
+      void url.then((x) => x === null && this.urls.get(path) === made && this.urls.delete(path));
     }
-    return u;
+    u.users.add(user);
+    return u.url;
+  }
+
+  /** `user` no longer shows any of the files it asked addresses for. */
+  release(user: object): void {
+    for (const [path, u] of this.urls) {
+      if (!u.users.delete(user) || u.users.size > 0) continue;
+      this.urls.delete(path);
+      void u.url.then((url) => url && URL.revokeObjectURL(url));
+    }
   }
 
   private async prune(): Promise<void> {

@@ -12,8 +12,8 @@ import type { Rec } from '../../../../wire/values';
 export const callButton = (number: unknown) => {
   const tel = telLink(number);
   return tel
-    ? html`<a class="rf-call" href=${tel}>${callIcon()}</a>`
-    : html`<span class="rf-call rf-call-off">${callIcon()}</span>`;
+    ? html`<a class="rf-call" href=${tel} aria-label=${`拨打 ${plain(number)}`}>${callIcon()}</a>`
+    : html`<span class="rf-call rf-call-off" aria-hidden="true">${callIcon()}</span>`;
 };
 
 export default definePage((api, doc) => {

@@ -12,6 +12,8 @@ export function matches(name: string, text: string): boolean {
   return text === '' || name.includes(text);
 }
 
+export const NO_MATCH = '没有找到相关联系人';
+
 export default definePage((api, doc) => {
   const g = gateway(api);
   let rows: Rec[] = [];
@@ -33,6 +35,7 @@ export default definePage((api, doc) => {
           <input
             id="search"
             type="text"
+            aria-label="搜索姓名"
             autocomplete="off"
             .value=${text}
             @input=${(e: Event) => {
@@ -57,7 +60,12 @@ export default definePage((api, doc) => {
             const name = plain(r.xm);
             return html`<li ?hidden=${!matches(name, text)} @click=${() => openDetail(r)}>${name}</li>`;
           })}
-        </ul>`,
+        </ul>
+        ${
+          text !== '' && rows.length && !rows.some((r) => matches(plain(r.xm), text))
+            ? html`<div id="empty" class="rf-empty">${NO_MATCH}</div>`
+            : ''
+        }`,
     );
 
   api.ready = () => {

@@ -20,7 +20,7 @@ import {
 import type { Envelope } from '../../../../wire/envelope';
 import type { Rec } from '../../../../wire/values';
 import { definePage } from '../../../static/common/orvia';
-import { idcardCheck, normaliseIdNumber } from '../../../static/common/idcard';
+import { eighteenDigitForm, idcardCheck, normaliseIdNumber } from '../../../static/common/idcard';
 import { isRecord, pageParams } from '../../../static/common/params';
 import { oneAtATime } from '../../../static/common/sending';
 import { gateway } from '../../../static/common/server';
@@ -39,6 +39,7 @@ import {
   type OutboxEntry,
 } from '../../resource/outbox/outbox';
 import { unreached } from '../../../static/common/server';
+import { dimTitleBar } from '../../navi/dim';
 // The upload overlay shares its look with the incident forms.
 import '../../resource/event/event.css';
 import '../css/floating.css';
@@ -180,7 +181,9 @@ export default definePage((api, doc) => {
       pld008: unspaced(r.pld008),
     };
     const pbsid = unspaced(r.pbsid);
-    photo = pbsid ? { kind: 'stored', url: personPhotoUrl(g.Base.serverPath, pbsid, token()) } : null;
+    // A person the platform says has no photo is not asked for one: that would only be a 404.
+    const onFile = pbsid && unspaced(r.hasphoto) !== '0';
+    photo = onFile ? { kind: 'stored', url: personPhotoUrl(g.Base.serverPath, pbsid, token()) } : null;
     // The stored photo is the person's already: a picture picked for someone before is not sent.
     photoMark = false;
     flowShown = true;
@@ -198,17 +201,18 @@ export default definePage((api, doc) => {
       draw();
     }
     if (!idcardCheck(id)) return void api.toast(MSG_ID_NUMBER);
+    const asKept = eighteenDigitForm(id);
     g.requestServer(
       'checkSfzh',
-      { access_token: token(), user_id: userId(), pbs008: id },
+      { access_token: token(), user_id: userId(), pbs008: asKept },
       (answer) => {
         if (answer.error) return void api.toast(text(answer.error_msg));
         if (text(answer.result) !== '1') return;
         api.toast(MSG_EXISTS);
-        search = id;
+        search = asKept;
         draw();
         focusSearch();
-        query(id);
+        query(asKept);
       },
       true,
     );
@@ -297,7 +301,7 @@ export default definePage((api, doc) => {
       personType: '04',
       pbs002: v.pbs002,
       pbs005: v.pbs005,
-      pbs008,
+      pbs008: eighteenDigitForm(pbs008),
       pbs028: v.pbs028,
       pld001: v.pld001,
       pld002: v.pld002,
@@ -429,20 +433,21 @@ export default definePage((api, doc) => {
 
   const row = (id: string, label: string, control: TemplateResult, onRow?: () => void) =>
     html`<div class="fl-row" id=${`row-${id}`} @click=${onRow ?? null}>
-      <span class="fl-label">${label}</span>
+      <span class="fl-label" id=${`label-${id}`}>${label}</span>
       <div class="fl-control">${control}</div>
     </div>`;
   const input = (key: TextKey, placeholder = '', extra: { type?: string; blur?: () => void } = {}) =>
     html`<input
       id=${key}
       type=${extra.type ?? 'text'}
+      aria-labelledby=${`label-${key}`}
       placeholder=${placeholder}
       .value=${live(v[key])}
       @input=${setText(key)}
       @blur=${extra.blur ?? null}
     />`;
   const select = (key: keyof Values, entries: TemplateResult[]) =>
-    html`<select id=${key} .value=${live(v[key])} @change=${setCode(key)}>
+    html`<select id=${key} aria-labelledby=${`label-${key}`} .value=${live(v[key])} @change=${setCode(key)}>
       ${entries}
     </select>`;
 
@@ -472,6 +477,7 @@ export default definePage((api, doc) => {
       <input
         id="search"
         type="search"
+        aria-label="搜索流动人口"
         autocomplete="off"
         .value=${live(search)}
         @input=${onSearchInput}
@@ -498,6 +504,7 @@ export default definePage((api, doc) => {
   };
 
   const draw = () => {
+    dimTitleBar(api, sheet);
     render(
       html`${searchBox()} ${outboxBadge(api, FLOATING_KIND, waiting)}
         <div class="fl-form" id="form">
@@ -539,7 +546,7 @@ export default definePage((api, doc) => {
             ]),
           )}
           <div class="fl-row fl-tall" id="row-pld007">
-            <span class="fl-label">现住址地址全称:</span>
+            <span class="fl-label" id="label-pld007">现住址地址全称:</span>
             <div class="fl-control">
               ${input('pld007', '请输入现住地址')}
               <p class="fl-hint" id="address-hint">${ADDRESS_HINT}</p>

@@ -9,8 +9,8 @@ import { oneAtATime } from '../../../static/common/sending';
 import { gateway, type UrlKey } from '../../../static/common/server';
 import { plain } from '../reference/view';
 import { mediaHelpers } from '../js/common/common';
-import { closeDetail, reloadList } from './actions';
-import { CHECK_TOAST, field, isFuture, photoForm, pickDay, readonly, sendForm } from './form';
+import { closeDetail, reloadList, showResult } from './actions';
+import { CHECK_TOAST, field, isFuture, labelOf, photoForm, pickDay, readonly, sendForm } from './form';
 
 export const DONE_DELAY_MS = 1000;
 
@@ -70,6 +70,7 @@ export function actionForm(opts: ActionFormOptions) {
         !!v,
         html`<textarea
           id=${f.name}
+          aria-labelledby=${labelOf(f.name)}
           .value=${live(v)}
           @input=${(e: Event) => {
             values[f.name] = (e.target as HTMLTextAreaElement).value;
@@ -88,6 +89,7 @@ export function actionForm(opts: ActionFormOptions) {
             return false;
           }
         }
+        if (photos && !photos.ready()) return false;
         const token = gateway(api).getAccessToken();
         if (token === false) return false;
         const fields: Rec = { access_token: token, work_detail_id: plain(params.work_detail_id) };
@@ -109,7 +111,7 @@ export function actionForm(opts: ActionFormOptions) {
                 api.shellToast({ msg: plain(answer.error_msg) });
                 return over();
               }
-              api.toast(plain(answer.error_msg) || opts.done, { top: '40%' });
+              showResult(api, plain(answer.error_msg) || opts.done);
               setTimeout(() => {
                 reloadList(api, opts.listType ?? (plain(params.type) || '98'));
                 closeDetail(api);

@@ -8,9 +8,23 @@ export const RETURN_PAGE = 'kivo/event/event_return';
 export const DELAY_PAGE = 'kivo/event/event_delay';
 export const HANDLE_PAGE = 'kivo/event/event_confirm_pendding';
 
-/** Reloads the event list with a query type. */
+/** Least time a result stays up once its window has closed. */
+export const RESULT_TOAST_MS = 2000;
+
+/**
+ * Reloads the event list with a query type, without the shell's waiting toast: the screen
+ * asking for it has just shown its result there.
+ */
 export function reloadList(api: Api, type: string): void {
-  api.execScript({ winName: 'event', frameName: 'list_detail', script: scriptCall('getData', type) });
+  api.execScript({ winName: 'event', frameName: 'list_detail', script: scriptCall('getData', type, { quiet: true }) });
+}
+
+/**
+ * A result whose screen closes: the shell's toast outlives the window that showed it, which a
+ * toast drawn in the page does not.
+ */
+export function showResult(api: Api, msg: string, time = RESULT_TOAST_MS): void {
+  api.shellToast({ msg, duration: Math.max(time, RESULT_TOAST_MS) });
 }
 
 export function showListWindow(api: Api): void {

@@ -1,16 +1,27 @@
 // Pieces of the incident forms: field rows with their marker, the photo sheet, the upload of
 // the filled slots before a request, and the one-request-at-a-time guard around both.
 import { html, type TemplateResult } from 'lit-html';
+import { IMAGE_SCALE_PLUGIN, missingFileOf } from '../../../../shell/contract';
 import type { Envelope } from '../../../../wire';
 import type { Rec } from '../../../../wire/values';
 import type { Api } from '../../../static/common/orvia';
 import { gateway, unreached, type UrlKey } from '../../../static/common/server';
-import { mediaHelpers, today, parseDay, type Media } from '../js/common/common';
+import { UPLOAD_FAILED, mediaHelpers, today, parseDay, type Media } from '../js/common/common';
 import { plain } from '../reference/view';
+import { dimTitleBar } from '../../navi/dim';
 import { PhotoSlots, slotRow, type Slot } from './photos';
 import './event.css';
 
 export const CHECK_TOAST = { time: 1500, top: '40%' };
+/** Incident photos travel at most this long on their longer side. */
+export const PHOTO_MAX_SIDE = 2048;
+export const PHOTO_QUALITY = 0.85;
+export const MSG_PHOTO_BUSY = '照片处理中，请稍候';
+export const photoUnreadable = (place: number) => `第${place}张照片无法读取，请重新选择`;
+export const photoGone = (place: number) => `${UPLOAD_FAILED}<br/>第${place}张照片已不在手机上，请重新选择`;
+
+/** The row's label names its control for a screen reader: `aria-labelledby=${labelOf(id)}`. */
+export const labelOf = (id: string) => `label-${id}`;
 
 export function field(
   id: string,
@@ -21,7 +32,7 @@ export function field(
 ): TemplateResult {
   return html`<div class="ev-field ${extra.tall ? 'ev-tall' : ''}" id=${`row-${id}`} @click=${extra.onRow ?? null}>
     <span class="ev-mark ${filled ? 'ev-filled' : ''}" id=${`mark-${id}`}></span>
-    <span class="ev-label">${label}</span>
+    <span class="ev-label" id=${`label-${id}`}>${label}</span>
     <div class="ev-control">${control}</div>
   </div>`;
 }
@@ -49,10 +60,14 @@ export function pickDay(media: Media, current: string, picked: (day: string) => 
  * The photos of a form: the slots, the sheet that fills one, and the upload. `update`
  * redraws the page.
  */
-export function photoForm(api: Api, doc: Document, update: () => void) {
+export function photoForm(api: Api, doc: Document, redraw: () => void) {
   const slots = new PhotoSlots();
   let target: Slot | null = null;
   let sheet = false;
+  const update = () => {
+    dimTitleBar(api, sheet);
+    redraw();
+  };
   const media = mediaHelpers(api, doc, { hideMask: () => api.removeMask() });
 
   const closeSheet = () => {
@@ -60,9 +75,23 @@ export function photoForm(api: Api, doc: Document, update: () => void) {
     target = null;
     update();
   };
+  // A phone photo is shrunk on the device before it is shown or sent: a tenth of the bytes.
   const picked = (slot: Slot) => (path: string) => {
-    slots.place(slot.id, path);
+    const scaler = api.require(IMAGE_SCALE_PLUGIN);
+    if (!scaler) {
+      slots.place(slot.id, path);
+      return update();
+    }
+    slot.busy = true;
     update();
+    scaler.scale(path, PHOTO_MAX_SIDE, PHOTO_QUALITY, (image) => {
+      slot.busy = false;
+      if (image) {
+        slot.broken = false;
+        slots.place(slot.id, image.path);
+      } else api.toast(photoUnreadable(slots.slots.indexOf(slot) + 1));
+      update();
+    });
   };
   const fromGallery = () => {
     const slot = target;
@@ -140,8 +169,25 @@ export function photoForm(api: Api, doc: Document, update: () => void) {
           }
           send(answer.result);
         },
-        (answerText) => failed(answerText === ''),
+        (answerText) => {
+          const gone = missingFileOf(answerText);
+          if (gone === null) return failed(answerText === '');
+          // The photo itself is gone from the device: sending it later cannot help.
+          const place = slots.placeOf(gone);
+          const slot = place === null ? undefined : slots.slots[place - 1];
+          if (slot) slot.broken = true;
+          api.toast(photoGone(place ?? 1));
+          failed(false);
+          update();
+          return true;
+        },
       );
+    },
+    /** False, with a word to the member, while a picked photo is still being made ready. */
+    ready(): boolean {
+      if (!slots.busy()) return true;
+      api.toast(MSG_PHOTO_BUSY, CHECK_TOAST);
+      return false;
     },
     /** Ends the overlay of an attempt, whatever became of it. */
     endOverlay(): void {

@@ -3,7 +3,8 @@ import { html, render } from 'lit-html';
 import type { Rec } from '../../../../wire/values';
 import { definePage, scriptCall, type Api } from '../../../static/common/orvia';
 import { pageParams } from '../../../static/common/params';
-import { gateway, type UrlKey } from '../../../static/common/server';
+import { gateway, unreached, type UrlKey } from '../../../static/common/server';
+import { keptLists, readKept } from './kept-lists';
 import { plain } from '../reference/view';
 import './event.css';
 
@@ -22,32 +23,63 @@ export function entriesOf(v: unknown): CodeEntry[] | null {
     .map((x) => ({ value: plain(x.value), lable: plain(x.lable) }));
 }
 
-/** Fetches the next level; only the latest fetch of a level counts. */
+export const MSG_LEVEL_NOT_KEPT = '网络不可用，本机尚未保存此类别，请联网后再试';
+
+/** The name a level's list is kept under on the device: the level and the codes above it. */
+export const levelName = (level: number, ...codes: string[]) => ['type', level, ...codes].join(':');
+
+/**
+ * Fetches the next level; only the latest fetch of a level counts. Without network the
+ * level comes from the device, as it was last read online.
+ */
 export function nextLevel(api: Api) {
   let latest = 0;
+  const lists = keptLists(api);
   return (key: UrlKey, params: Rec, listField: string, then: (list: CodeEntry[]) => void) => {
     const token = gateway(api).getAccessToken();
     if (token === false) return;
     const mine = ++latest;
-    gateway(api).requestServer(
-      key,
-      { access_token: token, type: '1', ...params },
-      (answer) => {
-        if (mine !== latest) return;
-        const result = answer.result as Rec | null | undefined;
-        const list = entriesOf(result && typeof result === 'object' ? result[listField] : undefined);
-        if (list) return then(list);
-        if (answer.error) api.shellToast({ msg: plain(answer.error_msg) || '获取事件类别失败' });
+    const name = levelName(
+      key === 'getPBM_post' ? 1 : key === 'getCBM_post' ? 2 : 3,
+      ...[params.bmvalue, params.bmvalue2].filter((c) => c !== undefined).map(plain),
+    );
+    readKept(
+      api,
+      lists,
+      name,
+      (got, lost) =>
+        gateway(api).requestServer(
+          key,
+          { access_token: token, type: '1', ...params },
+          (answer) => {
+            const result = answer.result as Rec | null | undefined;
+            const list = entriesOf(result && typeof result === 'object' ? result[listField] : undefined);
+            if (list) return got(list);
+            if (mine === latest && answer.error) api.shellToast({ msg: plain(answer.error_msg) || '获取事件类别失败' });
+          },
+          true,
+          'post',
+          (answer, failure) => {
+            if (answer === null && unreached(failure)) lost();
+          },
+        ),
+      (list) => {
+        const entries = entriesOf(list);
+        if (mine === latest && entries) then(entries);
       },
-      true,
+      () => {
+        if (mine === latest) api.toast(MSG_LEVEL_NOT_KEPT);
+      },
     );
   };
 }
 
 export interface LevelOptions {
   heading: string;
-  /** Lower levels close their own frame with "返回". */
+  /** Lower levels close their own frame with "返回" (through the picker, which keeps the order). */
   back?: string;
+  /** The last level: a row chooses, nothing follows it, so it has no arrow. */
+  last?: boolean;
   /** Starts the level; answers what a tap on a row does. */
   start(api: Api, params: Rec, show: (list: CodeEntry[]) => void): (entry: CodeEntry) => void;
 }
@@ -63,7 +95,7 @@ export function levelPage(opts: LevelOptions) {
             <span>${opts.heading}</span>
             ${
               opts.back
-                ? html`<span class="ev-level-back" @click=${() => api.closeFrame(opts.back!)}>返回</span>`
+                ? html`<span class="ev-level-back" @click=${() => toPicker(api, 'closeLevel', opts.back!)}>返回</span>`
                 : null
             }
           </div>
@@ -71,7 +103,7 @@ export function levelPage(opts: LevelOptions) {
             ${list.map(
               (e) =>
                 html`<li class="ev-row" @click=${() => choose(e)}>
-                  <span>${e.lable}</span><span class="ev-arrow"></span>
+                  <span>${e.lable}</span>${opts.last ? null : html`<span class="ev-arrow"></span>`}
                 </li>`,
             )}
           </ul>

@@ -1,5 +1,6 @@
 // The row of four photo slots of the incident forms: tap to fill, long press to empty.
 import { html, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 
 export const SLOT_COUNT = 4;
 /** How long a press lasts before it empties the slot. */
@@ -10,6 +11,10 @@ export interface Slot {
   id: number;
   path: string | null;
   visible: boolean;
+  /** A picture on its way in (being scaled): shown as busy, not yet filled. */
+  busy?: boolean;
+  /** Its photo was found gone when it was to be sent. */
+  broken?: boolean;
 }
 
 export class PhotoSlots {
@@ -35,6 +40,7 @@ export class PhotoSlots {
     if (i < 0) return;
     const [slot] = this.slots.splice(i, 1);
     slot.path = null;
+    slot.broken = false;
     slot.visible = false;
     this.slots.push(slot);
     if (this.slots[0].path === null) this.slots[0].visible = true;
@@ -46,6 +52,17 @@ export class PhotoSlots {
 
   filled(): Slot[] {
     return this.slots.filter((s) => s.path !== null);
+  }
+
+  /** Whether a picture is still being made ready. */
+  busy(): boolean {
+    return this.slots.some((s) => s.busy);
+  }
+
+  /** The place (1..4) in the row of the slot whose photo goes under an upload field. */
+  placeOf(field: string): number | null {
+    const i = this.slots.findIndex((s) => `photo${s.id}` === field);
+    return i < 0 ? null : i + 1;
   }
 
   /**
@@ -64,37 +81,53 @@ export function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Tap and long press on one element; a long press swallows the tap that ends it. */
-function pressHandlers(tap: () => void, longPress: () => void) {
+/**
+ * Tap and long press on the slots of one row. A long press swallows the click that ends it
+ * on whatever slot is under the finger then: the row has moved beneath it.
+ */
+function pressHandlers() {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let fired = false;
-  const cancel = () => clearTimeout(timer);
-  const fire = () => {
+  /** Set by a long press, cleared by the click it swallows or by the next touch. */
+  let swallow = false;
+  /** Whether the running touch has already made its long press. */
+  let firedInTouch = false;
+  const cancel = () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  const fire = (slot: Slot, longPress: (slot: Slot) => void) => {
     cancel();
-    fired = true;
-    longPress();
+    swallow = true;
+    longPress(slot);
   };
   return {
-    down: () => {
-      fired = false;
+    down(slot: Slot, longPress: (slot: Slot) => void) {
+      swallow = false;
+      firedInTouch = false;
       cancel();
-      timer = setTimeout(fire, LONG_PRESS_MS);
+      timer = setTimeout(() => {
+        firedInTouch = true;
+        fire(slot, longPress);
+      }, LONG_PRESS_MS);
     },
     cancel,
-    click: () => {
+    click(slot: Slot, tap: (slot: Slot) => void) {
       cancel();
-      if (fired) return void (fired = false);
-      tap();
+      firedInTouch = false;
+      if (swallow) return void (swallow = false);
+      tap(slot);
     },
-    // Browsers report a long touch as a context menu.
-    menu: (e: Event) => {
+    // Browsers report a long touch as a context menu, before or after our own timer.
+    menu(e: Event, slot: Slot, longPress: (slot: Slot) => void) {
       e.preventDefault();
-      if (!fired) fire();
+      if (firedInTouch) return;
+      firedInTouch = timer !== undefined;
+      fire(slot, longPress);
     },
   };
 }
 
-const handlers = new WeakMap<Slot, ReturnType<typeof pressHandlers>>();
+const handlers = new WeakMap<PhotoSlots, ReturnType<typeof pressHandlers>>();
 
 /** A photo's address as an img element can load it. */
 export type PhotoSrc = (path: string) => string;
@@ -105,29 +138,38 @@ export function slotRow(
   longPress: (slot: Slot) => void,
   src: PhotoSrc,
 ): TemplateResult {
+  let h = handlers.get(photos);
+  if (!h) {
+    h = pressHandlers();
+    handlers.set(photos, h);
+  }
+  const p = h;
+  // Keyed: a slot's element moves with it when the row is reordered.
   return html`<div class="ev-slots" id="slots">
-    ${photos.slots.map((s) => {
-      let h = handlers.get(s);
-      if (!h) {
-        h = pressHandlers(
-          () => tap(s),
-          () => longPress(s),
-        );
-        handlers.set(s, h);
-      }
-      return html`<div
-        class="ev-slot"
-        data-slot=${s.id}
-        ?hidden=${!s.visible}
-        @click=${h.click}
-        @pointerdown=${h.down}
-        @pointerup=${h.cancel}
-        @pointerleave=${h.cancel}
-        @pointercancel=${h.cancel}
-        @contextmenu=${h.menu}
-      >
-        ${s.path ? html`<img src=${src(s.path)} alt="" />` : html`<span class="ev-slot-add">+</span>`}
-      </div>`;
-    })}
+    ${repeat(
+      photos.slots,
+      (s) => s.id,
+      (s) =>
+        html`<div
+          class="ev-slot ${s.busy ? 'ev-slot-busy' : ''} ${s.broken ? 'ev-slot-broken' : ''}"
+          data-slot=${s.id}
+          ?hidden=${!s.visible}
+          aria-busy=${s.busy ? 'true' : 'false'}
+          @click=${() => (s.busy ? p.cancel() : p.click(s, tap))}
+          @pointerdown=${() => (s.busy ? undefined : p.down(s, longPress))}
+          @pointerup=${p.cancel}
+          @pointerleave=${p.cancel}
+          @pointercancel=${p.cancel}
+          @contextmenu=${(e: Event) => (s.busy ? e.preventDefault() : p.menu(e, s, longPress))}
+        >
+          ${
+            s.busy
+              ? html`<span class="ev-slot-spinner"></span>`
+              : s.path
+                ? html`<img src=${src(s.path)} alt="" />`
+                : html`<span class="ev-slot-add">+</span>`
+          }
+        </div>`,
+    )}
   </div>`;
 }

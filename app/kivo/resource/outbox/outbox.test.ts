@@ -2,7 +2,7 @@
 // answer), retry with a growing wait, the same id on every sending, refusals, and one
 // sender across pages.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpResult, OutboxDraft } from '../../../../shell/contract';
+import { missingFileAnswer, type HttpResult, type OutboxDraft } from '../../../../shell/contract';
 import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakePlugins } from '../../../../shell/memory/plugins';
 import { UrlPath, type UrlKey } from '../../../../wire/endpoints';
@@ -213,6 +213,20 @@ describe('outbox sender', () => {
     h.box.online();
     await h.settle();
     expect(h.fakes.uploader.running?.fileParam).toEqual(EVENT.photos);
+  });
+
+  it('an entry whose kept photo is gone from the device is refused with the photo named, and the next one goes', async () => {
+    await h.keep(EVENT, PLAIN);
+    h.replies.addEventGoods = [ok({ deptid_zh: 'A' })];
+    await h.page();
+    h.fakes.uploader.fail(0, missingFileAnswer('photo2'));
+    await h.settle();
+    expect(h.box.entries).toMatchObject([{ id: 'ev-1', state: 'refused', reason: '第2张照片已不在手机上' }]);
+    expect(h.sentTo('addEventGoods').map((f) => f.client_id)).toEqual(['ev-2']);
+    h.box.online();
+    vi.advanceTimersByTime(RETRY_MAX_MS);
+    await h.settle();
+    expect(h.fakes.uploader.uploads).toHaveLength(1);
   });
 
   it("leaves another member's entries for that member's sign-in", async () => {

@@ -6,6 +6,7 @@ import {
   DEVICE_INFO_PLUGIN,
   OUTBOX_PLUGIN,
   UPLOAD_PLUGIN,
+  missingFileOf,
   type OutboxDraft,
   type OutboxEntry,
   type OutboxPlugin,
@@ -58,11 +59,15 @@ export function whenOffline(api: Api, answer: (offline: boolean) => void): void 
 /** The signed-in member, whose entries this device may send and show. */
 const member = (api: Api) => api.getStorage('userid') ?? '';
 
-/** Keeps a submission of the signed-in member for later; the member hears whether it was kept. */
+/**
+ * Keeps a submission of the signed-in member for later; the member hears whether it was kept.
+ * `closing`: the form's window closes once it is kept, so the word goes to the shell's toast.
+ */
 export function keepForLater(
   api: Api,
   draft: Omit<OutboxDraft, 'owner' | 'refused'>,
   kept: (ok: boolean) => void,
+  closing = false,
 ): void {
   const box = outboxOf(api);
   if (!box) {
@@ -70,7 +75,8 @@ export function keepForLater(
     return kept(false);
   }
   box.put({ ...draft, owner: member(api) }, (ok) => {
-    api.toast(ok ? MSG_KEPT : MSG_NOT_KEPT, { top: '40%', time: 3000 });
+    if (ok && closing) api.shellToast({ msg: MSG_KEPT, duration: 3000 });
+    else api.toast(ok ? MSG_KEPT : MSG_NOT_KEPT, { top: '40%', time: 3000 });
     kept(ok);
   });
 }
@@ -154,6 +160,9 @@ function uploadPhotos(api: Api, e: OutboxEntry, kind: Kind, token: string, then:
     up.upload(OUTBOX_UPLOAD_ID, JSON.stringify({ dataParam, fileParam: e.photos }), (_size, _pct, text, status) => {
       if (status === 0) return;
       up.close(OUTBOX_UPLOAD_ID);
+      // A kept photo gone from the device never goes: the entry waits for the member.
+      const gone = status === 2 ? missingFileOf(text) : null;
+      if (gone !== null) return then({ refused: `第${Object.keys(e.photos).indexOf(gone) + 1}张照片已不在手机上` });
       // A failed upload (no connection, a status outside 2xx) is tried again; only an answer refuses.
       const answer = status === 1 ? parse(text) : null;
       if (!answer) return then('unreached');
@@ -265,10 +274,10 @@ export function startSender(api: Api, sent?: (e: OutboxEntry, answer: Envelope) 
   return { kick };
 }
 
-/** The entries of a kind that the signed-in member made. */
-export function mine(api: Api, entries: OutboxEntry[], kind: string): OutboxEntry[] {
+/** The entries (of a kind, when given) that the signed-in member made. */
+export function mine(api: Api, entries: OutboxEntry[], kind?: string): OutboxEntry[] {
   const me = member(api);
-  return entries.filter((e) => e.kind === kind && e.owner === me);
+  return entries.filter((e) => (kind === undefined || e.kind === kind) && e.owner === me);
 }
 
 /** Follows how many entries of a kind the member has waiting, from now on and after every change. */

@@ -5,15 +5,20 @@ import createDOMPurify, { type DOMPurify } from 'dompurify';
 const purifiers = new WeakMap<Document, DOMPurify | null>();
 
 // Some DOM implementations (happy-dom) let DOMPurify report support yet pass markup through
-// unsanitized; a probe finds that out, and such a document gets plain text instead.
-const PROBE_IN = '<p>a</p><img src="x" onerror="f()"><script>f()</script>';
-const PROBE_OUT = '<p>a</p><img src="x">';
+// unsanitized; a probe finds that out, and such a document gets plain text instead. It holds
+// no event handler: parsing one makes the browser report the page's policy refusing it.
+const PROBE_IN = '<p>a</p><script>f()</script><b title="t">b</b>';
+const PROBE_OUT = '<p>a</p><b title="t">b</b>';
 
 function purifierOf(doc: Document): DOMPurify | null {
   if (purifiers.has(doc)) return purifiers.get(doc)!;
   const win = doc.defaultView;
   let p: DOMPurify | null = win ? createDOMPurify(win) : null;
   if (p && (!p.isSupported || p.sanitize(PROBE_IN) !== PROBE_OUT)) p = null;
+  // A picture the editor gave no text is decoration to a screen reader, not a file name to read out.
+  p?.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
   purifiers.set(doc, p);
   return p;
 }

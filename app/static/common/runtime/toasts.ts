@@ -60,6 +60,8 @@ export function createToasts(doc: Document, wm: WindowManager): ToastKit {
   const body = () => doc.body ?? doc.documentElement;
 
   const showToast = (cls: string, msg: unknown, time: number, placement?: Placement, icon = true) => {
+    // One toast at a time: the newest replaces the one still showing, so texts never pile up.
+    doc.querySelectorAll('.ov-toast').forEach((old) => old.remove());
     const el = doc.createElement('div');
     el.className = `ov-toast ${cls}`;
     if (icon) {

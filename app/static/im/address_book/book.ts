@@ -4,9 +4,10 @@ import type { Api } from '../../common/orvia';
 import { pageParams } from '../../common/params';
 import { createDBM } from '../base/db';
 import { imDb, type ImDb } from '../base/persist';
+import type { Row } from '../base/persist';
 import { ImKey } from '../base/record';
 import { chatWindowName, groupWindowName } from '../index/windows';
-import { likePrefix, SEARCH_SQL } from './search';
+import { initialsQuery, INITIALS_SCAN, INITIALS_SQL, likePrefix, matchesInitials, SEARCH_SQL } from './search';
 
 export { likePrefix, SEARCH_SQL };
 
@@ -50,9 +51,23 @@ export function peopleSearch(db: ImDb | null, limit: number, show: (rows: Person
     run(t) {
       const mine = ++latest;
       const p = likePrefix(t);
+      const person = (r: Row) => ({ loginid: text(r.loginid), username: text(r.username), mobile: text(r.mobile) });
       db?.select(SEARCH_SQL, [p, p, p, limit], (rows) => {
         if (mine !== latest) return;
-        show(rows.map((r) => ({ loginid: text(r.loginid), username: text(r.username), mobile: text(r.mobile) })));
+        const initials = initialsQuery(t);
+        if (!initials || rows.length >= limit) return show(rows.map(person));
+        // Prefix matches first, then the names whose syllables begin with the letters typed.
+        db.select(
+          INITIALS_SQL,
+          [likePrefix(initials[0]), INITIALS_SCAN],
+          (more) => {
+            if (mine !== latest) return;
+            const seen = new Set(rows.map((r) => text(r.loginid)));
+            const found = more.filter((r) => !seen.has(text(r.loginid)) && matchesInitials(text(r.py), initials));
+            show([...rows, ...found].slice(0, limit).map(person));
+          },
+          () => mine === latest && show(rows.map(person)),
+        );
       });
     },
     cancel() {

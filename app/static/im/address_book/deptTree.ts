@@ -35,6 +35,8 @@ export interface DeptTree {
   checked(): DeptMember[];
   /** Sets the check boxes of that person, wherever the tree shows them. */
   setChecked(loginid: string, checked: boolean): void;
+  /** Shows that person ticked for good (a member already), wherever the tree shows them. */
+  lock(loginid: string): void;
   uncheckAll(): void;
 }
 
@@ -249,10 +251,18 @@ export function createDeptTree(o: DeptTreeOptions): DeptTree {
         .map((b) => memberOf.get(b.closest('.dt-member')!)!);
     },
     setChecked(loginid, checked) {
-      for (const b of boxes()) if (b.dataset.loginid === loginid) b.checked = checked;
+      for (const b of boxes()) if (b.dataset.loginid === loginid && !b.disabled) b.checked = checked;
+    },
+    lock(loginid) {
+      for (const b of boxes())
+        if (b.dataset.loginid === loginid) {
+          b.checked = true;
+          b.disabled = true;
+          b.closest('.dt-member')?.classList.add('dt-locked');
+        }
     },
     uncheckAll() {
-      for (const b of boxes()) b.checked = false;
+      for (const b of boxes()) if (!b.disabled) b.checked = false;
     },
   };
 }

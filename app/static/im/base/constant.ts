@@ -4,9 +4,10 @@
 const LOGININFO = `CREATE TABLE IF NOT EXISTS logininfo (
   loginid CHAR NOT NULL, password CHAR NOT NULL, dbid CHAR)`;
 
+// msgid and msgstate: an own message's id given when typed, and where it is (see OWN_COLUMNS).
 const CHATLOG = `CREATE TABLE IF NOT EXISTS chatlog (
   loginid CHAR, chatid CHAR, sendid CHAR, nickname CHAR, msg TEXT, msgtype CHAR, msgdate CHAR,
-  image CHAR, voice CHAR)`;
+  image CHAR, voice CHAR, msgid CHAR, msgstate CHAR)`;
 
 const NOREADMSG = `CREATE TABLE IF NOT EXISTS noreadmsg (chatid CHAR)`;
 
@@ -21,7 +22,18 @@ const GROUPMEMBER = `CREATE TABLE IF NOT EXISTS groupmember (
 
 const GROUPCHATLOG = `CREATE TABLE IF NOT EXISTS groupchatlog (
   loginid CHAR, sendid CHAR, nickname CHAR, msg TEXT, msgtype CHAR, msgdate CHAR, roomnumber CHAR,
-  image CHAR, voice CHAR)`;
+  image CHAR, voice CHAR, msgid CHAR, msgstate CHAR)`;
+
+/** Columns the history tables gained later: added to a database made before them. */
+const OWN_COLUMNS = ['msgid', 'msgstate'] as const;
+
+// An own message's mark moves by its id; what waits to be sent is read in the order typed.
+const OWN_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS chatlog_msgid ON chatlog (msgid)',
+  'CREATE INDEX IF NOT EXISTS groupchatlog_msgid ON groupchatlog (msgid)',
+  "CREATE INDEX IF NOT EXISTS chatlog_pending ON chatlog (msgdate) WHERE msgstate = 'pending'",
+  "CREATE INDEX IF NOT EXISTS groupchatlog_pending ON groupchatlog (msgdate) WHERE msgstate = 'pending'",
+];
 
 // A conversation's history is read newest first in keyset pages: these indexes serve the
 // lookup and the order, so a page costs the same however long the history is.
@@ -63,4 +75,8 @@ export const constantParam = {
   PRIVATE_TABLES: [CHATLOG, NOREADMSG, RECENTPERSON, GROUPMEMBER, GROUPCHATLOG, USERDATA, PUSHLOG],
   /** Created after the tables, also on databases made before the indexes existed. */
   PRIVATE_INDEXES: [CHATLOG_INDEX, GROUPCHATLOG_INDEX, PUSHLOG_INDEX, ...USERDATA_INDEXES],
+  HISTORY_TABLES: ['chatlog', 'groupchatlog'],
+  OWN_COLUMNS,
+  /** Created once the history tables have OWN_COLUMNS. */
+  OWN_INDEXES,
 } as const;

@@ -273,6 +273,30 @@ describe('messaging sign-in from the home window', () => {
 });
 
 describe('message intake', () => {
+  it('a message its sender sent again under a new stanza id is stored once, also after a restart; the id counts only for its own sender', async () => {
+    const fakes = fakePlugins();
+    const s = await home({ fakes });
+    const again = (stanzaId: string, from = 'lixiaohong', fresh = true) =>
+      ({
+        stanzaId,
+        originId: 'typed-1',
+        fresh,
+        fromJID: `${from}${DOMAIN}/web`,
+        body: `<span>${from}</span>`,
+      }) as const;
+    await s.message(again('s1'));
+    await s.message(again('s2'));
+    // Another sender's message that happens to carry the same id is its own message.
+    await s.message(again('s3', 'wangjianguo'));
+    const after = await home({ fakes });
+    await after.message(again('s4'));
+    await after.message(again('s5', 'lixiaohong', false));
+    expect(s.rows('SELECT sendid FROM chatlog ORDER BY rowid').map((r) => r.sendid)).toEqual([
+      'lixiaohong',
+      'wangjianguo',
+    ]);
+  });
+
   const book = (s: Awaited<ReturnType<typeof home>>) =>
     s.db().prepare("INSERT INTO userdata (loginid, username) VALUES ('lixiaohong', '李晓红')").run();
 
@@ -300,6 +324,8 @@ describe('message intake', () => {
         msgdate: rec.msgDate,
         image: '0',
         voice: '0',
+        msgid: '',
+        msgstate: '',
       },
     ]);
     expect(rec.msgDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -503,7 +529,15 @@ describe('what the messaging screens publish', () => {
     await s.publish('1', { ...hi, msg: b64('<img>'), weatherSaveChatLog: '1' });
     await s.publish('1', { ...hi, msg: b64('<img src="p.jpg">'), weathersend: '0' });
     await s.publish('4', grp);
-    expect(s.xmpp.sent).toEqual([chatText(hi), chatText({ ...hi, msg: b64('<img>') }), groupText(grp)]);
+    // A text keeps the id given when typed; one published without gets one as it is stored.
+    const [own] = s.rows('SELECT msgid, msgstate FROM chatlog WHERE msgstate <> ?', '');
+    const [ownGroup] = s.rows('SELECT msgid FROM groupchatlog');
+    expect(own).toEqual({ msgid: expect.stringMatching(/^[0-9a-f-]{36}$/), msgstate: 'pending' });
+    expect(s.xmpp.sent).toEqual([
+      chatText({ ...hi, msgId: String(own!.msgid) }),
+      chatText({ ...hi, msg: b64('<img>') }),
+      groupText({ ...grp, msgId: String(ownGroup!.msgid) }),
+    ]);
     expect(s.rows('SELECT msg FROM chatlog').map((r) => fromBase64(String(r.msg)))).toEqual([
       '<span>hi</span>',
       '<img src="p.jpg">',
@@ -578,17 +612,20 @@ describe('what the messaging screens publish', () => {
     expect(s.rows('SELECT msg FROM recentperson')).toEqual([{ msg: b64('<span>[语音]</span>') }]);
   });
 
-  it('while disconnected nothing is sent or stored; the connection states follow the plugin', async () => {
-    const s = await home();
+  it('while disconnected a text waits stored and a group request is refused; the connection states follow the plugin', async () => {
+    const s = await home({ store: { userDetailInfo: JSON.stringify({ userName: '赵 敏' }) } });
     await s.fire('onCloseConnection', 2);
     expect(s.shell.store.get('imNetConnection')).toBe('0');
     expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '即时通信连接断开，即将重新连接。', duration: 0 });
-    await s.publish('1', hi);
+    await s.publish('1', { ...hi, msgId: 'm-1' });
     await s.publish('11', { flag: 'buildgroup', roomName: 'r', userId: 'a' });
     expect(s.xmpp.sent).toEqual([]);
     expect(s.xmpp.callsOf('operateRoom')).toEqual([]);
-    expect(s.rows('SELECT * FROM chatlog')).toEqual([]);
-    expect(s.shell.toasts.filter((t) => t.msg === '即时通信连接断开，即将重新连接。')).toHaveLength(3);
+    expect(s.rows('SELECT msg, msgid, msgstate FROM chatlog')).toEqual([
+      { msg: hi.msg, msgid: 'm-1', msgstate: 'pending' },
+    ]);
+    expect(s.rows('SELECT msg FROM recentperson')).toEqual([{ msg: hi.msg }]);
+    expect(s.nativeToasts().at(-1)).toBe('即时通信未连接，群聊操作未完成，请联网后再试');
 
     const states: Array<[number, number, string, string | undefined]> = [
       [0, 5, '即时通信连接断开， 5 秒后重连', '0'],
@@ -602,8 +639,64 @@ describe('what the messaging screens publish', () => {
     }
     expect(s.shell.toasts.at(-1)).toMatchObject({ duration: 1000 });
     expect(s.xmpp.callsOf('setOnlineStatus')).toEqual([[], []]);
-    await s.publish('1', hi);
-    expect(s.xmpp.sent).toEqual([chatText(hi)]);
+    // Back: what waited goes out under its id, and still waits until the server takes it.
+    expect(s.xmpp.sent).toEqual([chatText({ ...hi, sendName: '赵 敏', msgId: 'm-1' })]);
+    await s.publish('1', { ...hi, msgId: 'm-2', msgDate: '2026-12-24 10:00:01' });
+    expect(s.xmpp.sent.at(-1)).toBe(chatText({ ...hi, msgId: 'm-2', msgDate: '2026-12-24 10:00:01' }));
+    expect(s.rows('SELECT msgstate FROM chatlog ORDER BY rowid').map((r) => r.msgstate)).toEqual([
+      'pending',
+      'pending',
+    ]);
+  });
+
+  it('an own message moves from pending to sent to delivered, never back, and only by its partner', async () => {
+    const s = await home();
+    await s.publish('1', { ...hi, msgId: 'm-1' });
+    await s.publish('4', { ...grp, msgId: 'g-1' });
+    const state = () => s.rows('SELECT msgstate FROM chatlog').map((r) => r.msgstate)[0];
+    const steps: Array<[string, () => Promise<void>, string]> = [
+      [
+        'another partner says delivered',
+        () => s.fire('onMessageDelivered', { chatId: 'wang', msgId: 'm-1' }),
+        'pending',
+      ],
+      ['the server takes it', () => s.fire('onMessageSent', { chatType: 'chat', chatId: 'li', msgId: 'm-1' }), 'sent'],
+      ['the partner received it', () => s.fire('onMessageDelivered', { chatId: 'li', msgId: 'm-1' }), 'delivered'],
+      ['a late sent', () => s.fire('onMessageSent', { chatType: 'chat', chatId: 'li', msgId: 'm-1' }), 'delivered'],
+    ];
+    for (const [, step, want] of steps) {
+      await step();
+      expect(state()).toBe(want);
+    }
+    await s.fire('onMessageSent', { chatType: 'groupchat', chatId: 'g1', msgId: 'g-1' });
+    expect(s.rows('SELECT msgstate FROM groupchatlog')).toEqual([{ msgstate: 'sent' }]);
+    const notices = s.published('imMsgState').map((p) => JSON.parse(p) as Record<string, string>);
+    expect(notices.map((n) => [n.chatId, n.msgId, n.state])).toEqual([
+      ['wang', 'm-1', 'delivered'],
+      ['li', 'm-1', 'sent'],
+      ['li', 'm-1', 'delivered'],
+      ['li', 'm-1', 'sent'],
+      ['g1', 'g-1', 'sent'],
+    ]);
+  });
+
+  it('what waits is handed over once the session is back and again after a restart, oldest first, across conversations', async () => {
+    const fakes = fakePlugins();
+    const first = await home({ fakes, signIn: false });
+    await first.fire('onLogin', 0, { loginId: ME });
+    await first.fire('onCloseConnection', 2);
+    const own = { ...grp, loginId: ME };
+    await first.publish('4', { ...own, msgId: 'g-1', msgDate: '2026-12-24 09:00:00' });
+    await first.publish('1', { ...hi, msgId: 'm-1', msgDate: '2026-12-24 09:00:01' });
+    await first.publish('4', { ...own, msgId: 'g-2', msgDate: '2026-12-24 09:00:02' });
+    expect(first.xmpp.sent).toEqual([]);
+    await first.fire('onReconnection', 1, 0);
+    const ids = () => fakes.xmpp.sent.map((t) => /'msgId':'([^']+)'/.exec(t)?.[1]);
+    expect(ids()).toEqual(['g-1', 'm-1', 'g-2']);
+    await first.fire('onMessageSent', { chatType: 'groupchat', chatId: 'g1', msgId: 'g-1' });
+    // The app starts again on the same device: what the server never took goes out again.
+    await home({ fakes });
+    expect(ids()).toEqual(['g-1', 'm-1', 'g-2', 'm-1', 'g-2']);
   });
 });
 

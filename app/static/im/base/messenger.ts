@@ -10,7 +10,8 @@ import {
 } from '../../../../shell/contract';
 import type { Api } from '../../common/orvia';
 import { constantParam } from './constant';
-import { createDBM } from './db';
+import { createDBM, getGUID } from './db';
+import { pageParams } from '../../common/params';
 import {
   imDb,
   joinMembers,
@@ -23,7 +24,9 @@ import {
   updateRecentPerson,
   type ImDb,
 } from './persist';
-import { Channel, ImKey, NetState, Texts, type ChatRecord } from './record';
+import { createNameCache } from './names';
+import { addOwnColumns, moveOwnState, pendingRecords } from './pending';
+import { Channel, ImKey, MsgState, NetState, Texts, type ChatRecord, type StateNotice } from './record';
 import { base64, dateText, escapeHtml, fromBase64, span, Util } from './util';
 import { createXmppClient, type XmppClient } from './xmppClient';
 import { groupWindowName } from '../index/windows';
@@ -99,9 +102,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   const seen = new Set<string>();
   // Groups stored from an invitation, announced again once the room list names them.
   const unnamed = new Set<string>();
-  // Address-book names of the senders met ('' for none), forgotten when the book is replaced.
-  const names = new Map<string, string>();
-  let book = 0;
+  const names = createNameCache();
   // Lookups under way: a message may skip the database only when none is, to keep the order.
   let lookups = 0;
   // Records handed to the plugin lately, oldest first: a not-sent report names only the text.
@@ -148,16 +149,19 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
             if (!ok) return done(null);
             dbm.executeSql(loginId, RECEIVED_TABLE, id, (ok) => {
               if (!ok) return done(null);
-              if (known) return settled(true);
-              dbm.executeSql(
-                COMMON,
-                {
-                  sql: 'INSERT INTO logininfo (loginid, password, dbid) VALUES (?, ?, ?)',
-                  params: [loginId, '0', String(id)],
-                },
-                COMMON_ID,
-                settled,
-              );
+              addOwnColumns(dbm, loginId, id, (ok) => {
+                if (!ok) return done(null);
+                if (known) return settled(true);
+                dbm.executeSql(
+                  COMMON,
+                  {
+                    sql: 'INSERT INTO logininfo (loginid, password, dbid) VALUES (?, ?, ?)',
+                    params: [loginId, '0', String(id)],
+                  },
+                  COMMON_ID,
+                  settled,
+                );
+              });
             });
           });
         });
@@ -239,13 +243,39 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       return;
     }
     if (r.resendRow !== undefined) return resend(r);
-    if (offline()) return;
+    if (r.weatherSaveChatLog !== undefined) {
+      // A picture's placeholder is not kept: its picture cannot be uploaded offline either.
+      if (offline()) return;
+      client.sendMessage(r);
+      remember(r);
+      return;
+    }
+    // Stored at once with its id, waiting; sent now when connected, else once the session is back.
+    const rec: ChatRecord = { ...r, msgId: r.msgId ? String(r.msgId) : getGUID(), msgState: MsgState.pending };
+    saveChatLog(db, rec);
+    updateRecentPerson(db, rec);
+    if (connected) handOver(rec);
+  }
+
+  function handOver(r: ChatRecord) {
     client.sendMessage(r);
     remember(r);
-    if (r.weatherSaveChatLog === undefined) {
-      saveChatLog(db, r);
-      updateRecentPerson(db, r);
-    }
+  }
+
+  /** Hands over, in the order typed, every own message still waiting; the plugin knows those it has already. */
+  function sendPending() {
+    const store = db;
+    if (!store || !connected) return;
+    const me = pageParams(get(ImKey.userDetailInfo) ?? null);
+    const ownName = String(me.userName ?? me.username ?? '');
+    pendingRecords(store, dbName, ownName, (records) => {
+      if (!connected || db !== store) return;
+      for (const r of records) handOver(r);
+    });
+  }
+
+  function publishState(notice: StateNotice) {
+    api.shell.channels.publish(Channel.msgState, JSON.stringify(notice));
   }
 
   function remember(r: ChatRecord, rowid?: number) {
@@ -274,18 +304,22 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     const { table, conv } = logOf(String(r.chatType));
     const notice = { chatType: r.chatType, chatId, msgId: r.msgId, rowid, msg: body, was: marked, sent: true };
     if (offline()) return void publishNotSent({ ...notice, msg: marked, sent: false });
-    client.sendMessage(r);
-    remember(r, rowid);
-    // Only an own row of this conversation that still carries the mark.
-    store.exec(`UPDATE ${table} SET msg = ? WHERE rowid = ? AND ${conv} = ? AND sendid = ? AND msg = ?`, [
-      body,
-      rowid,
-      chatId,
-      dbName,
-      marked,
-    ]);
+    const msgId = r.msgId ? String(r.msgId) : getGUID();
+    client.sendMessage({ ...r, msgId });
+    remember({ ...r, msgId }, rowid);
+    // Only an own row of this conversation that still carries the mark; it waits again under the id sent.
+    store.exec(
+      `UPDATE ${table} SET msg = ?, msgid = ?, msgstate = ? WHERE rowid = ? AND ${conv} = ? AND sendid = ? AND msg = ?`,
+      [body, msgId, MsgState.pending, rowid, chatId, dbName, marked],
+    );
     store.exec('UPDATE recentperson SET msg = ? WHERE chatid = ? AND msg = ?', [body, chatId, marked]);
-    publishNotSent(notice);
+    publishNotSent({ ...notice, msgId });
+    publishState({
+      chatType: r.chatType === 'groupchat' ? 'groupchat' : 'chat',
+      chatId,
+      msgId,
+      state: MsgState.pending,
+    });
   }
 
   const publishNotSent = (notice: Record<string, unknown>) =>
@@ -298,7 +332,11 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       nativeToast(Texts.groupBusy, 0, 5, 2000);
       return;
     }
-    if (offline()) return;
+    if (!connected) {
+      // Refused, never dropped unseen: the picker stays open to try again.
+      nativeToast(Texts.groupOffline, 0, 5, 2000);
+      return;
+    }
     pendingGroup = r;
     if (r.flag === 'addmembertogroup') {
       client.addMemberToRoom(String(r.userId ?? ''), String(r.roomId ?? ''));
@@ -327,7 +365,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     }
   }
 
-  function intake(m: XmppIncoming, bookName: string | undefined) {
+  function intake(m: XmppIncoming, bookName: string | undefined, origin = '') {
     const store = db;
     if (!store) return;
     const name = bookName || m.sendNickName;
@@ -341,8 +379,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     // sound waits for a turn of its own, so starting it does not hold up the drawing.
     queueMicrotask(() => {
       setTimeout(() => api.require(AUDIO_PLUGIN)?.play(MSG_SOUND), 0);
-      saveChatLog(store, r);
+      // Stored once under the sender's own id too: it may come again under a new stanza id.
+      saveChatLog(store, r, undefined, origin || undefined);
       if (m.stanzaId) markReceived(store, m.stanzaId);
+      if (origin) markReceived(store, origin);
       if (unread) saveNoReadMsg(store, r);
       updateRecentPerson(store, r, true);
     });
@@ -356,26 +396,32 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       seen.add(sid);
     }
     const sendId = String(m.fromJID ?? '').split('@')[0] ?? '';
+    // The sender's id of the message, under the sender: nobody else can make it count as seen.
+    const origin = m.originId ? `origin:${sendId}:${String(m.originId)}` : '';
+    if (origin) {
+      if (seen.has(origin)) return;
+      seen.add(origin);
+    }
     const known = names.get(sendId);
     // Just routed to this device, so not stored yet, and the sender's name at hand: no lookup.
-    if (m.fresh === true && sid && known !== undefined && lookups === 0) return intake(m, known || undefined);
-    const asked = book;
+    if (m.fresh === true && sid && known !== undefined && lookups === 0) return intake(m, known || undefined, origin);
+    const remember = names.lookup();
     lookups++;
     db.select(
-      "SELECT (SELECT username FROM userdata WHERE loginid = ? AND username <> '' LIMIT 1) AS username, EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ?) AS stored",
-      [sendId, sid],
+      "SELECT (SELECT username FROM userdata WHERE loginid = ? AND username <> '' LIMIT 1) AS username, EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid IN (?, ?)) AS stored",
+      [sendId, sid, origin || sid],
       (rows) => {
         lookups--;
         const row = rows[0];
         const name = row?.username ? String(row.username) : '';
-        if (asked === book) names.set(sendId, name);
+        remember(sendId, name);
         if (row && Number(row.stored) === 1) return;
-        intake(m, name || undefined);
+        intake(m, name || undefined, origin);
       },
       () => {
         // Not lost for a failed read: shown, and its writes tried.
         lookups--;
-        intake(m, undefined);
+        intake(m, undefined, origin);
       },
     );
   }
@@ -431,6 +477,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         set(ImKey.imNetConnection, NetState.connected);
         checkLoginId.updateUsersInfo(dbName, dbId);
         client.setOnlineStatus();
+        sendPending();
         return;
       }
       fail();
@@ -458,6 +505,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         api.closeShellToast();
         nativeToast(Texts.reconnected, 0, 5, 1000);
         client.setOnlineStatus();
+        sendPending();
       } else {
         connected = false;
         pendingGroup = null;
@@ -472,8 +520,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     onGetUSersData(data) {
       set(ImKey.domain, String(data?.domain ?? ''));
       set(ImKey.httpPort, String(data?.httpPort ?? ''));
-      book++;
-      names.clear();
+      names.replaced();
       db?.replaceUsers(Array.isArray(data?.users) ? data.users : []);
     },
     onGetUserDetailInfo(json) {
@@ -582,6 +629,21 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     },
     onOnlineStatusChange() {},
     onSetUserDetailInfo() {},
+    onMessageSent(m) {
+      const store = db;
+      if (!store || !m?.msgId || !m.chatId) return;
+      const chatType = m.chatType === 'groupchat' ? 'groupchat' : 'chat';
+      moveOwnState(store, chatType, dbName, m.msgId, MsgState.sent, m.chatId, () =>
+        publishState({ chatType, chatId: m.chatId, msgId: m.msgId, state: MsgState.sent }),
+      );
+    },
+    onMessageDelivered(m) {
+      const store = db;
+      if (!store || !m?.msgId || !m.chatId) return;
+      moveOwnState(store, 'chat', dbName, m.msgId, MsgState.delivered, m.chatId, () =>
+        publishState({ chatType: 'chat', chatId: m.chatId, msgId: m.msgId, state: MsgState.delivered }),
+      );
+    },
     onMessageNotSent(m) {
       // The record was stored as it went out: its bubble now says it never left.
       nativeToast(Texts.notSent, 0, 5, 2000);
@@ -595,12 +657,26 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       const marked = base64(fromBase64(m.messageBody) + Texts.notSentMark);
       const { table, conv } = logOf(chatType);
       const mark = (rowid: number) => {
-        store.exec(`UPDATE ${table} SET msg = ? WHERE rowid = ? AND msg = ?`, [marked, rowid, m.messageBody]);
+        store.exec(`UPDATE ${table} SET msg = ?, msgstate = '' WHERE rowid = ? AND msg = ?`, [
+          marked,
+          rowid,
+          m.messageBody,
+        ]);
         store.exec('UPDATE recentperson SET msg = ? WHERE chatid = ? AND msg = ?', [marked, m.chatId, m.messageBody]);
         const was = m.messageBody;
-        publishNotSent({ chatType, chatId: m.chatId, msgId: entry?.msgId ?? '', rowid, msg: marked, was, sent: false });
+        const msgId = m.msgId || entry?.msgId || '';
+        publishNotSent({ chatType, chatId: m.chatId, msgId, rowid, msg: marked, was, sent: false });
       };
       if (entry?.rowid !== undefined) return mark(entry.rowid);
+      if (m.msgId)
+        return store.select(
+          `SELECT rowid AS rid FROM ${table} WHERE msgid = ? AND ${conv} = ? AND sendid = ? LIMIT 1`,
+          [m.msgId, m.chatId, dbName],
+          (rows) => {
+            const rid = Number(rows[0]?.rid);
+            if (Number.isInteger(rid)) mark(rid);
+          },
+        );
       store.select(
         // Own rows only: the partner may have said the same words.
         `SELECT rowid AS rid FROM ${table} WHERE ${conv} = ? AND sendid = ? AND msg = ? ORDER BY rowid DESC LIMIT 1`,

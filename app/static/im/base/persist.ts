@@ -55,18 +55,40 @@ export function joinMembers(ids: string[], names: string[]): Members {
 
 export const splitList = (v: unknown): string[] => (text(v) === '' ? [] : text(v).split('|'));
 
-export function saveChatLog(db: ImDb, r: ChatRecord, done?: (ok: boolean) => void): void {
+/**
+ * Stores the record in its history table. With `unlessReceived`, a history row is written only
+ * while no message under that key was stored (a message its sender sent again).
+ */
+export function saveChatLog(db: ImDb, r: ChatRecord, done?: (ok: boolean) => void, unlessReceived?: string): void {
+  const values = (n: number) => {
+    const marks = Array.from({ length: n }, () => '?').join(', ');
+    return unlessReceived
+      ? `SELECT ${marks} WHERE NOT EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ?)`
+      : `VALUES (${marks})`;
+  };
+  const guard = unlessReceived ? [unlessReceived] : [];
   if (r.chatType === 'chat') {
     db.exec(
-      'INSERT INTO chatlog (loginid, chatid, sendid, nickname, msg, msgtype, msgdate, image, voice) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [r.loginId, r.chatId, r.sendId, r.nickName, r.msg, r.chatType, r.msgDate, orZero(r.image), orZero(r.voice)].map(
-        text,
-      ),
+      `INSERT INTO chatlog (loginid, chatid, sendid, nickname, msg, msgtype, msgdate, image, voice, msgid, msgstate) ${values(11)}`,
+      [
+        r.loginId,
+        r.chatId,
+        r.sendId,
+        r.nickName,
+        r.msg,
+        r.chatType,
+        r.msgDate,
+        orZero(r.image),
+        orZero(r.voice),
+        r.msgState ? r.msgId : '',
+        r.msgState,
+        ...guard,
+      ].map(text),
       done,
     );
   } else if (r.chatType === 'groupchat') {
     db.exec(
-      'INSERT INTO groupchatlog (loginid, sendid, nickname, msg, msgtype, msgdate, roomnumber, image, voice) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO groupchatlog (loginid, sendid, nickname, msg, msgtype, msgdate, roomnumber, image, voice, msgid, msgstate) ${values(11)}`,
       [
         r.loginId,
         r.sendId,
@@ -77,6 +99,9 @@ export function saveChatLog(db: ImDb, r: ChatRecord, done?: (ok: boolean) => voi
         r.roomNumber,
         orZero(r.image),
         orZero(r.voice),
+        r.msgState ? r.msgId : '',
+        r.msgState,
+        ...guard,
       ].map(text),
       done,
     );

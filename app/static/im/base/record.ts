@@ -42,7 +42,21 @@ export interface ChatRecord {
   msgId?: string;
   /** The stored row of a not-sent record sent again; nothing new is stored for it. */
   resendRow?: number;
+  /** Where an own record is (stored with it): pending, sent or delivered. */
+  msgState?: OwnState;
   [key: string]: unknown;
+}
+
+/** Where an own message is: waiting to be sent, taken by the server, received by the partner's device. */
+export const MsgState = { pending: 'pending', sent: 'sent', delivered: 'delivered' } as const;
+export type OwnState = (typeof MsgState)[keyof typeof MsgState];
+
+/** What the home window says of an own message whose place changed (channel `msgState`). */
+export interface StateNotice {
+  chatType: 'chat' | 'groupchat';
+  chatId: string;
+  msgId: string;
+  state: OwnState;
 }
 
 /** Notification channels of the messenger. */
@@ -69,6 +83,8 @@ export const Channel = {
   membersAdded: '13',
   /** An own message the server never took, or one sent again: the open frames mark or clear its bubble. */
   notSent: 'imNotSent',
+  /** An own message became sent or delivered (or waits again): the open frames move its mark. */
+  msgState: 'imMsgState',
 } as const;
 
 /** Session-store keys of the messenger. */
@@ -120,6 +136,7 @@ export const Texts = {
   deptLoading: '通讯录数据加载中...',
   groupFailed: '群聊操作失败，请稍后再试！',
   groupBusy: '正在处理上一个群操作，请稍候',
+  groupOffline: '即时通信未连接，群聊操作未完成，请联网后再试',
   notSent: '消息未发送，请稍后重新发送。',
   /** Marks the bubble of a message the server never took. */
   notSentMark: '<span style="color:#e64340">（未发送）</span>',

@@ -17,12 +17,16 @@ function literal(pairs: Pair[]): string {
   return out + '}';
 }
 
+/** The id given when typed, last, when the record has one: the plugin sends the message under it. */
+const idPair = (r: ChatRecord): Pair[] => (r.msgId ? [['msgId', r.msgId]] : []);
+
 export function chatText(r: ChatRecord): string {
   return literal([
     ['toJID', r.chatId],
     ['messageBody', r.msg],
     ['chatType', r.chatType],
     ['sendName', r.sendName],
+    ...idPair(r),
   ]);
 }
 
@@ -37,7 +41,7 @@ const groupPairs = (r: ChatRecord): Pair[] => [
 ];
 
 export function groupText(r: ChatRecord): string {
-  return literal([...groupPairs(r), ['sendName', r.sendName]]);
+  return literal([...groupPairs(r), ['sendName', r.sendName], ...idPair(r)]);
 }
 
 export function memberAddText(r: ChatRecord): string {

@@ -7,10 +7,11 @@ import { AUDIO_PLUGIN, CAMERA_PLUGIN, PHOTO_PLUGIN } from '../../../../shell/con
 import { FileRoute } from '../../../../wire/org';
 import { createDBM, getGUID } from '../base/db';
 import { imDb, type Row } from '../base/persist';
-import { ImKey, type ChatRecord } from '../base/record';
+import { Channel, ImKey, MsgState, type ChatRecord, type StateNotice } from '../base/record';
 import { base64, dateText, escapeHtml } from '../base/util';
 import { fileExtension, ownPictureFragment, placeholderFragment } from '../render/fragment';
 import { createMsg, type HistoryRow } from '../render/msg';
+import { isOwnState, showOwnState } from '../render/state';
 import { keyboard, keyboardConfig, msgFiles } from '../index/keyboard';
 import { setUpPulling } from '../index/pull';
 import { pageParams } from '../../common/params';
@@ -19,6 +20,8 @@ import { watchNotSent } from './notSent';
 export const PICTURE_UPLOADER = 2;
 export const VOICE_UPLOADER = 3;
 export const Failed = { picture: '图片发送失败', voice: '语音发送失败' } as const;
+/** A released talk button that brought no clip: no microphone, or the member refused it. */
+export const NO_MICROPHONE = '无法使用麦克风';
 export const HISTORY_FAILED = '聊天记录加载失败';
 export const HISTORY_FAILED_RETRY = '聊天记录加载失败，点击重试';
 
@@ -59,7 +62,7 @@ export function historyPageQuery(
   size: number,
 ) {
   const base =
-    `SELECT rowid AS rid, sendid, nickname, msg, msgtype, msgdate, image, voice FROM ${table} ` +
+    `SELECT rowid AS rid, sendid, nickname, msg, msgtype, msgdate, image, voice, msgid, msgstate FROM ${table} ` +
     `WHERE loginid = ? AND ${HISTORY[table]} = ?`;
   if (!after)
     return { sql: `${base} ORDER BY msgdate DESC, rowid DESC LIMIT ?`, params: [loginId, conversation, size] };
@@ -139,7 +142,10 @@ export function createChat(o: ChatOptions) {
     publish(rec);
     // Drawn once the running script is done: a host that hands the record on at that point sends it first.
     queueMicrotask(() => {
-      msg.addToMsg(rec.msg).dataset.msgId = rec.msgId;
+      const row = msg.addToMsg(rec.msg);
+      row.dataset.msgId = rec.msgId;
+      // Waiting until the home window hears that the server took it.
+      showOwnState(row, MsgState.pending);
       msg.scrollToEnd();
     });
     return true;
@@ -206,7 +212,7 @@ export function createChat(o: ChatOptions) {
   }
 
   function sendVoice(path: string) {
-    if (!path) return;
+    if (!path) return void api.toast(NO_MICROPHONE);
     const filename = `${getGUID()}.mp3`;
     const bubbleHtml = msg.addToVoiceMsg(path);
     const bubble = content.lastElementChild;
@@ -304,6 +310,22 @@ export function createChat(o: ChatOptions) {
     msg.addRecord(rec, rec.sendName ?? rec.nickName);
   }
 
+  /** Moves the mark of an own bubble of this conversation; a message sent again waits anew. */
+  function stateNotice(payload: string) {
+    let n: Partial<StateNotice>;
+    try {
+      n = JSON.parse(payload) as Partial<StateNotice>;
+    } catch {
+      return;
+    }
+    if (!n || text(n.chatId) !== o.conversation() || !n.msgId || !isOwnState(n.state)) return;
+    const id = String(n.msgId);
+    for (const row of Array.from(content.querySelectorAll<HTMLElement>('.msg-to'))) {
+      if (row.dataset.msgId !== id || row.querySelector('.msg-not-sent')) continue;
+      showOwnState(row, n.state, n.state === MsgState.pending);
+    }
+  }
+
   /** Opens the keyboard, subscribes, reads the first page and clears the conversation's unread rows. */
   function start(ownLoginId: string) {
     loginId = ownLoginId;
@@ -328,6 +350,7 @@ export function createChat(o: ChatOptions) {
     // Subscribed before the history is read, so a message arriving meanwhile is not lost.
     api.shell.channels.subscribe(o.receiveChannel, o.handler, receive);
     notSent.listen();
+    api.shell.channels.subscribe(Channel.msgState, o.handler, stateNotice);
     setUpPulling(api, (done, failed) => loadPage(false, done, failed), HISTORY_FAILED);
     const id = o.conversation();
     if (loginId && id) db = imDb(createDBM(api), loginId, dbId);

@@ -4,6 +4,7 @@ import type { Api } from '../../common/orvia';
 import { getGUID } from '../base/db';
 import { Channel, Texts, type ChatRecord } from '../base/record';
 import { base64, fromBase64 } from '../base/util';
+import { clearOwnState } from '../render/state';
 
 /** What the home window says of a not-sent record or one sent again. */
 export interface NotSentNotice {
@@ -50,6 +51,8 @@ export function watchNotSent(o: NotSentOptions) {
 
   function mark(row: HTMLElement, rowid: number) {
     row.dataset.rowid = String(rowid);
+    // The not-sent mark says where it is instead.
+    clearOwnState(row);
     const bubble = row.querySelector('.msg-bubble');
     if (!bubble || bubble.querySelector('.msg-not-sent')) return;
     // The stored mark is drawn as plain text at the end of the bubble: it becomes the tappable mark.

@@ -9,6 +9,8 @@ import { ImKey } from '../base/record';
 import './memberPicker.css';
 
 export const PICKER_SEARCH_LIMIT = 8;
+/** Beside a person of the search results who is in the group already. */
+export const IN_GROUP = '已在群中';
 
 export interface Chosen {
   loginid: string;
@@ -22,6 +24,8 @@ export interface PickerOptions {
   label(count: number): { text: string; on: boolean };
   confirm(chosen: Chosen[]): void;
   back(): void;
+  /** People shown ticked and fixed: the group's members when members are added. Read at start. */
+  locked?(): ReadonlySet<string>;
 }
 
 export interface MemberPicker {
@@ -36,6 +40,7 @@ export function createMemberPicker(o: PickerOptions): MemberPicker {
   let results: Person[] = [];
   let searching = false;
   let search = peopleSearch(null, PICKER_SEARCH_LIMIT, showResults);
+  let locked: ReadonlySet<string> = new Set();
 
   render(
     html`<header id="header" class="pk-header">
@@ -67,8 +72,9 @@ export function createMemberPicker(o: PickerOptions): MemberPicker {
         [orgId],
         (rows) => {
           done(rows);
-          // Rows of people chosen already come ticked.
+          // Rows of people chosen already come ticked; members of the group ticked for good.
           for (const t of tiles) tree.setChecked(t.loginid, true);
+          for (const r of rows) if (locked.has(String(r.loginid ?? ''))) tree.lock(String(r.loginid));
         },
         failed,
       );
@@ -79,6 +85,7 @@ export function createMemberPicker(o: PickerOptions): MemberPicker {
   const has = (id: string) => tiles.some((t) => t.loginid === id);
 
   function toggle(p: Chosen) {
+    if (locked.has(p.loginid)) return;
     if (has(p.loginid)) tiles = tiles.filter((t) => t.loginid !== p.loginid);
     else tiles = [...tiles, { loginid: p.loginid, username: p.username }];
     sync(p.loginid);
@@ -134,13 +141,15 @@ export function createMemberPicker(o: PickerOptions): MemberPicker {
       html`${results.map(
         (p) =>
           html`<li>
-            <label class="pk-row">
+            <label class="pk-row ${locked.has(p.loginid) ? 'pk-locked' : ''}">
               <i class="pk-person"></i><span class="pk-row-text">${p.username}(${p.loginid})</span>
+              ${locked.has(p.loginid) ? html`<span class="pk-member-note">${IN_GROUP}</span>` : ''}
               <input
                 class="pk-check"
                 type="checkbox"
                 data-loginid=${p.loginid}
-                .checked=${has(p.loginid)}
+                .checked=${has(p.loginid) || locked.has(p.loginid)}
+                ?disabled=${locked.has(p.loginid)}
                 @change=${() => toggle(p)}
               />
             </label>
@@ -184,6 +193,7 @@ export function createMemberPicker(o: PickerOptions): MemberPicker {
   return {
     chosen: () => tiles.slice(),
     start() {
+      locked = o.locked?.() ?? new Set();
       db = bookDb(api);
       search = peopleSearch(db, PICKER_SEARCH_LIMIT, (rows) => {
         if (searching) showResults(rows);

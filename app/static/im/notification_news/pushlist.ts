@@ -52,7 +52,13 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 function titleBar(doc: Document, title: string, button: 'back' | 'close', close: () => void): number {
   render(
     html`<header id="header" class="im-header">
-      <div id="pn-${button}" class=${button === 'close' ? 'im-back pn-close' : 'im-back'} @click=${close}></div>
+      <div
+        id="pn-${button}"
+        class=${button === 'close' ? 'im-back pn-close' : 'im-back'}
+        role="button"
+        aria-label=${button === 'close' ? '关闭' : '返回'}
+        @click=${close}
+      ></div>
       <h1 id="pn-title" class="im-title">${title}</h1>
       <div class="im-spacer"></div>
     </header>`,

@@ -24,6 +24,7 @@ import {
   placeholderId,
   whitelist,
 } from './fragment';
+import { isOwnState, showOwnState } from './state';
 import { getFirstMsgTime, secondsBetween } from './time';
 import './msg.css';
 
@@ -392,6 +393,9 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
         if (row.sendid === ownId) {
           const b = addToMsg(row.msg);
           if (row.rid !== undefined && row.rid !== null) b.dataset.rowid = String(row.rid);
+          // Its mark moves by the id it was sent under.
+          if (row.msgid) b.dataset.msgId = String(row.msgid);
+          if (isOwnState(row.msgstate)) showOwnState(b, row.msgstate);
         } else addFromMsg(row.nickname, row.msg);
         gapBar();
       }
@@ -419,12 +423,15 @@ export function createMsg({ api, doc, content, files }: MsgOptions) {
       card.appendChild(el('div', 'msg-push-title', String(row.title ?? '')));
       card.appendChild(el('div', 'msg-push-date', when.slice(0, when.indexOf('日') + 1)));
       const src = String(row.imgurl ?? '');
-      // Pictures from the web or the app's own folders; no other scheme.
+      // Pictures from the web or the app's own folders; no other scheme. Without one, or when it
+      // cannot be loaded, the card has no picture area at all rather than an empty block.
       if (src.trim() && (/^https?:\/\//i.test(src) || !/^\s*[a-z][a-z0-9+.-]*:/i.test(src))) {
         const img = el('img', 'msg-push-img') as HTMLImageElement;
+        img.alt = '';
+        img.addEventListener('error', () => img.remove(), { once: true });
         img.setAttribute('src', src);
         card.appendChild(img);
-      } else card.appendChild(el('div', 'msg-push-img msg-push-noimg'));
+      }
       const body = el('div', 'msg-push-body');
       const clean = parseFragment(doc, cleanHtml(doc, fromBase64(String(row.pushmsg ?? ''))));
       for (const n of appMarkup(doc, clean.innerHTML)) body.appendChild(n);

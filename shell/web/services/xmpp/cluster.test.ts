@@ -75,12 +75,13 @@ const chatText = (to: string, html: string) =>
     ['sendName', to],
   ]);
 
-const groupText = (roomId: string, html: string) =>
+const groupText = (roomId: string, html: string, msgId?: string) =>
   writeQuoted([
     ['messageBody', toBase64(html)],
     ['sendName', 'x'],
     ['chatType', 'groupchat'],
     ['groupId', roomId],
+    ...(msgId ? ([['msgId', msgId]] as Array<[string, string]>) : []),
   ]);
 
 /**
@@ -164,7 +165,7 @@ describe.skipIf(skip !== undefined)('messaging session on a two-node ejabberd cl
     expect((await li.wait('onPush'))[0]).toMatchObject({ pushType: '1', title: '社区新闻' });
   });
 
-  it('survives the node that holds the room and the component: rejoins, catches up once, marks what never left', async () => {
+  it('survives the node that holds the room and the component: rejoins, catches up once, sends again once what never left', async () => {
     const [n1, n2] = cluster.nodes;
     // wangjianguo reaches the cluster through the balancer (node 1 first); the others sit on node 2.
     const wang = await device(lb.wsUrl, 'wangjianguo').signIn();
@@ -190,7 +191,7 @@ describe.skipIf(skip !== undefined)('messaging session on a two-node ejabberd cl
 
     // What wangjianguo writes now never reaches the server: its node dies first.
     lb.freeze();
-    await wang.session.sendMessage(groupText(roomId, '未送达'));
+    await wang.session.sendMessage(groupText(roomId, '未送达', 'lost-1'));
     await n1.kill();
 
     // The organisation service is back through node 2, and the room's survivors go on.
@@ -200,20 +201,24 @@ describe.skipIf(skip !== undefined)('messaging session on a two-node ejabberd cl
     await say(chen, '五号');
     await expect.poll(() => zhao.bodies(roomId), { timeout: 30_000 }).toContain('五号');
 
-    // The sender of the lost message signs in again on node 2 and hears it never left.
-    const [notSent] = await wang.wait('onMessageNotSent');
-    expect(notSent).toEqual({ chatType: 'groupchat', chatId: roomId, messageBody: toBase64('未送达') });
+    // The sender of the lost message signs in again on node 2 and sends it again, under its id.
     await wang.wait('onReconnection', (code) => code === 1);
     await wang.session.settled();
     await expect
       .poll(() => wang.bodies(roomId).sort(), { timeout: 30_000 })
       .toEqual(['二号', '三号', '四号', '五号'].sort());
+    await wang.wait('onMessageSent', (m) => m.msgId === 'lost-1');
+    for (const d of [zhao, chen]) await expect.poll(() => d.bodies(roomId), { timeout: 30_000 }).toContain('未送达');
+    expect(wang.events.items.filter((e) => e.name === 'onMessageNotSent')).toEqual([]);
 
     for (const d of [zhao, chen, wang]) {
       const ids = d.messages().map((m) => m.stanzaId);
       expect(new Set(ids).size).toBe(ids.length);
-      expect(d.bodies()).not.toContain('未送达');
+      // Once, whatever the archive and the room hand out.
+      const origins = d.messages().flatMap((m) => (m.originId ? [m.originId] : []));
+      expect(new Set(origins).size).toBe(origins.length);
     }
+    expect(wang.bodies()).not.toContain('未送达');
     expect(cluster.members()).toEqual([n2.name]);
   });
 });

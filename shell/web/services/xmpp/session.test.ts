@@ -199,6 +199,38 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
   );
 
   it.skipIf(!!skip)(
+    'a message keeps the id it was typed with: sent once the server takes it, delivered once the partner device has it',
+    async () => {
+      const [zhang, li] = await Promise.all([device('zhangwei').signIn(), device('lixiaohong').signIn()]);
+      const msgId = crypto.randomUUID();
+      const text = writeQuoted([
+        ['toJID', 'lixiaohong'],
+        ['messageBody', toBase64('<span>回执</span>')],
+        ['chatType', 'chat'],
+        ['sendName', '张伟'],
+        ['msgId', msgId],
+      ]);
+      expect(await zhang.session.sendMessage(text)).toBe(true);
+      const [got] = await li.wait('onMessage', (m) => m.body === '<span>回执</span>');
+      expect(got.originId).toBe(msgId);
+      expect(await zhang.wait('onMessageSent', (m) => m.msgId === msgId)).toEqual([
+        { chatType: 'chat', chatId: 'lixiaohong', msgId },
+      ]);
+      expect(await zhang.wait('onMessageDelivered', (m) => m.msgId === msgId)).toEqual([
+        { chatId: 'lixiaohong', msgId },
+      ]);
+      // Handed over again (a reloaded page): nothing goes out twice, and it is still sent.
+      expect(await zhang.session.sendMessage(text)).toBe(true);
+      await zhang.session.settled();
+      await li.session.settled();
+      expect(li.messages().filter((m) => m.originId === msgId)).toHaveLength(1);
+      expect(zhang.events.items.filter((e) => e.name === 'onMessageSent')).toHaveLength(2);
+      await Promise.all([zhang.session.close(), li.session.close()]);
+    },
+    30_000,
+  );
+
+  it.skipIf(!!skip)(
     'creates a members-only room, invites, and a member who was away gets only what is new',
     async () => {
       const liMemory = new Map<string, string>();
