@@ -282,6 +282,11 @@ export interface ImageScalePlugin {
    * can decode.
    */
   scale(path: string, maxSide: number, quality: number, done: (image: ScaledImage | null) => void): void;
+  /**
+   * The page no longer needs the pictures at these paths (ones the photo picker, the camera
+   * or this plugin made): the device may drop them. Other paths are left alone.
+   */
+  discard(paths: string[]): void;
 }
 
 /** The failure answer of an upload whose file at a field is not on the device (gone, unreadable). */
