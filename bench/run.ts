@@ -11,6 +11,7 @@ import { printDatabaseFigure, runDatabaseBench } from './database.ts';
 import { runEjabberdBench } from './ejabberd.ts';
 import { printEventListFigures, runEventListBench } from './eventlist.ts';
 import { runEventBench } from './events.ts';
+import { printFieldFigures, runFieldBench } from './field.ts';
 import { printInstalledFigure, runInstalledBench } from './installed.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
 import { runMessagingBench } from './messaging.ts';
@@ -48,6 +49,7 @@ async function pages(): Promise<void> {
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
     printInstalledFigure(await runInstalledBench(browser, server.url, N, WARMUP), N, WARMUP);
     await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
+    printFieldFigures(await runFieldBench(browser, server.url, server.dataDir));
   } finally {
     await browser.close();
     await server.close();

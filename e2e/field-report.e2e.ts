@@ -12,7 +12,7 @@ import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
 import { idCheckCharacter } from '../wire/idcard';
 import { openDevice, pageIn, windowNames, type Device } from './device';
 import { fillPerson } from './floating-form';
-import { photoJpeg, withOrientation } from './pictures';
+import { jpegInfo, photoJpeg, withOrientation } from './pictures';
 import { launchChromium, startServer, type RunningServer } from './stack';
 
 const MEMBER = DEMO_MEMBERS.find((m) => m.loginid === 'wangjianguo')!;
@@ -48,21 +48,6 @@ const photosOf = (title: string) =>
   ).map((p) => path.join(server.dataDir, 'uploads', 'events', p.name));
 const incidentCount = (title: string) =>
   query<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE title = ?', title)[0].n;
-
-/** Width and height of a JPEG from its frame header, and whether it still carries EXIF. */
-function jpegInfo(file: Buffer): { width: number; height: number; exif: boolean } {
-  let exif = false;
-  for (let i = 2; i + 9 < file.length;) {
-    if (file[i] !== 0xff) throw new Error('not a JPEG segment');
-    const marker = file[i + 1];
-    const len = file.readUInt16BE(i + 2);
-    if (marker === 0xe1 && file.subarray(i + 4, i + 10).toString('latin1') === 'Exif\0\0') exif = true;
-    if (marker >= 0xc0 && marker <= 0xc2)
-      return { height: file.readUInt16BE(i + 5), width: file.readUInt16BE(i + 7), exif };
-    i += 2 + len;
-  }
-  throw new Error('no frame header');
-}
 
 const toasts = (f: Frame) => f.$$eval('.ov-toast', (els) => els.map((e) => (e.textContent ?? '').trim()));
 const slotImages = (form: Frame) =>

@@ -256,12 +256,17 @@ describe('problem reporting', () => {
       .poll(() => detail.$$eval('#photos img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
       .toEqual([320, 320]);
     expect(await texts(detail, '#persons .ev-person-name')).toEqual(['李四', '王"五']);
-    await detail.click('#photos img >> nth=1');
-    await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(1);
-    // The viewer opens on the photo tapped.
-    expect(await d.page.textContent('.sh-viewer-count')).toMatch(/^2\s*\/\s*2$/);
-    await d.page.keyboard.press('Escape');
-    await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(0);
+    // The viewer opens on the photo tapped, whichever it is.
+    for (const [nth, count] of [
+      [1, /^2\s*\/\s*2$/],
+      [0, /^1\s*\/\s*2$/],
+    ] as const) {
+      await detail.click(`#photos img >> nth=${nth}`);
+      await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(1);
+      expect(await d.page.textContent('.sh-viewer-count')).toMatch(count);
+      await d.page.keyboard.press('Escape');
+      await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(0);
+    }
 
     // Her own report, filed a moment ago, goes up a level or is handled; nothing says it was handled.
     expect(await texts(detail, '#bar > *')).toEqual(['上报', '处理']);

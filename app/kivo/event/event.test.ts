@@ -414,7 +414,10 @@ describe('report form photos', () => {
     expect(up.url).toMatch(/mobileAction!multiUpload\.do$/);
     expect(up.dataParam).toEqual({ access_token: 'tok' });
     // The shrunk copies go, each made from its own pick.
-    expect(h.fakes.scale.scales.map((x) => x.path)).toEqual(['fs://a/IMG_1.jpg', 'fs://b/IMG_1.jpg']);
+    expect(h.fakes.scale.scales.filter((x) => x.maxSide === 2048).map((x) => x.path)).toEqual([
+      'fs://a/IMG_1.jpg',
+      'fs://b/IMG_1.jpg',
+    ]);
     expect(Object.values(up.fileParam).sort()).toEqual(['fs://scaled/1/IMG_1.jpg', 'fs://scaled/2/IMG_1.jpg']);
     expect($(form, '#load')!.textContent).toBe('0%');
     h.fakes.uploader.progress(42.4);
