@@ -1,7 +1,7 @@
 // `npm run bench`: page open, the incident pages, a chat text between two devices, the
 // address-book replacement, the messaging plugin and the history restored on a new device in
-// Chromium against the built app, then the messaging server and the platform API on loopback; each figure next to a
-// baseline measured in the same run.
+// Chromium against the built app, then the messaging server and the platform API on
+// loopback; each figure next to a baseline measured in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { printAddressBookFigures, runAddressBookBench } from './addressbook.ts';
