@@ -124,6 +124,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   // A device without the member's history asks for it once signed in; while it comes, what the
   // server replays (offline store, archive, room history) is history too: no sound, no unread mark.
   let restoring: 'no' | 'wanted' | 'running' = 'no';
+  // What the server replayed while the history comes, as stored.
+  let replayed: Array<{ sid: string; record: ChatRecord }> = [];
+  // The archive's time of each restored message, for a replay of it that comes after the history.
+  const restoredDates = new Map<string, string>();
 
   const get = (k: string) => api.getStorage(k);
   const set = (k: string, v: string) => api.setStorage(k, v);
@@ -419,22 +423,32 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     });
   }
 
-  /** A message the server replays while history is restored: stored as history, announced with it. */
+  /**
+   * A message the server replays while history is restored: stored as history at once (nothing
+   * waits on the restore), its conversation written with the restored ones.
+   */
   function restoredIntake(store: ImDb, m: XmppIncoming, name: string | undefined, origin: string) {
     const { fresh: _fresh, ...incoming } = m;
     const r = Util.getReceiveMessage({ ...incoming, sendNickName: name || m.sendNickName });
     // Dated when it was sent (the plugin's local wall-clock time), to stand in order among the history.
     const sent = new Date(String(m.time ?? '').replace(' ', 'T')).getTime();
     if (Number.isFinite(sent)) r.msgDate = dateText(sent);
+    // The archive's time, when the history came first.
+    const archived = restoredDates.get(String(m.stanzaId ?? ''));
+    if (archived) r.msgDate = archived;
     saveChatLog(store, r, undefined, origin || undefined);
     if (m.stanzaId) markReceived(store, m.stanzaId);
     if (origin) markReceived(store, origin);
-    updateRecentPerson(store, r, true);
+    replayed.push({ sid: String(m.stanzaId ?? ''), record: r });
   }
 
   function historyCame(history: Parameters<XmppCallbacks['onHistory']>[0]) {
     const store = db;
     if (!store || restoring !== 'running') return;
+    for (const m of Array.isArray(history?.messages) ? history.messages : []) {
+      const at = Date.parse(String(m?.stamp ?? ''));
+      if (m?.stanzaId && Number.isFinite(at)) restoredDates.set(String(m.stanzaId), dateText(at));
+    }
     const me = pageParams(get(ImKey.userDetailInfo) ?? null);
     storeHistory(
       store,
@@ -442,6 +456,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       {
         loginId: dbName,
         ownName: String(me.userName ?? me.username ?? '') || dbName,
+        replayed: replayed.splice(0),
         first: (item) => {
           const sid = String(item.stanzaId ?? '');
           const origin = item.originId ? `origin:${String(item.fromJID ?? '').split('@')[0]}:${item.originId}` : '';
@@ -454,6 +469,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       (conversations) => {
         if (db !== store) return;
         restoring = 'no';
+        restoredDates.clear();
         api.shell.channels.publish(Channel.historyRestored, JSON.stringify({ conversations }));
       },
     );
