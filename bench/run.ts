@@ -9,7 +9,9 @@ import { printChatFigure, runChatBench } from './chat.ts';
 import { printGroupFigure, runGroupBench } from './group.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
 import { runEjabberdBench } from './ejabberd.ts';
+import { printEventListFigures, runEventListBench } from './eventlist.ts';
 import { runEventBench } from './events.ts';
+import { printFieldFigures, runFieldBench } from './field.ts';
 import { printInstalledFigure, runInstalledBench } from './installed.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
 import { runMessagingBench } from './messaging.ts';
@@ -47,6 +49,7 @@ async function pages(): Promise<void> {
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
     printInstalledFigure(await runInstalledBench(browser, server.url, N, WARMUP), N, WARMUP);
     await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
+    printFieldFigures(await runFieldBench(browser, server.url, server.dataDir));
   } finally {
     await browser.close();
     await server.close();
@@ -62,6 +65,7 @@ pages()
   })
   .then(() => runEjabberdBench())
   .then(() => runPlatformBench())
+  .then(async () => printEventListFigures(await runEventListBench()))
   .catch((err: unknown) => {
     console.error(err);
     process.exitCode = 1;

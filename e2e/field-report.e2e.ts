@@ -12,7 +12,7 @@ import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
 import { idCheckCharacter } from '../wire/idcard';
 import { openDevice, pageIn, windowNames, type Device } from './device';
 import { fillPerson } from './floating-form';
-import { photoJpeg, withOrientation } from './pictures';
+import { jpegInfo, photoJpeg, withOrientation } from './pictures';
 import { launchChromium, startServer, type RunningServer } from './stack';
 
 const MEMBER = DEMO_MEMBERS.find((m) => m.loginid === 'wangjianguo')!;
@@ -48,21 +48,6 @@ const photosOf = (title: string) =>
   ).map((p) => path.join(server.dataDir, 'uploads', 'events', p.name));
 const incidentCount = (title: string) =>
   query<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE title = ?', title)[0].n;
-
-/** Width and height of a JPEG from its frame header, and whether it still carries EXIF. */
-function jpegInfo(file: Buffer): { width: number; height: number; exif: boolean } {
-  let exif = false;
-  for (let i = 2; i + 9 < file.length;) {
-    if (file[i] !== 0xff) throw new Error('not a JPEG segment');
-    const marker = file[i + 1];
-    const len = file.readUInt16BE(i + 2);
-    if (marker === 0xe1 && file.subarray(i + 4, i + 10).toString('latin1') === 'Exif\0\0') exif = true;
-    if (marker >= 0xc0 && marker <= 0xc2)
-      return { height: file.readUInt16BE(i + 5), width: file.readUInt16BE(i + 7), exif };
-    i += 2 + len;
-  }
-  throw new Error('no frame header');
-}
 
 const toasts = (f: Frame) => f.$$eval('.ov-toast', (els) => els.map((e) => (e.textContent ?? '').trim()));
 const slotImages = (form: Frame) =>
@@ -180,7 +165,10 @@ describe('a report without network', () => {
     expect(await toasts(form)).not.toContain('网络错误!');
     await addPhoto(d, form, (await colours(d.page, ['#8e44ad']))[0]);
     await form.click('#report');
-    await expect.poll(() => toasts(form)).toContain(KEPT);
+    // The form closes once the report is kept: the word is in the shell's toast.
+    await expect
+      .poll(() => d.page.$$eval('.sh-toast-text', (els) => els.map((e) => (e.textContent ?? '').trim())))
+      .toContain(KEPT);
     await expect.poll(() => windowNames(d.page)).not.toContain('add_event');
     await expect
       .poll(() => list.$eval('#outbox-badge', (e) => e.textContent!.trim()).catch(() => null))

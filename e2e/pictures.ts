@@ -69,3 +69,18 @@ export function withOrientation(jpeg: Buffer, orientation: number): Buffer {
   const head = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
   return Buffer.concat([jpeg.subarray(0, 2), head, payload, jpeg.subarray(2)]);
 }
+
+/** Width and height of a JPEG from its frame header, and whether it still carries EXIF. */
+export function jpegInfo(file: Buffer): { width: number; height: number; exif: boolean } {
+  let exif = false;
+  for (let i = 2; i + 9 < file.length;) {
+    if (file[i] !== 0xff) throw new Error('not a JPEG segment');
+    const marker = file[i + 1];
+    const len = file.readUInt16BE(i + 2);
+    if (marker === 0xe1 && file.subarray(i + 4, i + 10).toString('latin1') === 'Exif\0\0') exif = true;
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: file.readUInt16BE(i + 5), width: file.readUInt16BE(i + 7), exif };
+    i += 2 + len;
+  }
+  throw new Error('no frame header');
+}

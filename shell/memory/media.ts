@@ -110,6 +110,8 @@ export interface FakeImageScale extends ImageScalePlugin {
   photoSize: FakePicture;
   gone: Set<string>;
   scales: Array<{ path: string; maxSide: number; quality: number }>;
+  /** Paths the pages let go, in order. */
+  discarded: string[];
   /** While true, answers wait for `release()`. */
   hold: boolean;
   release(): void;
@@ -122,12 +124,14 @@ export interface FakeImageScale extends ImageScalePlugin {
  */
 export function fakeImageScale(): FakeImageScale {
   let n = 0;
+  let thumbs = 0;
   const held: Array<() => void> = [];
   const s: FakeImageScale = {
     pictures: new Map(),
     photoSize: { width: 4032, height: 3024, orientation: 1, size: 4_500_000 },
     gone: new Set(),
     scales: [],
+    discarded: [],
     hold: false,
     scale(path, maxSide, quality, done) {
       s.scales.push({ path, maxSide, quality });
@@ -142,12 +146,17 @@ export function fakeImageScale(): FakeImageScale {
         const height = Math.max(1, Math.round(h * k));
         const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '') || 'photo';
         const size = Math.round(width * height * quality * 0.25);
-        image = { path: `fs://scaled/${++n}/${name}.jpg`, width, height, size };
+        // Small copies (previews) are told apart by their folder.
+        const folder = maxSide <= 512 ? `thumb/${++thumbs}` : `scaled/${++n}`;
+        image = { path: `fs://${folder}/${name}.jpg`, width, height, size };
         s.pictures.set(image.path, { width, height, orientation: 1, size, quality });
       }
       const answer = () => later(() => done(image));
       if (s.hold) held.push(answer);
       else answer();
+    },
+    discard(paths) {
+      s.discarded.push(...paths);
     },
     release() {
       s.hold = false;

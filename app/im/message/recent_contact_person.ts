@@ -60,6 +60,8 @@ export default definePage((api, doc) => {
   const util = createIMUtil(api, doc);
   let rows: RecentRow[] = [];
   let loaded = false;
+  /** The conversations are read again (history was restored): announcements wait for the reading. */
+  let rereading = false;
   /** The last reading of the conversations failed; a tap on the line says reads again. */
   let failed = false;
   let loginId = '';
@@ -207,7 +209,7 @@ export default definePage((api, doc) => {
   }
 
   function receive(rec: ListRecord) {
-    if (loaded) handle(rec);
+    if (loaded && !rereading) handle(rec);
     else buffered.push(rec);
   }
 
@@ -330,6 +332,11 @@ export default definePage((api, doc) => {
     // Subscribed before the database is read, so nothing announced meanwhile is missed.
     for (const ch of SUBSCRIBED) subscribe(api, ch, HANDLER, receive);
     subscribe(api, Channel.notSent, HANDLER, notSentNotice);
+    api.shell.channels.subscribe(Channel.historyRestored, HANDLER, () => {
+      // Read again; the rows stay up meanwhile, and what is announced meanwhile waits for the reading.
+      rereading = true;
+      load();
+    });
     if (!loginId) return finish([], []);
     db = imDb(createDBM(api), loginId, dbId);
     load();
@@ -339,7 +346,7 @@ export default definePage((api, doc) => {
   function load() {
     if (!db) return;
     failed = false;
-    draw();
+    if (!rereading) draw();
     let recent: Row[] | null = null;
     let counts: Row[] | null = null;
     let broke = false;
@@ -351,6 +358,7 @@ export default definePage((api, doc) => {
       if (broke) return;
       broke = true;
       failed = true;
+      rereading = false;
       draw();
     };
     db.select(
@@ -385,6 +393,7 @@ export default definePage((api, doc) => {
       msg: text(r.msg),
     }));
     loaded = true;
+    rereading = false;
     // A record announced around the reading may already be in what was read: its row then
     // has the record's own time and body, and drawing it again would count it twice.
     for (const r of recent) readRows.set(text(r.chatid), `${text(r.lastchatdate)}|${text(r.msg)}`);

@@ -147,6 +147,7 @@ export default definePage((api, doc) => {
           (kept) => {
             over();
             if (!kept) return;
+            photos.discard();
             reported = true;
             closeLater();
           },
@@ -178,6 +179,7 @@ export default definePage((api, doc) => {
                 const result = isRecord(answer.result) ? answer.result : {};
                 showResult(api, `事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, 3000);
                 reported = true;
+                photos.discard();
                 if (correcting) outboxOf(api)?.remove(correcting);
                 over();
                 closeLater();

@@ -22,7 +22,15 @@ import outboxList from '../outbox/outbox_list';
 import floatingAdd from '../floatings/ui/floating_add';
 import floatingDetail from '../floatings/ui/floating_add_detail';
 import { LONG_PRESS_MS } from '../resource/event/photos';
-import { MSG_PHOTO_BUSY, PHOTO_MAX_SIDE, PHOTO_QUALITY, photoGone, photoUnreadable } from '../resource/event/form';
+import {
+  MSG_PHOTO_BUSY,
+  PHOTO_MAX_SIDE,
+  PHOTO_QUALITY,
+  THUMB_QUALITY,
+  THUMB_SIDE,
+  photoGone,
+  photoUnreadable,
+} from '../resource/event/form';
 import { MSG_LEVEL_NOT_KEPT } from '../resource/event/levels';
 import { EVENT_KIND, FLOATING_KIND, MSG_KEPT, openOutbox } from '../resource/outbox/outbox';
 
@@ -139,10 +147,10 @@ const type = (pg: MemoryPage, sel: string, text: string) => {
   el.dispatchEvent(new pg.win.Event('input') as unknown as Event);
 };
 const pageToasts = (pg: MemoryPage) => $$(pg, '.ov-toast').map((t) => t.textContent);
-/** The slots in row order: '-' hidden, '+' empty, '…' busy, else the photo's address. */
+/** The slots in row order: '-' hidden, '+' empty, '…' busy, else the address of the photo that goes. */
 const slots = (pg: MemoryPage) =>
   $$(pg, '.ev-slot').map((s) =>
-    s.hidden ? '-' : s.querySelector('.ev-slot-spinner') ? '…' : (s.querySelector('img')?.getAttribute('src') ?? '+'),
+    s.hidden ? '-' : s.querySelector('.ev-slot-spinner') ? '…' : (s.querySelector('img')?.dataset.path ?? '+'),
   );
 
 async function pick(h: Harness, form: MemoryPage, path: string) {
@@ -190,15 +198,44 @@ describe('incident photos on the device', () => {
     await fill(h, form);
     h.fakes.scale.pictures.set('fs://picked/p/IMG_1.jpg', picture);
     await pick(h, form, 'fs://picked/p/IMG_1.jpg');
-    expect(h.fakes.scale.scales).toEqual([
-      { path: 'fs://picked/p/IMG_1.jpg', maxSide: PHOTO_MAX_SIDE, quality: PHOTO_QUALITY },
-    ]);
     const [shown] = slots(form);
     expect(shown).toMatch(/^fs:\/\/scaled\//);
+    // The slot shows a small copy of the shrunk photo, not of the original.
+    const preview = $(form, '.ev-slot img')!.getAttribute('src')!;
+    expect(h.fakes.scale.scales).toEqual([
+      { path: 'fs://picked/p/IMG_1.jpg', maxSide: PHOTO_MAX_SIDE, quality: PHOTO_QUALITY },
+      { path: shown, maxSide: THUMB_SIDE, quality: THUMB_QUALITY },
+    ]);
     expect(h.fakes.scale.pictures.get(shown)).toMatchObject({ width, height, orientation: 1, quality: 0.85 });
+    expect(Math.max(h.fakes.scale.pictures.get(preview)!.width, h.fakes.scale.pictures.get(preview)!.height)).toBe(
+      Math.min(THUMB_SIDE, Math.max(width, height)),
+    );
     click(form, '#report');
     await h.settle();
     expect(Object.values(h.fakes.uploader.running!.fileParam)).toEqual([shown]);
+  });
+
+  it.each([
+    ['sent', () => {}],
+    ['kept for later', (hh: Harness) => hh.offline()],
+  ])('the original goes once shrunk, the copies once the report is %s', async (_, before) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const form = await h.openForm();
+      await fill(h, form);
+      await pick(h, form, 'fs://picked/p/1.jpg');
+      expect(h.fakes.scale.discarded).toEqual(['fs://picked/p/1.jpg']);
+      before(h);
+      click(form, '#report');
+      await h.settle();
+      if (h.fakes.uploader.running) {
+        h.fakes.uploader.finish(JSON.stringify(ok('n1.jpg')));
+        await h.settle();
+      }
+      expect(h.fakes.scale.discarded).toEqual(['fs://picked/p/1.jpg', 'fs://scaled/1/1.jpg', 'fs://thumb/1/1.jpg']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a photo still being shrunk shows busy and holds the report back until it is in', async () => {

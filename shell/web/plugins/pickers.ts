@@ -34,10 +34,14 @@ export function cameraEncoding(compress: number, quality: number): Encoding {
 function chooser(services: DeviceServices, page: PageContext, capture: boolean) {
   const { layer, files } = services;
   let input: HTMLInputElement | null = null;
+  /** Ends the input's listeners: whatever still holds the element (the browser's chooser) no longer holds the page. */
+  let unlisten: AbortController | null = null;
   let listener: ((path: string) => void) | null = null;
   // The page may show what it picked (and kept across a reload) by its local path.
   const release = showLocalImages(page.win.document, files);
   const drop = () => {
+    unlisten?.abort();
+    unlisten = null;
     input?.remove();
     input = null;
   };
@@ -67,18 +71,28 @@ function chooser(services: DeviceServices, page: PageContext, capture: boolean) 
     if (capture) el.setAttribute('capture', 'environment');
     el.hidden = true;
     input = el;
-    el.addEventListener('change', () => {
-      const file = el.files?.[0];
-      if (input === el) drop();
-      if (!file) return;
-      void keep(file, enc).then(
-        (path) => page.deliver(() => listener?.(path)),
-        (e: unknown) => console.warn('the picked picture could not be kept', e),
-      );
-    });
-    el.addEventListener('cancel', () => {
-      if (input === el) drop();
-    });
+    const ends = new AbortController();
+    unlisten = ends;
+    el.addEventListener(
+      'change',
+      () => {
+        const file = el.files?.[0];
+        if (input === el) drop();
+        if (!file) return;
+        void keep(file, enc).then(
+          (path) => page.deliver(() => listener?.(path)),
+          (e: unknown) => console.warn('the picked picture could not be kept', e),
+        );
+      },
+      { signal: ends.signal },
+    );
+    el.addEventListener(
+      'cancel',
+      () => {
+        if (input === el) drop();
+      },
+      { signal: ends.signal },
+    );
     layer.screen.appendChild(el);
     el.click();
   };
@@ -113,6 +127,9 @@ export function imageScaleAdapter(services: DeviceServices, page: PageContext): 
         // Not a picture the browser can decode.
         () => page.deliver(() => done(null)),
       );
+    },
+    discard(paths) {
+      for (const p of Array.isArray(paths) ? paths : []) void files.remove(String(p)).catch(() => {});
     },
   };
 }

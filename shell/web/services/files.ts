@@ -90,6 +90,13 @@ export class FileStore implements DeviceService {
     return path;
   }
 
+  /** Drops a file this store handed out; other paths are left alone. */
+  async remove(path: string): Promise<void> {
+    if (!isLocalPath(path)) return;
+    this.recent.delete(path);
+    await request((await this.files('readwrite')).delete(path));
+  }
+
   /** The file at the path is read from the store from now on: this run no longer holds its bytes. */
   unpin(path: string): void {
     this.recent.delete(path);

@@ -112,6 +112,7 @@ export function actionForm(opts: ActionFormOptions) {
                 return over();
               }
               showResult(api, plain(answer.error_msg) || opts.done);
+              photos?.discard();
               setTimeout(() => {
                 reloadList(api, opts.listType ?? (plain(params.type) || '98'));
                 closeDetail(api);

@@ -16,6 +16,9 @@ export const CHECK_TOAST = { time: 1500, top: '40%' };
 /** Incident photos travel at most this long on their longer side. */
 export const PHOTO_MAX_SIDE = 2048;
 export const PHOTO_QUALITY = 0.85;
+/** The slot's preview: enough for a 64 px square on a dense screen. */
+export const THUMB_SIDE = 256;
+export const THUMB_QUALITY = 0.8;
 export const MSG_PHOTO_BUSY = '照片处理中，请稍候';
 export const photoUnreadable = (place: number) => `第${place}张照片无法读取，请重新选择`;
 export const photoGone = (place: number) => `${UPLOAD_FAILED}<br/>第${place}张照片已不在手机上，请重新选择`;
@@ -85,12 +88,20 @@ export function photoForm(api: Api, doc: Document, redraw: () => void) {
     slot.busy = true;
     update();
     scaler.scale(path, PHOTO_MAX_SIDE, PHOTO_QUALITY, (image) => {
-      slot.busy = false;
-      if (image) {
+      if (!image) {
+        slot.busy = false;
+        api.toast(photoUnreadable(slots.slots.indexOf(slot) + 1));
+        return update();
+      }
+      // The slot shows a small copy: a decoded 2048 px photo holds 12 MB for a 64 px square.
+      scaler.scale(image.path, THUMB_SIDE, THUMB_QUALITY, (thumb) => {
+        // The original is not needed again; kept, it would take its 3 to 5 MB for days.
+        scaler.discard([path]);
+        slot.busy = false;
         slot.broken = false;
-        slots.place(slot.id, image.path);
-      } else api.toast(photoUnreadable(slots.slots.indexOf(slot) + 1));
-      update();
+        slots.place(slot.id, image.path, thumb?.path);
+        update();
+      });
     });
   };
   const fromGallery = () => {
@@ -121,7 +132,7 @@ export function photoForm(api: Api, doc: Document, redraw: () => void) {
           slots.remove(slot.id);
           update();
         },
-        (p) => p,
+        (s) => s.thumb ?? s.path ?? '',
       ),
     sheet: () =>
       sheet
@@ -182,6 +193,14 @@ export function photoForm(api: Api, doc: Document, redraw: () => void) {
           return true;
         },
       );
+    },
+    /**
+     * The form's photos are on the server or copied into the outbox: the device may drop its
+     * own files of them (those of a kept report reopened from the outbox are the outbox's).
+     */
+    discard(): void {
+      const paths = slots.filled().flatMap((s) => (s.thumb ? [s.path!, s.thumb] : [s.path!]));
+      api.require(IMAGE_SCALE_PLUGIN)?.discard(paths);
     },
     /** False, with a word to the member, while a picked photo is still being made ready. */
     ready(): boolean {

@@ -10,6 +10,8 @@ export interface Slot {
   /** Stays with the slot when the row is reordered. */
   id: number;
   path: string | null;
+  /** A small copy of the photo for the slot's preview, when there is one. */
+  thumb?: string;
   visible: boolean;
   /** A picture on its way in (being scaled): shown as busy, not yet filled. */
   busy?: boolean;
@@ -27,10 +29,11 @@ export class PhotoSlots {
     return this.slots.findIndex((s) => s.id === id);
   }
 
-  place(id: number, path: string): void {
+  place(id: number, path: string, thumb?: string): void {
     const i = this.at(id);
     if (i < 0) return;
     this.slots[i].path = path;
+    this.slots[i].thumb = thumb;
     if (i < SLOT_COUNT - 1) this.slots[i + 1].visible = true;
     this.mark = true;
   }
@@ -40,6 +43,7 @@ export class PhotoSlots {
     if (i < 0) return;
     const [slot] = this.slots.splice(i, 1);
     slot.path = null;
+    slot.thumb = undefined;
     slot.broken = false;
     slot.visible = false;
     this.slots.push(slot);
@@ -129,8 +133,8 @@ function pressHandlers() {
 
 const handlers = new WeakMap<PhotoSlots, ReturnType<typeof pressHandlers>>();
 
-/** A photo's address as an img element can load it. */
-export type PhotoSrc = (path: string) => string;
+/** The address an img element shows a filled slot's photo from. */
+export type PhotoSrc = (slot: Slot) => string;
 
 export function slotRow(
   photos: PhotoSlots,
@@ -165,9 +169,11 @@ export function slotRow(
           ${
             s.busy
               ? html`<span class="ev-slot-spinner"></span>`
-              : s.path
-                ? html`<img src=${src(s.path)} alt="" />`
-                : html`<span class="ev-slot-add">+</span>`
+              : s.broken
+                ? html`<span class="ev-slot-gone">照片丢失</span>`
+                : s.path
+                  ? html`<img src=${src(s)} alt="" data-path=${s.path} />`
+                  : html`<span class="ev-slot-add">+</span>`
           }
         </div>`,
     )}

@@ -26,6 +26,7 @@ import {
 } from './persist';
 import { createNameCache } from './names';
 import { addOwnColumns, moveOwnState, pendingRecords } from './pending';
+import { historyWanted, RESTORE, storeHistory } from './restore';
 import { announceArrival, parseRecord, publish, subscribe } from './channels';
 import {
   Channel,
@@ -120,6 +121,9 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   let lookups = 0;
   // Records handed to the plugin lately, oldest first: a not-sent report names only the text.
   const sentLately: SentEntry[] = [];
+  // A device without the member's history asks for it once signed in; while it comes, what the
+  // server replays (offline store, archive, room history) is history too: no sound, no unread mark.
+  let restoring: 'no' | 'wanted' | 'running' = 'no';
 
   const get = (k: string) => api.getStorage(k);
   const set = (k: string, v: string) => api.setStorage(k, v);
@@ -219,7 +223,16 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         });
         return;
       }
-      open(() => client.login(loginId, password, api.shell.wm.appConfig().xmppUrl));
+      open(() => {
+        const store = db;
+        if (!store) return;
+        // Asked before signing in, so that nothing the sign-in brings makes the history look kept.
+        historyWanted(store, loginId, (wanted) => {
+          if (db !== store) return;
+          restoring = wanted ? 'wanted' : 'no';
+          client.login(loginId, password, api.shell.wm.appConfig().xmppUrl);
+        });
+      });
     };
     if (!info) return afterNetwork('0');
     info.getInfo(13, (_op, _type, data) => {
@@ -385,6 +398,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   function intake(m: XmppIncoming, bookName: string | undefined, origin = '') {
     const store = db;
     if (!store) return;
+    if (restoring === 'running' && m.fresh !== true) return restoredIntake(store, m, bookName, origin);
     const name = bookName || m.sendNickName;
     const body = isNudge(m.attrs) ? nudge(name || String(m.fromJID ?? '').split('@')[0]!) : m.body;
     const { fresh: _fresh, ...incoming } = m;
@@ -403,6 +417,46 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       if (unread) saveNoReadMsg(store, r);
       updateRecentPerson(store, r, true);
     });
+  }
+
+  /** A message the server replays while history is restored: stored as history, announced with it. */
+  function restoredIntake(store: ImDb, m: XmppIncoming, name: string | undefined, origin: string) {
+    const { fresh: _fresh, ...incoming } = m;
+    const r = Util.getReceiveMessage({ ...incoming, sendNickName: name || m.sendNickName });
+    // Dated when it was sent (the plugin's local wall-clock time), to stand in order among the history.
+    const sent = new Date(String(m.time ?? '').replace(' ', 'T')).getTime();
+    if (Number.isFinite(sent)) r.msgDate = dateText(sent);
+    saveChatLog(store, r, undefined, origin || undefined);
+    if (m.stanzaId) markReceived(store, m.stanzaId);
+    if (origin) markReceived(store, origin);
+    updateRecentPerson(store, r, true);
+  }
+
+  function historyCame(history: Parameters<XmppCallbacks['onHistory']>[0]) {
+    const store = db;
+    if (!store || restoring !== 'running') return;
+    const me = pageParams(get(ImKey.userDetailInfo) ?? null);
+    storeHistory(
+      store,
+      history,
+      {
+        loginId: dbName,
+        ownName: String(me.userName ?? me.username ?? '') || dbName,
+        first: (item) => {
+          const sid = String(item.stanzaId ?? '');
+          const origin = item.originId ? `origin:${String(item.fromJID ?? '').split('@')[0]}:${item.originId}` : '';
+          if (seen.has(sid) || (origin && seen.has(origin))) return false;
+          seen.add(sid);
+          if (origin) seen.add(origin);
+          return true;
+        },
+      },
+      (conversations) => {
+        if (db !== store) return;
+        restoring = 'no';
+        api.shell.channels.publish(Channel.historyRestored, JSON.stringify({ conversations }));
+      },
+    );
   }
 
   function onMessage(m: XmppIncoming) {
@@ -502,6 +556,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         checkLoginId.updateUsersInfo(dbName, dbId);
         client.setOnlineStatus();
         sendPending();
+        if (restoring === 'wanted') {
+          restoring = 'running';
+          client.restoreHistory(RESTORE.days, RESTORE.max);
+        }
         return;
       }
       fail();
@@ -661,6 +719,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         publishState({ chatType, chatId: m.chatId, msgId: m.msgId, state: MsgState.sent }),
       );
     },
+    onHistory: (history) => historyCame(history),
     onMessageDelivered(m) {
       const store = db;
       if (!store || !m?.msgId || !m.chatId) return;

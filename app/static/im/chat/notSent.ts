@@ -42,8 +42,8 @@ export function watchNotSent(o: NotSentOptions) {
     m.className = 'msg-not-sent';
     m.setAttribute('role', 'button');
     m.textContent = Texts.notSentText;
-    // Darker than the stored mark's red: readable on the own bubble's green.
-    m.style.color = '#9c1c14';
+    // Darker than the stored mark's red, which reads at 2.6:1 on the green bubble.
+    m.style.color = '#a01d16';
     m.style.cursor = 'pointer';
     bubble.append(m);
   }

@@ -464,6 +464,76 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
     30_000,
   );
 
+  it.skipIf(!!skip)(
+    'restores a device without history: both sides of a chat and a room, oldest first, within the count, and seen after',
+    async () => {
+      const [zhang, li] = await Promise.all([device('zhangwei').signIn(), device('lixiaohong').signIn()]);
+      void zhang.session.operateRoom('恢复组');
+      const [roomId] = await zhang.wait('onOperateRoom');
+      void zhang.session.addMemberToRoom('lixiaohong|zhangwei', roomId);
+      expect(await zhang.wait('onAddRoomMember')).toEqual([roomId, 0]);
+      await li.wait('onRoomMemberChange', (c) => c.groupId === roomId);
+      const said: Array<[Device, string, string]> = [
+        [zhang, 'chat', '<span>甲一</span>'],
+        [li, 'chat', '<span>乙一</span>'],
+        [zhang, 'groupchat', '<span>群一</span>'],
+        [li, 'groupchat', '<span>群二</span>'],
+        [zhang, 'chat', '<span>甲二</span>'],
+      ];
+      for (const [from, kind, html] of said) {
+        const other = from === zhang ? li : zhang;
+        const text =
+          kind === 'chat'
+            ? chatText(other === li ? 'lixiaohong' : 'zhangwei', html, from === zhang ? '张伟' : '李晓红')
+            : groupText(roomId, '恢复组', html, from === zhang ? '张伟' : '李晓红');
+        await from.session.sendMessage(text);
+        await other.wait('onMessage', (m) => m.body === html);
+        // A second apart: the archives stamp to the second.
+        await new Promise((r) => setTimeout(r, 1100));
+      }
+      await Promise.all([zhang.session.settled(), li.session.settled()]);
+      await li.session.close();
+
+      // Li on a new phone.
+      const phone = await device('lixiaohong').signIn();
+      void phone.session.restoreHistory(30, 2000);
+      const [history] = await phone.wait('onHistory');
+      expect(history.complete).toBe(true);
+      const local = (jid: string) => jid.split('@')[0];
+      const view = (m: (typeof history.messages)[number]) => [
+        m.type,
+        m.own === true,
+        m.body,
+        m.type === 'chat' ? local(m.own ? m.toJID : m.fromJID) : m.groupId,
+        local(m.fromJID),
+      ];
+      expect(history.messages.map(view)).toEqual([
+        ['chat', false, '<span>甲一</span>', 'zhangwei', 'zhangwei'],
+        ['chat', true, '<span>乙一</span>', 'zhangwei', 'lixiaohong'],
+        ['groupchat', false, '<span>群一</span>', roomId, 'zhangwei'],
+        ['groupchat', true, '<span>群二</span>', roomId, 'lixiaohong'],
+        ['chat', false, '<span>甲二</span>', 'zhangwei', 'zhangwei'],
+      ]);
+      expect(history.messages.every((m) => m.stanzaId && !Number.isNaN(Date.parse(m.stamp)))).toBe(true);
+      expect(history.messages[2]).toMatchObject({ roomName: '恢复组' });
+
+      // The newest two only, when that is the count.
+      void phone.session.restoreHistory(30, 2);
+      const [two] = await phone.wait('onHistory', (h) => h.messages.length === 2);
+      expect(two.messages.map((m) => m.body)).toEqual(['<span>群二</span>', '<span>甲二</span>']);
+
+      // Joining the room afterwards reads its archive, and reports nothing restored again. (A
+      // message the closed session had not acknowledged may come from offline storage, once.)
+      await phone.session.getRooms();
+      await phone.session.settled();
+      const reported = phone.messages().map((m) => m.body);
+      expect(reported.filter((b) => b.includes('群'))).toEqual([]);
+      expect(new Set(reported).size).toBe(reported.length);
+      await Promise.all([zhang.session.close(), phone.session.close()]);
+    },
+    40_000,
+  );
+
   it.skipIf(!!skip)('gives up after its attempts while the server stays away, and reports it', async () => {
     const away = await relay(Number(new URL(wsUrl).port));
     const d = new Device(`ws://127.0.0.1:${away.port}/xmpp-websocket`, 'wangjianguo', PASSWORD, undefined, 2);
