@@ -507,7 +507,9 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
         m.type === 'chat' ? local(m.own ? m.toJID : m.fromJID) : m.groupId,
         local(m.fromJID),
       ];
-      expect(history.messages.map(view)).toEqual([
+      // What this case said, among what the cases before it left in the same archives.
+      const ours = history.messages.filter((m) => said.some(([, , html]) => html === m.body));
+      expect(ours.map(view)).toEqual([
         ['chat', false, '<span>甲一</span>', 'zhangwei', 'zhangwei'],
         ['chat', true, '<span>乙一</span>', 'zhangwei', 'lixiaohong'],
         ['groupchat', false, '<span>群一</span>', roomId, 'zhangwei'],
@@ -515,7 +517,7 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
         ['chat', false, '<span>甲二</span>', 'zhangwei', 'zhangwei'],
       ]);
       expect(history.messages.every((m) => m.stanzaId && !Number.isNaN(Date.parse(m.stamp)))).toBe(true);
-      expect(history.messages[2]).toMatchObject({ roomName: '恢复组' });
+      expect(ours[2]).toMatchObject({ roomName: '恢复组' });
 
       // The newest two only, when that is the count.
       void phone.session.restoreHistory(30, 2);
