@@ -162,11 +162,12 @@ async function chatRoundTrip(a: Client, b: Client): Promise<number[]> {
 }
 
 export async function runMessagingBench(): Promise<void> {
-  // Every client signs in at once from loopback: one address, so its sign-in limit is lifted.
+  // Every client signs in at once from loopback: one address, so its limits are lifted, with
+  // room for the round-trip clients still signed in beside the load.
   const h = await startHarness({
     maxStanzaBytes: 256 * 1024,
     maxUnauthenticatedPerAddress: CLIENTS,
-    maxConnectionsPerAddress: CLIENTS,
+    maxConnectionsPerAddress: CLIENTS + 16,
   });
   try {
     const echo = await echoBaseline();

@@ -14,4 +14,5 @@ const members = Array.from({ length: count }, (_, i) => ({
   sex: '1',
   password: PASSWORD,
 }));
-await serveAlone(dataDir, { members, maxUnauthenticatedPerAddress: clients, maxConnectionsPerAddress: clients });
+// Room beside the load for the clients that measure the round trip.
+await serveAlone(dataDir, { members, maxUnauthenticatedPerAddress: clients, maxConnectionsPerAddress: clients + 16 });
