@@ -166,8 +166,8 @@ describe('receipts', () => {
 
 describe('room messages just routed', () => {
   const withId = (el: XmlElement, extra?: XmlElement) => {
-    el.append(xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', id: `s-${Math.random()}`, by: `g1@${MUC}` }));
-    if (extra) el.append(extra);
+    el.children.push(xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', id: `s-${Math.random()}`, by: `g1@${MUC}` }));
+    if (extra) el.children.push(extra);
     return el;
   };
   it.each<{ case: string; el: () => XmlElement; archived?: boolean; fresh: boolean }>([
