@@ -244,6 +244,33 @@ describe('messaging sign-in from the home window', () => {
     expect(s.xmpp.callsOf('login')).toHaveLength(1);
   });
 
+  it('a start without network keeps what the member types, and sends it once signed in', async () => {
+    const fakes = fakePlugins();
+    fakes.deviceInfo.connectStatus = '-1';
+    const s = await home({ fakes, signIn: false });
+    const text = {
+      flag: 'singlesend',
+      chatType: 'chat',
+      loginId: ME,
+      chatId: 'li',
+      sendId: ME,
+      nickName: '李',
+      msg: b64('<span>离线写的</span>'),
+      msgDate: '2026-12-24 10:00:00',
+      msgId: 'kept-1',
+      voice: '0',
+    };
+    await s.publish('1', text);
+    expect(s.rows('SELECT msgid, msgstate FROM chatlog')).toEqual([{ msgid: 'kept-1', msgstate: 'pending' }]);
+    fakes.deviceInfo.connectStatus = '0';
+    s.pg.doc.defaultView!.dispatchEvent(new Event('online'));
+    await settle();
+    expect(s.xmpp.sent).toEqual([]);
+    await s.fire('onLogin', 0, { loginId: ME });
+    expect(s.xmpp.sent.map((t) => /'msgId':'([^']+)'/.exec(t)?.[1])).toEqual(['kept-1']);
+    expect(s.rows('SELECT COUNT(*) AS n FROM chatlog')).toEqual([{ n: 1 }]);
+  });
+
   it('a device database that cannot record the login fails the sign-in; a tap tries again', async () => {
     const fakes = fakePlugins();
     const common = fakes.database.sql('COMMON');

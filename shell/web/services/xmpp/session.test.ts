@@ -284,6 +284,41 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
     30_000,
   );
 
+  // Not on our server: there a nick is the member's login id, so no other nick can be taken.
+  it.skipIf(!!skip || name === 'our server')(
+    'a group message is from the account that sent it, whatever its nick: live, and replayed to a new device',
+    async () => {
+      const [zhang, wang] = await Promise.all([device('zhangwei').signIn(), device('wangjianguo').signIn()]);
+      void zhang.session.operateRoom('实名群');
+      const [roomId] = await zhang.wait('onOperateRoom');
+      void zhang.session.addMemberToRoom('lixiaohong|wangjianguo', roomId);
+      expect(await zhang.wait('onAddRoomMember')).toEqual([roomId, 0]);
+      await wang.wait('onRoomMemberChange', (c) => c.groupId === roomId);
+      const room = `${roomId}@conference.${DOMAIN}`;
+      // Another client of a member, in the room under a nick of its own choosing.
+      const li = await h.connect('lixiaohong', PASSWORD, 'other', wsUrl);
+      await li.send(
+        xml('presence', { to: `${room}/张伟` }, xml('x', { xmlns: 'http://jabber.org/protocol/muc' })) as never,
+      );
+      await li.waitFor((el) => el.is('presence') && el.attrs.from === `${room}/张伟`);
+      await li.send(
+        xml('message', { to: room, type: 'groupchat', id: 'real-1' }, xml('body', {}, '<span>实名</span>')) as never,
+      );
+      const [live] = await wang.wait('onMessage', (m) => m.body === '<span>实名</span>');
+      expect(live.fromJID).toBe(`lixiaohong@${DOMAIN}`);
+      await li.send(xml('presence', { to: `${room}/张伟`, type: 'unavailable' }) as never);
+      await zhang.session.settled();
+
+      // Gone from the room: a new device has only what the room replays to go by.
+      const fresh = await device('wangjianguo').signIn();
+      void fresh.session.getRooms();
+      const [replayed] = await fresh.wait('onMessage', (m) => m.body === '<span>实名</span>');
+      expect(replayed.fromJID).toBe(`lixiaohong@${DOMAIN}`);
+      await li.xmpp.stop();
+    },
+    30_000,
+  );
+
   it.skipIf(!!skip)('presents a media notice as an incoming message and a push as a push', async () => {
     const li = await device('lixiaohong').signIn();
     const zhang = await device('zhangwei').signIn();

@@ -107,7 +107,12 @@ export class MessagingSession {
         void this.conn
           .send(xml('message', { to, id: globalThis.crypto.randomUUID() }, xml('received', { xmlns: NS.receipts, id })))
           .catch(() => {}),
-      delivered: (chatId, msgId) => o.report('onMessageDelivered', { chatId, msgId }),
+      delivered: (chatId, msgId) => {
+        // The partner has it, so the server took it: an acknowledgement still on its way is not waited for.
+        const out = this.outgoing.get(msgId);
+        if (out?.chatType === 'chat' && out.chatId.toLowerCase() === chatId.toLowerCase()) this.outgoing.acked(msgId);
+        o.report('onMessageDelivered', { chatId, msgId });
+      },
     });
     this.archive = new Archive({
       conn: this.conn,
