@@ -14,4 +14,11 @@ const members = Array.from({ length: count }, (_, i) => ({
   sex: '1',
   password: PASSWORD,
 }));
-await serveAlone(dataDir, { members, maxUnauthenticatedPerAddress: clients, maxConnectionsPerAddress: clients });
+// Room beside the load for the clients that measure the round trip; the load signs each
+// account in with many resources at once.
+await serveAlone(dataDir, {
+  members,
+  maxUnauthenticatedPerAddress: clients,
+  maxConnectionsPerAddress: clients + 16,
+  maxSessionsPerAccount: Math.ceil(clients / count) + 16,
+});
