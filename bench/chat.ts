@@ -1,15 +1,22 @@
 // A chat text from one member's device to another's open chat in Chromium: from the
 // keystroke that sends it on A's chat keyboard until the bubble is drawn in B's chat,
-// through the app's own server, next to a raw WebSocket echo from a page of the same run.
+// through the app's own server, next to a baseline of the same shape measured in the same
+// run: two browser contexts, a plain WebSocket relay on loopback, a DOM insert on B, the
+// same pauses between texts. A raw one-page echo is printed beside it.
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { chatWindowName } from '../app/static/im/index/windows.ts';
+import { buildApp, launchChromium, startServer } from '../e2e/stack';
+import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { openDriver, signIn } from './pages.ts';
 import { median } from './stats.ts';
 
 export interface ChatFigure {
   chat: number;
+  /** The same-shape baseline: A's page to B's page through a plain relay, drawn in B's DOM. */
+  relay: number;
   echo: number;
 }
 
@@ -123,14 +130,79 @@ export async function runChatBench(
     const devA = await device(contexts[0]!, base, a, b);
     const devB = await device(contexts[1]!, base, b, a);
     const chat = await timeTexts(devA.page, devA.name, devB.chat, runs, warmup);
-    return { chat, echo: await echoMedian(contexts[0]!, runs, warmup) };
+    return {
+      chat,
+      relay: await relayMedian(contexts, runs, warmup),
+      echo: await echoMedian(contexts[0]!, runs, warmup),
+    };
   } finally {
     for (const c of contexts) await c.close();
   }
 }
 
 /**
- * The baseline: the median of one message there and back over a socket that is already open,
+ * The baseline of the same shape as a text between two devices: a page in each of the two
+ * contexts, a plain WebSocket relay on loopback between them; A sends after the same quiet
+ * time, B inserts the text into its DOM, and the time is from A's send until B's insert is
+ * seen, on the clock the pages share.
+ */
+export async function relayMedian(contexts: BrowserContext[], runs: number, warmup: number): Promise<number> {
+  const relay = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  relay.on('connection', (ws) =>
+    ws.on('message', (d) => {
+      for (const other of relay.clients) if (other !== ws) other.send(d.toString());
+    }),
+  );
+  await new Promise<void>((resolve) => relay.once('listening', () => resolve()));
+  const url = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
+  const [a, b] = [await contexts[0]!.newPage(), await contexts[1]!.newPage()];
+  try {
+    const connect = (page: Page, receives: boolean) =>
+      page.evaluate(
+        ([u, r]) =>
+          new Promise<void>((resolve, reject) => {
+            document.body.innerHTML = '<div id="messages"></div>';
+            const ws = new WebSocket(u);
+            (window as unknown as { relay: WebSocket }).relay = ws;
+            ws.onopen = () => resolve();
+            ws.onerror = () => reject(new Error('relay failed'));
+            if (!r) return;
+            const list = document.getElementById('messages')!;
+            ws.onmessage = (e) => {
+              const m = document.createElement('div');
+              m.className = 'msg';
+              m.textContent = String(e.data);
+              list.appendChild(m);
+            };
+          }),
+        [url, receives] as const,
+      );
+    await connect(a, false);
+    await connect(b, true);
+    const times: number[] = [];
+    for (let i = 0; i < runs + warmup; i++) {
+      await new Promise((r) => setTimeout(r, QUIET_MS));
+      const text = `bench ${Date.now().toString(36)} ${i}`;
+      const seen = drawn(b.mainFrame(), text);
+      await b.evaluate(() => 0);
+      const t0 = await a.evaluate((t) => {
+        const at = performance.timeOrigin + performance.now();
+        (window as unknown as { relay: WebSocket }).relay.send(t);
+        return at;
+      }, text);
+      const at = await seen;
+      if (i >= warmup) times.push(at - t0);
+    }
+    return median(times);
+  } finally {
+    await a.close();
+    await b.close();
+    await new Promise<void>((r) => relay.close(() => r()));
+  }
+}
+
+/**
+ * A second baseline: the median of one message there and back over a socket that is already open,
  * from a page of `context` without the app's content policy. Each after the same quiet time as
  * the texts it stands next to: a round trip straight after the one before finds the processes
  * awake and is several times faster than one after a pause.
@@ -173,6 +245,26 @@ export async function echoMedian(context: BrowserContext, runs: number, warmup: 
 export function printChatFigure(f: ChatFigure, runs: number, warmup: number): void {
   console.log(`\nChat between two devices in Chromium (${runs} runs after ${warmup} warm-up, medians)`);
   console.log(
-    `  text sent on A -> drawn on B   ${f.chat.toFixed(1).padStart(7)} ms   raw WebSocket echo      ${f.echo.toFixed(1).padStart(6)} ms   ratio ${(f.chat / f.echo).toFixed(2)}`,
+    `  text sent on A -> drawn on B   ${f.chat.toFixed(1).padStart(7)} ms   plain relay A -> B DOM   ${f.relay.toFixed(1).padStart(6)} ms   ratio ${(f.chat / f.relay).toFixed(2)} (goal <= 1.3)`,
   );
+  console.log(
+    `                                              raw one-page echo        ${f.echo.toFixed(1).padStart(6)} ms   ratio ${(f.chat / f.echo).toFixed(2)}`,
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  void (async () => {
+    const built = await buildApp();
+    const server = await startServer(built.distDir);
+    const browser = await launchChromium();
+    const runs = Math.max(3, Number(process.env.BENCH_N) || 25);
+    try {
+      const [a, b] = [DEMO_MEMBERS[0], DEMO_MEMBERS[1]].map((m) => ({ loginid: m.loginid, password: demoPassword() }));
+      printChatFigure(await runChatBench(browser, server.url, a!, b!, runs, 3), runs, 3);
+    } finally {
+      await browser.close();
+      await server.close();
+      built.remove();
+    }
+  })();
 }

@@ -22,7 +22,7 @@ const PHOTO_WIDTH = 4000;
 const PHOTO_HEIGHT = 3000;
 /** Reports are slow and leave incidents behind: fewer runs than the page opens. */
 const REPORT_RUNS = Math.max(3, Number(process.env.BENCH_REPORT_N) || 11);
-const LONG_HISTORY = 2000;
+const LONG_HISTORY = 100_000;
 const QUERY_TYPES = ['01', '02', '98', '99'];
 
 /** Members by role: one reports (one community), one has the long history, one only the demo data. */
@@ -249,24 +249,25 @@ async function reportOnce(
   // The baseline goes from the same screen, just before the tap.
   const plain = await baseline();
   await settle(form);
+  // The result shows in the shell's toast on the device page, which outlives the form.
   const script = `new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no answer to the report')), 60000);
-    const obs = new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) {
-        if (!(n instanceof HTMLElement) || !n.classList.contains('ov-toast')) continue;
-        const text = n.textContent || '';
-        obs.disconnect();
-        clearTimeout(timer);
-        if (text.includes('事件已上报至'))
-          resolve({ ms: performance.now() - started, toast: text, at: performance.timeOrigin + started });
-        else reject(new Error('the report failed: ' + text));
-      }
+    const obs = new MutationObserver(() => {
+      const el = document.querySelector('.sh-toast');
+      if (!el || el.querySelector('.sh-wheel')) return;
+      const text = el.textContent || '';
+      obs.disconnect();
+      clearTimeout(timer);
+      if (text.includes('事件已上报至'))
+        resolve({ ms: performance.now() - started, toast: text, at: performance.timeOrigin + started });
+      else reject(new Error('the report failed: ' + text));
     });
-    obs.observe(document.body, { childList: true });
+    obs.observe(document.body, { childList: true, subtree: true });
+    const form = document.querySelector('iframe[data-win="add_event"][data-frame="new_event_iframe"]');
     const started = performance.now();
-    document.getElementById('report').click();
+    form.contentDocument.getElementById('report').click();
   })`;
-  const out = (await form.evaluate(script)) as { ms: number; toast: string; at: number };
+  const out = (await page.evaluate(script)) as { ms: number; toast: string; at: number };
   // Where the time went: the requests the device sent after the tap, on the same clock.
   const requests = await page.evaluate(
     (at) =>
@@ -457,12 +458,18 @@ async function listOpens(
 ): Promise<Omit<ListFigure, 'label'>> {
   const { page, driver } = await signedInPage(browser, baseUrl, loginid);
   try {
-    // How many incidents each query type lists; the list opens on "98".
-    const byType: Array<[string, number]> = [];
-    for (const type of QUERY_TYPES) {
-      const count = await listed(driver, type);
-      byType.push([type, count]);
-    }
+    // How many incidents each query type holds (the tab counts); the list opens on "98".
+    const counts = await driver.evaluate(
+      () =>
+        new Promise<Record<string, number>>((resolve, reject) =>
+          (window as unknown as Driver).gw.requestServer(
+            'queryEventCount',
+            { access_token: (window as unknown as Driver).api.getStorage('accessToken') },
+            (a) => (a.error ? reject(new Error(String(a.error))) : resolve(a.result as Record<string, number>)),
+          ),
+        ),
+    );
+    const byType: Array<[string, number]> = QUERY_TYPES.map((type) => [type, counts[type] ?? 0]);
     const incidents = byType.find(([t]) => t === '98')?.[1] ?? 0;
     const queryPath = await driver.evaluate(() => (window as unknown as Driver).gw.UrlPath.queryEvent);
     const opened: number[] = [];
@@ -536,7 +543,7 @@ export async function runListBench(
   }
   return [
     {
-      label: `${LONG_HISTORY} more incidents`,
+      label: `${LONG_HISTORY.toLocaleString('en')} more incidents`,
       ...(await listOpens(browser, baseUrl, LONG_MEMBER.loginid, runs, warmup)),
     },
     { label: 'demo data only', ...(await listOpens(browser, baseUrl, SHORT_MEMBER.loginid, runs, warmup)) },
@@ -583,7 +590,7 @@ export async function runEventBench(
   const lists = await runListBench(browser, baseUrl, dataDir, runs, warmup);
   console.log(`\nEvent list open (${runs} runs after ${warmup} warm-up, medians)`);
   console.log(
-    '  member history          listed   rows drawn   open -> first rows   empty iframe   ratio   queryEvent answer',
+    '  member history          listed   rows drawn   open -> first rows   empty iframe   ratio   first page answer',
   );
   for (const l of lists) {
     console.log(
@@ -593,6 +600,13 @@ export async function runEventBench(
   for (const l of lists) {
     console.log(`  ${l.label}: listed by query type ${l.byType.map(([t, n]) => `${t}: ${n}`).join(', ')}`);
   }
+  const [long, short] = lists;
+  console.log(
+    `  ${long.label} against demo data only: open ${(long.open / short.open).toFixed(2)}x, answer ${(long.answer / short.answer).toFixed(2)}x`,
+  );
+  console.log(
+    '  the list reads pages of 40 rows; aimed at: first page <= 10 ms and <= 50 KB, drawn <= 1.5x an empty list',
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

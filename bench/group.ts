@@ -1,6 +1,7 @@
 // A group text in a room of 50 members, in Chromium: from the keystroke on A's group chat
 // keyboard until the bubble is drawn in B's open group chat, through the app's own server,
-// next to a raw WebSocket echo from a page of the same run.
+// next to the same-shape baseline of the chat figure (two contexts, a plain WebSocket relay,
+// a DOM insert, the same pauses) measured in the same run.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -9,14 +10,14 @@ import { groupWindowName } from '../app/static/im/index/windows.ts';
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DB_FILE } from '../server/db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
-import { deviceContexts, echoMedian, timeTexts, type Member } from './chat.ts';
+import { deviceContexts, relayMedian, timeTexts, type Member } from './chat.ts';
 import { openDriver, signIn } from './pages.ts';
 
 export const ROOM_SIZE = 50;
 
 export interface GroupFigure {
   group: number;
-  echo: number;
+  relay: number;
 }
 
 /** A signed-in device with its driver page, which hears channel 8 for the bench. */
@@ -120,7 +121,7 @@ export async function runGroupBench(
     );
     const openB = await openGroup(devB.page, devB.driver, groupId);
     const group = await timeTexts(devA.page, win, openB.chat, runs, warmup);
-    return { group, echo: await echoMedian(contexts[0]!, runs, warmup) };
+    return { group, relay: await relayMedian(contexts, runs, warmup) };
   } finally {
     for (const c of contexts) await c.close();
   }
@@ -131,7 +132,7 @@ export function printGroupFigure(f: GroupFigure, runs: number, warmup: number): 
     `\nGroup chat in a room of ${ROOM_SIZE} members in Chromium (${runs} runs after ${warmup} warm-up, medians)`,
   );
   console.log(
-    `  group text sent on A -> drawn on B   ${f.group.toFixed(1).padStart(7)} ms   raw WebSocket echo   ${f.echo.toFixed(1).padStart(6)} ms   ratio ${(f.group / f.echo).toFixed(2)}`,
+    `  group text sent on A -> drawn on B   ${f.group.toFixed(1).padStart(7)} ms   plain relay A -> B DOM   ${f.relay.toFixed(1).padStart(6)} ms   ratio ${(f.group / f.relay).toFixed(2)} (goal <= 2)`,
   );
 }
 

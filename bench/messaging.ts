@@ -163,7 +163,11 @@ async function chatRoundTrip(a: Client, b: Client): Promise<number[]> {
 
 export async function runMessagingBench(): Promise<void> {
   // Every client signs in at once from loopback: one address, so its sign-in limit is lifted.
-  const h = await startHarness({ maxStanzaBytes: 256 * 1024, maxUnauthenticatedPerAddress: CLIENTS });
+  const h = await startHarness({
+    maxStanzaBytes: 256 * 1024,
+    maxUnauthenticatedPerAddress: CLIENTS,
+    maxConnectionsPerAddress: CLIENTS,
+  });
   try {
     const echo = await echoBaseline();
     const [a, b] = [await h.connect('zhangwei'), await h.connect('lixiaohong')];

@@ -1,6 +1,6 @@
 // Our messaging server alone in a process of its own for the benchmark, so that its resident
 // memory is its own. Seeds `count` accounts bench000… with the test password; every client of
-// the benchmark signs in from loopback, so the per-address sign-in limit is lifted.
+// the benchmark signs in from loopback, so the per-address limits are lifted.
 // Prints "port N" once it listens.
 import { benchAccount, serveAlone } from '../server/test/alone.ts';
 import { PASSWORD } from '../server/test/members.ts';
@@ -14,4 +14,4 @@ const members = Array.from({ length: count }, (_, i) => ({
   sex: '1',
   password: PASSWORD,
 }));
-await serveAlone(dataDir, { members, maxUnauthenticatedPerAddress: clients });
+await serveAlone(dataDir, { members, maxUnauthenticatedPerAddress: clients, maxConnectionsPerAddress: clients });

@@ -9,6 +9,7 @@ import { printChatFigure, runChatBench } from './chat.ts';
 import { printGroupFigure, runGroupBench } from './group.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
 import { runEjabberdBench } from './ejabberd.ts';
+import { printEventListFigures, runEventListBench } from './eventlist.ts';
 import { runEventBench } from './events.ts';
 import { printFieldFigures, runFieldBench } from './field.ts';
 import { printInstalledFigure, runInstalledBench } from './installed.ts';
@@ -64,6 +65,7 @@ pages()
   })
   .then(() => runEjabberdBench())
   .then(() => runPlatformBench())
+  .then(async () => printEventListFigures(await runEventListBench()))
   .catch((err: unknown) => {
     console.error(err);
     process.exitCode = 1;

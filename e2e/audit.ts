@@ -159,7 +159,9 @@ export async function auditFrame(frame: Frame): Promise<Audit> {
 
 /** Both checks of what the shell itself draws over the pages: dialogs, sheets, the chat keyboard. */
 export async function auditShell(frame: Frame): Promise<Audit> {
-  const findings = [...(await axeFindings(frame, { exclude: ['iframe'] })), ...(await tapFindings(frame))];
+  // A frame group scrolls frames, whose pages are checked on their own.
+  const scope = { exclude: ['iframe', '.sh-group'] };
+  const findings = [...(await axeFindings(frame, scope)), ...(await tapFindings(frame))];
   return { page: 'shell', findings };
 }
 

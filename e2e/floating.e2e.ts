@@ -94,6 +94,17 @@ describe('floating population', () => {
     await expect.poll(() => rows(form)).toEqual([`${p.pbs002}-${p.pbs008}`]);
   });
 
+  test('the 15-digit form of a registered number finds the person kept under the 18-character one', async () => {
+    const { form } = await openForm();
+    const p = seeded('张德明');
+    expect(p.pbs008.slice(6, 8)).toBe('19');
+    await form.fill('#pbs008', p.pbs008.slice(0, 6) + p.pbs008.slice(8, 17));
+    await form.press('#pbs008', 'Tab');
+    await expect.poll(() => toasts(form)).toContain('该人员在系统中已存在!');
+    expect(await value(form, '#search')).toBe(p.pbs008);
+    await expect.poll(() => rows(form)).toEqual([`${p.pbs002}-${p.pbs008}`]);
+  });
+
   test('new people are saved with and without a photo, the form clears, and the next search finds them', async () => {
     const { d, form, uploads } = await openForm();
     // A picked person's flow state is set to 流出 first: clearing must put it back.

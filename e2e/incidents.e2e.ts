@@ -256,11 +256,17 @@ describe('problem reporting', () => {
       .poll(() => detail.$$eval('#photos img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
       .toEqual([320, 320]);
     expect(await texts(detail, '#persons .ev-person-name')).toEqual(['李四', '王"五']);
-    await detail.click('#photos img >> nth=1');
-    await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(1);
-    expect(await d.page.textContent('.sh-viewer-count')).toMatch(/^1\s*\/\s*2$/);
-    await d.page.keyboard.press('Escape');
-    await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(0);
+    // The viewer opens on the photo tapped, whichever it is.
+    for (const [nth, count] of [
+      [1, /^2\s*\/\s*2$/],
+      [0, /^1\s*\/\s*2$/],
+    ] as const) {
+      await detail.click(`#photos img >> nth=${nth}`);
+      await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(1);
+      expect(await d.page.textContent('.sh-viewer-count')).toMatch(count);
+      await d.page.keyboard.press('Escape');
+      await expect.poll(() => d.page.$$('.sh-viewer')).toHaveLength(0);
+    }
 
     // Her own report, filed a moment ago, goes up a level or is handled; nothing says it was handled.
     expect(await texts(detail, '#bar > *')).toEqual(['上报', '处理']);
@@ -407,6 +413,8 @@ describe('problem reporting', () => {
       await pickPhoto(d.page, form, photo);
       await form.click('#report');
       await expect.poll(() => windowNames(d.page), { timeout: 15_000 }).not.toContain('add_event');
+      // Gone from the screen, closing animation included, before the next form opens.
+      await expect.poll(() => d.page.$$('iframe[data-win="add_event"]')).toHaveLength(0);
     }
     await expect.poll(() => rowTitles(list).then((t) => t.filter((x) => x === title).length)).toBe(2);
     expect(incidentsTitled(title)).toBe(2);

@@ -187,12 +187,16 @@ describe('logout', () => {
 });
 
 describe('leaving the app', () => {
-  test('the back key on home ends the app, and its position reporting with it', async () => {
+  test('the back key pressed twice on home ends the app, and its position reporting with it', async () => {
     const d = await device();
     const m = member('zhangwei');
     await signIn(d.page, 'root', m.loginid);
-    await pageIn(d.page, 'index', null, '#settings');
+    const home = await pageIn(d.page, 'index', null, '#settings');
     await expect.poll(() => positionsOf(m.userid).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The first press only asks; the second, while the question shows, leaves.
+    await d.page.keyboard.press('Escape');
+    await expectToast(home, '再按一次退出');
+    expect(await windowNames(d.page)).toContain('index');
     await d.page.keyboard.press('Escape');
     await expect.poll(() => windowNames(d.page)).toEqual([]);
     const after = positionsOf(m.userid).length;

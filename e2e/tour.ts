@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
 import { auditFrame, auditShell, TAP_RECORDER, type Finding } from './audit';
 import { buildApp, launchChromium, startServer, type RunningServer } from './stack';
+import { textFaults, zoomText } from './zoom';
 
 const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -90,15 +91,15 @@ class Phone {
   }
 
   /** One state of a screen: its PNG, and the checks of the pages on view. */
-  async shot(screen: string, state: string): Promise<void> {
+  async shot(screen: string, state: string, audit = true): Promise<void> {
     await this.still();
     const file = `${String(shots.length + 1).padStart(3, '0')}-${screen}-${state}`.replace(
       /[^\w\u4e00-\u9fff-]+/g,
       '_',
     );
     await this.page.screenshot({ path: path.join(this.out, `${file}.png`) });
-    const pages: Shot['pages'] = [await auditShell(this.page.mainFrame())];
-    for (const f of await this.visibleFrames()) {
+    const pages: Shot['pages'] = audit ? [await auditShell(this.page.mainFrame())] : [];
+    for (const f of audit ? await this.visibleFrames() : []) {
       const audit = await auditFrame(f).catch((e: Error) => ({
         page: f.url(),
         findings: [{ rule: 'audit', impact: 'error', help: e.message, targets: [] }],
@@ -108,6 +109,26 @@ class Phone {
     shots.push({ file: `${file}.png`, screen, state, member: this.member, pages });
     const found = pages.flatMap((p) => p.findings.map((f) => `${p.page} ${f.rule}(${f.targets.length})`));
     console.log(`${file}.png${found.length ? `  ! ${found.join(', ')}` : ''}`);
+  }
+
+  /** The screen with its text 130 % larger, and what is then cut off or crossed. */
+  async zoomShot(screen: string): Promise<void> {
+    const found: Shot['pages'] = [];
+    for (const f of await this.visibleFrames()) {
+      await zoomText(f);
+      const faults = await textFaults(f);
+      if (faults.length)
+        found.push({
+          page: new URL(f.url()).pathname.slice(1).replace(/\.html$/, ''),
+          findings: [
+            { rule: 'text-zoom', impact: 'serious', help: 'Text at 130 % cut off or overlapping', targets: faults },
+          ],
+        });
+    }
+    // The inline sizes the zoom writes are the check's, not the page's: axe is not asked here.
+    await this.shot(screen, 'text-130%', false);
+    shots.at(-1)!.pages.push(...found);
+    if (found.length) console.log(`  text at 130 %: ${found.flatMap((p) => p.findings[0]!.targets).join('; ')}`);
   }
 
   /** The app pages whose frames show on screen now. */
@@ -212,13 +233,16 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     await tap(menu1, '.ev-row');
     await p.in('select_type_win', 'new_event_menu2', '.ev-row');
     await p.shot('type-picker', 'level-2');
-    await p.back();
-    await p.back();
-    await tap(form, '#row-date');
+    await p.home();
+    await tap(await p.in('index', null, '#tile1'), '#tile1');
+    await tap(await p.in('event', 'list_detail', '#add'), '#add');
+    const again = await p.in('add_event', 'new_event_iframe', '#add_eventtitle');
+    await tap(again, '#row-date');
     await p.shot('report', 'date-picker');
-    await p.back();
-    await tap(form, '#complex');
+    await p.page.locator('.sh-date-cancel').first().tap();
+    await tap(again, '#complex');
     await p.shot('report', 'complex-details');
+    await p.zoomShot('report');
   });
 
   await screen(p, 'news', async (home) => {
@@ -228,6 +252,7 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     await tap(list, '.rf-news');
     await p.frame('iframe[data-win="baseGoodsT"]', '#content, #title');
     await p.shot('news', 'article');
+    await p.zoomShot('news');
   });
 
   await screen(p, 'notes', async (home) => {
@@ -244,12 +269,18 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     await tap(kb, '.kb-tab:has-text("办事指南")');
     await p.in('knowledge', 'bszn', '.rf-entry');
     await p.shot('knowledge', 'guides');
-    const tabs = await p.page.$$eval('iframe[data-win="knowledge"]', (els) => els.map((e) => e.dataset.frame));
-    const list = await p.in('knowledge', tabs.includes('cjwt') ? 'cjwt' : 'bszn', '.rf-entry');
-    await list.locator('input').first().fill('没有这一条');
-    await list.locator('input').first().press('Enter');
+    await tap(kb, '#search-btn');
+    await kb.locator('#search').fill('没有这一条');
+    await p.shot('knowledge', 'search-typing');
+    await tap(kb, '#search-btn');
+    await p.page.waitForTimeout(800);
     await p.shot('knowledge', 'search-no-match');
-    await tap(kb, '.kb-tab:has-text("政策法规")');
+    await p.home();
+    await tap(await p.in('index', null, '#tile5'), '#tile5');
+    await p.in('knowledge', 'zcfg', '.rf-entry');
+    await p.zoomShot('knowledge');
+    await p.home();
+    await tap(await p.in('index', null, '#tile5'), '#tile5');
     const policies = await p.in('knowledge', 'zcfg', '.rf-entry');
     await tap(policies, '.rf-entry');
     await p.in('knowledge', 'zcfg_detail', '#title');
@@ -271,6 +302,7 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     await tap(bar, '#duty');
     await p.in('zbry', 'kivo/contacts/ui/onduty_mail', '.rf-duty');
     await p.shot('contacts', 'on-duty');
+    await p.zoomShot('contacts');
   });
 
   await screen(p, 'floating', async (home) => {
@@ -279,6 +311,7 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     await p.shot('floating', 'form');
     await tap(form, '#submit');
     await p.shot('floating', 'missing-fields');
+    await p.zoomShot('floating');
     const bar = await p.in('floating_add', null, '#qrcode');
     await tap(bar, '#qrcode');
     await p.in('qrcode', null, 'svg');
@@ -296,6 +329,7 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     await tap(uc, '#psw-cancel');
     await tap(uc, '#row-phone');
     await p.shot('usercenter', 'phone-panel');
+    await p.zoomShot('usercenter');
   });
 
   await screen(p, 'messenger', async (home) => {
@@ -307,9 +341,10 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     const peerIm = await peer.in('instant_messaging', null, '#footer .imtab-item');
     await tap(peerIm, '#footer .imtab-item[data-index="1"]');
     const book = await peer.frame(
-      'iframe[data-win="instant_messaging"][data-frame="content"][data-page="personal_address"]',
-      `.bk-row[data-loginid="${p.member}"]`,
+      'iframe[data-win="instant_messaging"][data-frame="content"][data-page="personal"]',
+      '#pa-search',
     );
+    await book.fill('#pa-search', p.member);
     await tap(book, `.bk-row[data-loginid="${p.member}"]`);
     await peer.in(`single_dialog_${p.member}`, 'single_dialog_content', '#messages');
     const kb = peer.page.locator(`.sh-win[data-win="single_dialog_${p.member}"] .sh-kb`);
@@ -327,7 +362,7 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     await p.back();
     const im = await p.in('instant_messaging', null, '#footer .imtab-item');
     await tap(im, '#footer .imtab-item[data-index="1"]');
-    await p.frame('iframe[data-win="instant_messaging"][data-frame="content"]', '.bk-row, .ab-tab');
+    await p.frame('iframe[data-win="instant_messaging"][data-frame="content"][data-page="personal"]', '#pa-search');
     await p.shot('address-book', 'people');
     await tap(im, '#im-menu');
     await p.shot('messenger', 'menu');
@@ -335,6 +370,9 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     await tap(im, '#footer .imtab-item[data-index="2"]');
     await p.in('instant_messaging', 'personal_center', '#pc-name');
     await p.shot('personal-center', 'main');
+    await tap(im, '#footer .imtab-item[data-index="0"]');
+    await p.in('instant_messaging', 'recent_contact_person', '.rc-row');
+    await p.zoomShot('messenger');
   });
 
   await screen(p, 'offline', async (home) => {
@@ -348,6 +386,13 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
       await server.resume();
     }
   });
+
+  await screen(p, 'events at 130 %', async (home) => {
+    await tap(home, '#tile1');
+    await p.in('event', 'list_detail', '.ev-group-head, #empty');
+    await p.zoomShot('events');
+  });
+  await p.zoomShot('home');
 }
 
 async function main(): Promise<void> {

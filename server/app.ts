@@ -291,6 +291,9 @@ export async function createServer(settings: Settings, opts: ServerOptions = {})
       component: settings.componentEndpoints.length
         ? { endpoints: settings.componentEndpoints, secret: settings.componentSecret }
         : undefined,
+      maxSessionsPerAccount: settings.xmppSessionsPerAccount,
+      maxConnectionsPerAddress: settings.xmppConnectionsPerAddress,
+      addressKey: clientAddress,
       authHold: {
         held: (user, address) => signIns.held(user, clientAddress(address)),
         failed: (user, address) => signIns.failed(user, clientAddress(address)),

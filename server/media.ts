@@ -2,7 +2,7 @@
 // alike: a file's type comes from its leading bytes (never from the client's content
 // type or file name), its size is limited and its stored name is chosen by the server.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -106,9 +106,10 @@ function metered(meter: (bytes: number) => void): Transform {
  */
 export async function storeMedia(source: Readable, options: StoreMediaOptions): Promise<StoredMedia> {
   const tmp = path.join(options.dir, `.upload-${randomUUID()}`);
+  let out: WriteStream | undefined;
   try {
     try {
-      const out = createWriteStream(tmp, { flags: 'wx' });
+      out = createWriteStream(tmp, { flags: 'wx' });
       await (options.meter ? pipeline(source, metered(options.meter), out) : pipeline(source, out));
     } catch (err) {
       if ((err as { statusCode?: number }).statusCode === 413) throw new MediaRefused('too-large');
@@ -130,6 +131,9 @@ export async function storeMedia(source: Readable, options: StoreMediaOptions): 
     }
     throw new MediaRefused('unnamed');
   } finally {
+    // A stream stopped early may still be opening its file: removed before that, the file
+    // would be made afterwards and stay.
+    if (out && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()));
     await fs.rm(tmp, { force: true });
   }
 }

@@ -406,6 +406,20 @@ export interface XmppIncoming {
   fresh?: boolean;
 }
 
+/** A message read back from the server's archives for a device without history (`restoreHistory`). */
+export interface XmppArchived extends XmppIncoming {
+  /** Sent by this account: `fromJID` is our own address and, one-to-one, `toJID` the partner's. */
+  own?: boolean;
+  /** When the server archived it, ISO 8601. */
+  stamp: string;
+}
+
+/** What `restoreHistory` read: oldest first; `complete` is false when the archives could not be read to the end. */
+export interface XmppHistory {
+  messages: XmppArchived[];
+  complete: boolean;
+}
+
 export interface XmppPush {
   pushType: string;
   notifyType: string;
@@ -468,6 +482,8 @@ export interface XmppCallbacks {
   onMessageSent(message: { chatType: 'chat' | 'groupchat'; chatId: string; msgId: string }): void;
   /** The partner's device received the one-to-one message with `msgId` (an XEP-0184 receipt from `chatId`). */
   onMessageDelivered(message: { chatId: string; msgId: string }): void;
+  /** The answer to restoreHistory, once per call. */
+  onHistory(history: XmppHistory): void;
 }
 
 /**
@@ -490,6 +506,11 @@ export interface XmppPlugin {
   addMemberToRoom(ids: string, roomId: string): void;
   setUserDetailInfo(json: string): void;
   getAppListData(): void;
+  /**
+   * Reads back the account's archive and those of its rooms, newest first, up to `days` days
+   * and `max` messages in all, and answers onHistory: for a device that holds no history.
+   */
+  restoreHistory(days: number, max: number): void;
   closeConnection(): void;
 }
 

@@ -153,6 +153,8 @@ describe('stream protection', () => {
       expect(raw.frames.at(-1)).toContain('<close');
       const pong = await peer.iq(xml('iq', { type: 'get', to: DOMAIN }, xml('ping', { xmlns: 'urn:xmpp:ping' })));
       expect(pong.attrs.type).toBe('result');
+      // An account holds ten sessions at most; the cases together would take more.
+      await peer.xmpp.stop();
     },
     15_000,
   );

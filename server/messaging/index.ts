@@ -12,7 +12,7 @@ import { deriveKeys } from './scram.ts';
 import { seedOrganisation } from './seed.ts';
 import { XmppServer, type AuthHold } from './server.ts';
 import { createStore } from './store.ts';
-import { Admission, connectionBudget, createTcpListener, createWebSocketEndpoint } from './transports.ts';
+import { Admission, connectionBudget, createTcpListener, createWebSocketEndpoint, limitLog } from './transports.ts';
 import { MUC_SUBDOMAIN, ORG_SUBDOMAIN } from '../../wire/org.ts';
 
 export interface MessagingOptions {
@@ -44,6 +44,14 @@ export interface MessagingOptions {
   maxConnections?: number;
   /** Connections not signed in yet from one address; default 20. */
   maxUnauthenticatedPerAddress?: number;
+  /** Open connections of one client address, signed in or not; default 128. */
+  maxConnectionsPerAddress?: number;
+  /** Sessions one account may hold at once; default 10. Past it a new sign-in ends with `policy-violation`. */
+  maxSessionsPerAccount?: number;
+  /** The key client addresses are counted by (an IPv6 host by its /64); the address itself by default. */
+  addressKey?: (address: string) => string;
+  /** Where lines about limits that were hit go; console.warn by default. */
+  log?: (line: string) => void;
   /**
    * SQLite page cache of the database connection, in KiB; default 512. better-sqlite3 builds
    * SQLite with 16 MiB, which the archive's writes fill within minutes; the system keeps the
@@ -104,6 +112,7 @@ export function createMessaging(opts: MessagingOptions): Messaging {
   }
 
   const pingIntervalMs = opts.pingIntervalMs ?? 30_000;
+  const limitHit = limitLog(opts.log);
   const server = new XmppServer({
     domain,
     store,
@@ -118,6 +127,8 @@ export function createMessaging(opts: MessagingOptions): Messaging {
     offlinePage: 100,
     secret: serverSecret(opts.dataDir),
     authHold: opts.authHold,
+    maxSessionsPerAccount: opts.maxSessionsPerAccount ?? 10,
+    limitHit,
   });
   const muc = createMuc({ server, store, domain: `${MUC_SUBDOMAIN}.${domain}` });
   server.addComponent(muc.domain, muc.handle);
@@ -152,7 +163,13 @@ export function createMessaging(opts: MessagingOptions): Messaging {
   // Rooms on another server have no identity we can see: their files go by name there.
   if (!opts.component) store.tieRoomFiles();
 
-  const admission = new Admission(opts.maxConnections ?? connectionBudget(), opts.maxUnauthenticatedPerAddress ?? 20);
+  const admission = new Admission(
+    opts.maxConnections ?? connectionBudget(),
+    opts.maxUnauthenticatedPerAddress ?? 20,
+    opts.maxConnectionsPerAddress ?? 128,
+    opts.addressKey,
+    limitHit,
+  );
   const ws = createWebSocketEndpoint(server, maxStanzaBytes, admission);
   const listeners: Array<ReturnType<typeof createTcpListener>> = [];
   let http: Server | undefined;

@@ -39,6 +39,10 @@ export interface ServerOptions {
   offlinePage: number;
   /** The platform's hold on password guessing, shared so that SASL counts with its sign-ins. */
   authHold?: AuthHold;
+  /** Sessions one account may hold at once (those waiting for resumption included). */
+  maxSessionsPerAccount: number;
+  /** Where a limit that was hit is told; one line per account or address a minute at most. */
+  limitHit(key: string, line: string): void;
 }
 
 /** Failed password checks per account and client address, kept by the platform. */
@@ -234,7 +238,7 @@ export class Session {
     const wanted = (iq.getChild('bind', NS.bind)?.getChildText('resource') ?? '').trim();
     const resource = wanted && wanted.length <= 256 && !/[\s/]/.test(wanted) ? wanted : randomUUID().slice(0, 8);
     this.jid = { ...this.jid, resource };
-    this.server.bind(this);
+    if (!this.server.bind(this)) return this.fail('policy-violation', 'too many sessions of this account');
     this.state = 'bound';
     clearTimeout(this.timer);
     this.startProbe();
@@ -441,14 +445,33 @@ export class XmppServer {
     this.components.set(domain.toLowerCase(), handler);
   }
 
-  bind(session: Session): void {
+  /**
+   * Binds a signed-in session, or refuses it (false) when its account holds as many as it
+   * may: one account must not fill the server nor multiply its own presence without end. A
+   * session whose connection died and that waits for resumption gives way to a new one; a
+   * resumed stream continues its old session and is never counted twice.
+   */
+  bind(session: Session): boolean {
     const jid = session.jid!;
-    // A new session with the same resource replaces the old one (which is told why).
     const old = this.sessions.get(jid.local)?.get(jid.resource);
+    const others = [...(this.sessions.get(jid.local)?.values() ?? [])].filter((s) => s !== old && s !== session);
+    if (others.length >= this.opts.maxSessionsPerAccount) {
+      const waiting = others.find((s) => s.state === 'hibernating');
+      if (!waiting) {
+        this.opts.limitHit(
+          `sessions:${jid.local}`,
+          `messaging: ${jid.local} already holds ${others.length} sessions; a new sign-in was refused`,
+        );
+        return false;
+      }
+      waiting.fail('policy-violation');
+    }
+    // A new session with the same resource replaces the old one (which is told why).
     if (old && old !== session) old.fail('conflict', 'replaced by a new session');
     let map = this.sessions.get(jid.local);
     if (!map) this.sessions.set(jid.local, (map = new Map()));
     map.set(jid.resource, session);
+    return true;
   }
 
   /** A resumption id for a session that enabled stream management. */

@@ -8,40 +8,70 @@ import { Element, FrameParser, NS, StreamParser, XmlError, escapeAttr, serialize
 
 const STANZAS = new Set(['message', 'presence', 'iq']);
 
-/** Limits on connections: all of them, and those not signed in yet per client address. */
+/** Limits on connections: all of them, those of one client address, and those not signed in yet per address. */
 export class Admission {
   private total = 0;
   private readonly unauthenticated = new Map<string, number>();
+  private readonly open = new Map<string, number>();
 
   constructor(
     readonly maxConnections: number,
     readonly maxUnauthenticatedPerAddress: number,
+    readonly maxPerAddress: number = Infinity,
+    /** The address limits count by (an IPv6 host by its /64, say); the address itself by default. */
+    private readonly addressKey: (address: string) => string = (a) => a,
+    private readonly limitHit: (key: string, line: string) => void = () => {},
   ) {}
 
   /** Takes a place for a new connection, or undefined when it must be refused. */
-  admit(address: string): { signedIn(): void; closed(): void } | undefined {
+  admit(remote: string): { signedIn(): void; closed(): void } | undefined {
+    const address = this.addressKey(remote);
     const waiting = this.unauthenticated.get(address) ?? 0;
+    const held = this.open.get(address) ?? 0;
     if (this.total >= this.maxConnections || waiting >= this.maxUnauthenticatedPerAddress) return undefined;
+    if (held >= this.maxPerAddress) {
+      this.limitHit(`address:${address}`, `messaging: ${address} holds ${held} connections; more are refused`);
+      return undefined;
+    }
     this.total++;
     this.unauthenticated.set(address, waiting + 1);
+    this.open.set(address, held + 1);
     let pending = true;
     let open = true;
+    const less = (map: Map<string, number>) => {
+      const n = (map.get(address) ?? 1) - 1;
+      if (n > 0) map.set(address, n);
+      else map.delete(address);
+    };
     const release = () => {
       if (!pending) return;
       pending = false;
-      const n = (this.unauthenticated.get(address) ?? 1) - 1;
-      if (n > 0) this.unauthenticated.set(address, n);
-      else this.unauthenticated.delete(address);
+      less(this.unauthenticated);
     };
     return {
       signedIn: release,
       closed: () => {
         release();
-        if (open) this.total--;
+        if (open) {
+          this.total--;
+          less(this.open);
+        }
         open = false;
       },
     };
   }
+}
+
+/** Tells a limit that was hit, once a minute at most per key, so that a flood does not flood the log too. */
+export function limitLog(write: (line: string) => void = (line) => console.warn(line), everyMs = 60_000) {
+  const last = new Map<string, number>();
+  return (key: string, line: string) => {
+    const now = Date.now();
+    if ((last.get(key) ?? -Infinity) > now - everyMs) return;
+    if (last.size > 10_000) last.clear();
+    last.set(key, now);
+    write(line);
+  };
 }
 
 /** A file-descriptor budget below the process's open-file limit (Linux), with room for the rest. */

@@ -16,8 +16,8 @@ import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import type { Envelope } from '../../wire/envelope.ts';
 import type { Rec } from '../../wire/values.ts';
 import { MSG_CODE_PARENT_MISSING, MSG_CODE_TABLE_UNKNOWN } from './codes.ts';
-import { MSG_FLOW } from './eventflow.ts';
-import { EVENT_PAGE_MAX, EVENT_PHOTO_MAX_BYTES, MSG_DONE, MSG_EVENT } from './events.ts';
+import { MSG_FLOW, statesOf } from './eventflow.ts';
+import { EVENT_PAGE_MAX, EVENT_PHOTO_MAX_BYTES, events, MSG_DONE, MSG_EVENT } from './events.ts';
 import { MSG_UPLOAD_NOT_PICTURE, MSG_UPLOAD_TOO_LARGE } from './uploads.ts';
 
 const DAY_MS = 24 * 3600_000;
@@ -476,6 +476,32 @@ describe('lists', () => {
         after_work_detail_id: String(theirs.work_detail_id),
       }),
     ).toMatchObject({ error: true, error_msg: MSG_EVENT.paging });
+  });
+
+  it('counts by state what the lists hold, through every action, and afresh at start', async () => {
+    const truth = (userid: string) => {
+      const counts: Record<string, number> = { '01': 0, '02': 0, '98': 0, '99': 0 };
+      for (const t of Object.keys(counts))
+        counts[t] = (
+          db
+            .prepare(
+              'SELECT COUNT(*) AS n FROM work_items WHERE userid = ? AND state IN (SELECT value FROM json_each(?))',
+            )
+            .get(userid, JSON.stringify(statesOf(t))) as { n: number }
+        ).n;
+      return counts;
+    };
+    const counted = async (userid: string) => (await call<Record<string, number>>(userid, 'queryEventCount')).result;
+    const [task] = (await call<Rec[]>('1002', 'queryEvent', { querytype: '01' })).result;
+    expect((await call('1002', 'signEvent', { work_detail_id: String(task.work_detail_id) })).error).toBe(false);
+    expect(
+      (await call('1002', 'addEventGoods', report({ add_eventtitle: '计数', add_event_sq: COMMUNITY_CODES.hp }))).error,
+    ).toBe(false);
+    for (const m of DEMO_MEMBERS) expect(await counted(m.userid)).toEqual(truth(m.userid));
+    // Counts gone wrong (a database changed by hand) are right again after a start.
+    db.prepare("UPDATE work_counts SET n = 999 WHERE userid = '1002'").run();
+    db.exec(events.schema!);
+    expect(await counted('1002')).toEqual(truth('1002'));
   });
 
   it('refuses an unknown query type', async () => {

@@ -154,9 +154,36 @@ CREATE TABLE IF NOT EXISTS work_items (
   created_at INTEGER NOT NULL,
   answered_at INTEGER
 ) STRICT;
-CREATE INDEX IF NOT EXISTS work_items_member ON work_items (userid, state, created_at);
+-- (userid, state, created_at) alone is a prefix of work_items_page.
+DROP INDEX IF EXISTS work_items_member;
 CREATE INDEX IF NOT EXISTS work_items_page ON work_items (userid, state, created_at, id);
+CREATE INDEX IF NOT EXISTS work_items_time ON work_items (userid, created_at, id);
 CREATE INDEX IF NOT EXISTS work_items_event ON work_items (event_id);
+-- Each member's items by state, kept by the triggers below: the list's tabs and the home
+-- badge ask for them on every visit, and counting a long history each time would not do.
+CREATE TABLE IF NOT EXISTS work_counts (
+  userid TEXT NOT NULL,
+  state TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (userid, state)
+) STRICT, WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS work_counts_insert AFTER INSERT ON work_items BEGIN
+  INSERT INTO work_counts (userid, state, n) VALUES (new.userid, new.state, 1)
+    ON CONFLICT (userid, state) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS work_counts_delete AFTER DELETE ON work_items BEGIN
+  UPDATE work_counts SET n = n - 1 WHERE userid = old.userid AND state = old.state;
+END;
+CREATE TRIGGER IF NOT EXISTS work_counts_update AFTER UPDATE OF userid, state ON work_items
+  WHEN old.userid IS NOT new.userid OR old.state IS NOT new.state BEGIN
+  UPDATE work_counts SET n = n - 1 WHERE userid = old.userid AND state = old.state;
+  INSERT INTO work_counts (userid, state, n) VALUES (new.userid, new.state, 1)
+    ON CONFLICT (userid, state) DO UPDATE SET n = n + 1;
+END;
+-- Counted afresh at every start, so that a database of an earlier release (or one changed by
+-- hand) starts right.
+DELETE FROM work_counts;
+INSERT INTO work_counts (userid, state, n) SELECT userid, state, COUNT(*) FROM work_items GROUP BY userid, state;
 CREATE TABLE IF NOT EXISTS work_answers (
   work_id INTEGER NOT NULL REFERENCES work_items (id),
   action TEXT NOT NULL,
@@ -267,7 +294,7 @@ function photoNames(text: string | undefined): string[] | undefined {
  * What the detail screen offers: the actions the handling endpoints would accept now, read
  * off the same table they use, and a word on where the item stands.
  */
-export function standing(view: WorkItemView): { actions: string[]; state_note: string } {
+function standing(view: WorkItemView): { actions: string[]; state_note: string } {
   const actions = EVENT_ACTIONS.filter((a) => !('refused' in decide(view, a))).map((a) => EventActionCode[a]);
   return { actions, state_note: stateNote(view) };
 }
@@ -384,24 +411,33 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     ),
     // One state's rows after a point, in the order of its index; the pages of a query type
     // merge a few of these, each read no further than the page.
-    page: db.prepare<
-      [{ userid: string; state: string; title: string | null; at: number; id: number; n: number }],
-      ListRow
-    >(
+    page: db.prepare<[{ userid: string; state: string; at: number; id: number; n: number }], ListRow>(
       `SELECT w.id AS work_detail_id, e.id AS event_detail_id, e.title AS eventtitle, w.created_at, w.answered_at,
               w.state, w.delay_pending, e.time_limit
          FROM work_items w INDEXED BY work_items_page JOIN events e ON e.id = w.event_id
         WHERE w.userid = @userid AND w.state = @state AND (w.created_at, w.id) < (@at, @id)
-          AND (@title IS NULL OR e.title LIKE @title ESCAPE '\\')
+        ORDER BY w.created_at DESC, w.id DESC
+        LIMIT @n`,
+    ),
+    // A search reads the member's items newest first across the states and stops at the page:
+    // per state it would read to the end of every state with few matches.
+    searchPage: db.prepare<
+      [{ userid: string; states: string; title: string; at: number; id: number; n: number }],
+      ListRow
+    >(
+      `SELECT w.id AS work_detail_id, e.id AS event_detail_id, e.title AS eventtitle, w.created_at, w.answered_at,
+              w.state, w.delay_pending, e.time_limit
+         FROM work_items w INDEXED BY work_items_time JOIN events e ON e.id = w.event_id
+        WHERE w.userid = @userid AND (w.created_at, w.id) < (@at, @id)
+          AND w.state IN (SELECT value FROM json_each(@states))
+          AND e.title LIKE @title ESCAPE '\\'
         ORDER BY w.created_at DESC, w.id DESC
         LIMIT @n`,
     ),
     pageAnchor: db.prepare<[number, string], { created_at: number; id: number }>(
       'SELECT created_at, id FROM work_items WHERE id = ? AND userid = ?',
     ),
-    count: db.prepare<[string], { state: WorkState; n: number }>(
-      'SELECT state, COUNT(*) AS n FROM work_items WHERE userid = ? GROUP BY state',
-    ),
+    count: db.prepare<[string], { state: WorkState; n: number }>('SELECT state, n FROM work_counts WHERE userid = ?'),
     detail: db.prepare<[number, string], Record<string, unknown>>(
       `SELECT w.id AS work_detail_id, w.renwu_source, w.state, w.delay_pending, w.delay_date, w.delay_reason,
               w.return_reason, w.handle_person, w.handle_date, w.handle_record, w.handle_result,
@@ -653,7 +689,8 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   ) => {
     const at = after?.created_at ?? Number.MAX_SAFE_INTEGER;
     const id = after?.id ?? Number.MAX_SAFE_INTEGER;
-    const rows = states.flatMap((state) => q.page.all({ userid, state, title, at, id, n: size }));
+    if (title !== null) return q.searchPage.all({ userid, states: JSON.stringify(states), title, at, id, n: size });
+    const rows = states.flatMap((state) => q.page.all({ userid, state, at, id, n: size }));
     rows.sort((a, b) => b.created_at - a.created_at || b.work_detail_id - a.work_detail_id);
     return rows.slice(0, size);
   };

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { startPlatform, type TestPlatform } from '../test/platform.ts';
 import { mediaFixture } from '../test/media.ts';
@@ -25,6 +25,9 @@ import {
   MSG_ORIGIN,
   MSG_OTHER_AREA,
   MSG_PHOTO_GONE,
+  MSG_PHOTOS_HELD,
+  UNCLAIMED_PHOTO_MS,
+  UNCLAIMED_PHOTO_SWEEP_MS,
 } from './floating.ts';
 
 // 2026-06-01 10:00 in the district.
@@ -519,6 +522,100 @@ describe('the ID-number check limit', () => {
     expect(answers.map((a) => a.error_msg || a.result)).toEqual(['0', '0', '0', '0', MSG_CHECKS_MINUTE]);
     expect(lines.filter((l) => l.includes('ID-number check limit hit (client address)'))).toHaveLength(1);
     expect(await checkFrom('127.0.0.4', '1004')).toMatchObject({ error: false, result: '0' });
+  });
+
+  it('counts the photo upload and the save as lookups too, so that neither answers past the limit', async () => {
+    now += 25 * 3600_000;
+    const elsewhere = limited.db
+      .prepare(
+        "SELECT pbs008 FROM floating_people WHERE area NOT IN (SELECT area FROM member_areas WHERE userid = '1005') LIMIT 1",
+      )
+      .get() as { pbs008: string };
+    const upload = async () => {
+      const form = new FormData();
+      form.append('a.png', new Blob([mediaFixture('png', 200)]), 'a.png');
+      const url = personPhotoUploadUrl(limited.base, elsewhere.pbs008, '1005', own['1005']);
+      return (await (await fetch(url, { method: 'POST', body: form })).json()) as Envelope;
+    };
+    const saveIt = async () =>
+      (await limited.post('savePld', { access_token: own['1005'], ...person(elsewhere.pbs008) })).body;
+    const check = () =>
+      limited.post('checkSfzh', { access_token: own['1005'], pbs008: elsewhere.pbs008 }).then((r) => r.body);
+    const answers = [await upload(), await saveIt(), await check(), await saveIt(), await upload()];
+    expect(answers.map((a) => a.error_msg)).toEqual([
+      MSG_OTHER_AREA,
+      MSG_OTHER_AREA,
+      MSG_OTHER_AREA,
+      MSG_CHECKS_MINUTE,
+      MSG_CHECKS_MINUTE,
+    ]);
+  });
+});
+
+describe('photos no save has taken', () => {
+  let held: TestPlatform;
+  let now = clock;
+  let sweep: () => void;
+  let savedPhoto = '';
+  const own: Record<string, string> = {};
+  beforeAll(async () => {
+    // The sweep is run by hand where its timer would run it.
+    const intervals = vi.spyOn(globalThis, 'setInterval');
+    held = await startPlatform({
+      messaging: false,
+      now: () => now,
+      env: { PATROL_UNCLAIMED_PHOTOS: '2', PATROL_UNCLAIMED_PHOTO_MB: '1', PATROL_TOKEN_TTL_HOURS: '1000' },
+    });
+    // Incident photos have a sweep of their own at the same interval: both run.
+    const sweeps = intervals.mock.calls.filter(([, ms]) => ms === UNCLAIMED_PHOTO_SWEEP_MS).map(([fn]) => fn);
+    sweep = () => sweeps.forEach((fn) => (fn as () => void)());
+    intervals.mockRestore();
+    for (const m of DEMO_MEMBERS) {
+      const { body } = await held.post('login', { loginid: m.loginid, password: demoPassword(), personType: '04' });
+      own[m.userid] = body.access_token!;
+    }
+  });
+  afterAll(() => held?.close());
+  const send = async (userid: string, pbs008: string, size: number) => {
+    const form = new FormData();
+    form.append('a.png', new Blob([mediaFixture('png', size)]), 'a.png');
+    const res = await fetch(personPhotoUploadUrl(held.base, pbs008, userid, own[userid]), {
+      method: 'POST',
+      body: form,
+    });
+    return (await res.json()) as Envelope<{ business_id: string }>;
+  };
+  const photos = () => (held.db.prepare('SELECT count(*) AS n FROM floating_photos').get() as { n: number }).n;
+
+  it('are held to a count and a size per member; a save frees its photo’s place', async () => {
+    const [a, b, c] = [freshId(), freshId(), freshId()];
+    const first = await send('1001', a, 1000);
+    expect((await send('1001', b, 1000)).error).toBe(false);
+    const before = photos();
+    expect(await send('1001', c, 1000)).toMatchObject({ error: true, error_msg: MSG_PHOTOS_HELD });
+    expect(photos()).toBe(before);
+    const saved = await held.post('savePld', {
+      access_token: own['1001'],
+      ...person(a, { pbsid: first.result.business_id }),
+    });
+    expect(saved.body.error).toBe(false);
+    savedPhoto = first.result.business_id;
+    expect((await send('1001', c, 1000)).error).toBe(false);
+
+    expect((await send('1002', freshId(), 600 * 1024)).error).toBe(false);
+    expect(await send('1002', freshId(), 600 * 1024)).toMatchObject({ error: true, error_msg: MSG_PHOTOS_HELD });
+    expect(fs.readdirSync(path.join(held.dir, 'uploads/floating'))).toEqual([]);
+  });
+
+  it('are removed by the timer a day after their upload; the saved one stays', async () => {
+    now += UNCLAIMED_PHOTO_MS + 60_000;
+    sweep();
+    const unclaimed = held.db.prepare(
+      'SELECT count(*) AS n FROM floating_photos f WHERE NOT EXISTS (SELECT 1 FROM floating_people p WHERE p.photo_id = f.id)',
+    );
+    expect(unclaimed.get()).toEqual({ n: 0 });
+    expect(held.db.prepare('SELECT 1 AS one FROM floating_photos WHERE id = ?').get(savedPhoto)).toEqual({ one: 1 });
+    expect((await send('1002', freshId(), 600 * 1024)).error).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@
 // a number and a save of a known number updates its record.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import { fail, loginExpired, ok, type Envelope } from '../../wire/envelope.ts';
 import {
@@ -35,6 +35,8 @@ export const FLOAT_LIST_LIMIT = 20;
 export const SEARCH_MAX_CHARS = 64;
 /** A photo that no save has claimed within this time is dropped. */
 export const UNCLAIMED_PHOTO_MS = 24 * 3600_000;
+/** How often those are looked for, besides at every upload. */
+export const UNCLAIMED_PHOTO_SWEEP_MS = 10 * 60_000;
 
 export const MSG_FILL_IN = '请依次填入人员信息';
 export const MSG_ID_NUMBER = '身份证号码不正确';
@@ -51,6 +53,7 @@ export const MSG_ONE_PHOTO = '请上传一张照片';
 export const MSG_NOT_IMAGE = '只能上传图片文件';
 export const MSG_NO_PHOTO = '该人员没有照片或无权查看';
 export const MSG_CLIENT_ID = '请求编号不正确';
+export const MSG_PHOTOS_HELD = '已上传未保存的照片过多，请先提交登记，或一天后再试';
 export const MSG_CHECKS_MINUTE = '身份证号码查询过于频繁，请一分钟后再试';
 export const MSG_CHECKS_DAY = '今日身份证号码查询次数已达上限，请明天再试';
 
@@ -229,6 +232,20 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         AND NOT EXISTS (SELECT 1 FROM floating_people p WHERE p.photo_id = floating_photos.id)`,
   );
   const dropPhoto = db.prepare('DELETE FROM floating_photos WHERE id = ?');
+  const heldPhotos = db.prepare<[string], { files: number; bytes: number }>(
+    `SELECT count(*) AS files, coalesce(sum(length(bytes)), 0) AS bytes FROM floating_photos f
+      WHERE f.userid = ? AND NOT EXISTS (SELECT 1 FROM floating_people p WHERE p.photo_id = f.id)`,
+  );
+  // Not only at the next upload: a member who stops uploading leaves nothing for long.
+  const sweep = setInterval(() => {
+    try {
+      dropUnclaimed.run(ctx.now() - UNCLAIMED_PHOTO_MS);
+    } catch (err) {
+      app.log.error({ err }, 'removing unclaimed floating-population photos failed');
+    }
+  }, UNCLAIMED_PHOTO_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   const insertPerson = db.prepare(
     `INSERT INTO floating_people (pbsid, area, pbs002, pbs005, pbs008, pbs013, pbs028, pld001, pld002, pld003,
        pld004, pld005, pld006, pld007, pld008, pld009, photo_id, registered_by, registered_at, updated_by, updated_at)
@@ -268,34 +285,38 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     return ok({ list: search.all({ userid: member.userid, pattern: likeContains(text), form1, form2 }) });
   });
 
-  // "Registered elsewhere" is an answer about a person outside the member's areas, so the
-  // checks are counted: per member and per address, in a minute and in a day. Refused
-  // checks are not counted, so a member who waits gets back in.
+  // "Registered elsewhere" is an answer about a person outside the member's areas, and the
+  // check, the photo upload and the save can each give it: every lookup of a number is
+  // counted, per member and per address, in a minute and in a day. Refused lookups are not
+  // counted, so a member who waits gets back in.
   const limits = ctx.settings.idChecks;
-  const checkRefusal = (member: Member, address: string): { message: string; which: string } | null => {
+  const countLookup = (req: FastifyRequest, member: Member): void => {
+    const address = clientOf(req);
     const { attempts } = ctx;
     const scopes = [
       ['member', { subject: member.userid }, limits.perMinute, limits.perDay],
-      ['address', { address }, limits.addressPerMinute, limits.addressPerDay],
+      ['client address', { address }, limits.addressPerMinute, limits.addressPerDay],
     ] as const;
     for (const [which, scope, perMinute, perDay] of scopes) {
-      if (attempts.count('id-check', scope, MINUTE_MS) >= perMinute) return { message: MSG_CHECKS_MINUTE, which };
-      if (attempts.count('id-check', scope, DAY_MS) >= perDay) return { message: MSG_CHECKS_DAY, which };
+      const message =
+        attempts.count('id-check', scope, MINUTE_MS) >= perMinute
+          ? MSG_CHECKS_MINUTE
+          : attempts.count('id-check', scope, DAY_MS) >= perDay
+            ? MSG_CHECKS_DAY
+            : null;
+      if (message) {
+        req.log.warn(
+          { userid: member.userid, address, limit: which },
+          `ID-number check limit hit (${which}): ${message}`,
+        );
+        refuse(message);
+      }
     }
-    return null;
+    attempts.add('id-check', member.userid, address);
   };
 
   memberAction(app, ctx, 'checkSfzh', ({ req, member, params }) => {
-    const address = clientOf(req);
-    const refusal = checkRefusal(member, address);
-    if (refusal) {
-      req.log.warn(
-        { userid: member.userid, address, limit: refusal.which },
-        `ID-number check limit hit (${refusal.which === 'member' ? 'member' : 'client address'}): ${refusal.message}`,
-      );
-      return fail(refusal.message);
-    }
-    ctx.attempts.add('id-check', member.userid, address);
+    countLookup(req, member);
     const pbs008 = eighteenDigitForm(params.pbs008);
     if (!isValidIdNumber(pbs008, ctx.now())) return fail(MSG_ID_NUMBER);
     return ok(visibleRecord(member, pbs008) ? '1' : '0');
@@ -322,14 +343,27 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       const who = member as unknown as Member;
       const pbs008 = eighteenDigitForm(params.pbs008);
       if (!isValidIdNumber(pbs008, ctx.now())) refuse(MSG_ID_NUMBER);
-      visibleRecord(who, pbs008);
       if (files.length !== 1) refuse(MSG_ONE_PHOTO);
       if (!files[0].mimetype.startsWith('image/')) refuse(MSG_NOT_IMAGE);
+      countLookup(req, who);
+      visibleRecord(who, pbs008);
       const bytes = fs.readFileSync(files[0].file);
       const id = newId();
       const now = ctx.now();
+      // Photos no save has taken are held to the member's quota, as incident photos are.
       db.transaction(() => {
         dropUnclaimed.run(now - UNCLAIMED_PHOTO_MS);
+        const held = heldPhotos.get(who.userid)!;
+        const over =
+          held.files + 1 > ctx.settings.unclaimedPhotos
+            ? 'files'
+            : held.bytes + bytes.length > ctx.settings.unclaimedPhotoBytes
+              ? 'bytes'
+              : null;
+        if (over) {
+          req.log.warn({ userid: who.userid, limit: over }, `unclaimed floating-population photo quota hit (${over})`);
+          refuse(MSG_PHOTOS_HELD);
+        }
         insertPhoto.run(id, who.userid, pbs008, files[0].mimetype, bytes, now);
       })();
       return ok({ business_id: id });
@@ -384,7 +418,17 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   });
 
   // user_id and personType from the client are ignored: the token says who saves.
-  memberAction(app, ctx, 'savePld', ({ member, params }) => saveOnce(member, params));
+  // The lookup is counted outside the save's transaction, which a refusal rolls back; a save
+  // sent again under its client_id looks nothing up.
+  memberAction(app, ctx, 'savePld', ({ req, member, params }) => {
+    const clientId = params.client_id?.trim();
+    const wellFormed = clientId === undefined || /^[A-Za-z0-9_-]{1,64}$/.test(clientId);
+    if (wellFormed && !(clientId && firstSave.get(member.userid, clientId))) {
+      personFields(params, ctx.now());
+      countLookup(req, member);
+    }
+    return saveOnce(member, params);
+  });
 
   // Read by an image element, so failures answer with a status as well as the envelope.
   app.get(route('personPhoto'), async (req, reply) => {

@@ -27,8 +27,9 @@ beforeAll(async () => {
     logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
     env: { PATROL_UNCLAIMED_PHOTOS: '6', PATROL_UNCLAIMED_PHOTO_MB: '1', PATROL_TOKEN_TTL_HOURS: '1000' },
   });
-  const call = intervals.mock.calls.find(([, ms]) => ms === UNUSED_PHOTO_SWEEP_MS);
-  sweep = call![0] as () => void;
+  // Floating-population photos have a sweep of their own at the same interval: both run.
+  const sweeps = intervals.mock.calls.filter(([, ms]) => ms === UNUSED_PHOTO_SWEEP_MS).map(([fn]) => fn);
+  sweep = () => sweeps.forEach((fn) => (fn as () => void)());
   intervals.mockRestore();
   for (const m of DEMO_MEMBERS) {
     const { body } = await server.post('login', { loginid: m.loginid, password: demoPassword(), personType: '04' });
@@ -67,8 +68,8 @@ describe('unclaimed incident photos', () => {
 
   it('hold their bytes under the quota across parallel uploads, and keep nothing of a refused one', async () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => upload('1002', [300 * KIB, 300 * KIB])));
+    // Which of them are taken depends on how their bytes interleave; none may pass the quota.
     const taken = answers.filter((a) => !a.error).flatMap((a) => a.result.split(','));
-    expect(taken.length).toBeGreaterThan(0);
     expect(answers.filter((a) => a.error).map((a) => a.error_msg)).toEqual(
       Array(answers.filter((a) => a.error).length).fill(MSG_EVENT.photosHeld),
     );
@@ -78,6 +79,10 @@ describe('unclaimed incident photos', () => {
     for (const n of taken) expect(names.has(n)).toBe(true);
     expect(server.db.prepare('SELECT count(*) AS n FROM event_photos').get()).toEqual({ n: names.size });
     expect(lines.some((l) => l.includes('unclaimed incident photo quota hit (bytes)'))).toBe(true);
+    // Nothing of the refused ones is still counted: what is left of the quota can be used.
+    const room = 1024 * KIB - held('1002').bytes;
+    if (room > KIB) expect((await upload('1002', [room - KIB])).error).toBe(false);
+    expect(await upload('1002', [2 * KIB])).toMatchObject({ error: true, error_msg: MSG_EVENT.photosHeld });
   });
 
   it('are removed by the timer a day after their upload, without another upload', async () => {

@@ -203,6 +203,8 @@ modules:
     max_rooms_discoitems: 10000
     default_room_options:
       mam: true
+      # Members see each other's real addresses (what the app takes a group message's sender from).
+      anonymous: false
 `;
 }
 

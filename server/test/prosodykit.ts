@@ -156,6 +156,8 @@ VirtualHost "${domain}"
 Component "conference.${domain}" "muc"
   modules_enabled = { ${roomArchive ? '"muc_mam"' : ''} }
   muc_room_default_public = true
+  -- Members see each other's real addresses (what the app takes a group message's sender from).
+  muc_room_default_public_jids = true
 Component "${componentDomain}"
   component_secret = "${secret}"
 `,

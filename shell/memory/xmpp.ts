@@ -61,6 +61,7 @@ export function fakeXmpp(): FakeXmpp {
     addMemberToRoom: (ids, roomId) => rec('addMemberToRoom', ids, roomId),
     setUserDetailInfo: (json) => rec('setUserDetailInfo', json),
     getAppListData: () => rec('getAppListData'),
+    restoreHistory: (days, max) => rec('restoreHistory', days, max),
     closeConnection: () => rec('closeConnection'),
   };
   function rec(op: XmppCall['op'], ...args: unknown[]) {

@@ -113,7 +113,14 @@ export default definePage((api, doc) => {
             autocomplete="off"
             @input=${changed}
           />
-          <span id="pa-clear" class="bk-clear" ?hidden=${!field()?.value} @click=${clear}></span>
+          <span
+            id="pa-clear"
+            class="bk-clear"
+            role="button"
+            aria-label="清除"
+            ?hidden=${!field()?.value}
+            @click=${clear}
+          ></span>
         </div>
         <ul id="pa-list" class="bk-list">
           ${rows.map(

@@ -48,6 +48,8 @@ export default definePage((api, doc) => {
   const util = createIMUtil(api, doc);
   let rows: RecentRow[] = [];
   let loaded = false;
+  /** The conversations are read again (history was restored): announcements wait for the reading. */
+  let rereading = false;
   /** The last reading of the conversations failed; a tap on the line says reads again. */
   let failed = false;
   let loginId = '';
@@ -199,7 +201,7 @@ export default definePage((api, doc) => {
       return;
     }
     if (!rec || typeof rec !== 'object') return;
-    if (loaded) handle(rec as ChatRecord);
+    if (loaded && !rereading) handle(rec as ChatRecord);
     else buffered.push(rec as ChatRecord);
   }
 
@@ -322,6 +324,11 @@ export default definePage((api, doc) => {
     // Subscribed before the database is read, so nothing announced meanwhile is missed.
     for (const ch of SUBSCRIBED) api.shell.channels.subscribe(ch, HANDLER, receive);
     api.shell.channels.subscribe(Channel.notSent, HANDLER, notSentNotice);
+    api.shell.channels.subscribe(Channel.historyRestored, HANDLER, () => {
+      // Read again; the rows stay up meanwhile, and what is announced meanwhile waits for the reading.
+      rereading = true;
+      load();
+    });
     if (!loginId) return finish([], []);
     db = imDb(createDBM(api), loginId, dbId);
     load();
@@ -331,7 +338,7 @@ export default definePage((api, doc) => {
   function load() {
     if (!db) return;
     failed = false;
-    draw();
+    if (!rereading) draw();
     let recent: Row[] | null = null;
     let counts: Row[] | null = null;
     let broke = false;
@@ -343,6 +350,7 @@ export default definePage((api, doc) => {
       if (broke) return;
       broke = true;
       failed = true;
+      rereading = false;
       draw();
     };
     db.select(
@@ -377,6 +385,7 @@ export default definePage((api, doc) => {
       msg: text(r.msg),
     }));
     loaded = true;
+    rereading = false;
     // A record announced around the reading may already be in what was read: its row then
     // has the record's own time and body, and drawing it again would count it twice.
     for (const r of recent) readRows.set(text(r.chatid), `${text(r.lastchatdate)}|${text(r.msg)}`);

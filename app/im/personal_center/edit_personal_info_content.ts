@@ -43,8 +43,10 @@ export default definePage((api, doc) => {
         ${fields.map(
           ([id, label, value]) =>
             html`<li class="pc-row" data-field=${id}>
-              <span class="pc-label">${label}</span>
-              <span class="pc-value"><input id=${id} type="text" readonly .value=${value} /></span>
+              <span class="pc-label" id=${`${id}-label`}>${label}</span>
+              <span class="pc-value"
+                ><input id=${id} type="text" readonly aria-labelledby=${`${id}-label`} .value=${value}
+              /></span>
             </li>`,
         )}
       </ul>`,

@@ -67,7 +67,7 @@ export default definePage((api, doc) => {
           ${apps.map(
             (a) =>
               html`<li class="pc-row pc-app" @click=${(e: Event) => openApp(e, a)}>
-                <img class="pc-icon" src=${iconUrl(api, doc, a.appicon) || DEFAULT_ICON} @error=${iconFailed} />
+                <img class="pc-icon" alt="" src=${iconUrl(api, doc, a.appicon) || DEFAULT_ICON} @error=${iconFailed} />
                 <span class="pc-app-name">${a.appname}</span>
               </li>`,
           )}

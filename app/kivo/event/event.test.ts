@@ -869,6 +869,7 @@ describe('event detail', () => {
     const title = '解放路与中山路交叉口东南角人行道井盖缺失，夜间行人极易踏空受伤，需尽快处置';
     const { h, pg } = await openDetail('98', ok({ ...DETAIL, eventtitle: title }), {
       getLiuChen: ok([
+        { step_name: '派发任务', handler: '市容科', dept_name: '市容科', note: '', step_date: '2015-06-14 08:00:00' },
         {
           step_name: '登记上报',
           handler: '张伟',
@@ -889,6 +890,7 @@ describe('event detail', () => {
     expect(h.sentTo('getLiuChen')).toEqual([{ access_token: 'tok', work_detail_id: 'w9' }]);
     const steps = $$(pg, '#flow .ev-step').map((s) => s.textContent!.replace(/\s+/g, ' ').trim());
     expect(steps).toEqual([
+      '派发任务2015-06-14 08:00:00 市容科',
       '登记上报2015-06-14 09:00:00 张伟 · 城南街道环卫所',
       '处理回复2015-06-15 10:00:00 张伟 <b>已更换</b>',
     ]);

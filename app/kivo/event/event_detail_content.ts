@@ -66,7 +66,7 @@ export default definePage((api, doc) => {
         (answer) => {
           if (answer.error) return void api.shellToast({ msg: plain(answer.error_msg) });
           showResult(api, plain(answer.error_msg) || '签收成功');
-          showListWindow(api);
+          // The list lies right under the detail: closing it shows the list, without a second slide.
           reloadList(api, '02');
           closeDetail(api);
         },
@@ -130,6 +130,9 @@ export default definePage((api, doc) => {
         : html`<span class="ev-label-only">${p.label}</span>`,
     );
 
+  // A department acting in its own name is named once.
+  const who = (s: Rec) => [...new Set([plain(s.handler), plain(s.dept_name)].filter(Boolean))].join(' · ');
+
   const flow = () =>
     steps === null
       ? null
@@ -145,9 +148,7 @@ export default definePage((api, doc) => {
                           <span class="ev-step-name">${plain(s.step_name)}</span
                           ><span class="ev-step-time">${plain(s.step_date)}</span>
                         </div>
-                        <div class="ev-step-who">
-                          ${[plain(s.handler), plain(s.dept_name)].filter(Boolean).join(' · ')}
-                        </div>
+                        <div class="ev-step-who">${who(s)}</div>
                         ${plain(s.note) ? html`<div class="ev-step-note">${plain(s.note)}</div>` : null}
                       </li>`,
                   )}

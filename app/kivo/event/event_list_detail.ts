@@ -169,8 +169,7 @@ export default definePage((api, doc) => {
     loading = true;
     paging = false;
     draw();
-    loadCounts(token);
-    gateway(api).requestServer(
+    const sent = gateway(api).requestServer(
       'queryEvent',
       pageParams(token),
       (answer) => {
@@ -196,6 +195,8 @@ export default definePage((api, doc) => {
         draw();
       },
     );
+    // After the rows, which the member waits for.
+    if (sent) loadCounts(token);
   };
 
   // The next page follows the last row shown; a refusal or a lost answer leaves "加载更多" to try again.
@@ -224,10 +225,11 @@ export default definePage((api, doc) => {
       },
       false,
       'post',
-      (answer) => {
+      (answer, failure) => {
         if (mine !== latest) return;
         paging = false;
-        if (!answer) api.toast('网络错误!');
+        // An ended sign-in goes to the login window by itself.
+        if (!answer && failure !== 'login') api.toast('网络错误!');
         draw();
         // Still near the end (a tall screen, a fast fling): the next page follows, never after a failure.
         if (grew) nearEnd();

@@ -3,8 +3,10 @@
 // middle, or the row tapped; the day wheel follows the month's length.
 import type { DateRecord } from '../../contract';
 
-const ROW = 40;
+// A row is a fingertip tall.
+const ROW = 44;
 const VISIBLE = 5;
+const PART_NAMES: Record<string, string> = { year: '年', month: '月', day: '日' };
 
 export function daysIn(year: number, month: number): number {
   return new Date(year, month, 0).getDate();
@@ -70,6 +72,10 @@ export function buildDateSheet(doc: Document, start: DateRecord, done: (d: DateR
     const col = el('div', 'sh-date-col');
     col.dataset.part = part;
     col.style.height = `${ROW * VISIBLE}px`;
+    // A wheel is reached and turned from the keyboard too, and says what it chooses.
+    col.tabIndex = 0;
+    col.setAttribute('role', 'listbox');
+    col.setAttribute('aria-label', PART_NAMES[part] ?? part);
     const w: Wheel = {
       el: col,
       values: [],
@@ -80,6 +86,7 @@ export function buildDateSheet(doc: Document, start: DateRecord, done: (d: DateR
         for (const v of values) {
           const item = el('div', 'sh-date-item', `${v}${suffix}`);
           item.dataset.value = String(v);
+          item.setAttribute('role', 'option');
           item.addEventListener('click', () => select(v, true));
           col.appendChild(item);
         }
@@ -92,6 +99,7 @@ export function buildDateSheet(doc: Document, start: DateRecord, done: (d: DateR
       w.value = w.values[i];
       for (const item of col.querySelectorAll<HTMLElement>('.sh-date-item')) {
         item.classList.toggle('sh-selected', item.dataset.value === String(w.value));
+        item.setAttribute('aria-selected', String(item.dataset.value === String(w.value)));
       }
       settling = true;
       col.scrollTo({ top: i * ROW, behavior: smooth ? 'smooth' : 'instant' });

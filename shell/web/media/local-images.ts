@@ -12,9 +12,9 @@ const BLANK = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAA
 function draw(files: FileStore, img: HTMLImageElement): void {
   const src = img.getAttribute('src') ?? '';
   if (!src.startsWith('fs://')) {
+    if (img.getAttribute('srcset') === BLANK) img.removeAttribute('srcset');
     if (img.hasAttribute(ATTR)) {
       img.removeAttribute(ATTR);
-      if (img.getAttribute('srcset') === BLANK) img.removeAttribute('srcset');
       img.style.removeProperty('content');
     }
     return;
@@ -41,9 +41,14 @@ function drawAll(files: FileStore, root: ParentNode): void {
 function blankBeforeLocal(view: Window & typeof globalThis): void {
   const img = view.HTMLImageElement.prototype;
   const setAttribute = view.Element.prototype.setAttribute;
+  const removeAttribute = view.Element.prototype.removeAttribute;
+  // The blank stands in only while the address is a local one: any other address shows itself.
+  const before = (el: HTMLImageElement, value: string) => {
+    if (String(value).startsWith('fs://')) setAttribute.call(el, 'srcset', BLANK);
+    else if (el.getAttribute('srcset') === BLANK) removeAttribute.call(el, 'srcset');
+  };
   view.Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
-    if (this instanceof view.HTMLImageElement && name.toLowerCase() === 'src' && String(value).startsWith('fs://'))
-      setAttribute.call(this, 'srcset', BLANK);
+    if (this instanceof view.HTMLImageElement && name.toLowerCase() === 'src') before(this, value);
     setAttribute.call(this, name, value);
   };
   const src = Object.getOwnPropertyDescriptor(img, 'src');
@@ -52,7 +57,7 @@ function blankBeforeLocal(view: Window & typeof globalThis): void {
     Object.defineProperty(img, 'src', {
       ...src,
       set(this: HTMLImageElement, value: string) {
-        if (String(value).startsWith('fs://')) setAttribute.call(this, 'srcset', BLANK);
+        before(this, value);
         set.call(this, value);
       },
     });

@@ -83,6 +83,16 @@ function beside(icon: string, table: string): string {
   }
 }
 
+// The bar's buttons keep their 34 px look inside a clear border that makes a 44 px tap area.
+const TAP_CSS = `
+.sh-kb .sh-kb-mode,.sh-kb .sh-kb-emoji-toggle,.sh-kb .sh-kb-share-toggle{width:44px;height:44px;
+  border:5px solid transparent;background-clip:padding-box;box-shadow:inset 0 0 0 1px #c4c4c8}
+.sh-kb .sh-kb-send{height:44px;border:5px solid transparent;background-clip:padding-box}
+.sh-kb .sh-kb-talk{height:44px}
+.sh-kb .sh-kb-input{min-height:30px}
+.sh-kb-emoji button{min-height:44px}
+`;
+
 const CSS = `
 .sh-kb [hidden]{display:none!important}
 .sh-kb{position:absolute;left:0;right:0;bottom:0;z-index:1000;background:#f4f4f6;border-top:1px solid #d0d0d4;
@@ -147,6 +157,7 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
     const host = windowOf(page);
     const doc = host.ownerDocument;
     styleOnce(doc, 'sh-kb-style', CSS);
+    styleOnce(doc, 'sh-kb-tap-style', TAP_CSS);
     const mk = <K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string) => {
       const e = doc.createElement(tag);
       if (cls) e.className = cls;
@@ -174,6 +185,7 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
     const input = mk('div', 'sh-kb-input');
     input.contentEditable = 'true';
     input.setAttribute('role', 'textbox');
+    input.setAttribute('aria-label', '输入消息');
     input.dataset.placeholder = typeof cfg.placeHold === 'string' ? cfg.placeHold : '';
     const talk = mk('button', 'sh-kb-talk', HOLD_TEXT);
     talk.hidden = true;
@@ -373,8 +385,9 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
         if (ticket !== opened || state.disposed) return;
         if (!found) return fail(emojiPanel, '表情加载失败');
         const { table, url } = found;
-        for (const item of table.items) {
+        for (const [n, item] of table.items.entries()) {
           const b = mk('button', 'sh-kb-emoji-key');
+          b.setAttribute('aria-label', `表情${n + 1}`);
           const img = mk('img');
           img.alt = '';
           img.src = beside(item.icon, url);

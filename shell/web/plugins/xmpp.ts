@@ -59,6 +59,7 @@ export function xmppAdapter(service: XmppService, page: PageContext): XmppPlugin
     addMemberToRoom: (ids, roomId) => run('members', (s) => s.addMemberToRoom(ids, roomId)),
     setUserDetailInfo: (json) => run('own details', (s) => s.setUserDetailInfo(json)),
     getAppListData: () => run('apps', (s) => s.getAppListData()),
+    restoreHistory: (days, max) => run('history', (s) => s.restoreHistory(days, max)),
     closeConnection: () => void service.closeConnection(),
   };
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { XmppCallbacks, XmppIncoming } from '../../../../shell/contract';
+import type { XmppArchived, XmppCallbacks, XmppIncoming } from '../../../../shell/contract';
 import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakePlugins } from '../../../../shell/memory/plugins';
 import homePage from '../../../index';
 import { definePage, scriptCall, type Api } from '../../common/orvia';
 import { logoutIM } from './login';
+import { STATE_TABLE } from './restore';
 import { base64, fromBase64 } from './util';
 import { chatText, groupText, memberAddText } from './xmppClient';
 
@@ -25,6 +26,11 @@ interface HomeOptions {
   signIn?: boolean;
   /** Runs before the home page starts. */
   onShell?: (shell: Shell) => void;
+  /**
+   * A device that restored the member's history before (the default), so that what the
+   * server replays counts as new; false for a device without any.
+   */
+  restored?: boolean;
 }
 
 async function home(opts: HomeOptions = {}) {
@@ -38,6 +44,11 @@ async function home(opts: HomeOptions = {}) {
     config: { xmppUrl: 'ws://im.test/xmpp-websocket', xmppDomain: 'patrol.local' },
   });
   shell.secrets.set('password', 'pw');
+  if (opts.restored !== false) {
+    const db = fakes.database.sql(ME);
+    db.exec(STATE_TABLE);
+    db.prepare("INSERT OR REPLACE INTO imstate (name, value) VALUES ('restored', '2026-12-01 08:00:00')").run();
+  }
   opts.onShell?.(shell);
   const pg = await shell.launch('index', 'index');
   await settle();
@@ -231,6 +242,33 @@ describe('messaging sign-in from the home window', () => {
     s.shell.store.delete('loginid');
     await back();
     expect(s.xmpp.callsOf('login')).toHaveLength(1);
+  });
+
+  it('a start without network keeps what the member types, and sends it once signed in', async () => {
+    const fakes = fakePlugins();
+    fakes.deviceInfo.connectStatus = '-1';
+    const s = await home({ fakes, signIn: false });
+    const text = {
+      flag: 'singlesend',
+      chatType: 'chat',
+      loginId: ME,
+      chatId: 'li',
+      sendId: ME,
+      nickName: '李',
+      msg: b64('<span>离线写的</span>'),
+      msgDate: '2026-12-24 10:00:00',
+      msgId: 'kept-1',
+      voice: '0',
+    };
+    await s.publish('1', text);
+    expect(s.rows('SELECT msgid, msgstate FROM chatlog')).toEqual([{ msgid: 'kept-1', msgstate: 'pending' }]);
+    fakes.deviceInfo.connectStatus = '0';
+    s.pg.doc.defaultView!.dispatchEvent(new Event('online'));
+    await settle();
+    expect(s.xmpp.sent).toEqual([]);
+    await s.fire('onLogin', 0, { loginId: ME });
+    expect(s.xmpp.sent.map((t) => /'msgId':'([^']+)'/.exec(t)?.[1])).toEqual(['kept-1']);
+    expect(s.rows('SELECT COUNT(*) AS n FROM chatlog')).toEqual([{ n: 1 }]);
   });
 
   it('a device database that cannot record the login fails the sign-in; a tap tries again', async () => {
@@ -886,5 +924,146 @@ describe('rooms and the address book', () => {
     await settle();
     expect(s.xmpp.callsOf('getDeptData')).toHaveLength(2);
     expect(s.shell.toasts.at(-1)).toMatchObject({ msg: '即时通信连接断开，即将重新连接。' });
+  });
+});
+
+describe('history for a device that has none', () => {
+  const archived = (m: Partial<XmppArchived> & { stanzaId: string; stamp: string }): XmppArchived => ({
+    toJID: ME + DOMAIN,
+    fromJID: 'lixiaohong' + DOMAIN,
+    type: 'chat',
+    sendNickName: '李晓红',
+    body: '<span>hi</span>',
+    time: '',
+    ...m,
+  });
+  /** The plugin's time text: the device's wall clock. */
+  const localText = (iso: string) => {
+    const d = new Date(iso);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
+  const ROOM = { groupId: 'r1', roomName: '巡逻一队', member: '赵 敏|王建国', memberLoginId: `${ME}|wangjianguo` };
+
+  it('asks once, stores replays and the archives as history in time order, without sound or unread marks', async () => {
+    const s = await home({ restored: false });
+    expect(s.xmpp.callsOf('restoreHistory')).toEqual([[30, 2000]]);
+    // Replayed by the server while the history comes: history too.
+    await s.message({ body: '<span>离线时的</span>', stanzaId: 's2', time: localText('2026-12-24T01:01:00.000Z') });
+    expect(s.audio.plays).toEqual([]);
+    expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([]);
+    await s.fire('onHistory', {
+      complete: true,
+      messages: [
+        archived({ stanzaId: 's1', stamp: '2026-12-24T01:00:00.000Z', body: '<span>早</span>' }),
+        // Met already as it was replayed.
+        archived({ stanzaId: 's2', stamp: '2026-12-24T01:01:00.000Z', body: '<span>离线时的</span>' }),
+        archived({
+          stanzaId: 's3',
+          stamp: '2026-12-24T01:02:00.000Z',
+          own: true,
+          fromJID: ME + DOMAIN,
+          toJID: 'lixiaohong' + DOMAIN,
+          sendNickName: '',
+          body: '<span>收到</span>',
+          originId: 'o-3',
+        }),
+        archived({
+          stanzaId: 'g1',
+          stamp: '2026-12-24T02:00:00.000Z',
+          type: 'groupchat',
+          fromJID: 'wangjianguo' + DOMAIN,
+          sendNickName: '王建国',
+          body: '<span>集合</span>',
+          ...ROOM,
+        }),
+        archived({
+          stanzaId: 'g2',
+          stamp: '2026-12-24T02:05:00.000Z',
+          type: 'groupchat',
+          fromJID: 'wangjianguo' + DOMAIN,
+          sendNickName: '王建国',
+          body: 'pic.jpg',
+          hasImage: true,
+          ...ROOM,
+        }),
+      ],
+    });
+    const rows = s.rows(
+      'SELECT chatid, sendid, nickname, msg, msgdate, msgid, msgstate FROM chatlog ORDER BY msgdate, rowid',
+    );
+    expect(rows.map((r) => [r.sendid, fromBase64(String(r.msg)), r.msgdate, r.msgid, r.msgstate])).toEqual([
+      ['lixiaohong', '<span>早</span>', '2026-12-24 09:00:00', '', ''],
+      ['lixiaohong', '<span>离线时的</span>', '2026-12-24 09:01:00', '', ''],
+      [ME, '<span>收到</span>', '2026-12-24 09:02:00', 'o-3', 'sent'],
+    ]);
+    expect(new Set(rows.map((r) => `${r.chatid} ${r.nickname}`))).toEqual(new Set(['lixiaohong 李晓红']));
+    expect(s.rows('SELECT roomnumber, sendid, nickname, image, msgdate FROM groupchatlog ORDER BY msgdate')).toEqual([
+      { roomnumber: 'r1', sendid: 'wangjianguo', nickname: '王建国', image: '0', msgdate: '2026-12-24 10:00:00' },
+      { roomnumber: 'r1', sendid: 'wangjianguo', nickname: '王建国', image: 'pic.jpg', msgdate: '2026-12-24 10:05:00' },
+    ]);
+    const recent = s.rows(
+      'SELECT chatid, chattype, nickname, roomname, msg, lastchatdate FROM recentperson ORDER BY chatid',
+    );
+    expect(recent.map((r) => [r.chatid, r.chattype, r.nickname, r.roomname, fromBase64(String(r.msg))])).toEqual([
+      ['lixiaohong', 'chat', '李晓红', '', '<span>收到</span>'],
+      ['r1', 'groupchat', '', '巡逻一队', '<span>[图片]</span>'],
+    ]);
+    expect(s.rows('SELECT roomnumber, loginid FROM groupmember')).toEqual([
+      { roomnumber: 'r1', loginid: `${ME}|wangjianguo` },
+    ]);
+    expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([]);
+    expect(s.audio.plays).toEqual([]);
+    expect(s.published('imHistoryRestored')).toEqual([JSON.stringify({ conversations: 2 })]);
+
+    // Restored for good: the next sign-in asks for nothing, and a message counts again.
+    await s.fire('onLogin', 0, { loginId: ME });
+    expect(s.xmpp.callsOf('restoreHistory')).toHaveLength(1);
+    await s.message({ body: '<span>新的</span>', stanzaId: 's9' });
+    expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([{ chatid: 'lixiaohong' }]);
+  });
+
+  it('a newer conversation row that came live meanwhile is kept; a message met live is stored once', async () => {
+    const s = await home({ restored: false });
+    await s.message({ body: '<span>刚到</span>', stanzaId: 's5', fresh: true });
+    const [live] = s.rows('SELECT lastchatdate FROM recentperson');
+    await s.fire('onHistory', {
+      complete: true,
+      messages: [
+        archived({ stanzaId: 's4', stamp: '2026-12-20T01:00:00.000Z', body: '<span>旧的</span>' }),
+        archived({ stanzaId: 's5', stamp: '2026-12-24T01:00:00.000Z', body: '<span>刚到</span>' }),
+      ],
+    });
+    expect(s.rows('SELECT lastchatdate, msg FROM recentperson')).toEqual([
+      { lastchatdate: live!.lastchatdate, msg: b64('<span>刚到</span>') },
+    ]);
+    expect(s.rows('SELECT COUNT(*) AS n FROM chatlog')).toEqual([{ n: 2 }]);
+    // What came live is news: its unread mark stays.
+    expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([{ chatid: 'lixiaohong' }]);
+  });
+
+  it.each([
+    ['a restore cut short', false, true],
+    ['a device that holds history already', true, false],
+  ])('%s: whether the next sign-in asks again', async (_label, complete, again) => {
+    const fakes = fakePlugins();
+    if (complete) {
+      const db = fakes.database.sql(ME);
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS groupchatlog (loginid CHAR, sendid CHAR, nickname CHAR, msg TEXT, msgtype CHAR, msgdate CHAR, roomnumber CHAR, image CHAR, voice CHAR)',
+      );
+      db.prepare("INSERT INTO groupchatlog (loginid, msg) VALUES (?, 'x')").run(ME);
+    }
+    const s = await home({ restored: false, fakes });
+    if (!complete) {
+      expect(s.xmpp.callsOf('restoreHistory')).toHaveLength(1);
+      await s.fire('onHistory', {
+        complete: false,
+        messages: [archived({ stanzaId: 's1', stamp: '2026-12-24T01:00:00.000Z' })],
+      });
+      expect(s.rows('SELECT COUNT(*) AS n FROM chatlog')).toEqual([{ n: 1 }]);
+    } else expect(s.xmpp.callsOf('restoreHistory')).toEqual([]);
+    const next = await home({ restored: false, fakes });
+    expect(next.xmpp.callsOf('restoreHistory').length > (complete ? 0 : 1)).toBe(again);
   });
 });

@@ -26,6 +26,7 @@ import {
 } from './persist';
 import { createNameCache } from './names';
 import { addOwnColumns, moveOwnState, pendingRecords } from './pending';
+import { historyWanted, RESTORE, storeHistory } from './restore';
 import { Channel, ImKey, MsgState, NetState, Texts, type ChatRecord, type StateNotice } from './record';
 import { base64, dateText, escapeHtml, fromBase64, span, Util } from './util';
 import { createXmppClient, type XmppClient } from './xmppClient';
@@ -107,6 +108,9 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   let lookups = 0;
   // Records handed to the plugin lately, oldest first: a not-sent report names only the text.
   const sentLately: SentEntry[] = [];
+  // A device without the member's history asks for it once signed in; while it comes, what the
+  // server replays (offline store, archive, room history) is history too: no sound, no unread mark.
+  let restoring: 'no' | 'wanted' | 'running' = 'no';
 
   const get = (k: string) => api.getStorage(k);
   const set = (k: string, v: string) => api.setStorage(k, v);
@@ -192,21 +196,36 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     const afterNetwork = (status: string | undefined) => {
       set(ImKey.netsta, status ?? '');
       if (status === undefined || status === '') return fail();
+      const open = (then: () => void) =>
+        checkLoginId.setLoginDBId(loginId, (id) => {
+          if (id === null) {
+            if (phase === 'signing') api.toast(Texts.serverFailed);
+            return fail();
+          }
+          dbName = loginId;
+          dbId = id;
+          db = imDb(dbm, loginId, id);
+          then();
+        });
       if (status === '-1') {
         nativeToast(Texts.noNetwork, 0, 8, 3000);
         fail();
-        waitingForNetwork = { loginId, password };
+        const waiting = (waitingForNetwork = { loginId, password });
+        // What the member types meanwhile is kept: the device's history is there without a connection.
+        open(() => {
+          if (waitingForNetwork !== waiting) db = null;
+        });
         return;
       }
-      checkLoginId.setLoginDBId(loginId, (id) => {
-        if (id === null) {
-          api.toast(Texts.serverFailed);
-          return fail();
-        }
-        dbName = loginId;
-        dbId = id;
-        db = imDb(dbm, loginId, id);
-        client.login(loginId, password, api.shell.wm.appConfig().xmppUrl);
+      open(() => {
+        const store = db;
+        if (!store) return;
+        // Asked before signing in, so that nothing the sign-in brings makes the history look kept.
+        historyWanted(store, loginId, (wanted) => {
+          if (db !== store) return;
+          restoring = wanted ? 'wanted' : 'no';
+          client.login(loginId, password, api.shell.wm.appConfig().xmppUrl);
+        });
       });
     };
     if (!info) return afterNetwork('0');
@@ -368,6 +387,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   function intake(m: XmppIncoming, bookName: string | undefined, origin = '') {
     const store = db;
     if (!store) return;
+    if (restoring === 'running' && m.fresh !== true) return restoredIntake(store, m, bookName, origin);
     const name = bookName || m.sendNickName;
     const body = isNudge(m.attrs) ? nudge(name || String(m.fromJID ?? '').split('@')[0]!) : m.body;
     const { fresh: _fresh, ...incoming } = m;
@@ -386,6 +406,46 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       if (unread) saveNoReadMsg(store, r);
       updateRecentPerson(store, r, true);
     });
+  }
+
+  /** A message the server replays while history is restored: stored as history, announced with it. */
+  function restoredIntake(store: ImDb, m: XmppIncoming, name: string | undefined, origin: string) {
+    const { fresh: _fresh, ...incoming } = m;
+    const r = Util.getReceiveMessage({ ...incoming, sendNickName: name || m.sendNickName });
+    // Dated when it was sent (the plugin's local wall-clock time), to stand in order among the history.
+    const sent = new Date(String(m.time ?? '').replace(' ', 'T')).getTime();
+    if (Number.isFinite(sent)) r.msgDate = dateText(sent);
+    saveChatLog(store, r, undefined, origin || undefined);
+    if (m.stanzaId) markReceived(store, m.stanzaId);
+    if (origin) markReceived(store, origin);
+    updateRecentPerson(store, r, true);
+  }
+
+  function historyCame(history: Parameters<XmppCallbacks['onHistory']>[0]) {
+    const store = db;
+    if (!store || restoring !== 'running') return;
+    const me = pageParams(get(ImKey.userDetailInfo) ?? null);
+    storeHistory(
+      store,
+      history,
+      {
+        loginId: dbName,
+        ownName: String(me.userName ?? me.username ?? '') || dbName,
+        first: (item) => {
+          const sid = String(item.stanzaId ?? '');
+          const origin = item.originId ? `origin:${String(item.fromJID ?? '').split('@')[0]}:${item.originId}` : '';
+          if (seen.has(sid) || (origin && seen.has(origin))) return false;
+          seen.add(sid);
+          if (origin) seen.add(origin);
+          return true;
+        },
+      },
+      (conversations) => {
+        if (db !== store) return;
+        restoring = 'no';
+        api.shell.channels.publish(Channel.historyRestored, JSON.stringify({ conversations }));
+      },
+    );
   }
 
   function onMessage(m: XmppIncoming) {
@@ -478,6 +538,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         checkLoginId.updateUsersInfo(dbName, dbId);
         client.setOnlineStatus();
         sendPending();
+        if (restoring === 'wanted') {
+          restoring = 'running';
+          client.restoreHistory(RESTORE.days, RESTORE.max);
+        }
         return;
       }
       fail();
@@ -637,6 +701,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         publishState({ chatType, chatId: m.chatId, msgId: m.msgId, state: MsgState.sent }),
       );
     },
+    onHistory: (history) => historyCame(history),
     onMessageDelivered(m) {
       const store = db;
       if (!store || !m?.msgId || !m.chatId) return;

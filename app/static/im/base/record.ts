@@ -85,6 +85,8 @@ export const Channel = {
   notSent: 'imNotSent',
   /** An own message became sent or delivered (or waits again): the open frames move its mark. */
   msgState: 'imMsgState',
+  /** History was restored from the server's archives: the recent list reads the conversations again. */
+  historyRestored: 'imHistoryRestored',
 } as const;
 
 /** Session-store keys of the messenger. */

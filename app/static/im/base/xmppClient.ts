@@ -62,6 +62,7 @@ export interface XmppClient {
   closeConnection(): void;
   getAppListData(): void;
   setUserDetailInfo(json: string): void;
+  restoreHistory(days: number, max: number): void;
 }
 
 /** The operations over the device's plugin; without one, each does nothing. */
@@ -85,5 +86,6 @@ export function createXmppClient(api: Api): XmppClient {
     closeConnection: () => p()?.closeConnection(),
     getAppListData: () => p()?.getAppListData(),
     setUserDetailInfo: (json) => p()?.setUserDetailInfo(json),
+    restoreHistory: (days, max) => p()?.restoreHistory(days, max),
   };
 }

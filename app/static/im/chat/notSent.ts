@@ -63,7 +63,8 @@ export function watchNotSent(o: NotSentOptions) {
     m.className = 'msg-not-sent';
     m.setAttribute('role', 'button');
     m.textContent = Texts.notSentText;
-    m.style.color = '#e64340';
+    // Darker than the stored mark's red, which reads at 2.6:1 on the green bubble.
+    m.style.color = '#a01d16';
     m.style.cursor = 'pointer';
     bubble.append(m);
   }

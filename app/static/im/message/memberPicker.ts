@@ -41,15 +41,23 @@ export function createMemberPicker(o: PickerOptions): MemberPicker {
   let searching = false;
   let search = peopleSearch(null, PICKER_SEARCH_LIMIT, showResults);
   let locked: ReadonlySet<string> = new Set();
+  const confirm = () => o.confirm(tiles.slice());
 
   render(
     html`<header id="header" class="pk-header">
-        <div id="pk-back" class="pk-back" @click=${() => o.back()}>群聊</div>
+        <div id="pk-back" class="pk-back" role="button" @click=${() => o.back()}>群聊</div>
         <div class="pk-search">
-          <input id="pk-search" type="text" placeholder="姓名/账号/姓名缩写" autocomplete="off" @input=${changed} />
-          <span id="pk-clear" class="pk-clear" hidden @click=${clear}></span>
+          <input
+            id="pk-search"
+            type="text"
+            aria-label="搜索同事"
+            placeholder="姓名/账号/姓名缩写"
+            autocomplete="off"
+            @input=${changed}
+          />
+          <span id="pk-clear" class="pk-clear" role="button" aria-label="清除" hidden @click=${clear}></span>
         </div>
-        <button type="button" id="pk-ok" class="pk-ok" @click=${() => o.confirm(tiles.slice())}>确定</button>
+        <button type="button" id="pk-ok" class="pk-ok" aria-disabled="true" @click=${confirm}>确定</button>
       </header>
       <div id="pk-chosen" class="pk-chosen"></div>
       <div id="pk-body" class="pk-body">
@@ -115,6 +123,7 @@ export function createMemberPicker(o: PickerOptions): MemberPicker {
     const ok = $('pk-ok');
     ok.textContent = l.text;
     ok.classList.toggle('pk-ok-on', l.on);
+    ok.setAttribute('aria-disabled', String(!l.on));
   }
 
   function drawTiles(label = true) {

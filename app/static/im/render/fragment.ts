@@ -51,6 +51,8 @@ function cleanImage(doc: Document, img: Element): HTMLImageElement | null {
   const out = doc.createElement('img');
   out.setAttribute('flag', flag);
   out.setAttribute('src', src);
+  // What a screen reader says for it; the sender's own attributes never reach the page.
+  out.alt = flag === 'emotion' ? '表情' : '图片';
   const id = img.getAttribute('id') ?? '';
   if (SAFE_ID.test(id)) out.id = id;
   return out;
@@ -58,7 +60,8 @@ function cleanImage(doc: Document, img: Element): HTMLImageElement | null {
 
 /**
  * The nodes to show for a received fragment: with an image element, its text and its
- * emoji and picture images in order (nothing else, no attribute beyond src, id and flag);
+ * emoji and picture images in order (nothing else, no attribute beyond src, id, flag and
+ * a fixed alt text);
  * without one, its text content. All of it is plain text to the page.
  */
 export function whitelist(doc: Document, html: string): Node[] {

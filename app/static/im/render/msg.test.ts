@@ -169,7 +169,10 @@ describe('received fragments', () => {
     for (const h of hostile) msg.addFromMsg('李晓红', base64(h));
     expect(body.querySelectorAll('script, a, svg, b').length).toBe(0);
     const attrs = Array.from(body.querySelectorAll('.msg-bubble *')).flatMap((e) => e.getAttributeNames());
-    expect(attrs.every((a) => ['src', 'flag', 'id'].includes(a))).toBe(true);
+    expect(attrs.every((a) => ['src', 'flag', 'id', 'alt'].includes(a))).toBe(true);
+    // The alt text is the page's own, never the sender's.
+    const alts = Array.from(body.querySelectorAll('.msg-bubble img')).map((e) => e.getAttribute('alt'));
+    expect(alts.every((a) => a === '表情' || a === '图片')).toBe(true);
     expect(Array.from(body.querySelectorAll('.msg-bubble'), (b) => b.textContent)[5]).toBe('x');
     expect(body.querySelector('img[flag="emotion"]')!.getAttribute('src')).toBe('Emotions/(3).gif');
   });
@@ -178,7 +181,7 @@ describe('received fragments', () => {
     const { msg, body } = await setup();
     msg.addToMsg(base64('<span><IMG src="Emotions/(7).gif" flag="emotion"/></span>'));
     msg.addToMsg(base64('<div flag="voice" data-path="fs://rec/ab12.amr" onclick="x()"><script>y()</script></div>'));
-    expect(body.querySelector('.msg-to img')!.outerHTML).toBe('<img flag="emotion" src="Emotions/(7).gif">');
+    expect(body.querySelector('.msg-to img')!.outerHTML).toBe('<img flag="emotion" src="Emotions/(7).gif" alt="表情">');
     const voice = body.querySelector('[flag="voice"]')!;
     expect([voice.id, voice.getAttribute('data-path'), voice.hasAttribute('onclick')]).toEqual([
       'ab12',

@@ -59,14 +59,17 @@ describe('fragments', () => {
     ['<span><b>x</b></span>', 'text(x)'],
     // Images without the emotion or picture flag drop out, only their text stays.
     ['<span>a<img src="x.png">b</span>', 'text(ab)'],
-    ['<span><IMG src="Emotions/(7).gif" flag="emotion"/></span>', '<img flag="emotion" src="Emotions/(7).gif">'],
+    [
+      '<span><IMG src="Emotions/(7).gif" flag="emotion"/></span>',
+      '<img flag="emotion" src="Emotions/(7).gif" alt="表情">',
+    ],
     [
       '<span>hi<img src="Emotions/(1).gif" flag="emotion" onload="f()" class="c">there</span>',
-      'text(hi) <img flag="emotion" src="Emotions/(1).gif"> text(there)',
+      'text(hi) <img flag="emotion" src="Emotions/(1).gif" alt="表情"> text(there)',
     ],
     // Hostile pieces: a script shows as text, handlers and scripted sources go.
     ['<script>alert(1)</script>', 'text(alert(1))'],
-    ['<img src=x onerror="alert(1)" flag="picture">', '<img flag="picture" src="error.png">'],
+    ['<img src=x onerror="alert(1)" flag="picture">', '<img flag="picture" src="error.png" alt="图片">'],
     ['<img src="javascript:alert(1)" flag="emotion">', ''],
     ['<a href="javascript:alert(1)">go</a>', 'text(go)'],
   ])('%s shows %s', (html, out) => expect(shown(html)).toBe(out));
@@ -76,12 +79,12 @@ describe('fragments', () => {
     ['<svg onload="alert(1)"><script>alert(2)</script></svg>', /^text\((alert\(2\))?\)$/],
     [
       '<img id="a b" src="temp.gif" flag="picture"><svg><script>x()</script></svg>',
-      /^<img flag="picture" src="temp.gif">( text\(x\(\)\))?$/,
+      /^<img flag="picture" src="temp.gif" alt="图片">( text\(x\(\)\))?$/,
     ],
   ])('%s shows no svg', (html, out) => expect(shown(html)).toMatch(out));
 
   it('the placeholder keeps its id and source', () => {
-    expect(shown(placeholderFragment('0f3a-11'))).toBe('<img flag="picture" src="temp.gif" id="0f3a-11">');
+    expect(shown(placeholderFragment('0f3a-11'))).toBe('<img flag="picture" src="temp.gif" alt="图片" id="0f3a-11">');
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // The messaging session against a two-node ejabberd cluster, the organisation service attached
 // to it as a component with both nodes as endpoints; the node that holds a room and the
 // component's connection is killed in the middle of a conversation.
+import { xml } from '@xmpp/client';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -163,6 +164,43 @@ describe.skipIf(skip !== undefined)('messaging session on a two-node ejabberd cl
     });
     expect(await res.json()).toEqual({ error: false, sent: 1 });
     expect((await li.wait('onPush'))[0]).toMatchObject({ pushType: '1', title: '社区新闻' });
+  });
+
+  it('a group message is from the account that sent it, whatever its nick: live, and replayed to a new device', async () => {
+    const [n1, n2] = cluster.nodes;
+    const zhang = await device(n1.wsUrl, 'zhangwei').signIn();
+    const wang = await device(n2.wsUrl, 'wangjianguo').signIn();
+    void zhang.session.operateRoom('实名群');
+    const [roomId] = await zhang.wait('onOperateRoom');
+    await zhang.session.addMemberToRoom('lixiaohong|wangjianguo', roomId);
+    await wang.session.getRooms();
+    const room = `${roomId}@conference.${DOMAIN}`;
+    // Another client of a member, in the room under another member's name, claiming to be him.
+    const li = await h.connect('lixiaohong', PASSWORD, 'other', n2.wsUrl);
+    await li.send(
+      xml('presence', { to: `${room}/张伟` }, xml('x', { xmlns: 'http://jabber.org/protocol/muc' })) as never,
+    );
+    await li.waitFor((el) => el.is('presence') && el.attrs.from === `${room}/张伟`);
+    const claim = xml(
+      'x',
+      { xmlns: 'http://jabber.org/protocol/muc#user' },
+      xml('item', { jid: `zhangwei@${DOMAIN}` }),
+    );
+    await li.send(
+      xml('message', { to: room, type: 'groupchat', id: 'real-1' }, xml('body', {}, '实名'), claim) as never,
+    );
+    await expect.poll(() => wang.messages().find((m) => m.body === '实名')?.fromJID).toBe(`lixiaohong@${DOMAIN}`);
+    await li.send(xml('presence', { to: `${room}/张伟`, type: 'unavailable' }) as never);
+    await li.xmpp.stop();
+    await wang.session.close();
+
+    const fresh = await device(n1.wsUrl, 'wangjianguo').signIn();
+    await fresh.session.getRooms();
+    await expect
+      .poll(() => fresh.messages().find((m) => m.body === '实名')?.fromJID, { timeout: 20_000 })
+      .toBe(`lixiaohong@${DOMAIN}`);
+    // Each account's phone signs in again below.
+    await Promise.all([zhang.session.close(), fresh.session.close()]);
   });
 
   it('survives the node that holds the room and the component: rejoins, catches up once, sends again once what never left', async () => {

@@ -160,6 +160,9 @@ export class Connection {
       },
     });
     x.reconnect.stop();
+    // The acknowledgement is asked for right after a message goes out, not a quarter second
+    // later: it is what marks the message sent, and a partner's receipt should not overtake it.
+    (x.streamManagement as { requestAckDebounce?: number }).requestAckDebounce = 0;
     useScram(x.saslFactory, (sig) => (this.expectedSignature = sig));
     x.on('nonza', (el: XmlElement) => {
       if (el.is('success', NS.sasl) && this.expectedSignature) {

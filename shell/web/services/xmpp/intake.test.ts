@@ -3,8 +3,9 @@ import { xml, type XmlElement } from '@xmpp/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Archive } from './archive';
 import { Connection } from './connection';
-import { Intake, type Incoming } from './intake';
+import { Intake, senderOf, type Incoming } from './intake';
 import type { SessionMemory } from './memory';
+import { OrgRequest, ORG_NS } from '../../../../wire/org';
 import { OrgService } from './org';
 import { OutgoingMessages } from './outgoing';
 import { Rooms } from './rooms';
@@ -22,7 +23,22 @@ function setUp() {
     { service: 'ws://127.0.0.1:9/', domain: DOMAIN, loginId: 'zhangwei', password: 'x', resource: 'r' },
     { stanza() {}, acked() {}, failed() {}, report() {}, back() {} },
   );
-  const org = new OrgService(DOMAIN, () => Promise.reject(new Error('not connected')));
+  // The organisation service knows one room, g1, with three members.
+  const org = new OrgService(DOMAIN, async (iq) => {
+    if (!iq.getChild(OrgRequest.rooms, ORG_NS)) throw new Error('not connected');
+    const users = ['zhangwei', 'lixiaohong', 'wangjianguo'].map((loginId) =>
+      xml('user', { loginId, userName: loginId }),
+    );
+    return xml(
+      'iq',
+      { type: 'result' },
+      xml(
+        OrgRequest.rooms,
+        { xmlns: ORG_NS },
+        xml('room', { roomId: 'g1', roomName: '一组', owner: 'zhangwei' }, ...users),
+      ),
+    );
+  });
   const seen = new SeenIds(memory);
   const reports: Incoming[] = [];
   let archive: Archive;
@@ -161,5 +177,97 @@ describe('receipts', () => {
     await intake.message(receipt(from), archived ? { id: 'a2', stamp: null } : null);
     expect(delivered).toEqual(want);
     expect(reports).toEqual([]);
+  });
+});
+
+describe('the sender of a room message', () => {
+  const room = { domain: DOMAIN, members: ['zhangwei', 'lixiaohong', 'wangjianguo'] };
+  const forged = () =>
+    xml('x', { xmlns: 'http://jabber.org/protocol/muc#user' }, xml('item', { jid: `zhangwei@${DOMAIN}/p` }));
+  const roomItem = (jid: string) =>
+    xml(
+      'x',
+      { xmlns: 'http://jabber.org/protocol/muc#user' },
+      xml('item', { affiliation: 'member', role: 'participant', jid }),
+    );
+  const ofrom = (jid: string) =>
+    xml('addresses', { xmlns: 'http://jabber.org/protocol/address' }, xml('address', { jid, type: 'ofrom' }));
+  const msg = (...children: XmlElement[]) =>
+    xml('message', { from: `g1@${MUC}/假名`, type: 'groupchat' }, xml('body', {}, 'hi'), ...children);
+
+  // The shapes each server hands out, from what Prosody 0.12 and ejabberd 23.01 sent here.
+  it.each<{ case: string; el: XmlElement; occupant?: string; replayed: boolean; sender: string }>([
+    {
+      case: 'live, the nick known from presence',
+      el: msg(),
+      occupant: 'lixiaohong',
+      replayed: false,
+      sender: 'lixiaohong',
+    },
+    {
+      case: 'live, a claim of its own and the nick known',
+      el: msg(forged()),
+      occupant: 'lixiaohong',
+      replayed: false,
+      sender: 'lixiaohong',
+    },
+    { case: 'live, a claim of its own and the nick unknown', el: msg(forged()), replayed: false, sender: '假名' },
+    {
+      case: 'Prosody history or archive: its item after a claim',
+      el: msg(forged(), roomItem(`lixiaohong@${DOMAIN}`)),
+      replayed: true,
+      sender: 'lixiaohong',
+    },
+    {
+      case: 'ejabberd history: an ofrom address after a claim',
+      el: msg(forged(), ofrom(`lixiaohong@${DOMAIN}/x`)),
+      replayed: true,
+      sender: 'lixiaohong',
+    },
+    {
+      case: 'ejabberd archive: its item alone',
+      el: msg(
+        xml('x', { xmlns: 'http://jabber.org/protocol/muc#user' }, xml('item', { jid: `lixiaohong@${DOMAIN}/x` })),
+      ),
+      replayed: true,
+      sender: 'lixiaohong',
+    },
+    {
+      case: 'replayed, the nick since taken by another',
+      el: msg(roomItem(`lixiaohong@${DOMAIN}`)),
+      occupant: 'wangjianguo',
+      replayed: true,
+      sender: 'lixiaohong',
+    },
+    { case: 'replayed, someone not a member', el: msg(roomItem(`chenjing@${DOMAIN}`)), replayed: true, sender: '假名' },
+    {
+      case: 'replayed, another domain',
+      el: msg(roomItem('lixiaohong@elsewhere.example')),
+      replayed: true,
+      sender: '假名',
+    },
+    { case: 'a room that shows no address', el: msg(), replayed: true, sender: '假名' },
+  ])('$case: $sender', ({ el, occupant, replayed, sender }) => {
+    expect(senderOf(el, '假名', occupant, replayed, room)).toBe(sender);
+  });
+});
+
+describe('a room message replayed by the server, not the room', () => {
+  const claimed = (delayFrom: string) =>
+    xml(
+      'message',
+      { from: `g1@${MUC}/张伟`, to: ME, type: 'groupchat', id: 'x1' },
+      xml('x', { xmlns: 'http://jabber.org/protocol/muc#user' }, xml('item', { jid: `wangjianguo@${DOMAIN}` })),
+      xml('delay', { xmlns: 'urn:xmpp:delay', from: delayFrom, stamp: '2027-01-04T01:00:00Z' }),
+      xml('body', {}, 'hi'),
+    );
+
+  it.each([
+    { case: 'join history, delayed by the room', from: `g1@${MUC}`, sender: `wangjianguo@${DOMAIN}` },
+    { case: 'a copy the server sent again', from: DOMAIN, sender: `张伟@${DOMAIN}` },
+  ])('$case: the sender is $sender', async ({ from, sender }) => {
+    const { intake, reports } = setUp();
+    await intake.roomMessage(claimed(from), null);
+    expect(reports.map((r) => (r.name === 'onMessage' ? r.args[0].fromJID : ''))).toEqual([sender]);
   });
 });

@@ -34,6 +34,38 @@ export interface IntakeOptions {
   delivered(chatId: string, msgId: string): void;
 }
 
+/**
+ * The login id of a room message's sender. A room that shows real addresses tells them in the
+ * occupants' presence, which is what a live message goes by (its own elements are the sender's
+ * and may claim anything: Prosody and ejabberd pass them on). A message the room replays (join
+ * history, its archive) carries the room's statement after the sender's elements: Prosody
+ * appends a muc#user item, ejabberd an XEP-0033 "ofrom" address in the history and its own
+ * item in the archive; the last of them is the room's (the nick may have changed hands since).
+ * It counts only for a member of the room at our domain. A room that shows no real address
+ * leaves the nick.
+ */
+export function senderOf(
+  el: XmlElement,
+  nick: string,
+  occupant: string | undefined,
+  replayed: boolean,
+  room: { domain: string; members: string[] },
+): string {
+  // Live, or replayed without a statement: who holds the nick now.
+  const fallback = occupant ?? nick;
+  if (!replayed) return fallback;
+  let stated = '';
+  for (const child of el.getChildElements()) {
+    if (child.is('x', NS.mucUser)) stated = child.getChild('item')?.attrs.jid ?? stated;
+    else if (child.is('addresses', NS.addresses))
+      for (const a of child.getChildren('address')) if (a.attrs.type === 'ofrom') stated = a.attrs.jid ?? stated;
+  }
+  const bare = bareOf(stated);
+  const id = localOf(bare);
+  if (!id || bare !== `${id}@${room.domain}`.toLowerCase()) return fallback;
+  return room.members.some((m) => m.toLowerCase() === id.toLowerCase()) ? id : fallback;
+}
+
 /** The sender's own id of a message (XEP-0359), when it is one we accept. */
 export function originIdOf(el: XmlElement): string | undefined {
   const id = el.getChild('origin-id', NS.sid)?.attrs.id;
@@ -172,7 +204,18 @@ export class Intake {
     if (stanzaId && !o.archive().roomCatchingUp(roomId)) o.memory.set(`roomlast:${roomId}`, stanzaId);
     if (body === null) return;
     const nick = resourceOf(from);
-    const sender = o.rooms.occupant(roomJid, nick) ?? nick;
+    let state = o.rooms.get(roomId);
+    if (!state) {
+      await o.rooms.refresh().catch(() => {});
+      state = o.rooms.get(roomId);
+    }
+    // Replayed by the room itself: its archive, or its join history (delayed by the room). A copy
+    // the server sends again (stream management, offline store) is the sender's stanza as it was.
+    const replayed = !!archived || bareOf(el.getChild('delay', NS.delay)?.attrs.from ?? '') === roomJid;
+    const sender = senderOf(el, nick, o.rooms.occupant(roomJid, nick), replayed, {
+      domain: o.domain,
+      members: state?.room.users.map((u) => u.loginId) ?? [],
+    });
     if (sender.toLowerCase() === o.loginId.toLowerCase()) {
       // The room's copy of our own message: the room took it.
       const id = originIdOf(el) ?? el.attrs.id;
@@ -181,11 +224,6 @@ export class Intake {
       return;
     }
     if (stanzaId && o.seen.has(stanzaId)) return;
-    let state = o.rooms.get(roomId);
-    if (!state) {
-      await o.rooms.refresh().catch(() => {});
-      state = o.rooms.get(roomId);
-    }
     const users = state?.room.users ?? [];
     const message: XmppIncoming = {
       toJID: el.attrs.to ?? o.bare,

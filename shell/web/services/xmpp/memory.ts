@@ -23,6 +23,7 @@ export const NS = {
   attention: 'urn:xmpp:attention:0',
   ping: 'urn:xmpp:ping',
   receipts: 'urn:xmpp:receipts',
+  addresses: 'http://jabber.org/protocol/address',
 } as const;
 
 /** An id a message may carry from the app (it becomes the stanza id and the origin-id). */

@@ -284,6 +284,41 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
     30_000,
   );
 
+  // Not on our server: there a nick is the member's login id, so no other nick can be taken.
+  it.skipIf(!!skip || name === 'our server')(
+    'a group message is from the account that sent it, whatever its nick: live, and replayed to a new device',
+    async () => {
+      const [zhang, wang] = await Promise.all([device('zhangwei').signIn(), device('wangjianguo').signIn()]);
+      void zhang.session.operateRoom('实名群');
+      const [roomId] = await zhang.wait('onOperateRoom');
+      void zhang.session.addMemberToRoom('lixiaohong|wangjianguo', roomId);
+      expect(await zhang.wait('onAddRoomMember')).toEqual([roomId, 0]);
+      await wang.wait('onRoomMemberChange', (c) => c.groupId === roomId);
+      const room = `${roomId}@conference.${DOMAIN}`;
+      // Another client of a member, in the room under a nick of its own choosing.
+      const li = await h.connect('lixiaohong', PASSWORD, 'other', wsUrl);
+      await li.send(
+        xml('presence', { to: `${room}/张伟` }, xml('x', { xmlns: 'http://jabber.org/protocol/muc' })) as never,
+      );
+      await li.waitFor((el) => el.is('presence') && el.attrs.from === `${room}/张伟`);
+      await li.send(
+        xml('message', { to: room, type: 'groupchat', id: 'real-1' }, xml('body', {}, '<span>实名</span>')) as never,
+      );
+      const [live] = await wang.wait('onMessage', (m) => m.body === '<span>实名</span>');
+      expect(live.fromJID).toBe(`lixiaohong@${DOMAIN}`);
+      await li.send(xml('presence', { to: `${room}/张伟`, type: 'unavailable' }) as never);
+      await zhang.session.settled();
+
+      // Gone from the room: a new device has only what the room replays to go by.
+      const fresh = await device('wangjianguo').signIn();
+      void fresh.session.getRooms();
+      const [replayed] = await fresh.wait('onMessage', (m) => m.body === '<span>实名</span>');
+      expect(replayed.fromJID).toBe(`lixiaohong@${DOMAIN}`);
+      await li.xmpp.stop();
+    },
+    30_000,
+  );
+
   it.skipIf(!!skip)('presents a media notice as an incoming message and a push as a push', async () => {
     const li = await device('lixiaohong').signIn();
     const zhang = await device('zhangwei').signIn();
@@ -427,6 +462,76 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
       await again.session.close();
     },
     30_000,
+  );
+
+  it.skipIf(!!skip)(
+    'restores a device without history: both sides of a chat and a room, oldest first, within the count, and seen after',
+    async () => {
+      const [zhang, li] = await Promise.all([device('zhangwei').signIn(), device('lixiaohong').signIn()]);
+      void zhang.session.operateRoom('恢复组');
+      const [roomId] = await zhang.wait('onOperateRoom');
+      void zhang.session.addMemberToRoom('lixiaohong|zhangwei', roomId);
+      expect(await zhang.wait('onAddRoomMember')).toEqual([roomId, 0]);
+      await li.wait('onRoomMemberChange', (c) => c.groupId === roomId);
+      const said: Array<[Device, string, string]> = [
+        [zhang, 'chat', '<span>甲一</span>'],
+        [li, 'chat', '<span>乙一</span>'],
+        [zhang, 'groupchat', '<span>群一</span>'],
+        [li, 'groupchat', '<span>群二</span>'],
+        [zhang, 'chat', '<span>甲二</span>'],
+      ];
+      for (const [from, kind, html] of said) {
+        const other = from === zhang ? li : zhang;
+        const text =
+          kind === 'chat'
+            ? chatText(other === li ? 'lixiaohong' : 'zhangwei', html, from === zhang ? '张伟' : '李晓红')
+            : groupText(roomId, '恢复组', html, from === zhang ? '张伟' : '李晓红');
+        await from.session.sendMessage(text);
+        await other.wait('onMessage', (m) => m.body === html);
+        // A second apart: the archives stamp to the second.
+        await new Promise((r) => setTimeout(r, 1100));
+      }
+      await Promise.all([zhang.session.settled(), li.session.settled()]);
+      await li.session.close();
+
+      // Li on a new phone.
+      const phone = await device('lixiaohong').signIn();
+      void phone.session.restoreHistory(30, 2000);
+      const [history] = await phone.wait('onHistory');
+      expect(history.complete).toBe(true);
+      const local = (jid: string) => jid.split('@')[0];
+      const view = (m: (typeof history.messages)[number]) => [
+        m.type,
+        m.own === true,
+        m.body,
+        m.type === 'chat' ? local(m.own ? m.toJID : m.fromJID) : m.groupId,
+        local(m.fromJID),
+      ];
+      expect(history.messages.map(view)).toEqual([
+        ['chat', false, '<span>甲一</span>', 'zhangwei', 'zhangwei'],
+        ['chat', true, '<span>乙一</span>', 'zhangwei', 'lixiaohong'],
+        ['groupchat', false, '<span>群一</span>', roomId, 'zhangwei'],
+        ['groupchat', true, '<span>群二</span>', roomId, 'lixiaohong'],
+        ['chat', false, '<span>甲二</span>', 'zhangwei', 'zhangwei'],
+      ]);
+      expect(history.messages.every((m) => m.stanzaId && !Number.isNaN(Date.parse(m.stamp)))).toBe(true);
+      expect(history.messages[2]).toMatchObject({ roomName: '恢复组' });
+
+      // The newest two only, when that is the count.
+      void phone.session.restoreHistory(30, 2);
+      const [two] = await phone.wait('onHistory', (h) => h.messages.length === 2);
+      expect(two.messages.map((m) => m.body)).toEqual(['<span>群二</span>', '<span>甲二</span>']);
+
+      // Joining the room afterwards reads its archive, and reports nothing restored again. (A
+      // message the closed session had not acknowledged may come from offline storage, once.)
+      await phone.session.getRooms();
+      await phone.session.settled();
+      const reported = phone.messages().map((m) => m.body);
+      expect(reported.filter((b) => b.includes('群'))).toEqual([]);
+      expect(new Set(reported).size).toBe(reported.length);
+      await Promise.all([zhang.session.close(), phone.session.close()]);
+    },
+    40_000,
   );
 
   it.skipIf(!!skip)('gives up after its attempts while the server stays away, and reports it', async () => {

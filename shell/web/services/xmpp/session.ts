@@ -11,6 +11,7 @@ import { Intake, type Incoming } from './intake';
 import { LOCAL_PART, MESSAGE_ID, NS, type SessionMemory } from './memory';
 import { OrgService, type FileToken } from './org';
 import { OutgoingMessages, type OutgoingMessage } from './outgoing';
+import { Restore } from './restore';
 import { Rooms } from './rooms';
 import { SeenIds } from './seen';
 import { fromBase64, parseQuoted } from './text';
@@ -54,6 +55,7 @@ export class MessagingSession {
   private readonly rooms: Rooms;
   private readonly outgoing: OutgoingMessages;
   private readonly intake: Intake;
+  private readonly restore: Restore;
   private queue: Promise<void> = Promise.resolve();
   private token: FileToken | null = null;
   /** The catch-up and rejoins after the latest (re)connection. */
@@ -105,7 +107,12 @@ export class MessagingSession {
         void this.conn
           .send(xml('message', { to, id: globalThis.crypto.randomUUID() }, xml('received', { xmlns: NS.receipts, id })))
           .catch(() => {}),
-      delivered: (chatId, msgId) => o.report('onMessageDelivered', { chatId, msgId }),
+      delivered: (chatId, msgId) => {
+        // The partner has it, so the server took it: an acknowledgement still on its way is not waited for.
+        const out = this.outgoing.get(msgId);
+        if (out?.chatType === 'chat' && out.chatId.toLowerCase() === chatId.toLowerCase()) this.outgoing.acked(msgId);
+        o.report('onMessageDelivered', { chatId, msgId });
+      },
     });
     this.archive = new Archive({
       conn: this.conn,
@@ -115,6 +122,17 @@ export class MessagingSession {
       beforeCatchUp: () => this.seen.flush(),
       message: (el, archived) => this.intake.message(el, archived),
       roomMessage: (el, archived) => this.intake.roomMessage(el, archived),
+      log,
+    });
+    this.restore = new Restore({
+      archive: this.archive,
+      rooms: this.rooms,
+      seen: this.seen,
+      bare: this.bare,
+      loginId: o.loginId,
+      domain: o.domain,
+      orgJid: this.org.jid,
+      report: (history) => o.report('onHistory', history),
       log,
     });
   }
@@ -291,6 +309,11 @@ export class MessagingSession {
       this.o.log?.(`messaging: sending again to ${out.chatId} failed: ${e.message}`);
       this.sendFailed(out, e);
     });
+  }
+
+  /** History for a device that has none: read back from the archives and reported once. */
+  restoreHistory(days: number, max: number): Promise<void> {
+    return this.restore.run(days, max);
   }
 
   // ---- the organisation service ----

@@ -1,0 +1,163 @@
+// Journeys of messages typed without a connection: kept on the device with a pending mark,
+// still there after a reload without network, sent once and in order when the network is
+// back, and marked sent, then delivered. Own server; one device reaches it through a relay
+// that can drop the network under it (the browser's offline mode leaves open sockets alone).
+import net from 'node:net';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openDevice, pageIn, type Device } from './device';
+import { bubbles, keyboardOf, openChat, openRecent, PASSWORD, rowsOf, signIn, startConversation, stored } from './im';
+import { launchChromium, startServer, type RunningServer } from './stack';
+
+/** A TCP relay to `port` whose network can go away (every connection reset, none taken) and come back. */
+async function dropRelay(port: number) {
+  const open = new Set<net.Socket>();
+  let down = false;
+  const server = net.createServer((inbound) => {
+    if (down) return inbound.destroy();
+    const outbound = net.connect(port, '127.0.0.1');
+    for (const s of [inbound, outbound]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => {});
+    }
+    inbound.pipe(outbound).pipe(inbound);
+    inbound.on('close', () => outbound.destroy());
+    outbound.on('close', () => inbound.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`,
+    drop() {
+      down = true;
+      for (const s of open) s.resetAndDestroy();
+    },
+    restore() {
+      down = false;
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+let browser: Browser;
+let server: RunningServer;
+let relay: Awaited<ReturnType<typeof dropRelay>>;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((d) => d.close()));
+  await relay?.close();
+  await server?.close();
+});
+
+/** Texts of own bubbles with the mark each shows. */
+const ownMarks = (chat: Frame) =>
+  chat.$$eval('#messages .msg-to', (rows) =>
+    rows.map((r) => [
+      r.querySelector('.msg-bubble')?.textContent ?? '',
+      r.querySelector('.msg-state')?.getAttribute('aria-label') ?? '',
+    ]),
+  );
+
+/** Types into the chat keyboard and sends. */
+async function type(page: Page, partner: string, text: string): Promise<void> {
+  const kb = keyboardOf(page, partner);
+  await kb.locator('.sh-kb-input').click();
+  await page.keyboard.type(text);
+  await kb.locator('.sh-kb-send').click();
+}
+
+/** Starts recording every mark each own bubble of the chat shows, in order, by message id. */
+const recordMarks = (chat: Frame) =>
+  chat.evaluate(() => {
+    const seen: Record<string, string[]> = {};
+    (window as unknown as { __marks: Record<string, string[]> }).__marks = seen;
+    const note = () => {
+      for (const row of Array.from(document.querySelectorAll<HTMLElement>('#messages .msg-to'))) {
+        const id = row.dataset.msgId;
+        const state = row.querySelector<HTMLElement>('.msg-state')?.dataset.state;
+        if (!id || !state) continue;
+        const list = (seen[id] ??= []);
+        if (list.at(-1) !== state) list.push(state);
+      }
+    };
+    note();
+    new MutationObserver(note).observe(document.getElementById('messages')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-state'],
+    });
+  });
+
+const marksSeen = (chat: Frame) =>
+  chat.evaluate(() => (window as unknown as { __marks: Record<string, string[]> }).__marks);
+
+/** The login screen without network, with the kept account, entered; answers the home page. */
+async function enterOffline(page: Page): Promise<Frame> {
+  const login = await pageIn(page, 'root', null, '#account');
+  await expect.poll(() => login.inputValue('#password')).toBe(PASSWORD);
+  await login.click('#login');
+  return pageIn(page, 'index', null, '#tile2');
+}
+
+describe('messages typed without a connection', () => {
+  it('five texts wait with their marks, survive a reload without network, reach the partner once and in order, then show sent and delivered', async () => {
+    const [A, B] = ['zhangwei', 'lixiaohong'];
+    server = await startServer(inject('distDir'));
+    relay = await dropRelay(Number(new URL(server.url).port));
+    // A reaches the server through the relay, with the installed app's worker to start offline.
+    const a = await openDevice(browser, relay.url, undefined, { serviceWorkers: 'allow' });
+    const b = await openDevice(browser, server.url);
+    devices.push(a, b);
+    const homeA = await signIn(a.page, A);
+    await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const recentB = await openRecent(b.page, await signIn(b.page, B));
+    await startConversation(a.page, A, B, '在吗');
+    await expect.poll(() => rowsOf(recentB), { timeout: 15_000 }).toEqual([{ id: A, preview: '在吗', badge: '1' }]);
+    const chatB = await openChat(b.page, recentB, A);
+
+    let chatA = await openChat(a.page, await openRecent(a.page, homeA), B);
+    await expect.poll(() => ownMarks(chatA), { timeout: 15_000 }).toEqual([['在吗', '已送达']]);
+
+    // The network goes: the socket dies with it, and the page knows it is offline.
+    await a.context.setOffline(true);
+    relay.drop();
+    await expect.poll(() => stored(a.page, 'imNetConnection'), { timeout: 15_000 }).toBe('0');
+    const texts = ['一', '二', '三', '四', '五'].map((n) => `离线第${n}条`);
+    for (const t of texts) await type(a.page, B, t);
+    await expect.poll(() => ownMarks(chatA)).toEqual([['在吗', '已送达'], ...texts.map((t) => [t, '发送中'])]);
+
+    // The app starts again, still without network: the texts wait in the device's history.
+    await a.page.reload();
+    await a.page.waitForFunction(() => '__patrolShell' in window);
+    const home = await enterOffline(a.page);
+    chatA = await openChat(a.page, await openRecent(a.page, home), B);
+    await expect.poll(() => ownMarks(chatA)).toEqual([['在吗', '已送达'], ...texts.map((t) => [t, '发送中'])]);
+    await recordMarks(chatA);
+    expect(await bubbles(chatB)).toEqual(['在吗']);
+
+    // The network is back: the messenger signs in by itself and sends what waited.
+    relay.restore();
+    await a.context.setOffline(false);
+    await expect.poll(() => bubbles(chatB), { timeout: 30_000 }).toEqual(['在吗', ...texts]);
+    await expect
+      .poll(() => ownMarks(chatA), { timeout: 30_000 })
+      .toEqual([['在吗', '已送达'], ...texts.map((t) => [t, '已送达'])]);
+    // The first text was delivered before; each of the five went through every mark in turn.
+    const seen = Object.values(await marksSeen(chatA)).map((steps) => steps.join(' > '));
+    expect(seen.sort()).toEqual(['delivered', ...texts.map(() => 'pending > sent > delivered')]);
+
+    // Once: the partner's device stored each a single time, in the order typed.
+    await b.page.reload();
+    await b.page.waitForFunction(() => '__patrolShell' in window);
+    const again = await openChat(b.page, await openRecent(b.page, await signIn(b.page, B)), A);
+    await expect.poll(() => bubbles(again)).toEqual(['在吗', ...texts]);
+  }, 180_000);
+});
