@@ -128,18 +128,21 @@ async function audited(page: Page, frame: Frame): Promise<void> {
       return true;
     })
     .catch(() => false);
-  if (first) await report(await auditFrame(frame).catch(gone));
+  if (first) await report(await auditFrame(frame).catch(gone(frame)));
   const shown = await page.evaluate(SHELL_PARTS).catch(() => '');
   const seen = shellSeen.get(page) ?? new Set<string>();
   shellSeen.set(page, seen);
   if (shown && !seen.has(shown)) {
     seen.add(shown);
-    await report(await auditShell(page.mainFrame()).catch(gone));
+    await report(await auditShell(page.mainFrame()).catch(gone(page.mainFrame())));
   }
 }
 
-// A page that closes while it is checked has nothing left to find.
-const gone = () => null;
+// A page that closes while it is checked has nothing left to find; any other failure stands.
+const gone = (frame: Frame) => (e: unknown) => {
+  if (frame.isDetached() || /detached|closed|destroyed/i.test(String(e))) return null;
+  throw e;
+};
 
 /** The shell's own visible parts outside the page frames, as one text. */
 const SHELL_PARTS = () =>
