@@ -105,7 +105,7 @@ export async function tapFindings(frame: Frame, min = MIN_TAP): Promise<Finding[
       if (inRunningText(el)) continue;
       // What is under the control's centre must be the control, else it is covered or not shown.
       const top = document.elementFromPoint(cx, cy);
-      if (!top || !(el === top || el.contains(top) || top.contains(el))) continue;
+      if (!top || !(el === top || el.contains(top))) continue;
       // A fingertip's disc around the centre: a round 48 px button passes, a 40 px square does not.
       const radius = min / 2 - 1;
       let miss = '';

@@ -203,6 +203,7 @@ async function loginScreens(p: Phone): Promise<void> {
   await login.waitForSelector('.ov-toast', { timeout: 5000 }).catch(() => {});
   await p.shot('login', 'wrong-password');
   await tap(login, '#forget');
+  await login.waitForSelector('#reset-panel', { timeout: 5000 }).catch(() => {});
   await p.shot('login', 'reset-panel');
   await tap(login, '#reset-cancel');
 }
@@ -323,11 +324,14 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     const uc = await p.in('usercenter', null, '#logout');
     await p.shot('usercenter', 'main');
     await tap(uc, '#row-password');
+    await uc.waitForSelector('#oldpsw', { state: 'visible' });
     await p.shot('usercenter', 'password-panel');
     await tap(uc, '#psw-submit');
     await p.shot('usercenter', 'password-missing');
     await tap(uc, '#psw-cancel');
+    await uc.waitForSelector('#oldpsw', { state: 'detached' });
     await tap(uc, '#row-phone');
+    await uc.waitForSelector('#bind-tel', { state: 'visible' });
     await p.shot('usercenter', 'phone-panel');
     await p.zoomShot('usercenter');
   });
