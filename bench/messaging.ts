@@ -166,7 +166,7 @@ export async function runMessagingBench(): Promise<void> {
   const h = await startHarness({
     maxStanzaBytes: 256 * 1024,
     maxUnauthenticatedPerAddress: CLIENTS,
-    maxConnectionsPerAddress: CLIENTS,
+    maxConnectionsPerAddress: Infinity,
   });
   try {
     const echo = await echoBaseline();
