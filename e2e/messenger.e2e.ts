@@ -148,8 +148,9 @@ describe('messenger', () => {
       [ME, PEER.loginid, fragment] as const,
     );
     await expect.poll(() => inbox, { timeout: 15_000 }).toEqual([{ body: fragment, nick: "陈'静" }]);
+    // Stored once; the partner's messages of an earlier case come back to this new device from the archive.
     await expect
-      .poll(() => rows(f, ME, dbId, 'SELECT chatid, sendid FROM chatlog'))
+      .poll(() => rows(f, ME, dbId, 'SELECT chatid, sendid FROM chatlog WHERE sendid = ?', [ME]))
       .toEqual([{ chatid: PEER.loginid, sendid: ME }]);
     expect(await rows(f, ME, dbId, 'SELECT chatid, msg FROM recentperson')).toEqual([
       { chatid: PEER.loginid, msg: expect.any(String) },
