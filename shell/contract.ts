@@ -134,6 +134,18 @@ export interface WindowManager {
    */
   toast(type: number, position: number, msg: string, duration: number): void;
   closeToast(): void;
+  /**
+   * One toast on the whole screen: the page drew a toast of its own. The shell closes its
+   * own timed toast (one that stays, a loading mask, is left) and calls the `onOtherToast`
+   * handler of every other page. A timed `toast` calls the handler of every page. Every
+   * toast gets the next number, returned here and handed to the handlers.
+   */
+  pageToastShown(): number;
+  /**
+   * Called when toast number `shown` shows elsewhere: the page closes its own toasts of a
+   * lower number (a later one of its own arrived after and stays); null stops it.
+   */
+  onOtherToast(handler: ((shown: number) => void) | null): void;
 
   widgetInfo(): WidgetInfo;
   appConfig(): AppConfig;

@@ -128,6 +128,12 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
   let toast: Toast | null = null;
   let toastOwner: MemoryPage | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
+  // Each page's way to close its own toast when one shows elsewhere.
+  const toastWatchers = new Map<MemoryPage, (shown: number) => void>();
+  let toastCount = 0;
+  const closePageToasts = (except: MemoryPage | null, shown: number) => {
+    for (const [pg, handler] of toastWatchers) if (pg !== except) later(() => !pg.closed && handler(shown));
+  };
   let opId = 0;
   let exited = false;
   const config: AppConfig = {
@@ -182,6 +188,7 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
     for (const subs of channels.values()) subs.delete(pg);
     // As on the device: a staying toast and the open questions of a page go with it; alerts stay.
     if (toast && toastOwner === pg && toast.duration <= 0) closeToast();
+    toastWatchers.delete(pg);
     pending.delete(pg);
     for (let i = dialogs.length - 1; i >= 0; i--) {
       if (dialogs[i].owner === pg && dialogs[i].kind !== 'alert') dialogs.splice(i, 1);
@@ -480,11 +487,24 @@ export function createMemoryShell(opts: MemoryShellOptions = {}) {
         toast = shown;
         toastOwner = pg;
         toasts.push(shown);
-        if (duration > 0) toastTimer = setTimeout(closeToast, duration);
+        if (duration > 0) {
+          toastTimer = setTimeout(closeToast, duration);
+          closePageToasts(null, ++toastCount);
+        }
       },
       closeToast() {
         rec('closeToast');
         closeToast();
+      },
+      pageToastShown() {
+        if (toast && toastTimer) closeToast();
+        const shown = ++toastCount;
+        closePageToasts(pg, shown);
+        return shown;
+      },
+      onOtherToast(handler) {
+        if (typeof handler === 'function') toastWatchers.set(pg, handler);
+        else toastWatchers.delete(pg);
       },
       widgetInfo: () => ({ ...widget }),
       appConfig: () => ({ ...config }),

@@ -355,6 +355,53 @@ export function defineContractSuite(kind: ShellKind, makeHarness: () => Promise<
     });
   });
 
+  describe(`${kind} shell: one toast on the whole screen`, () => {
+    it('a page toast closes a timed shell toast and tells the other pages; a staying one is left', async () => {
+      const root = await h.start();
+      await root.run(openWin, { name: 'w', address: h.probe });
+      const w = await h.page('w');
+      const watch: PageFn<null, void> = (shell, _a, rec) => shell.wm.onOtherToast((shown) => rec('other', shown));
+      const pageToast: PageFn<null, number> = (shell) => shell.wm.pageToastShown();
+      await root.run(watch, null);
+      await w.run(watch, null);
+
+      // A timed shell toast closes every page's toast, the caller's own too.
+      await root.run((shell) => shell.wm.toast(0, 5, '已保存', 30000), null);
+      await until(root.events, [['other', expect.any(Number)]]);
+      await until(w.events, [['other', expect.any(Number)]]);
+      const [[, first]] = await root.events();
+      expect(await h.toast()).toBe('已保存');
+
+      // A page toast wins over it and reaches the other page only.
+      const second = await w.run(pageToast, null);
+      expect(second).toBeGreaterThan(first as number);
+      await until(h.toast, null);
+      await until(root.events, [
+        ['other', first],
+        ['other', second],
+      ]);
+
+      // A loading mask stays; the page toast shown over it still closes the others.
+      await root.run((shell) => shell.wm.toast(1, 5, '请等待...', 0), null);
+      const third = await w.run(pageToast, null);
+      expect(third).toBeGreaterThan(second);
+      await until(root.events, [
+        ['other', first],
+        ['other', second],
+        ['other', third],
+      ]);
+      expect(await h.toast()).toBe('请等待...');
+
+      // A page that stops listening hears no more; no page hears its own toast.
+      await w.run((shell) => shell.wm.onOtherToast(null), null);
+      await root.run(pageToast, null);
+      await root.run((shell) => shell.wm.closeToast(), null);
+      await until(h.toast, null);
+      expect(await w.events()).toEqual([['other', first]]);
+      expect((await root.events()).length).toBe(3);
+    });
+  });
+
   describe(`${kind} shell: bounce`, () => {
     it('a pull reports 0, 1, 2 once bounces are on, and holds the view until it is reset', async () => {
       const root = await h.start();

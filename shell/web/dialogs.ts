@@ -25,6 +25,9 @@ export class DialogLayer {
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   /** The page of a toast that stays until closed: only that page can close it. */
   private toastOwner: unknown = null;
+  /** Each page's way to close its own toast when one shows elsewhere. */
+  private readonly toastWatchers = new Map<unknown, (shown: number) => void>();
+  private toastCount = 0;
 
   constructor(private readonly screen: HTMLElement) {}
 
@@ -179,8 +182,27 @@ export class DialogLayer {
     this.screen.appendChild(t);
     this.toastEl = t;
     const ms = Number(duration);
-    if (ms > 0) this.toastTimer = setTimeout(() => this.closeToast(), ms);
-    else this.toastOwner = owner ?? null;
+    if (ms > 0) {
+      this.toastTimer = setTimeout(() => this.closeToast(), ms);
+      this.closePageToasts(null, ++this.toastCount);
+    } else this.toastOwner = owner ?? null;
+  }
+
+  /** A page drew its own toast: the newest wins over a timed one anywhere else. */
+  pageToastShown(owner: unknown): number {
+    if (this.toastEl && this.toastTimer !== null) this.closeToast();
+    const shown = ++this.toastCount;
+    this.closePageToasts(owner, shown);
+    return shown;
+  }
+
+  watchToasts(owner: unknown, handler: ((shown: number) => void) | null): void {
+    if (handler) this.toastWatchers.set(owner, handler);
+    else this.toastWatchers.delete(owner);
+  }
+
+  private closePageToasts(except: unknown, shown: number): void {
+    for (const [owner, handler] of this.toastWatchers) if (owner !== except) handler(shown);
   }
 
   closeToast(): void {
@@ -197,6 +219,7 @@ export class DialogLayer {
    */
   dropOwner(owner: unknown): void {
     if (owner === null || owner === undefined) return;
+    this.toastWatchers.delete(owner);
     if (this.toastEl && this.toastOwner === owner) this.closeToast();
     for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].owner === owner) this.queue.splice(i, 1);
     if (this.current?.pending.owner === owner) {

@@ -274,6 +274,9 @@ export class PageSession implements SlotPage, PageContext {
         dialogs.actionSheet(title, cancel, buttons, answerDialog(answer), this),
       toast: (type, position, msg, duration) => dialogs.toast(toInt(type), toInt(position), msg, toInt(duration), this),
       closeToast: () => dialogs.closeToast(),
+      pageToastShown: () => dialogs.pageToastShown(this),
+      onOtherToast: (handler) =>
+        dialogs.watchToasts(this, typeof handler === 'function' ? (shown) => this.deliver(() => handler(shown)) : null),
       widgetInfo: () => this.deps.widgetInfo(),
       appConfig: () => ({ ...this.deps.config }),
       exitApp: () => this.deps.exit(),

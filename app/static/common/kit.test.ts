@@ -172,6 +172,51 @@ describe('toasts and count-down', () => {
   });
 });
 
+describe('one toast on the whole screen', () => {
+  async function twoPages() {
+    const apis: Record<string, Api> = {};
+    const docs: Record<string, Document> = {};
+    const mod = (name: string) =>
+      definePage((a, d) => {
+        apis[name] = a;
+        docs[name] = d;
+      });
+    const shell = createMemoryShell({ pages: { p: mod('p'), q: mod('q') } });
+    await shell.launch('p');
+    apis.p.openWin({ name: 'q', url: 'q.html' });
+    await vi.waitFor(() => expect(apis.q).toBeDefined());
+    const shown = (name: string) => Array.from(docs[name].querySelectorAll('.ov-toast'), (t) => t.textContent);
+    return { apis, shell, shown };
+  }
+
+  it.each([
+    ['a toast of another page', (apis: Record<string, Api>) => apis.q.toast('已保存'), [[], ['已保存']], null],
+    ['a big toast of another page', (apis: Record<string, Api>) => apis.q.toastBig('已保存'), [[], ['已保存']], null],
+    ['a timed shell toast', (apis: Record<string, Api>) => apis.q.shellToast('已拒绝'), [[], []], '已拒绝'],
+    ['a loading mask', (apis: Record<string, Api>) => apis.q.showShellMask(), [['请输入密码'], []], ' 请等待...'],
+  ])('%s closes the toast showing elsewhere, a loading mask does not', async (_n, show, expected, shellToast) => {
+    const { apis, shell, shown } = await twoPages();
+    apis.p.toast('请输入密码');
+    show(apis);
+    await flush();
+    await vi.waitFor(() => expect([shown('p'), shown('q')]).toEqual(expected));
+    expect(shell.toast?.msg ?? null).toBe(shellToast);
+  });
+
+  it('a page toast closes a timed shell toast but leaves the loading mask', async () => {
+    const { apis, shell, shown } = await twoPages();
+    apis.q.shellToast('已拒绝');
+    apis.p.toast('请输入密码');
+    expect(shell.toast).toBeNull();
+    await flush();
+    expect(shown('p')).toEqual(['请输入密码']);
+    apis.q.showShellMask();
+    apis.p.msgTip('正在上报');
+    expect(shell.toast?.msg).toBe(' 请等待...');
+    expect(shown('p')).toEqual(['正在上报']);
+  });
+});
+
 describe('request wrapper', () => {
   it('adds a stored access_token, form-encodes UTF-8, and calls success after the mask is down', async () => {
     const order: string[] = [];

@@ -58,10 +58,20 @@ function placeToast(el: HTMLElement, placement?: Placement) {
 
 export function createToasts(doc: Document, wm: WindowManager): ToastKit {
   const body = () => doc.body ?? doc.documentElement;
+  // Each toast keeps the number the shell gave it, so that a notice about an older toast
+  // elsewhere, arriving late, leaves a newer one of ours on screen.
+  const shownAs = new WeakMap<Element, number>();
+  const closeAll = (before = Infinity) =>
+    doc.querySelectorAll('.ov-toast').forEach((old) => {
+      if ((shownAs.get(old) ?? 0) < before) old.remove();
+    });
+  // One toast on the whole screen: a toast of another page or the shell's own closes ours.
+  wm.onOtherToast((shown) => closeAll(shown));
 
   const showToast = (cls: string, msg: unknown, time: number, placement?: Placement, icon = true) => {
-    // One toast at a time: the newest replaces the one still showing, so texts never pile up.
-    doc.querySelectorAll('.ov-toast').forEach((old) => old.remove());
+    // The newest replaces the one still showing, here and elsewhere, so texts never pile up.
+    closeAll();
+    const shown = wm.pageToastShown();
     const el = doc.createElement('div');
     el.className = `ov-toast ${cls}`;
     if (icon) {
@@ -73,6 +83,7 @@ export function createToasts(doc: Document, wm: WindowManager): ToastKit {
     text.className = 'ov-toast-text';
     appendMessage(text, msg);
     el.appendChild(text);
+    shownAs.set(el, Number(shown) || 0);
     placeToast(el, placement);
     body().appendChild(el);
     setTimeout(() => el.remove(), time);
