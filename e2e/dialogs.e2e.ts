@@ -144,6 +144,76 @@ describe('dialogs', () => {
     expect(await dev.getByRole('dialog').innerText()).toContain('保存成功');
   });
 
+  test('one toast on the whole screen: a toast of another page or of the shell replaces the one showing', async () => {
+    const dev = s.device.page;
+    await s.page.evaluate(() => api.openFrame({ name: 'inner', url: '/e2e/fixtures/probe', top: 420, height: 300 }));
+    const inner = await pageOf(dev, 'w', 'inner');
+    // Toasts on screen, read from what is drawn: a box of some size, not hidden, in a shown page.
+    const onScreen = () =>
+      dev.evaluate(() => {
+        const drawn = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          const st = el.ownerDocument.defaultView!.getComputedStyle(el);
+          return (
+            r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && st.display !== 'none' && st.opacity !== '0'
+          );
+        };
+        const seen = Array.from(document.querySelectorAll('.sh-toast'))
+          .filter(drawn)
+          .map((el) => `shell:${(el as HTMLElement).innerText}`);
+        for (const f of Array.from(document.querySelectorAll<HTMLIFrameElement>('iframe.sh-page'))) {
+          if (!f.contentDocument || !drawn(f)) continue;
+          const name = f.dataset.frame ?? f.dataset.win;
+          for (const t of Array.from(f.contentDocument.querySelectorAll('.ov-toast')).filter(drawn))
+            seen.push(`${name}:${(t as HTMLElement).innerText}`);
+        }
+        return seen;
+      });
+    // Counts, at every drawn frame, the timed toasts showing at once.
+    await dev.evaluate(() => {
+      const w = window as unknown as { mostToasts: number; countToasts: boolean };
+      w.mostToasts = 0;
+      w.countToasts = true;
+      const tick = () => {
+        const docs = [document, ...Array.from(document.querySelectorAll('iframe'), (f) => f.contentDocument)];
+        const n = docs.reduce((sum, d) => sum + (d ? d.querySelectorAll('.ov-toast, .sh-toast').length : 0), 0);
+        w.mostToasts = Math.max(w.mostToasts, n);
+        if (w.countToasts) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+
+    const steps: Array<[Frame, () => void, string]> = [
+      [s.page, () => api.toast('请输入密码', { time: 30000 }), 'w:请输入密码'],
+      [inner, () => api.toast('已保存', { time: 30000 }), 'inner:已保存'],
+      [s.page, () => api.shellToast({ msg: '已拒绝', duration: 30000 }), 'shell:已拒绝'],
+      [inner, () => api.msgTip('正在上报', { time: 30000 }), 'inner:正在上报'],
+      [s.page, () => api.toastBig('事件已上报', 30000), 'w:事件已上报'],
+    ];
+    for (const [where, show, seen] of steps) {
+      await where.evaluate(show);
+      await expect.poll(onScreen).toEqual([seen]);
+    }
+    const most = await dev.evaluate(() => {
+      const w = window as unknown as { mostToasts: number; countToasts: boolean };
+      w.countToasts = false;
+      return w.mostToasts;
+    });
+    expect(most).toBe(1);
+
+    // A loading mask is no timed toast: it stays over a page toast, and a page toast over it.
+    await inner.evaluate(() => api.showShellMask());
+    await expect.poll(onScreen).toEqual(['shell:请等待...', 'w:事件已上报']);
+    await inner.evaluate(() => api.toast('请选择类型', { time: 30000 }));
+    await expect.poll(onScreen).toEqual(['shell:请等待...', 'inner:请选择类型']);
+    await inner.evaluate(() => api.removeShellMask());
+    await s.page.evaluate(() => {
+      api.closeFrame('inner');
+      document.querySelectorAll('.ov-toast').forEach((t) => t.remove());
+    });
+    await expect.poll(onScreen).toEqual([]);
+  });
+
   test('a toast with a progress wheel and duration 0 stays until closed', async () => {
     await s.page.evaluate(() => api.shellToast({ msg: ' 请等待...', type: 1, duration: 0 }));
     const toast = s.device.page.locator('.sh-toast');
