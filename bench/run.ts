@@ -1,7 +1,7 @@
 // `npm run bench`: page open, the incident pages, a chat text between two devices, the
-// address-book replacement and the messaging plugin in Chromium against the built app,
-// then the messaging server and the platform API on loopback; each figure next to a
-// baseline measured in the same run.
+// address-book replacement, the messaging plugin and the history restored on a new device in
+// Chromium against the built app, then the messaging server and the platform API on
+// loopback; each figure next to a baseline measured in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { printAddressBookFigures, runAddressBookBench } from './addressbook.ts';
@@ -18,6 +18,7 @@ import { runMessagingBench } from './messaging.ts';
 import { runPageBench } from './pages.ts';
 import { runPlatformBench } from './platform.ts';
 import { runPushlogBench } from './pushlog.ts';
+import { printRestoreFigure, runRestoreBench } from './restore.ts';
 import { printPluginFigures, runXmppPluginBench } from './xmpp-plugin.ts';
 
 const N = Math.max(3, Number(process.env.BENCH_N) || 25);
@@ -49,6 +50,9 @@ async function pages(): Promise<void> {
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
     printInstalledFigure(await runInstalledBench(browser, server.url, N, WARMUP), N, WARMUP);
     await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
+    // Last: its 2,000 archived messages would be restored by every later sign-in of the member.
+    const restoreRuns = Math.min(N, 3);
+    printRestoreFigure(await runRestoreBench(browser, server.url, restoreRuns), restoreRuns);
     printFieldFigures(await runFieldBench(browser, server.url, server.dataDir));
   } finally {
     await browser.close();

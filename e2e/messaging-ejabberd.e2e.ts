@@ -103,7 +103,7 @@ describe.skipIf(skip !== undefined)('messaging plugin in Chromium against a two-
   const kit = journeyKit(() => stack);
   messagingCases(kit);
 
-  it('node 1 dies with the room and the component: the room goes on, the device catches up once, a lost message shows as not sent', async () => {
+  it('node 1 dies with the room and the component: the room goes on, the device catches up once and sends again, once, what never left', async () => {
     const [n1] = cluster!.nodes;
     const frame: Frame = await kit.probePage();
     await kit.signIn(frame, 'wangjianguo');
@@ -139,9 +139,6 @@ describe.skipIf(skip !== undefined)('messaging plugin in Chromium against a two-
       await expect.poll(() => zhao.bodies(), { timeout: 30_000 }).toContain('四号');
 
       await expect
-        .poll(async () => (await kit.events(frame)).find((e) => e[0] === 'onMessageNotSent')?.[1], { timeout: 30_000 })
-        .toEqual({ chatType: 'groupchat', chatId: roomId, messageBody: toBase64('未送达') });
-      await expect
         .poll(async () => (await kit.events(frame)).some((e) => e[0] === 'onReconnection' && e[1] === 1), {
           timeout: 30_000,
         })
@@ -153,7 +150,10 @@ describe.skipIf(skip !== undefined)('messaging plugin in Chromium against a two-
         .filter((e) => e[0] === 'onMessage')
         .map((e) => (e[1] as { stanzaId?: string }).stanzaId);
       expect(new Set(ids).size).toBe(ids.length);
-      for (const s of [zhao, chen]) expect(s.bodies()).not.toContain('未送达');
+      // What never left went out again once the device was back in the room: each survivor has it once.
+      for (const s of [zhao, chen])
+        await expect.poll(() => s.bodies().filter((b) => b === '未送达'), { timeout: 30_000 }).toEqual(['未送达']);
+      expect((await kit.events(frame)).filter((e) => e[0] === 'onMessageNotSent')).toEqual([]);
     } finally {
       await Promise.all([zhao.session.close(), chen.session.close()]);
     }

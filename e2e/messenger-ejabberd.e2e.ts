@@ -1,7 +1,7 @@
 // The messenger in Chromium on a two-node ejabberd cluster: the home window signs in through
 // a balancer (node 1 first), the partner sits on node 2. Node 1 dies while a message the
-// member wrote is on its way: the chat log shows it as not sent, and every message that
-// reached the member's archive is stored once.
+// member wrote is on its way: it waits in the chat log and is sent once the device is back,
+// and every message that reached the member's archive is stored once.
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ejabberdUnavailable, type Balancer, type EjabberdCluster } from '../server/test/ejabberdkit.ts';
@@ -40,9 +40,14 @@ describe.skipIf(skip !== undefined)('messenger on a two-node ejabberd cluster', 
     await running?.close();
   });
 
-  it('node 1 dies with a message on its way: that one shows as not sent, the rest is stored once', async () => {
+  it('node 1 dies with a message on its way: that one waits and is sent once the device is back, the rest is stored once', async () => {
     const [n1, n2] = cluster.nodes;
     partner = await memberClient(`http://127.0.0.1:${n2.httpPort}/`, PARTNER);
+    const partnerGot: string[] = [];
+    partner.on('stanza', (el) => {
+      const body = el.is('message') ? el.getChildText('body') : null;
+      if (body !== null) partnerGot.push(body);
+    });
     device = await openDevice(browser, running!.url);
     const page = device.page;
     await signIn(page, ME);
@@ -94,13 +99,17 @@ describe.skipIf(skip !== undefined)('messenger on a two-node ejabberd cluster', 
 
     await expect
       .poll(log, { timeout: 30_000 })
-      .toEqual([
-        `${PARTNER}:<span>一号</span>`,
-        `${ME}:<span>未送达</span><span style="color:#e64340">（未发送）</span>`,
-        `${PARTNER}:<span>二号</span>`,
-      ]);
+      .toEqual([`${PARTNER}:<span>一号</span>`, `${ME}:<span>未送达</span>`, `${PARTNER}:<span>二号</span>`]);
+    // Back on node 2, the device sent what waited, under the id it had: the partner has it once.
+    await expect.poll(() => partnerGot, { timeout: 30_000 }).toContain('<span>未送达</span>');
+    await expect
+      .poll(async () => (await rows(f, ME, dbId, 'SELECT msgstate FROM chatlog WHERE sendid = ?', [ME]))[0]?.msgstate, {
+        timeout: 20_000,
+      })
+      .toBe('sent');
     await sendChat(partner, ME, '<span>三号</span>');
     await expect.poll(log, { timeout: 20_000 }).toHaveLength(4);
     expect((await log()).at(-1)).toBe(`${PARTNER}:<span>三号</span>`);
+    expect(partnerGot.filter((b) => b === '<span>未送达</span>')).toHaveLength(1);
   });
 });

@@ -246,16 +246,18 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     const sid = randomUUID();
     out.cnode(x('stanza-id', { xmlns: NS.sid, id: sid, by: roomJid(roomid) }));
     if (!out.attrs.id) out.attrs.id = randomUUID();
-    if (out.getChild('body')) {
-      const text = serialize(out);
-      store.addHistory(roomid, Date.now(), text, HISTORY_KEEP);
-      store.archive(roomJid(roomid), sid, out.attrs.from, text);
-    }
+    const text = out.getChild('body') ? serialize(out) : null;
+    // Sent first, then kept, in this same turn: no query of the history or the archive comes
+    // between, and the occupants do not wait for the disk.
     broadcast(roomid, (to) => {
       const copy = clone(out);
       copy.attrs.to = to;
       return copy;
     });
+    if (text !== null) {
+      store.addHistory(roomid, Date.now(), text, HISTORY_KEEP);
+      store.archive(roomJid(roomid), sid, out.attrs.from, text);
+    }
   }
 
   function invite(m: Element, roomid: string, from: Jid): void {

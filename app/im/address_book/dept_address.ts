@@ -4,7 +4,8 @@ import { html, render } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { bookDb, DEPT_MEMBERS_SQL, openSingleChat, ownId, ownName } from '../../static/im/address_book/book';
 import { createDeptTree, parseDepts } from '../../static/im/address_book/deptTree';
-import { Channel, ImKey } from '../../static/im/base/record';
+import { publish } from '../../static/im/base/channels';
+import { Channel, ImKey, type GroupRequest } from '../../static/im/base/record';
 import { createIMUtil, IM_WINDOW } from '../../static/im/index/imUtil';
 import './book.css';
 
@@ -53,16 +54,16 @@ export default definePage((api, doc) => {
     if (!chosen.length) return;
     util.buildGroupToast(
       (name) => {
-        const record = JSON.stringify({
+        const record: GroupRequest = {
           roomName: name,
           userId: chosen.map((m) => m.loginid).join('|'),
           userName: chosen.map((m) => m.username).join('|'),
           owner: ownId(api),
           flag: 'buildgroup',
           nickName: ownName(api),
-        });
-        api.setStorage(ImKey.addGroupMemberInfo, record);
-        api.shell.channels.publish(Channel.groupRequest, record);
+        };
+        api.setStorage(ImKey.addGroupMemberInfo, JSON.stringify(record));
+        publish(api, Channel.groupRequest, record);
         reset();
       },
       () => reset(),

@@ -4,7 +4,8 @@ import { html, render } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { bookDb, openGroupChat, type GroupEntry } from '../../static/im/address_book/book';
 import { joinMembers, splitList } from '../../static/im/base/persist';
-import { Channel, type ChatRecord } from '../../static/im/base/record';
+import { subscribe } from '../../static/im/base/channels';
+import { Channel, type GroupRequest } from '../../static/im/base/record';
 import { IM_WINDOW } from '../../static/im/index/imUtil';
 import './book.css';
 
@@ -15,7 +16,7 @@ export default definePage((api, doc) => {
   let groups: GroupEntry[] = [];
   let loaded = false;
   // Records that arrive before the stored groups are read wait for them.
-  const early: ChatRecord[] = [];
+  const early: GroupRequest[] = [];
 
   function draw() {
     render(
@@ -31,7 +32,7 @@ export default definePage((api, doc) => {
     );
   }
 
-  function apply(r: ChatRecord) {
+  function apply(r: GroupRequest) {
     const id = text(r.roomId);
     if (!id) return;
     if (r.flag === 'buildgroup') {
@@ -54,24 +55,17 @@ export default definePage((api, doc) => {
     g.membersName = m.names;
   }
 
-  function onRecord(payload: string) {
-    let r: unknown;
-    try {
-      r = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (!r || typeof r !== 'object' || Array.isArray(r)) return;
-    if (!loaded) return void early.push(r as ChatRecord);
-    apply(r as ChatRecord);
+  function onRecord(r: GroupRequest) {
+    if (!loaded) return void early.push(r);
+    apply(r);
     draw();
   }
 
   draw();
 
   api.ready = () => {
-    api.shell.channels.subscribe(Channel.groupBuilt, HANDLER, onRecord);
-    api.shell.channels.subscribe(Channel.membersAdded, HANDLER, onRecord);
+    subscribe(api, Channel.groupBuilt, HANDLER, onRecord);
+    subscribe(api, Channel.membersAdded, HANDLER, onRecord);
     const finish = () => {
       loaded = true;
       for (const r of early.splice(0)) apply(r);

@@ -4,7 +4,8 @@ import { definePage, scriptCall } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { ownId, ownName } from '../../static/im/address_book/book';
 import { splitList } from '../../static/im/base/persist';
-import { Channel, ImKey } from '../../static/im/base/record';
+import { publish } from '../../static/im/base/channels';
+import { Channel, ImKey, type GroupRequest } from '../../static/im/base/record';
 import { createMemberPicker, type Chosen } from '../../static/im/message/memberPicker';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -43,7 +44,7 @@ export default definePage((api, doc) => {
     const kept = newMembers(chosen, text(param.membersLoginId));
     // Everyone chosen is a member already: there is nothing to ask the server.
     if (kept.length) {
-      const record = JSON.stringify({
+      const record: GroupRequest = {
         roomName: text(param.roomName),
         userId: kept.map((c) => c.loginid).join('|'),
         userName: kept.map((c) => c.username).join('|'),
@@ -53,9 +54,9 @@ export default definePage((api, doc) => {
         nickName: ownName(api),
         oldUserId: text(param.membersLoginId),
         oldUserName: text(param.membersName),
-      });
-      api.setStorage(ImKey.addGroupMemberInfo, record);
-      api.shell.channels.publish(Channel.groupRequest, record);
+      };
+      api.setStorage(ImKey.addGroupMemberInfo, JSON.stringify(record));
+      publish(api, Channel.groupRequest, record);
     }
     closeBoth();
   }

@@ -5,7 +5,8 @@ import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { ownId, ownName } from '../../static/im/address_book/book';
 import { splitList } from '../../static/im/base/persist';
-import { Channel, ImKey } from '../../static/im/base/record';
+import { publish } from '../../static/im/base/channels';
+import { Channel, ImKey, type GroupRequest } from '../../static/im/base/record';
 import { createIMUtil } from '../../static/im/index/imUtil';
 import { createMemberPicker, type Chosen } from '../../static/im/message/memberPicker';
 
@@ -45,16 +46,16 @@ export default definePage((api, doc) => {
       presetIds.forEach((id, i) => add(id, presetNames[i] ?? ''));
       for (const t of chosen) add(t.loginid, t.username);
       if (!ids.length) return;
-      const record = JSON.stringify({
+      const record: GroupRequest = {
         roomName: name,
         userId: ids.join('|'),
         userName: names.join('|'),
         owner: me,
         flag: 'buildgroup',
         nickName: ownName(api),
-      });
-      api.setStorage(ImKey.addGroupMemberInfo, record);
-      api.shell.channels.publish(Channel.groupRequest, record);
+      };
+      api.setStorage(ImKey.addGroupMemberInfo, JSON.stringify(record));
+      publish(api, Channel.groupRequest, record);
     });
   }
 

@@ -7,7 +7,8 @@ import { definePage, scriptCall } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { createDBM } from '../../static/im/base/db';
 import { imDb, joinMembers, splitList, type ImDb } from '../../static/im/base/persist';
-import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
+import { subscribe } from '../../static/im/base/channels';
+import { Channel, ImKey, type GroupRequest, type MemberChangeRecord } from '../../static/im/base/record';
 import { createIMUtil } from '../../static/im/index/imUtil';
 import { keyboard } from '../../static/im/index/keyboard';
 import { belowHeader, headerHeight } from '../../static/im/base/frame';
@@ -102,19 +103,9 @@ export default definePage((api, doc) => {
     );
   }
 
-  function parse(payload: string): ChatRecord | null {
-    try {
-      const v: unknown = JSON.parse(payload);
-      return v && typeof v === 'object' ? (v as ChatRecord) : null;
-    } catch {
-      return null;
-    }
-  }
-
   /** Someone added members: the count at once, then the stored row. */
-  function membersChanged(payload: string) {
-    const r = parse(payload);
-    if (!r || r.flag !== 'addmemberrecieve' || text(r.groupId) !== group.groupId) return;
+  function membersChanged(r: MemberChangeRecord) {
+    if (r.flag !== 'addmemberrecieve' || text(r.groupId) !== group.groupId) return;
     const m = joinMembers(
       [...splitList(group.membersLoginId), ...splitList(r.memberLoginId), ...splitList(r.join)],
       [...splitList(group.membersName), ...splitList(r.member), ...splitList(r.joinName)],
@@ -126,9 +117,8 @@ export default definePage((api, doc) => {
   }
 
   /** The own user added members. */
-  function membersAdded(payload: string) {
-    const r = parse(payload);
-    if (!r || r.flag !== 'addmembertogroup' || text(r.roomId) !== group.groupId) return;
+  function membersAdded(r: GroupRequest) {
+    if (r.flag !== 'addmembertogroup' || text(r.roomId) !== group.groupId) return;
     const m = joinMembers(
       [...splitList(r.oldUserId), ...splitList(r.userId)],
       [...splitList(r.oldUserName), ...splitList(r.userName)],
@@ -155,7 +145,7 @@ export default definePage((api, doc) => {
     if (loginId && group.groupId) db = imDb(createDBM(api), loginId, Number(api.getStorage(ImKey.loginDBId) ?? 0));
     readRow();
     api.execScript({ winName: 'build_group', script: scriptCall('closeCurrentWin') });
-    api.shell.channels.subscribe(Channel.memberChange, HANDLER, membersChanged);
-    api.shell.channels.subscribe(Channel.membersAdded, HANDLER, membersAdded);
+    subscribe(api, Channel.memberChange, HANDLER, membersChanged);
+    subscribe(api, Channel.membersAdded, HANDLER, membersAdded);
   };
 });

@@ -3,7 +3,8 @@
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { joinMembers, splitList } from '../../static/im/base/persist';
-import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
+import { subscribe } from '../../static/im/base/channels';
+import { Channel, ImKey, type MemberChangeRecord } from '../../static/im/base/record';
 import { createChat, historyPageQuery, type Keyset } from '../../static/im/chat/conversation';
 import { groupWindowName } from '../../static/im/index/windows';
 import './dialog.css';
@@ -22,7 +23,7 @@ export default definePage((api, doc) => {
   let membersLoginId = '';
   let membersName = '';
   /** Notice lines that came before the first history page; drawn after it. */
-  const notices: ChatRecord[] = [];
+  const notices: MemberChangeRecord[] = [];
 
   const chat = createChat({
     api,
@@ -53,7 +54,7 @@ export default definePage((api, doc) => {
     onOpened: () => notices.splice(0).forEach(notice),
   });
 
-  function notice(r: ChatRecord) {
+  function notice(r: MemberChangeRecord) {
     chat.msg.showAddGroupChatMember(r);
     chat.msg.scrollToEnd();
   }
@@ -67,14 +68,8 @@ export default definePage((api, doc) => {
     if (p.membersName !== undefined) membersName = text(p.membersName);
   }
 
-  function membersChanged(payload: string) {
-    let r: ChatRecord;
-    try {
-      r = JSON.parse(payload) as ChatRecord;
-    } catch {
-      return;
-    }
-    if (!r || r.flag !== 'addmemberrecieve' || text(r.groupId) !== groupId) return;
+  function membersChanged(r: MemberChangeRecord) {
+    if (r.flag !== 'addmemberrecieve' || text(r.groupId) !== groupId) return;
     // Uploads started before the window's next word already go to the new members.
     const m = joinMembers(
       [...splitList(membersLoginId), ...splitList(r.memberLoginId), ...splitList(r.join)],
@@ -94,7 +89,7 @@ export default definePage((api, doc) => {
     roomName = text(p.roomName);
     membersLoginId = text(p.membersLoginId);
     membersName = text(p.membersName);
-    api.shell.channels.subscribe(Channel.memberChange, HANDLER, membersChanged);
+    subscribe(api, Channel.memberChange, HANDLER, membersChanged);
     chat.start(api.getStorage(ImKey.IMLoginId) ?? '');
     api.execScript({ winName: groupWindowName(groupId), script: scriptCall('closeLoadToast') });
   };

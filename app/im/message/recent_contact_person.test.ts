@@ -219,6 +219,27 @@ describe('recent conversations', () => {
     expect(reads).toBe(2);
   });
 
+  it('reads the conversations again once history was restored, keeping what was announced meanwhile', async () => {
+    const s = await start();
+    await flush(40);
+    expect(empty(s.pg)).toBe(true);
+    // Stored by the restore, then announced.
+    const put = s.sql.prepare(
+      'INSERT INTO recentperson (loginid, chatid, nickname, roomname, chattype, msg, lastchatdate) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    put.run(ME, 'r1', '', '巡逻一队', 'groupchat', b64span('集合'), '2026-12-24 10:00:00');
+    put.run(ME, 'lixiaohong', '李晓红', '', 'chat', b64span('好的'), '2026-12-24 09:00:00');
+    s.home.shell.channels.publish('imHistoryRestored', JSON.stringify({ conversations: 2 }));
+    // A message that comes live while the list is read again.
+    s.home.shell.channels.publish('2', JSON.stringify(received('chenjing', '新的')));
+    await flush(60);
+    expect(rowsOf(s.pg)).toEqual([
+      { id: 'chenjing', title: 'chenjing名', preview: '新的', badge: '1' },
+      { id: 'r1', title: '巡逻一队', preview: '集合', badge: '' },
+      { id: 'lixiaohong', title: '李晓红', preview: '好的', badge: '' },
+    ]);
+  });
+
   it('a record announced while the list loads is drawn once, whether or not it was stored yet', async () => {
     const date = '2026-12-23 08:00:00';
     const stored = received('lixiaohong', '已存', { msgDate: date });

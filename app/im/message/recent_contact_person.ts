@@ -2,12 +2,21 @@
 // once and then kept current from the channels.
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { createDBM, isMobilePhone } from '../../static/im/base/db';
-import { Channel, ImKey, type ChatRecord } from '../../static/im/base/record';
+import { subscribe } from '../../static/im/base/channels';
+import {
+  Channel,
+  ImKey,
+  type ChatRecord,
+  type MemberChangeRecord,
+  type NotSentNotice,
+  type PushRecord,
+  type ReceivedRecord,
+  type SentRecord,
+} from '../../static/im/base/record';
 import { base64, truthy } from '../../static/im/base/util';
 import { imDb, joinMembers, splitList, type Row } from '../../static/im/base/persist';
 import { msgPreview, parseFragment } from '../../static/im/render/fragment';
 import { getMsgTime } from '../../static/im/render/time';
-import { parseNotice } from '../../static/im/chat/notSent';
 import { createIMUtil, IM_WINDOW } from '../../static/im/index/imUtil';
 import { dial, sendSms, vibrate } from '../../static/im/index/menus';
 import { chatWindowName, groupWindowName } from '../../static/im/index/windows';
@@ -32,6 +41,9 @@ export const SUBSCRIBED = [
   Channel.memberChange,
   Channel.push,
 ] as const;
+
+/** What the list hears on its channels. */
+type ListRecord = SentRecord | ReceivedRecord | PushRecord | MemberChangeRecord;
 
 export const LONG_PRESS_MS = 600;
 export const SMS_TEXT = '禾澈短信：';
@@ -58,7 +70,7 @@ export default definePage((api, doc) => {
   let lastY = 0;
   /** The last long-pressed partner's number, tagged with its conversation. */
   let phone: { chatId: string; number: string } | null = null;
-  const buffered: ChatRecord[] = [];
+  const buffered: ListRecord[] = [];
   /** Time and body of each conversation as read at load, until a record matches it once. */
   const readRows = new Map<string, string>();
 
@@ -152,7 +164,7 @@ export default definePage((api, doc) => {
     rows.unshift(row);
   }
 
-  function memberChange(rec: ChatRecord) {
+  function memberChange(rec: MemberChangeRecord) {
     const groupId = text(rec.groupId);
     const body = text(rec.body);
     const row = find(groupId);
@@ -170,39 +182,35 @@ export default definePage((api, doc) => {
     );
   }
 
-  function handle(rec: ChatRecord) {
+  function handle(record: ListRecord) {
+    if (record.flag === 'addmemberrecieve') {
+      memberChange(record);
+      return draw();
+    }
+    const rec: ChatRecord = record;
     // A not-sent record sent again is no new message: its notice mends the preview.
     if (truthy(rec.hasImage) || rec.resendRow !== undefined) return;
     const id = text(rec.chatId);
     if (readRows.get(id) === `${text(rec.msgDate)}|${text(rec.msg)}`) return void readRows.delete(id);
     const flag = text(rec.flag);
     if (flag === 'singlesend' || flag === 'groupsend') refresh(rec, false);
-    else if (flag === 'addmemberrecieve') memberChange(rec);
     else if (flag === 'pushMessage') refresh(rec, true);
     else refresh(rec, text(rec.chatId) !== (api.getStorage(ImKey.chattingid) ?? ''));
     draw();
   }
 
   /** The preview of a message that turned out not sent, or was sent again, follows its row. */
-  function notSentNotice(payload: string) {
-    const n = parseNotice(payload);
-    const row = n && find(text(n.chatId));
-    if (!n || !row || row.msg === undefined || row.msg !== text(n.was)) return;
+  function notSentNotice(n: NotSentNotice) {
+    const row = find(text(n.chatId));
+    if (!row || row.msg === undefined || row.msg !== text(n.was)) return;
     row.msg = text(n.msg);
     row.preview = msgPreview(doc, row.msg);
     draw();
   }
 
-  function receive(payload: string) {
-    let rec: unknown;
-    try {
-      rec = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (!rec || typeof rec !== 'object') return;
-    if (loaded && !rereading) handle(rec as ChatRecord);
-    else buffered.push(rec as ChatRecord);
+  function receive(rec: ListRecord) {
+    if (loaded && !rereading) handle(rec);
+    else buffered.push(rec);
   }
 
   function openConversation(id: string) {
@@ -322,8 +330,8 @@ export default definePage((api, doc) => {
     headHeight = Number(api.getStorage(ImKey.headHeight) ?? 0);
     draw();
     // Subscribed before the database is read, so nothing announced meanwhile is missed.
-    for (const ch of SUBSCRIBED) api.shell.channels.subscribe(ch, HANDLER, receive);
-    api.shell.channels.subscribe(Channel.notSent, HANDLER, notSentNotice);
+    for (const ch of SUBSCRIBED) subscribe(api, ch, HANDLER, receive);
+    subscribe(api, Channel.notSent, HANDLER, notSentNotice);
     api.shell.channels.subscribe(Channel.historyRestored, HANDLER, () => {
       // Read again; the rows stay up meanwhile, and what is announced meanwhile waits for the reading.
       rereading = true;

@@ -21,6 +21,8 @@ const button = (doc: Document, text: string) => {
   const b = doc.createElement('button');
   b.type = 'button';
   b.className = 'sh-menu-item';
+  // An entry of a menu, as the menu's role tells a screen reader.
+  b.setAttribute('role', 'menuitem');
   const label = doc.createElement('span');
   label.textContent = text;
   b.appendChild(label);

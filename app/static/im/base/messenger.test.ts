@@ -949,7 +949,8 @@ describe('history for a device that has none', () => {
     const s = await home({ restored: false });
     expect(s.xmpp.callsOf('restoreHistory')).toEqual([[30, 2000]]);
     // Replayed by the server while the history comes: history too.
-    await s.message({ body: '<span>离线时的</span>', stanzaId: 's2', time: localText('2026-12-24T01:01:00.000Z') });
+    // Stamped when the server kept it again, later than it was sent: it takes the archive's time.
+    await s.message({ body: '<span>离线时的</span>', stanzaId: 's2', time: localText('2026-12-24T05:00:00.000Z') });
     expect(s.audio.plays).toEqual([]);
     expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([]);
     await s.fire('onHistory', {
@@ -1023,6 +1024,35 @@ describe('history for a device that has none', () => {
     expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([{ chatid: 'lixiaohong' }]);
   });
 
+  it('a replay still on its way to the database when the history comes: stored once, dated by the archive, newest of its conversation', async () => {
+    const s = await home({ restored: false });
+    // Not awaited: its lookup is still out when the history is handled.
+    void s.xmpp.fire('onMessage', {
+      toJID: ME + DOMAIN,
+      fromJID: 'lixiaohong' + DOMAIN + '/web',
+      type: 'chat',
+      sendNickName: '李晓红',
+      body: '<span>最后一条</span>',
+      time: localText('2026-12-24T06:00:00.000Z'),
+      stanzaId: 's7',
+    });
+    await s.fire('onHistory', {
+      complete: true,
+      messages: [
+        archived({ stanzaId: 's6', stamp: '2026-12-24T01:00:00.000Z', body: '<span>前一条</span>' }),
+        archived({ stanzaId: 's7', stamp: '2026-12-24T01:05:00.000Z', body: '<span>最后一条</span>' }),
+      ],
+    });
+    expect(s.rows('SELECT msg, msgdate FROM chatlog ORDER BY msgdate, rowid')).toEqual([
+      { msg: b64('<span>前一条</span>'), msgdate: '2026-12-24 09:00:00' },
+      { msg: b64('<span>最后一条</span>'), msgdate: '2026-12-24 09:05:00' },
+    ]);
+    expect(s.rows('SELECT msg, lastchatdate FROM recentperson')).toEqual([
+      { msg: b64('<span>最后一条</span>'), lastchatdate: '2026-12-24 09:05:00' },
+    ]);
+    expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([]);
+  });
+
   it('a newer conversation row that came live meanwhile is kept; a message met live is stored once', async () => {
     const s = await home({ restored: false });
     await s.message({ body: '<span>刚到</span>', stanzaId: 's5', fresh: true });
@@ -1040,6 +1070,19 @@ describe('history for a device that has none', () => {
     expect(s.rows('SELECT COUNT(*) AS n FROM chatlog')).toEqual([{ n: 2 }]);
     // What came live is news: its unread mark stays.
     expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([{ chatid: 'lixiaohong' }]);
+  });
+
+  it('asks again after a reconnection that came before the answer', async () => {
+    const s = await home({ restored: false });
+    await s.fire('onCloseConnection', 2);
+    await s.fire('onReconnection', 1, 0);
+    expect(s.xmpp.callsOf('restoreHistory')).toEqual([
+      [30, 2000],
+      [30, 2000],
+    ]);
+    await s.fire('onHistory', { complete: true, messages: [] });
+    await s.fire('onReconnection', 1, 0);
+    expect(s.xmpp.callsOf('restoreHistory')).toHaveLength(2);
   });
 
   it.each([

@@ -27,7 +27,20 @@ import {
 import { createNameCache } from './names';
 import { addOwnColumns, moveOwnState, pendingRecords } from './pending';
 import { historyWanted, RESTORE, storeHistory } from './restore';
-import { Channel, ImKey, MsgState, NetState, Texts, type ChatRecord, type StateNotice } from './record';
+import { announceArrival, parseRecord, publish, subscribe } from './channels';
+import {
+  Channel,
+  ImKey,
+  MsgState,
+  NetState,
+  Texts,
+  type ChatRecord,
+  type GroupRequest,
+  type MemberChangeRecord,
+  type NotSentNotice,
+  type SentRecord,
+  type StateNotice,
+} from './record';
 import { base64, dateText, escapeHtml, fromBase64, span, Util } from './util';
 import { createXmppClient, type XmppClient } from './xmppClient';
 import { groupWindowName } from '../index/windows';
@@ -98,7 +111,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   // The sign-in that failed for want of network, to be tried again once there is one.
   let waitingForNetwork: { loginId: string; password: string } | null = null;
   // The group operation waiting for its onAddRoomMember: the plugin's slots hold one at a time.
-  let pendingGroup: ChatRecord | null = null;
+  let pendingGroup: GroupRequest | null = null;
   // Stanza ids met in this window's life; the database remembers those of earlier lives.
   const seen = new Set<string>();
   // Groups stored from an invitation, announced again once the room list names them.
@@ -111,6 +124,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   // A device without the member's history asks for it once signed in; while it comes, what the
   // server replays (offline store, archive, room history) is history too: no sound, no unread mark.
   let restoring: 'no' | 'wanted' | 'running' = 'no';
+  // What the server replayed while the history comes, as stored.
+  let replayed: Array<{ sid: string; record: ChatRecord }> = [];
+  // The archive's time of each restored message, for a replay of it that comes after the history.
+  const restoredDates = new Map<string, string>();
 
   const get = (k: string) => api.getStorage(k);
   const set = (k: string, v: string) => api.setStorage(k, v);
@@ -119,15 +136,6 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   const fail = () => {
     phase = 'failed';
   };
-
-  function parse(text: string): ChatRecord | null {
-    try {
-      const v: unknown = JSON.parse(text);
-      return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as ChatRecord) : null;
-    } catch {
-      return null;
-    }
-  }
 
   const dbm = createDBM(api);
   const COMMON = constantParam.COMMON_DB_NAME;
@@ -182,8 +190,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     if (phase === 'signing' || phase === 'signedIn') return;
     if (!handlerInstalled) {
       handlerInstalled = true;
-      for (const ch of [Channel.arrived, Channel.groupRequest, Channel.singleSend, Channel.groupSend])
-        api.shell.channels.subscribe(ch, HANDLER, onNotification);
+      api.shell.channels.subscribe(Channel.arrived, HANDLER, arrived);
+      subscribe(api, Channel.groupRequest, HANDLER, (r) => db && groupRequest(r));
+      subscribe(api, Channel.singleSend, HANDLER, sendRecord);
+      subscribe(api, Channel.groupSend, HANDLER, sendRecord);
     }
     waitingForNetwork = null;
     if (!loginId || !password) return fail();
@@ -248,14 +258,22 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     return true;
   }
 
+  /** The home channel handler: one payload of any of its channels. */
   function onNotification(payload: string) {
-    if (payload === '') {
-      if (get(ImKey.imWinIsOpen) !== 'open') hooks.showUnread();
-      return;
-    }
-    const r = parse(payload);
+    if (payload === '') return arrived();
+    const r = parseRecord<SentRecord | GroupRequest>(payload);
     if (!r || !db) return;
     if (r.flag === 'addmembertogroup' || r.flag === 'buildgroup') return groupRequest(r);
+    sendRecord(r as SentRecord);
+  }
+
+  function arrived() {
+    if (get(ImKey.imWinIsOpen) !== 'open') hooks.showUnread();
+  }
+
+  /** What a chat frame published: stored, and sent now or once the session is back. */
+  function sendRecord(r: SentRecord) {
+    if (!db) return;
     if (r.weathersend === '0') {
       saveChatLog(db, r);
       updateRecentPerson(db, r);
@@ -270,7 +288,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       return;
     }
     // Stored at once with its id, waiting; sent now when connected, else once the session is back.
-    const rec: ChatRecord = { ...r, msgId: r.msgId ? String(r.msgId) : getGUID(), msgState: MsgState.pending };
+    const rec: SentRecord = { ...r, msgId: r.msgId ? String(r.msgId) : getGUID(), msgState: MsgState.pending };
     saveChatLog(db, rec);
     updateRecentPerson(db, rec);
     if (connected) handOver(rec);
@@ -293,9 +311,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     });
   }
 
-  function publishState(notice: StateNotice) {
-    api.shell.channels.publish(Channel.msgState, JSON.stringify(notice));
-  }
+  const publishState = (notice: StateNotice) => publish(api, Channel.msgState, notice);
 
   function remember(r: ChatRecord, rowid?: number) {
     sentLately.push({
@@ -341,10 +357,9 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     });
   }
 
-  const publishNotSent = (notice: Record<string, unknown>) =>
-    api.shell.channels.publish(Channel.notSent, JSON.stringify(notice));
+  const publishNotSent = (notice: NotSentNotice) => publish(api, Channel.notSent, notice);
 
-  function groupRequest(r: ChatRecord) {
+  function groupRequest(r: GroupRequest) {
     if (pendingGroup) {
       // The page stored its record already: the one in progress keeps the slot.
       set(ImKey.addGroupMemberInfo, JSON.stringify(pendingGroup));
@@ -392,8 +407,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     const body = isNudge(m.attrs) ? nudge(name || String(m.fromJID ?? '').split('@')[0]!) : m.body;
     const { fresh: _fresh, ...incoming } = m;
     const r = Util.getReceiveMessage({ ...incoming, body, sendNickName: name });
-    api.shell.channels.publish(r.chatType === 'chat' ? Channel.chatReceived : Channel.groupReceived, JSON.stringify(r));
-    api.shell.channels.publish(Channel.arrived, '');
+    publish(api, r.chatType === 'chat' ? Channel.chatReceived : Channel.groupReceived, r);
+    announceArrival(api);
     const unread = (get(ImKey.chattingid) ?? '') !== r.chatId;
     // Drawn first, then the writes, still in this turn: a reload cannot come between. The
     // sound waits for a turn of its own, so starting it does not hold up the drawing.
@@ -408,22 +423,39 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     });
   }
 
-  /** A message the server replays while history is restored: stored as history, announced with it. */
+  /**
+   * A message the server replays while history is restored: stored as history at once (nothing
+   * waits on the restore), its conversation written with the restored ones.
+   */
   function restoredIntake(store: ImDb, m: XmppIncoming, name: string | undefined, origin: string) {
     const { fresh: _fresh, ...incoming } = m;
     const r = Util.getReceiveMessage({ ...incoming, sendNickName: name || m.sendNickName });
     // Dated when it was sent (the plugin's local wall-clock time), to stand in order among the history.
     const sent = new Date(String(m.time ?? '').replace(' ', 'T')).getTime();
     if (Number.isFinite(sent)) r.msgDate = dateText(sent);
+    // The archive's time, when the history came first.
+    const archived = restoredDates.get(String(m.stanzaId ?? ''));
+    if (archived) r.msgDate = archived;
     saveChatLog(store, r, undefined, origin || undefined);
     if (m.stanzaId) markReceived(store, m.stanzaId);
     if (origin) markReceived(store, origin);
-    updateRecentPerson(store, r, true);
+    replayed.push({ sid: String(m.stanzaId ?? ''), record: r });
+  }
+
+  /** Asks for the history the device lacks; again after a reconnection that came before its answer. */
+  function askHistory() {
+    if (restoring === 'no') return;
+    restoring = 'running';
+    client.restoreHistory(RESTORE.days, RESTORE.max);
   }
 
   function historyCame(history: Parameters<XmppCallbacks['onHistory']>[0]) {
     const store = db;
     if (!store || restoring !== 'running') return;
+    for (const m of Array.isArray(history?.messages) ? history.messages : []) {
+      const at = Date.parse(String(m?.stamp ?? ''));
+      if (m?.stanzaId && Number.isFinite(at)) restoredDates.set(String(m.stanzaId), dateText(at));
+    }
     const me = pageParams(get(ImKey.userDetailInfo) ?? null);
     storeHistory(
       store,
@@ -431,6 +463,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       {
         loginId: dbName,
         ownName: String(me.userName ?? me.username ?? '') || dbName,
+        replayed: replayed.splice(0),
         first: (item) => {
           const sid = String(item.stanzaId ?? '');
           const origin = item.originId ? `origin:${String(item.fromJID ?? '').split('@')[0]}:${item.originId}` : '';
@@ -443,6 +476,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       (conversations) => {
         if (db !== store) return;
         restoring = 'no';
+        restoredDates.clear();
         api.shell.channels.publish(Channel.historyRestored, JSON.stringify({ conversations }));
       },
     );
@@ -491,11 +525,18 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
    * building would; the group page lists a room once, whatever it hears twice.
    */
   function announceGroup(roomId: string, roomName: string, ids: string, names: string) {
-    const rec = { flag: 'buildgroup', roomId, roomName, owner: '', nickName: '', userId: ids, userName: names };
-    api.shell.channels.publish(Channel.groupBuilt, JSON.stringify(rec));
+    publish(api, Channel.groupBuilt, {
+      flag: 'buildgroup',
+      roomId,
+      roomName,
+      owner: '',
+      nickName: '',
+      userId: ids,
+      userName: names,
+    });
   }
 
-  function groupRow(req: ChatRecord, roomId: string, done: () => void) {
+  function groupRow(req: GroupRequest, roomId: string, done: () => void) {
     if (!db) return;
     if (req.flag === 'buildgroup') {
       const owner = String(req.owner ?? '');
@@ -538,10 +579,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         checkLoginId.updateUsersInfo(dbName, dbId);
         client.setOnlineStatus();
         sendPending();
-        if (restoring === 'wanted') {
-          restoring = 'running';
-          client.restoreHistory(RESTORE.days, RESTORE.max);
-        }
+        askHistory();
         return;
       }
       fail();
@@ -570,6 +608,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         nativeToast(Texts.reconnected, 0, 5, 1000);
         client.setOnlineStatus();
         sendPending();
+        askHistory();
       } else {
         connected = false;
         pendingGroup = null;
@@ -592,9 +631,9 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     },
     onMessage,
     onRoomMemberChange(change) {
-      const rec = { ...change, flag: 'addmemberrecieve', msgDate: dateText() };
-      const publish = () => api.shell.channels.publish(Channel.memberChange, JSON.stringify(rec));
-      if (!db || !change?.groupId || !change.memberLoginId) return publish();
+      const rec: MemberChangeRecord = { ...change, flag: 'addmemberrecieve', msgDate: dateText() };
+      const announce = () => publish(api, Channel.memberChange, rec);
+      if (!db || !change?.groupId || !change.memberLoginId) return announce();
       const store = db;
       const groupId = change.groupId;
       store.select('SELECT loginid, nickname FROM groupmember WHERE roomnumber = ? LIMIT 1', [groupId], (rows) => {
@@ -609,14 +648,14 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
           return store.exec(
             'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
             [m.names, m.ids, groupId],
-            publish,
+            announce,
           );
         // Invited into a group this device did not know: its members now, its name with the room list.
         store.exec(
           "INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, '', '')",
           [groupId, m.names, m.ids],
           () => {
-            publish();
+            announce();
             announceGroup(groupId, '', m.ids, m.names);
             // Asked only now, so that the room list's name is announced after the nameless row.
             unnamed.add(groupId);
@@ -646,7 +685,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     onPush(push) {
       if (!db || !push) return;
       const r = Util.getPushMessage(push, get(ImKey.IMLoginId));
-      api.shell.channels.publish(Channel.push, JSON.stringify(r));
+      publish(api, Channel.push, r);
       updateRecentPerson(db, r, true);
       saveChatLog(db, r);
       saveNoReadMsg(db, r);
@@ -656,7 +695,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       client.addMemberToRoom(pendingMemberIds, String(roomId));
     },
     onAddRoomMember(roomId, code) {
-      const req = pendingGroup ?? parse(get(ImKey.addGroupMemberInfo) ?? '');
+      const req = pendingGroup ?? parseRecord<GroupRequest>(get(ImKey.addGroupMemberInfo) ?? '');
       pendingGroup = null;
       if (!isCode(code, 0)) {
         // Shown over whatever window is in front.
@@ -668,7 +707,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       req.roomId = id;
       groupRow(req, id, () => {
         if (req.flag === 'buildgroup') {
-          api.shell.channels.publish(Channel.groupBuilt, JSON.stringify(req));
+          publish(api, Channel.groupBuilt, req);
           // The new group is the conversation in front; the room id keeps its case, its window name does not.
           const previous = get(ImKey.chattingid) ?? '';
           set(ImKey.chattingid, id);
@@ -684,7 +723,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
             },
           });
         } else {
-          api.shell.channels.publish(Channel.membersAdded, JSON.stringify(req));
+          publish(api, Channel.membersAdded, req);
         }
       });
     },

@@ -1,7 +1,7 @@
 // The chat record, the channels and the session-store keys of the messenger.
 
-/** One message as it travels between the plugin, the home window, the screens and the database. */
-export interface ChatRecord {
+/** What every message record carries: its conversation, its sender, its body and its time. */
+interface MessageFields {
   loginId?: string;
   chatId?: string;
   sendId?: string;
@@ -10,42 +10,95 @@ export interface ChatRecord {
   chatType?: string;
   msg?: string;
   msgDate?: string;
-  msgSendTime?: string;
   roomName?: string;
   roomNumber?: string;
-  groupId?: string;
   membersId?: string;
   membersName?: string;
   image?: string | number;
   voice?: string | number;
   hasImage?: boolean | string;
   hasVoice?: boolean | string;
-  flag?: string;
+}
+
+/** Channels 1 and 4: an own record a chat frame publishes, for the home window to send and store. */
+export interface SentRecord extends MessageFields {
+  flag?: 'singlesend' | 'groupsend';
+  /** "0": store the record but do not send it. */
   weathersend?: string;
+  /** Present: send the record but do not store it now. */
   weatherSaveChatLog?: string;
-  join?: string;
-  joinName?: string;
-  notifyType?: string;
-  imgUrl?: string;
-  pushUrl?: string;
-  title?: string;
-  body?: string;
-  /** Group building and member adding (flags "buildgroup", "addmembertogroup"). */
-  userId?: string;
-  userName?: string;
-  owner?: string;
-  addOwner?: string;
-  roomId?: string;
-  oldUserId?: string;
-  oldUserName?: string;
   /** An own record's id, given by the frame that sent it: its bubble answers to it. */
   msgId?: string;
   /** The stored row of a not-sent record sent again; nothing new is stored for it. */
   resendRow?: number;
   /** Where an own record is (stored with it): pending, sent or delivered. */
   msgState?: OwnState;
-  [key: string]: unknown;
 }
+
+/** Channels 2 and 5: a message received, as the home window stored it. */
+export interface ReceivedRecord extends MessageFields {
+  /** None: received. */
+  flag?: undefined;
+  msgSendTime?: string;
+  groupId?: string;
+}
+
+/** Channel 9: a pushed notice or news item. */
+export interface PushRecord extends MessageFields {
+  flag: 'pushMessage';
+  notifyType?: string;
+  imgUrl?: string;
+  pushUrl?: string;
+  title?: string;
+  /** Base64 of the push's body. */
+  body?: string;
+}
+
+/** Channel 11 (and 12, 13 once done): a request to build a group or to add members to one. */
+export interface GroupRequest {
+  flag: 'buildgroup' | 'addmembertogroup';
+  roomName?: string;
+  userId?: string;
+  userName?: string;
+  owner?: string;
+  addOwner?: string;
+  roomId?: string;
+  nickName?: string;
+  oldUserId?: string;
+  oldUserName?: string;
+}
+
+/** Channel 8: members the server reports joined a group. */
+export interface MemberChangeRecord {
+  flag: 'addmemberrecieve';
+  groupId?: string;
+  /** The members before, ids and names joined with "|". */
+  memberLoginId?: string;
+  member?: string;
+  /** Those who joined. */
+  join?: string;
+  joinName?: string;
+  body?: string;
+  msgDate?: string;
+}
+
+/** The notice on the not-sent channel: an own message the server never took, or one sent again. */
+export interface NotSentNotice {
+  chatType?: string;
+  chatId?: string;
+  msgId?: string;
+  rowid?: number;
+  /** The stored body now, and before. */
+  msg?: string;
+  was?: string;
+  /** Sent again (the mark goes) or not sent (the mark comes). */
+  sent?: boolean;
+}
+
+/** Any message record as the history, recent and push tables are written from it. */
+export type ChatRecord = Omit<SentRecord, 'flag'> &
+  Omit<ReceivedRecord, 'flag'> &
+  Omit<Partial<PushRecord>, 'flag'> & { flag?: string };
 
 /** Where an own message is: waiting to be sent, taken by the server, received by the partner's device. */
 export const MsgState = { pending: 'pending', sent: 'sent', delivered: 'delivered' } as const;

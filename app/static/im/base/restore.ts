@@ -3,10 +3,10 @@
 // histories in time order, the recent conversations with their last message, the member rows
 // of rooms not known yet), without unread marks. Once a restore has been stored in full the
 // database remembers it, so that a member who deleted every conversation does not get them back.
-import type { XmppArchived, XmppHistory } from '../../../../shell/contract';
+import type { SqlValue, XmppArchived, XmppHistory } from '../../../../shell/contract';
 import type { ImDb, Row } from './persist';
-import { MsgState } from './record';
-import { base64, dateText, span, Util } from './util';
+import { MsgState, type ChatRecord } from './record';
+import { base64, dateText, span, truthy, Util } from './util';
 
 /** How far back and how much a restore reads. */
 export const RESTORE = { days: 30, max: 2000 } as const;
@@ -56,8 +56,13 @@ export interface RestoreContext {
   loginId: string;
   /** The member's own display name, for the own messages of groups. */
   ownName: string;
-  /** False for a message this window has met already (live meanwhile); marks it met. */
+  /** False for a message this window has met already (live or replayed meanwhile); marks it met. */
   first(item: XmppArchived): boolean;
+  /**
+   * What the server replayed while the history came (offline store, room history), as stored:
+   * its rows take the archive's time, and its conversations stand with the restored ones.
+   */
+  replayed: Array<{ sid: string; record: ChatRecord }>;
 }
 
 interface HistoryRow {
@@ -105,6 +110,18 @@ const HISTORY_COLUMNS = [
   'msgid',
   'msgstate',
 ];
+const RECENT_COLUMNS = [
+  'loginid',
+  'chatid',
+  'nickname',
+  'roomname',
+  'chattype',
+  'msg',
+  'lastchatdate',
+  'roomnumber',
+  'membersloginid',
+  'membersname',
+];
 const NOT_STORED = `NOT EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ${field('sid')})`;
 
 /**
@@ -117,13 +134,16 @@ export function storeHistory(
   ctx: RestoreContext,
   done: (conversations: number) => void,
 ) {
-  const items = (Array.isArray(history?.messages) ? history.messages : []).filter(
-    (m) => m && (m.type === 'chat' || m.type === 'groupchat') && text(m.stanzaId) && ctx.first(m),
+  const all = (Array.isArray(history?.messages) ? history.messages : []).filter(
+    (m) => m && (m.type === 'chat' || m.type === 'groupchat') && text(m.stanzaId),
   );
+  const items: XmppArchived[] = [];
+  const met: XmppArchived[] = [];
+  for (const m of all) (ctx.first(m) ? items : met).push(m);
   const ids = new Set<string>();
-  for (const m of items) ids.add(m.own ? localOf(m.toJID) : localOf(m.fromJID));
-  const finish = (names: Map<string, string>) => write(db, items, ctx, names, history.complete === true, done);
-  if (items.length === 0) return finish(new Map());
+  for (const m of all) ids.add(m.own ? localOf(m.toJID) : localOf(m.fromJID));
+  const finish = (names: Map<string, string>) => write(db, { items, met }, ctx, names, history.complete === true, done);
+  if (ids.size === 0) return finish(new Map());
   db.select(
     "SELECT loginid, username FROM userdata WHERE loginid IN (SELECT value FROM json_each(?)) AND username <> ''",
     [json([...ids])],
@@ -132,41 +152,81 @@ export function storeHistory(
   );
 }
 
+/** The recent conversation a stored record stands for. */
+function recentOf(r: ChatRecord, loginId: string): RecentRow {
+  let msg = text(r.msg);
+  if (!(r.voice === 0 || r.voice === '0' || r.voice === undefined)) msg = base64(span('[语音]'));
+  if (truthy(r.hasImage)) msg = base64(span('[图片]'));
+  const group = r.chatType === 'groupchat';
+  return {
+    loginid: loginId,
+    chatid: text(r.chatId),
+    nickname: group ? '' : text(r.nickName),
+    roomname: text(r.roomName),
+    chattype: text(r.chatType),
+    msg,
+    lastchatdate: text(r.msgDate),
+    roomnumber: group ? text(r.chatId) : '',
+    membersloginid: text(r.membersId),
+    membersname: text(r.membersName),
+  };
+}
+
 function write(
   db: ImDb,
-  items: XmppArchived[],
+  found: { items: XmppArchived[]; met: XmppArchived[] },
   ctx: RestoreContext,
   names: Map<string, string>,
   complete: boolean,
   done: (conversations: number) => void,
 ) {
+  const { items, met } = found;
   // A partner's own nick, where the address book does not know the partner.
-  for (const m of items)
-    if (!m.own && m.type === 'chat' && m.sendNickName)
-      names.set(localOf(m.fromJID), names.get(localOf(m.fromJID)) ?? m.sendNickName);
-  const chat: HistoryRow[] = [];
-  const group: HistoryRow[] = [];
-  const recent = new Map<string, RecentRow>();
-  const rooms = new Map<string, { names: string; ids: string; roomName: string }>();
-  const received: string[] = [];
-  for (const m of items) {
+  for (const m of [...items, ...met])
+    if (!m.own && m.type === 'chat' && m.sendNickName && !names.has(localOf(m.fromJID)))
+      names.set(localOf(m.fromJID), m.sendNickName);
+  /** The archived message as the app stores it. */
+  const recordOf = (m: XmppArchived): ChatRecord | null => {
     const at = Date.parse(text(m.stamp));
-    const msgDate = Number.isFinite(at) ? dateText(at) : dateText();
     const sender = localOf(m.fromJID);
     const partner = m.own ? localOf(m.toJID) : sender;
-    const name = names.get(sender) || m.sendNickName || sender;
-    const r = Util.getReceiveMessage({ ...m, sendNickName: m.own ? ctx.ownName : name });
-    const conv = m.type === 'chat' ? partner : text(m.groupId);
-    if (!conv) continue;
+    const r = Util.getReceiveMessage({
+      ...m,
+      sendNickName: m.own ? ctx.ownName : names.get(sender) || m.sendNickName || sender,
+    });
+    r.msgDate = Number.isFinite(at) ? dateText(at) : dateText();
+    if (m.type === 'chat') {
+      r.chatId = partner;
+      r.nickName = names.get(partner) || partner;
+      r.sendId = m.own ? ctx.loginId : sender;
+    } else r.sendId = m.own ? ctx.loginId : sender;
+    r.loginId = ctx.loginId;
+    return r.chatId ? r : null;
+  };
+  const chat: HistoryRow[] = [];
+  const group: HistoryRow[] = [];
+  const received: string[] = [];
+  const recent = new Map<string, RecentRow>();
+  const rooms = new Map<string, { names: string; ids: string; roomName: string }>();
+  const stands = (r: ChatRecord) => {
+    const row = recentOf(r, ctx.loginId);
+    const was = recent.get(row.chatid);
+    if (!was || row.lastchatdate >= was.lastchatdate) recent.set(row.chatid, row);
+    if (r.chatType === 'groupchat' && r.membersName && r.membersId)
+      rooms.set(row.chatid, { names: text(r.membersName), ids: text(r.membersId), roomName: text(r.roomName) });
+  };
+  for (const m of items) {
+    const r = recordOf(m);
+    if (!r) continue;
     const row: HistoryRow = {
       loginid: ctx.loginId,
-      chatid: conv,
-      sendid: m.own ? ctx.loginId : sender,
-      nickname: m.type === 'chat' ? names.get(partner) || partner : text(r.sendName),
+      chatid: text(r.chatId),
+      sendid: text(r.sendId),
+      nickname: m.type === 'chat' ? text(r.nickName) : text(r.sendName),
       msg: text(r.msg),
       msgtype: m.type,
-      msgdate: msgDate,
-      roomnumber: m.type === 'chat' ? '' : conv,
+      msgdate: text(r.msgDate),
+      roomnumber: m.type === 'chat' ? '' : text(r.chatId),
       image: text(r.image) || '0',
       voice: text(r.voice) || '0',
       msgid: m.own ? text(m.originId) || text(m.stanzaId) : '',
@@ -175,75 +235,65 @@ function write(
     };
     (m.type === 'chat' ? chat : group).push(row);
     received.push(row.sid);
-    if (m.originId) received.push(`origin:${sender}:${text(m.originId)}`);
-    let preview = row.msg;
-    if (m.hasVoice) preview = base64(span('[语音]'));
-    if (m.hasImage) preview = base64(span('[图片]'));
-    // Oldest first, so the last one of a conversation is its newest.
-    recent.set(conv, {
-      loginid: ctx.loginId,
-      chatid: conv,
-      nickname: m.type === 'chat' ? row.nickname : '',
-      roomname: text(m.roomName),
-      chattype: m.type,
-      msg: preview,
-      lastchatdate: msgDate,
-      roomnumber: m.type === 'chat' ? '' : conv,
-      membersloginid: text(m.memberLoginId),
-      membersname: text(m.member),
-    });
-    if (m.type === 'groupchat' && m.member && m.memberLoginId)
-      rooms.set(conv, { names: text(m.member), ids: text(m.memberLoginId), roomName: text(m.roomName) });
+    if (m.originId) received.push(`origin:${localOf(m.fromJID)}:${text(m.originId)}`);
+    stands(r);
   }
   const statements: Array<[string, unknown[]]> = [];
+  // A replayed message takes the archive's time (a server that keeps a message again stamps it then).
+  const replays = new Map(ctx.replayed.map((x) => [x.sid, x.record]));
+  for (const m of met) {
+    const replay = replays.get(text(m.stanzaId));
+    const r = recordOf(m);
+    if (!r) continue;
+    // Met live, or replayed and still on its way to the database: it stands for its conversation all the same.
+    if (!replay) {
+      stands(r);
+      continue;
+    }
+    replays.delete(text(m.stanzaId));
+    const group = replay.chatType === 'groupchat';
+    const [table, conv] = group ? ['groupchatlog', 'roomnumber'] : ['chatlog', 'chatid'];
+    statements.push([
+      `UPDATE ${table} SET msgdate = ? WHERE rowid = (SELECT rowid FROM ${table} WHERE loginid = ? AND ${conv} = ? AND sendid = ? AND msg = ? AND msgdate = ? LIMIT 1)`,
+      [r.msgDate, ctx.loginId, text(replay.chatId), text(replay.sendId), text(replay.msg), text(replay.msgDate)],
+    ]);
+    stands({ ...replay, msgDate: r.msgDate });
+  }
+  for (const replay of replays.values()) stands(replay);
   if (chat.length)
     statements.push([
       `INSERT INTO chatlog (chatid, ${HISTORY_COLUMNS.join(', ')}) SELECT ${fields(['chatid', ...HISTORY_COLUMNS])} FROM json_each(?) WHERE ${NOT_STORED}`,
-      chat,
+      [json(chat)],
     ]);
   if (group.length)
     statements.push([
       `INSERT INTO groupchatlog (roomnumber, ${HISTORY_COLUMNS.join(', ')}) SELECT ${fields(['roomnumber', ...HISTORY_COLUMNS])} FROM json_each(?) WHERE ${NOT_STORED}`,
-      group,
+      [json(group)],
     ]);
   if (received.length)
-    statements.push(['INSERT OR IGNORE INTO receivedmsg (stanzaid) SELECT value FROM json_each(?)', received]);
-  if (recent.size) {
-    const cols = [
-      'loginid',
-      'chatid',
-      'nickname',
-      'roomname',
-      'chattype',
-      'msg',
-      'lastchatdate',
-      'roomnumber',
-      'membersloginid',
-      'membersname',
-    ];
+    statements.push(['INSERT OR IGNORE INTO receivedmsg (stanzaid) SELECT value FROM json_each(?)', [json(received)]]);
+  if (recent.size)
     statements.push([
       // A conversation that holds a newer message already (one that came live meanwhile) keeps it.
-      `INSERT INTO recentperson (${cols.join(', ')}) SELECT ${fields(cols)} FROM json_each(?) WHERE true
-       ON CONFLICT (chatid) DO UPDATE SET ${cols
-         .filter((c) => c !== 'chatid')
+      `INSERT INTO recentperson (${RECENT_COLUMNS.join(', ')}) SELECT ${fields(RECENT_COLUMNS)} FROM json_each(?) WHERE true
+       ON CONFLICT (chatid) DO UPDATE SET ${RECENT_COLUMNS.filter((c) => c !== 'chatid')
          .map((c) => `${c} = excluded.${c}`)
          .join(', ')} WHERE excluded.lastchatdate > recentperson.lastchatdate`,
-      [...recent.values()],
+      [json([...recent.values()])],
     ]);
-  }
   if (rooms.size)
     statements.push([
       `INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner)
        SELECT ${fields(['room', 'names', 'ids', 'roomName'])}, '' FROM json_each(?)
        WHERE NOT EXISTS (SELECT 1 FROM groupmember WHERE roomnumber = ${field('room')})`,
-      [...rooms].map(([room, m]) => ({ room, ...m })),
+      [json([...rooms].map(([room, m]) => ({ room, ...m })))],
     ]);
   // Remembered only once all of it is stored: a restore cut short is tried again at the next sign-in.
   let stored = true;
   const end = () => (complete && stored ? markRestored(db, () => done(recent.size)) : done(recent.size));
   if (statements.length === 0) return end();
-  statements.forEach(([sql, list], i) =>
-    db.exec(sql, [json(list)], (ok) => {
+  statements.forEach(([sql, params], i) =>
+    db.exec(sql, params as SqlValue[], (ok) => {
       stored &&= ok;
       if (i === statements.length - 1) end();
     }),

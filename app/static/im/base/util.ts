@@ -1,6 +1,6 @@
 // Records from what the messaging plugin delivers, message bodies and the stored date text.
 import type { XmppIncoming, XmppPush } from '../../../../shell/contract';
-import type { ChatRecord } from './record';
+import type { PushRecord, ReceivedRecord } from './record';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -84,9 +84,9 @@ export function localPart(jid: unknown): string {
 export const truthy = (v: unknown) => v === true || v === 'true' || v === '1' || v === 1;
 
 /** The chat record of a received message; `msgDate` is the time of receipt. */
-function getReceiveMessage(m: XmppIncoming, now: number = Date.now()): ChatRecord {
+function getReceiveMessage(m: XmppIncoming, now: number = Date.now()): ReceivedRecord {
   const sendId = localPart(m.fromJID);
-  const rec: ChatRecord = {
+  const rec: ReceivedRecord = {
     loginId: localPart(m.toJID),
     sendId,
     chatType: m.type,
@@ -116,7 +116,7 @@ function getReceiveMessage(m: XmppIncoming, now: number = Date.now()): ChatRecor
 }
 
 /** The push record of a notice (pushType "0") or a news item. */
-function getPushMessage(p: XmppPush, imLoginId: string | undefined, now: number = Date.now()): ChatRecord {
+function getPushMessage(p: XmppPush, imLoginId: string | undefined, now: number = Date.now()): PushRecord {
   const notice = String(p.pushType) === '0';
   return {
     flag: 'pushMessage',

@@ -44,7 +44,10 @@ export function groupText(r: ChatRecord): string {
   return literal([...groupPairs(r), ['sendName', r.sendName], ...idPair(r)]);
 }
 
-export function memberAddText(r: ChatRecord): string {
+/** A group record with the members it adds. */
+export type MemberAddRecord = ChatRecord & { join?: string; joinName?: string };
+
+export function memberAddText(r: MemberAddRecord): string {
   return literal([...groupPairs(r), ['join', r.join], ['joinName', r.joinName]]);
 }
 
@@ -55,7 +58,7 @@ export interface XmppClient {
   sendMessage(r: ChatRecord): void;
   setOnlineStatus(code?: string): void;
   getUserDetailInfo(loginId: string): void;
-  roomAddUser(r: ChatRecord): void;
+  roomAddUser(r: MemberAddRecord): void;
   getRooms(): void;
   operateRoom(name: string, roomId?: string, type?: string): void;
   addMemberToRoom(ids: string, roomId: string): void;

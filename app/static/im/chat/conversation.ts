@@ -7,7 +7,8 @@ import { AUDIO_PLUGIN, CAMERA_PLUGIN, PHOTO_PLUGIN } from '../../../../shell/con
 import { FileRoute } from '../../../../wire/org';
 import { createDBM, getGUID } from '../base/db';
 import { imDb, type Row } from '../base/persist';
-import { Channel, ImKey, MsgState, type ChatRecord, type StateNotice } from '../base/record';
+import { publish as publishRecord, subscribe } from '../base/channels';
+import { Channel, ImKey, MsgState, type ReceivedRecord, type SentRecord, type StateNotice } from '../base/record';
 import { base64, dateText, escapeHtml } from '../base/util';
 import { fileExtension, ownPictureFragment, placeholderFragment } from '../render/fragment';
 import { createMsg, type HistoryRow } from '../render/msg';
@@ -80,12 +81,12 @@ export interface ChatOptions {
   handler: string;
   table: keyof typeof HISTORY;
   pageSize: number;
-  sendChannel: string;
-  receiveChannel: string;
+  sendChannel: typeof Channel.singleSend | typeof Channel.groupSend;
+  receiveChannel: typeof Channel.chatReceived | typeof Channel.groupReceived;
   /** The conversation's id: the partner's login id or the group id. */
   conversation(): string;
   /** The members of an outgoing record that name the conversation (chat type, flag, names...). */
-  record(): Partial<ChatRecord>;
+  record(): Partial<SentRecord>;
   /** The upload query after `dowhat`, for a picture or a voice clip named `filename`. */
   uploadQuery(kind: 'picture' | 'voice', filename: string): Record<string, string>;
   /** Runs once the first history page is drawn and the records that waited for it are shown. */
@@ -107,16 +108,16 @@ export function createChat(o: ChatOptions) {
   let loading = false;
   let exhausted = false;
   let opened = false;
-  const buffered: ChatRecord[] = [];
+  const buffered: ReceivedRecord[] = [];
   /** Received rows of the first history page, each matched at most once by a live record. */
   const firstPage = new Set<string>();
   const keyOf = (sender: unknown, date: unknown, body: unknown) => `${text(sender)}|${text(date)}|${text(body)}`;
 
-  function outgoing(fields: Partial<ChatRecord>): ChatRecord {
+  function outgoing(fields: Partial<SentRecord>): SentRecord {
     return { loginId, sendId: loginId, sendName: ownName, msgDate: dateText(), ...o.record(), ...fields };
   }
 
-  const publish = (rec: ChatRecord) => api.shell.channels.publish(o.sendChannel, JSON.stringify(rec));
+  const publish = (rec: SentRecord) => publishRecord(api, o.sendChannel, rec);
   const domain = () => api.getStorage(ImKey.domain) ?? '';
   const notSent = watchNotSent({
     api,
@@ -279,7 +280,7 @@ export function createChat(o: ChatOptions) {
       (loaded) => {
         opened = true;
         for (const r of loaded) firstPage.add(keyOf(r.sendid, r.msgdate, r.msg));
-        for (const rec of buffered.splice(0)) receive(JSON.stringify(rec));
+        for (const rec of buffered.splice(0)) receive(rec);
         o.onOpened?.();
       },
       () => {
@@ -296,14 +297,8 @@ export function createChat(o: ChatOptions) {
     );
   }
 
-  function receive(payload: string) {
-    let rec: ChatRecord;
-    try {
-      rec = JSON.parse(payload) as ChatRecord;
-    } catch {
-      return;
-    }
-    if (!rec || text(rec.chatId) !== o.conversation()) return;
+  function receive(rec: ReceivedRecord) {
+    if (text(rec.chatId) !== o.conversation()) return;
     if (!opened) return void buffered.push(rec);
     // Announced before it was stored but read with the history: it is on screen already.
     if (firstPage.delete(keyOf(rec.sendId, rec.msgDate, rec.msg))) return;
@@ -311,14 +306,8 @@ export function createChat(o: ChatOptions) {
   }
 
   /** Moves the mark of an own bubble of this conversation; a message sent again waits anew. */
-  function stateNotice(payload: string) {
-    let n: Partial<StateNotice>;
-    try {
-      n = JSON.parse(payload) as Partial<StateNotice>;
-    } catch {
-      return;
-    }
-    if (!n || text(n.chatId) !== o.conversation() || !n.msgId || !isOwnState(n.state)) return;
+  function stateNotice(n: Partial<StateNotice>) {
+    if (text(n.chatId) !== o.conversation() || !n.msgId || !isOwnState(n.state)) return;
     const id = String(n.msgId);
     for (const row of Array.from(content.querySelectorAll<HTMLElement>('.msg-to'))) {
       if (row.dataset.msgId !== id || row.querySelector('.msg-not-sent')) continue;
@@ -348,9 +337,9 @@ export function createChat(o: ChatOptions) {
     else inputBar();
 
     // Subscribed before the history is read, so a message arriving meanwhile is not lost.
-    api.shell.channels.subscribe(o.receiveChannel, o.handler, receive);
+    subscribe(api, o.receiveChannel, o.handler, receive);
     notSent.listen();
-    api.shell.channels.subscribe(Channel.msgState, o.handler, stateNotice);
+    subscribe(api, Channel.msgState, o.handler, stateNotice);
     setUpPulling(api, (done, failed) => loadPage(false, done, failed), HISTORY_FAILED);
     const id = o.conversation();
     if (loginId && id) db = imDb(createDBM(api), loginId, dbId);

@@ -2,31 +2,10 @@
 // and sent once more from the mark, through the home window, into the same stored row.
 import type { Api } from '../../common/orvia';
 import { getGUID } from '../base/db';
-import { Channel, Texts, type ChatRecord } from '../base/record';
+import { subscribe } from '../base/channels';
+import { Channel, Texts, type NotSentNotice, type SentRecord } from '../base/record';
 import { base64, fromBase64 } from '../base/util';
 import { clearOwnState } from '../render/state';
-
-/** What the home window says of a not-sent record or one sent again. */
-export interface NotSentNotice {
-  chatType?: string;
-  chatId?: string;
-  msgId?: string;
-  rowid?: number;
-  /** The stored body now, and before. */
-  msg?: string;
-  was?: string;
-  /** Sent again (the mark goes) or not sent (the mark comes). */
-  sent?: boolean;
-}
-
-export function parseNotice(payload: string): NotSentNotice | null {
-  try {
-    const v: unknown = JSON.parse(payload);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as NotSentNotice) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The body without the mark; null when it carries none. */
 export function unmarked(body: string): string | null {
@@ -42,7 +21,7 @@ export interface NotSentOptions {
   /** The stored body of an own row of this conversation; null when there is none. */
   read(rowid: number, done: (msg: string | null) => void): void;
   /** Publishes a record to the home window. */
-  send(fields: Partial<ChatRecord>): void;
+  send(fields: Partial<SentRecord>): void;
 }
 
 export function watchNotSent(o: NotSentOptions) {
@@ -90,9 +69,8 @@ export function watchNotSent(o: NotSentOptions) {
     );
   }
 
-  function notice(payload: string) {
-    const n = parseNotice(payload);
-    if (!n || String(n.chatId ?? '') !== o.conversation() || !Number.isInteger(n.rowid)) return;
+  function notice(n: NotSentNotice) {
+    if (String(n.chatId ?? '') !== o.conversation() || !Number.isInteger(n.rowid)) return;
     const row = rowOf(n);
     if (!row) return;
     if (n.sent) clear(row);
@@ -123,5 +101,5 @@ export function watchNotSent(o: NotSentOptions) {
     });
   });
 
-  return { scan, listen: () => api.shell.channels.subscribe(Channel.notSent, o.handler, notice) };
+  return { scan, listen: () => subscribe(api, Channel.notSent, o.handler, notice) };
 }
