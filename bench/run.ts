@@ -10,7 +10,7 @@ import { printGroupFigure, runGroupBench } from './group.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
 import { runEjabberdBench } from './ejabberd.ts';
 import { printEventListFigures, runEventListBench } from './eventlist.ts';
-import { runEventBench } from './events.ts';
+import { BENCH_SERVER_ENV, runEventBench } from './events.ts';
 import { printFieldFigures, runFieldBench } from './field.ts';
 import { printInstalledFigure, runInstalledBench } from './installed.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
@@ -27,7 +27,7 @@ const WARMUP = 3;
 async function pages(): Promise<void> {
   console.log('Building the app and fixture pages...');
   const built = await buildApp();
-  const server = await startServer(built.distDir);
+  const server = await startServer(built.distDir, BENCH_SERVER_ENV);
   const browser = await launchChromium();
   try {
     const member = { loginid: DEMO_MEMBERS[0].loginid, password: demoPassword() };
