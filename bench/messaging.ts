@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { DOMAIN, PASSWORD, startHarness, xmpp, type Client } from '../server/test/testkit.ts';
 import { parseFrame, type Element } from '../server/messaging/xml.ts';
-import { prosodyUnavailable, startProsody } from '../server/test/prosodykit.ts';
+import { prosodyUnavailable, sqlArchiveUnavailable, startProsody } from '../server/test/prosodykit.ts';
 import { benchAccount } from '../server/test/alone.ts';
 import { median } from './stats.ts';
 
@@ -162,11 +162,12 @@ async function chatRoundTrip(a: Client, b: Client): Promise<number[]> {
 }
 
 export async function runMessagingBench(): Promise<void> {
-  // Every client signs in at once from loopback: one address, so its sign-in limit is lifted.
+  // Every client signs in at once from loopback: one address, so its limits are lifted, with
+  // room for the round-trip clients still signed in beside the load.
   const h = await startHarness({
     maxStanzaBytes: 256 * 1024,
     maxUnauthenticatedPerAddress: CLIENTS,
-    maxConnectionsPerAddress: CLIENTS,
+    maxConnectionsPerAddress: Infinity,
   });
   try {
     const echo = await echoBaseline();
@@ -336,7 +337,8 @@ async function startChild(argv: string[], dir: string): Promise<Target & { stop(
 }
 
 async function startTheirs(): Promise<Target> {
-  const p = await startProsody(DOMAIN, `orgdata.${DOMAIN}`);
+  // Its archive in SQLite: on files it slows as it grows, and the figure would be its file store's.
+  const p = await startProsody(DOMAIN, `orgdata.${DOMAIN}`, { sqlArchive: true });
   try {
     // prosodyctl takes a good part of a second per account: register one and copy its file.
     p.register(benchAccount(0), PASSWORD);
@@ -488,9 +490,9 @@ const fixed = (v: number | undefined, digits: number) => (v === undefined ? '—
 
 /** The same raw clients against our server in a process of its own and against Prosody. */
 export async function compareWithProsody(): Promise<void> {
-  const why = process.env.BENCH_PROSODY === '0' ? 'BENCH_PROSODY=0' : prosodyUnavailable();
+  const why = process.env.BENCH_PROSODY === '0' ? 'BENCH_PROSODY=0' : (prosodyUnavailable() ?? sqlArchiveUnavailable());
   console.log(
-    `\nOurs (child process) vs Prosody 0.12, same raw clients, ${ACCOUNTS} accounts × many resources, ` +
+    `\nOurs (child process) vs Prosody 0.12 (archive on SQLite), same raw clients, ${ACCOUNTS} accounts × many resources, ` +
       `${LOAD_MESSAGES} messages per load, ${WINDOW} in flight per client; ours runs bundled under plain node ${NODE_FLAGS.join(' ')}, restarted on its seeded data folder`,
   );
   if (why) console.log(`  Prosody not measured: ${why}`);

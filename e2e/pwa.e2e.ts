@@ -67,10 +67,10 @@ describe('the installed app', () => {
       let home = await enter(d.page);
       expect(await stored(d.page, 'loginid')).toBe(ME);
 
-      // A second window of the browser opens the app too.
+      // A second window of the browser opens from the device too, and says the app is open in the first.
       const other = await d.context.newPage();
       await other.goto(server.url);
-      await pageIn(other, 'root', null, '#account');
+      await expect.poll(() => other.locator('.sh-elsewhere').innerText()).toContain('已在其他窗口打开');
       expect(await other.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await other.close();
 

@@ -90,10 +90,29 @@ function isAlive(pid: number): boolean {
   }
 }
 
+export interface ProsodyOptions {
+  smacks?: boolean;
+  roomArchive?: boolean;
+  /**
+   * The message archives (the account's and the rooms') in SQLite through Debian's
+   * lua-dbi-sqlite3, the rest on files: a file archive slows as it grows, which a benchmark
+   * would measure instead of the server.
+   */
+  sqlArchive?: boolean;
+}
+
+/** Whether Prosody can keep its archive in SQLite here (Debian's lua-dbi-sqlite3). */
+export function sqlArchiveUnavailable(): string | undefined {
+  const dpkg = spawnSync('dpkg', ['-s', 'lua-dbi-sqlite3'], { encoding: 'utf8' });
+  return dpkg.status === 0 && /Status: install ok installed/.test(dpkg.stdout)
+    ? undefined
+    : 'lua-dbi-sqlite3 is not installed';
+}
+
 export async function startProsody(
   domain: string,
   componentDomain: string,
-  opts: { smacks?: boolean; roomArchive?: boolean } = {},
+  opts: ProsodyOptions = {},
 ): Promise<Prosody> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -110,8 +129,12 @@ class PortTaken extends Error {}
 async function startOnce(
   domain: string,
   componentDomain: string,
-  { smacks = true, roomArchive = true }: { smacks?: boolean; roomArchive?: boolean },
+  { smacks = true, roomArchive = true, sqlArchive = false }: ProsodyOptions,
 ): Promise<Prosody> {
+  if (sqlArchive) {
+    const why = sqlArchiveUnavailable();
+    if (why) throw new Error(`Prosody's archive on SQL: ${why}`);
+  }
   // Three consecutive ports in 47100-47199.
   let claim: { base: number; release: () => Promise<void> } | undefined;
   for (let i = 0; i < 40 && !claim; i++) {
@@ -151,7 +174,13 @@ component_interfaces = { "127.0.0.1" }
 consider_websocket_secure = true
 c2s_require_encryption = false
 authentication = "internal_hashed"
-storage = "internal"
+${
+  sqlArchive
+    ? `default_storage = "internal"
+storage = { archive = "sql"; muc_log = "sql" }
+sql = { driver = "SQLite3"; database = "archive.sqlite" }`
+    : 'storage = "internal"'
+}
 VirtualHost "${domain}"
 Component "conference.${domain}" "muc"
   modules_enabled = { ${roomArchive ? '"muc_mam"' : ''} }

@@ -1072,6 +1072,19 @@ describe('history for a device that has none', () => {
     expect(s.rows('SELECT chatid FROM noreadmsg')).toEqual([{ chatid: 'lixiaohong' }]);
   });
 
+  it('asks again after a reconnection that came before the answer', async () => {
+    const s = await home({ restored: false });
+    await s.fire('onCloseConnection', 2);
+    await s.fire('onReconnection', 1, 0);
+    expect(s.xmpp.callsOf('restoreHistory')).toEqual([
+      [30, 2000],
+      [30, 2000],
+    ]);
+    await s.fire('onHistory', { complete: true, messages: [] });
+    await s.fire('onReconnection', 1, 0);
+    expect(s.xmpp.callsOf('restoreHistory')).toHaveLength(2);
+  });
+
   it.each([
     ['a restore cut short', false, true],
     ['a device that holds history already', true, false],

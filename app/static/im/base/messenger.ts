@@ -442,6 +442,13 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     replayed.push({ sid: String(m.stanzaId ?? ''), record: r });
   }
 
+  /** Asks for the history the device lacks; again after a reconnection that came before its answer. */
+  function askHistory() {
+    if (restoring === 'no') return;
+    restoring = 'running';
+    client.restoreHistory(RESTORE.days, RESTORE.max);
+  }
+
   function historyCame(history: Parameters<XmppCallbacks['onHistory']>[0]) {
     const store = db;
     if (!store || restoring !== 'running') return;
@@ -572,10 +579,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         checkLoginId.updateUsersInfo(dbName, dbId);
         client.setOnlineStatus();
         sendPending();
-        if (restoring === 'wanted') {
-          restoring = 'running';
-          client.restoreHistory(RESTORE.days, RESTORE.max);
-        }
+        askHistory();
         return;
       }
       fail();
@@ -604,6 +608,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         nativeToast(Texts.reconnected, 0, 5, 1000);
         client.setOnlineStatus();
         sendPending();
+        askHistory();
       } else {
         connected = false;
         pendingGroup = null;

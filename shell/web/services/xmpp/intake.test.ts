@@ -271,3 +271,28 @@ describe('a room message replayed by the server, not the room', () => {
     expect(reports.map((r) => (r.name === 'onMessage' ? r.args[0].fromJID : ''))).toEqual([sender]);
   });
 });
+
+describe('room messages just routed', () => {
+  const withId = (el: XmlElement, extra?: XmlElement) => {
+    el.children.push(xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', id: `s-${Math.random()}`, by: `g1@${MUC}` }));
+    if (extra) el.children.push(extra);
+    return el;
+  };
+  it.each<{ case: string; el: () => XmlElement; archived?: boolean; fresh: boolean }>([
+    { case: 'live from the room', el: () => withId(groupchat('lisi', '集合')), fresh: true },
+    {
+      case: 'from the join history (delayed)',
+      el: () =>
+        withId(groupchat('lisi', '集合'), xml('delay', { xmlns: 'urn:xmpp:delay', stamp: '2026-12-24T01:00:00Z' })),
+      fresh: false,
+    },
+    { case: 'from the room archive', el: () => withId(groupchat('lisi', '集合')), archived: true, fresh: false },
+    { case: 'without a stanza id', el: () => groupchat('lisi', '集合'), fresh: false },
+  ])('$case: fresh is $fresh', async ({ el, archived, fresh }) => {
+    const { intake, reports } = setUp();
+    await intake.roomMessage(el(), archived ? { id: 'a1', stamp: '2026-12-24T01:00:00Z' } : null);
+    expect(reports).toHaveLength(1);
+    const m = reports[0]!.args[0] as { fresh?: boolean };
+    expect(m.fresh === true).toBe(fresh);
+  });
+});

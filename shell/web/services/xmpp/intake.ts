@@ -243,6 +243,8 @@ export class Intake {
     if (stanzaId) message.stanzaId = stanzaId;
     const originId = originIdOf(el);
     if (originId) message.originId = originId;
+    // As a chat message: what the room routes now carries no delay (its history and archive do).
+    if (stanzaId && !archived && !el.getChild('delay', NS.delay)) message.fresh = true;
     this.deliver(message);
   }
 }

@@ -6,7 +6,7 @@ import type { XmlElement } from '@xmpp/client';
 import type { XmppArchived, XmppHistory } from '../../../contract';
 import { OrgMessage, ORG_NS } from '../../../../wire/org';
 import type { Archive } from './archive';
-import { originIdOf } from './intake';
+import { originIdOf, senderOf } from './intake';
 import { bareOf, localOf, NS, resourceOf, timeText, type Log } from './memory';
 import type { Rooms } from './rooms';
 import type { SeenIds } from './seen';
@@ -168,8 +168,11 @@ export class Restore {
     const body = el.getChildText('body');
     if (!from || body === null) return null;
     const nick = resourceOf(from);
-    const real = el.getChild('x', NS.mucUser)?.getChild('item')?.attrs.jid;
-    const sender = (real && localOf(real)) || o.rooms.occupant(bareOf(from), nick) || nick;
+    // The room's own statement of the sender, never the sender's claim (the archive is a replay).
+    const sender = senderOf(el, nick, o.rooms.occupant(bareOf(from), nick), true, {
+      domain: o.domain,
+      members: o.rooms.get(roomId)?.room.users.map((u) => u.loginId) ?? [],
+    });
     if (!sender) return null;
     const own = sender.toLowerCase() === o.loginId.toLowerCase();
     const item: XmppArchived = {

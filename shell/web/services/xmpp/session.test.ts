@@ -507,7 +507,9 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
         m.type === 'chat' ? local(m.own ? m.toJID : m.fromJID) : m.groupId,
         local(m.fromJID),
       ];
-      expect(history.messages.map(view)).toEqual([
+      // Earlier cases of this server left history of their own: this case's messages, in their order.
+      const ours = new Set(said.map(([, , html]) => html));
+      expect(history.messages.filter((m) => ours.has(m.body)).map(view)).toEqual([
         ['chat', false, '<span>甲一</span>', 'zhangwei', 'zhangwei'],
         ['chat', true, '<span>乙一</span>', 'zhangwei', 'lixiaohong'],
         ['groupchat', false, '<span>群一</span>', roomId, 'zhangwei'],
@@ -515,7 +517,7 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
         ['chat', false, '<span>甲二</span>', 'zhangwei', 'zhangwei'],
       ]);
       expect(history.messages.every((m) => m.stanzaId && !Number.isNaN(Date.parse(m.stamp)))).toBe(true);
-      expect(history.messages[2]).toMatchObject({ roomName: '恢复组' });
+      expect(history.messages.find((m) => m.body === '<span>群一</span>')).toMatchObject({ roomName: '恢复组' });
 
       // The newest two only, when that is the count.
       void phone.session.restoreHistory(30, 2);
@@ -527,7 +529,7 @@ describe.each(servers)('messaging session against $name', ({ name, skip, smacks 
       await phone.session.getRooms();
       await phone.session.settled();
       const reported = phone.messages().map((m) => m.body);
-      expect(reported.filter((b) => b.includes('群'))).toEqual([]);
+      expect(reported.filter((b) => ours.has(b) && b.includes('群'))).toEqual([]);
       expect(new Set(reported).size).toBe(reported.length);
       await Promise.all([zhang.session.close(), phone.session.close()]);
     },
