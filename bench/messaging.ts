@@ -167,7 +167,7 @@ export async function runMessagingBench(): Promise<void> {
   const h = await startHarness({
     maxStanzaBytes: 256 * 1024,
     maxUnauthenticatedPerAddress: CLIENTS,
-    maxConnectionsPerAddress: CLIENTS + 16,
+    maxConnectionsPerAddress: Infinity,
   });
   try {
     const echo = await echoBaseline();

@@ -1,6 +1,6 @@
 // Our messaging server alone in a process of its own for the benchmark, so that its resident
 // memory is its own. Seeds `count` accounts bench000… with the test password; every client of
-// the benchmark signs in from loopback, so the per-address limits are lifted.
+// the benchmark signs in from loopback.
 // Prints "port N" once it listens.
 import { benchAccount, serveAlone } from '../server/test/alone.ts';
 import { PASSWORD } from '../server/test/members.ts';
@@ -14,11 +14,11 @@ const members = Array.from({ length: count }, (_, i) => ({
   sex: '1',
   password: PASSWORD,
 }));
-// Room beside the load for the clients that measure the round trip; the load signs each
-// account in with many resources at once.
+// Every client signs in from loopback and the accounts carry many resources each: the
+// per-address and per-account limits are lifted.
 await serveAlone(dataDir, {
   members,
   maxUnauthenticatedPerAddress: clients,
-  maxConnectionsPerAddress: clients + 16,
-  maxSessionsPerAccount: Math.ceil(clients / count) + 16,
+  maxConnectionsPerAddress: Infinity,
+  maxSessionsPerAccount: Infinity,
 });

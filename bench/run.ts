@@ -49,11 +49,12 @@ async function pages(): Promise<void> {
     printAddressBookFigures(await runAddressBookBench(browser, server.url, member, N, WARMUP), N, WARMUP);
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
     printInstalledFigure(await runInstalledBench(browser, server.url, N, WARMUP), N, WARMUP);
+    // Ahead of the incident benches, so that a failure there still leaves these figures printed.
+    printFieldFigures(await runFieldBench(browser, server.url, server.dataDir));
     await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
     // Last: its 2,000 archived messages would be restored by every later sign-in of the member.
     const restoreRuns = Math.min(N, 3);
     printRestoreFigure(await runRestoreBench(browser, server.url, restoreRuns), restoreRuns);
-    printFieldFigures(await runFieldBench(browser, server.url, server.dataDir));
   } finally {
     await browser.close();
     await server.close();

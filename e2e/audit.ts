@@ -3,7 +3,7 @@
 // run in the page's own document, which is what a screen reader or a finger reaches.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 /** Smallest tap area of a control, in CSS px (either side). */
 export const MIN_TAP = 44;
@@ -169,4 +169,25 @@ export function describeFindings(findings: Finding[]): string {
   return findings
     .map((f) => `  ${f.impact} ${f.rule}: ${f.help}\n${f.targets.map((t) => `    ${t}`).join('\n')}`)
     .join('\n');
+}
+
+/**
+ * The app pages that show on screen now: frames of which some part (near their top, middle
+ * or bottom) is not covered by another window or frame.
+ */
+export async function shownFrames(page: Page): Promise<Frame[]> {
+  const out: Frame[] = [];
+  for (const h of await page.$$('iframe')) {
+    const shown = await h.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) return false;
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      return [r.top + 10, r.top + r.height / 2, r.bottom - 10].some(
+        (y) => document.elementFromPoint(x, Math.min(Math.max(y, 0), innerHeight - 1)) === el,
+      );
+    });
+    const f = shown ? await h.contentFrame() : null;
+    if (f && new URL(f.url()).pathname.startsWith('/app/')) out.push(f);
+  }
+  return out;
 }

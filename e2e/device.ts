@@ -128,18 +128,25 @@ async function audited(page: Page, frame: Frame): Promise<void> {
       return true;
     })
     .catch(() => false);
-  if (first) await report(await auditFrame(frame).catch(gone));
+  if (first) {
+    const start = performance.now();
+    await report(await auditFrame(frame).catch(gone(frame)), start);
+  }
   const shown = await page.evaluate(SHELL_PARTS).catch(() => '');
   const seen = shellSeen.get(page) ?? new Set<string>();
   shellSeen.set(page, seen);
   if (shown && !seen.has(shown)) {
     seen.add(shown);
-    await report(await auditShell(page.mainFrame()).catch(gone));
+    const start = performance.now();
+    await report(await auditShell(page.mainFrame()).catch(gone(page.mainFrame())), start);
   }
 }
 
-// A page that closes while it is checked has nothing left to find.
-const gone = () => null;
+// A page that closes while it is checked has nothing left to find; any other failure stands.
+const gone = (frame: Frame) => (e: unknown) => {
+  if (frame.isDetached() || /detached|closed|destroyed/i.test(String(e))) return null;
+  throw e;
+};
 
 /** The shell's own visible parts outside the page frames, as one text. */
 const SHELL_PARTS = () =>
@@ -153,10 +160,11 @@ const SHELL_PARTS = () =>
 
 const shellSeen = new WeakMap<Page, Set<string>>();
 
-async function report(audit: Awaited<ReturnType<typeof auditFrame>> | null): Promise<void> {
+async function report(audit: Awaited<ReturnType<typeof auditFrame>> | null, start: number): Promise<void> {
   if (!audit) return;
   const log = auditLog();
-  if (log) fs.appendFileSync(log, `${audit.page}\t${audit.findings.length}\n`);
+  const ms = Math.round(performance.now() - start);
+  if (log) fs.appendFileSync(log, `${audit.page}\t${audit.findings.length}\t${ms}\n`);
   if (audit.findings.length) throw new Error(`accessibility of ${audit.page}:\n${describeFindings(audit.findings)}`);
 }
 

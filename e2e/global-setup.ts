@@ -37,16 +37,21 @@ export default async function setup(project: TestProject): Promise<() => Promise
 /** The pages the journeys' accessibility checks saw, with how often and what they found. */
 function printAudit(file: string): void {
   const pages = new Map<string, { checks: number; findings: number }>();
+  let total = 0;
+  let count = 0;
   for (const line of fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
-    const [page, found] = line.split('\t');
+    const [page, found, ms] = line.split('\t');
     const p = pages.get(page) ?? { checks: 0, findings: 0 };
     p.checks += 1;
     p.findings += Number(found);
     pages.set(page, p);
+    total += Number(ms) || 0;
+    count += 1;
   }
   const rows = [...pages].sort(([a], [b]) => a.localeCompare(b));
   console.log(
-    `\nAccessibility (axe-core critical/serious, 44 px tap areas): ${rows.length} pages checked\n` +
+    `\nAccessibility (axe-core critical/serious, 44 px tap areas): ${rows.length} pages checked, ` +
+      `${count} checks in ${(total / 1000).toFixed(1)} s\n` +
       rows
         .map(
           ([page, p]) =>

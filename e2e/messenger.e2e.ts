@@ -148,10 +148,11 @@ describe('messenger', () => {
       [ME, PEER.loginid, fragment] as const,
     );
     await expect.poll(() => inbox, { timeout: 15_000 }).toEqual([{ body: fragment, nick: "陈'静" }]);
-    // Stored once; the partner's messages of an earlier case come back to this new device from the archive.
+    // Stored once, and marked sent once the server took it (a new device also restores what the
+    // earlier case said, which is the partner's).
     await expect
-      .poll(() => rows(f, ME, dbId, 'SELECT chatid, sendid FROM chatlog WHERE sendid = ?', [ME]))
-      .toEqual([{ chatid: PEER.loginid, sendid: ME }]);
+      .poll(() => rows(f, ME, dbId, 'SELECT chatid, sendid, msgstate FROM chatlog WHERE sendid = ?', [ME]))
+      .toEqual([{ chatid: PEER.loginid, sendid: ME, msgstate: 'sent' }]);
     expect(await rows(f, ME, dbId, 'SELECT chatid, msg FROM recentperson')).toEqual([
       { chatid: PEER.loginid, msg: expect.any(String) },
     ]);

@@ -3,6 +3,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { demoPassword } from '../server/seed/members';
+import { shownFrames } from './audit';
 import { appDevices, pageIn, type Device } from './device';
 import { textFaults, zoomText } from './zoom';
 
@@ -28,18 +29,7 @@ async function signedIn(d: Device): Promise<Frame> {
 /** The faults of every page on view once their texts are 130 % larger. */
 async function zoomedFaults(page: Page): Promise<string[]> {
   const out: string[] = [];
-  for (const h of await page.$$('iframe')) {
-    const shown = await h.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) return false;
-      const top = document.elementFromPoint(
-        Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1),
-        Math.min(Math.max(r.top + Math.min(r.height / 2, 30), 0), innerHeight - 1),
-      );
-      return top === el;
-    });
-    const f = shown ? await h.contentFrame() : null;
-    if (!f) continue;
+  for (const f of await shownFrames(page)) {
     await zoomText(f);
     const page = new URL(f.url()).pathname;
     out.push(...(await textFaults(f)).map((x) => `${page}: ${x}`));

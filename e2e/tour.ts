@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
-import { auditFrame, auditShell, TAP_RECORDER, type Finding } from './audit';
+import { auditFrame, auditShell, shownFrames, TAP_RECORDER, type Finding } from './audit';
 import { buildApp, launchChromium, startServer, type RunningServer } from './stack';
 import { textFaults, zoomText } from './zoom';
 
@@ -99,7 +99,7 @@ class Phone {
     );
     await this.page.screenshot({ path: path.join(this.out, `${file}.png`) });
     const pages: Shot['pages'] = audit ? [await auditShell(this.page.mainFrame())] : [];
-    for (const f of audit ? await this.visibleFrames() : []) {
+    for (const f of audit ? await shownFrames(this.page) : []) {
       const audit = await auditFrame(f).catch((e: Error) => ({
         page: f.url(),
         findings: [{ rule: 'audit', impact: 'error', help: e.message, targets: [] }],
@@ -114,7 +114,7 @@ class Phone {
   /** The screen with its text 130 % larger, and what is then cut off or crossed. */
   async zoomShot(screen: string): Promise<void> {
     const found: Shot['pages'] = [];
-    for (const f of await this.visibleFrames()) {
+    for (const f of await shownFrames(this.page)) {
       await zoomText(f);
       const faults = await textFaults(f);
       if (faults.length)
@@ -129,24 +129,6 @@ class Phone {
     await this.shot(screen, 'text-130%', false);
     shots.at(-1)!.pages.push(...found);
     if (found.length) console.log(`  text at 130 %: ${found.flatMap((p) => p.findings[0]!.targets).join('; ')}`);
-  }
-
-  /** The app pages whose frames show on screen now. */
-  private async visibleFrames(): Promise<Frame[]> {
-    const out: Frame[] = [];
-    for (const h of await this.page.$$('iframe')) {
-      const on = await h.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) return false;
-        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
-        const y = Math.min(Math.max(r.top + Math.min(r.height / 2, 40), 0), innerHeight - 1);
-        const top = document.elementFromPoint(x, y);
-        return top === el;
-      });
-      const f = on ? await h.contentFrame() : null;
-      if (f && !new URL(f.url()).pathname.startsWith('/e2e/')) out.push(f);
-    }
-    return out;
   }
 
   async signIn(): Promise<Frame> {
@@ -363,18 +345,33 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     const mine = p.page.locator(`.sh-win[data-win="single_dialog_${peer.member}"] .sh-kb`);
     await mine.locator('.sh-kb-input').tap();
     await p.shot('chat', 'typing');
-    await p.back();
+    await mine.locator('.sh-kb-emoji-toggle').tap();
+    await p.shot('chat', 'emoji-panel');
+    await mine.locator('.sh-kb-share-toggle').tap();
+    await p.shot('chat', 'share-panel');
+    const bar = await p.in(`single_dialog_${peer.member}`, null, '#dl-add');
+    await tap(bar, '#dl-add');
+    await p.in('build_group', null, '#pk-search');
+    await p.shot('group-picker', 'open');
+    await p.home();
+    await tap(await p.in('index', null, '#tile2'), '#tile2');
     const im = await p.in('instant_messaging', null, '#footer .imtab-item');
     await tap(im, '#footer .imtab-item[data-index="1"]');
     await p.frame('iframe[data-win="instant_messaging"][data-frame="content"][data-page="personal"]', '#pa-search');
     await p.shot('address-book', 'people');
     await tap(im, '#im-menu');
     await p.shot('messenger', 'menu');
-    await p.back();
-    await tap(im, '#footer .imtab-item[data-index="2"]');
-    await p.in('instant_messaging', 'personal_center', '#pc-name');
+    await p.home();
+    await tap(await p.in('index', null, '#tile2'), '#tile2');
+    const im2 = await p.in('instant_messaging', null, '#footer .imtab-item');
+    await tap(im2, '#footer .imtab-item[data-index="2"]');
+    const pc = await p.in('instant_messaging', 'personal_center', '#pc-name');
     await p.shot('personal-center', 'main');
-    await tap(im, '#footer .imtab-item[data-index="0"]');
+    await tap(pc, '#pc-profile');
+    await p.in('edit_personal_info', 'edit_personal_info_content', '#pc-nick');
+    await p.shot('personal-info', 'open');
+    await p.back();
+    await tap(im2, '#footer .imtab-item[data-index="0"]');
     await p.in('instant_messaging', 'recent_contact_person', '.rc-row');
     await p.zoomShot('messenger');
   });
