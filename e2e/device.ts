@@ -293,3 +293,25 @@ export function appDevices(): { readonly browser: Browser; open: () => Promise<D
     },
   };
 }
+
+/**
+ * Starts keeping every page toast the page shows, as it appears: a newer toast elsewhere on
+ * the screen closes it, possibly before a poll could read it.
+ */
+export function watchToasts(frame: Frame): Promise<void> {
+  return frame.evaluate(() => {
+    const w = window as unknown as { seenToasts: string[] };
+    w.seenToasts = [];
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of Array.from(c.addedNodes))
+          if (n instanceof HTMLElement && n.classList.contains('ov-toast'))
+            w.seenToasts.push((n.textContent ?? '').trim());
+    }).observe(document.body, { childList: true });
+  });
+}
+
+/** The page toasts shown since watchToasts. */
+export function seenToasts(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => (window as unknown as { seenToasts?: string[] }).seenToasts ?? []);
+}

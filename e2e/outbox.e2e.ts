@@ -12,7 +12,7 @@ import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
 import type { ShellHost } from '../shell/contract';
 import { UrlPath } from '../wire/endpoints';
 import { idCheckCharacter } from '../wire/idcard';
-import { openDevice, pageIn, windowNames, type Device } from './device';
+import { openDevice, pageIn, seenToasts, watchToasts, windowNames, type Device } from './device';
 import { fillPerson } from './floating-form';
 import { launchChromium, startServer, type RunningServer } from './stack';
 
@@ -165,8 +165,10 @@ async function reloadOffline(d: Device, kind: string, photos: number): Promise<F
   const login = await pageIn(d.page, 'root', null, '#account');
   await expect.poll(() => login.inputValue('#password')).toBe(demoPassword());
   expect(await login.inputValue('#account')).toBe(MEMBER.loginid);
+  // The home page's own word on the network follows at once and, being newer, replaces it.
+  await watchToasts(login);
   await login.click('#login');
-  await expect.poll(() => toasts(login)).toContain('当前无网络，已离线登录');
+  await expect.poll(() => seenToasts(login)).toContain('当前无网络，已离线登录');
   return pageIn(d.page, 'index', null, '#tile1');
 }
 

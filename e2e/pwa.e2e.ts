@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { MANIFEST_PATH } from '../wire/config';
-import { openDevice, pageIn, type Device } from './device';
+import { openDevice, pageIn, seenToasts, watchToasts, type Device } from './device';
 import { PASSWORD, signIn, stored } from './im';
 import { launchChromium, startServer, type RunningServer } from './stack';
 
@@ -41,8 +41,12 @@ async function enter(page: Page): Promise<Frame> {
   const login = await pageIn(page, 'root', null, '#account');
   await expect.poll(() => login.inputValue('#password')).toBe(PASSWORD);
   expect(await login.inputValue('#account')).toBe(ME);
+  // The home page's own word on the network follows at once and, being newer, replaces it.
+  await watchToasts(login);
   await login.click('#login');
-  await expect.poll(() => toasts(login)).toContain('当前无网络，已离线登录');
+  await expect.poll(() => seenToasts(login)).toContain('当前无网络，已离线登录');
+  await expect.poll(() => page.locator('.sh-toast-text').allInnerTexts()).toEqual(['网络不可用，请检查您的网络连接。']);
+  expect(await toasts(login)).toEqual([]);
   return pageIn(page, 'index', null, '#tile1');
 }
 
