@@ -307,10 +307,6 @@ describe('report form', () => {
         { person_name: '李"四', person_phone: '13800138000' },
       ]);
       expect(h.sentTo('addEventGoods')[0].add_eventtype).toBe('01');
-      click(form, '#report');
-      await h.settle();
-      expect(h.sentTo('addEventGoods')).toHaveLength(1);
-      expect(pageToasts(form).at(-1)).toBe('事件已上报请等待处理结果');
       expect(h.shell.window('add_event')).toBeTruthy();
       const loads = h.sentTo('queryEvent').length;
       vi.advanceTimersByTime(1000);
@@ -326,6 +322,19 @@ describe('report form', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a second tap while the window closes reports nothing more, and its toast replaces the result', async () => {
+    const form = await h.openForm();
+    await fillForm(h, form);
+    click(form, '#report');
+    await h.settle();
+    expect(h.shell.toast?.msg).toBe('事件已上报至城管中队<br/>请等待处理结果');
+    click(form, '#report');
+    await h.settle();
+    expect(h.sentTo('addEventGoods')).toHaveLength(1);
+    expect(pageToasts(form)).toEqual(['事件已上报请等待处理结果']);
+    expect(h.shell.toast).toBeNull();
   });
 });
 
