@@ -332,7 +332,15 @@ describe('one-to-one chat media', () => {
     const shell = createMemoryShell({
       pages: (p) => (p === 'im/message/single_dialog_content' ? content : definePage(() => {})),
       plugins: { ...fakes.plugins, ...media.plugins },
-      store: { IMLoginId: ME, loginDBId: '1', domain: 'patrol.local', Ip: '127.0.0.1', httpPort: '8480' },
+      store: {
+        IMLoginId: ME,
+        loginDBId: '1',
+        domain: 'patrol.local',
+        Ip: '127.0.0.1',
+        httpPort: '8480',
+        // Signed in: files go straight to the file service.
+        imNetConnection: '2',
+      },
     });
     const home = await shell.launch('index', 'index');
     const param = encodeURI(encodeURI(JSON.stringify({ chatId: PARTNER, nickName: '李晓红', loginId: ME })));

@@ -364,6 +364,7 @@ describe('message intake', () => {
         voice: '0',
         msgid: '',
         msgstate: '',
+        keptfile: null,
       },
     ]);
     expect(rec.msgDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
