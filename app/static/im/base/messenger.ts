@@ -95,6 +95,8 @@ interface SentEntry {
 }
 
 const SENT_KEPT = 200;
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 60_000;
 
 const isCode = (code: unknown, n: number) => code === n || code === String(n);
 
@@ -313,6 +315,9 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   // One pass over what waits at a time: a kept file holds back what was typed after it.
   let passing = false;
   let passAgain = false;
+  // A file the service did not take yet (its token may still be on its way) is tried again later.
+  let retryMs = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * Hands over, in the order typed, every own message still waiting; the plugin knows those it
@@ -325,10 +330,18 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     passing = true;
     const me = pageParams(get(ImKey.userDetailInfo) ?? null);
     const ownName = String(me.userName ?? me.username ?? '');
-    const end = (more: boolean) => {
+    const end = (more: boolean, failed = false) => {
       passing = false;
-      if (more && passAgain) sendPending();
+      const again = more && passAgain;
       passAgain = false;
+      if (again) return sendPending();
+      if (!failed) return void (retryMs = 0);
+      retryMs = Math.min(RETRY_MAX_MS, retryMs ? retryMs * 2 : RETRY_FIRST_MS);
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        sendPending();
+      }, retryMs);
     };
     pendingRecords(store, dbName, ownName, (records) => {
       const next = (i: number): void => {
@@ -339,7 +352,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
           return next(i + 1);
         }
         // A file that cannot go now stops the pass; it and what follows wait for the next session.
-        sendKept(store, r, (ok) => (ok ? next(i + 1) : end(false)));
+        sendKept(store, r, (ok) => (ok ? next(i + 1) : end(false, connected && db === store)));
       };
       next(0);
     });
@@ -785,6 +798,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     },
     onGetServerInfo(info) {
       set(ImKey.httpPort, String(info?.port ?? ''));
+      // The file service is known now: kept files can go.
+      sendPending();
     },
     onOnlineStatusChange() {},
     onSetUserDetailInfo() {},
