@@ -51,7 +51,8 @@ export function pendingRecords(db: ImDb, loginId: string, ownName: string, done:
     (rows: Row[]) =>
       done(
         rows
-          .filter((r) => text(r.msgid) && text(r.msg))
+          // A row naming a file that is not one of ours is never sent as a text.
+          .filter((r) => text(r.msgid) && text(r.msg) && (text(r.keptfile) === '' || keptOf(r.keptfile)))
           .map((r) => {
             const group = r.kind === 'groupchat';
             const conv = text(r.conv);
