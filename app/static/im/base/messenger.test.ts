@@ -785,7 +785,7 @@ describe('pictures and voice clips typed while not connected', () => {
   it('wait stored with their files, then go in the order typed: a failed upload holds back what follows until tried again', async () => {
     const fakes = fakePlugins();
     const up = uploader([2]);
-    (fakes.plugins as Record<string, unknown>).uploader = up.plugin;
+    Object.assign(fakes.plugins, { uploader: up.plugin });
     const s = await home({ fakes, store: { httpPort: '8480' } });
     await s.fire('onCloseConnection', 2);
     for (const r of [picture, clip, text]) await s.publish('1', r);
@@ -836,7 +836,7 @@ describe('pictures and voice clips typed while not connected', () => {
   it('still wait after a restart; a kept row naming no file of ours waits, never sent as a text', async () => {
     const fakes = fakePlugins();
     const up = uploader([]);
-    (fakes.plugins as Record<string, unknown>).uploader = up.plugin;
+    Object.assign(fakes.plugins, { uploader: up.plugin });
     const first = await home({ fakes, store: { httpPort: '8480' } });
     await first.fire('onCloseConnection', 2);
     await first.publish('1', clip);
