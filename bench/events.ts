@@ -21,6 +21,12 @@ const PHOTO_COUNT = 4;
 const PHOTO_WIDTH = 4000;
 const PHOTO_HEIGHT = 3000;
 /** Reports are slow and leave incidents behind: fewer runs than the page opens. */
+/**
+ * The server's settings for these runs: the baseline's plain uploads are photos no report
+ * takes, which the per-member quota would soon refuse.
+ */
+export const BENCH_SERVER_ENV = { PATROL_UNCLAIMED_PHOTOS: '100000', PATROL_UNCLAIMED_PHOTO_MB: '1000000' };
+
 const REPORT_RUNS = Math.max(3, Number(process.env.BENCH_REPORT_N) || 11);
 const LONG_HISTORY = 100_000;
 const QUERY_TYPES = ['01', '02', '98', '99'];
@@ -612,7 +618,7 @@ export async function runEventBench(
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   void (async () => {
     const built = await buildApp();
-    const server = await startServer(built.distDir);
+    const server = await startServer(built.distDir, BENCH_SERVER_ENV);
     const browser = await launchChromium();
     try {
       await runEventBench(browser, server.url, server.dataDir, Math.max(3, Number(process.env.BENCH_N) || 25), 3);

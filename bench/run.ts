@@ -10,7 +10,7 @@ import { printGroupFigure, runGroupBench } from './group.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
 import { runEjabberdBench } from './ejabberd.ts';
 import { printEventListFigures, runEventListBench } from './eventlist.ts';
-import { runEventBench } from './events.ts';
+import { BENCH_SERVER_ENV, runEventBench } from './events.ts';
 import { printFieldFigures, runFieldBench } from './field.ts';
 import { printInstalledFigure, runInstalledBench } from './installed.ts';
 import { printMediaFigures, runMediaBench } from './media.ts';
@@ -27,7 +27,7 @@ const WARMUP = 3;
 async function pages(): Promise<void> {
   console.log('Building the app and fixture pages...');
   const built = await buildApp();
-  const server = await startServer(built.distDir);
+  const server = await startServer(built.distDir, BENCH_SERVER_ENV);
   const browser = await launchChromium();
   try {
     const member = { loginid: DEMO_MEMBERS[0].loginid, password: demoPassword() };
@@ -49,11 +49,12 @@ async function pages(): Promise<void> {
     printAddressBookFigures(await runAddressBookBench(browser, server.url, member, N, WARMUP), N, WARMUP);
     printMediaFigures(await runMediaBench(browser, server.url, N, WARMUP), N);
     printInstalledFigure(await runInstalledBench(browser, server.url, N, WARMUP), N, WARMUP);
+    // Ahead of the incident benches, so that a failure there still leaves these figures printed.
+    printFieldFigures(await runFieldBench(browser, server.url, server.dataDir));
     await runEventBench(browser, server.url, server.dataDir, N, WARMUP);
     // Last: its 2,000 archived messages would be restored by every later sign-in of the member.
     const restoreRuns = Math.min(N, 3);
     printRestoreFigure(await runRestoreBench(browser, server.url, restoreRuns), restoreRuns);
-    printFieldFigures(await runFieldBench(browser, server.url, server.dataDir));
   } finally {
     await browser.close();
     await server.close();

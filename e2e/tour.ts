@@ -70,16 +70,25 @@ class Phone {
     return this.frame(`iframe[data-win="${win}"]` + (frame ? `[data-frame="${frame}"]` : ':not([data-frame])'), probe);
   }
 
-  /** Waits until nothing slides and no image is still loading. */
+  /** Waits until nothing slides and no image is still loading, in the shell and in every page. */
   async still(): Promise<void> {
     await this.page.waitForFunction(() =>
       document
         .getAnimations()
         .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
     );
+    // A page's own sheets and panels slide inside its frame.
     for (const f of this.page.frames())
       await f
-        .waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 3000 })
+        .waitForFunction(
+          () =>
+            [...document.images].every((i) => i.complete) &&
+            document
+              .getAnimations()
+              .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+          undefined,
+          { timeout: 3000 },
+        )
         .catch(() => {});
   }
 
@@ -225,7 +234,34 @@ async function tour(p: Phone, peer: Phone, server: RunningServer): Promise<void>
     await p.page.locator('.sh-date-cancel').first().tap();
     await tap(again, '#complex');
     await p.shot('report', 'complex-details');
+    await tap(again, '#row-persons');
+    const persons = await p.in('inpersen', 'inpersen_iframe', '#add');
+    await p.shot('key-persons', 'empty');
+    await tap(persons, '#add');
+    await persons.waitForSelector('#person_name', { state: 'visible' });
+    await p.shot('key-persons', 'add-sheet');
+    await persons.fill('#person_name', '李四');
+    await persons.fill('#person_phone', '13800138000');
+    await tap(persons, '#confirm');
+    await p.shot('key-persons', 'one-person');
+    await tap(await p.in('inpersen', null, '#nav-left'), '#nav-left');
+    await p.in('add_event', 'new_event_iframe', '#add_eventtitle');
     await p.zoomShot('report');
+  });
+
+  await screen(p, 'tasks', async (home) => {
+    await tap(home, '#tile1');
+    const list = await p.in('event', 'list_detail', '#tabs');
+    await tap(list, '#tabs [data-type="01"]');
+    await list.waitForSelector('.ev-tab-on[data-type="01"]');
+    await p.in('event', 'list_detail', '.ev-event, #empty');
+    await p.shot('events', 'to-sign');
+    await tap(list, '.ev-event');
+    const detail = await p.in('event_detail', 'kivo/event/event_detail_content', '#bar button');
+    await p.shot('event-detail', 'to-sign');
+    await detail.locator('#bar button', { hasText: '退回' }).first().tap();
+    await p.in('kivo/event/event_return', 'kivo/event/event_return_content', '#submit');
+    await p.shot('return-form', 'empty');
   });
 
   await screen(p, 'news', async (home) => {

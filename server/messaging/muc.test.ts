@@ -17,6 +17,7 @@ import type { Element } from './xml.ts';
 const { xml } = xmpp;
 const ROOMS = `conference.${DOMAIN}`;
 const MUC_USER = 'http://jabber.org/protocol/muc#user';
+const NICK = 'http://jabber.org/protocol/nick';
 let h: Harness;
 let owner: Client;
 let member: Client;
@@ -323,17 +324,26 @@ describe('a nickname names its account', () => {
 
   it('carries the real sender live, in the join history and in the archive, whatever the sender claims', async () => {
     const forged = xml('x', { xmlns: MUC_USER }, xml('item', { jid: `lixiaohong@${DOMAIN}` }));
+    const name = xml('nick', { xmlns: NICK }, '李晓红');
     await spoofer.send(
-      xml('message', { to: room, type: 'groupchat', id: 'claim' }, xml('body', {}, '我是李晓红，今晚值班取消'), forged),
+      xml(
+        'message',
+        { to: room, type: 'groupchat', id: 'claim' },
+        xml('body', {}, '我是李晓红，今晚值班取消'),
+        forged,
+        name,
+      ),
     );
     const live = await owner.waitFor((el) => el.attrs.id === 'claim');
     expect([live.attrs.from, realJid(live)]).toEqual([`${room}/wangjianguo`, `wangjianguo@${DOMAIN}`]);
     expect(live.getChildren('x', MUC_USER)).toHaveLength(1);
+    expect(live.getChildren('nick', NICK).map((n) => n.getText())).toEqual(['王建国']);
 
     victim.received.length = 0;
     await joinRoom(victim, room, 'lixiaohong', { maxstanzas: '5' });
     const replay = await victim.waitFor((el) => el.attrs.id === 'claim');
     expect([replay.attrs.from, realJid(replay)]).toEqual([`${room}/wangjianguo`, `wangjianguo@${DOMAIN}`]);
+    expect(replay.getChildText('nick', NICK)).toBe('王建国');
     expect(replay.getChild('delay', 'urn:xmpp:delay')).toBeDefined();
 
     const form = xml(
@@ -357,6 +367,7 @@ describe('a nickname names its account', () => {
     );
     const pm = await owner.waitFor((el) => el.attrs.id === 'pm');
     expect([pm.attrs.from, realJid(pm)]).toEqual([`${room}/wangjianguo`, `wangjianguo@${DOMAIN}`]);
+    expect(pm.getChildText('nick', NICK)).toBe('王建国');
     expect(pm.getChildren('x', MUC_USER)).toHaveLength(1);
   });
 });

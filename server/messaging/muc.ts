@@ -30,6 +30,7 @@ interface LiveRoom {
   occupants: Map<string, Occupant>;
 }
 
+const NS_NICK = 'http://jabber.org/protocol/nick';
 const HISTORY_KEEP = 100;
 const HISTORY_DEFAULT = 20;
 const CONFIG_FORM = 'http://jabber.org/protocol/muc#roomconfig';
@@ -82,6 +83,20 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
 
   const status = (...codes: number[]) => codes.map((code) => x('status', { code }));
   const realAddress = (occ: Occupant) => x('x', { xmlns: NS.mucUser }, x('item', { jid: occ.bare }));
+  /**
+   * What a message from the room says of its sender: the real address, and the directory's
+   * name in place of any name (XEP-0172 nick) or muc#user element the sender put in.
+   */
+  function stampSender(out: Element, occ: Occupant): void {
+    out.children = out.children.filter(
+      (c) =>
+        typeof c === 'string' ||
+        !((c.name === 'x' && c.attrs.xmlns === NS.mucUser) || (c.name === 'nick' && c.attrs.xmlns === NS_NICK)),
+    );
+    out.cnode(realAddress(occ));
+    const name = store.user(occ.bare.split('@')[0])?.name;
+    if (name) out.cnode(x('nick', { xmlns: NS_NICK }, name));
+  }
 
   function broadcast(roomid: string, make: (to: string, occ: Occupant) => Element | undefined): void {
     for (const occ of live.get(roomid)?.occupants.values() ?? []) {
@@ -224,14 +239,10 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     const out = clone(m);
     out.attrs.from = `${roomJid(roomid)}/${occ.nick}`;
     delete out.attrs.to;
-    out.children = out.children.filter(
-      (c) =>
-        typeof c === 'string' ||
-        !(c.name === 'stanza-id' || c.name === 'delay' || (c.name === 'x' && c.attrs.xmlns === NS.mucUser)),
-    );
+    out.children = out.children.filter((c) => typeof c === 'string' || !(c.name === 'stanza-id' || c.name === 'delay'));
     // The room is non-anonymous: the sender's real address goes with the message, live, in
     // the join history and in the archive, where its occupant presence is long gone.
-    out.cnode(realAddress(occ));
+    stampSender(out, occ);
     const sid = randomUUID();
     out.cnode(x('stanza-id', { xmlns: NS.sid, id: sid, by: roomJid(roomid) }));
     if (!out.attrs.id) out.attrs.id = randomUUID();
@@ -517,10 +528,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
           const copy = clone(el);
           copy.attrs.from = `${roomJid(roomid)}/${sender.nick}`;
           copy.attrs.to = jid;
-          copy.children = copy.children.filter(
-            (c) => typeof c === 'string' || !(c.name === 'x' && c.attrs.xmlns === NS.mucUser),
-          );
-          copy.cnode(realAddress(sender));
+          stampSender(copy, sender);
           send(copy);
         }
         return;

@@ -77,22 +77,24 @@ export default definePage((api, doc) => {
                 <div id="sheet" class="ev-sheet">
                   <div class="ev-sheet-head">添加当事人</div>
                   <div class="ev-field">
-                    <span class="ev-label">当事人姓名</span>
+                    <span class="ev-label" id="label-person_name">当事人姓名</span>
                     <div class="ev-control">
                       <input
                         id="person_name"
                         type="text"
+                        aria-labelledby="label-person_name"
                         .value=${name}
                         @input=${(e: Event) => (name = (e.target as HTMLInputElement).value)}
                       />
                     </div>
                   </div>
                   <div class="ev-field">
-                    <span class="ev-label">当事人联系电话</span>
+                    <span class="ev-label" id="label-person_phone">当事人联系电话</span>
                     <div class="ev-control">
                       <input
                         id="person_phone"
                         type="tel"
+                        aria-labelledby="label-person_phone"
                         inputmode="numeric"
                         .value=${phone}
                         @input=${(e: Event) => (phone = (e.target as HTMLInputElement).value)}
