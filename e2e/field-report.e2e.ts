@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members';
 import { idCheckCharacter } from '../wire/idcard';
 import { openDevice, pageIn, windowNames, type Device } from './device';
 import { fillPerson } from './floating-form';
-import { jpegInfo, photoJpeg, withOrientation } from './pictures';
+import { colourJpegs, jpegInfo, photoJpeg, withOrientation } from './pictures';
 import { launchChromium, startServer, type RunningServer } from './stack';
 
 const MEMBER = DEMO_MEMBERS.find((m) => m.loginid === 'wangjianguo')!;
@@ -67,28 +67,6 @@ async function device(installed = false): Promise<{ d: Device; home: Frame }> {
   devices.push(d);
   if (installed) await d.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   return { d, home: await signIn(d) };
-}
-
-/** Small JPEGs of one colour each. */
-async function colours(page: Page, list: string[]) {
-  const data = await page.evaluate(
-    (cs) =>
-      cs.map((colour) => {
-        const c = document.createElement('canvas');
-        c.width = 64;
-        c.height = 48;
-        const g = c.getContext('2d')!;
-        g.fillStyle = colour;
-        g.fillRect(0, 0, 64, 48);
-        return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-      }),
-    list,
-  );
-  return data.map((b64, i) => ({
-    name: `IMG_${i + 1}.jpg`,
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(b64, 'base64'),
-  }));
 }
 
 /** Picks a file for the first empty slot from the gallery and waits until the slot shows it. */
@@ -163,7 +141,7 @@ describe('a report without network', () => {
     await fillReport(d, form, title);
     expect(await form.textContent('#eventtype_name')).not.toBe('');
     expect(await toasts(form)).not.toContain('网络错误!');
-    await addPhoto(d, form, (await colours(d.page, ['#8e44ad']))[0]);
+    await addPhoto(d, form, (await colourJpegs(d.page, ['#8e44ad']))[0]);
     await form.click('#report');
     // The form closes once the report is kept: the word is in the shell's toast.
     await expect
@@ -188,7 +166,7 @@ describe('photo slots', () => {
     await home.click('#tile1');
     const list = await pageIn(d.page, 'event', 'list_detail', '#add');
     const form = await openForm(d, list);
-    for (const file of await colours(d.page, ['#c0392b', '#27ae60', '#2980b9'])) await addPhoto(d, form, file);
+    for (const file of await colourJpegs(d.page, ['#c0392b', '#27ae60', '#2980b9'])) await addPhoto(d, form, file);
     const [one, two, three] = await slotImages(form);
     expect(new Set([one, two, three]).size).toBe(3);
     const box = (await form.locator(`.ev-slot:has(img[src="${two}"])`).boundingBox())!;

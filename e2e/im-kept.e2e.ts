@@ -3,11 +3,11 @@
 // back, and marked sent, then delivered. Own server; one device reaches it through a relay
 // that can drop the network under it (the browser's offline mode leaves open sockets alone).
 import net from 'node:net';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDevice, pageIn, type Device } from './device';
 import { bubbles, keyboardOf, openChat, openRecent, PASSWORD, rowsOf, signIn, startConversation, stored } from './im';
-import { launchChromium, startServer, type RunningServer } from './stack';
+import { FAKE_MEDIA_ARGS, launchChromium, startServer, type RunningServer } from './stack';
 
 /** A TCP relay to `port` whose network can go away (every connection reset, none taken) and come back. */
 async function dropRelay(port: number) {
@@ -39,13 +39,34 @@ async function dropRelay(port: number) {
   };
 }
 
+/** The device's messaging socket, routed so that the test can cut it (and refuse new ones) and mend it. */
+async function cuttableSocket(context: BrowserContext) {
+  const open = new Set<WebSocketRoute>();
+  let cut = false;
+  await context.routeWebSocket(/xmpp-websocket/, (ws) => {
+    if (cut) return void ws.close({ code: 4000, reason: 'no network' });
+    ws.connectToServer();
+    open.add(ws);
+    ws.onClose(() => open.delete(ws));
+  });
+  return {
+    cut() {
+      cut = true;
+      for (const ws of open) void ws.close({ code: 4000, reason: 'no network' });
+    },
+    mend() {
+      cut = false;
+    },
+  };
+}
+
 let browser: Browser;
 let server: RunningServer;
 let relay: Awaited<ReturnType<typeof dropRelay>>;
 const devices: Device[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  browser = await launchChromium(FAKE_MEDIA_ARGS);
 });
 afterAll(async () => {
   await browser?.close();
@@ -98,6 +119,52 @@ const recordMarks = (chat: Frame) =>
 
 const marksSeen = (chat: Frame) =>
   chat.evaluate(() => (window as unknown as { __marks: Record<string, string[]> }).__marks);
+
+// A one-pixel PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Picks the PNG from the chat keyboard's share panel. */
+async function pickPicture(page: Page, partner: string): Promise<void> {
+  const kb = keyboardOf(page, partner);
+  await kb.locator('.sh-kb-share-toggle').click();
+  const chooser = page.waitForEvent('filechooser');
+  await kb.locator('.sh-kb-share-key', { hasText: '图片' }).click();
+  await (await chooser).setFiles({ name: 'scene.png', mimeType: 'image/png', buffer: PNG });
+}
+
+/** Holds the talk button on the fake microphone, then lets go; the keyboard goes back to typing. */
+async function recordClip(page: Page, partner: string): Promise<void> {
+  const kb = keyboardOf(page, partner);
+  await kb.locator('.sh-kb-mode').click();
+  const box = (await kb.locator('.sh-kb-talk').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => page.locator('.sh-kb-voice').count()).toBe(1);
+  // Held long enough for the fake microphone to deliver sound.
+  await page.waitForTimeout(1200);
+  await page.mouse.up();
+  await kb.locator('.sh-kb-mode').click();
+}
+
+/** Each bubble of the chat by kind, in order: a picture (and whether it loaded), a voice clip or its text. */
+const kinds = (chat: Frame, side: 'from' | 'to') =>
+  chat.$$eval(`#messages .msg-${side}`, (rows) =>
+    rows.map((r) => {
+      const img = r.querySelector<HTMLImageElement>('img[flag="picture"]');
+      if (img) return img.complete && img.naturalWidth === 1 ? 'picture' : 'picture (not loaded)';
+      if (r.querySelector('.msg-voice')) return 'voice';
+      return r.querySelector('.msg-bubble')?.textContent ?? '';
+    }),
+  );
+
+/** The marks of own bubbles, in order. */
+const marksOf = (chat: Frame) =>
+  chat.$$eval('#messages .msg-to', (rows) =>
+    rows.map((r) => r.querySelector<HTMLElement>('.msg-state')?.dataset.state ?? ''),
+  );
 
 /** The login screen without network, with the kept account, entered; answers the home page. */
 async function enterOffline(page: Page): Promise<Frame> {
@@ -159,5 +226,63 @@ describe('messages typed without a connection', () => {
     await b.page.waitForFunction(() => '__patrolShell' in window);
     const again = await openChat(b.page, await openRecent(b.page, await signIn(b.page, B)), A);
     await expect.poll(() => bubbles(again)).toEqual(['在吗', ...texts]);
+  }, 180_000);
+
+  it('a picture and a voice clip typed offline wait with their marks and files, survive a reload, and reach the partner once, in order with a text', async () => {
+    const [A, B] = ['zhangwei', 'lixiaohong'];
+    server = await startServer(inject('distDir'));
+    // The file service is named by the server's own address, so this device loads from it and
+    // only its messaging socket goes through a line that can be cut.
+    const a = await openDevice(browser, server.url, undefined, { serviceWorkers: 'allow' });
+    const b = await openDevice(browser, server.url);
+    devices.push(a, b);
+    const line = await cuttableSocket(a.context);
+    const homeA = await signIn(a.page, A);
+    await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const recentB = await openRecent(b.page, await signIn(b.page, B));
+    await startConversation(a.page, A, B, '在吗');
+    await expect.poll(() => rowsOf(recentB), { timeout: 15_000 }).toEqual([{ id: A, preview: '在吗', badge: '1' }]);
+    const chatB = await openChat(b.page, recentB, A);
+    let chatA = await openChat(a.page, await openRecent(a.page, homeA), B);
+    await expect.poll(() => marksOf(chatA), { timeout: 15_000 }).toEqual(['delivered']);
+
+    await a.context.setOffline(true);
+    line.cut();
+    await expect.poll(() => stored(a.page, 'imNetConnection'), { timeout: 15_000 }).toBe('0');
+    await pickPicture(a.page, B);
+    await expect.poll(() => marksOf(chatA)).toEqual(['delivered', 'pending']);
+    await recordClip(a.page, B);
+    await expect.poll(() => marksOf(chatA)).toEqual(['delivered', 'pending', 'pending']);
+    await type(a.page, B, '图和语音');
+    await expect.poll(() => kinds(chatA, 'to')).toEqual(['在吗', 'picture', 'voice', '图和语音']);
+    await expect.poll(() => marksOf(chatA)).toEqual(['delivered', 'pending', 'pending', 'pending']);
+    // Nothing failed: no toast of a failed upload, no failed bubble.
+    expect(await chatA.locator('.msg-failed').count()).toBe(0);
+
+    // The app starts again without network: the three wait in the history, the files on the device.
+    await a.page.reload();
+    await a.page.waitForFunction(() => '__patrolShell' in window);
+    chatA = await openChat(a.page, await openRecent(a.page, await enterOffline(a.page)), B);
+    await expect.poll(() => kinds(chatA, 'to')).toEqual(['在吗', 'picture', 'voice', '图和语音']);
+    await expect.poll(() => marksOf(chatA)).toEqual(['delivered', 'pending', 'pending', 'pending']);
+    expect(await kinds(chatB, 'from')).toEqual(['在吗']);
+
+    line.mend();
+    await a.context.setOffline(false);
+    await expect
+      .poll(() => kinds(chatB, 'from'), { timeout: 30_000 })
+      .toEqual(['在吗', 'picture', 'voice', '图和语音']);
+    // Each taken by the server; the picture's placeholder and the text are delivered too.
+    await expect
+      .poll(() => marksOf(chatA), { timeout: 30_000 })
+      .toEqual(['delivered', 'delivered', 'sent', 'delivered']);
+
+    // Once: the partner's device stored each a single time.
+    await b.page.reload();
+    await b.page.waitForFunction(() => '__patrolShell' in window);
+    const again = await openChat(b.page, await openRecent(b.page, await signIn(b.page, B)), A);
+    await expect
+      .poll(() => kinds(again, 'from'), { timeout: 15_000 })
+      .toEqual(['在吗', 'picture', 'voice', '图和语音']);
   }, 180_000);
 });

@@ -15,6 +15,7 @@ import { idCheckCharacter } from '../wire/idcard';
 import { openDevice, pageIn, seenToasts, watchToasts, windowNames, type Device } from './device';
 import { fillPerson } from './floating-form';
 import { launchChromium, startServer, type RunningServer } from './stack';
+import { colourJpegs } from './pictures';
 
 const MEMBER = DEMO_MEMBERS.find((m) => m.loginid === 'lixiaohong')!;
 const KEPT = '网络不可用，已保存，联网后自动上报';
@@ -31,31 +32,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** Small JPEGs of one colour each, drawn by the browser. */
-async function jpegs(
-  page: Page,
-  colours: string[],
-): Promise<Array<{ name: string; mimeType: string; buffer: Buffer }>> {
-  const data = await page.evaluate(
-    (cs) =>
-      cs.map((colour) => {
-        const c = document.createElement('canvas');
-        c.width = 64;
-        c.height = 48;
-        const g = c.getContext('2d')!;
-        g.fillStyle = colour;
-        g.fillRect(0, 0, 64, 48);
-        return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-      }),
-    colours,
-  );
-  return data.map((b64, i) => ({
-    name: `IMG_${i + 1}.jpg`,
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(b64, 'base64'),
-  }));
-}
 
 function query<T>(sql: string, ...args: string[]): T {
   const db = new Database(path.join(server.dataDir, 'platform.sqlite'), { readonly: true, fileMustExist: true });
@@ -190,7 +166,7 @@ async function reportForm(d: Device, list: Frame, title: string, photos: number)
   await form.fill('#add_eventaddress', '和平路20号地下车库');
   await form.fill('#add_eventcontent', '地下车库消防通道堆放杂物');
   await expect.poll(() => form.$eval('#add_event_sq', (s) => (s as HTMLSelectElement).value)).not.toBe('');
-  for (const file of await jpegs(d.page, ['#c0392b', '#2980b9'].slice(0, photos))) {
+  for (const file of await colourJpegs(d.page, ['#c0392b', '#2980b9'].slice(0, photos))) {
     const filled = (await form.$$('.ev-slot img')).length;
     await form.click('.ev-slot:not([hidden]):not(:has(img))');
     const [chooser] = await Promise.all([d.page.waitForEvent('filechooser'), form.click('#gallery')]);
@@ -319,7 +295,7 @@ describe('floating-population records without network', () => {
     await fillPerson(form, '离线登记', pbs008);
     await form.click('#photo');
     const [chooser] = await Promise.all([d.page.waitForEvent('filechooser'), form.click('#gallery')]);
-    await chooser.setFiles((await jpegs(d.page, ['#27ae60']))[0]);
+    await chooser.setFiles((await colourJpegs(d.page, ['#27ae60']))[0]);
     await expect.poll(() => form.$('#photo-img').then((e) => e !== null)).toBe(true);
 
     await d.context.setOffline(true);

@@ -2,6 +2,35 @@
 // so that they weigh what a phone photo weighs) and the EXIF orientation a phone writes.
 import type { Page } from 'playwright-core';
 
+/** A picked file as the browser's file chooser takes it. */
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Small 64x48 JPEGs of one colour each, named as a phone's gallery names them. */
+export async function colourJpegs(page: Page, colours: string[]): Promise<PickedFile[]> {
+  const data = await page.evaluate(
+    (cs) =>
+      cs.map((colour) => {
+        const c = document.createElement('canvas');
+        c.width = 64;
+        c.height = 48;
+        const g = c.getContext('2d')!;
+        g.fillStyle = colour;
+        g.fillRect(0, 0, 64, 48);
+        return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+      }),
+    colours,
+  );
+  return data.map((b64, i) => ({
+    name: `IMG_${i + 1}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(b64, 'base64'),
+  }));
+}
+
 /** A w x h JPEG encoded by Chromium at quality 0.92. */
 export async function photoJpeg(page: Page, width: number, height: number): Promise<Buffer> {
   const b64 = await page.evaluate(

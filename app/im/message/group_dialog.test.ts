@@ -82,6 +82,8 @@ async function start(o: { rows?: ReturnType<typeof history>; row?: typeof ROW | 
       domain: 'patrol.local',
       Ip: '127.0.0.1',
       httpPort: '8480',
+      // Signed in: files go straight to the file service.
+      imNetConnection: '2',
       userDetailInfo: JSON.stringify({ loginid: ME, userName: '赵 敏' }),
     },
   });

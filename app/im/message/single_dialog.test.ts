@@ -324,7 +324,7 @@ describe('one-to-one chat media', () => {
     return { plugins, uploads, pick: (p: string) => picked!(p) };
   }
 
-  async function startWith(result: 1 | 2) {
+  async function startWith(result: 1 | 2, connection = '2') {
     const media = fakeMedia(result);
     const fakes = fakePlugins();
     const sql = fakes.database.sql(ME);
@@ -332,7 +332,15 @@ describe('one-to-one chat media', () => {
     const shell = createMemoryShell({
       pages: (p) => (p === 'im/message/single_dialog_content' ? content : definePage(() => {})),
       plugins: { ...fakes.plugins, ...media.plugins },
-      store: { IMLoginId: ME, loginDBId: '1', domain: 'patrol.local', Ip: '127.0.0.1', httpPort: '8480' },
+      store: {
+        IMLoginId: ME,
+        loginDBId: '1',
+        domain: 'patrol.local',
+        Ip: '127.0.0.1',
+        httpPort: '8480',
+        // Signed in ("2"): files go straight to the file service.
+        imNetConnection: connection,
+      },
     });
     const home = await shell.launch('index', 'index');
     const param = encodeURI(encodeURI(JSON.stringify({ chatId: PARTNER, nickName: '李晓红', loginId: ME })));
@@ -424,4 +432,57 @@ describe('one-to-one chat media', () => {
     ]);
     expect(fromBase64(String(s.sent[0]!.msg))).toContain('flag="voice"');
   });
+
+  it.each([
+    ['the connection dropped', '0'],
+    ['never signed in', ''],
+  ])(
+    '%s: a picture and a clip wait with their files and the pending mark, nothing uploaded',
+    async (_case, connection) => {
+      const s = await startWith(1, connection);
+      s.keyboard.share(1);
+      await flush(10);
+      s.media.pick('fs://picked/IMG_0001.JPG');
+      await flush(20);
+      s.keyboard.voice(0);
+      await flush(10);
+      s.keyboard.voice(1);
+      await flush(40);
+      expect(s.media.uploads).toEqual([]);
+      expect(s.sent.map((r) => [r.hasImage ?? r.hasVoice, r.weathersend, r.weatherSaveChatLog, r.kept])).toEqual([
+        [
+          true,
+          undefined,
+          undefined,
+          {
+            kind: 'picture',
+            path: 'fs://picked/IMG_0001.JPG',
+            query: {
+              msgtype: 'chat',
+              filename: `${String(s.sent[0]!.msgId)}.JPG`,
+              from: `${ME}@patrol.local`,
+              to: `${PARTNER}@patrol.local`,
+            },
+          },
+        ],
+        [
+          true,
+          undefined,
+          undefined,
+          expect.objectContaining({ kind: 'voice', path: s.audio.recordPath(s.audio.records[0]!.name) }),
+        ],
+      ]);
+      expect((s.sent[1]!.kept as { query: Record<string, string> }).query.filename).toBe(
+        `${String(s.sent[1]!.msgId)}.mp3`,
+      );
+      // Each own bubble answers to its id and shows the pending mark; nothing failed.
+      const marks = Array.from(s.pg.doc.querySelectorAll<HTMLElement>('.msg-to'), (row) => [
+        row.dataset.msgId,
+        row.querySelector<HTMLElement>('.msg-state')?.dataset.state,
+      ]);
+      expect(marks).toEqual(s.sent.map((r) => [r.msgId, 'pending']));
+      expect(s.pg.doc.querySelector('.msg-failed')).toBeNull();
+      expect(s.pg.doc.querySelectorAll('.ov-toast-text')).toHaveLength(0);
+    },
+  );
 });

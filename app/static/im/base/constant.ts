@@ -25,7 +25,8 @@ const GROUPCHATLOG = `CREATE TABLE IF NOT EXISTS groupchatlog (
   image CHAR, voice CHAR, msgid CHAR, msgstate CHAR)`;
 
 /** Columns the history tables gained later: added to a database made before them. */
-const OWN_COLUMNS = ['msgid', 'msgstate'] as const;
+// keptfile: the file of an own picture or voice clip still to be uploaded (JSON of KeptFile).
+const OWN_COLUMNS = ['msgid', 'msgstate', 'keptfile'] as const;
 
 // An own message's mark moves by its id; what waits to be sent is read in the order typed.
 const OWN_INDEXES = [

@@ -364,6 +364,7 @@ describe('message intake', () => {
         voice: '0',
         msgid: '',
         msgstate: '',
+        keptfile: null,
       },
     ]);
     expect(rec.msgDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -735,6 +736,119 @@ describe('what the messaging screens publish', () => {
     // The app starts again on the same device: what the server never took goes out again.
     await home({ fakes });
     expect(ids()).toEqual(['g-1', 'm-1', 'g-2', 'm-1', 'g-2']);
+  });
+});
+
+describe('pictures and voice clips typed while not connected', () => {
+  const own = { flag: 'singlesend', chatType: 'chat', loginId: ME, chatId: 'li', sendId: ME, nickName: '李' };
+  const query = (filename: string) => ({ msgtype: 'chat', filename, from: ME + DOMAIN, to: 'li' + DOMAIN });
+  const picture = {
+    ...own,
+    msgId: 'p-1',
+    msgDate: '2026-12-24 10:00:01',
+    msg: b64('<span><img flag="picture" src="fs://picked/1/a.png" style="max-width:90%"/></span>'),
+    voice: '0',
+    hasImage: true,
+    kept: { kind: 'picture', path: 'fs://picked/1/a.png', query: query('p-1.png') },
+  };
+  const clip = {
+    ...own,
+    msgId: 'v-1',
+    msgDate: '2026-12-24 10:00:02',
+    msg: b64('<div class="msg-voice"></div>'),
+    voice: '0',
+    hasVoice: true,
+    kept: { kind: 'voice', path: 'wgt://data/record/v.webm', query: { ...query('v-1.mp3'), nickName: '赵 敏' } },
+  };
+  const text = { ...own, msgId: 'm-1', msgDate: '2026-12-24 10:00:03', msg: b64('<span>后</span>'), voice: '0' };
+
+  /** An uploader whose answers are given in turn (1 taken, 2 failed), then taken. */
+  function uploader(answers: Array<1 | 2>) {
+    const uploads: Array<{ url: string; path: string }> = [];
+    const urls = new Map<string, string>();
+    const plugin = {
+      create(id: string, url: string, created: (code: number) => void) {
+        urls.set(id, url);
+        queueMicrotask(() => created(0));
+      },
+      upload(id: string, data: string, status: (s: number, p: number, a: string, st: 1 | 2) => void) {
+        const path = (JSON.parse(data) as { fileParam: { inputName: string } }).fileParam.inputName;
+        uploads.push({ url: urls.get(id)!, path });
+        const answer = answers.shift() ?? 1;
+        queueMicrotask(() => status(10, 100, '{}', answer));
+      },
+      close() {},
+    };
+    return { plugin, uploads };
+  }
+
+  it('wait stored with their files, then go in the order typed: a failed upload holds back what follows until tried again', async () => {
+    const fakes = fakePlugins();
+    const up = uploader([2]);
+    Object.assign(fakes.plugins, { uploader: up.plugin });
+    const s = await home({ fakes, store: { httpPort: '8480' } });
+    await s.fire('onCloseConnection', 2);
+    for (const r of [picture, clip, text]) await s.publish('1', r);
+    expect([s.xmpp.sent, up.uploads]).toEqual([[], []]);
+    const rows = () => s.rows('SELECT msgid, msgstate, keptfile FROM chatlog ORDER BY rowid');
+    expect(rows()).toEqual([
+      { msgid: 'p-1', msgstate: 'pending', keptfile: JSON.stringify(picture.kept) },
+      { msgid: 'v-1', msgstate: 'pending', keptfile: JSON.stringify(clip.kept) },
+      { msgid: 'm-1', msgstate: 'pending', keptfile: null },
+    ]);
+    // The recent list says what the last kept message was.
+    expect(s.rows('SELECT msg FROM recentperson')).toEqual([{ msg: text.msg }]);
+
+    // Back: the picture's placeholder goes under its id, then its file, which the service refuses.
+    await s.fire('onReconnection', 1, 0);
+    const ids = () => s.xmpp.sent.map((t) => /'msgId':'([^']+)'/.exec(t)?.[1]);
+    expect(ids()).toEqual(['p-1']);
+    expect(fromBase64(/'messageBody':'([^']+)'/.exec(s.xmpp.sent[0]!)![1]!)).toContain('id="p-1"');
+    expect(up.uploads).toEqual([
+      {
+        url: 'http://im.test:8480/plugins/orgdata/phoneimgupdown?dowhat=upload&msgtype=chat&filename=p-1.png&from=zhaomin%40patrol.local&to=li%40patrol.local',
+        path: 'fs://picked/1/a.png',
+      },
+    ]);
+    await s.fire('onMessageSent', { chatType: 'chat', chatId: 'li', msgId: 'p-1' });
+
+    // Tried again after a wait: the placeholder the server took is not sent twice.
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(ids()).toEqual(['p-1', 'm-1']);
+    expect(up.uploads.map((u) => [u.url.split('?')[0]!.split('/').at(-1), u.path])).toEqual([
+      ['phoneimgupdown', 'fs://picked/1/a.png'],
+      ['phoneimgupdown', 'fs://picked/1/a.png'],
+      ['soundupdown', 'wgt://data/record/v.webm'],
+    ]);
+    expect(rows()).toEqual([
+      { msgid: 'p-1', msgstate: 'sent', keptfile: '' },
+      { msgid: 'v-1', msgstate: 'sent', keptfile: '' },
+      { msgid: 'm-1', msgstate: 'pending', keptfile: null },
+    ]);
+    const notices = s.published('imMsgState').map((p) => JSON.parse(p) as Record<string, string>);
+    expect(notices.map((n) => [n.msgId, n.state])).toEqual([
+      ['p-1', 'sent'],
+      ['v-1', 'sent'],
+    ]);
+  });
+
+  it('still wait after a restart; a kept row naming no file of ours waits, never sent as a text', async () => {
+    const fakes = fakePlugins();
+    const up = uploader([]);
+    Object.assign(fakes.plugins, { uploader: up.plugin });
+    const first = await home({ fakes, store: { httpPort: '8480' } });
+    await first.fire('onCloseConnection', 2);
+    await first.publish('1', clip);
+    fakes.database.sql(ME).exec('UPDATE chatlog SET keptfile = \'{"kind":"other"}\' WHERE msgid = \'v-1\'');
+    await first.publish('1', picture);
+    // The app starts again: the clip's row names nothing to upload; the picture still goes.
+    await home({ fakes, store: { httpPort: '8480' } });
+    expect(up.uploads.map((u) => u.path)).toEqual(['fs://picked/1/a.png']);
+    expect(fakes.xmpp.sent.map((t) => /'msgId':'([^']+)'/.exec(t)?.[1])).toEqual(['p-1']);
+    expect(fakes.database.sql(ME).prepare("SELECT msgstate FROM chatlog WHERE msgid = 'v-1'").all()).toEqual([
+      { msgstate: 'pending' },
+    ]);
   });
 });
 

@@ -25,7 +25,8 @@ import {
   type ImDb,
 } from './persist';
 import { createNameCache } from './names';
-import { addOwnColumns, moveOwnState, pendingRecords } from './pending';
+import { uploadKept } from './kept';
+import { addOwnColumns, moveOwnState, pendingRecords, setKeptFile } from './pending';
 import { historyWanted, RESTORE, storeHistory } from './restore';
 import { announceArrival, parseRecord, publish, subscribe } from './channels';
 import {
@@ -44,6 +45,7 @@ import {
 import { base64, dateText, escapeHtml, fromBase64, span, Util } from './util';
 import { createXmppClient, type XmppClient } from './xmppClient';
 import { groupWindowName } from '../index/windows';
+import { placeholderFragment } from '../render/fragment';
 
 export const MSG_SOUND = 'res://audio/msg.wav';
 const HANDLER = 'imHomeNotification';
@@ -93,6 +95,8 @@ interface SentEntry {
 }
 
 const SENT_KEPT = 200;
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 60_000;
 
 const isCode = (code: unknown, n: number) => code === n || code === String(n);
 
@@ -201,6 +205,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     api.clearStorage(ImKey.loginDBId);
     db = null;
     connected = false;
+    // Not connected until this sign-in says so: the chat frames keep pictures and voice clips meanwhile.
+    set(ImKey.imNetConnection, NetState.broken);
     api.require(XMPP_PLUGIN)?.setCallbacks(callbacks);
     const info = api.require(DEVICE_INFO_PLUGIN);
     const afterNetwork = (status: string | undefined) => {
@@ -288,8 +294,15 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       return;
     }
     // Stored at once with its id, waiting; sent now when connected, else once the session is back.
-    const rec: SentRecord = { ...r, msgId: r.msgId ? String(r.msgId) : getGUID(), msgState: MsgState.pending };
+    const { kept, ...fields } = r;
+    const rec: SentRecord = { ...fields, msgId: r.msgId ? String(r.msgId) : getGUID(), msgState: MsgState.pending };
     saveChatLog(db, rec);
+    if (kept) {
+      // The row names its file until the upload is done; the recent list shows what it is.
+      setKeptFile(db, rec.chatType, dbName, String(rec.msgId), kept);
+      updateRecentPerson(db, kept.kind === 'voice' ? { ...rec, voice: kept.path } : { ...rec, hasImage: true });
+      return sendPending();
+    }
     updateRecentPerson(db, rec);
     if (connected) handOver(rec);
   }
@@ -299,15 +312,71 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     remember(r);
   }
 
-  /** Hands over, in the order typed, every own message still waiting; the plugin knows those it has already. */
+  // One pass over what waits at a time: a kept file holds back what was typed after it.
+  let passing = false;
+  let passAgain = false;
+  // A file the service did not take yet (its token may still be on its way) is tried again later.
+  let retryMs = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Hands over, in the order typed, every own message still waiting; the plugin knows those it
+   * has already. A kept picture or voice clip is uploaded before anything typed after it.
+   */
   function sendPending() {
     const store = db;
     if (!store || !connected) return;
+    if (passing) return void (passAgain = true);
+    passing = true;
     const me = pageParams(get(ImKey.userDetailInfo) ?? null);
     const ownName = String(me.userName ?? me.username ?? '');
+    const end = (more: boolean, failed = false) => {
+      passing = false;
+      const again = more && passAgain;
+      passAgain = false;
+      if (again) return sendPending();
+      if (!failed) return void (retryMs = 0);
+      retryMs = Math.min(RETRY_MAX_MS, retryMs ? retryMs * 2 : RETRY_FIRST_MS);
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        sendPending();
+      }, retryMs);
+    };
     pendingRecords(store, dbName, ownName, (records) => {
-      if (!connected || db !== store) return;
-      for (const r of records) handOver(r);
+      const next = (i: number): void => {
+        const r = records[i];
+        if (!connected || db !== store || !r) return end(r === undefined);
+        if (!r.kept) {
+          handOver(r);
+          return next(i + 1);
+        }
+        // A file that cannot go now stops the pass; it and what follows wait for the next session.
+        sendKept(store, r, (ok) => (ok ? next(i + 1) : end(false, connected && db === store)));
+      };
+      next(0);
+    });
+  }
+
+  /** A kept picture goes as its placeholder, then its file; a voice clip is its file alone. */
+  function sendKept(store: ImDb, r: ChatRecord, done: (ok: boolean) => void) {
+    const kept = r.kept!;
+    const msgId = String(r.msgId ?? '');
+    const chatType = r.chatType === 'groupchat' ? 'groupchat' : 'chat';
+    const chatId = String(r.chatId ?? '');
+    // Under the id given when typed, so a placeholder sent twice is stored once by the receiver.
+    if (kept.kind === 'picture' && r.msgState === MsgState.pending)
+      handOver({ ...r, kept: undefined, msg: base64(placeholderFragment(msgId)), hasImage: true });
+    uploadKept(api, kept, (ok) => {
+      if (!ok || db !== store) return done(false);
+      setKeptFile(store, chatType, dbName, msgId, null, () => {
+        // A voice clip is taken once its file is; a picture once its placeholder is too.
+        if (kept.kind === 'picture') return done(true);
+        moveOwnState(store, chatType, dbName, msgId, MsgState.sent, chatId, () => {
+          publishState({ chatType, chatId, msgId, state: MsgState.sent });
+          done(true);
+        });
+      });
     });
   }
 
@@ -729,6 +798,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     },
     onGetServerInfo(info) {
       set(ImKey.httpPort, String(info?.port ?? ''));
+      // The file service is known now: kept files can go.
+      sendPending();
     },
     onOnlineStatusChange() {},
     onSetUserDetailInfo() {},

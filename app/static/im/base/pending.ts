@@ -4,7 +4,7 @@
 import { constantParam } from './constant';
 import type { DBM } from './db';
 import type { ImDb, Row } from './persist';
-import { MsgState, type ChatRecord, type OwnState } from './record';
+import { MsgState, type ChatRecord, type KeptFile, type OwnState } from './record';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -40,20 +40,23 @@ export function addOwnColumns(dbm: DBM, name: string, id: number, done: (ok: boo
 /** The records still waiting to be sent, oldest first (one-to-one and group alike). */
 export function pendingRecords(db: ImDb, loginId: string, ownName: string, done: (records: ChatRecord[]) => void) {
   db.select(
-    `SELECT 'chat' AS kind, rowid AS rid, chatid AS conv, nickname, msg, msgdate, msgid FROM chatlog
-       WHERE msgstate = 'pending' AND loginid = ? AND sendid = ?
+    // A picture whose placeholder the server took still waits for its upload.
+    `SELECT 'chat' AS kind, rowid AS rid, chatid AS conv, nickname, msg, msgdate, msgid, msgstate, keptfile FROM chatlog
+       WHERE (msgstate = 'pending' OR keptfile <> '') AND loginid = ? AND sendid = ?
      UNION ALL
-     SELECT 'groupchat', rowid, roomnumber, nickname, msg, msgdate, msgid FROM groupchatlog
-       WHERE msgstate = 'pending' AND loginid = ? AND sendid = ?
+     SELECT 'groupchat', rowid, roomnumber, nickname, msg, msgdate, msgid, msgstate, keptfile FROM groupchatlog
+       WHERE (msgstate = 'pending' OR keptfile <> '') AND loginid = ? AND sendid = ?
      ORDER BY msgdate, rid`,
     [loginId, loginId, loginId, loginId],
     (rows: Row[]) =>
       done(
         rows
-          .filter((r) => text(r.msgid) && text(r.msg))
+          // A row naming a file that is not one of ours is never sent as a text.
+          .filter((r) => text(r.msgid) && text(r.msg) && (text(r.keptfile) === '' || keptOf(r.keptfile)))
           .map((r) => {
             const group = r.kind === 'groupchat';
             const conv = text(r.conv);
+            const kept = keptOf(r.keptfile);
             return {
               loginId,
               sendId: loginId,
@@ -67,11 +70,28 @@ export function pendingRecords(db: ImDb, loginId: string, ownName: string, done:
               msgId: text(r.msgid),
               voice: '0',
               flag: group ? 'groupsend' : 'singlesend',
+              ...(kept
+                ? { kept, msgState: text(r.msgstate) === MsgState.pending ? MsgState.pending : MsgState.sent }
+                : {}),
             } satisfies ChatRecord;
           }),
       ),
     () => done([]),
   );
+}
+
+/** The kept file a row names, or null when it names none or something that is no kept file. */
+export function keptOf(v: unknown): KeptFile | null {
+  if (typeof v !== 'string' || !v) return null;
+  try {
+    const k = JSON.parse(v) as Partial<KeptFile>;
+    if ((k.kind !== 'picture' && k.kind !== 'voice') || typeof k.path !== 'string' || !k.path) return null;
+    const query = k.query && typeof k.query === 'object' ? k.query : {};
+    const strings = Object.entries(query).filter(([, x]) => typeof x === 'string');
+    return { kind: k.kind, path: k.path, query: Object.fromEntries(strings) as Record<string, string> };
+  } catch {
+    return null;
+  }
 }
 
 const tableOf = (chatType: unknown) => (chatType === 'groupchat' ? 'groupchatlog' : 'chatlog');
@@ -94,6 +114,22 @@ export function moveOwnState(
   db.exec(
     `UPDATE ${tableOf(chatType)} SET msgstate = ? WHERE msgid = ? AND sendid = ? AND ${conv} = ? AND msgstate IN (${from.map(() => '?').join(', ')})`,
     [state, msgId, loginId, chatId, ...from],
+    () => done?.(),
+  );
+}
+
+/** Names the file an own row waits to upload, or (null) says it waits for none any more. */
+export function setKeptFile(
+  db: ImDb,
+  chatType: unknown,
+  loginId: string,
+  msgId: string,
+  kept: KeptFile | null,
+  done?: () => void,
+): void {
+  db.exec(
+    `UPDATE ${tableOf(chatType)} SET keptfile = ? WHERE msgid = ? AND sendid = ?`,
+    [kept ? JSON.stringify(kept) : '', msgId, loginId],
     () => done?.(),
   );
 }

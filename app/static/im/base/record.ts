@@ -33,6 +33,17 @@ export interface SentRecord extends MessageFields {
   resendRow?: number;
   /** Where an own record is (stored with it): pending, sent or delivered. */
   msgState?: OwnState;
+  /** A picture or voice clip typed while not connected: its file, uploaded once the session is back. */
+  kept?: KeptFile;
+}
+
+/** The file of an own picture or voice clip waiting to be uploaded, with the upload's query. */
+export interface KeptFile {
+  kind: 'picture' | 'voice';
+  /** The device's own path of the picked or recorded file. */
+  path: string;
+  /** The file service's query after `dowhat` (names the file, the sender and the conversation). */
+  query: Record<string, string>;
 }
 
 /** Channels 2 and 5: a message received, as the home window stored it. */

@@ -8,7 +8,16 @@ import { FileRoute } from '../../../../wire/org';
 import { createDBM, getGUID } from '../base/db';
 import { imDb, type Row } from '../base/persist';
 import { publish as publishRecord, subscribe } from '../base/channels';
-import { Channel, ImKey, MsgState, type ReceivedRecord, type SentRecord, type StateNotice } from '../base/record';
+import {
+  Channel,
+  ImKey,
+  MsgState,
+  NetState,
+  type KeptFile,
+  type ReceivedRecord,
+  type SentRecord,
+  type StateNotice,
+} from '../base/record';
 import { base64, dateText, escapeHtml } from '../base/util';
 import { fileExtension, ownPictureFragment, placeholderFragment } from '../render/fragment';
 import { createMsg, type HistoryRow } from '../render/msg';
@@ -188,12 +197,31 @@ export function createChat(o: ChatOptions) {
 
   const from = () => `${loginId}@${domain()}`;
 
+  const connected = () => api.getStorage(ImKey.imNetConnection) === NetState.connected;
+
+  /**
+   * Without a connection the file stays on the device and the home window uploads it, in the
+   * order typed, once the session is back; the bubble waits with the pending mark meanwhile.
+   */
+  function keep(bubble: HTMLElement, bubbleHtml: string, guid: string, kept: KeptFile) {
+    const fields = kept.kind === 'picture' ? { hasImage: true } : { hasVoice: true };
+    publish(outgoing({ msg: base64(bubbleHtml), voice: '0', msgId: guid, kept, ...fields }));
+    bubble.dataset.msgId = guid;
+    showOwnState(bubble, MsgState.pending);
+  }
+
   function sendPicture(path: string) {
     if (!path) return;
     const bubble = msg.addToMsg(base64(ownPictureFragment(path)));
     msg.scrollToEnd();
     const guid = getGUID();
     const filename = `${guid}.${fileExtension(path)}`;
+    if (!connected())
+      return keep(bubble, ownPictureFragment(path), guid, {
+        kind: 'picture',
+        path,
+        query: o.uploadQuery('picture', filename),
+      });
     const placeholder = outgoing({
       msg: base64(placeholderFragment(guid)),
       voice: '0',
@@ -214,10 +242,13 @@ export function createChat(o: ChatOptions) {
 
   function sendVoice(path: string) {
     if (!path) return void api.toast(NO_MICROPHONE);
-    const filename = `${getGUID()}.mp3`;
+    const guid = getGUID();
+    const filename = `${guid}.mp3`;
     const bubbleHtml = msg.addToVoiceMsg(path);
-    const bubble = content.lastElementChild;
+    const bubble = content.lastElementChild as HTMLElement | null;
     msg.scrollToEnd();
+    if (!connected() && bubble)
+      return keep(bubble, bubbleHtml, guid, { kind: 'voice', path, query: o.uploadQuery('voice', filename) });
     const url = msg.serviceUrl(FileRoute.voice, { dowhat: 'upload', ...o.uploadQuery('voice', filename) });
     msg.uploadFile(
       url,

@@ -9,6 +9,7 @@ import { FILE_FIELD, FileRoute, filePath } from '../../../../wire/org';
 import type { Api } from '../../common/orvia';
 import { cleanHtml } from '../../../kivo/resource/reference/richtext';
 import { getGUID } from '../base/db';
+import { fileServiceUrl } from '../base/address';
 import { ImKey, type ChatRecord } from '../base/record';
 import { fromBase64, truthy } from '../base/util';
 import {
@@ -84,30 +85,7 @@ const BARS = 4;
 
 export const MsgTexts = { me: '我', oneClip: '只能同时播放一段语音' } as const;
 
-/** Address of the messaging server's file service with the query values percent-encoded. */
-export function fileServiceUrl(
-  ip: string | undefined,
-  httpPort: string | undefined,
-  pageProtocol: string | undefined,
-  route: string,
-  query: Record<string, string>,
-): string {
-  const raw = String(ip ?? '').trim();
-  let host = raw;
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
-    try {
-      host = new URL(raw).hostname;
-    } catch {
-      host = '';
-    }
-  } else host = raw.replace(/\/.*$/, '').replace(/:\d*$/, '');
-  const port = /^\d{1,5}$/.test(String(httpPort ?? '')) ? `:${httpPort}` : '';
-  const scheme = pageProtocol === 'https:' ? 'https:' : 'http:';
-  const q = Object.entries(query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&');
-  return `${scheme}//${host}${port}${route}?${q}`;
-}
+export { fileServiceUrl } from '../base/address';
 
 export function createMsg({ api, doc, content, files }: MsgOptions) {
   const root = () => content ?? doc.body;
