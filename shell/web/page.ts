@@ -276,7 +276,7 @@ export class PageSession implements SlotPage, PageContext {
       closeToast: () => dialogs.closeToast(),
       pageToastShown: () => dialogs.pageToastShown(this),
       onOtherToast: (handler) =>
-        dialogs.watchToasts(this, typeof handler === 'function' ? (shown) => this.deliver(() => handler(shown)) : null),
+        dialogs.watchToasts(this, typeof handler === 'function' ? (shown) => this.soon(() => handler(shown)) : null),
       widgetInfo: () => this.deps.widgetInfo(),
       appConfig: () => ({ ...this.deps.config }),
       exitApp: () => this.deps.exit(),
