@@ -39,7 +39,15 @@ export const xmpp = (await import(xmppModuleName)) as XmppModule;
 /** An xmpp.js client; Node 20 has no global WebSocket and xmpp.js takes the global one, so it is provided here. */
 export function xmppClient(opts: Record<string, unknown>): XmppClient {
   (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-  return xmpp.client(opts);
+  const c = xmpp.client(opts);
+  // xmpp.js 0.14 throws (uncaught) on a frame that arrives once its stream closed and its parser
+  // went, as a server's last words can while a test stops its client; such a frame is for no one.
+  const own = c as unknown as { parser: unknown; _onData(data: unknown): void };
+  const onData = own._onData;
+  own._onData = function (this: typeof own, data: unknown) {
+    if (this.parser) onData.call(this, data);
+  };
+  return c;
 }
 
 export interface Harness {
