@@ -7,20 +7,24 @@ import { groupWindowName } from '../app/static/im/index/windows';
 import { xmpp, type XmppClient } from '../server/test/testkit';
 import { openDevice, pageIn, type Device } from './device';
 import { DOMAIN, memberClient, openRecent, rowsOf, signIn } from './im';
-import { launchChromium } from './stack';
+import { launchChromium, startServer, type RunningServer } from './stack';
 
 const { xml } = xmpp;
 const MUC = 'http://jabber.org/protocol/muc';
 const ROOMS = `conference.${DOMAIN}`;
 
 let browser: Browser;
+// A server of its own: the rooms and messages made here would otherwise come back, restored from
+// the archive, to other journeys' new devices of the same members.
+let server: RunningServer;
 let devices: Device[] = [];
 let clients: XmppClient[] = [];
 beforeAll(async () => {
-  browser = await launchChromium();
+  [browser, server] = await Promise.all([launchChromium(), startServer(inject('distDir'))]);
 });
 afterAll(async () => {
   await browser?.close();
+  await server?.close();
 });
 afterEach(async () => {
   await Promise.all([...devices.map((d) => d.close()), ...clients.map((c) => c.stop().catch(() => {}))]);
@@ -29,7 +33,7 @@ afterEach(async () => {
 });
 
 async function client(loginid: string): Promise<XmppClient> {
-  const c = await memberClient(inject('baseUrl'), loginid);
+  const c = await memberClient(server.url, loginid);
   clients.push(c);
   return c;
 }
@@ -109,7 +113,7 @@ describe('the sender of a group message', () => {
     await spoofer.send(xml('presence', { to: `${room}/wangjianguo`, type: 'unavailable' }));
 
     // chenjing signs in afterwards: the message reaches her from the room's history.
-    const d = await openDevice(browser, inject('baseUrl'));
+    const d = await openDevice(browser, server.url);
     devices.push(d);
     const page: Page = d.page;
     const recent = await openRecent(page, await signIn(page, 'chenjing'));
