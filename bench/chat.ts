@@ -3,12 +3,11 @@
 // through the app's own server, next to a baseline of the same shape measured in the same
 // run: two browser contexts, a plain WebSocket relay on loopback, a DOM insert on B, the
 // same pauses between texts. A raw one-page echo is printed beside it.
+import { runAlone } from './alone';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { chatWindowName } from '../app/static/im/index/windows.ts';
-import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { openDriver, signIn } from './pages.ts';
 import { median } from './stats.ts';
@@ -252,19 +251,8 @@ export function printChatFigure(f: ChatFigure, runs: number, warmup: number): vo
   );
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  void (async () => {
-    const built = await buildApp();
-    const server = await startServer(built.distDir);
-    const browser = await launchChromium();
-    const runs = Math.max(3, Number(process.env.BENCH_N) || 25);
-    try {
-      const [a, b] = [DEMO_MEMBERS[0], DEMO_MEMBERS[1]].map((m) => ({ loginid: m.loginid, password: demoPassword() }));
-      printChatFigure(await runChatBench(browser, server.url, a!, b!, runs, 3), runs, 3);
-    } finally {
-      await browser.close();
-      await server.close();
-      built.remove();
-    }
-  })();
-}
+runAlone(import.meta.url, async (browser, server) => {
+  const runs = Math.max(3, Number(process.env.BENCH_N) || 25);
+  const [a, b] = [DEMO_MEMBERS[0], DEMO_MEMBERS[1]].map((m) => ({ loginid: m.loginid, password: demoPassword() }));
+  printChatFigure(await runChatBench(browser, server.url, a!, b!, runs, 3), runs, 3);
+});

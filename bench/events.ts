@@ -4,8 +4,8 @@
 // picker's compression of the floating-population form (bytes after against before); and
 // the event list of a member with a long history (open -> first rows drawn) against an
 // empty page loading in an iframe.
+import { runAlone } from './alone';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { PICKER_OPTIONS as FLOATING_OPTIONS } from '../app/kivo/floatings/js/common.ts';
 import { PICKER_OPTIONS as INCIDENT_OPTIONS } from '../app/kivo/resource/js/common/common.ts';
@@ -13,7 +13,6 @@ import { DB_FILE, openDb } from '../server/db.ts';
 import { seedManyIncidents } from '../server/seed/events.ts';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { PHOTO_PLUGIN } from '../shell/contract.ts';
-import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { emptyFrame, openDriver, signIn, watch } from './pages.ts';
 import { median } from './stats.ts';
 
@@ -615,20 +614,10 @@ export async function runEventBench(
   );
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  void (async () => {
-    const built = await buildApp();
-    const server = await startServer(built.distDir, BENCH_SERVER_ENV);
-    const browser = await launchChromium();
-    try {
-      await runEventBench(browser, server.url, server.dataDir, Math.max(3, Number(process.env.BENCH_N) || 25), 3);
-    } finally {
-      await browser.close();
-      await server.close();
-      built.remove();
-    }
-  })().catch((err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runAlone(
+  import.meta.url,
+  async (browser, server) => {
+    await runEventBench(browser, server.url, server.dataDir, Math.max(3, Number(process.env.BENCH_N) || 25), 3);
+  },
+  BENCH_SERVER_ENV,
+);

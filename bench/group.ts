@@ -2,12 +2,11 @@
 // keyboard until the bubble is drawn in B's open group chat, through the app's own server,
 // next to the same-shape baseline of the chat figure (two contexts, a plain WebSocket relay,
 // a DOM insert, the same pauses) measured in the same run.
+import { runAlone } from './alone';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { groupWindowName } from '../app/static/im/index/windows.ts';
-import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DB_FILE } from '../server/db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { deviceContexts, relayMedian, timeTexts, type Member } from './chat.ts';
@@ -136,22 +135,8 @@ export function printGroupFigure(f: GroupFigure, runs: number, warmup: number): 
   );
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  void (async () => {
-    const built = await buildApp();
-    const server = await startServer(built.distDir);
-    const browser = await launchChromium();
-    const runs = Math.max(3, Number(process.env.BENCH_N) || 25);
-    try {
-      const [a, b] = [DEMO_MEMBERS[0], DEMO_MEMBERS[1]].map((m) => ({ loginid: m.loginid, password: demoPassword() }));
-      printGroupFigure(await runGroupBench(browser, server.url, server.dataDir, a!, b!, runs, 3), runs, 3);
-    } finally {
-      await browser.close();
-      await server.close();
-      built.remove();
-    }
-  })().catch((err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runAlone(import.meta.url, async (browser, server) => {
+  const runs = Math.max(3, Number(process.env.BENCH_N) || 25);
+  const [a, b] = [DEMO_MEMBERS[0], DEMO_MEMBERS[1]].map((m) => ({ loginid: m.loginid, password: demoPassword() }));
+  printGroupFigure(await runGroupBench(browser, server.url, server.dataDir, a!, b!, runs, 3), runs, 3);
+});

@@ -3,9 +3,8 @@
 // the tap on "登录" until the recent list shows the three restored conversations, next to the
 // same sign-in and list of a member with nothing to restore, measured in the same run.
 // Run alone with `npx tsx bench/restore.ts`, or call runRestoreBench().
-import { fileURLToPath } from 'node:url';
+import { runAlone } from './alone';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { xmpp, xmppClient, type XmppClient } from '../server/test/testkit.ts';
 import { median } from './stats.ts';
@@ -128,21 +127,7 @@ export function printRestoreFigure(f: RestoreFigure, runs: number): void {
   );
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  void (async () => {
-    const built = await buildApp();
-    const server = await startServer(built.distDir);
-    const browser = await launchChromium();
-    const runs = Math.max(1, Number(process.env.BENCH_RESTORE_N) || 3);
-    try {
-      printRestoreFigure(await runRestoreBench(browser, server.url, runs), runs);
-    } finally {
-      await browser.close();
-      await server.close();
-      built.remove();
-    }
-  })().catch((err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runAlone(import.meta.url, async (browser, server) => {
+  const runs = Math.max(1, Number(process.env.BENCH_RESTORE_N) || 3);
+  printRestoreFigure(await runRestoreBench(browser, server.url, runs), runs);
+});
