@@ -299,6 +299,14 @@ export interface ImageScalePlugin {
    * or this plugin made): the device may drop them. Other paths are left alone.
    */
   discard(paths: string[]): void;
+  /**
+   * A message waiting to be sent still needs the file at `path` (a picture, or a recorded
+   * clip): the device's clean-up of old pictures leaves it until `letGo`. `done` says whether
+   * the file is on the device.
+   */
+  keep(path: string, done?: (present: boolean) => void): void;
+  /** The kept file is needed no longer than any other: the clean-up may take it when it is old. */
+  letGo(path: string): void;
 }
 
 /** The failure answer of an upload whose file at a field is not on the device (gone, unreadable). */
@@ -322,6 +330,17 @@ export function missingFileOf(answer: string): string | null {
  */
 export type UploadStatus = 0 | 1 | 2;
 
+/**
+ * Whether a failed upload can never succeed as it is: its file is not on the device, or the
+ * server refused it with a 4xx answer other than a sign-in or a time or rate limit.
+ * Network failures, time-outs and 5xx answers are worth trying again.
+ */
+export function uploadRefusedForGood(answer: string, httpStatus: number | undefined): boolean {
+  if (missingFileOf(answer) !== null) return true;
+  const code = Number(httpStatus ?? 0);
+  return code >= 400 && code < 500 && ![401, 408, 425, 429].includes(code);
+}
+
 export interface UploaderPlugin {
   /** Creates an uploader for `url`; `created` gets 0 on success, any other code on failure. */
   create(uploadId: string, url: string, created: (code: number) => void): void;
@@ -332,7 +351,8 @@ export interface UploaderPlugin {
   upload(
     uploadId: string,
     data: string,
-    status: (fileSize: number, percent: number, answer: string, status: UploadStatus) => void,
+    /** `httpStatus`: the server's status code once it answered, 0 before and when it was never reached. */
+    status: (fileSize: number, percent: number, answer: string, status: UploadStatus, httpStatus?: number) => void,
   ): void;
   /** Ends the uploader (aborts a running upload). */
   close(uploadId: string): void;

@@ -41,6 +41,12 @@ export const FileRoute = {
 /** Multipart field of an upload to the file service. */
 export const FILE_FIELD = 'inputName';
 
+/**
+ * Query field of an upload naming the message the file belongs to (optional): the service
+ * keeps one file per sender and id, and answers a repeat with the name it gave the first.
+ */
+export const FILE_MSG_ID = 'msgid';
+
 /** Full path of a file-service route. */
 export function filePath(route: (typeof FileRoute)[keyof typeof FileRoute]): string {
   return `${FILE_PREFIX}/${route}`;

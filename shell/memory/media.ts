@@ -66,8 +66,11 @@ export interface FakeUploader extends UploaderPlugin {
   progress(percent: number): void;
   /** The server answered the running upload with `answer`. */
   finish(answer: string): void;
-  /** The running upload failed (at `percent`, 0 unless given), with the server's answer text when it sent one. */
-  fail(percent?: number, answer?: string): void;
+  /**
+   * The running upload failed (at `percent`, 0 unless given), with the server's answer text and
+   * status code when it sent one.
+   */
+  fail(percent?: number, answer?: string, httpStatus?: number): void;
 }
 
 export interface FakeImageBrowser extends ImageBrowserPlugin {
@@ -112,6 +115,10 @@ export interface FakeImageScale extends ImageScalePlugin {
   scales: Array<{ path: string; maxSide: number; quality: number }>;
   /** Paths the pages let go, in order. */
   discarded: string[];
+  /** Paths kept for a waiting message and not let go yet. */
+  kept: Set<string>;
+  /** Paths let go after being kept, in order. */
+  letGone: string[];
   /** While true, answers wait for `release()`. */
   hold: boolean;
   release(): void;
@@ -157,6 +164,17 @@ export function fakeImageScale(): FakeImageScale {
     },
     discard(paths) {
       s.discarded.push(...paths);
+    },
+    kept: new Set(),
+    letGone: [],
+    keep(path, done) {
+      const present = !s.gone.has(path);
+      if (present) s.kept.add(path);
+      later(() => done?.(present));
+    },
+    letGo(path) {
+      s.kept.delete(path);
+      s.letGone.push(path);
     },
     release() {
       s.hold = false;
@@ -244,11 +262,11 @@ export function fakeDatePicker(): FakeDatePicker {
 export function fakeUploader(): FakeUploader {
   const urls = new Map<string, string>();
   let run: { upload: FakeUpload; status: Parameters<UploaderPlugin['upload']>[2] } | null = null;
-  const report = (percent: number, answer: string, status: UploadStatus) => {
+  const report = (percent: number, answer: string, status: UploadStatus, httpStatus = 0) => {
     const r = run;
     if (!r) throw new Error('no upload is running');
     if (status !== 0) run = null;
-    later(() => r.status(0, percent, answer, status));
+    later(() => r.status(0, percent, answer, status, httpStatus));
   };
   const u: FakeUploader = {
     createCode: 0,
@@ -289,8 +307,8 @@ export function fakeUploader(): FakeUploader {
       if (run?.upload.uploadId === uploadId) run = null;
     },
     progress: (percent) => report(percent, '', 0),
-    finish: (answer) => report(100, answer, 1),
-    fail: (percent = 0, answer = '') => report(percent, answer, 2),
+    finish: (answer) => report(100, answer, 1, 200),
+    fail: (percent = 0, answer = '', httpStatus = 0) => report(percent, answer, 2, httpStatus),
   };
   return u;
 }

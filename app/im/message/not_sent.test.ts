@@ -157,3 +157,51 @@ describe.each(['chat', 'group'] as const)('a message the server never took, in t
     expect(pg.doc.querySelector('.msg-not-sent')).toBeNull();
   });
 });
+
+describe.each(['chat', 'group'] as const)('a kept picture that can never go, in the open %s', (kind) => {
+  it('gets the not-sent mark once the session is back, and the text typed after it still goes', async () => {
+    const s = await open(kind);
+    s.home.shell.store!.set('Ip', '127.0.0.1');
+    await s.fakes.xmpp.fire('onCloseConnection', 2);
+    await flush(40);
+    s.fakes.scale.gone.add('fs://picked/9/gone.jpg');
+    s.fakes.keyboard.share(1);
+    await flush(10);
+    s.fakes.photo.pick('fs://picked/9/gone.jpg');
+    await flush(40);
+    s.fakes.keyboard.commit('之后');
+    await flush(40);
+    const marks = () =>
+      Array.from(s.pg.doc.querySelectorAll<HTMLElement>('#messages .msg-to'), (row) => [
+        !!row.querySelector('img[flag="picture"]'),
+        row.querySelector<HTMLElement>('.msg-state')?.dataset.state ?? null,
+        !!row.querySelector('.msg-not-sent'),
+      ]);
+    expect(marks()).toEqual([
+      [true, 'pending', false],
+      [false, 'pending', false],
+    ]);
+    const sentBefore = s.fakes.xmpp.sent.length;
+    await s.fakes.xmpp.fire('onReconnection', 1, 0);
+    await s.fakes.xmpp.fire('onGetServerInfo', { port: 8480 } as never);
+    await flush(40);
+    expect(marks()).toEqual([
+      [true, null, true],
+      [false, 'pending', false],
+    ]);
+    // No placeholder of the lost picture went out, only the text (handed over by each pass, sent once by the plugin).
+    expect([...new Set(s.fakes.xmpp.sent.slice(sentBefore))]).toEqual([
+      expect.stringContaining(`'messageBody':'${base64('<span>之后</span>')}'`),
+    ]);
+    expect(s.fakes.uploader.uploads).toEqual([]);
+    expect(s.rows()[0]).toMatch(/fs:\/\/picked\/9\/gone\.jpg.*（未发送）<\/span>$/);
+    // The recent list shows the last message typed, which went.
+    expect(s.preview()).toBe('之后');
+    // Shown again from the history with its mark, and a tap offers to send it again.
+    s.shell.window(s.k.win)!.shell.wm.closeWindow(null, -1, 0);
+    await flush(40);
+    const pg = await s.openChat();
+    (pg.doc.querySelector('.msg-not-sent') as HTMLElement).click();
+    expect(s.shell.dialogs.at(-1)?.msg).toBe('重新发送？');
+  });
+});

@@ -5,6 +5,7 @@ import type { CameraPlugin, ImageScalePlugin, PhotoPickerPlugin, ScaledImage } f
 import { compressImage, jpegName, jpegQuality, type Bounds } from '../media/compress';
 import { showLocalImages } from '../media/local-images';
 import type { DeviceServices } from '../services';
+import { isCachePath } from '../services/cache';
 import type { PageContext } from './context';
 
 /** How a chosen file is kept: as chosen, or re-encoded as JPEG (within bounds when given). */
@@ -109,7 +110,11 @@ export function cameraAdapter(services: DeviceServices, page: PageContext): Came
 }
 
 export function imageScaleAdapter(services: DeviceServices, page: PageContext): ImageScalePlugin {
-  const { layer, files } = services;
+  const { layer, files, cache } = services;
+  async function keep(path: string, held: boolean): Promise<boolean> {
+    if (isCachePath(path)) return (await cache.get(path)) !== null;
+    return files.hold(path, held);
+  }
   async function scale(path: string, maxSide: number, quality: number): Promise<ScaledImage | null> {
     const file = await files.get(path).catch(() => null);
     if (!file) return null;
@@ -130,6 +135,16 @@ export function imageScaleAdapter(services: DeviceServices, page: PageContext): 
     },
     discard(paths) {
       for (const p of Array.isArray(paths) ? paths : []) void files.remove(String(p)).catch(() => {});
+    },
+    keep(path, done) {
+      void keep(String(path), true).then(
+        (present) => done && page.deliver(() => done(present)),
+        // Unreadable counts as gone.
+        () => done && page.deliver(() => done(false)),
+      );
+    },
+    letGo(path) {
+      void keep(String(path), false).catch(() => {});
     },
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { missingFileOf } from '../../contract';
+import { missingFileAnswer, missingFileOf, uploadRefusedForGood } from '../../contract';
 import type { MediaCache } from '../services/cache';
 import type { FileStore, StoredFile } from '../services/files';
 import type { PageContext } from './context';
@@ -52,13 +52,13 @@ const page = {
 } as unknown as PageContext;
 
 const upload = (path: string) =>
-  new Promise<[number, string, number]>((resolve) => {
+  new Promise<[number, string, number, number | undefined]>((resolve) => {
     const auth = (url: string): Record<string, string> =>
       url.startsWith('http://im.test/plugins/') ? { Authorization: 'Bearer t1' } : {};
     const up = uploaderAdapter({ files, cache, authHeaders: auth }, page);
     up.create('7', 'http://im.test/plugins/orgdata/soundupdown?dowhat=upload', () =>
-      up.upload('7', JSON.stringify({ fileParam: { inputName: path } }), (size, _pct, answer, status) => {
-        if (status !== 0) resolve([size, answer, status]);
+      up.upload('7', JSON.stringify({ fileParam: { inputName: path } }), (size, _pct, answer, status, code) => {
+        if (status !== 0) resolve([size, answer, status, code]);
       }),
     );
   });
@@ -75,7 +75,7 @@ describe('uploader', () => {
     ['wgt://data/record/r1.webm', 'r1.webm', 5],
   ])('%s goes with the file-service token under its own name', async (path, name, size) => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr);
-    expect(await upload(path)).toEqual([size, 'ok', 1]);
+    expect(await upload(path)).toEqual([size, 'ok', 1, 200]);
     const [xhr] = FakeXhr.sent;
     expect(xhr!.headers).toEqual({ Authorization: 'Bearer t1' });
     expect((xhr!.body!.get('inputName') as File).name).toBe(name);
@@ -85,8 +85,8 @@ describe('uploader', () => {
     'a file no longer on the device or unreadable (%s) fails without a request, naming its field',
     async (path) => {
       vi.stubGlobal('XMLHttpRequest', FakeXhr);
-      const [size, answer, status] = await upload(path);
-      expect([size, status]).toEqual([0, 2]);
+      const [size, answer, status, code] = await upload(path);
+      expect([size, status, code]).toEqual([0, 2, 0]);
       expect(missingFileOf(answer)).toBe('inputName');
       expect(FakeXhr.sent).toEqual([]);
     },
@@ -95,6 +95,21 @@ describe('uploader', () => {
   it('a refused upload is reported failed with the answer', async () => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr);
     FakeXhr.status = 401;
-    expect(await upload(picked.path)).toEqual([3, '{"error_msg":"token required"}', 2]);
+    expect(await upload(picked.path)).toEqual([3, '{"error_msg":"token required"}', 2, 401]);
+  });
+
+  it.each([
+    ['a file gone from the device', missingFileAnswer('inputName'), 0, true],
+    ['too large', '{"error":true}', 413, true],
+    ['not a picture', '{"error":true}', 415, true],
+    ['not a member of the room', '{"error":true}', 403, true],
+    ['no sign-in yet', '{"error":true}', 401, false],
+    ['a time limit', '', 408, false],
+    ['a rate limit', '', 429, false],
+    ['a server fault', '{"error":true}', 500, false],
+    ['a gateway fault', '<html>', 502, false],
+    ['no answer at all', '', 0, false],
+  ])('%s: refused for good is %s', (_what, answer, code, forGood) => {
+    expect(uploadRefusedForGood(answer, code)).toBe(forGood);
   });
 });

@@ -6,7 +6,7 @@ import type { MediaCache } from '../services/cache';
 import type { FileStore } from '../services/files';
 import type { PageContext } from './context';
 
-type Status = (fileSize: number, percent: number, answer: string, status: UploadStatus) => void;
+type Status = (fileSize: number, percent: number, answer: string, status: UploadStatus, httpStatus?: number) => void;
 
 interface Uploader {
   url: string;
@@ -89,8 +89,8 @@ export function uploaderAdapter(src: UploadSources, page: PageContext): Uploader
 
   async function send(u: Uploader, run: number, data: UploadData, status: Status): Promise<void> {
     const live = () => u.run === run && uploaders.get(key(u)) === u;
-    const report = (size: number, percent: number, answer: string, s: UploadStatus) => {
-      if (live()) page.deliver(() => status(size, percent, answer, s));
+    const report = (size: number, percent: number, answer: string, s: UploadStatus, code = 0) => {
+      if (live()) page.deliver(() => status(size, percent, answer, s, code));
       if (s !== 0 && u.run === run) u.xhr = null;
     };
     // An unreadable file counts as gone.
@@ -119,8 +119,8 @@ export function uploaderAdapter(src: UploadSources, page: PageContext): Uploader
       report(size, pct, '', 0);
     };
     xhr.onload = () => {
-      if (xhr.status >= 200 && xhr.status < 300) report(size, 100, xhr.responseText, 1);
-      else report(size, Math.max(0, last), xhr.responseText, 2);
+      if (xhr.status >= 200 && xhr.status < 300) report(size, 100, xhr.responseText, 1, xhr.status);
+      else report(size, Math.max(0, last), xhr.responseText, 2, xhr.status);
     };
     xhr.onerror = () => report(size, Math.max(0, last), '', 2);
     xhr.ontimeout = xhr.onerror;
@@ -154,7 +154,7 @@ export function uploaderAdapter(src: UploadSources, page: PageContext): Uploader
       const u = uploaders.get(String(uploadId));
       const parsed = typeof data === 'string' ? parseUploadData(data) : null;
       if (!u || !parsed) {
-        page.deliver(() => status(0, 0, '', 2));
+        page.deliver(() => status(0, 0, '', 2, 0));
         return;
       }
       // One upload at a time per uploader: a new one replaces the running one.

@@ -21,6 +21,8 @@ export interface StoredFile {
   name: string;
   blob: Blob;
   saved: number;
+  /** A message waiting to be sent needs it: the clean-up leaves it, however old. */
+  held?: boolean;
 }
 
 /** A file name that is safe as the last step of a path and in an upload's part header. */
@@ -97,6 +99,21 @@ export class FileStore implements DeviceService {
     await request((await this.files('readwrite')).delete(path));
   }
 
+  /**
+   * Marks the file as needed by a message waiting to be sent (or, `held` false, as needed no
+   * longer: it counts as saved now, so it stays as long as a new one). Answers whether the
+   * store has it; other paths are none of this store's.
+   */
+  async hold(path: string, held: boolean): Promise<boolean> {
+    if (!isLocalPath(path)) return false;
+    const store = await this.files('readwrite');
+    const found = (await request(store.get(path))) as StoredFile | undefined;
+    if (!found) return false;
+    const { held: _was, ...file } = found;
+    await request(store.put(held ? { ...file, held: true } : { ...file, saved: Date.now() }));
+    return true;
+  }
+
   /** The file at the path is read from the store from now on: this run no longer holds its bytes. */
   unpin(path: string): void {
     this.recent.delete(path);
@@ -148,10 +165,19 @@ export class FileStore implements DeviceService {
     }
   }
 
-  private async prune(): Promise<void> {
+  /** Drops the files saved before `KEEP_MS` ago, but those a waiting message holds. */
+  async prune(now = Date.now()): Promise<void> {
     const store = await this.files('readwrite');
-    const old = IDBKeyRange.upperBound(Date.now() - KEEP_MS);
-    const keys = await request(store.index('saved').getAllKeys(old));
-    for (const k of keys) store.delete(k);
+    const old = IDBKeyRange.upperBound(now - KEEP_MS);
+    await new Promise<void>((resolve, reject) => {
+      const walk = store.index('saved').openCursor(old);
+      walk.onerror = () => reject(walk.error);
+      walk.onsuccess = () => {
+        const c = walk.result;
+        if (!c) return resolve();
+        if (!(c.value as StoredFile).held) c.delete();
+        c.continue();
+      };
+    });
   }
 }

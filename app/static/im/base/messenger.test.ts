@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { XmppArchived, XmppCallbacks, XmppIncoming } from '../../../../shell/contract';
+import {
+  missingFileAnswer,
+  type XmppArchived,
+  type XmppCallbacks,
+  type XmppIncoming,
+} from '../../../../shell/contract';
 import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakePlugins } from '../../../../shell/memory/plugins';
 import homePage from '../../../index';
@@ -762,8 +767,11 @@ describe('pictures and voice clips typed while not connected', () => {
   };
   const text = { ...own, msgId: 'm-1', msgDate: '2026-12-24 10:00:03', msg: b64('<span>后</span>'), voice: '0' };
 
-  /** An uploader whose answers are given in turn (1 taken, 2 failed), then taken. */
-  function uploader(answers: Array<1 | 2>) {
+  /**
+   * An uploader whose answers are given in turn (1 taken, 2 failed without an answer, or a
+   * failure with its status code and text), then taken.
+   */
+  function uploader(answers: Array<1 | 2 | [number, string]>) {
     const uploads: Array<{ url: string; path: string }> = [];
     const urls = new Map<string, string>();
     const plugin = {
@@ -771,11 +779,12 @@ describe('pictures and voice clips typed while not connected', () => {
         urls.set(id, url);
         queueMicrotask(() => created(0));
       },
-      upload(id: string, data: string, status: (s: number, p: number, a: string, st: 1 | 2) => void) {
+      upload(id: string, data: string, status: (s: number, p: number, a: string, st: 1 | 2, code?: number) => void) {
         const path = (JSON.parse(data) as { fileParam: { inputName: string } }).fileParam.inputName;
         uploads.push({ url: urls.get(id)!, path });
         const answer = answers.shift() ?? 1;
-        queueMicrotask(() => status(10, 100, '{}', answer));
+        if (Array.isArray(answer)) return void queueMicrotask(() => status(10, 0, answer[1], 2, answer[0]));
+        queueMicrotask(() => status(10, 100, '{}', answer, answer === 1 ? 200 : 0));
       },
       close() {},
     };
@@ -806,7 +815,7 @@ describe('pictures and voice clips typed while not connected', () => {
     expect(fromBase64(/'messageBody':'([^']+)'/.exec(s.xmpp.sent[0]!)![1]!)).toContain('id="p-1"');
     expect(up.uploads).toEqual([
       {
-        url: 'http://im.test:8480/plugins/orgdata/phoneimgupdown?dowhat=upload&msgtype=chat&filename=p-1.png&from=zhaomin%40patrol.local&to=li%40patrol.local',
+        url: 'http://im.test:8480/plugins/orgdata/phoneimgupdown?dowhat=upload&msgtype=chat&filename=p-1.png&from=zhaomin%40patrol.local&to=li%40patrol.local&msgid=p-1',
         path: 'fs://picked/1/a.png',
       },
     ]);
@@ -831,6 +840,128 @@ describe('pictures and voice clips typed while not connected', () => {
       ['p-1', 'sent'],
       ['v-1', 'sent'],
     ]);
+  });
+
+  const MARK = '<span style="color:#e64340">（未发送）</span>';
+
+  it.each([
+    ['a picture gone from the device', picture, 'gone', '图片已不在手机上，未发送', false],
+    ['a picture gone as it was read', picture, [0, missingFileAnswer('inputName')], '图片已不在手机上，未发送', true],
+    ['a picture too large', picture, [413, '{"error":true}'], '图片未被服务器接收（过大或格式不符），未发送', true],
+    ['a clip that is no sound', clip, [415, '{"error":true}'], '语音未被服务器接收（过大或格式不符），未发送', false],
+    [
+      'a clip in a room left meanwhile',
+      clip,
+      [403, '{"error":true}'],
+      '语音未被服务器接收（过大或格式不符），未发送',
+      false,
+    ],
+  ] as const)(
+    '%s is marked not sent for good, and what was typed after it goes on',
+    async (_what, kept, fault, toast, placeholder) => {
+      const fakes = fakePlugins();
+      const up = uploader(fault === 'gone' ? [] : [[...fault]]);
+      Object.assign(fakes.plugins, { uploader: up.plugin });
+      if (fault === 'gone') fakes.scale.gone.add(kept.kept.path);
+      const s = await home({ fakes, store: { httpPort: '8480' } });
+      await s.fire('onCloseConnection', 2);
+      for (const r of [kept, text]) await s.publish('1', r);
+      await s.fire('onReconnection', 1, 0);
+      const ids = () => s.xmpp.sent.map((t) => /'msgId':'([^']+)'/.exec(t)?.[1]);
+      expect(ids()).toEqual([...(placeholder ? [kept.msgId] : []), 'm-1']);
+      expect(up.uploads).toHaveLength(fault === 'gone' ? 0 : 1);
+      const rows = s.rows('SELECT msgid, msg, msgstate FROM chatlog ORDER BY rowid');
+      expect(rows.map((r) => [r.msgid, fromBase64(String(r.msg)), r.msgstate])).toEqual([
+        [kept.msgId, fromBase64(kept.msg) + MARK, ''],
+        ['m-1', '<span>后</span>', 'pending'],
+      ]);
+      expect(s.nativeToasts()).toContain(toast);
+      const notices = s.published('imNotSent').map((p) => JSON.parse(p) as Record<string, unknown>);
+      expect(notices).toEqual([expect.objectContaining({ msgId: kept.msgId, chatId: 'li', sent: false })]);
+      // Nothing more is tried on its own, after a wait or a new session.
+      vi.advanceTimersByTime(120_000);
+      await s.fire('onReconnection', 1, 0);
+      expect(up.uploads).toHaveLength(fault === 'gone' ? 0 : 1);
+      expect(s.scale.kept.size).toBe(0);
+    },
+  );
+
+  it.each([
+    ['a server fault', [500, '{"error":true}']],
+    ['a gateway fault', [502, '<html></html>']],
+    ['no sign-in with the file service yet', [401, '{"error":true}']],
+    ['a rate limit', [429, '']],
+  ] as const)('%s is tried again and holds back what follows', async (_what, fault) => {
+    const fakes = fakePlugins();
+    const up = uploader([[...fault]]);
+    Object.assign(fakes.plugins, { uploader: up.plugin });
+    const s = await home({ fakes, store: { httpPort: '8480' } });
+    await s.fire('onCloseConnection', 2);
+    for (const r of [clip, text]) await s.publish('1', r);
+    await s.fire('onReconnection', 1, 0);
+    const ids = () => s.xmpp.sent.map((t) => /'msgId':'([^']+)'/.exec(t)?.[1]);
+    expect(ids()).toEqual([]);
+    expect(s.published('imNotSent')).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(up.uploads).toHaveLength(2);
+    expect(ids()).toEqual(['m-1']);
+    expect(s.rows('SELECT msgstate FROM chatlog ORDER BY rowid')).toEqual([
+      { msgstate: 'sent' },
+      { msgstate: 'pending' },
+    ]);
+  });
+
+  it('a kept picture is held from the clean-up while it waits, and let go once taken', async () => {
+    const fakes = fakePlugins();
+    const up = uploader([2]);
+    Object.assign(fakes.plugins, { uploader: up.plugin });
+    const s = await home({ fakes, store: { httpPort: '8480' } });
+    await s.fire('onCloseConnection', 2);
+    await s.publish('1', picture);
+    expect([...s.scale.kept]).toEqual([picture.kept.path]);
+    await s.fire('onReconnection', 1, 0);
+    // A failed upload keeps it held.
+    expect([...s.scale.kept]).toEqual([picture.kept.path]);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(up.uploads).toHaveLength(2);
+    expect([...s.scale.kept]).toEqual([]);
+    expect(s.scale.letGone).toEqual([picture.kept.path]);
+  });
+
+  it('a picture marked not sent waits again under its own id when sent again, and goes once its file is back', async () => {
+    const fakes = fakePlugins();
+    const up = uploader([]);
+    Object.assign(fakes.plugins, { uploader: up.plugin });
+    fakes.scale.gone.add(picture.kept.path);
+    const s = await home({ fakes, store: { httpPort: '8480' } });
+    await s.fire('onCloseConnection', 2);
+    await s.publish('1', picture);
+    await s.fire('onReconnection', 1, 0);
+    const [row] = s.rows('SELECT rowid AS rid, msg FROM chatlog');
+    expect(fromBase64(String(row!.msg))).toContain(MARK);
+    // Sent again from the mark while not connected: it waits, kept, with the pending mark.
+    await s.fire('onCloseConnection', 2);
+    fakes.scale.gone.delete(picture.kept.path);
+    await s.publish('1', {
+      ...own,
+      msg: picture.msg,
+      msgId: 'new-id',
+      voice: '0',
+      resendRow: row!.rid,
+      weatherSaveChatLog: '1',
+    });
+    expect(s.rows('SELECT msgid, msg, msgstate FROM chatlog')).toEqual([
+      { msgid: 'p-1', msg: picture.msg, msgstate: 'pending' },
+    ]);
+    const states = s.published('imMsgState').map((p) => JSON.parse(p) as Record<string, string>);
+    expect(states.map((n) => [n.msgId, n.state])).toEqual([['p-1', 'pending']]);
+    expect(s.xmpp.sent).toEqual([]);
+    await s.fire('onReconnection', 1, 0);
+    expect(s.xmpp.sent.map((t) => /'msgId':'([^']+)'/.exec(t)?.[1])).toEqual(['p-1']);
+    expect(up.uploads.map((u) => u.url.includes('msgid=p-1'))).toEqual([true]);
+    expect(s.rows('SELECT keptfile FROM chatlog')).toEqual([{ keptfile: '' }]);
   });
 
   it('still wait after a restart; a kept row naming no file of ours waits, never sent as a text', async () => {

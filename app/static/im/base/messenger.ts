@@ -25,8 +25,8 @@ import {
   type ImDb,
 } from './persist';
 import { createNameCache } from './names';
-import { uploadKept } from './kept';
-import { addOwnColumns, moveOwnState, pendingRecords, setKeptFile } from './pending';
+import { holdKept, releaseKept, uploadKept, type KeptUpload } from './kept';
+import { addOwnColumns, keptOf, moveOwnState, pendingRecords, setKeptFile } from './pending';
 import { historyWanted, RESTORE, storeHistory } from './restore';
 import { announceArrival, parseRecord, publish, subscribe } from './channels';
 import {
@@ -300,6 +300,8 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     if (kept) {
       // The row names its file until the upload is done; the recent list shows what it is.
       setKeptFile(db, rec.chatType, dbName, String(rec.msgId), kept);
+      // The picked picture lives where the device's clean-up of old ones would take it.
+      holdKept(api, kept);
       updateRecentPerson(db, kept.kind === 'voice' ? { ...rec, voice: kept.path } : { ...rec, hasImage: true });
       return sendPending();
     }
@@ -358,17 +360,22 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     });
   }
 
-  /** A kept picture goes as its placeholder, then its file; a voice clip is its file alone. */
+  /**
+   * A kept picture goes as its placeholder, then its file; a voice clip is its file alone. A
+   * file that can never go (gone from the device, refused by the service) marks its message
+   * not sent and lets what follows go on; any other failure holds them back.
+   */
   function sendKept(store: ImDb, r: ChatRecord, done: (ok: boolean) => void) {
     const kept = r.kept!;
     const msgId = String(r.msgId ?? '');
     const chatType = r.chatType === 'groupchat' ? 'groupchat' : 'chat';
     const chatId = String(r.chatId ?? '');
-    // Under the id given when typed, so a placeholder sent twice is stored once by the receiver.
-    if (kept.kind === 'picture' && r.msgState === MsgState.pending)
-      handOver({ ...r, kept: undefined, msg: base64(placeholderFragment(msgId)), hasImage: true });
-    uploadKept(api, kept, (ok) => {
-      if (!ok || db !== store) return done(false);
+    const never = (why: 'gone' | 'refused') => {
+      releaseKept(api, kept);
+      keptNotSent(store, r, why, () => done(true));
+    };
+    const taken = () => {
+      releaseKept(api, kept);
       setKeptFile(store, chatType, dbName, msgId, null, () => {
         // A voice clip is taken once its file is; a picture once its placeholder is too.
         if (kept.kind === 'picture') return done(true);
@@ -376,6 +383,20 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
           publishState({ chatType, chatId, msgId, state: MsgState.sent });
           done(true);
         });
+      });
+    };
+    holdKept(api, kept, (present) => {
+      if (db !== store) return done(false);
+      // Checked first, so that the partner gets no placeholder of a picture that is gone.
+      if (!present) return never('gone');
+      // Under the id given when typed, so a placeholder sent twice is stored once by the receiver.
+      if (kept.kind === 'picture' && r.msgState === MsgState.pending)
+        handOver({ ...r, kept: undefined, msg: base64(placeholderFragment(msgId)), hasImage: true });
+      uploadKept(api, kept, msgId, (outcome: KeptUpload) => {
+        if (db !== store) return done(false);
+        if (outcome === 'taken') return taken();
+        if (outcome === 'later') return done(false);
+        never(outcome);
       });
     });
   }
@@ -407,6 +428,35 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     const marked = base64(fromBase64(body) + Texts.notSentMark);
     const { table, conv } = logOf(String(r.chatType));
     const notice = { chatType: r.chatType, chatId, msgId: r.msgId, rowid, msg: body, was: marked, sent: true };
+    const chatType = r.chatType === 'groupchat' ? 'groupchat' : 'chat';
+    // A picture or voice clip whose file did not go waits again, under its own id, connected or not.
+    store.select(
+      `SELECT msgid, keptfile FROM ${table} WHERE rowid = ? AND ${conv} = ? AND sendid = ? AND msg = ?`,
+      [rowid, chatId, dbName, marked],
+      (rows) => {
+        const kept = keptOf(rows[0]?.keptfile);
+        if (db !== store) return;
+        if (!kept) return resendText(store, r, rowid, notice);
+        const msgId = String(rows[0]?.msgid ?? '');
+        store.exec(
+          `UPDATE ${table} SET msg = ?, msgstate = ? WHERE rowid = ? AND ${conv} = ? AND sendid = ? AND msg = ?`,
+          [body, MsgState.pending, rowid, chatId, dbName, marked],
+        );
+        store.exec('UPDATE recentperson SET msg = ? WHERE chatid = ? AND msg = ?', [body, chatId, marked]);
+        holdKept(api, kept);
+        publishNotSent({ ...notice, msgId });
+        publishState({ chatType, chatId, msgId, state: MsgState.pending });
+        sendPending();
+      },
+      () => resendText(store, r, rowid, notice),
+    );
+  }
+
+  function resendText(store: ImDb, r: ChatRecord, rowid: number, notice: NotSentNotice) {
+    const chatId = String(r.chatId ?? '');
+    const body = String(r.msg ?? '');
+    const marked = String(notice.was);
+    const { table, conv } = logOf(String(r.chatType));
     if (offline()) return void publishNotSent({ ...notice, msg: marked, sent: false });
     const msgId = r.msgId ? String(r.msgId) : getGUID();
     client.sendMessage({ ...r, msgId });
@@ -427,6 +477,39 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   }
 
   const publishNotSent = (notice: NotSentNotice) => publish(api, Channel.notSent, notice);
+
+  /** Marks an own row not sent (its bubble, its recent preview) if it still carries `body`. */
+  function markNotSent(store: ImDb, chatType: string, chatId: string, rowid: number, body: string, msgId: string) {
+    const marked = base64(fromBase64(body) + Texts.notSentMark);
+    const { table } = logOf(chatType);
+    store.exec(`UPDATE ${table} SET msg = ?, msgstate = '' WHERE rowid = ? AND msg = ?`, [marked, rowid, body]);
+    store.exec('UPDATE recentperson SET msg = ? WHERE chatid = ? AND msg = ?', [marked, chatId, body]);
+    publishNotSent({ chatType, chatId, msgId, rowid, msg: marked, was: body, sent: false });
+  }
+
+  /**
+   * A kept file that can never go as it is: its message is marked not sent as one the server
+   * refused; the row still names the file, so that sending it again keeps it waiting anew.
+   */
+  function keptNotSent(store: ImDb, r: ChatRecord, why: 'gone' | 'refused', done: () => void) {
+    const chatType = r.chatType === 'groupchat' ? 'groupchat' : 'chat';
+    const chatId = String(r.chatId ?? '');
+    const msgId = String(r.msgId ?? '');
+    const voice = r.kept?.kind === 'voice';
+    if (why === 'gone') nativeToast(voice ? Texts.voiceGone : Texts.pictureGone, 0, 5, 2000);
+    else nativeToast(voice ? Texts.voiceRefused : Texts.pictureRefused, 0, 5, 2000);
+    const { table, conv } = logOf(chatType);
+    store.select(
+      `SELECT rowid AS rid FROM ${table} WHERE msgid = ? AND ${conv} = ? AND sendid = ? LIMIT 1`,
+      [msgId, chatId, dbName],
+      (rows) => {
+        const rid = Number(rows[0]?.rid);
+        if (Number.isInteger(rid)) markNotSent(store, chatType, chatId, rid, String(r.msg ?? ''), msgId);
+        done();
+      },
+      done,
+    );
+  }
 
   function groupRequest(r: GroupRequest) {
     if (pendingGroup) {
@@ -829,19 +912,9 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         (e) => e.chatType === chatType && e.chatId === m.chatId && e.msg === m.messageBody,
       );
       const entry = i < 0 ? undefined : sentLately.splice(i, 1)[0];
-      const marked = base64(fromBase64(m.messageBody) + Texts.notSentMark);
       const { table, conv } = logOf(chatType);
-      const mark = (rowid: number) => {
-        store.exec(`UPDATE ${table} SET msg = ?, msgstate = '' WHERE rowid = ? AND msg = ?`, [
-          marked,
-          rowid,
-          m.messageBody,
-        ]);
-        store.exec('UPDATE recentperson SET msg = ? WHERE chatid = ? AND msg = ?', [marked, m.chatId, m.messageBody]);
-        const was = m.messageBody;
-        const msgId = m.msgId || entry?.msgId || '';
-        publishNotSent({ chatType, chatId: m.chatId, msgId, rowid, msg: marked, was, sent: false });
-      };
+      const mark = (rowid: number) =>
+        markNotSent(store, chatType, m.chatId, rowid, m.messageBody, m.msgId || entry?.msgId || '');
       if (entry?.rowid !== undefined) return mark(entry.rowid);
       if (m.msgId)
         return store.select(

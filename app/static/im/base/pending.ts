@@ -40,12 +40,13 @@ export function addOwnColumns(dbm: DBM, name: string, id: number, done: (ok: boo
 /** The records still waiting to be sent, oldest first (one-to-one and group alike). */
 export function pendingRecords(db: ImDb, loginId: string, ownName: string, done: (records: ChatRecord[]) => void) {
   db.select(
-    // A picture whose placeholder the server took still waits for its upload.
+    // A picture whose placeholder the server took still waits for its upload; one marked not
+    // sent (no state) waits for the member.
     `SELECT 'chat' AS kind, rowid AS rid, chatid AS conv, nickname, msg, msgdate, msgid, msgstate, keptfile FROM chatlog
-       WHERE (msgstate = 'pending' OR keptfile <> '') AND loginid = ? AND sendid = ?
+       WHERE (msgstate = 'pending' OR (keptfile <> '' AND msgstate <> '')) AND loginid = ? AND sendid = ?
      UNION ALL
      SELECT 'groupchat', rowid, roomnumber, nickname, msg, msgdate, msgid, msgstate, keptfile FROM groupchatlog
-       WHERE (msgstate = 'pending' OR keptfile <> '') AND loginid = ? AND sendid = ?
+       WHERE (msgstate = 'pending' OR (keptfile <> '' AND msgstate <> '')) AND loginid = ? AND sendid = ?
      ORDER BY msgdate, rid`,
     [loginId, loginId, loginId, loginId],
     (rows: Row[]) =>

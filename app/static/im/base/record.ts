@@ -204,6 +204,11 @@ export const Texts = {
   groupBusy: '正在处理上一个群操作，请稍候',
   groupOffline: '即时通信未连接，群聊操作未完成，请联网后再试',
   notSent: '消息未发送，请稍后重新发送。',
+  /** A kept picture or voice clip that can never go as it is. */
+  pictureGone: '图片已不在手机上，未发送',
+  voiceGone: '语音已不在手机上，未发送',
+  pictureRefused: '图片未被服务器接收（过大或格式不符），未发送',
+  voiceRefused: '语音未被服务器接收（过大或格式不符），未发送',
   /** Marks the bubble of a message the server never took. */
   notSentMark: '<span style="color:#e64340">（未发送）</span>',
   /** The mark as the bubble shows it. */
