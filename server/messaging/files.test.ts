@@ -229,3 +229,93 @@ describe('room files kept from before rooms had an identity', () => {
     }
   });
 });
+
+describe('uploads under a message id', () => {
+  const send = (
+    token: string,
+    q: { filename: string; msgid?: string; from?: string; to?: string },
+    bytes = mediaFixture('jpeg', 300),
+  ) => {
+    const form = new FormData();
+    form.append('inputName', new Blob([bytes], { type: 'image/jpeg' }), 'x.jpg');
+    const query = new URLSearchParams({
+      dowhat: 'upload',
+      msgtype: 'chat',
+      from: q.from ?? `zhangwei@${DOMAIN}`,
+      to: q.to ?? `lixiaohong@${DOMAIN}`,
+      filename: q.filename,
+      ...(q.msgid === undefined ? {} : { msgid: q.msgid }),
+    });
+    return fetch(`${base}/plugins/orgdata/phoneimgupdown?${query}`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}` },
+    });
+  };
+  const answer = async (res: Response) => [res.status, (await res.json()) as { error: boolean; filename?: string }];
+  const onDisk = async (name: string) =>
+    (await fs.readdir(path.join(h.dataDir, 'media'))).filter((n) => n.endsWith(name) && n.length === name.length + 8);
+
+  it('store one file per message: a repeat after a lost answer gets the first name, and the partner one notice', async () => {
+    const { value } = await token(zhang);
+    const q = { filename: 'm-1.jpg', msgid: 'a1b2c3d4-0000-4000-8000-000000000001' };
+    const [s1, first] = await answer(await send(value!, q));
+    const [s2, again] = await answer(await send(value!, q));
+    expect([s1, s2]).toEqual([200, 200]);
+    expect(again).toEqual(first);
+    await ping(li);
+    expect([stored('m-1.jpg'), notified('m-1.jpg'), await onDisk('m-1.jpg')]).toEqual([
+      [(first as { filename: string }).filename],
+      [(first as { filename: string }).filename],
+      [(first as { filename: string }).filename],
+    ]);
+  });
+
+  it('store one file when the same message is uploaded twice at once', async () => {
+    const { value } = await token(zhang);
+    const q = { filename: 'm-2.jpg', msgid: 'a1b2c3d4-0000-4000-8000-000000000002' };
+    const both = await Promise.all([send(value!, q), send(value!, q)].map(async (r) => answer(await r)));
+    expect(both[0]).toEqual(both[1]);
+    expect(both[0]![0]).toBe(200);
+    await ping(li);
+    expect([stored('m-2.jpg').length, notified('m-2.jpg').length, (await onDisk('m-2.jpg')).length]).toEqual([1, 1, 1]);
+  });
+
+  it("never hand out another member's file: an id is the sender's own, and names one conversation", async () => {
+    const [zt, lt] = [(await token(zhang)).value!, (await token(li)).value!];
+    const msgid = 'a1b2c3d4-0000-4000-8000-000000000003';
+    const [, mine] = await answer(await send(zt, { filename: 'm-3.jpg', msgid }));
+    // Li gives the same id: a file of her own, not Zhang's.
+    const [liStatus, hers] = await answer(
+      await send(lt, { filename: 'm-3.jpg', msgid, from: `lixiaohong@${DOMAIN}`, to: `zhangwei@${DOMAIN}` }),
+    );
+    expect(liStatus).toBe(200);
+    expect((hers as { filename: string }).filename).not.toBe((mine as { filename: string }).filename);
+    // Zhang's id again, for another partner: refused, the file stays his and Li's.
+    const [other, refused] = await answer(await send(zt, { filename: 'm-3.jpg', msgid, to: `wangjianguo@${DOMAIN}` }));
+    expect([other, refused]).toEqual([409, { error: true, error_msg: 'the message id names another file' }]);
+    // Nor under another member's token.
+    const [forged] = await answer(await send(lt, { filename: 'm-3.jpg', msgid }));
+    expect(forged).toBe(403);
+    expect(stored('m-3.jpg')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a path', '../x'],
+    ['too long', 'a'.repeat(65)],
+    ['a space', 'a b'],
+  ])('refuse a message id that is %s, storing nothing', async (_what, msgid) => {
+    const { value } = await token(zhang);
+    const [status] = await answer(await send(value!, { filename: 'm-4.jpg', msgid }));
+    expect(status).toBe(400);
+    expect(stored('m-4.jpg')).toEqual([]);
+  });
+
+  it('keep what other clients send today: without an id every upload is a file of its own', async () => {
+    const { value } = await token(zhang);
+    const [, a] = await answer(await send(value!, { filename: 'm-5.jpg' }));
+    const [, b] = await answer(await send(value!, { filename: 'm-5.jpg' }));
+    expect(a).not.toEqual(b);
+    expect(stored('m-5.jpg')).toHaveLength(2);
+  });
+});

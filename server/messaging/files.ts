@@ -7,8 +7,8 @@ import { MEDIA_MAX_BYTES, MediaRefused, sniffMedia, storeMedia } from '../media.
 import { sameSecret } from '../secrets.ts';
 import { parseJid } from './jid.ts';
 import type { OrgService, PushInput } from './org.ts';
-import type { Store } from './store.ts';
-import { FILE_FIELD, FileRoute, filePath } from '../../wire/org.ts';
+import type { MediaFile, Store } from './store.ts';
+import { FILE_FIELD, FILE_MSG_ID, FileRoute, filePath } from '../../wire/org.ts';
 
 export interface FileServiceOptions {
   store: Store;
@@ -23,6 +23,8 @@ export interface FileServiceOptions {
 // A name we accept from a client as part of a stored name: no separators, no dots at the start.
 const PLAIN = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,150}$/;
 const STORED = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/;
+// A message id as clients give them (UUIDs and the like).
+const MSG_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 const ICON_COLORS: Record<string, [string, string]> = {
   'notice.svg': ['#d9480f', '通'],
@@ -111,9 +113,33 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
       }
       if (msgtype === 'chat' && (to.domain !== domain || !store.user(to.local)))
         return refuse(reply, 404, 'no such user');
+      const msgid = q[FILE_MSG_ID] ?? '';
+      if (msgid && !MSG_ID.test(msgid)) return refuse(reply, 400, 'bad message id');
+      const file = {
+        kind,
+        sender: user,
+        recipient: msgtype === 'chat' ? to.local : '',
+        room: group?.roomId ?? '',
+        room_uid: group?.uid ?? '',
+        msgid,
+      };
+      // Ids are the sender's own: another member's message of the same id is another file.
+      const sameMessage = (f: MediaFile) =>
+        f.kind === file.kind && f.recipient === file.recipient && f.room === file.room && f.room_uid === file.room_uid;
+      const repeat = (f: MediaFile) =>
+        sameMessage(f)
+          ? reply.send({ error: false, filename: f.name })
+          : refuse(reply, 409, 'the message id names another file');
       if (!req.isMultipart()) return refuse(reply, 400, 'multipart expected');
       const part = await req.file({ limits: { fileSize: maxUploadBytes, files: 1 } });
       if (!part || part.fieldname !== FILE_FIELD) return refuse(reply, 400, `field ${FILE_FIELD} expected`);
+      const first = msgid ? store.fileOfMessage(user, msgid) : undefined;
+      if (first) {
+        // A repeat after a lost answer: the bytes are the same message's, the first copy stays.
+        part.file.resume();
+        await new Promise<void>((resolve) => part.file.on('close', resolve).on('end', resolve).on('error', resolve));
+        return repeat(first);
+      }
 
       let stored: string;
       try {
@@ -130,14 +156,12 @@ export async function registerFileService(app: FastifyInstance, opts: FileServic
         if (err.reason === 'not-media') return refuse(reply, 415, `not a ${kind} file`);
         return refuse(reply, 409, 'could not name the file');
       }
-      store.putFile({
-        name: stored,
-        kind,
-        sender: user,
-        recipient: msgtype === 'chat' ? to.local : '',
-        room: group?.roomId ?? '',
-        room_uid: group?.uid ?? '',
-      });
+      if (!store.putFile({ name: stored, ...file })) {
+        // The same message's upload running beside this one was stored first.
+        await fs.rm(path.join(mediaDir, stored), { force: true });
+        const winner = store.fileOfMessage(user, msgid);
+        return winner ? repeat(winner) : refuse(reply, 409, 'could not name the file');
+      }
       org.mediaNotice({ kind, file: stored, sender: user, to: to.local, group });
       return reply.send({ error: false, filename: stored });
     }

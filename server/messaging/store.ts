@@ -67,6 +67,8 @@ export interface MediaFile {
   room: string;
   /** The room's identity at upload; empty for files kept from before rooms had one. */
   room_uid: string;
+  /** The sender's id of the message it belongs to ('' when the upload named none). */
+  msgid?: string;
 }
 
 /** A notice sent to the whole directory, kept for the organisation's notices page. */
@@ -194,9 +196,11 @@ export function createStore(db: Database) {
   if (!offlineColumns.has('sender')) db.exec("ALTER TABLE xmpp_offline ADD COLUMN sender TEXT NOT NULL DEFAULT ''");
   db.exec('CREATE INDEX IF NOT EXISTS xmpp_offline_sender ON xmpp_offline (sender, bytes)');
   db.exec('CREATE INDEX IF NOT EXISTS xmpp_offline_use ON xmpp_offline (loginid, bytes)');
-  if (!columns(db, 'media_files').has('room_uid')) {
-    db.exec("ALTER TABLE media_files ADD COLUMN room_uid TEXT NOT NULL DEFAULT ''");
-  }
+  const fileColumns = columns(db, 'media_files');
+  if (!fileColumns.has('room_uid')) db.exec("ALTER TABLE media_files ADD COLUMN room_uid TEXT NOT NULL DEFAULT ''");
+  if (!fileColumns.has('msgid')) db.exec("ALTER TABLE media_files ADD COLUMN msgid TEXT NOT NULL DEFAULT ''");
+  // One file per message of a sender: a repeated upload finds the first.
+  db.exec("CREATE UNIQUE INDEX IF NOT EXISTS media_files_msgid ON media_files (sender, msgid) WHERE msgid != ''");
   const q = {
     account: db.prepare<[string], { keys: string | null }>('SELECT keys FROM xmpp_accounts WHERE loginid = ?'),
     putAccount: db.prepare(
@@ -298,7 +302,11 @@ export function createStore(db: Database) {
       'SELECT name, kind, sender, recipient, room, room_uid FROM media_files WHERE name = ?',
     ),
     putFile: db.prepare(
-      'INSERT INTO media_files (name, kind, sender, recipient, room, room_uid, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO media_files (name, kind, sender, recipient, room, room_uid, msgid, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (sender, msgid) WHERE msgid != '' DO NOTHING`,
+    ),
+    fileOfMessage: db.prepare<[string, string], MediaFile>(
+      "SELECT name, kind, sender, recipient, room, room_uid, msgid FROM media_files WHERE sender = ? AND msgid = ? AND msgid != ''",
     ),
   };
 
@@ -467,7 +475,11 @@ export function createStore(db: Database) {
     },
     tokenUser: (hash: string) => q.token.get(hash, Date.now())?.loginid,
     file: (name: string) => q.file.get(name),
-    putFile: (f: MediaFile) => q.putFile.run(f.name, f.kind, f.sender, f.recipient, f.room, f.room_uid, Date.now()),
+    /** Keeps the file; false when the sender's message already has one (the first stays). */
+    putFile: (f: MediaFile) =>
+      q.putFile.run(f.name, f.kind, f.sender, f.recipient, f.room, f.room_uid, f.msgid ?? '', Date.now()).changes > 0,
+    /** The file a sender's message was given, if any. */
+    fileOfMessage: (sender: string, msgid: string) => q.fileOfMessage.get(sender, msgid),
   };
 }
 
