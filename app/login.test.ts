@@ -5,9 +5,10 @@ import loginPage from './login';
 import { definePage } from './static/common/orvia';
 import { UrlPath } from './static/common/server';
 import { fakePlatform, type Answers } from './static/common/fake-platform';
+import { fail, ok } from '../wire/envelope';
 
 const MEMBER = { userid: '1004', loginid: 'zhaomin', name: '赵 敏', tel: '19912345004', personType: '04' };
-const OK_LOGIN = { error: false, error_msg: '', result: MEMBER, login: true, access_token: 'tok-1' };
+const OK_LOGIN = { ...ok(MEMBER), access_token: 'tok-1' };
 
 async function start(answers: Answers = {}, opts: { store?: Record<string, string>; password?: string } = {}) {
   const fakes = fakePlugins();
@@ -87,8 +88,8 @@ describe('login screen', () => {
   });
 
   it.each([
-    ['a wrong password', { error: true, error_msg: '用户名或密码错误', login: true }],
-    ['any other refusal', { error: true, error_msg: '登录失败次数过多，请5分钟后再试', login: true }],
+    ['a wrong password', fail('用户名或密码错误')],
+    ['any other refusal', fail('登录失败次数过多，请5分钟后再试')],
   ])('%s shows "用户或密码错误!"', async (_n, answer) => {
     const s = await start({ login: answer });
     s.type('zhaomin', 'nope');
@@ -99,7 +100,7 @@ describe('login screen', () => {
   });
 
   it('signs in by POST, keeps the session, the password only in the credential store, and opens home afresh', async () => {
-    const s = await start({ login: OK_LOGIN, bindRegisterId: { error: false, login: true } });
+    const s = await start({ login: OK_LOGIN, bindRegisterId: ok(null) });
     s.type('zhaomin', 'p&ss word');
     s.click('login');
     await flush(30);
@@ -133,7 +134,7 @@ describe('login screen', () => {
   });
 
   it.each([
-    ['a refusal', { error: true, error_msg: '用户名或密码错误', login: true }],
+    ['a refusal', fail('用户名或密码错误')],
     ['a network failure', undefined],
   ])('a double tap sends one login; after %s the next tap sends again', async (_n, answer) => {
     const s = await start({ login: answer });
@@ -234,7 +235,7 @@ describe('forgotten password', () => {
   });
 
   it('counts down 120 s after a code was sent, on while the panel is closed, then offers a resend', async () => {
-    const s = await start({ sendYZM: { error: false, error_msg: '验证码已发送', login: true } });
+    const s = await start({ sendYZM: ok(null, '验证码已发送') });
     s.type('zhaomin', '');
     s.click('forget');
     codeButton(s).click();
@@ -258,7 +259,7 @@ describe('forgotten password', () => {
   });
 
   it('a refused code request shows the server message and leaves the button enabled', async () => {
-    const s = await start({ sendYZM: { error: true, error_msg: '请120秒后再获取验证码', login: true } });
+    const s = await start({ sendYZM: fail('请120秒后再获取验证码') });
     s.type('zhaomin', '');
     s.click('forget');
     codeButton(s).click();
@@ -267,22 +268,22 @@ describe('forgotten password', () => {
     expect(codeButton(s).disabled).toBe(false);
   });
 
-  it.each([
-    [{ error: false, error_msg: '新密码已通过短信发送至您的手机', login: true }],
-    [{ error: true, error_msg: '验证码错误', login: true }],
-  ])('"确    定" closes the panel at once and shows the answer %#', async (answer) => {
-    const s = await start({ resetPassword: answer });
-    s.type('zhaomin', '');
-    s.click('forget');
-    s.input('code').value = '123456';
-    s.click('reset-ok');
-    expect(panel(s)).toBeNull();
-    expect(dim(s)).toBeNull();
-    await flush();
-    expect(Object.fromEntries(new URLSearchParams(s.shell.requests[0].body))).toEqual({
-      loginid: 'zhaomin',
-      yzm: '123456',
-    });
-    expect(s.toasts()).toEqual([answer.error_msg]);
-  });
+  it.each([[ok(null, '新密码已通过短信发送至您的手机')], [fail('验证码错误')]])(
+    '"确    定" closes the panel at once and shows the answer %#',
+    async (answer) => {
+      const s = await start({ resetPassword: answer });
+      s.type('zhaomin', '');
+      s.click('forget');
+      s.input('code').value = '123456';
+      s.click('reset-ok');
+      expect(panel(s)).toBeNull();
+      expect(dim(s)).toBeNull();
+      await flush();
+      expect(Object.fromEntries(new URLSearchParams(s.shell.requests[0].body))).toEqual({
+        loginid: 'zhaomin',
+        yzm: '123456',
+      });
+      expect(s.toasts()).toEqual([answer.error_msg]);
+    },
+  );
 });

@@ -17,16 +17,22 @@ export interface Envelope<T = unknown> {
 /** Message of an answer whose access token is unknown or expired. */
 export const LOGIN_EXPIRED_MSG = '登录已失效，请重新登录';
 
-export function ok<T>(result: T, message = ''): Envelope<T> {
+/** A successful answer with its payload. */
+export type Succeeded<T> = Envelope<T> & { error: false };
+
+/** A failed answer: a message and no payload. */
+export type Failed = Envelope<null> & { error: true };
+
+export function ok<T>(result: T, message = ''): Succeeded<T> {
   return { error: false, error_msg: message, result, login: true };
 }
 
-export function fail(message: string): Envelope<null> {
+export function fail(message: string): Failed {
   return { error: true, error_msg: message, result: null, login: true };
 }
 
 /** The answer that sends the member back to the login window. */
-export function loginExpired(): Envelope<null> {
+export function loginExpired(): Failed {
   return { error: true, error_msg: LOGIN_EXPIRED_MSG, result: null, login: false };
 }
 

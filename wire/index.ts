@@ -1,4 +1,5 @@
 // What app, shell and server share. Imports nothing outside this folder.
+export type * from './api/index.ts';
 export * from './config.ts';
 export * from './endpoints.ts';
 export * from './envelope.ts';

@@ -74,7 +74,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   publicAction(
     app,
     'login',
-    async ({ req, params, reply }): Promise<Envelope<unknown>> => {
+    async ({ req, params, reply }) => {
       reply.header('cache-control', 'no-store');
       // A password in the address of a POST would end up in logs and histories all the same.
       const query = req.query as Record<string, unknown> | undefined;

@@ -21,6 +21,7 @@ import {
 } from '../seed/events.ts';
 import { EventActionCode, EventActionField, EventListField, ServicePath } from '../../wire/endpoints.ts';
 import { fail, loginExpired, ok, type Envelope } from '../../wire/envelope.ts';
+import type { EndpointEnvelope } from '../../wire/api/index.ts';
 import { incidentTypePath } from './codes.ts';
 import { memberCommunities } from './communities.ts';
 import {
@@ -598,12 +599,12 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   });
 
   memberAction(app, ctx, 'addEventGoods', ({ member, params }) =>
-    db.transaction((): Envelope<unknown> => {
+    db.transaction((): EndpointEnvelope<'addEventGoods'> => {
       const clientId = params.client_id === undefined ? null : params.client_id.trim();
       if (clientId !== null && !/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) return fail(MSG_EVENT.clientId);
       if (clientId) {
         const first = q.byClient.get(member.userid, clientId);
-        if (first) return JSON.parse(first.answer) as Envelope<unknown>;
+        if (first) return JSON.parse(first.answer) as EndpointEnvelope<'addEventGoods'>;
       }
       // Equal texts are no sign of a repeat: two members' reports of one pothole, or one
       // member's two reports, are separate incidents. Only the device's own id says "again".
@@ -807,7 +808,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     apply: (item: ItemRow, params: Fields, member: Member) => { result: unknown; dept?: string; note?: string },
   ) =>
     memberAction(app, ctx, key, ({ member, params }) =>
-      db.transaction((): Envelope<unknown> => {
+      db.transaction((): EndpointEnvelope<typeof key> => {
         const id = workId(params);
         const item = id === undefined ? undefined : q.item.get(id, member.userid);
         if (!item) return fail(MSG_FLOW.notFound);
@@ -815,7 +816,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         // Only the same request again is a repeat; another one (a new delay date) is judged afresh.
         const digest = requestDigest(params);
         const done = q.answerOf.get(item.id, action, digest);
-        if (done && isRepeat(view, action, true)) return JSON.parse(done.answer) as Envelope<unknown>;
+        if (done && isRepeat(view, action, true)) return JSON.parse(done.answer) as EndpointEnvelope<typeof key>;
         const verdict = decide(view, action);
         if ('refused' in verdict) return fail(verdict.refused);
         const { result, dept, note } = apply(item, params, member);

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
-import { fail, loginExpired, ok, type Envelope } from '../../wire/envelope.ts';
+import { fail, loginExpired, ok, type Envelope, type Succeeded } from '../../wire/envelope.ts';
 import {
   DWELLINGS,
   ETHNIC_GROUPS,
@@ -408,7 +408,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     if (clientId !== null && !/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) refuse(MSG_CLIENT_ID);
     if (clientId) {
       const first = firstSave.get(member.userid, clientId);
-      if (first) return JSON.parse(first.answer) as Envelope<{ pbsid: string }>;
+      if (first) return JSON.parse(first.answer) as Succeeded<{ pbsid: string }>;
     }
     const person = personFields(params, ctx.now());
     const photoId = (params.pbsid ?? '').trim() || null;

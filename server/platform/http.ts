@@ -1,5 +1,6 @@
 // Request and answer helpers shared by the platform modules.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { EndpointEnvelope, ReceivedFields } from '../../wire/api/index.ts';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import { fail, type Envelope } from '../../wire/envelope.ts';
 import { clientAddress } from './attempts.ts';
@@ -42,19 +43,20 @@ export function clientOf(req: FastifyRequest): string {
 
 export type Method = 'GET' | 'POST';
 
-export interface ActionCall {
+export interface ActionCall<K extends EndpointKey = EndpointKey> {
   req: FastifyRequest;
   reply: FastifyReply;
-  /** The request's fields (query and form). */
-  params: Fields;
+  /** The request's fields (query and form), as the endpoint's request names them. */
+  params: ReceivedFields<K>;
 }
 
-export interface MemberCall extends ActionCall {
+export interface MemberCall<K extends EndpointKey = EndpointKey> extends ActionCall<K> {
   /** The member the access token identifies. */
   member: Member;
 }
 
-export type Answer = Envelope<unknown> | Promise<Envelope<unknown>>;
+/** What an action answers: the endpoint's own result, or a failure. */
+export type Answer<K extends EndpointKey = EndpointKey> = EndpointEnvelope<K> | Promise<EndpointEnvelope<K>>;
 
 export interface ActionOptions {
   /** Accepted methods; both by default, since pages may call with either. */
@@ -67,25 +69,25 @@ export function endpointRoute(key: EndpointKey): string {
 }
 
 /** An endpoint open to anyone (login, password reset), by its key in the wire table. */
-export function publicAction(
+export function publicAction<K extends EndpointKey>(
   app: FastifyInstance,
-  key: EndpointKey,
-  handler: (call: ActionCall) => Answer,
+  key: K,
+  handler: (call: ActionCall<K>) => Answer<K>,
   options: ActionOptions = {},
 ): void {
   app.route({
     method: options.methods ?? ['GET', 'POST'],
     url: endpointRoute(key),
-    handler: (req, reply) => handler({ req, reply, params: fields(req) }),
+    handler: (req, reply) => handler({ req, reply, params: fields(req) as ReceivedFields<K> }),
   });
 }
 
 /** An endpoint for signed-in members: the member comes from the access token, never from a client field. */
-export function memberAction(
+export function memberAction<K extends EndpointKey>(
   app: FastifyInstance,
   ctx: Pick<PlatformContext, 'tokens'>,
-  key: EndpointKey,
-  handler: (call: MemberCall) => Answer,
+  key: K,
+  handler: (call: MemberCall<K>) => Answer<K>,
   options: ActionOptions = {},
 ): void {
   app.route({
@@ -93,7 +95,7 @@ export function memberAction(
     url: endpointRoute(key),
     handler: (req, reply) => {
       const member = ctx.tokens.requireMember(req);
-      return handler({ req, reply, params: fields(req), member });
+      return handler({ req, reply, params: fields(req) as ReceivedFields<K>, member });
     },
   });
 }

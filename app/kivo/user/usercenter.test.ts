@@ -4,7 +4,7 @@ import { fakePlugins } from '../../../shell/memory/plugins';
 import loginPage from '../../login';
 import { definePage } from '../../static/common/orvia';
 import { UrlPath } from '../../static/common/server';
-import { ServicePath } from '../../../wire';
+import { ServicePath, fail, ok } from '../../../wire';
 import userCenter from './usercenter';
 import { fakePlatform, type Answers } from '../../static/common/fake-platform';
 
@@ -17,7 +17,7 @@ const SESSION = {
   tel: '19912345004',
   IMLoginId: 'zhaomin',
 };
-const SCORE = { error: false, error_msg: '', result: { total: 86 }, login: true };
+const SCORE = ok({ total: 86 });
 
 async function start(answers: Answers = { queryMyScore: SCORE }, store: Record<string, string> = SESSION) {
   const fakes = fakePlugins();
@@ -60,7 +60,7 @@ describe('user center', () => {
   });
 
   it('a refused points request shows the message and leaves the row empty', async () => {
-    const s = await start({ queryMyScore: { error: true, error_msg: '积分查询失败', login: true } });
+    const s = await start({ queryMyScore: fail('积分查询失败') });
     expect(s.toasts()).toEqual(['积分查询失败']);
     expect(s.$('points').textContent).toBe('');
   });
@@ -122,7 +122,7 @@ describe('change password', () => {
   it('a change opens the login window at once, forgets token and password, and closes 1.5 s later', async () => {
     const s = await start({
       queryMyScore: SCORE,
-      updatePassword: { error: false, error_msg: '密码修改成功', login: true },
+      updatePassword: ok(null, '密码修改成功'),
     });
     s.$('row-password').click();
     s.fill({ oldpsw: 'old pw', newpsw: 'new pw', confirmpsw: 'new pw' });
@@ -150,7 +150,7 @@ describe('change password', () => {
   it('a refused change shows the message and keeps the token', async () => {
     const s = await start({
       queryMyScore: SCORE,
-      updatePassword: { error: true, error_msg: '原密码错误', login: true },
+      updatePassword: fail('原密码错误'),
     });
     s.$('row-password').click();
     s.fill({ oldpsw: 'bad', newpsw: 'n', confirmpsw: 'n' });
@@ -180,8 +180,8 @@ describe('bind phone', () => {
   });
 
   it.each([
-    [{ error: false, error_msg: '', login: true }, '成功', true, '13812345001'],
-    [{ error: true, error_msg: '密码错误', login: true }, '失败', false, SESSION.tel],
+    [ok(null, ''), '成功', true, '13812345001'],
+    [fail('密码错误'), '失败', false, SESSION.tel],
   ])('answer %j shows "%s"', async (answer, msg, closes, storedTel) => {
     const s = await start({ queryMyScore: SCORE, bindingUser: answer });
     s.$('row-phone').click();
@@ -202,7 +202,7 @@ describe('bind phone', () => {
 });
 
 describe('submit buttons', () => {
-  const refused = { error: true, error_msg: '服务暂停', login: true };
+  const refused = fail('服务暂停');
   it.each([
     ['password', 'row-password', { oldpsw: 'o', newpsw: 'n', confirmpsw: 'n' }, 'psw-submit', UrlPath.updatePassword],
     ['phone', 'row-phone', { 'bind-password': 'pw', 'bind-tel': '13812345001' }, 'phone-submit', UrlPath.bindingUser],

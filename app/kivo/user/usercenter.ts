@@ -173,13 +173,12 @@ export default definePage((api, doc) => {
   api.ready = () => {
     const userid = api.getStorage('userid');
     if (userid) {
-      g.requestServer(
+      g.callServer(
         'queryMyScore',
         { user_id: userid, access_token: api.getStorage('accessToken') ?? '' },
         (env) => {
-          if (env.error !== false) return void api.toast(env.error_msg);
-          const total = (env.result as { total?: unknown } | null)?.total;
-          points = `${total ?? 0} 分`;
+          if (env.error) return void api.toast(env.error_msg);
+          points = `${env.result.total ?? 0} 分`;
           update();
         },
         true,

@@ -1,5 +1,13 @@
 // Server gateway: every call to the platform goes through requestServer.
-import { ServicePath, UrlPath, isUrlKey, type Envelope, type UrlKey } from '../../../wire';
+import {
+  ServicePath,
+  UrlPath,
+  isUrlKey,
+  type EndpointEnvelope,
+  type EndpointRequest,
+  type Envelope,
+  type UrlKey,
+} from '../../../wire';
 import type { Rec } from '../../../wire/values';
 import type { Api } from './orvia';
 
@@ -101,7 +109,21 @@ function createGateway(api: Api) {
     return true;
   };
 
-  return { Base, UrlPath, requestServer, getAccessToken, toLogin };
+  /**
+   * `requestServer` with the endpoint's own fields and answer: what a page sends and reads is
+   * what the platform's handler of that endpoint takes and gives.
+   */
+  const callServer = <K extends UrlKey>(
+    key: K,
+    params: EndpointRequest[K],
+    callback?: ((answer: EndpointEnvelope<K>) => void) | null,
+    mask?: boolean,
+    method?: 'get' | 'post',
+    done?: (answer: EndpointEnvelope<K> | null, failure?: ServerFailure) => void,
+  ): boolean =>
+    requestServer(key, params as Rec, callback as ServerCallback | null, mask, method, done as ServerDone | undefined);
+
+  return { Base, UrlPath, requestServer, callServer, getAccessToken, toLogin };
 }
 
 export type Gateway = ReturnType<typeof createGateway>;
