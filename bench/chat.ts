@@ -28,7 +28,7 @@ export interface Member {
 export const QUIET_MS = 250;
 
 /** A device signed in to the app and to messaging, with the chat with `partner` open. */
-async function device(context: BrowserContext, base: string, me: Member, partner: Member) {
+export async function device(context: BrowserContext, base: string, me: Member, partner: Member) {
   const page = await context.newPage();
   await page.goto(base);
   await page.waitForFunction(() => '__patrolShell' in window);

@@ -1,12 +1,14 @@
-// `npm run bench`: page open, the incident pages, a chat text between two devices, the
-// address-book replacement, the messaging plugin and the history restored on a new device in
-// Chromium against the built app, then the messaging server and the platform API on
-// loopback; each figure next to a baseline measured in the same run.
+// `npm run bench`: page open, the incident pages, a chat text between two devices, texts kept
+// offline and sent when the session returns, the address-book replacement, the messaging
+// plugin and the history restored on a new device in Chromium against the built app, then the
+// messaging server and the platform API on loopback; each figure next to a baseline measured
+// in the same run.
 import { buildApp, launchChromium, startServer } from '../e2e/stack';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { printAddressBookFigures, runAddressBookBench } from './addressbook.ts';
 import { printChatFigure, runChatBench } from './chat.ts';
 import { printGroupFigure, runGroupBench } from './group.ts';
+import { printKeptFigure, runKeptBench } from './kept.ts';
 import { printDatabaseFigure, runDatabaseBench } from './database.ts';
 import { runEjabberdBench } from './ejabberd.ts';
 import { printEventListFigures, runEventListBench } from './eventlist.ts';
@@ -43,6 +45,8 @@ async function pages(): Promise<void> {
     const peer = { loginid: DEMO_MEMBERS[1].loginid, password: demoPassword() };
     printPluginFigures(await runXmppPluginBench(browser, server.url, member, peer, 'patrol.local', N), N);
     printChatFigure(await runChatBench(browser, server.url, member, peer, N, WARMUP), N, WARMUP);
+    const outages = Math.min(N, 5);
+    printKeptFigure(await runKeptBench(browser, server.url, member, peer, 10, outages), outages);
     printGroupFigure(await runGroupBench(browser, server.url, server.dataDir, member, peer, N, WARMUP), N, WARMUP);
     const dbRuns = Math.min(N, 15);
     printDatabaseFigure(await runDatabaseBench(browser, server.url, dbRuns, WARMUP), dbRuns, WARMUP);

@@ -1,0 +1,207 @@
+// Texts typed while A's device has no network, kept on the device and sent once the session
+// is back: from the moment A's messenger is signed in again until the first and the last of
+// them is taken by the server (the sent mark on A) and drawn in B's open chat. Beside it the
+// baseline of the same run: the same number of texts typed on A while connected, from the
+// first keystroke until the first and the last is drawn on B. A reaches the server through a
+// TCP relay that can drop its network (the browser's offline mode leaves open sockets alone);
+// the baseline goes through the same relay.
+import net from 'node:net';
+import type { Frame } from 'playwright-core';
+import { runAlone } from './alone';
+import { device, deviceContexts, drawn, send, QUIET_MS, type Member } from './chat.ts';
+import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
+import { median } from './stats.ts';
+
+export interface KeptRun {
+  firstSent: number;
+  lastSent: number;
+  firstDrawn: number;
+  lastDrawn: number;
+}
+
+export interface KeptFigure {
+  texts: number;
+  /** Medians over the runs, from A's sign-in. */
+  kept: KeptRun;
+  /** Medians over the runs, from the first keystroke of texts typed while connected. */
+  onlineFirst: number;
+  onlineLast: number;
+}
+
+/** The first sign-in after the outage should bring the first kept text out within this. */
+export const KEPT_GOAL_MS = 1000;
+
+/** A TCP relay to `port` whose network can go away (every connection reset, none taken) and come back. */
+async function dropRelay(port: number) {
+  const open = new Set<net.Socket>();
+  let down = false;
+  const server = net.createServer((inbound) => {
+    if (down) return inbound.destroy();
+    const outbound = net.connect(port, '127.0.0.1');
+    for (const s of [inbound, outbound]) {
+      open.add(s);
+      s.setNoDelay(true);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => {});
+    }
+    inbound.pipe(outbound).pipe(inbound);
+    inbound.on('close', () => outbound.destroy());
+    outbound.on('close', () => inbound.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`,
+    drop() {
+      down = true;
+      for (const s of open) s.resetAndDestroy();
+    },
+    restore() {
+      down = false;
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** The time A's own bubble with `text` first shows the server took it, on the clock pages share. */
+function taken(chat: Frame, text: string): Promise<number> {
+  return chat.evaluate(
+    (t) =>
+      new Promise<number>((resolve) => {
+        const done = () =>
+          Array.from(document.querySelectorAll('#messages .msg-to')).some(
+            (r) =>
+              (r.querySelector('.msg-bubble')?.textContent ?? '') === t &&
+              ['sent', 'delivered'].includes(r.querySelector<HTMLElement>('.msg-state')?.dataset.state ?? ''),
+          );
+        const obs = new MutationObserver(() => {
+          if (!done()) return;
+          obs.disconnect();
+          resolve(performance.timeOrigin + performance.now());
+        });
+        obs.observe(document.getElementById('messages')!, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['data-state'],
+        });
+      }),
+    text,
+  );
+}
+
+/** The time A's messenger says it is connected again, seen from one of A's other documents. */
+function signedInAgain(chat: Frame): Promise<number> {
+  return chat.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const on = (e: StorageEvent) => {
+          if (e.key !== 'patrol:imNetConnection' || e.newValue !== '2') return;
+          removeEventListener('storage', on);
+          resolve(performance.timeOrigin + performance.now());
+        };
+        addEventListener('storage', on);
+      }),
+  );
+}
+
+const pendingCount = (chat: Frame) =>
+  chat.$$eval(
+    '#messages .msg-to .msg-state',
+    (marks) => marks.filter((m) => (m as HTMLElement).dataset.state === 'pending').length,
+  );
+
+async function until(what: string, ok: () => Promise<boolean>, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`kept bench: ${what} did not happen within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function runKeptBench(
+  browser: import('playwright-core').Browser,
+  base: string,
+  a: Member,
+  b: Member,
+  texts: number,
+  runs: number,
+): Promise<KeptFigure> {
+  const relay = await dropRelay(Number(new URL(base).port));
+  const contexts = await deviceContexts(browser);
+  try {
+    const devA = await device(contexts[0]!, relay.url, a, b);
+    const devB = await device(contexts[1]!, base, b, a);
+    const state = () => devA.page.evaluate(() => localStorage.getItem('patrol:imNetConnection'));
+    const kept: KeptRun[] = [];
+    const online: Array<[number, number]> = [];
+    // One run of texts typed while connected first, to warm the path up.
+    for (let run = -1; run < runs; run++) {
+      const tag = `${Date.now().toString(36)}-${run}`;
+      await new Promise((r) => setTimeout(r, QUIET_MS));
+      const words = Array.from({ length: texts }, (_, i) => `在线 ${tag} ${i}`);
+      const first = drawn(devB.chat, words[0]!);
+      const last = drawn(devB.chat, words.at(-1)!);
+      await devB.chat.evaluate(() => 0);
+      const t0 = await send(devA.page, devA.name, words[0]!);
+      for (const w of words.slice(1)) await send(devA.page, devA.name, w);
+      const [f, l] = [await first, await last];
+      if (run >= 0) online.push([f - t0, l - t0]);
+    }
+    for (let run = 0; run < runs; run++) {
+      const tag = `${Date.now().toString(36)}-${run}`;
+      await new Promise((r) => setTimeout(r, QUIET_MS));
+      relay.drop();
+      await until('the lost connection', async () => (await state()) !== '2');
+      const words = Array.from({ length: texts }, (_, i) => `离线 ${tag} ${i}`);
+      for (const w of words) await send(devA.page, devA.name, w);
+      await until('the pending marks', async () => (await pendingCount(devA.chat)) >= texts);
+      const up = signedInAgain(devA.chat);
+      const sent = [taken(devA.chat, words[0]!), taken(devA.chat, words.at(-1)!)];
+      const seen = [drawn(devB.chat, words[0]!), drawn(devB.chat, words.at(-1)!)];
+      await Promise.all([devA.chat.evaluate(() => 0), devB.chat.evaluate(() => 0)]);
+      relay.restore();
+      const at = await up;
+      const [s1, s2, d1, d2] = await Promise.all([...sent, ...seen]);
+      kept.push({ firstSent: s1 - at, lastSent: s2 - at, firstDrawn: d1 - at, lastDrawn: d2 - at });
+    }
+    const mid = (k: keyof KeptRun) => median(kept.map((r) => r[k]));
+    return {
+      texts,
+      kept: {
+        firstSent: mid('firstSent'),
+        lastSent: mid('lastSent'),
+        firstDrawn: mid('firstDrawn'),
+        lastDrawn: mid('lastDrawn'),
+      },
+      onlineFirst: median(online.map((o) => o[0])),
+      onlineLast: median(online.map((o) => o[1])),
+    };
+  } finally {
+    for (const c of contexts) await c.close();
+    await relay.close();
+  }
+}
+
+export function printKeptFigure(f: KeptFigure, runs: number): void {
+  const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
+  console.log(`\nKept texts sent after the session returns (${f.texts} texts, ${runs} outages, medians)`);
+  console.log(`  from sign-in: first taken by the server ${ms(f.kept.firstSent)}   last ${ms(f.kept.lastSent)}`);
+  console.log(`  from sign-in: first drawn on B          ${ms(f.kept.firstDrawn)}   last ${ms(f.kept.lastDrawn)}`);
+  console.log(
+    `  typed while connected, from the first keystroke: first drawn on B ${ms(f.onlineFirst)}   last ${ms(f.onlineLast)}`,
+  );
+  console.log(
+    `  ratio kept/connected: first ${(f.kept.firstDrawn / f.onlineFirst).toFixed(2)}   last ${(f.kept.lastDrawn / f.onlineLast).toFixed(2)}`,
+  );
+  const holds = f.kept.firstDrawn <= KEPT_GOAL_MS;
+  console.log(
+    `  goal: first within ${KEPT_GOAL_MS} ms of sign-in: ${holds ? 'holds' : 'does NOT hold'} (${f.kept.firstDrawn.toFixed(0)} ms to B, ${f.kept.firstSent.toFixed(0)} ms to the server)`,
+  );
+}
+
+runAlone(import.meta.url, async (browser, server) => {
+  const runs = Math.max(1, Number(process.env.BENCH_KEPT_RUNS) || 3);
+  const texts = Math.max(1, Number(process.env.BENCH_KEPT_TEXTS) || 10);
+  const [a, b] = [DEMO_MEMBERS[0], DEMO_MEMBERS[1]].map((m) => ({ loginid: m.loginid, password: demoPassword() }));
+  printKeptFigure(await runKeptBench(browser, server.url, a!, b!, texts, runs), runs);
+});
