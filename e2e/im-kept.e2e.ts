@@ -286,3 +286,99 @@ describe('messages typed without a connection', () => {
       .toEqual(['在吗', 'picture', 'voice', '图和语音']);
   }, 180_000);
 });
+
+/** The device's picked files, oldest first: path, whether a waiting message holds it. */
+const pickedFiles = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Array<{ path: string; held: boolean }>>((resolve, reject) => {
+        const open = indexedDB.open('patrol-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('files').objectStore('files').getAll();
+          all.onsuccess = () => {
+            const rows = (all.result as Array<{ path: string; saved: number; held?: boolean }>).sort(
+              (x, y) => x.saved - y.saved,
+            );
+            open.result.close();
+            resolve(rows.map((r) => ({ path: r.path, held: !!r.held })));
+          };
+        };
+      }),
+  );
+
+/** Changes the device's picked files: ages one by `days`, drops another, adds an old one of no message. */
+const changePicked = (page: Page, age: string, drop: string, days: number) =>
+  page.evaluate(
+    ([a, d, n]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('patrol-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('files', 'readwrite');
+          const files = tx.objectStore('files');
+          const ago = Date.now() - n * 24 * 3600 * 1000;
+          const get = files.get(a);
+          get.onsuccess = () => files.put({ ...get.result, saved: ago });
+          files.delete(d);
+          files.put({ path: 'fs://picked/old/left.png', name: 'left.png', blob: new Blob(['x']), saved: ago });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [age, drop, days] as const,
+  );
+
+describe('kept pictures whose files are old or gone', () => {
+  it('a picture older than the clean-up still goes, one whose file is gone is marked not sent, and the text typed after them arrives', async () => {
+    const [A, B] = ['zhangwei', 'lixiaohong'];
+    server = await startServer(inject('distDir'));
+    const a = await openDevice(browser, server.url, undefined, { serviceWorkers: 'allow' });
+    const b = await openDevice(browser, server.url);
+    devices.push(a, b);
+    const line = await cuttableSocket(a.context);
+    const homeA = await signIn(a.page, A);
+    await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const recentB = await openRecent(b.page, await signIn(b.page, B));
+    await startConversation(a.page, A, B, '在吗');
+    await expect.poll(() => rowsOf(recentB), { timeout: 15_000 }).toEqual([{ id: A, preview: '在吗', badge: '1' }]);
+    const chatB = await openChat(b.page, recentB, A);
+    let chatA = await openChat(a.page, await openRecent(a.page, homeA), B);
+    await expect.poll(() => marksOf(chatA), { timeout: 15_000 }).toEqual(['delivered']);
+
+    await a.context.setOffline(true);
+    line.cut();
+    await expect.poll(() => stored(a.page, 'imNetConnection'), { timeout: 15_000 }).toBe('0');
+    await pickPicture(a.page, B);
+    await pickPicture(a.page, B);
+    await type(a.page, B, '图后的字');
+    await expect.poll(() => marksOf(chatA)).toEqual(['delivered', 'pending', 'pending', 'pending']);
+    // Both pictures are held for their waiting messages.
+    await expect.poll(async () => (await pickedFiles(a.page)).map((f) => f.held)).toEqual([true, true]);
+    const [older, lost] = (await pickedFiles(a.page)).map((f) => f.path);
+    // Eight days go by: the first is past the clean-up's age, the second is gone from the device.
+    await changePicked(a.page, older!, lost!, 8);
+
+    // The app starts again without network: the clean-up runs and leaves the held picture alone.
+    await a.page.reload();
+    await a.page.waitForFunction(() => '__patrolShell' in window);
+    chatA = await openChat(a.page, await openRecent(a.page, await enterOffline(a.page)), B);
+    await expect.poll(async () => (await pickedFiles(a.page)).map((f) => f.path)).toEqual([older]);
+
+    line.mend();
+    await a.context.setOffline(false);
+    await expect.poll(() => kinds(chatB, 'from'), { timeout: 30_000 }).toEqual(['在吗', 'picture', '图后的字']);
+    await expect.poll(() => marksOf(chatA), { timeout: 30_000 }).toEqual(['delivered', 'delivered', '', 'delivered']);
+    const notSent = chatA.locator('#messages .msg-to').nth(2).locator('.msg-not-sent');
+    await expect.poll(() => notSent.textContent()).toBe('（未发送）');
+    // Its picture shows the app's picture of one that cannot load, not an empty bubble.
+    const lostImg = chatA.locator('#messages .msg-to').nth(2).locator('img[flag="picture"]');
+    await expect.poll(() => lostImg.getAttribute('src')).toBe('error.png');
+    await expect.poll(() => lostImg.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(1);
+    // Uploaded: the held picture is let go, to be cleaned up as any other.
+    await expect.poll(async () => (await pickedFiles(a.page)).map((f) => f.held)).toEqual([false]);
+  }, 180_000);
+});

@@ -23,9 +23,11 @@ function draw(files: FileStore, img: HTMLImageElement): void {
   img.setAttribute(ATTR, src);
   img.setAttribute('srcset', BLANK);
   void files.objectUrl(src, img.ownerDocument).then((url) => {
-    if (url && img.getAttribute(ATTR) === src && img.getAttribute('src') === src) {
-      img.style.setProperty('content', `url("${url}")`);
-    }
+    if (img.getAttribute(ATTR) !== src || img.getAttribute('src') !== src) return;
+    if (url) img.style.setProperty('content', `url("${url}")`);
+    // A file no longer on the device fails as an address that cannot load does, so the page's
+    // own fallback shows instead of an empty picture.
+    else img.dispatchEvent(new (img.ownerDocument.defaultView ?? globalThis).Event('error'));
   });
 }
 
