@@ -34,8 +34,14 @@ export async function device(context: BrowserContext, base: string, me: Member, 
   await page.waitForFunction(() => '__patrolShell' in window);
   await signIn(page, me.loginid, me.password);
   await page.waitForFunction(() => !!localStorage.getItem('patrol:IMLoginId'), null, { timeout: 30_000 });
-  const driver = await openDriver(page);
   const name = chatWindowName(partner.loginid);
+  const chat = await openChatWindow(page, partner.loginid, name);
+  return { page, chat, name };
+}
+
+/** Opens the chat with `partner` in window `name` on a signed-in device; answers its chat frame. */
+export async function openChatWindow(page: Page, partner: string, name: string): Promise<Frame> {
+  const driver = await openDriver(page);
   await driver.evaluate(
     ([n, id]) =>
       (window as unknown as { api: { openWin(o: unknown): void } }).api.openWin({
@@ -43,7 +49,7 @@ export async function device(context: BrowserContext, base: string, me: Member, 
         url: 'im/message/single_dialog',
         pageParam: { chatId: id, nickName: id },
       }),
-    [name, partner.loginid] as const,
+    [name, partner] as const,
   );
   const handle = await page.waitForSelector(`iframe[data-win="${name}"][data-frame="single_dialog_content"]`, {
     state: 'attached',
@@ -51,7 +57,7 @@ export async function device(context: BrowserContext, base: string, me: Member, 
   const chat = (await handle.contentFrame()) as Frame;
   await chat.waitForSelector('#messages', { state: 'attached' });
   await page.waitForSelector(`.sh-win[data-win="${name}"] .sh-kb-input`, { state: 'attached' });
-  return { page, chat, name };
+  return chat;
 }
 
 /** Watches B's chat for a bubble with `text`: the time it is drawn, on the clock pages share. */
