@@ -19,7 +19,8 @@ import {
 } from '../seed/events.ts';
 import { EventActionCode, EventActionField, EventListField } from '../../wire/endpoints.ts';
 import { fail, ok } from '../../wire/envelope.ts';
-import type { EndpointEnvelope } from '../../wire/api/index.ts';
+import type { EventDetail, EventPerson } from '../../wire/api/events.ts';
+import type { EndpointAnswer, EndpointEnvelope, ReceivedFields } from '../../wire/api/index.ts';
 import { incidentTypePath } from './codes.ts';
 import { MSG_PHOTO, PHOTO_SCHEMA, registerEventPhotos } from './event-photos.ts';
 import { memberCommunities } from './communities.ts';
@@ -36,7 +37,7 @@ import {
   type WorkItemView,
   type WorkState,
 } from './eventflow.ts';
-import { EnvelopeError, memberAction, type Fields } from './http.ts';
+import { EnvelopeError, memberAction } from './http.ts';
 import type { Member, PlatformContext, PlatformModule } from './types.ts';
 
 /** Rows of one list page at most; a page asked for larger is refused. */
@@ -218,6 +219,44 @@ interface ListRow {
   time_limit: number;
 }
 
+interface DetailRow {
+  work_detail_id: number;
+  renwu_source: string;
+  state: WorkState;
+  delay_pending: number;
+  delay_date: string;
+  delay_reason: string;
+  return_reason: string;
+  handle_person: string;
+  handle_date: string;
+  handle_record: string;
+  handle_result: string;
+  event_detail_id: number;
+  title: string;
+  sjddl: string;
+  eventcategory: string;
+  eventclaass: string;
+  address: string;
+  content: string;
+  occur_date: string;
+  sjrs: string;
+  persons: string;
+  scale: string;
+  source: string;
+  time_limit: number;
+  event_created: number;
+  dept_name: string;
+  community: string | null;
+}
+
+interface StepRow {
+  action: string;
+  actor: string;
+  dept: string;
+  note: string;
+  at: number;
+}
+
 interface ItemRow {
   id: number;
   event_id: number;
@@ -261,12 +300,15 @@ export function indicator(state: WorkState, delayPending: boolean, timeLimit: nu
  * What the detail screen offers: the actions the handling endpoints would accept now, read
  * off the same table they use, and a word on where the item stands.
  */
-function standing(view: WorkItemView): { actions: string[]; state_note: string } {
+function standing(view: WorkItemView): Pick<EventDetail, 'actions' | 'state_note'> {
   const actions = EVENT_ACTIONS.filter((a) => !('refused' in decide(view, a))).map((a) => EventActionCode[a]);
   return { actions, state_note: stateNote(view) };
 }
 
-function textOf(params: Fields, key: string): string {
+/** Request fields as received: text, or missing. */
+type Received = { readonly [field: string]: string | undefined };
+
+function textOf<P extends Received>(params: P, key: keyof P & string): string {
   return (params[key] ?? '').trim();
 }
 
@@ -284,11 +326,11 @@ const RESENT_FIELDS = new Set([
 ]);
 
 /** Canonical text of a request's fields, to know the same request sent again. */
-function requestDigest(params: Fields): string {
+function requestDigest(params: Received): string {
   const keys = Object.keys(params)
     .filter((k) => !RESENT_FIELDS.has(k))
     .sort();
-  return sha256Hex(JSON.stringify(keys.map((k) => [k, params[k].trim()])));
+  return sha256Hex(JSON.stringify(keys.map((k) => [k, (params[k] ?? '').trim()])));
 }
 
 interface Persons {
@@ -399,7 +441,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       'SELECT created_at, id FROM work_items WHERE id = ? AND userid = ?',
     ),
     count: db.prepare<[string], { state: WorkState; n: number }>('SELECT state, n FROM work_counts WHERE userid = ?'),
-    detail: db.prepare<[number, string], Record<string, unknown>>(
+    detail: db.prepare<[number, string], DetailRow>(
       `SELECT w.id AS work_detail_id, w.renwu_source, w.state, w.delay_pending, w.delay_date, w.delay_reason,
               w.return_reason, w.handle_person, w.handle_date, w.handle_record, w.handle_result,
               w.created_at, w.answered_at,
@@ -411,7 +453,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
          LEFT JOIN communities c ON c.area = e.area
         WHERE w.id = ? AND w.userid = ?`,
     ),
-    steps: db.prepare<[number], Record<string, unknown>>(
+    steps: db.prepare<[number], StepRow>(
       'SELECT action, actor, dept, note, at FROM event_steps WHERE event_id = ? ORDER BY at, id',
     ),
     setFields: {
@@ -462,7 +504,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       if (scale && !SCALE[scale]) return fail(MSG_EVENT.scale);
       const taken = photos.take(member, params.eventphoto);
 
-      const coordinate = (key: string, bound: number) => {
+      const coordinate = (key: 'add_eventlongitude' | 'add_eventlatitude', bound: number) => {
         const n = Number(textOf(params, key));
         return textOf(params, key) && Number.isFinite(n) && Math.abs(n) <= bound ? String(n) : '';
       };
@@ -560,18 +602,18 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   });
 
   memberAction(app, ctx, 'queryEventCount', ({ member }) => {
-    const counts: Record<string, number> = { '01': 0, '02': 0, '98': 0, '99': 0 };
+    const counts: EndpointAnswer['queryEventCount'] = { '01': 0, '02': 0, '98': 0, '99': 0 };
     for (const { state, n } of q.count.all(member.userid)) counts[QUERY_TYPE[state]] += n;
     return ok(counts);
   });
 
-  const workId = (params: Fields) => wholeNumber(params.work_detail_id, 1);
+  const workId = (params: { readonly work_detail_id?: string }) => wholeNumber(params.work_detail_id, 1);
 
   memberAction(app, ctx, 'queryEventDetail', ({ member, params }) => {
     const id = workId(params);
     const r = id === undefined ? undefined : q.detail.get(id, member.userid);
     if (!r) return fail(MSG_FLOW.notFound);
-    const names = incidentTypePath(db, r.sjddl as string, r.eventcategory as string, r.eventclaass as string);
+    const names = incidentTypePath(db, r.sjddl, r.eventcategory, r.eventclaass);
     return ok({
       work_detail_id: String(r.work_detail_id),
       event_detail_id: String(r.event_detail_id),
@@ -579,20 +621,20 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       sjddl: names?.sjddl ?? '',
       eventcategory: names?.eventcategory ?? '',
       eventclass: names?.eventclass ?? '',
-      informsource_value: INFORM_SOURCES[r.source as string] ?? '',
+      informsource_value: INFORM_SOURCES[r.source] ?? '',
       eventaddress: r.address,
-      work_timelimit: districtTime(r.time_limit as number),
+      work_timelimit: districtTime(r.time_limit),
       eventcontent: r.content,
-      pictrue_ids: photos.ofEvent(r.event_detail_id as number, member.userid),
+      pictrue_ids: photos.ofEvent(r.event_detail_id, member.userid),
       event_sjrs: r.sjrs,
-      person: JSON.parse(r.persons as string) as unknown,
-      eventtype: SCALE[r.scale as string] ?? '',
+      person: JSON.parse(r.persons) as EventPerson[],
+      eventtype: SCALE[r.scale] ?? '',
       renwu_source: r.renwu_source,
       occurtime: r.occur_date,
-      create_date: districtTime(r.event_created as number),
+      create_date: districtTime(r.event_created),
       community: r.community ?? '',
       deptid_zh: r.dept_name,
-      querytype: QUERY_TYPE[r.state as WorkState],
+      querytype: QUERY_TYPE[r.state],
       delay_pending: r.delay_pending === 1,
       delay_date: r.delay_date,
       delay_reason: r.delay_reason,
@@ -601,9 +643,9 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       handle_date: r.handle_date,
       handle_record: r.handle_record,
       handle_result: r.handle_result,
-      handle_pictrue_ids: photos.ofReply(r.work_detail_id as number, member.userid),
+      handle_pictrue_ids: photos.ofReply(r.work_detail_id, member.userid),
       ...standing({
-        state: r.state as WorkState,
+        state: r.state,
         task: r.renwu_source !== '',
         delayPending: r.delay_pending === 1,
       }),
@@ -620,7 +662,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         handler: s.actor,
         dept_name: s.dept,
         note: s.note,
-        step_date: districtTime(s.at as number),
+        step_date: districtTime(s.at),
       })),
     );
   });
@@ -629,13 +671,17 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
    * One handling action: the member's item, a repeat answered as before, the state check,
    * then `apply` (which checks the action's own fields and writes them) and the new state.
    */
-  const act = (
-    key: 'signEvent' | 'shangbao' | 'returnEvent' | 'askForDelay' | 'replayEventGoods',
+  const act = <K extends 'signEvent' | 'shangbao' | 'returnEvent' | 'askForDelay' | 'replayEventGoods'>(
+    key: K,
     action: EventAction,
-    apply: (item: ItemRow, params: Fields, member: Member) => { result: unknown; dept?: string; note?: string },
+    apply: (
+      item: ItemRow,
+      params: ReceivedFields<K>,
+      member: Member,
+    ) => { result: EndpointAnswer[K]; dept?: string; note?: string },
   ) =>
     memberAction(app, ctx, key, ({ member, params }) =>
-      db.transaction((): EndpointEnvelope<typeof key> => {
+      db.transaction((): EndpointEnvelope<K> => {
         const id = workId(params);
         const item = id === undefined ? undefined : q.item.get(id, member.userid);
         if (!item) return fail(MSG_FLOW.notFound);
@@ -643,7 +689,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         // Only the same request again is a repeat; another one (a new delay date) is judged afresh.
         const digest = requestDigest(params);
         const done = q.answerOf.get(item.id, action, digest);
-        if (done && isRepeat(view, action, true)) return JSON.parse(done.answer) as EndpointEnvelope<typeof key>;
+        if (done && isRepeat(view, action, true)) return JSON.parse(done.answer) as EndpointEnvelope<K>;
         const verdict = decide(view, action);
         if ('refused' in verdict) return fail(verdict.refused);
         const { result, dept, note } = apply(item, params, member);
@@ -659,7 +705,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       })(),
     );
 
-  const requiredText = (params: Fields, key: string, missing: string) => {
+  const requiredText = <P extends Received>(params: P, key: keyof P & string, missing: string) => {
     const text = textOf(params, key);
     if (!text) refuseWith(missing);
     if (text.length > 2000) refuseWith(MSG_EVENT.textLong);
