@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sameSecret } from '../secrets.ts';
 import { wholeNumber } from '../values.ts';
+import type { EndpointEnvelope } from '../../wire/api/index.ts';
 import { ServicePath } from '../../wire/endpoints.ts';
 import { fail, loginExpired, ok } from '../../wire/envelope.ts';
 import { EnvelopeError, endpointRoute, type Fields } from './http.ts';
@@ -154,7 +155,7 @@ export function registerEventPhotos(app: FastifyInstance, ctx: PlatformContext):
   app.route({
     method: 'POST',
     url: endpointRoute('upload'),
-    handler: async (req) => {
+    handler: async (req): Promise<EndpointEnvelope<'upload'>> => {
       let member: Member | null = null;
       const mine = { files: 0, bytes: 0 };
       let all: { files: number; bytes: number } | undefined;

@@ -5,15 +5,15 @@ import type { EventActionCode, EventActionField, EventListField } from '../endpo
 export type EventQueryType = '01' | '02' | '98' | '99';
 
 /** What every incident request carries: the member's sign-in. */
-interface Signed {
+type Signed = {
   access_token: string;
-}
+};
 
 /** A request about one of the member's work items. */
-interface OnWorkItem extends Signed {
+type OnWorkItem = Signed & {
   /** The member's work item on the incident, as the list and the report answer name it. */
   work_detail_id: string;
-}
+};
 
 /** One entry of a level of the incident type table. */
 export interface CodeEntry {
@@ -24,10 +24,10 @@ export interface CodeEntry {
 }
 
 /** A code table level request. */
-interface CodeLevel extends Signed {
+type CodeLevel = Signed & {
   /** Which code table: "1" is the incident types (the only one the app asks for). */
   type: string;
-}
+};
 
 /** One row of a work list. */
 export interface EventRow {
@@ -131,7 +131,8 @@ export interface EventRequests {
   uploadRed: never;
   queryEventCount: Signed;
   queryEvent: Signed & {
-    querytype: EventQueryType;
+    /** The list, one of `EventQueryType` as another screen names it; the platform refuses any other. */
+    querytype: string;
     /** A search: rows whose title contains this text; absent for the whole list. */
     eventtitle?: string;
     /** Rows of one page at most; without it (and `after`) the whole list. */
