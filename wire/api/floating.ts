@@ -45,6 +45,7 @@ export interface FloatingRequests {
 }
 
 export interface FloatingAnswers {
+  // The key-person register's actions answer nothing: nothing serves them.
   queryMyPerson: never;
   queryDataTypeSelect: never;
   queryList: never;
