@@ -8,7 +8,6 @@ import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { startPlatform, type TestPlatform } from '../test/platform.ts';
 import { Endpoint, type EndpointKey } from '../../wire/endpoints.ts';
 import { LOGIN_EXPIRED_MSG, ok, type Envelope } from '../../wire/envelope.ts';
-import type { EndpointEnvelope } from '../../wire/api/index.ts';
 import { ADDRESS_FAILURE_LIMIT } from './signins.ts';
 import { TOKENS_PER_MEMBER } from './tokens.ts';
 import {
@@ -42,9 +41,9 @@ const probe: PlatformModule = {
     memberAction(app, ctx, WHOAMI, ({ member }) => probeAnswer(ok(member.loginid)));
     memberAction(app, ctx, UPLOAD, async ({ req }) => {
       const { fields, files } = await receiveUploads(req, ctx.settings, 'probe');
-      const stored = files.map((f) => ({ ...f, file: path.relative(ctx.settings.dataDir, f.file) }));
-      // The probe answers what no endpoint of the app answers.
-      return ok({ fields, files: stored }) as unknown as EndpointEnvelope<typeof UPLOAD>;
+      return probeAnswer(
+        ok({ fields, files: files.map((f) => ({ ...f, file: path.relative(ctx.settings.dataDir, f.file) })) }),
+      );
     });
   },
 };
