@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sameSecret } from '../secrets.ts';
 import { wholeNumber } from '../values.ts';
-import type { EndpointEnvelope } from '../../wire/api/index.ts';
+import type { EndpointEnvelope, EndpointRequest } from '../../wire/api/index.ts';
 import { ServicePath } from '../../wire/endpoints.ts';
 import { fail, loginExpired, ok } from '../../wire/envelope.ts';
 import { EnvelopeError, endpointRoute, type Fields } from './http.ts';
@@ -124,8 +124,13 @@ export function registerEventPhotos(app: FastifyInstance, ctx: PlatformContext):
   /** The address of a stored photo for this member, valid while a sign-in would be. */
   const photoUrl = (name: string, userid: string) => {
     const exp = ctx.now() + photoTtl;
-    const query = new URLSearchParams({ name, u: userid, exp: String(exp), sig: photoSig(name, userid, exp) });
-    return `${settings.serverPath}${ServicePath.eventPhoto}?${query}`;
+    const query: EndpointRequest['eventPhoto'] = {
+      name,
+      u: userid,
+      exp: String(exp),
+      sig: photoSig(name, userid, exp),
+    };
+    return `${settings.serverPath}${ServicePath.eventPhoto}?${new URLSearchParams(query)}`;
   };
 
   const removeStalePhotos = () => {
@@ -213,7 +218,7 @@ export function registerEventPhotos(app: FastifyInstance, ctx: PlatformContext):
   // Photos for members only: the address is signed for one member and expires, and that
   // member must still be signed in and have a work item on the incident.
   app.get(endpointRoute('eventPhoto'), async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
+    const query = req.query as { [F in keyof EndpointRequest['eventPhoto']]?: unknown };
     const name = typeof query.name === 'string' ? query.name : '';
     const userid = typeof query.u === 'string' ? query.u : '';
     const exp = typeof query.exp === 'string' ? wholeNumber(query.exp, 0) : undefined;
