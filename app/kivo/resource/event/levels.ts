@@ -4,9 +4,8 @@ import type { EndpointAnswer, EndpointRequest } from '../../../../wire';
 import type { CodeEntry } from '../../../../wire/api/events';
 import type { Rec } from '../../../../wire/values';
 import { definePage, scriptCall, type Api } from '../../../static/common/orvia';
-import { pageParams } from '../../../static/common/params';
+import { isRecord, pageParams } from '../../../static/common/params';
 import { gateway, unreached } from '../../../static/common/server';
-import { isRecord } from '../../../static/common/params';
 import { keptLists, readKept } from './kept-lists';
 import { plain } from '../reference/view';
 import './event.css';
@@ -51,9 +50,10 @@ export function nextLevel(api: Api) {
     const token = gateway(api).getAccessToken();
     if (token === false) return;
     const mine = ++latest;
+    const { bmvalue, bmvalue2 } = codesOf(params);
     const name = levelName(
       key === 'getPBM_post' ? 1 : key === 'getCBM_post' ? 2 : 3,
-      ...[codesOf(params).bmvalue, codesOf(params).bmvalue2].filter((c) => c !== undefined).map(plain),
+      ...[bmvalue, bmvalue2].filter((c) => c !== undefined).map(plain),
     );
     readKept(
       api,
