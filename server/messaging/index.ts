@@ -1,3 +1,6 @@
+// The messaging server of the process: XMPP sessions, rooms, archive and stream management
+// over one SQLite database, the organisation service, the file service and the listeners,
+// put together from the options the platform passes.
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';

@@ -1,3 +1,5 @@
+// How clients reach the server: WebSocket on the HTTP port and plain TCP (meant for loopback),
+// admission limits per client address and in all, and the stanza size limit.
 import fs from 'node:fs';
 import net from 'node:net';
 import type { IncomingMessage } from 'node:http';
