@@ -32,6 +32,22 @@ module.exports = {
       to: { path: '^(shell|server|e2e|bench|scripts)/', pathNot: '^shell/contract\\.ts$' },
     },
     {
+      name: 'messenger-not-patrol-modules',
+      severity: 'error',
+      comment:
+        'The messenger (im/) and the patrol modules (kivo/) are two subsystems that change for different ' +
+        'reasons; what both need lives in app/static/common/.',
+      from: { path: '^app/(static/)?im/' },
+      to: { path: '^app/kivo/' },
+    },
+    {
+      name: 'patrol-modules-not-messenger',
+      severity: 'error',
+      comment: 'The patrol modules (kivo/) reach the messenger only through app/static/common/, for the same reason.',
+      from: { path: '^app/kivo/' },
+      to: { path: '^app/(static/)?im/' },
+    },
+    {
       name: 'web-shell-only-contract-and-wire',
       severity: 'error',
       comment: 'The web host implements the contract; it knows no page, no test shell and no server.',

@@ -1,16 +1,13 @@
-// `DBM`: the messenger's one access layer over the device's database plugin. Every operation
-// opens its database, runs its statement with bound values and closes it again once its own
-// completion has arrived, so that no page holds a database between operations.
-import { DATABASE_PLUGIN, type DatabasePlugin, type SqlValue } from '../../../../shell/contract';
+// `DBM`: the messenger's one access layer over the device's database plugin, built on the
+// common per-operation open and close (`createDatabase`), with the messenger's own tables.
+import type { SqlValue } from '../../../../shell/contract';
 import type { Api } from '../../common/orvia';
 import { scriptCall } from '../../common/orvia';
+import { createDatabase, type Database, type Done, type Row, type Statement } from '../../common/database';
+import { getGUID } from '../../common/guid';
 import { constantParam } from './constant';
 
-/** A statement with its bound values; a bare text carries none. */
-export type Statement = string | { sql: string; params?: SqlValue[] };
-
-/** A row of a query's answer, by column name or alias. */
-export type Row = Record<string, SqlValue>;
+export type { Done, Row, Statement };
 
 /** The members of a chat record that make its `recentperson` row. */
 export interface RecentRecord {
@@ -37,24 +34,10 @@ export interface UserRecord {
   [other: string]: unknown;
 }
 
-export type Done = (ok: boolean) => void;
-
-export interface DBM {
-  createDB(name: string, id: number): void;
-  createTable(name: string, id: number, schema: string, done?: Done): void;
+export interface DBM extends Database {
   createCommonDBAndTab(id: number, done?: Done): void;
   /** Creates the seven tables in order, then their indexes; `done` hears whether all were created. */
   createPrivateDBAndTab(name: string, id: number, done?: Done): void;
-  executeSql(name: string, statement: Statement, id: number, done?: Done): void;
-  /** Calls back with (param, rows) on success; a failing query calls `failed` instead, when given. */
-  selectData<P>(
-    name: string,
-    id: number,
-    query: Statement,
-    param: P,
-    callback: (param: P, rows: Row[]) => void,
-    failed?: (param: P) => void,
-  ): void;
   /** Inserts the full row of `record`; when it exists already, overwrites all ten columns. */
   updateRecentPerson(name: string, id: number, insert: Statement, record: RecentRecord, done?: Done): void;
   insertNoReadMsg(name: string, id: number, record: { chatId: string }, done?: Done): void;
@@ -67,27 +50,12 @@ export interface DBM {
 export const MSG_USERS_UPDATED = '通讯录更新成功！';
 export const MSG_USERS_FAILED = '通讯录更新失败！';
 
-/** Answer codes of the plugin (dataType 1 rows, 2 a result; result 0 success). */
-const ROWS = 1;
-const RESULT = 2;
-
-// Distinct across every operation of this page, so each completion is matched to its own.
-let nextOpId = 1;
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** A mobile number: "1", a second digit 3 to 9, then five to nine more digits. */
 export function isMobilePhone(value: unknown): boolean {
   const t = typeof value === 'number' ? String(value) : value;
   return typeof t === 'string' && /^1[3-9][0-9]{5,9}$/.test(t);
-}
-
-/** Eight random groups of four lower-case hex digits in the 8-4-4-4-12 form. */
-export function getGUID(): string {
-  const words = new Uint16Array(8);
-  crypto.getRandomValues(words);
-  const g = Array.from(words, (w) => (0x10000 + w).toString(16).slice(1));
-  return `${g[0]}${g[1]}-${g[2]}-${g[3]}-${g[4]}-${g[5]}${g[6]}${g[7]}`;
 }
 
 /** The stored date text: the wall-clock time in UTC+8 as "YYYY-MM-DD HH:MM:SS". */
@@ -120,58 +88,10 @@ function recentValues(r: RecentRecord): SqlValue[] {
   ];
 }
 
-const statementOf = (s: Statement) =>
-  typeof s === 'string' ? { sql: s, params: [] } : { sql: s.sql, params: s.params ?? [] };
-
 export function createDBM(api: Api): DBM {
-  const plugin = (): DatabasePlugin | undefined => {
-    const p = api.require(DATABASE_PLUGIN);
-    if (!p) api.log('数据库插件不可用');
-    return p;
-  };
-
-  // Operations of this page in flight per database: it is closed once the last has completed.
-  const inFlight = new Map<string, number>();
-  const begin = (db: DatabasePlugin, name: string, id: number) => {
-    db.open(name, id);
-    inFlight.set(name, (inFlight.get(name) ?? 0) + 1);
-  };
-  const end = (db: DatabasePlugin, name: string, id: number) => {
-    const left = (inFlight.get(name) ?? 1) - 1;
-    if (left > 0) return void inFlight.set(name, left);
-    inFlight.delete(name);
-    db.close(name, id);
-  };
-
-  /** One statement on its own open and close; `answer` sees the completion that belongs to it. */
-  const execute = (
-    name: string,
-    id: number,
-    statement: Statement,
-    answer: (ok: boolean, failedRow: boolean) => void,
-  ) => {
-    const db = plugin();
-    if (!db) return answer(false, false);
-    const { sql, params } = statementOf(statement);
-    const opId = nextOpId++;
-    begin(db, name, id);
-    db.execute(name, opId, sql, params, (op, type, result) => {
-      end(db, name, id);
-      if (op !== opId) return answer(false, false);
-      answer(type === RESULT && Number(result) === 0, type === RESULT && Number(result) === 1);
-    });
-  };
-
+  const base = createDatabase(api);
   const dbm: DBM = {
-    createDB(name, id) {
-      const db = plugin();
-      if (!db) return;
-      db.open(name, id);
-      if (!inFlight.has(name)) db.close(name, id);
-    },
-    createTable(name, id, schema, done) {
-      execute(name, id, schema, (ok) => done?.(ok));
-    },
+    ...base,
     createCommonDBAndTab(id, done) {
       dbm.createDB(constantParam.COMMON_DB_NAME, id);
       dbm.createTable(constantParam.COMMON_DB_NAME, id, constantParam.LOGININFO, done);
@@ -189,34 +109,13 @@ export function createDBM(api: Api): DBM {
         });
       }
     },
-    executeSql(name, statement, id, done) {
-      execute(name, id, statement, (ok) => done?.(ok));
-    },
-    selectData(name, id, query, param, callback, failed) {
-      const db = plugin();
-      if (!db) return failed?.(param);
-      const { sql, params } = statementOf(query);
-      const opId = nextOpId++;
-      begin(db, name, id);
-      db.select(name, opId, sql, params, (op, type, value) => {
-        end(db, name, id);
-        let rows: unknown = null;
-        try {
-          if (op === opId && type === ROWS) rows = JSON.parse(String(value));
-        } catch {
-          // Not a row list: the query failed as far as the caller is concerned.
-        }
-        if (Array.isArray(rows)) callback(param, rows as Row[]);
-        else failed?.(param);
-      });
-    },
     updateRecentPerson(name, id, insert, record, done) {
       // When the conversation has its row already, the insert fails and the update overwrites
       // every column of it (a row just inserted it sets to the same values). Both go out at once,
       // not the update after the insert's answer: the database runs them in order, and a reload
       // in between cannot keep the row as it was.
       let inserted = false;
-      execute(name, id, insert, (ok) => void (inserted = ok));
+      dbm.executeSql(name, insert, id, (ok) => void (inserted = ok));
       const update = {
         sql:
           'UPDATE recentperson SET loginid = ?, chatid = ?, nickname = ?, roomname = ?, chattype = ?, msg = ?, ' +
@@ -238,25 +137,20 @@ export function createDBM(api: Api): DBM {
         api.closeShellToast();
         api.shellToast({ type: 0, position: 5, msg: MSG_USERS_FAILED, duration: 1000 });
       };
-      const db = plugin();
-      if (!db) return failed();
       let json: string;
       try {
         json = JSON.stringify(users);
       } catch {
         return failed();
       }
-      const opId = nextOpId++;
-      begin(db, name, id);
       // The delete and the insert are one transaction of the plugin: a failure keeps the old rows.
-      db.insertJson(
+      dbm.insertJson(
         name,
-        opId,
+        id,
         'userdata',
         json,
-        (op, type, result) => {
-          end(db, name, id);
-          if (op !== opId || type !== RESULT || Number(result) !== 0) return failed();
+        (ok) => {
+          if (!ok) return failed();
           api.closeShellToast();
           api.shellToast({ type: 0, position: 5, msg: MSG_USERS_UPDATED, duration: 1000 });
           api.execScript({

@@ -10,7 +10,8 @@ import {
 } from '../../../../shell/contract';
 import type { Api } from '../../common/orvia';
 import { constantParam } from './constant';
-import { createDBM, getGUID } from './db';
+import { getGUID } from '../../common/guid';
+import { createDBM } from './db';
 import { pageParams } from '../../common/params';
 import {
   imDb,

@@ -5,7 +5,8 @@ import { html, render } from 'lit-html';
 import type { Api } from '../../common/orvia';
 import { AUDIO_PLUGIN, CAMERA_PLUGIN, PHOTO_PLUGIN } from '../../../../shell/contract';
 import { FileRoute } from '../../../../wire/org';
-import { createDBM, getGUID } from '../base/db';
+import { getGUID } from '../../common/guid';
+import { createDBM } from '../base/db';
 import { imDb, type Row } from '../base/persist';
 import { publish as publishRecord, subscribe } from '../base/channels';
 import {
