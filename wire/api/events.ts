@@ -68,7 +68,7 @@ export interface EventDetail {
   sjddl: string;
   eventcategory: string;
   eventclass: string;
-  /** Name of the source the incident came from (this app is "12"). */
+  /** Name of the source the incident came from, e.g. "巡防队员上报" (this app, code "12"). */
   informsource_value: string;
   eventaddress: string;
   /** The time limit of the handling, "yyyy-MM-dd HH:mm:ss". */
@@ -85,6 +85,7 @@ export interface EventDetail {
   renwu_source: string;
   /** The day it happened, "yyyy-MM-dd", or empty. */
   occurtime: string;
+  /** When the incident was registered, "yyyy-MM-dd HH:mm:ss". */
   create_date: string;
   /** Name of the member's community the incident belongs to. */
   community: string;
@@ -94,8 +95,10 @@ export interface EventDetail {
   querytype: EventQueryType;
   /** A delay is asked for and not yet decided. */
   delay_pending: boolean;
+  /** The delay asked for: the new limit ("yyyy-MM-dd") and why; empty until asked. */
   delay_date: string;
   delay_reason: string;
+  /** Why the member returned the task; empty until returned. */
   return_reason: string;
   /** The handling reply: who, when, what was done, the outcome and its photos. */
   handle_person: string;
@@ -196,7 +199,7 @@ export interface EventRequests {
   getCBM_post: CodeLevel & { bmvalue: string };
   /** Type level 3, the fine classes under the small class `bmvalue2` of the large class `bmvalue`. */
   getCBM2_post: CodeLevel & { bmvalue: string; bmvalue2: string };
-  /** The incident's handling record (`liucheng`, the process flow). */
+  /** The incident's handling record (`liucheng` 流程, the process flow). */
   getLiuChen: OnWorkItem;
   /** Report upward an incident the member registered. */
   shangbao: OnWorkItem;
