@@ -1,30 +1,17 @@
 // `DBM`: the messenger's one access layer over the device's database plugin. Every operation
 // opens its database, runs its statement with bound values and closes it again once its own
 // completion has arrived, so that no page holds a database between operations.
-import { DATABASE_PLUGIN, type DatabasePlugin, type SqlValue } from '../../../../shell/contract';
+import { DATABASE_PLUGIN, type DatabasePlugin } from '../../../../shell/contract';
 import type { Api } from '../../common/orvia';
 import { scriptCall } from '../../common/orvia';
 import { constantParam } from './constant';
+import * as userdata from './tables/userdata';
+import { recentPersonUpdate, type RecentRecord } from './tables/recentperson';
+import { TableError, type Row, type Statement, type TableDb } from './tables/table';
 
-/** A statement with its bound values; a bare text carries none. */
-export type Statement = string | { sql: string; params?: SqlValue[] };
-
-/** A row of a query's answer, by column name or alias. */
-export type Row = Record<string, SqlValue>;
-
-/** The members of a chat record that make its `recentperson` row. */
-export interface RecentRecord {
-  loginId?: string;
-  chatId: string;
-  nickName?: string;
-  roomName?: string;
-  chatType?: string;
-  msg?: string;
-  msgDate?: string;
-  roomNumber?: string;
-  membersId?: string;
-  membersName?: string;
-}
+export type { RecentRecord, Row, Statement, TableDb };
+export { recentPersonInsert, recentPersonUpdate } from './tables/recentperson';
+export { TableError } from './tables/table';
 
 /** An address-book entry: the `userdata` columns by name. */
 export interface UserRecord {
@@ -38,6 +25,9 @@ export interface UserRecord {
 }
 
 export type Done = (ok: boolean) => void;
+
+/** For writes nobody waits on: a failure stays as quiet as it always was. */
+export const quietly = (p: Promise<unknown>): void => void p.catch(() => undefined);
 
 export interface DBM {
   createDB(name: string, id: number): void;
@@ -62,6 +52,8 @@ export interface DBM {
   insertUserData(name: string, id: number, users: UserRecord[]): void;
   isMobilePhone(text: unknown): boolean;
   getGUID(): string;
+  /** The private database `name` with id `id`, for the table modules. */
+  tables(name: string, id: number): TableDb;
 }
 
 export const MSG_USERS_UPDATED = '通讯录更新成功！';
@@ -93,31 +85,6 @@ export function getGUID(): string {
 /** The stored date text: the wall-clock time in UTC+8 as "YYYY-MM-DD HH:MM:SS". */
 export function storedDate(at: Date = new Date()): string {
   return new Date(at.getTime() + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** The insert of a record's full `recentperson` row. */
-export function recentPersonInsert(r: RecentRecord): Statement {
-  return {
-    sql:
-      'INSERT INTO recentperson (loginid, chatid, nickname, roomname, chattype, msg, lastchatdate, roomnumber, ' +
-      'membersloginid, membersname) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    params: recentValues(r),
-  };
-}
-
-function recentValues(r: RecentRecord): SqlValue[] {
-  return [
-    text(r.loginId),
-    text(r.chatId),
-    text(r.nickName),
-    text(r.roomName),
-    text(r.chatType),
-    text(r.msg),
-    text(r.msgDate),
-    text(r.roomNumber),
-    text(r.membersId),
-    text(r.membersName),
-  ];
 }
 
 const statementOf = (s: Statement) =>
@@ -162,6 +129,61 @@ export function createDBM(api: Api): DBM {
     });
   };
 
+  /** The plugin's row-list answer, or null for anything else (a failed query). */
+  const select = (name: string, id: number, query: Statement, answer: (rows: Row[] | null) => void) => {
+    const db = plugin();
+    if (!db) return answer(null);
+    const { sql, params } = statementOf(query);
+    const opId = nextOpId++;
+    begin(db, name, id);
+    db.select(name, opId, sql, params, (op, type, value) => {
+      end(db, name, id);
+      let rows: unknown = null;
+      try {
+        if (op === opId && type === ROWS) rows = JSON.parse(String(value));
+      } catch {
+        // Not a row list: the query failed as far as the caller is concerned.
+      }
+      answer(Array.isArray(rows) ? (rows as Row[]) : null);
+    });
+  };
+
+  const insertJson = (name: string, id: number, table: string, json: string, answer: (ok: boolean) => void) => {
+    const db = plugin();
+    if (!db) return answer(false);
+    const opId = nextOpId++;
+    begin(db, name, id);
+    // The delete and the insert are one transaction of the plugin: a failure keeps the old rows.
+    db.insertJson(
+      name,
+      opId,
+      table,
+      json,
+      (op, type, result) => {
+        end(db, name, id);
+        answer(op === opId && type === RESULT && Number(result) === 0);
+      },
+      true,
+    );
+  };
+
+  const tables = (name: string, id: number): TableDb => ({
+    name,
+    id,
+    run: (table, op, statement) =>
+      new Promise((resolve, reject) =>
+        execute(name, id, statement, (ok) => (ok ? resolve() : reject(new TableError(table, op)))),
+      ),
+    rows: <R>(table: string, op: string, query: Statement) =>
+      new Promise<R[]>((resolve, reject) =>
+        select(name, id, query, (rows) => (rows ? resolve(rows as R[]) : reject(new TableError(table, op)))),
+      ),
+    replaceAll: (table, op, json) =>
+      new Promise((resolve, reject) =>
+        insertJson(name, id, table, json, (ok) => (ok ? resolve() : reject(new TableError(table, op)))),
+      ),
+  });
+
   const dbm: DBM = {
     createDB(name, id) {
       const db = plugin();
@@ -193,22 +215,7 @@ export function createDBM(api: Api): DBM {
       execute(name, id, statement, (ok) => done?.(ok));
     },
     selectData(name, id, query, param, callback, failed) {
-      const db = plugin();
-      if (!db) return failed?.(param);
-      const { sql, params } = statementOf(query);
-      const opId = nextOpId++;
-      begin(db, name, id);
-      db.select(name, opId, sql, params, (op, type, value) => {
-        end(db, name, id);
-        let rows: unknown = null;
-        try {
-          if (op === opId && type === ROWS) rows = JSON.parse(String(value));
-        } catch {
-          // Not a row list: the query failed as far as the caller is concerned.
-        }
-        if (Array.isArray(rows)) callback(param, rows as Row[]);
-        else failed?.(param);
-      });
+      select(name, id, query, (rows) => (rows ? callback(param, rows) : failed?.(param)));
     },
     updateRecentPerson(name, id, insert, record, done) {
       // When the conversation has its row already, the insert fails and the update overwrites
@@ -217,13 +224,7 @@ export function createDBM(api: Api): DBM {
       // in between cannot keep the row as it was.
       let inserted = false;
       execute(name, id, insert, (ok) => void (inserted = ok));
-      const update = {
-        sql:
-          'UPDATE recentperson SET loginid = ?, chatid = ?, nickname = ?, roomname = ?, chattype = ?, msg = ?, ' +
-          'lastchatdate = ?, roomnumber = ?, membersloginid = ?, membersname = ? WHERE chatid = ?',
-        params: [...recentValues(record), text(record.chatId)],
-      };
-      dbm.executeSql(name, update, id, (ok) => done?.(inserted || ok));
+      dbm.executeSql(name, recentPersonUpdate(record), id, (ok) => done?.(inserted || ok));
     },
     insertNoReadMsg(name, id, record, done) {
       dbm.executeSql(
@@ -238,39 +239,20 @@ export function createDBM(api: Api): DBM {
         api.closeShellToast();
         api.shellToast({ type: 0, position: 5, msg: MSG_USERS_FAILED, duration: 1000 });
       };
-      const db = plugin();
-      if (!db) return failed();
-      let json: string;
-      try {
-        json = JSON.stringify(users);
-      } catch {
-        return failed();
-      }
-      const opId = nextOpId++;
-      begin(db, name, id);
-      // The delete and the insert are one transaction of the plugin: a failure keeps the old rows.
-      db.insertJson(
-        name,
-        opId,
-        'userdata',
-        json,
-        (op, type, result) => {
-          end(db, name, id);
-          if (op !== opId || type !== RESULT || Number(result) !== 0) return failed();
-          api.closeShellToast();
-          api.shellToast({ type: 0, position: 5, msg: MSG_USERS_UPDATED, duration: 1000 });
-          api.execScript({
-            winName: 'instant_messaging',
-            frameName: 'content',
-            pageName: 'dept',
-            script: scriptCall('reWriteDeptAddr'),
-          });
-        },
-        true,
-      );
+      userdata.replace(tables(name, id), users).then(() => {
+        api.closeShellToast();
+        api.shellToast({ type: 0, position: 5, msg: MSG_USERS_UPDATED, duration: 1000 });
+        api.execScript({
+          winName: 'instant_messaging',
+          frameName: 'content',
+          pageName: 'dept',
+          script: scriptCall('reWriteDeptAddr'),
+        });
+      }, failed);
     },
     isMobilePhone,
     getGUID,
+    tables,
   };
   return dbm;
 }
