@@ -32,6 +32,17 @@ module.exports = {
       to: { path: '^(shell|server|e2e|bench|scripts)/', pathNot: '^shell/contract\\.ts$' },
     },
     {
+      name: 'device-tables-below-the-facade',
+      severity: 'error',
+      comment:
+        'The statements on the device tables stand below the database facade: a table module uses other table modules, the schemas and the shell contract, nothing above them.',
+      from: { path: '^app/static/im/base/tables/', pathNot: '\\.test\\.ts$' },
+      to: {
+        pathNot: '^(app/static/im/base/tables/|app/static/im/base/constant\\.ts$|shell/contract\\.ts$)',
+        dependencyTypesNot: ['npm', 'npm-dev', 'core'],
+      },
+    },
+    {
       name: 'web-shell-only-contract-and-wire',
       severity: 'error',
       comment: 'The web host implements the contract; it knows no page, no test shell and no server.',

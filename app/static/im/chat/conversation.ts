@@ -6,7 +6,7 @@ import type { Api } from '../../common/orvia';
 import { AUDIO_PLUGIN, CAMERA_PLUGIN, PHOTO_PLUGIN } from '../../../../shell/contract';
 import { FileRoute } from '../../../../wire/org';
 import { createDBM, getGUID, quietly } from '../base/db';
-import { imDb, type Row } from '../base/persist';
+import { imDb } from '../base/persist';
 import * as chatlog from '../base/tables/chatlog';
 import * as groupchatlog from '../base/tables/groupchatlog';
 import type { HistoryPageRow, Keyset } from '../base/tables/history';

@@ -5,7 +5,7 @@ import { definePage } from '../../common/orvia';
 import { pageParams } from '../../common/params';
 import { webAddress } from '../../../../wire/web-address';
 import { createDBM } from '../base/db';
-import { imDb, type Row } from '../base/persist';
+import { imDb } from '../base/persist';
 import { ImKey } from '../base/record';
 import { setUpPulling } from '../index/pull';
 import { createMsg, type PushRow } from '../render/msg';
