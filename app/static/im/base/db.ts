@@ -5,6 +5,7 @@ import { DATABASE_PLUGIN, type DatabasePlugin } from '../../../../shell/contract
 import type { Api } from '../../common/orvia';
 import { scriptCall } from '../../common/orvia';
 import { constantParam } from './constant';
+import * as noreadmsg from './tables/noreadmsg';
 import * as userdata from './tables/userdata';
 import { recentPersonUpdate, type RecentRecord } from './tables/recentperson';
 import { TableError, type Row, type Statement, type TableDb } from './tables/table';
@@ -227,11 +228,9 @@ export function createDBM(api: Api): DBM {
       dbm.executeSql(name, recentPersonUpdate(record), id, (ok) => done?.(inserted || ok));
     },
     insertNoReadMsg(name, id, record, done) {
-      dbm.executeSql(
-        name,
-        { sql: 'INSERT INTO noreadmsg (chatid) VALUES (?)', params: [text(record.chatId)] },
-        id,
-        done,
+      noreadmsg.insert(tables(name, id), text(record.chatId)).then(
+        () => done?.(true),
+        () => done?.(false),
       );
     },
     insertUserData(name, id, users) {
