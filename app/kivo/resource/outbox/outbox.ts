@@ -17,7 +17,7 @@ import type { Rec } from '../../../../wire/values';
 import type { Api } from '../../../static/common/orvia';
 import { isRecord } from '../../../static/common/params';
 import { gateway, type UrlKey } from '../../../static/common/server';
-import { getGUID } from '../../../static/im/base/db';
+import { getGUID } from '../../../static/common/guid';
 import { plain } from '../reference/view';
 
 export type { OutboxEntry };

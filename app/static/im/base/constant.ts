@@ -1,5 +1,6 @@
 // The messenger's databases: the common database's name and id, and every table's schema.
 // Each schema creates its table only when it is missing, so running it again is harmless.
+import { COMMON_DB_ID, COMMON_DB_NAME } from '../../common/database';
 
 const LOGININFO = `CREATE TABLE IF NOT EXISTS logininfo (
   loginid CHAR NOT NULL, password CHAR NOT NULL, dbid CHAR)`;
@@ -67,9 +68,8 @@ const RECEIVEDMSG = 'CREATE TABLE IF NOT EXISTS receivedmsg (stanzaid CHAR PRIMA
 const IMSTATE = 'CREATE TABLE IF NOT EXISTS imstate (name CHAR PRIMARY KEY NOT NULL, value CHAR)';
 
 export const constantParam = {
-  /** Name and id of the common database, which maps each IM login id to its private database. */
-  COMMON_DB_NAME: 'COMMON',
-  COMMON_DB_ID: 0,
+  COMMON_DB_NAME,
+  COMMON_DB_ID,
   LOGININFO,
   CHATLOG,
   NOREADMSG,

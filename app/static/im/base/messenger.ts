@@ -10,7 +10,8 @@ import {
 } from '../../../../shell/contract';
 import type { Api } from '../../common/orvia';
 import { constantParam } from './constant';
-import { createDBM, getGUID, quietly } from './db';
+import { getGUID } from '../../common/guid';
+import { createDBM, quietly } from './db';
 import { pageParams } from '../../common/params';
 import {
   imDb,

@@ -1,11 +1,7 @@
 // What every table module takes: one private database whose statements settle as promises.
-import type { SqlValue } from '../../../../../shell/contract';
+import type { Row, Statement } from '../../../common/database';
 
-/** A statement with its bound values; a bare text carries none. */
-export type Statement = string | { sql: string; params?: SqlValue[] };
-
-/** A row of a query's answer, by column name or alias. */
-export type Row = Record<string, SqlValue>;
+export type { Row, Statement };
 
 /**
  * One private database as the table modules use it: each call issues its statement at once
