@@ -32,6 +32,18 @@ module.exports = {
       to: { path: '^(shell|server|e2e|bench|scripts)/', pathNot: '^shell/contract\\.ts$' },
     },
     {
+      name: 'device-tables-below-the-facade',
+      severity: 'error',
+      comment:
+        'The statements on the device tables stand below the database facade: a table module uses other table modules, the schemas and the common statement types, nothing above them.',
+      from: { path: '^app/static/im/base/tables/', pathNot: '\\.test\\.ts$' },
+      to: {
+        pathNot:
+          '^(app/static/im/base/tables/|app/static/im/base/constant\\.ts$|app/static/common/database\\.ts$|shell/contract\\.ts$)',
+        dependencyTypesNot: ['npm', 'npm-dev', 'core'],
+      },
+    },
+    {
       name: 'messenger-not-patrol-modules',
       severity: 'error',
       comment:

@@ -61,6 +61,12 @@ const PUSHLOG = `CREATE TABLE IF NOT EXISTS pushlog (
   pushtype CHAR NOT NULL, notifytype CHAR NOT NULL, pushmsg CHAR NOT NULL, imgurl CHAR NOT NULL,
   pushurl CHAR NOT NULL, title CHAR, pushdate CHAR)`;
 
+/** The stanza ids already stored, so a message delivered again is stored once. */
+const RECEIVEDMSG = 'CREATE TABLE IF NOT EXISTS receivedmsg (stanzaid CHAR PRIMARY KEY NOT NULL)';
+
+/** What the device remembers of the messenger besides messages. */
+const IMSTATE = 'CREATE TABLE IF NOT EXISTS imstate (name CHAR PRIMARY KEY NOT NULL, value CHAR)';
+
 export const constantParam = {
   COMMON_DB_NAME,
   COMMON_DB_ID,
@@ -72,6 +78,8 @@ export const constantParam = {
   GROUPCHATLOG,
   USERDATA,
   PUSHLOG,
+  RECEIVEDMSG,
+  IMSTATE,
   /** The private database's tables in the order they are created. */
   PRIVATE_TABLES: [CHATLOG, NOREADMSG, RECENTPERSON, GROUPMEMBER, GROUPCHATLOG, USERDATA, PUSHLOG],
   /** Created after the tables, also on databases made before the indexes existed. */

@@ -1,27 +1,18 @@
 // `DBM`: the messenger's one access layer over the device's database plugin, built on the
 // common per-operation open and close (`createDatabase`), with the messenger's own tables.
-import type { SqlValue } from '../../../../shell/contract';
 import type { Api } from '../../common/orvia';
 import { scriptCall } from '../../common/orvia';
 import { createDatabase, type Database, type Done, type Row, type Statement } from '../../common/database';
 import { getGUID } from '../../common/guid';
 import { constantParam } from './constant';
+import * as noreadmsg from './tables/noreadmsg';
+import { recentPersonUpdate, type RecentRecord } from './tables/recentperson';
+import { TableError, type TableDb } from './tables/table';
+import * as userdata from './tables/userdata';
 
-export type { Done, Row, Statement };
-
-/** The members of a chat record that make its `recentperson` row. */
-export interface RecentRecord {
-  loginId?: string;
-  chatId: string;
-  nickName?: string;
-  roomName?: string;
-  chatType?: string;
-  msg?: string;
-  msgDate?: string;
-  roomNumber?: string;
-  membersId?: string;
-  membersName?: string;
-}
+export type { Done, RecentRecord, Row, Statement, TableDb };
+export { recentPersonInsert, recentPersonUpdate } from './tables/recentperson';
+export { TableError } from './tables/table';
 
 /** An address-book entry: the `userdata` columns by name. */
 export interface UserRecord {
@@ -45,7 +36,12 @@ export interface DBM extends Database {
   insertUserData(name: string, id: number, users: UserRecord[]): void;
   isMobilePhone(text: unknown): boolean;
   getGUID(): string;
+  /** The private database `name` with id `id`, for the table modules. */
+  tables(name: string, id: number): TableDb;
 }
+
+/** For writes nobody waits on: a failure stays as quiet as it always was. */
+export const quietly = (p: Promise<unknown>): void => void p.catch(() => undefined);
 
 export const MSG_USERS_UPDATED = '通讯录更新成功！';
 export const MSG_USERS_FAILED = '通讯录更新失败！';
@@ -63,33 +59,32 @@ export function storedDate(at: Date = new Date()): string {
   return new Date(at.getTime() + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** The insert of a record's full `recentperson` row. */
-export function recentPersonInsert(r: RecentRecord): Statement {
-  return {
-    sql:
-      'INSERT INTO recentperson (loginid, chatid, nickname, roomname, chattype, msg, lastchatdate, roomnumber, ' +
-      'membersloginid, membersname) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    params: recentValues(r),
-  };
-}
-
-function recentValues(r: RecentRecord): SqlValue[] {
-  return [
-    text(r.loginId),
-    text(r.chatId),
-    text(r.nickName),
-    text(r.roomName),
-    text(r.chatType),
-    text(r.msg),
-    text(r.msgDate),
-    text(r.roomNumber),
-    text(r.membersId),
-    text(r.membersName),
-  ];
-}
-
 export function createDBM(api: Api): DBM {
   const base = createDatabase(api);
+  const tables = (name: string, id: number): TableDb => ({
+    name,
+    id,
+    run: (table, op, statement) =>
+      new Promise((resolve, reject) =>
+        base.executeSql(name, statement, id, (ok) => (ok ? resolve() : reject(new TableError(table, op)))),
+      ),
+    rows: <R>(table: string, op: string, query: Statement) =>
+      new Promise<R[]>((resolve, reject) =>
+        base.selectData(
+          name,
+          id,
+          query,
+          null,
+          (_p, rows) => resolve(rows as R[]),
+          () => reject(new TableError(table, op)),
+        ),
+      ),
+    replaceAll: (table, op, json) =>
+      new Promise((resolve, reject) =>
+        // The delete and the insert are one transaction of the plugin: a failure keeps the old rows.
+        base.insertJson(name, id, table, json, (ok) => (ok ? resolve() : reject(new TableError(table, op))), true),
+      ),
+  });
   const dbm: DBM = {
     ...base,
     createCommonDBAndTab(id, done) {
@@ -116,20 +111,12 @@ export function createDBM(api: Api): DBM {
       // in between cannot keep the row as it was.
       let inserted = false;
       dbm.executeSql(name, insert, id, (ok) => void (inserted = ok));
-      const update = {
-        sql:
-          'UPDATE recentperson SET loginid = ?, chatid = ?, nickname = ?, roomname = ?, chattype = ?, msg = ?, ' +
-          'lastchatdate = ?, roomnumber = ?, membersloginid = ?, membersname = ? WHERE chatid = ?',
-        params: [...recentValues(record), text(record.chatId)],
-      };
-      dbm.executeSql(name, update, id, (ok) => done?.(inserted || ok));
+      dbm.executeSql(name, recentPersonUpdate(record), id, (ok) => done?.(inserted || ok));
     },
     insertNoReadMsg(name, id, record, done) {
-      dbm.executeSql(
-        name,
-        { sql: 'INSERT INTO noreadmsg (chatid) VALUES (?)', params: [text(record.chatId)] },
-        id,
-        done,
+      noreadmsg.insert(tables(name, id), text(record.chatId)).then(
+        () => done?.(true),
+        () => done?.(false),
       );
     },
     insertUserData(name, id, users) {
@@ -137,34 +124,20 @@ export function createDBM(api: Api): DBM {
         api.closeShellToast();
         api.shellToast({ type: 0, position: 5, msg: MSG_USERS_FAILED, duration: 1000 });
       };
-      let json: string;
-      try {
-        json = JSON.stringify(users);
-      } catch {
-        return failed();
-      }
-      // The delete and the insert are one transaction of the plugin: a failure keeps the old rows.
-      dbm.insertJson(
-        name,
-        id,
-        'userdata',
-        json,
-        (ok) => {
-          if (!ok) return failed();
-          api.closeShellToast();
-          api.shellToast({ type: 0, position: 5, msg: MSG_USERS_UPDATED, duration: 1000 });
-          api.execScript({
-            winName: 'instant_messaging',
-            frameName: 'content',
-            pageName: 'dept',
-            script: scriptCall('reWriteDeptAddr'),
-          });
-        },
-        true,
-      );
+      userdata.replace(tables(name, id), users).then(() => {
+        api.closeShellToast();
+        api.shellToast({ type: 0, position: 5, msg: MSG_USERS_UPDATED, duration: 1000 });
+        api.execScript({
+          winName: 'instant_messaging',
+          frameName: 'content',
+          pageName: 'dept',
+          script: scriptCall('reWriteDeptAddr'),
+        });
+      }, failed);
     },
     isMobilePhone,
     getGUID,
+    tables,
   };
   return dbm;
 }
