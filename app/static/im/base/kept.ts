@@ -4,7 +4,7 @@ import { IMAGE_SCALE_PLUGIN, UPLOAD_PLUGIN, missingFileOf, uploadRefusedForGood 
 import { FILE_FIELD, FILE_MSG_ID, FileRoute, filePath } from '../../../../wire/org';
 import type { Api } from '../../common/orvia';
 import { fileServiceUrl } from './address';
-import { getGUID } from './db';
+import { getGUID } from '../../common/guid';
 import { ImKey, type KeptFile } from './record';
 
 /** taken: the file service has the file; later: try again; gone: not on the device; refused: the service will never take it. */
