@@ -420,6 +420,21 @@ describe('own messages', () => {
     expect(await chatlog.ownMsg(db, theirs!, NAME, 'lisi')).toBeNull();
   });
 
+  it('a kept file marked not sent waits for the member, and its marked row names its id and file', async () => {
+    const { db } = await device();
+    const kept = '{"kind":"picture","path":"fs://picked/1/a.jpg"}';
+    await chatlog.insert(db, chatRow({ sendid: NAME, msg: 'p', msgid: 'p1', msgstate: 'pending' }));
+    await chatlog.setKeptFile(db, NAME, 'p1', kept);
+    const rid = await chatlog.rowOfMsgId(db, 'p1', 'lisi', NAME);
+    await chatlog.markNotSent(db, rid!, 'p', 'p（未发送）');
+    expect(await pendingOwn(db, NAME)).toEqual([]);
+    expect(await chatlog.markedRow(db, rid!, NAME, 'lisi', 'p（未发送）')).toEqual({ msgId: 'p1', keptFile: kept });
+    // Only while it carries the mark, in its conversation, as the member's own.
+    expect(await chatlog.markedRow(db, rid!, NAME, 'lisi', 'p')).toBeUndefined();
+    expect(await chatlog.markedRow(db, rid!, NAME, 'wangwu', 'p（未发送）')).toBeUndefined();
+    expect(await chatlog.markedRow(db, rid!, 'lisi', 'lisi', 'p（未发送）')).toBeUndefined();
+  });
+
   it('a received message and an archived one are stored once, under whichever key came first', async () => {
     const { db, sqlite } = await device();
     await chatlog.insert(db, chatRow({ msg: 'live' }), 'origin:lisi:o1');
