@@ -166,9 +166,9 @@ export class FileStore implements DeviceService {
   }
 
   /** Drops the files saved before `KEEP_MS` ago, but those a waiting message holds. */
-  async prune(now = Date.now()): Promise<void> {
+  private async prune(): Promise<void> {
     const store = await this.files('readwrite');
-    const old = IDBKeyRange.upperBound(now - KEEP_MS);
+    const old = IDBKeyRange.upperBound(Date.now() - KEEP_MS);
     await new Promise<void>((resolve, reject) => {
       const walk = store.index('saved').openCursor(old);
       walk.onerror = () => reject(walk.error);
