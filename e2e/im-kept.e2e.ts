@@ -2,6 +2,7 @@
 // still there after a reload without network, sent once and in order when the network is
 // back, and marked sent, then delivered. Own server; one device reaches it through a relay
 // that can drop the network under it (the browser's offline mode leaves open sockets alone).
+import fs from 'node:fs';
 import net from 'node:net';
 import type { Browser, BrowserContext, Frame, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -380,5 +381,49 @@ describe('kept pictures whose files are old or gone', () => {
     await expect.poll(() => lostImg.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(1);
     // Uploaded: the held picture is let go, to be cleaned up as any other.
     await expect.poll(async () => (await pickedFiles(a.page)).map((f) => f.held)).toEqual([false]);
+  }, 180_000);
+});
+
+describe('a kept picture whose upload answer is lost', () => {
+  it('is tried again and the file service keeps one file for it; the partner gets one picture', async () => {
+    const [A, B] = ['zhangwei', 'lixiaohong'];
+    server = await startServer(inject('distDir'));
+    const a = await openDevice(browser, server.url, undefined, { serviceWorkers: 'allow' });
+    const b = await openDevice(browser, server.url);
+    devices.push(a, b);
+    const line = await cuttableSocket(a.context);
+    const homeA = await signIn(a.page, A);
+    const recentB = await openRecent(b.page, await signIn(b.page, B));
+    await startConversation(a.page, A, B, '在吗');
+    await expect.poll(() => rowsOf(recentB), { timeout: 15_000 }).toEqual([{ id: A, preview: '在吗', badge: '1' }]);
+    const chatB = await openChat(b.page, recentB, A);
+    const chatA = await openChat(a.page, await openRecent(a.page, homeA), B);
+    await expect.poll(() => marksOf(chatA), { timeout: 15_000 }).toEqual(['delivered']);
+
+    await a.context.setOffline(true);
+    line.cut();
+    await expect.poll(() => stored(a.page, 'imNetConnection'), { timeout: 15_000 }).toBe('0');
+    await pickPicture(a.page, B);
+    await type(a.page, B, '图后');
+    await expect.poll(() => marksOf(chatA)).toEqual(['delivered', 'pending', 'pending']);
+
+    // The first upload reaches the service, which stores it, but its answer never comes back.
+    const uploads: string[] = [];
+    await a.context.route(/phoneimgupdown\?dowhat=upload/, async (route) => {
+      uploads.push(new URL(route.request().url()).searchParams.get('msgid') ?? '');
+      if (uploads.length > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    line.mend();
+    await a.context.setOffline(false);
+    await expect.poll(() => kinds(chatB, 'from'), { timeout: 30_000 }).toEqual(['在吗', 'picture', '图后']);
+    await expect.poll(() => marksOf(chatA), { timeout: 30_000 }).toEqual(['delivered', 'delivered', 'delivered']);
+    // Both tries named the message; the service stored its picture once.
+    expect(uploads).toHaveLength(2);
+    expect(new Set(uploads).size).toBe(1);
+    expect(uploads[0]).toMatch(/^[0-9a-f-]{36}$/);
+    const media = fs.readdirSync(server.dataDir, { recursive: true, encoding: 'utf8' });
+    expect(media.filter((f) => f.endsWith(`${uploads[0]}.png`))).toHaveLength(1);
   }, 180_000);
 });
