@@ -333,6 +333,21 @@ describe('recent conversations', () => {
     const log = s.sql.prepare('INSERT INTO chatlog (loginid, chatid, msg, msgdate) VALUES (?, ?, ?, ?)');
     log.run(ME, 'lixiaohong', 'x', '2026-12-22 09:00:00');
     log.run(ME, 'chenjing', 'y', '2026-12-21 09:00:00');
+    // A picture still waiting to be sent, its file held from the device's clean-up (the column a sign-in adds).
+    s.sql.exec('ALTER TABLE chatlog ADD COLUMN keptfile CHAR');
+    s.sql
+      .prepare(
+        'INSERT INTO chatlog (loginid, chatid, sendid, msg, msgdate, msgstate, keptfile) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        ME,
+        'chenjing',
+        ME,
+        'p',
+        '2026-12-21 09:00:01',
+        'pending',
+        '{"kind":"picture","path":"fs://picked/1/a.jpg"}',
+      );
     await flush(40);
 
     const choose = async (id: string, index: number) => {
@@ -367,6 +382,8 @@ describe('recent conversations', () => {
       [{ chatid: 'lixiaohong' }],
       [{ chatid: 'lixiaohong' }],
     ]);
+    // The deleted conversation's waiting picture no longer holds its file.
+    expect(s.fakes.scale.letGone).toEqual(['fs://picked/1/a.jpg']);
     await choose('lixiaohong', 2);
     expect(empty(s.pg)).toBe(true);
   });

@@ -8,6 +8,8 @@ import * as noreadmsg from '../../static/im/base/tables/noreadmsg';
 import * as recentperson from '../../static/im/base/tables/recentperson';
 import * as userdata from '../../static/im/base/tables/userdata';
 import { subscribe } from '../../static/im/base/channels';
+import { releaseKept } from '../../static/im/base/kept';
+import { keptOf } from '../../static/im/base/pending';
 import {
   Channel,
   ImKey,
@@ -256,8 +258,17 @@ export default definePage((api, doc) => {
     if (!db) return;
     quietly(recentperson.remove(db, loginId, id));
     quietly(noreadmsg.clear(db, id));
-    if (type === 'chat') quietly(chatlog.removeConversation(db, loginId, id));
-    else if (type === 'groupchat') quietly(groupchatlog.removeConversation(db, loginId, id));
+    const table = type === 'chat' ? chatlog : type === 'groupchat' ? groupchatlog : null;
+    if (!table) return;
+    // Files its waiting pictures held from the device's clean-up are held no longer; asked first,
+    // as the database answers in order.
+    table.keptFilesOf(db, loginId, id).then(
+      (files) => {
+        for (const k of files.map(keptOf)) if (k) releaseKept(api, k);
+      },
+      () => undefined,
+    );
+    quietly(table.removeConversation(db, loginId, id));
   }
 
   function longPress(id: string) {

@@ -21,6 +21,7 @@ export const {
   pageQuery,
   page,
   ownMsg,
+  keptFilesOf,
   removeConversation,
   moveState,
   setKeptFile,

@@ -119,6 +119,17 @@ export function historyTable(table: HistoryTable) {
       return found[0]?.msg == null ? null : String(found[0].msg);
     },
 
+    /** The kept files the member's own rows of the conversation still name. */
+    async keptFilesOf(db: TableDb, loginId: string, conversation: string): Promise<string[]> {
+      const found = await rows<{ keptfile: unknown }>(
+        db,
+        'keptFilesOf',
+        `SELECT keptfile FROM ${table} WHERE loginid = ? AND ${conv} = ? AND sendid = ? AND keptfile <> ''`,
+        [loginId, conversation, loginId],
+      );
+      return found.map((r) => String(r.keptfile ?? ''));
+    },
+
     removeConversation: (db: TableDb, loginId: string, conversation: string) =>
       run(db, 'removeConversation', `DELETE FROM ${table} WHERE loginid = ? AND ${conv} = ?`, [loginId, conversation]),
 
