@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { fail, ok } from '../../wire/envelope.ts';
+import type { KnowledgeEntry } from '../../wire/api/reference.ts';
 import { wholeNumber } from '../values.ts';
 import { publicAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
@@ -48,12 +49,12 @@ function seed(db: Db): void {
 
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db } = ctx;
-  const list = db.prepare<[string, string, number, number], Record<string, unknown>>(
+  const list = db.prepare<[string, string, number, number], KnowledgeEntry>(
     `SELECT questionid, questiontitle, questioncontent, czsj FROM knowledge
       WHERE ssfl = ? AND instr(search_text, ?) > 0
       ORDER BY czsj DESC, questionid LIMIT ? OFFSET ?`,
   );
-  const one = db.prepare<[string], Record<string, unknown>>(
+  const one = db.prepare<[string], KnowledgeEntry>(
     'SELECT questionid, questiontitle, questioncontent, czsj FROM knowledge WHERE questionid = ?',
   );
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { fail, ok } from '../../wire/envelope.ts';
+import type { NewsDetail, NewsItem } from '../../wire/api/reference.ts';
 import { wholeNumber } from '../values.ts';
 import { endpointRoute, memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
@@ -58,12 +59,12 @@ h2{font-size:16px;margin:0 0 6px}
 
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db } = ctx;
-  const list = db.prepare<[string], Record<string, unknown>>(
+  const list = db.prepare<[string], NewsItem>(
     `SELECT n.id, n.titile, n.content, n.send_time FROM news n
        JOIN member_areas a ON a.area = n.area AND a.userid = ?
       ORDER BY n.send_time DESC, n.id DESC`,
   );
-  const one = db.prepare<[string, number], Record<string, unknown>>(
+  const one = db.prepare<[string, number], NewsDetail>(
     `SELECT n.id, n.titile, n.content, n.send_time, n.user_name FROM news n
        JOIN member_areas a ON a.area = n.area AND a.userid = ?
       WHERE n.id = ?`,

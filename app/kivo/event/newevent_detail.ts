@@ -363,13 +363,14 @@ export default definePage((api, doc) => {
       lists,
       COMMUNITIES_KEPT,
       (got, lost) =>
-        gateway(api).requestServer(
+        gateway(api).callServer(
           'queryCommunityInfo',
           { userid: api.getStorage('userid') ?? '', access_token: api.getStorage('accessToken') ?? '' },
           (answer) => {
             if (answer.error) return void api.toast('获取社区信息失败');
-            const result = isRecord(answer.result) ? answer.result : {};
-            got(Array.isArray(result.list_sq) ? result.list_sq.filter(isRecord) : []);
+            // Checked as it arrived: the list is kept on the device and drawn from there.
+            const list: unknown = answer.result?.list_sq;
+            got(Array.isArray(list) ? list.filter(isRecord) : []);
           },
           true,
           'post',
