@@ -69,6 +69,17 @@ function contactOf(row: ContactRow): Contact {
   return out;
 }
 
+/** A roster row as stored. */
+interface DutyRow {
+  xm: string;
+  zbrylx: string;
+  zzzt: string;
+  lxdh: string;
+}
+
+// Field by field, so that the answer's names are checked against the roster's columns.
+const dutyPersonOf = (r: DutyRow): DutyPerson => ({ xm: r.xm, zbrylx: r.zbrylx, zzzt: r.zzzt, lxdh: r.lxdh });
+
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db } = ctx;
   const contacts = db.prepare<[string], ContactRow>(
@@ -76,7 +87,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
        FROM contacts c JOIN member_areas a ON a.area = c.area AND a.userid = ?
       ORDER BY c.sort`,
   );
-  const duty = db.prepare<[string, number], DutyPerson>(
+  const duty = db.prepare<[string, number], DutyRow>(
     `SELECT r.xm, r.zbrylx, r.zzzt, r.lxdh
        FROM duty_roster r JOIN member_areas a ON a.area = r.area AND a.userid = ?
       WHERE r.weekday = ?
@@ -86,7 +97,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   // quanxian and user_id from the client are ignored: the token says who asks.
   memberAction(app, ctx, 'TxlAppquery', ({ member }) => ok({ list: contacts.all(member.userid).map(contactOf) }));
   memberAction(app, ctx, 'queryzbry', ({ member }) =>
-    ok({ list: duty.all(member.userid, districtWeekday(ctx.now())) }),
+    ok({ list: duty.all(member.userid, districtWeekday(ctx.now())).map(dutyPersonOf) }),
   );
 }
 
