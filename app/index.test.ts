@@ -5,8 +5,7 @@ import homePage, { TILES } from './index';
 import { definePage } from './static/common/orvia';
 import { UrlPath } from './static/common/server';
 import { fakePlatform, type Answers } from './static/common/fake-platform';
-import { fail, ok } from '../wire/envelope';
-import type { EndpointEnvelope } from '../wire/api';
+import { fail, ok, type EndpointEnvelope } from '../wire';
 
 const imSignIn = vi.hoisted(() => vi.fn());
 vi.mock('./static/im/base/login', () => ({
