@@ -44,7 +44,6 @@ export type OrgUser = {
   /** Display name. */
   username: string;
   mobile: string;
-  /** "1" male, "2" female. */
   sex: string;
   /** Pinyin of the name, for sorting and the index bar. */
   py: string;

@@ -1,6 +1,7 @@
 // The member's account: sign-in and out, password, phone, push binding, points, positions, updates.
+// The field codes are explained in wire/GLOSSARY.md.
 
-/** The user kind code of the patrol members who use this app ("01" leaders, "02" staff, "03" grid workers). */
+/** User kind: "01" leaders, "02" department and street staff, "03" grid workers, "04" patrol members (this app). */
 export type PersonType = string;
 
 /** The member a sign-in answers with; the app keeps the whole record as `userInfo`. */
@@ -13,7 +14,7 @@ export interface SignedInMember {
   /** Bound mobile number; empty when none is bound. */
   tel: string;
   personType: PersonType;
-  /** "1" male, "2" female. */
+  /** "1" or "2"; no screen reads it. */
   sex: string;
 }
 
@@ -51,7 +52,7 @@ export interface AccountRequests {
   };
   /** Sends a reset code by SMS to the phone bound to the account. */
   sendYZM: { loginid: string };
-  /** Resets the password with the SMS code ("yzm", 验证码); the new one goes out by SMS. */
+  /** Resets the password with the SMS code `yzm`; the new one goes out by SMS. */
   resetPassword: { loginid: string; yzm: string };
   /** Binds a mobile number to the signed-in member, confirmed with the member's password. */
   bindingUser: {

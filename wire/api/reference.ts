@@ -1,4 +1,5 @@
 // What members read: notes, news, the contacts directory, the knowledge base, duty rosters, the community.
+// The field codes are explained in wire/GLOSSARY.md.
 
 /** A news item of the list; its body is an HTML fragment the list shows as a preview. */
 export interface NewsItem {
@@ -20,27 +21,27 @@ export interface NewsDetail extends NewsItem {
 /** A person of the contacts directory; a field the platform has no value for is absent. */
 export interface Contact {
   id: number;
-  /** Name (姓名). */
+  /** Name. */
   xm: string;
-  /** Position (职务). */
+  /** Position. */
   zw?: string;
-  /** Work (desk) phone (工作电话). */
+  /** Work (desk) phone. */
   gzdh?: string;
-  /** Mobile phone (手机). */
+  /** Mobile phone. */
   sj?: string;
-  /** Department (部门); empty when none. */
+  /** Department; empty when none. No screen shows it. */
   bm: string;
 }
 
 /** A person on duty today. */
 export interface DutyPerson {
-  /** Name (姓名). */
+  /** Name. */
   xm: string;
-  /** Kind of duty person (值班人员类型), such as "带班领导". */
+  /** The kind of duty person, such as "带班领导". */
   zbrylx: string;
-  /** Duty state or shift (在职状态), such as "白班". */
+  /** Shown on the card's type line; what the code stands for is unknown. The demo data puts the shift there. */
   zzzt: string;
-  /** Contact phone (联系电话). */
+  /** Contact phone, dialled from the card. */
   lxdh: string;
 }
 
@@ -50,7 +51,7 @@ export interface KnowledgeEntry {
   questiontitle: string;
   /** Rich text as stored, with line feeds. */
   questioncontent: string;
-  /** Time of the entry (操作时间), "YYYY-MM-DD HH:MM:SS". */
+  /** Date and time of the entry, "YYYY-MM-DD HH:MM:SS". */
   czsj: string;
 }
 
@@ -63,7 +64,7 @@ export interface CommunityOption {
 }
 
 export interface ReferenceRequests {
-  /** The news published to the member's areas ("FL" list, 分类列表). */
+  /** The news published to the member's areas. */
   queryFLList: {
     access_token: string;
     /** Sent by the page; the token says who asks. */
@@ -75,17 +76,17 @@ export interface ReferenceRequests {
     /** The item's `id`. */
     id: string;
   };
-  /** The contacts directory (通讯录, "Txl"). */
+  /** The contacts directory. */
   TxlAppquery: {
     access_token: string;
-    /** Rights (权限): the page sends its `userid`; the token says who asks. */
+    /** Carries the member's `userid` (what the code stands for is unknown); the token says who asks. */
     quanxian?: string;
-    /** The fixed text "3"; ignored. */
+    /** The fixed text "3" (meaning unknown); ignored. */
     user_id?: string;
   };
-  /** A page of one knowledge category (知识库, "Zsk"), optionally filtered by a keyword. */
+  /** A page of one knowledge category, optionally filtered by a keyword. */
   queryZskList: {
-    /** Category (所属分类): "05" policies, "07" service guides, "08" common questions. */
+    /** Knowledge category: "05" policies and regulations, "07" service guides, "08" common questions. */
     ssfl: string;
     /** Entries per page, 1 to 50; 10 when absent. */
     pageSize?: string;
@@ -96,14 +97,14 @@ export interface ReferenceRequests {
   };
   /** One knowledge entry. */
   queryZskObj: { questionid: string };
-  /** Staff on duty today (值班人员, "zbry"). */
+  /** Staff on duty today. */
   queryzbry: {
     access_token: string;
     /** Sent by the page; the token says who asks. */
     userid?: string;
     personType?: string;
   };
-  /** The member's communities (社区, "Shequ") for the report form. */
+  /** The member's communities for the report form. */
   queryCommunityInfo: {
     access_token: string;
     /** Sent by the page; the token says who asks. */
@@ -122,6 +123,6 @@ export interface ReferenceAnswers {
   queryZskObj: KnowledgeEntry;
   /** In the roster's order; empty when nobody is on duty. */
   queryzbry: { list: DutyPerson[] };
-  /** `list_sq`: the list of communities (社区). */
+  /** The member's communities, in the district's order. */
   queryCommunityInfo: { list_sq: CommunityOption[] };
 }
