@@ -927,6 +927,35 @@ describe('pictures and voice clips typed while not connected', () => {
     ]);
   });
 
+  it('a kept picture whose placeholder the server refuses is marked not sent in its stored row, and waits for the member', async () => {
+    const fakes = fakePlugins();
+    const up = uploader([2]);
+    Object.assign(fakes.plugins, { uploader: up.plugin });
+    const s = await home({ fakes, store: { httpPort: '8480' } });
+    await s.fire('onCloseConnection', 2);
+    for (const r of [picture, text]) await s.publish('1', r);
+    await s.fire('onReconnection', 1, 0);
+    const placeholder = /'messageBody':'([^']+)'/.exec(s.xmpp.sent[0]!)![1]!;
+    await s.fire('onMessageNotSent', { chatType: 'chat', chatId: 'li', msgId: 'p-1', messageBody: placeholder });
+    const rows = s.rows('SELECT msgid, msg, msgstate FROM chatlog ORDER BY rowid');
+    expect(rows.map((r) => [r.msgid, fromBase64(String(r.msg)), r.msgstate])).toEqual([
+      ['p-1', fromBase64(picture.msg) + MARK, ''],
+      ['m-1', '<span>后</span>', 'pending'],
+    ]);
+    // Reported twice (a second session's report): marked once.
+    await s.fire('onMessageNotSent', { chatType: 'chat', chatId: 'li', msgId: 'p-1', messageBody: placeholder });
+    expect(fromBase64(String(s.rows('SELECT msg FROM chatlog WHERE msgid = ?', 'p-1')[0]!.msg))).toBe(
+      fromBase64(picture.msg) + MARK,
+    );
+    // Neither its placeholder nor its file goes again on its own; the text does.
+    vi.advanceTimersByTime(1000);
+    await settle();
+    const ids = s.xmpp.sent.map((t) => /'msgId':'([^']+)'/.exec(t)?.[1]);
+    expect(ids.filter((id) => id === 'p-1')).toHaveLength(1);
+    expect(ids).toContain('m-1');
+    expect(up.uploads).toHaveLength(1);
+  });
+
   it('a kept picture is held from the clean-up while it waits, and let go once taken', async () => {
     const fakes = fakePlugins();
     const up = uploader([2]);

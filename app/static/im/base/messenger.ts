@@ -932,7 +932,19 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       const found = (rid: number | undefined) => {
         if (rid !== undefined) mark(rid);
       };
-      if (m.msgId) return void table.rowOfMsgId(store, m.msgId, m.chatId, dbName).then(found, () => undefined);
+      if (m.msgId) {
+        // By its id the row is ours even where it stores more than went out (a kept picture
+        // stores itself, its placeholder went): it is marked as stored.
+        const msgId = m.msgId;
+        const byId = async () => {
+          const rid = await table.rowOfMsgId(store, msgId, m.chatId, dbName);
+          if (rid === undefined) return;
+          const body = await table.ownMsg(store, rid, dbName, m.chatId);
+          if (body === null || fromBase64(body).endsWith(Texts.notSentMark)) return;
+          markNotSent(store, chatType, m.chatId, rid, body, msgId);
+        };
+        return void byId().catch(() => undefined);
+      }
       // Own rows only: the partner may have said the same words.
       void table.lastRowOfText(store, m.chatId, dbName, m.messageBody).then(found, () => undefined);
     },
