@@ -244,7 +244,8 @@ describe('web shell: uploads over a socket', () => {
     await expect.poll(async () => (await statuses()).at(-1)?.[4], { timeout: 15_000 }).toBe(1);
     const all = await statuses();
     const last = all.pop()!;
-    expect(last.slice(1)).toEqual([big.length, 100, '{"error":false}', 1]);
+    // With the answer's status code.
+    expect(last.slice(1)).toEqual([big.length, 100, '{"error":false}', 1, 200]);
     const percents = all.map((s) => s[2] as number);
     expect(percents).toEqual([...percents].sort((x, y) => x - y));
     expect(all.every((s) => s[4] === 0)).toBe(true);
