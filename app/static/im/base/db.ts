@@ -82,12 +82,18 @@ export function isMobilePhone(value: unknown): boolean {
   return typeof t === 'string' && /^1[3-9][0-9]{5,9}$/.test(t);
 }
 
+// Every message typed takes one: a table lookup per byte rather than formatting each number.
+const HEX = Array.from({ length: 256 }, (_, i) => (0x100 + i).toString(16).slice(1));
+
 /** Eight random groups of four lower-case hex digits in the 8-4-4-4-12 form. */
 export function getGUID(): string {
-  const words = new Uint16Array(8);
-  crypto.getRandomValues(words);
-  const g = Array.from(words, (w) => (0x10000 + w).toString(16).slice(1));
-  return `${g[0]}${g[1]}-${g[2]}-${g[3]}-${g[4]}-${g[5]}${g[6]}${g[7]}`;
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let id = '';
+  for (let i = 0; i < 16; i++) {
+    id += HEX[bytes[i]!]!;
+    if (i === 3 || i === 5 || i === 7 || i === 9) id += '-';
+  }
+  return id;
 }
 
 /** The stored date text: the wall-clock time in UTC+8 as "YYYY-MM-DD HH:MM:SS". */
