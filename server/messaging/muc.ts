@@ -246,14 +246,19 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     const sid = randomUUID();
     out.cnode(x('stanza-id', { xmlns: NS.sid, id: sid, by: roomJid(roomid) }));
     if (!out.attrs.id) out.attrs.id = randomUUID();
-    const text = out.getChild('body') ? serialize(out) : null;
     // Sent first, then kept, in this same turn: no query of the history or the archive comes
-    // between, and the occupants do not wait for the disk.
-    broadcast(roomid, (to) => {
+    // between, and the occupants do not wait for the disk. The others first: the sender's own
+    // copy only tells it that the room took the message.
+    const copyTo = (to: string) => {
       const copy = clone(out);
       copy.attrs.to = to;
-      return copy;
-    });
+      send(copy);
+    };
+    for (const other of live.get(roomid)?.occupants.values() ?? []) {
+      if (other !== occ) for (const jid of other.jids) copyTo(jid);
+    }
+    for (const jid of occ.jids) copyTo(jid);
+    const text = out.getChild('body') ? serialize(out) : null;
     if (text !== null) {
       store.addHistory(roomid, Date.now(), text, HISTORY_KEEP);
       store.archive(roomJid(roomid), sid, out.attrs.from, text);
