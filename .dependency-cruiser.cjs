@@ -32,6 +32,34 @@ module.exports = {
       to: { path: '^(shell|server|e2e|bench|scripts)/', pathNot: '^shell/contract\\.ts$' },
     },
     {
+      name: 'device-tables-below-the-facade',
+      severity: 'error',
+      comment:
+        'The statements on the device tables stand below the database facade: a table module uses other table modules, the schemas and the common statement types, nothing above them.',
+      from: { path: '^app/static/im/base/tables/', pathNot: '\\.test\\.ts$' },
+      to: {
+        pathNot:
+          '^(app/static/im/base/tables/|app/static/im/base/constant\\.ts$|app/static/common/database\\.ts$|shell/contract\\.ts$)',
+        dependencyTypesNot: ['npm', 'npm-dev', 'core'],
+      },
+    },
+    {
+      name: 'messenger-not-patrol-modules',
+      severity: 'error',
+      comment:
+        'The messenger (im/) and the patrol modules (kivo/) are two subsystems that change for different ' +
+        'reasons; what both need lives in app/static/common/.',
+      from: { path: '^app/(static/)?im/' },
+      to: { path: '^app/kivo/' },
+    },
+    {
+      name: 'patrol-modules-not-messenger',
+      severity: 'error',
+      comment: 'The patrol modules (kivo/) reach the messenger only through app/static/common/, for the same reason.',
+      from: { path: '^app/kivo/' },
+      to: { path: '^app/(static/)?im/' },
+    },
+    {
       name: 'web-shell-only-contract-and-wire',
       severity: 'error',
       comment: 'The web host implements the contract; it knows no page, no test shell and no server.',

@@ -4,6 +4,7 @@ import { fakePlugins } from '../shell/memory/plugins';
 import homePage, { TILES } from './index';
 import { definePage } from './static/common/orvia';
 import { UrlPath } from './static/common/server';
+import { fail, ok, type EndpointEnvelope } from '../wire';
 
 const imSignIn = vi.hoisted(() => vi.fn());
 vi.mock('./static/im/base/login', () => ({
@@ -170,7 +171,8 @@ describe('home screen', () => {
   });
 
   it('badges "问题发现" with the incidents to sign for, counted again whenever home comes back to the front', async () => {
-    let answer: unknown = { error: false, login: true, result: { '01': 3, '02': 1, '98': 9, '99': 0 } };
+    const counts = (toSign: number) => ok({ '01': toSign, '02': 1, '98': 9, '99': 0 });
+    let answer: EndpointEnvelope<'queryEventCount'> = counts(3);
     const s = await start(SESSION, (req) => {
       if (!req.url.endsWith(UrlPath.queryEventCount))
         return { ok: true, status: 200, text: '{"error":false,"login":true}' };
@@ -186,15 +188,15 @@ describe('home screen', () => {
       s.shell.window('dynamic_list')!.shell.wm.closeWindow(null, 0, 0);
       await flush(20);
     };
-    answer = { error: false, login: true, result: { '01': 120 } };
+    answer = counts(120);
     await backHome();
     expect(counted()).toHaveLength(2);
     expect(badge()).toBe('99+');
     // A refusal keeps the last count; none to sign for shows no badge.
-    answer = { error: true, login: true, error_msg: '忙', result: null };
+    answer = fail('忙');
     await backHome();
     expect(badge()).toBe('99+');
-    answer = { error: false, login: true, result: { '01': 0 } };
+    answer = counts(0);
     await backHome();
     expect(badge()).toBeNull();
     expect(counted()).toHaveLength(4);

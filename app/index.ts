@@ -176,9 +176,9 @@ export default definePage((api, doc) => {
     const token = api.getStorage('accessToken');
     if (!token) return;
     const mine = ++countAsked;
-    g.requestServer('queryEventCount', { access_token: token }, (answer) => {
+    g.callServer('queryEventCount', { access_token: token }, (answer) => {
       if (mine !== countAsked || answer.error || answer.result === null || typeof answer.result !== 'object') return;
-      const n = Number((answer.result as Record<string, unknown>)['01']);
+      const n = Number(answer.result['01']);
       toSign = Number.isInteger(n) && n > 0 ? n : 0;
       update();
     });

@@ -4,7 +4,8 @@
 // a department (members read, sub-departments shown), next to an empty page loading in an
 // iframe. Run alone with `npx tsx bench/addressbook.ts`, or call runAddressBookBench().
 import type { Browser, Frame, Page } from 'playwright-core';
-import { likePrefix, SEARCH_SQL } from '../app/static/im/address_book/search.ts';
+import { likePrefix } from '../app/static/im/address_book/search.ts';
+import { SEARCH_SQL } from '../app/static/im/base/tables/userdata.ts';
 import { benchUsers, type DeviceWindow } from './database.ts';
 import { emptyFrame, openDriver, signIn, watch } from './pages.ts';
 import { median } from './stats.ts';

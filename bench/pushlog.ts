@@ -3,7 +3,7 @@
 // to the same pages read with OFFSET. Run alone with `npx tsx bench/pushlog.ts`.
 import Database from 'better-sqlite3';
 import { constantParam } from '../app/static/im/base/constant.ts';
-import { PAGE_SIZE, pushQuery } from '../app/static/im/notification_news/pushquery.ts';
+import { PAGE_SIZE, pageQuery as pushQuery } from '../app/static/im/base/tables/pushlog.ts';
 import { median } from './stats.ts';
 
 const PUSHES = 20_000;

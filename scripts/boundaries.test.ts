@@ -26,7 +26,10 @@ it('names every wrong import of the fixture tree and no allowed one', async () =
   expect([...new Set(found)]).toEqual(
     [
       'app-only-contract-and-wire: app/page.ts -> shell/web/host.ts',
+      'device-tables-below-the-facade: app/static/im/base/tables/chatlog.ts -> app/page.ts',
       'contract-only-wire: shell/contract.ts -> shell/web/host.ts',
+      'messenger-not-patrol-modules: app/static/im/render.ts -> app/kivo/form.ts',
+      'patrol-modules-not-messenger: app/kivo/form.ts -> app/static/im/chat.ts',
       'memory-shell-only-contract-and-wire: shell/memory/index.ts -> app/strings.ts',
       'no-cycles: server/main.ts -> server/routes.ts',
       'no-unresolvable: server/routes.ts -> ./missing.ts',

@@ -82,19 +82,23 @@ export interface FloatingPerson {
   pbsid: string;
   /** Name. */
   pbs002: string;
-  /** Ethnic group code. */
+  /** Ethnic group code (`ETHNIC_GROUPS`). */
   pbs005: string;
   /** ID card number. */
   pbs008: string;
   /** Place of household registration. */
   pbs028: string;
+  /** Where the person comes from (`ORIGIN_AREAS`). */
   pld001: string;
+  /** Why the person came to this address (`STAY_REASONS`). */
   pld002: string;
+  /** Kind of dwelling (`DWELLINGS`). */
   pld003: string;
   /** Arrival date as entered. */
   pld004: string;
   /** Planned length of stay. */
   pld005: string;
+  /** Living or working at the address (`OCCUPATIONS`). */
   pld006: string;
   /** Current address. */
   pld007: string;
@@ -104,14 +108,38 @@ export interface FloatingPerson {
   hasphoto?: string;
 }
 
+/** A person's fields as a save sends them and the platform keeps them. */
+export type FloatingFields = Omit<FloatingPerson, 'pbsid' | 'hasphoto'> & {
+  /** `PARTY_MEMBER` for a party member; left out for anyone else. */
+  pbs013?: string;
+  /** Moving in or out (`FLOW_STATES`); sent even while the form hides it. */
+  pld009: string;
+};
+
+/** The query of a stored photo's address. */
+export interface PersonPhotoQuery {
+  /** The person, as `floatList` names them. */
+  pbsid: string;
+  /** In the address because an image element sends no form fields. */
+  access_token: string;
+}
+
+/** The query of a photo upload's address. */
+export interface PhotoUploadQuery {
+  /** ID card number of the person the photo shows; the photo is bound to it. */
+  pbs008: string;
+  /** Sent by the form; the platform reads the member from the token alone. */
+  user_id?: string;
+  /** May ride in a form part before the file instead. */
+  access_token?: string;
+}
+
 const query = (values: Record<string, string>) => new URLSearchParams(values).toString();
 
-/**
- * Address of a person's stored photo. The token rides in the address because an image
- * element sends no form fields.
- */
+/** Address of a person's stored photo. */
 export function personPhotoUrl(serverPath: string, pbsid: string, accessToken: string): string {
-  return `${serverPath}${ServicePath.personPhoto}?${query({ pbsid, access_token: accessToken })}`;
+  const q: PersonPhotoQuery = { pbsid, access_token: accessToken };
+  return `${serverPath}${ServicePath.personPhoto}?${query({ ...q })}`;
 }
 
 /**
@@ -120,5 +148,6 @@ export function personPhotoUrl(serverPath: string, pbsid: string, accessToken: s
  * carry it instead).
  */
 export function personPhotoUploadUrl(serverPath: string, pbs008: string, userId: string, accessToken: string): string {
-  return `${serverPath}${UrlPath.multiUploadLK}?${query({ pbs008, user_id: userId, access_token: accessToken })}`;
+  const q: Required<PhotoUploadQuery> = { pbs008, user_id: userId, access_token: accessToken };
+  return `${serverPath}${UrlPath.multiUploadLK}?${query({ ...q })}`;
 }

@@ -1,3 +1,6 @@
+// The organisation service as an external component (XEP-0114) of another server: one
+// connection to one of the server's component ports at a time, moving to the next node when
+// its node goes, so the service runs beside Prosody or an ejabberd cluster as it runs here.
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';

@@ -1,3 +1,6 @@
+// The file service on the messaging server's HTTP port: chat pictures and voice clips up and
+// down, the app icons, and the administrative push of notices and news. Stored names are
+// checked before they touch a path; uploads need a signed-in member's file token.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, randomUUID } from 'node:crypto';

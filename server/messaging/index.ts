@@ -1,3 +1,6 @@
+// The messaging server of the process: XMPP sessions, rooms, archive and stream management
+// over one SQLite database, the organisation service, the file service and the listeners,
+// put together from the options the platform passes.
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -10,7 +13,8 @@ import { createMuc, remoteRoomDirectory } from './muc.ts';
 import { createOrgService } from './org.ts';
 import { deriveKeys } from './scram.ts';
 import { seedOrganisation } from './seed.ts';
-import { XmppServer, type AuthHold } from './server.ts';
+import { XmppServer } from './server.ts';
+import type { AuthHold } from './session.ts';
 import { createStore } from './store.ts';
 import { Admission, connectionBudget, createTcpListener, createWebSocketEndpoint, limitLog } from './transports.ts';
 import { MUC_SUBDOMAIN, ORG_SUBDOMAIN } from '../../wire/org.ts';

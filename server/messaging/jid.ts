@@ -1,3 +1,5 @@
+// XMPP addresses: parsing with the length limits and the characters a local part may not
+// hold, lower-cased where addresses compare without case, and the bare and full forms.
 export interface Jid {
   local: string;
   domain: string;

@@ -1,3 +1,4 @@
+// Message archive queries (XEP-0313 with RSM paging) on a member's archive or a room's.
 import { parseJid, bare } from './jid.ts';
 import type { ArchiveFilter, Store } from './store.ts';
 import { Element, NS, errorReply, iqResult, parseStored, x } from './xml.ts';

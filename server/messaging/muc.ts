@@ -1,3 +1,6 @@
+// Group chats: the rooms of conference.<domain> (the XEP-0045 subset the app uses), with
+// affiliations, history and the room archive kept in SQLite, and the same room list read
+// from another server's service when the organisation service runs beside Prosody.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { bare, full, parseJid, type Jid } from './jid.ts';
 import { NS_MAM, answerMam, isMamQuery } from './mam.ts';

@@ -1,3 +1,5 @@
+// The organisation service at orgdata.<domain>: departments, the directory, apps, rooms and
+// file tokens for the app's queries, and the pushes of notices, news and media notices.
 import { randomUUID } from 'node:crypto';
 import { randomToken, sha256Hex as hashToken } from '../secrets.ts';
 import { pinyinOf } from './seed.ts';

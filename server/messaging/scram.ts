@@ -1,3 +1,5 @@
+// SCRAM-SHA-1 and SCRAM-SHA-256 (RFC 5802/7677): the stored keys of an account and the
+// server's side of the exchange, so that no password is kept or sent in the clear.
 import { createHash, createHmac, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export type ScramHash = 'sha1' | 'sha256';

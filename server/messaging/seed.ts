@@ -1,3 +1,5 @@
+// The demo organisation of a fresh server: departments, members and apps from the shared
+// seed, with the pinyin the address book sorts and searches by.
 import { createRequire } from 'node:module';
 import type { Store } from './store.ts';
 import {

@@ -1,3 +1,5 @@
+// Stream management (XEP-0198) bookkeeping: which stanzas a client has confirmed, which are
+// held for resumption, and which go back to offline storage when a session ends unconfirmed.
 import type { Element } from './xml.ts';
 
 export const NS_SM = 'urn:xmpp:sm:3';

@@ -1,3 +1,5 @@
+// What the messaging server keeps in SQLite: accounts' keys, offline messages, the archive,
+// rooms with their affiliations and history, and the organisation service's records.
 import type { Database } from 'better-sqlite3';
 import type { DbModule } from '../db.ts';
 import type { ScramHash, ScramKeys } from './scram.ts';

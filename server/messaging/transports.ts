@@ -1,9 +1,12 @@
+// How clients reach the server: WebSocket on the HTTP port and plain TCP (meant for loopback),
+// admission limits per client address and in all, and the stanza size limit.
 import fs from 'node:fs';
 import net from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Session, Transport, XmppServer } from './server.ts';
+import type { XmppServer } from './server.ts';
+import type { Session, Transport } from './session.ts';
 import { Element, FrameParser, NS, StreamParser, XmlError, escapeAttr, serialize } from './xml.ts';
 
 const STANZAS = new Set(['message', 'presence', 'iq']);

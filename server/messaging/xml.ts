@@ -1,3 +1,5 @@
+// XML for streams and stored stanzas: a streaming parser with a stanza size limit, frame
+// parsing for WebSocket, element building and serialising, and stanza error elements.
 import { EventEmitter } from 'node:events';
 import Element from 'ltx/src/Element.js';
 import SaxLtx from 'ltx/src/parsers/ltx.js';

@@ -2,6 +2,7 @@
 // level above has been chosen, and answered in the table's own order.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
+import type { CodeEntry } from '../../wire/api/events.ts';
 import { fail, ok } from '../../wire/envelope.ts';
 import { CODE_TABLES, type CodeNode } from '../seed/codes.ts';
 import { memberAction } from './http.ts';
@@ -63,7 +64,7 @@ export function incidentTypePath(db: Db, l1: string, l2: string, l3: string): Co
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db } = ctx;
   const tables = new Set(Object.keys(CODE_TABLES));
-  const level = db.prepare<[string, number, string], { value: string; lable: string }>(
+  const level = db.prepare<[string, number, string], CodeEntry>(
     'SELECT value, lable FROM code_entries WHERE tbl = ? AND level = ? AND parent = ? ORDER BY sort',
   );
   // A second-level code counts only under the first-level code it was chosen from.
@@ -72,20 +73,21 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   );
 
   memberAction(app, ctx, 'getPBM_post', ({ params }) => {
-    if (!tables.has(params.type ?? '')) return fail(MSG_CODE_TABLE_UNKNOWN);
-    return ok({ SJDDL: level.all(params.type, 1, '') });
+    const type = params.type ?? '';
+    if (!tables.has(type)) return fail(MSG_CODE_TABLE_UNKNOWN);
+    return ok({ SJDDL: level.all(type, 1, '') });
   });
   memberAction(app, ctx, 'getCBM_post', ({ params }) => {
-    if (!tables.has(params.type ?? '')) return fail(MSG_CODE_TABLE_UNKNOWN);
+    const type = params.type ?? '';
+    if (!tables.has(type)) return fail(MSG_CODE_TABLE_UNKNOWN);
     if (!params.bmvalue) return fail(MSG_CODE_PARENT_MISSING);
-    return ok({ EVENTCATEGORY: level.all(params.type, 2, params.bmvalue) });
+    return ok({ EVENTCATEGORY: level.all(type, 2, params.bmvalue) });
   });
   memberAction(app, ctx, 'getCBM2_post', ({ params }) => {
-    if (!tables.has(params.type ?? '')) return fail(MSG_CODE_TABLE_UNKNOWN);
+    const type = params.type ?? '';
+    if (!tables.has(type)) return fail(MSG_CODE_TABLE_UNKNOWN);
     if (!params.bmvalue || !params.bmvalue2) return fail(MSG_CODE_PARENT_MISSING);
-    const list = under.get(params.type, params.bmvalue2, params.bmvalue)
-      ? level.all(params.type, 3, params.bmvalue2)
-      : [];
+    const list = under.get(type, params.bmvalue2, params.bmvalue) ? level.all(type, 3, params.bmvalue2) : [];
     return ok({ EVENTCLASS: list });
   });
 }

@@ -17,7 +17,8 @@ import type { Envelope } from '../../wire/envelope.ts';
 import type { Rec } from '../../wire/values.ts';
 import { MSG_CODE_PARENT_MISSING, MSG_CODE_TABLE_UNKNOWN } from './codes.ts';
 import { MSG_FLOW, statesOf } from './eventflow.ts';
-import { EVENT_PAGE_MAX, EVENT_PHOTO_MAX_BYTES, events, MSG_DONE, MSG_EVENT } from './events.ts';
+import { EVENT_PHOTO_MAX_BYTES } from './event-photos.ts';
+import { EVENT_PAGE_MAX, events, MSG_DONE, MSG_EVENT } from './events.ts';
 import { MSG_UPLOAD_NOT_PICTURE, MSG_UPLOAD_TOO_LARGE } from './uploads.ts';
 
 const DAY_MS = 24 * 3600_000;

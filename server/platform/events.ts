@@ -1,13 +1,11 @@
-// The incident workflow: photo uploads, new reports routed to a department, each member's
-// lists by state, the detail with its photos, and the handling actions. Every action runs
-// in one transaction that checks the member's work item and its state (eventflow.ts); an
-// action repeated after it took effect answers as the first time and changes nothing.
-import { createHmac, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+// The incident workflow: new reports routed to a department, each member's lists by state,
+// the detail with its photos (stored by event-photos.ts), and the handling actions. Every
+// action runs in one transaction that checks the member's work item and its state
+// (eventflow.ts); an action repeated after it took effect answers as the first time and
+// changes nothing.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
-import { sameSecret, sha256Hex } from '../secrets.ts';
+import { sha256Hex } from '../secrets.ts';
 import { wholeNumber } from '../values.ts';
 import {
   APP_SOURCE,
@@ -19,10 +17,12 @@ import {
   seedIncidents,
   timeLimitDays,
 } from '../seed/events.ts';
-import { EventActionCode, EventActionField, EventListField, ServicePath } from '../../wire/endpoints.ts';
-import { fail, loginExpired, ok, type Envelope } from '../../wire/envelope.ts';
-import type { EndpointEnvelope } from '../../wire/api/index.ts';
+import { EventActionCode, EventActionField, EventListField } from '../../wire/endpoints.ts';
+import { fail, ok } from '../../wire/envelope.ts';
+import type { EventDetail, EventPerson } from '../../wire/api/events.ts';
+import type { EndpointAnswer, EndpointEnvelope, ReceivedFields } from '../../wire/api/index.ts';
 import { incidentTypePath } from './codes.ts';
+import { MSG_PHOTO, PHOTO_SCHEMA, registerEventPhotos } from './event-photos.ts';
 import { memberCommunities } from './communities.ts';
 import {
   decide,
@@ -37,21 +37,12 @@ import {
   type WorkItemView,
   type WorkState,
 } from './eventflow.ts';
-import { EnvelopeError, endpointRoute, memberAction, type Fields } from './http.ts';
+import { EnvelopeError, memberAction } from './http.ts';
 import type { Member, PlatformContext, PlatformModule } from './types.ts';
-import { receiveUploads, uploadDir } from './uploads.ts';
 
-/** Each photo may be a full-size phone picture; four of them go in one request. */
-export const EVENT_PHOTO_MAX_BYTES = 20 * 1024 * 1024;
-export const EVENT_PHOTOS_MAX = 4;
 /** Rows of one list page at most; a page asked for larger is refused. */
 export const EVENT_PAGE_MAX = 100;
-/** Uploaded photos that no report took are removed after this time. */
-export const UNUSED_PHOTO_MS = 24 * 3600_000;
-/** How often those are looked for, besides at every upload. */
-export const UNUSED_PHOTO_SWEEP_MS = 10 * 60_000;
 const DAY_MS = 24 * 3600_000;
-const PHOTO_FOLDER = 'events';
 
 export const MSG_EVENT = {
   title: '请输入事件名称',
@@ -67,9 +58,6 @@ export const MSG_EVENT = {
   sjrs: '涉及人数应为不小于0的整数',
   persons: '当事人信息格式不正确',
   scale: '事件规模不正确',
-  photos: '图片已失效，请重新上传',
-  photosHeld: '已上传未上报的图片过多，请先完成上报，或一天后再试',
-  photosMany: '最多上传4张图片',
   clientId: '请求编号不正确',
   querytype: '查询类型不正确',
   paging: '分页参数不正确',
@@ -84,7 +72,7 @@ export const MSG_EVENT = {
   handleRecord: '请输入处理记录',
   handleResult: '请输入处理结果',
   textLong: '输入内容不能超过2000个字',
-  noPhotos: '请选择要上传的图片',
+  ...MSG_PHOTO,
 } as const;
 
 export const MSG_DONE = {
@@ -203,18 +191,6 @@ CREATE TABLE IF NOT EXISTS event_steps (
   at INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS event_steps_event ON event_steps (event_id, at);
-CREATE TABLE IF NOT EXISTS event_photos (
-  name TEXT PRIMARY KEY,
-  userid TEXT NOT NULL,
-  mime TEXT NOT NULL,
-  uploaded_at INTEGER NOT NULL,
-  event_id INTEGER REFERENCES events (id),
-  work_id INTEGER REFERENCES work_items (id),
-  sort INTEGER NOT NULL DEFAULT 0
-) STRICT;
-CREATE INDEX IF NOT EXISTS event_photos_event ON event_photos (event_id, work_id, sort);
-CREATE INDEX IF NOT EXISTS event_photos_unused ON event_photos (uploaded_at) WHERE event_id IS NULL;
-CREATE INDEX IF NOT EXISTS event_photos_held ON event_photos (userid) WHERE event_id IS NULL AND work_id IS NULL;
 `;
 
 function seed(db: Db): void {
@@ -241,6 +217,44 @@ interface ListRow {
   state: WorkState;
   delay_pending: number;
   time_limit: number;
+}
+
+interface DetailRow {
+  work_detail_id: number;
+  renwu_source: string;
+  state: WorkState;
+  delay_pending: number;
+  delay_date: string;
+  delay_reason: string;
+  return_reason: string;
+  handle_person: string;
+  handle_date: string;
+  handle_record: string;
+  handle_result: string;
+  event_detail_id: number;
+  title: string;
+  sjddl: string;
+  eventcategory: string;
+  eventclaass: string;
+  address: string;
+  content: string;
+  occur_date: string;
+  sjrs: string;
+  persons: string;
+  scale: string;
+  source: string;
+  time_limit: number;
+  event_created: number;
+  dept_name: string;
+  community: string | null;
+}
+
+interface StepRow {
+  action: string;
+  actor: string;
+  dept: string;
+  note: string;
+  at: number;
 }
 
 interface ItemRow {
@@ -282,25 +296,19 @@ export function indicator(state: WorkState, delayPending: boolean, timeLimit: nu
   return 'd_green';
 }
 
-const PHOTO_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp|bmp)$/;
-
-/** Photo names of an upload's `result`, in order; undefined when the text is not a list of them. */
-function photoNames(text: string | undefined): string[] | undefined {
-  if (!text || !text.trim()) return [];
-  const names = text.split(',').map((s) => s.trim());
-  return names.every((n) => PHOTO_NAME.test(n)) ? names : undefined;
-}
-
 /**
  * What the detail screen offers: the actions the handling endpoints would accept now, read
  * off the same table they use, and a word on where the item stands.
  */
-function standing(view: WorkItemView): { actions: string[]; state_note: string } {
+function standing(view: WorkItemView): Pick<EventDetail, 'actions' | 'state_note'> {
   const actions = EVENT_ACTIONS.filter((a) => !('refused' in decide(view, a))).map((a) => EventActionCode[a]);
   return { actions, state_note: stateNote(view) };
 }
 
-function textOf(params: Fields, key: string): string {
+/** Request fields as received: text, or missing. */
+type Received = { readonly [field: string]: string | undefined };
+
+function textOf<P extends Received>(params: P, key: keyof P & string): string {
   return (params[key] ?? '').trim();
 }
 
@@ -318,11 +326,11 @@ const RESENT_FIELDS = new Set([
 ]);
 
 /** Canonical text of a request's fields, to know the same request sent again. */
-function requestDigest(params: Fields): string {
+function requestDigest(params: Received): string {
   const keys = Object.keys(params)
     .filter((k) => !RESENT_FIELDS.has(k))
     .sort();
-  return sha256Hex(JSON.stringify(keys.map((k) => [k, params[k].trim()])));
+  return sha256Hex(JSON.stringify(keys.map((k) => [k, (params[k] ?? '').trim()])));
 }
 
 interface Persons {
@@ -354,14 +362,8 @@ function refuseWith(message: string): never {
 }
 
 function register(app: FastifyInstance, ctx: PlatformContext): void {
-  const { db, settings } = ctx;
-  const photoDir = uploadDir(settings, PHOTO_FOLDER);
-  // Photos stored before sizes were kept count as empty; they go within a day.
-  const photoColumns = new Set((db.pragma('table_info(event_photos)') as { name: string }[]).map((c) => c.name));
-  if (!photoColumns.has('size')) db.exec('ALTER TABLE event_photos ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
-  // Photo addresses are signed for one member; the key lives as long as the process.
-  const photoKey = randomBytes(32);
-  const photoTtl = settings.tokenTtlHours * 3600_000;
+  const { db } = ctx;
+  const photos = registerEventPhotos(app, ctx);
 
   const q = {
     deptName: db.prepare<[string], { name: string }>('SELECT name FROM departments WHERE id = ?'),
@@ -439,7 +441,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       'SELECT created_at, id FROM work_items WHERE id = ? AND userid = ?',
     ),
     count: db.prepare<[string], { state: WorkState; n: number }>('SELECT state, n FROM work_counts WHERE userid = ?'),
-    detail: db.prepare<[number, string], Record<string, unknown>>(
+    detail: db.prepare<[number, string], DetailRow>(
       `SELECT w.id AS work_detail_id, w.renwu_source, w.state, w.delay_pending, w.delay_date, w.delay_reason,
               w.return_reason, w.handle_person, w.handle_date, w.handle_record, w.handle_result,
               w.created_at, w.answered_at,
@@ -451,37 +453,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
          LEFT JOIN communities c ON c.area = e.area
         WHERE w.id = ? AND w.userid = ?`,
     ),
-    photos: db.prepare<[number], { name: string }>(
-      'SELECT name FROM event_photos WHERE event_id = ? AND work_id IS NULL ORDER BY sort',
-    ),
-    replyPhotos: db.prepare<[number], { name: string }>(
-      'SELECT name FROM event_photos WHERE work_id = ? ORDER BY sort',
-    ),
-    unusedPhoto: db.prepare<[string, string], { name: string }>(
-      'SELECT name FROM event_photos WHERE name = ? AND userid = ? AND event_id IS NULL AND work_id IS NULL',
-    ),
-    attachPhoto: db.prepare('UPDATE event_photos SET event_id = ?, work_id = ?, sort = ? WHERE name = ?'),
-    insertPhoto: db.prepare('INSERT INTO event_photos (name, userid, mime, uploaded_at, size) VALUES (?, ?, ?, ?, ?)'),
-    heldPhotos: db.prepare<[string], { files: number; bytes: number }>(
-      `SELECT count(*) AS files, coalesce(sum(size), 0) AS bytes FROM event_photos
-        WHERE userid = ? AND event_id IS NULL AND work_id IS NULL`,
-    ),
-    stalePhotos: db.prepare<[number], { name: string }>(
-      'SELECT name FROM event_photos WHERE event_id IS NULL AND work_id IS NULL AND uploaded_at < ?',
-    ),
-    dropPhoto: db.prepare('DELETE FROM event_photos WHERE name = ?'),
-    // A photo is shown to the members who have a work item on its incident.
-    photoFor: db.prepare<[string, string], { mime: string }>(
-      `SELECT p.mime FROM event_photos p
-        WHERE p.name = ? AND EXISTS (
-          SELECT 1 FROM work_items w
-           WHERE w.userid = ? AND w.event_id = COALESCE(p.event_id, (SELECT event_id FROM work_items WHERE id = p.work_id))
-        )`,
-    ),
-    signedIn: db.prepare<[string, number], { one: number }>(
-      'SELECT 1 AS one FROM access_tokens WHERE userid = ? AND expires_at > ? LIMIT 1',
-    ),
-    steps: db.prepare<[number], Record<string, unknown>>(
+    steps: db.prepare<[number], StepRow>(
       'SELECT action, actor, dept, note, at FROM event_steps WHERE event_id = ? ORDER BY at, id',
     ),
     setFields: {
@@ -495,108 +467,6 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
 
   const deptName = (id: string) => q.deptName.get(id)?.name ?? '';
   const today = () => districtTime(ctx.now()).slice(0, 10);
-
-  const photoSig = (name: string, userid: string, exp: number) =>
-    createHmac('sha256', photoKey).update(`${name}\n${userid}\n${exp}`).digest('base64url');
-
-  /** The address of a stored photo for this member, valid while a sign-in would be. */
-  const photoUrl = (name: string, userid: string) => {
-    const exp = ctx.now() + photoTtl;
-    const query = new URLSearchParams({ name, u: userid, exp: String(exp), sig: photoSig(name, userid, exp) });
-    return `${settings.serverPath}${ServicePath.eventPhoto}?${query}`;
-  };
-
-  /** Photos of an upload's result that this member uploaded and no report has taken yet. */
-  const takePhotos = (member: Member, text: string | undefined): string[] => {
-    const names = photoNames(text);
-    if (!names) refuseWith(MSG_EVENT.photos);
-    if (names.length > EVENT_PHOTOS_MAX) refuseWith(MSG_EVENT.photosMany);
-    if (new Set(names).size !== names.length) refuseWith(MSG_EVENT.photos);
-    for (const name of names) if (!q.unusedPhoto.get(name, member.userid)) refuseWith(MSG_EVENT.photos);
-    return names;
-  };
-
-  const removeStalePhotos = () => {
-    for (const { name } of q.stalePhotos.all(ctx.now() - UNUSED_PHOTO_MS)) {
-      q.dropPhoto.run(name);
-      fs.rmSync(path.join(photoDir, name), { force: true });
-    }
-  };
-  // Not only at the next upload: a member who stops uploading leaves nothing for long.
-  const sweep = setInterval(() => {
-    try {
-      removeStalePhotos();
-    } catch (err) {
-      app.log.error({ err }, 'removing unclaimed incident photos failed');
-    }
-  }, UNUSED_PHOTO_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
-
-  // Files and bytes of uploads still under way, per member: with what is stored and not yet
-  // reported they stay under the member's quota, even across parallel requests. One small
-  // record per member, kept.
-  const inFlight = new Map<string, { files: number; bytes: number }>();
-
-  // The photos of a report or a handling reply; the token may come in the address or as
-  // a form field ahead of the files, so that nothing is stored for a stranger.
-  app.route({
-    method: 'POST',
-    url: endpointRoute('upload'),
-    handler: async (req) => {
-      let member: Member | null = null;
-      const mine = { files: 0, bytes: 0 };
-      let all: { files: number; bytes: number } | undefined;
-      const identify = (fields: Fields) => {
-        member = ctx.tokens.member(fields.access_token);
-        if (!member) throw new EnvelopeError(loginExpired());
-      };
-      const overQuota = (what: string): never => {
-        const who = member as unknown as Member;
-        req.log.warn({ userid: who.userid, limit: what }, `unclaimed incident photo quota hit (${what})`);
-        throw new EnvelopeError(fail(MSG_EVENT.photosHeld));
-      };
-      const held = () => {
-        const who = member as unknown as Member;
-        all ??= inFlight.get(who.userid) ?? { files: 0, bytes: 0 };
-        inFlight.set(who.userid, all);
-        const stored = q.heldPhotos.get(who.userid)!;
-        return { files: stored.files + all.files, bytes: stored.bytes + all.bytes };
-      };
-      try {
-        const { fields, files } = await receiveUploads(req, settings, PHOTO_FOLDER, {
-          kinds: ['picture'],
-          limits: { fileSize: EVENT_PHOTO_MAX_BYTES, files: EVENT_PHOTOS_MAX },
-          beforeFiles: identify,
-          beforeFile: () => {
-            if (held().files + 1 > settings.unclaimedPhotos) overQuota('files');
-            all!.files++;
-            mine.files++;
-          },
-          meter: (bytes) => {
-            if (held().bytes + bytes > settings.unclaimedPhotoBytes) overQuota('bytes');
-            all!.bytes += bytes;
-            mine.bytes += bytes;
-          },
-        });
-        if (!member) identify(fields);
-        const who = member as unknown as Member;
-        if (!files.length) return fail(MSG_EVENT.noPhotos);
-        const now = ctx.now();
-        db.transaction(() => {
-          removeStalePhotos();
-          for (const f of files) q.insertPhoto.run(f.name, who.userid, f.mimetype, now, f.size);
-        })();
-        return ok(files.map((f) => f.name).join(','));
-      } finally {
-        // Stored photos now count through the table, in the same turn.
-        if (all) {
-          all.files -= mine.files;
-          all.bytes -= mine.bytes;
-        }
-      }
-    },
-  });
 
   memberAction(app, ctx, 'addEventGoods', ({ member, params }) =>
     db.transaction((): EndpointEnvelope<'addEventGoods'> => {
@@ -632,9 +502,9 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       if (!persons) return fail(MSG_EVENT.persons);
       const scale = textOf(params, 'add_eventtype');
       if (scale && !SCALE[scale]) return fail(MSG_EVENT.scale);
-      const photos = takePhotos(member, params.eventphoto);
+      const taken = photos.take(member, params.eventphoto);
 
-      const coordinate = (key: string, bound: number) => {
+      const coordinate = (key: 'add_eventlongitude' | 'add_eventlatitude', bound: number) => {
         const n = Number(textOf(params, key));
         return textOf(params, key) && Number.isFinite(n) && Math.abs(n) <= bound ? String(n) : '';
       };
@@ -669,7 +539,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         }).lastInsertRowid,
       );
       const workId = Number(q.insertItem.run(eventId, member.userid, now).lastInsertRowid);
-      photos.forEach((name, i) => q.attachPhoto.run(eventId, null, i, name));
+      photos.attach(taken, { eventId });
       q.step.run(eventId, workId, 'register', member.name, deptName(dept), '', now);
       const answer = ok(
         { deptid_zh: deptName(dept), event_detail_id: String(eventId), work_detail_id: String(workId) },
@@ -732,19 +602,18 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   });
 
   memberAction(app, ctx, 'queryEventCount', ({ member }) => {
-    const counts: Record<string, number> = { '01': 0, '02': 0, '98': 0, '99': 0 };
+    const counts: EndpointAnswer['queryEventCount'] = { '01': 0, '02': 0, '98': 0, '99': 0 };
     for (const { state, n } of q.count.all(member.userid)) counts[QUERY_TYPE[state]] += n;
     return ok(counts);
   });
 
-  const workId = (params: Fields) => wholeNumber(params.work_detail_id, 1);
+  const workId = (params: { readonly work_detail_id?: string }) => wholeNumber(params.work_detail_id, 1);
 
   memberAction(app, ctx, 'queryEventDetail', ({ member, params }) => {
     const id = workId(params);
     const r = id === undefined ? undefined : q.detail.get(id, member.userid);
     if (!r) return fail(MSG_FLOW.notFound);
-    const names = incidentTypePath(db, r.sjddl as string, r.eventcategory as string, r.eventclaass as string);
-    const pictures = (rows: { name: string }[]) => rows.map((p) => ({ imageurl: photoUrl(p.name, member.userid) }));
+    const names = incidentTypePath(db, r.sjddl, r.eventcategory, r.eventclaass);
     return ok({
       work_detail_id: String(r.work_detail_id),
       event_detail_id: String(r.event_detail_id),
@@ -752,20 +621,20 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       sjddl: names?.sjddl ?? '',
       eventcategory: names?.eventcategory ?? '',
       eventclass: names?.eventclass ?? '',
-      informsource_value: INFORM_SOURCES[r.source as string] ?? '',
+      informsource_value: INFORM_SOURCES[r.source] ?? '',
       eventaddress: r.address,
-      work_timelimit: districtTime(r.time_limit as number),
+      work_timelimit: districtTime(r.time_limit),
       eventcontent: r.content,
-      pictrue_ids: pictures(q.photos.all(r.event_detail_id as number)),
+      pictrue_ids: photos.ofEvent(r.event_detail_id, member.userid),
       event_sjrs: r.sjrs,
-      person: JSON.parse(r.persons as string) as unknown,
-      eventtype: SCALE[r.scale as string] ?? '',
+      person: JSON.parse(r.persons) as EventPerson[],
+      eventtype: SCALE[r.scale] ?? '',
       renwu_source: r.renwu_source,
       occurtime: r.occur_date,
-      create_date: districtTime(r.event_created as number),
+      create_date: districtTime(r.event_created),
       community: r.community ?? '',
       deptid_zh: r.dept_name,
-      querytype: QUERY_TYPE[r.state as WorkState],
+      querytype: QUERY_TYPE[r.state],
       delay_pending: r.delay_pending === 1,
       delay_date: r.delay_date,
       delay_reason: r.delay_reason,
@@ -774,9 +643,9 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       handle_date: r.handle_date,
       handle_record: r.handle_record,
       handle_result: r.handle_result,
-      handle_pictrue_ids: pictures(q.replyPhotos.all(r.work_detail_id as number)),
+      handle_pictrue_ids: photos.ofReply(r.work_detail_id, member.userid),
       ...standing({
-        state: r.state as WorkState,
+        state: r.state,
         task: r.renwu_source !== '',
         delayPending: r.delay_pending === 1,
       }),
@@ -793,7 +662,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         handler: s.actor,
         dept_name: s.dept,
         note: s.note,
-        step_date: districtTime(s.at as number),
+        step_date: districtTime(s.at),
       })),
     );
   });
@@ -802,13 +671,17 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
    * One handling action: the member's item, a repeat answered as before, the state check,
    * then `apply` (which checks the action's own fields and writes them) and the new state.
    */
-  const act = (
-    key: 'signEvent' | 'shangbao' | 'returnEvent' | 'askForDelay' | 'replayEventGoods',
+  const act = <K extends 'signEvent' | 'shangbao' | 'returnEvent' | 'askForDelay' | 'replayEventGoods'>(
+    key: K,
     action: EventAction,
-    apply: (item: ItemRow, params: Fields, member: Member) => { result: unknown; dept?: string; note?: string },
+    apply: (
+      item: ItemRow,
+      params: ReceivedFields<K>,
+      member: Member,
+    ) => { result: EndpointAnswer[K]; dept?: string; note?: string },
   ) =>
     memberAction(app, ctx, key, ({ member, params }) =>
-      db.transaction((): EndpointEnvelope<typeof key> => {
+      db.transaction((): EndpointEnvelope<K> => {
         const id = workId(params);
         const item = id === undefined ? undefined : q.item.get(id, member.userid);
         if (!item) return fail(MSG_FLOW.notFound);
@@ -816,7 +689,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
         // Only the same request again is a repeat; another one (a new delay date) is judged afresh.
         const digest = requestDigest(params);
         const done = q.answerOf.get(item.id, action, digest);
-        if (done && isRepeat(view, action, true)) return JSON.parse(done.answer) as EndpointEnvelope<typeof key>;
+        if (done && isRepeat(view, action, true)) return JSON.parse(done.answer) as EndpointEnvelope<K>;
         const verdict = decide(view, action);
         if ('refused' in verdict) return fail(verdict.refused);
         const { result, dept, note } = apply(item, params, member);
@@ -832,7 +705,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
       })(),
     );
 
-  const requiredText = (params: Fields, key: string, missing: string) => {
+  const requiredText = <P extends Received>(params: P, key: keyof P & string, missing: string) => {
     const text = textOf(params, key);
     if (!text) refuseWith(missing);
     if (text.length > 2000) refuseWith(MSG_EVENT.textLong);
@@ -870,44 +743,12 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     if (date > today()) refuseWith(MSG_EVENT.handleFuture);
     const record = requiredText(params, EventActionField.handleRecord, MSG_EVENT.handleRecord);
     const result = requiredText(params, EventActionField.handleResult, MSG_EVENT.handleResult);
-    const photos = takePhotos(member, params[EventActionField.handlePhotos]);
+    const taken = photos.take(member, params[EventActionField.handlePhotos]);
     // The handler is the signed-in member, whatever name the form shows.
     q.setFields.reply.run(member.name, date, record, result, item.id);
-    photos.forEach((name, i) => q.attachPhoto.run(null, item.id, i, name));
+    photos.attach(taken, { workId: item.id });
     return { result: { work_detail_id: String(item.id) }, note: result };
-  });
-
-  // Photos for members only: the address is signed for one member and expires, and that
-  // member must still be signed in and have a work item on the incident.
-  app.get(endpointRoute('eventPhoto'), async (req, reply) => {
-    const query = req.query as Record<string, unknown>;
-    const name = typeof query.name === 'string' ? query.name : '';
-    const userid = typeof query.u === 'string' ? query.u : '';
-    const exp = typeof query.exp === 'string' ? wholeNumber(query.exp, 0) : undefined;
-    const sig = typeof query.sig === 'string' ? query.sig : '';
-    const now = ctx.now();
-    const valid =
-      PHOTO_NAME.test(name) &&
-      exp !== undefined &&
-      exp > now &&
-      sameSecret(sig, photoSig(name, userid, exp)) &&
-      q.signedIn.get(userid, now) !== undefined;
-    const photo = valid ? q.photoFor.get(name, userid) : undefined;
-    if (!photo) return reply.code(403).send(fail('无权查看该图片'));
-    const file = path.join(photoDir, name);
-    let data: Buffer;
-    try {
-      data = await fs.promises.readFile(file);
-    } catch {
-      return reply.code(404).send(fail('图片不存在'));
-    }
-    return reply
-      .header('content-type', photo.mime)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', 'private, max-age=3600')
-      .send(data);
   });
 }
 
-export const events: PlatformModule = { name: 'events', schema, seed, register };
+export const events: PlatformModule = { name: 'events', schema: schema + PHOTO_SCHEMA, seed, register };

@@ -7,9 +7,10 @@ import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
 import { startPlatform, type TestPlatform } from '../test/platform.ts';
 import { mediaFixture } from '../test/media.ts';
 import { sha256Hex } from '../secrets.ts';
+import type { EndpointAnswer } from '../../wire/api/index.ts';
 import { ServicePath, UrlPath } from '../../wire/endpoints.ts';
 import { LOGIN_EXPIRED_MSG, type Envelope } from '../../wire/envelope.ts';
-import { personPhotoUploadUrl, personPhotoUrl, type FloatingPerson } from '../../wire/floating.ts';
+import { personPhotoUploadUrl, personPhotoUrl } from '../../wire/floating.ts';
 import { idCheckCharacter, isValidIdNumber } from '../../wire/idcard.ts';
 import {
   FLOAT_LIST_LIMIT,
@@ -52,7 +53,7 @@ let serial = 100;
 const freshId = () => withCheck(`51010419900101${String(serial++).padStart(3, '0')}`);
 
 const search = async (userid: string, text: string) => {
-  const { body } = await server.post<{ list: FloatingPerson[] }>('floatList', {
+  const { body } = await server.post<EndpointAnswer['floatList']>('floatList', {
     access_token: tokens[userid],
     user_id: userid,
     tt1_ryjbxx_query: text,
@@ -61,7 +62,13 @@ const search = async (userid: string, text: string) => {
   return body.result.list;
 };
 const check = async (userid: string, pbs008: string) =>
-  (await server.post<string>('checkSfzh', { access_token: tokens[userid], user_id: userid, pbs008 })).body;
+  (
+    await server.post<EndpointAnswer['checkSfzh']>('checkSfzh', {
+      access_token: tokens[userid],
+      user_id: userid,
+      pbs008,
+    })
+  ).body;
 
 const person = (pbs008: string, more: Record<string, string> = {}): Record<string, string> => ({
   personType: '04',
@@ -81,7 +88,13 @@ const person = (pbs008: string, more: Record<string, string> = {}): Record<strin
   ...more,
 });
 const save = async (userid: string, fields: Record<string, string>) =>
-  (await server.post<{ pbsid: string }>('savePld', { access_token: tokens[userid], user_id: userid, ...fields })).body;
+  (
+    await server.post<EndpointAnswer['savePld']>('savePld', {
+      access_token: tokens[userid],
+      user_id: userid,
+      ...fields,
+    })
+  ).body;
 
 const row = (pbs008: string) =>
   server.db.prepare('SELECT * FROM floating_people WHERE pbs008 = ?').get(pbs008) as
@@ -92,7 +105,7 @@ async function upload(
   pbs008: string,
   file: { bytes: Uint8Array<ArrayBuffer>; name: string }[],
   opts: { token?: string; tokenInForm?: boolean } = {},
-): Promise<Envelope<{ business_id: string }>> {
+): Promise<Envelope<EndpointAnswer['multiUploadLK']>> {
   const token = 'token' in opts ? opts.token : tokens['1001'];
   const form = new FormData();
   if (opts.tokenInForm && token) form.append('access_token', token);
@@ -103,7 +116,7 @@ async function upload(
       : personPhotoUploadUrl(server.base, pbs008, '1001', token);
   const res = await fetch(url, { method: 'POST', body: form });
   expect(res.status).toBe(200);
-  return (await res.json()) as Envelope<{ business_id: string }>;
+  return (await res.json()) as Envelope<EndpointAnswer['multiUploadLK']>;
 }
 const png = (size = 200) => ({ bytes: mediaFixture('png', size), name: 'IMG_20260601_1.png' });
 
@@ -159,7 +172,7 @@ describe('access', () => {
 describe('areas', () => {
   it('a member finds only the people of the areas they belong to, whatever user_id says', async () => {
     const names = async (userid: string, claimed: string) => {
-      const { body } = await server.post<{ list: FloatingPerson[] }>('floatList', {
+      const { body } = await server.post<EndpointAnswer['floatList']>('floatList', {
         access_token: tokens[userid],
         user_id: claimed,
         tt1_ryjbxx_query: '张',
@@ -497,7 +510,10 @@ describe('the ID-number check limit', () => {
   });
   afterAll(() => limited?.close());
   const checkFrom = (address: string, userid: string) =>
-    limited.postFrom<string>(address, 'checkSfzh', { access_token: own[userid], pbs008: freshId() });
+    limited.postFrom<EndpointAnswer['checkSfzh']>(address, 'checkSfzh', {
+      access_token: own[userid],
+      pbs008: freshId(),
+    });
 
   it('holds a member at the minute and the day limits with a clear message and a log line', async () => {
     const answers = [];
@@ -583,7 +599,7 @@ describe('photos no save has taken', () => {
       method: 'POST',
       body: form,
     });
-    return (await res.json()) as Envelope<{ business_id: string }>;
+    return (await res.json()) as Envelope<EndpointAnswer['multiUploadLK']>;
   };
   const photos = () => (held.db.prepare('SELECT count(*) AS n FROM floating_photos').get() as { n: number }).n;
 

@@ -8,7 +8,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
-import { fail, loginExpired, ok, type Envelope, type Succeeded } from '../../wire/envelope.ts';
+import type { EndpointEnvelope, ReceivedFields } from '../../wire/api/index.ts';
+import { fail, loginExpired, ok } from '../../wire/envelope.ts';
 import {
   DWELLINGS,
   ETHNIC_GROUPS,
@@ -19,6 +20,7 @@ import {
   PARTY_MEMBER,
   STAY_REASONS,
   type CodeEntry,
+  type FloatingFields,
   type FloatingPerson,
 } from '../../wire/floating.ts';
 import { eighteenDigitForm, idCheckCharacter, idNumberForms, isValidIdNumber } from '../../wire/idcard.ts';
@@ -104,8 +106,8 @@ CREATE TABLE IF NOT EXISTS floating_saves (
 ) STRICT;
 `;
 
-/** The stored fields of a person, as a save sends them. */
-type PersonFields = Omit<FloatingPerson, 'pbsid'> & { pbs013: string; pld009: string };
+/** The stored fields of a person: a save's fields, "" for a party membership not sent. */
+type PersonFields = Required<FloatingFields>;
 
 const TEXT_LIMITS = { pbs002: 40, pbs028: 100, pld004: 20, pld005: 20, pld007: 200 } as const;
 
@@ -171,13 +173,13 @@ function chosen(value: string | undefined, table: readonly CodeEntry[], unchosen
 }
 
 /** The fields of a save, checked in the order the form checks them and with its messages. */
-export function personFields(params: Fields, nowMs: number): PersonFields {
-  const text = (name: string) => (params[name] ?? '').trim();
+export function personFields(params: ReceivedFields<'savePld'>, nowMs: number): PersonFields {
+  const text = (name: keyof typeof params) => (params[name] ?? '').trim();
   const texts = { pbs002: text('pbs002'), pbs028: text('pbs028'), pld004: text('pld004'), pld005: text('pld005') };
   const more = { pld007: text('pld007'), pld008: text('pld008') };
   const pbs008 = eighteenDigitForm(params.pbs008);
   if ([...Object.values(texts), ...Object.values(more), pbs008].some((v) => v === '')) refuse(MSG_FILL_IN);
-  for (const [name, max] of Object.entries(TEXT_LIMITS)) {
+  for (const [name, max] of Object.entries(TEXT_LIMITS) as [keyof typeof TEXT_LIMITS, number][]) {
     if (text(name).length > max) refuse(MSG_TOO_LONG);
   }
   if (!isValidIdNumber(pbs008, nowMs)) refuse(MSG_ID_NUMBER);
@@ -324,9 +326,9 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
 
   // The token may ride in the address or in a form part ahead of the file, and it is
   // checked before any part is stored: a stranger's upload leaves nothing on disk.
-  app.post(route('multiUploadLK'), async (req) => {
+  app.post(route('multiUploadLK'), async (req): Promise<EndpointEnvelope<'multiUploadLK'>> => {
     let member: Member | null = null;
-    const identify = (given: Fields) => {
+    const identify = (given: ReceivedFields<'multiUploadLK'>) => {
       member = ctx.tokens.member(given.access_token);
       if (!member) throw new EnvelopeError(loginExpired());
     };
@@ -403,12 +405,12 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
 
   // A save sent again under its client_id (its answer was lost on the way) answers as the
   // first time and changes nothing; the check and the save share one transaction.
-  const saveOnce = db.transaction((member: Member, params: Fields) => {
+  const saveOnce = db.transaction((member: Member, params: ReceivedFields<'savePld'>): EndpointEnvelope<'savePld'> => {
     const clientId = params.client_id === undefined ? null : params.client_id.trim();
     if (clientId !== null && !/^[A-Za-z0-9_-]{1,64}$/.test(clientId)) refuse(MSG_CLIENT_ID);
     if (clientId) {
       const first = firstSave.get(member.userid, clientId);
-      if (first) return JSON.parse(first.answer) as Succeeded<{ pbsid: string }>;
+      if (first) return JSON.parse(first.answer) as EndpointEnvelope<'savePld'>;
     }
     const person = personFields(params, ctx.now());
     const photoId = (params.pbsid ?? '').trim() || null;
@@ -432,7 +434,7 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
 
   // Read by an image element, so failures answer with a status as well as the envelope.
   app.get(route('personPhoto'), async (req, reply) => {
-    const params = fields(req);
+    const params: ReceivedFields<'personPhoto'> = fields(req);
     const member = ctx.tokens.member(params.access_token);
     if (!member) return reply.code(401).send(loginExpired());
     const photo = photoOf.get(member.userid, params.pbsid ?? '');

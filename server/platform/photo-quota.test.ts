@@ -9,7 +9,8 @@ import { mediaFixture } from '../test/media.ts';
 import { startPlatform, type TestPlatform } from '../test/platform.ts';
 import { Endpoint } from '../../wire/endpoints.ts';
 import type { Envelope } from '../../wire/envelope.ts';
-import { MSG_EVENT, UNUSED_PHOTO_MS, UNUSED_PHOTO_SWEEP_MS } from './events.ts';
+import { UNUSED_PHOTO_MS, UNUSED_PHOTO_SWEEP_MS } from './event-photos.ts';
+import { MSG_EVENT } from './events.ts';
 
 const KIB = 1024;
 let server: TestPlatform;

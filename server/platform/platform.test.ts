@@ -33,13 +33,17 @@ import { mediaFixture } from '../test/media.ts';
 // Endpoints for signed-in members only, to see requireMember and uploads at work, on keys no module serves yet.
 const WHOAMI: EndpointKey = 'queryMyPerson';
 const UPLOAD: EndpointKey = 'uploadRed';
+// The probes' answers are their own, not the wire's entry of the key they borrow.
+const probeAnswer = (answer: Envelope<unknown>) => answer as never;
 const probe: PlatformModule = {
   name: 'probe',
   register(app, ctx) {
-    memberAction(app, ctx, WHOAMI, ({ member }) => ok(member.loginid));
+    memberAction(app, ctx, WHOAMI, ({ member }) => probeAnswer(ok(member.loginid)));
     memberAction(app, ctx, UPLOAD, async ({ req }) => {
       const { fields, files } = await receiveUploads(req, ctx.settings, 'probe');
-      return ok({ fields, files: files.map((f) => ({ ...f, file: path.relative(ctx.settings.dataDir, f.file) })) });
+      return probeAnswer(
+        ok({ fields, files: files.map((f) => ({ ...f, file: path.relative(ctx.settings.dataDir, f.file) })) }),
+      );
     });
   },
 };

@@ -1,28 +1,20 @@
 // Registered floating population of the demo district, by community. Some names and
 // addresses hold spaces as clerks typed them; some people have a photo on file.
+import type { FloatingFields, PARTY_MEMBER } from '../../wire/floating.ts';
 
-export interface SeedFloatingPerson {
+/** A seeded person: the fields a save sends, the ID number given short and where the record belongs. */
+export type SeedFloatingPerson = Omit<FloatingFields, 'pbs008' | 'pbs013' | 'pld009'> & {
   area: string;
   /** Registering member. */
   userid: string;
-  pbs002: string;
-  pbs005: string;
   /** The first 17 digits of an 18-character number (its check character is computed), or a whole 15-digit one. */
   id: string;
-  pbs028: string;
-  pbs013?: '01';
-  pld001: string;
-  pld002: string;
-  pld003: string;
-  pld004: string;
-  pld005: string;
-  pld006: string;
-  pld007: string;
-  pld008: string;
+  pbs013?: typeof PARTY_MEMBER;
+  /** Moving out; moving in when left out. */
   pld009?: '02';
   /** Variant of the generated portrait, when the person has a photo. */
   photo?: number;
-}
+};
 
 const P = (p: SeedFloatingPerson) => p;
 

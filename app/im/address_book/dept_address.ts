@@ -2,7 +2,8 @@
 // level with its members above its sub-departments. Ticked members make a new group.
 import { html, render } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
-import { bookDb, DEPT_MEMBERS_SQL, openSingleChat, ownId, ownName } from '../../static/im/address_book/book';
+import { bookDb, openSingleChat, ownId, ownName } from '../../static/im/address_book/book';
+import * as userdata from '../../static/im/base/tables/userdata';
 import { createDeptTree, parseDepts } from '../../static/im/address_book/deptTree';
 import { publish } from '../../static/im/base/channels';
 import { Channel, ImKey, type GroupRequest } from '../../static/im/base/record';
@@ -28,7 +29,7 @@ export default definePage((api, doc) => {
     host: doc.getElementById('dp-tree')!,
     loadMembers: (orgId, done, failed) => {
       if (!db) return failed();
-      db.select(DEPT_MEMBERS_SQL, [orgId], done, failed);
+      userdata.deptMembers(db, orgId).then(done, failed);
     },
     onCheck: (_m, checked) => {
       ticked += checked ? 1 : -1;

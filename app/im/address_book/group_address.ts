@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { bookDb, openGroupChat, type GroupEntry } from '../../static/im/address_book/book';
 import { joinMembers, splitList } from '../../static/im/base/persist';
+import * as groupmember from '../../static/im/base/tables/groupmember';
 import { subscribe } from '../../static/im/base/channels';
 import { Channel, type GroupRequest } from '../../static/im/base/record';
 import { IM_WINDOW } from '../../static/im/index/imUtil';
@@ -73,20 +74,15 @@ export default definePage((api, doc) => {
     };
     const db = bookDb(api);
     if (!db) return finish();
-    db.select(
-      'SELECT roomnumber, nickname, loginid, roomname FROM groupmember',
-      [],
-      (rows) => {
-        groups = rows.map((r) => ({
-          groupId: text(r.roomnumber),
-          roomName: text(r.roomname),
-          membersLoginId: text(r.loginid),
-          membersName: text(r.nickname),
-        }));
-        finish();
-      },
-      finish,
-    );
+    groupmember.all(db).then((rows) => {
+      groups = rows.map((r) => ({
+        groupId: text(r.roomnumber),
+        roomName: text(r.roomname),
+        membersLoginId: text(r.loginid),
+        membersName: text(r.nickname),
+      }));
+      finish();
+    }, finish);
     doc.addEventListener(
       'pointerdown',
       () => api.execScript({ winName: IM_WINDOW, script: scriptCall('closePopView') }),

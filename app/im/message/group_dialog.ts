@@ -7,6 +7,7 @@ import { definePage, scriptCall } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { createDBM } from '../../static/im/base/db';
 import { imDb, joinMembers, splitList, type ImDb } from '../../static/im/base/persist';
+import * as groupmember from '../../static/im/base/tables/groupmember';
 import { subscribe } from '../../static/im/base/channels';
 import { Channel, ImKey, type GroupRequest, type MemberChangeRecord } from '../../static/im/base/record';
 import { createIMUtil } from '../../static/im/index/imUtil';
@@ -95,12 +96,7 @@ export default definePage((api, doc) => {
       handOn();
     };
     if (!db) return settle(undefined);
-    db.select(
-      'SELECT roomname, loginid, nickname FROM groupmember WHERE roomnumber = ? LIMIT 1',
-      [group.groupId],
-      (rows) => settle(rows[0]),
-      () => settle(undefined),
-    );
+    groupmember.find(db, group.groupId).then(settle, () => settle(undefined));
   }
 
   /** Someone added members: the count at once, then the stored row. */

@@ -5,6 +5,7 @@ import { definePage, scriptCall } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { createDBM } from '../../static/im/base/db';
 import { imDb, splitList } from '../../static/im/base/persist';
+import * as groupmember from '../../static/im/base/tables/groupmember';
 import { ImKey } from '../../static/im/base/record';
 import { chatWindowName } from '../../static/im/index/windows';
 import './group.css';
@@ -57,15 +58,9 @@ export default definePage((api, doc) => {
     const loginId = api.getStorage(ImKey.IMLoginId) ?? '';
     if (!loginId || !roomNumber) return fallback();
     const db = imDb(createDBM(api), loginId, Number(api.getStorage(ImKey.loginDBId) ?? 0));
-    db.select(
-      'SELECT loginid, nickname FROM groupmember WHERE roomnumber = ? LIMIT 1',
-      [roomNumber],
-      (rows) => {
-        const row = rows[0];
-        if (!row) return fallback();
-        draw(splitList(row.loginid), splitList(row.nickname));
-      },
-      fallback,
-    );
+    groupmember.members(db, roomNumber).then((row) => {
+      if (!row) return fallback();
+      draw(splitList(row.loginid), splitList(row.nickname));
+    }, fallback);
   };
 });

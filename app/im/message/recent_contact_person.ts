@@ -1,7 +1,12 @@
 // Recent conversations: one row per conversation, newest first, drawn from the database
 // once and then kept current from the channels.
 import { definePage, scriptCall } from '../../static/common/orvia';
-import { createDBM, isMobilePhone } from '../../static/im/base/db';
+import { createDBM, isMobilePhone, quietly } from '../../static/im/base/db';
+import * as chatlog from '../../static/im/base/tables/chatlog';
+import * as groupchatlog from '../../static/im/base/tables/groupchatlog';
+import * as noreadmsg from '../../static/im/base/tables/noreadmsg';
+import * as recentperson from '../../static/im/base/tables/recentperson';
+import * as userdata from '../../static/im/base/tables/userdata';
 import { subscribe } from '../../static/im/base/channels';
 import {
   Channel,
@@ -176,10 +181,15 @@ export default definePage((api, doc) => {
       [...splitList(rec.memberLoginId), ...splitList(rec.join)],
       [...splitList(rec.member), ...splitList(rec.joinName)],
     );
-    db?.exec(
-      'UPDATE recentperson SET msg = ?, lastchatdate = ?, membersloginid = ?, membersname = ? WHERE chatid = ?',
-      [base64(body), text(rec.msgDate), m.ids, m.names, groupId],
-    );
+    if (db)
+      quietly(
+        recentperson.setGroupLast(db, groupId, {
+          msg: base64(body),
+          date: text(rec.msgDate),
+          ids: m.ids,
+          names: m.names,
+        }),
+      );
   }
 
   function handle(record: ListRecord) {
@@ -220,7 +230,7 @@ export default definePage((api, doc) => {
     draw();
     const previous = api.getStorage(ImKey.chattingid) ?? '';
     api.setStorage(ImKey.chattingid, id);
-    db?.exec('DELETE FROM noreadmsg WHERE chatid = ?', [id]);
+    if (db) quietly(noreadmsg.clear(db, id));
     if (row.type === 'chat') {
       api.openWin({
         name: chatWindowName(id),
@@ -243,11 +253,11 @@ export default definePage((api, doc) => {
   function deleteConversation(id: string, type: string) {
     drop(id);
     draw();
-    db?.exec('DELETE FROM recentperson WHERE loginid = ? AND chatid = ?', [loginId, id]);
-    db?.exec('DELETE FROM noreadmsg WHERE chatid = ?', [id]);
-    if (type === 'chat') db?.exec('DELETE FROM chatlog WHERE loginid = ? AND chatid = ?', [loginId, id]);
-    else if (type === 'groupchat')
-      db?.exec('DELETE FROM groupchatlog WHERE loginid = ? AND roomnumber = ?', [loginId, id]);
+    if (!db) return;
+    quietly(recentperson.remove(db, loginId, id));
+    quietly(noreadmsg.clear(db, id));
+    if (type === 'chat') quietly(chatlog.removeConversation(db, loginId, id));
+    else if (type === 'groupchat') quietly(groupchatlog.removeConversation(db, loginId, id));
   }
 
   function longPress(id: string) {
@@ -260,10 +270,14 @@ export default definePage((api, doc) => {
     const point = { centerX: Math.trunc(sw / 2), centerY: headHeight + lastY };
     const colours = { bgColor: '#00A1EA', dividerColor: '#ffffff' };
     phone = null;
-    db?.select('SELECT mobile FROM userdata WHERE loginid = ?', [id], (found: Row[]) => {
-      const number = mobileOf(found[0]?.mobile);
-      if (number) phone = { chatId: id, number };
-    });
+    if (db)
+      userdata.mobileOf(db, id).then(
+        (found) => {
+          const number = mobileOf(found[0]?.mobile);
+          if (number) phone = { chatId: id, number };
+        },
+        () => undefined,
+      );
     const numberFor = () => (phone?.chatId === id && isMobilePhone(phone.number) ? phone.number : null);
     if (row.type === 'chat') {
       util.openPopTipsView({ ...point, ...colours, labels: ['打电话', '发短信', '删除聊天记录'] }, (i) => {
@@ -361,24 +375,14 @@ export default definePage((api, doc) => {
       rereading = false;
       draw();
     };
-    db.select(
-      'SELECT chatid, chattype, nickname, roomname, msg, lastchatdate FROM recentperson ORDER BY lastchatdate DESC',
-      [],
-      (rows) => {
-        recent = rows;
-        both();
-      },
-      fail,
-    );
-    db.select(
-      'SELECT chatid, COUNT(*) AS n FROM noreadmsg GROUP BY chatid',
-      [],
-      (rows) => {
-        counts = rows;
-        both();
-      },
-      fail,
-    );
+    recentperson.list(db).then((rows) => {
+      recent = rows;
+      both();
+    }, fail);
+    noreadmsg.counts(db).then((rows) => {
+      counts = rows;
+      both();
+    }, fail);
   }
 
   function finish(recent: Row[], counts: Row[]) {

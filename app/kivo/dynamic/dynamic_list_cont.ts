@@ -2,7 +2,7 @@
 import { definePage } from '../../static/common/orvia';
 import { gateway } from '../../static/common/server';
 import { entryList } from '../resource/reference/entries';
-import { cleanHtml } from '../resource/reference/richtext';
+import { cleanHtml } from '../../static/common/richtext';
 import { dropFirstBreak, loadList } from '../resource/reference/view';
 
 export const BADGED = 5;

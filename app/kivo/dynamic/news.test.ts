@@ -4,7 +4,7 @@ import { createMemoryShell, type MemoryPage } from '../../../shell/memory';
 import { definePage, type Api } from '../../static/common/orvia';
 import dynamicListNavi from '../navi/dynamic_list_navi';
 import reportDetailNavi from '../navi/reportdetail_navi';
-import { cleanHtml, overrideSanitizer } from '../resource/reference/richtext';
+import { cleanHtml, overrideSanitizer } from '../../static/common/richtext';
 import newsDetail from '../suggestion/suggertion_detail';
 import newsList from './dynamic_list_cont';
 

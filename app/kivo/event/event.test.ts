@@ -1,10 +1,14 @@
 // Page tests of the incident module: every page on a memory shell with the media fakes,
 // the platform answered per endpoint by the test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest, HttpResult } from '../../../shell/contract';
+import type { HttpResult } from '../../../shell/contract';
 import { createMemoryShell, flush, type MemoryPage } from '../../../shell/memory';
 import { fakePlugins } from '../../../shell/memory/plugins';
-import { UrlPath, type UrlKey } from '../../../wire/endpoints';
+import type { EventActionCode, UrlKey } from '../../../wire/endpoints';
+import { fail, ok } from '../../../wire/envelope';
+import type { EndpointEnvelope } from '../../../wire';
+import type { EventDetail, EventRow } from '../../../wire/api/events';
+import { fakePlatform, type Answer, type Answers, type Sent } from '../../static/common/fake-platform';
 import { definePage, scriptCall, type Api } from '../../static/common/orvia';
 import eventListNavi from '../navi/event_list_navi';
 import newEventNavi from '../navi/newevent_navi';
@@ -27,10 +31,65 @@ import confirmPenddingContent from './event_confirm_pendding_content';
 import outboxNavi from '../navi/outbox_navi';
 import outboxList from '../outbox/outbox_list';
 
-type Answer = unknown | ((req: HttpRequest, form: Record<string, string>) => HttpResult | 'hang' | unknown);
+/** A row of a work list as the platform sends it. */
+const listRow = (id: number, eventtitle: string, create_date: string, extra: Partial<EventRow> = {}): EventRow => ({
+  work_detail_id: `w${id}`,
+  event_detail_id: `e${id}`,
+  eventtitle,
+  create_date,
+  answer_date: '',
+  deng_pai: 'd_green',
+  ...extra,
+});
 
-const ok = (result: unknown, error_msg = '') => ({ error: false, error_msg, result, login: true });
-const refused = (error_msg: string) => ({ error: true, error_msg, result: null, login: true });
+/** An incident's detail as the platform sends it; a test names the fields it looks at. */
+const detailOf = (extra: Partial<EventDetail> = {}): EventDetail => ({
+  work_detail_id: 'w9',
+  event_detail_id: 'e9',
+  eventtitle: '井盖缺失',
+  sjddl: '',
+  eventcategory: '',
+  eventclass: '',
+  informsource_value: '',
+  eventaddress: '',
+  work_timelimit: '',
+  eventcontent: '',
+  pictrue_ids: [],
+  event_sjrs: '',
+  person: [],
+  eventtype: '',
+  renwu_source: '',
+  occurtime: '',
+  create_date: '2015-06-14 09:00:00',
+  community: '',
+  deptid_zh: '',
+  querytype: '98',
+  delay_pending: false,
+  delay_date: '',
+  delay_reason: '',
+  return_reason: '',
+  handle_person: '',
+  handle_date: '',
+  handle_record: '',
+  handle_result: '',
+  handle_pictrue_ids: [],
+  actions: [],
+  state_note: '',
+  ...extra,
+});
+
+/** The body of the photo upload's answer, as the uploader hands it to the page. */
+const uploadAnswer = (answer: EndpointEnvelope<'upload'>) => JSON.stringify(answer);
+
+/** A transport result carrying an endpoint's answer, for an answer the test holds back. */
+const asResult = <K extends UrlKey>(_key: K, answer: EndpointEnvelope<K>): HttpResult => ({
+  ok: true,
+  status: 200,
+  text: JSON.stringify(answer),
+});
+
+/** The answer to a report: the department it went to. */
+const reportedTo = (deptid_zh: string) => ok({ deptid_zh, event_detail_id: 'e1', work_detail_id: 'w1' }, '上报成功');
 const NETWORK_DOWN: HttpResult = { ok: false, kind: 'network', status: 0, text: '' };
 const SERVER_FAILED: HttpResult = { ok: false, kind: 'status', status: 502, text: '' };
 
@@ -57,29 +116,15 @@ const PAGES = {
   'kivo/outbox/outbox_list': outboxList,
 };
 
-const isResult = (v: unknown): v is HttpResult | 'hang' =>
-  v === 'hang' || (v !== null && typeof v === 'object' && 'ok' in v && 'status' in v);
-
-function harness(answers: Partial<Record<UrlKey, Answer>> = {}, store: Record<string, string> = {}) {
+function harness(answers: Answers = {}, store: Record<string, string> = {}) {
   let home!: Api;
   const fakes = fakePlugins();
-  const sent: Array<{ key: UrlKey; form: Record<string, string> }> = [];
+  const sent: Sent[] = [];
   const shell = createMemoryShell({
     pages: { home: definePage((api) => void (home = api)), ...PAGES },
     plugins: fakes.plugins,
     store: { accessToken: 'tok', userid: '1001', username: '张伟', ...store },
-    http: (req) => {
-      const key = (Object.keys(UrlPath) as UrlKey[]).find((k) => req.url.endsWith(UrlPath[k]));
-      const form = Object.fromEntries(new URLSearchParams(req.body ?? ''));
-      if (key) sent.push({ key, form });
-      const a = key ? answers[key] : undefined;
-      const body =
-        typeof a === 'function' ? (a as (r: HttpRequest, f: Record<string, string>) => unknown)(req, form) : a;
-      if (body === undefined) return { ok: false, kind: 'status', status: 404, text: '' };
-      if (isResult(body)) return body;
-      if (body instanceof Promise) return body as Promise<HttpResult>;
-      return { ok: true, status: 200, text: JSON.stringify(body) };
-    },
+    http: fakePlatform(answers, sent),
   });
 
   const settle = async () => {
@@ -157,7 +202,7 @@ const pageToasts = (pg: MemoryPage) => $$(pg, '.ov-toast').map((t) => t.textCont
 const shellToasts = (h: { shell: { toasts: Array<{ msg: string }> } }) => h.shell.toasts.map((t) => t.msg);
 
 const COMMUNITIES = { list_sq: [{ value: '3301020001', label: '湖滨社区' }] };
-const TYPES = {
+const TYPES: Answers = {
   getPBM_post: ok({ SJDDL: [{ value: 'A', lable: '市容环境' }] }),
   getCBM_post: ok({ EVENTCATEGORY: [{ value: 'A1', lable: '暴露垃圾' }] }),
   getCBM2_post: ok({ EVENTCLASS: [{ value: 'A11', lable: '"积存"垃圾' }] }),
@@ -191,7 +236,7 @@ describe('report form', () => {
     h = harness({
       queryEvent: ok([]),
       queryCommunityInfo: ok(COMMUNITIES),
-      addEventGoods: ok({ deptid_zh: '城管中队' }),
+      addEventGoods: reportedTo('城管中队'),
       ...TYPES,
     });
   });
@@ -250,7 +295,7 @@ describe('report form', () => {
   });
 
   it('keeps "无社区信息" when the communities cannot be had', async () => {
-    h.answers.queryCommunityInfo = refused('no');
+    h.answers.queryCommunityInfo = fail('no');
     const form = await h.openForm();
     expect(pageToasts(form)).toContain('获取社区信息失败');
     expect($$(form, '#add_event_sq option').map((o) => o.textContent)).toEqual(['无社区信息']);
@@ -359,7 +404,7 @@ describe('report form photos', () => {
     h = harness({
       queryEvent: ok([]),
       queryCommunityInfo: ok(COMMUNITIES),
-      addEventGoods: ok({ deptid_zh: '城管中队' }),
+      addEventGoods: reportedTo('城管中队'),
       ...TYPES,
     });
   });
@@ -435,7 +480,7 @@ describe('report form photos', () => {
     click(form, '#report');
     await h.settle();
     expect(h.fakes.uploader.uploads).toHaveLength(1);
-    h.fakes.uploader.finish(JSON.stringify(ok('p1,p2')));
+    h.fakes.uploader.finish(uploadAnswer(ok('p1,p2')));
     await h.settle();
     expect(h.sentTo('addEventGoods')[0].eventphoto).toBe('p1,p2');
     expect($(form, '#img_option_container2')).toBeNull();
@@ -445,7 +490,7 @@ describe('report form photos', () => {
     ['the uploader cannot be created', () => {}, '文件上传失败,请稍后再试！', true],
     ['the upload fails at the server', (u) => u.fail(30, 'Bad Gateway'), '文件上传失败,请稍后再试！', false],
     ['the answer is not JSON', (u) => u.finish('<html>502</html>'), '文件上传失败,请稍后再试！', false],
-    ['the server refuses the files', (u) => u.finish(JSON.stringify(refused('文件过大'))), '文件过大', false],
+    ['the server refuses the files', (u) => u.finish(uploadAnswer(fail('文件过大'))), '文件过大', false],
   ];
   it.each(failures)(
     'ends the attempt cleanly when %s, and a second tap uploads again',
@@ -467,7 +512,7 @@ describe('report form photos', () => {
       h.fakes.uploader.createCode = 0;
       click(form, '#report');
       await h.settle();
-      h.fakes.uploader.finish(JSON.stringify(ok('p1')));
+      h.fakes.uploader.finish(uploadAnswer(ok('p1')));
       await h.settle();
       expect(h.sentTo('addEventGoods')).toHaveLength(1);
     },
@@ -485,13 +530,13 @@ describe('report form photos', () => {
 
   it('keeps every field after a report the server failed, so a second tap reports', async () => {
     let down = true;
-    h.answers.addEventGoods = () => (down ? SERVER_FAILED : ok({ deptid_zh: '城管中队' }));
+    h.answers.addEventGoods = () => (down ? SERVER_FAILED : reportedTo('城管中队'));
     const form = await h.openForm();
     await fillForm(h, form);
     await addPhoto(h, form, 'fs://a/1.jpg');
     click(form, '#report');
     await h.settle();
-    h.fakes.uploader.finish(JSON.stringify(ok('p1')));
+    h.fakes.uploader.finish(uploadAnswer(ok('p1')));
     await h.settle();
     expect($(form, '#img_option_container2')).toBeNull();
     expect(($(form, '#add_eventtitle') as HTMLInputElement).value).toBe('井盖缺失');
@@ -499,7 +544,7 @@ describe('report form photos', () => {
     down = false;
     click(form, '#report');
     await h.settle();
-    h.fakes.uploader.finish(JSON.stringify(ok('p1')));
+    h.fakes.uploader.finish(uploadAnswer(ok('p1')));
     await h.settle();
     expect(h.sentTo('addEventGoods')).toHaveLength(2);
     expect(shellToasts(h)).toContain('事件已上报至城管中队<br/>请等待处理结果');
@@ -507,14 +552,14 @@ describe('report form photos', () => {
 });
 
 describe('type picker', () => {
-  const LEVELS = {
+  const LEVELS: Answers = {
     getPBM_post: ok({
       SJDDL: [
         { value: 'A', lable: '市容环境' },
         { value: 'B', lable: '宣传广告' },
       ],
     }),
-    getCBM_post: (_: HttpRequest, f: Record<string, string>) =>
+    getCBM_post: (f) =>
       f.bmvalue === 'B' ? ok({ EVENTCATEGORY: [] }) : ok({ EVENTCATEGORY: [{ value: 'A1', lable: '暴露垃圾' }] }),
     getCBM2_post: ok({ EVENTCLASS: [{ value: 'A11', lable: `<b>积存</b>'垃圾"` }] }),
   };
@@ -588,7 +633,7 @@ describe('type picker', () => {
       queryEvent: ok([]),
       queryCommunityInfo: ok(COMMUNITIES),
       ...LEVELS,
-      getCBM_post: refused('类别表维护中'),
+      getCBM_post: fail('类别表维护中'),
     });
     const form = await h.openForm();
     click(form, '#row-type');
@@ -605,14 +650,8 @@ describe('type picker', () => {
 });
 
 describe('event list', () => {
-  const rec = (id: number, create_date: string, deng_pai = 'd_green', extra: Record<string, string> = {}) => ({
-    work_detail_id: `w${id}`,
-    event_detail_id: `e${id}`,
-    eventtitle: `事件${id}`,
-    create_date,
-    deng_pai,
-    ...extra,
-  });
+  const rec = (id: number, create_date: string, deng_pai = 'd_green', extra: Partial<EventRow> = {}) =>
+    listRow(id, `事件${id}`, create_date, { deng_pai, ...extra });
   const heads = (pg: MemoryPage) => $$(pg, '.ev-group-head').map((g) => g.textContent!.replace(/\s+/g, ' ').trim());
   const PAGE = { access_token: 'tok', page_size: '40' };
   const tabs = (pg: MemoryPage) =>
@@ -647,7 +686,7 @@ describe('event list', () => {
     const h = harness({ queryEvent: ok([]) });
     const list = await h.openList();
     expect($(list, '#empty')!.textContent).toContain('当前没有事件');
-    h.answers.queryEvent = refused('登录已过期');
+    h.answers.queryEvent = fail('登录已过期');
     await reload(h, '01');
     expect($(list, '#empty')).toBeNull();
     expect($$(list, '.ev-event')).toHaveLength(0);
@@ -656,7 +695,7 @@ describe('event list', () => {
 
   it('searches by title from the title bar and restores the list on a pull', async () => {
     const h = harness({
-      queryEvent: (_: HttpRequest, f: Record<string, string>) => ok(f.eventtitle ? [] : [rec(1, '2015-06-14 1')]),
+      queryEvent: (f) => ok(f.eventtitle ? [] : [rec(1, '2015-06-14 1')]),
     });
     const list = await h.openList();
     const bar = h.shell.window('event')!;
@@ -706,7 +745,7 @@ describe('event list', () => {
 
   it('shows the four tabs with their counts, the current one marked, and a tap loads its list', async () => {
     const h = harness({
-      queryEvent: (_: HttpRequest, f: Record<string, string>) => ok([rec(Number(f.querytype), '2015-06-14 1')]),
+      queryEvent: (f) => ok([rec(Number(f.querytype), '2015-06-14 1')]),
       queryEventCount: ok({ '01': 3, '02': 0, '98': 1200, '99': 12 }),
     });
     const list = await h.openList();
@@ -718,7 +757,7 @@ describe('event list', () => {
     expect($$(list, '.ev-row-title').map((t) => t.textContent)).toEqual(['事件1']);
     // The counts are asked again with every load; a refusal keeps the last ones.
     expect(h.sentTo('queryEventCount')).toHaveLength(2);
-    h.answers.queryEventCount = refused('忙');
+    h.answers.queryEventCount = fail('忙');
     // Another screen moves the tab with its query type.
     await reload(h, '02');
     expect(tabs(list)).toEqual(['待签收3', '待处理0*', '已处理999+', '已办结12']);
@@ -733,7 +772,7 @@ describe('event list', () => {
   });
 
   it('opens the detail from a tab with that tab as its query type', async () => {
-    const h = harness({ queryEvent: ok([rec(7, '2015-06-14 1')]), queryEventDetail: ok({}) });
+    const h = harness({ queryEvent: ok([rec(7, '2015-06-14 1')]), queryEventDetail: ok(detailOf()) });
     const list = await h.openList();
     click(list, '#tabs [data-type="99"]');
     await h.settle();
@@ -751,7 +790,7 @@ describe('event list', () => {
       ...Array.from({ length: 10 }, (_, i) => rec(50 - i, '2015-06-13 10:00:00')),
     ];
     const h = harness({
-      queryEvent: (_: HttpRequest, f: Record<string, string>) => {
+      queryEvent: (f) => {
         const from = f.after_work_detail_id ? all.findIndex((r) => r.work_detail_id === f.after_work_detail_id) + 1 : 0;
         return ok(all.slice(from, from + Number(f.page_size)));
       },
@@ -778,7 +817,7 @@ describe('event list', () => {
     const page = (from: number) => Array.from({ length: 40 }, (_, i) => rec(from - i, '2015-06-14 10:00:00'));
     const h = harness({ queryEvent: ok(page(200)) });
     const list = await h.openList();
-    h.answers.queryEvent = refused('查询失败');
+    h.answers.queryEvent = fail('查询失败');
     click(list, '#more');
     await h.settle();
     expect(shellToasts(h)).toContain('查询失败');
@@ -804,8 +843,7 @@ describe('event list', () => {
     const page = (from: number) => Array.from({ length: 40 }, (_, i) => rec(from - i, '2015-06-14 10:00:00'));
     const h = harness({ queryEvent: ok(page(200)) });
     const list = await h.openList();
-    h.answers.queryEvent = () =>
-      gate.then(() => ({ ok: true, status: 200, text: JSON.stringify(ok(page(160))) }) as HttpResult);
+    h.answers.queryEvent = () => gate.then(() => asResult('queryEvent', ok(page(160))));
     click(list, '#more');
     await h.settle();
     expect($(list, '#paging')).toBeTruthy();
@@ -824,7 +862,7 @@ async function reload(h: ReturnType<typeof harness>, type: string) {
 }
 
 describe('event detail', () => {
-  const DETAIL = {
+  const DETAIL = detailOf({
     sjddl: '市容环境',
     eventcategory: '暴露垃圾',
     eventclass: '积存垃圾',
@@ -837,14 +875,12 @@ describe('event detail', () => {
     person: [{ person_name: '李四', person_phone: '13800138000' }],
     eventtype: '个体性事件',
     renwu_source: '',
-  };
+  });
   const buttons = (pg: MemoryPage) => $$(pg, '#bar > *').map((b) => b.textContent!.trim());
 
-  async function openDetail(type: string, detail: unknown, answers: Partial<Record<UrlKey, Answer>> = {}) {
+  async function openDetail(type: string, detail: Answer<'queryEventDetail'>, answers: Answers = {}) {
     const h = harness({
-      queryEvent: ok([
-        { work_detail_id: 'w9', event_detail_id: 'e9', eventtitle: '井盖缺失', create_date: '2015-06-14 1' },
-      ]),
+      queryEvent: ok([listRow(9, '井盖缺失', '2015-06-14 1')]),
       queryEventDetail: detail,
       ...answers,
     });
@@ -860,18 +896,25 @@ describe('event detail', () => {
   }
 
   // The bar is what the platform says, whatever list the row was tapped in.
-  const bars: Array<[string, string[], string, string[]]> = [
+  const bars: Array<[string, EventActionCode[], string, string[]]> = [
     ['01', ['sign', 'return'], '', ['退回', '签收']],
     ['98', ['escalate', 'reply'], '', ['上报', '处理']],
     ['02', ['return', 'delay', 'reply'], '', ['退回', '延期', '处理']],
     ['02', ['reply', 'return'], '延期申请已提交，请等待审核', ['延期申请已提交，请等待审核', '退回', '处理']],
     ['98', [], '该事件已处理，请等待办结', ['该事件已处理，请等待办结']],
     ['99', [], '该事件已办结', ['该事件已办结']],
-    ['02', ['reply', 'conclude', 'reply'], '', ['处理']],
+    ['02', ['reply', 'reply'], '', ['处理']],
   ];
   it.each(bars)('type %s with actions %j and note %j shows %j', async (type, actions, state_note, expected) => {
     const { pg } = await openDetail(type, ok({ ...DETAIL, actions, state_note }));
     expect(buttons(pg)).toEqual(expected);
+  });
+
+  it('offers no button for an action code it does not know', async () => {
+    // Outside the platform's answer type on purpose: a later platform may name more actions.
+    const later = { ...DETAIL, actions: ['reply', 'conclude', 'reply'], state_note: '' };
+    const { pg } = await openDetail('02', { ok: true, status: 200, text: JSON.stringify(ok(later)) });
+    expect(buttons(pg)).toEqual(['处理']);
   });
 
   it('shows the whole title and the handling steps as a timeline', async () => {
@@ -907,7 +950,7 @@ describe('event detail', () => {
   });
 
   it('leaves the steps out when the platform refuses them, and says when there are none', async () => {
-    const refusedFlow = await openDetail('98', ok(DETAIL), { getLiuChen: refused('无权查看') });
+    const refusedFlow = await openDetail('98', ok(DETAIL), { getLiuChen: fail('无权查看') });
     expect($(refusedFlow.pg, '#flow')).toBeNull();
     expect($(refusedFlow.pg, '#type')!.textContent).toContain('市容环境');
     const none = await openDetail('98', ok(DETAIL), { getLiuChen: ok([]) });
@@ -932,7 +975,7 @@ describe('event detail', () => {
   });
 
   it('offers nothing and shows no photo row when the detail is refused', async () => {
-    const { h, pg } = await openDetail('01', refused('无权查看'));
+    const { h, pg } = await openDetail('01', fail('无权查看'));
     expect(h.shell.toasts.map((t) => t.msg)).toContain('无权查看');
     expect(buttons(pg)).toEqual([]);
     expect(h.sentTo('getLiuChen')).toEqual([]);
@@ -944,7 +987,7 @@ describe('event detail', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const { h, pg, list } = await openDetail('01', ok({ ...DETAIL, renwu_source: 'task', actions: ['sign'] }), {
-        signEvent: ok(null, '签收成功'),
+        signEvent: ok({ work_detail_id: 'w9' }, '签收成功'),
       });
       click(
         pg,
@@ -966,7 +1009,7 @@ describe('event detail', () => {
 
   it('shows a refused sign-for and lets it be tried again', async () => {
     const { h, pg } = await openDetail('01', ok({ ...DETAIL, renwu_source: 'task', actions: ['sign'] }), {
-      signEvent: refused('该任务已被签收'),
+      signEvent: fail('该任务已被签收'),
     });
     const sign = () =>
       click(
@@ -1079,7 +1122,7 @@ describe('key-person picker', () => {
     await h.settle();
     expect(h.shell.window('inpersen')).toBeFalsy();
     expect(h.shell.store.get('person')).toBe('');
-    h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });
+    h.answers.addEventGoods = reportedTo('城管中队');
     Object.assign(h.answers, TYPES);
     await fillForm(h, form);
     click(form, '#report');
@@ -1090,18 +1133,16 @@ describe('key-person picker', () => {
 });
 
 describe('return, delay and handling screens', () => {
-  const TASK = {
+  const TASK = detailOf({
     renwu_source: 'task',
     sjddl: 'A',
     eventcategory: 'B',
     eventclass: 'C',
     actions: ['return', 'delay', 'reply'],
-  };
-  async function openAction(label: string, answers: Partial<Record<UrlKey, Answer>>) {
+  });
+  async function openAction(label: string, answers: Answers) {
     const h = harness({
-      queryEvent: ok([
-        { work_detail_id: 'w9', event_detail_id: 'e9', eventtitle: '井盖缺失', create_date: '2015-06-14 1' },
-      ]),
+      queryEvent: ok([listRow(9, '井盖缺失', '2015-06-14 1')]),
       queryEventDetail: ok(TASK),
       ...answers,
     });
@@ -1127,7 +1168,7 @@ describe('return, delay and handling screens', () => {
   afterEach(() => void vi.useRealTimers());
 
   it('returns with a reason, then reloads the list and closes the detail and itself', async () => {
-    const { h, win, pg } = await openAction('退回', { returnEvent: ok(null) });
+    const { h, win, pg } = await openAction('退回', { returnEvent: ok({ work_detail_id: 'w9' }) });
     expect(win.winName).toBe('kivo/event/event_return');
     click(pg, '#submit');
     await h.settle();
@@ -1148,7 +1189,7 @@ describe('return, delay and handling screens', () => {
   });
 
   it('asks for a delay with a day after today, and shows a refusal', async () => {
-    const { h, pg } = await openAction('延期', { askForDelay: refused('已申请过延期') });
+    const { h, pg } = await openAction('延期', { askForDelay: fail('已申请过延期') });
     const now = new Date();
     const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     const rec = (d: Date) => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
@@ -1171,7 +1212,7 @@ describe('return, delay and handling screens', () => {
   });
 
   it('replies with the handler, date, photos uploaded first, record and result', async () => {
-    const { h, win, pg } = await openAction('处理', { replayEventGoods: ok(null) });
+    const { h, win, pg } = await openAction('处理', { replayEventGoods: ok({ work_detail_id: 'w9' }) });
     expect($(win, '#title')!.textContent).toBe('井盖缺失');
     expect($(pg, '#handler')!.textContent).toBe('张伟');
     click(pg, '#row-handle_date');
@@ -1183,7 +1224,7 @@ describe('return, delay and handling screens', () => {
     click(pg, '#submit');
     await h.settle();
     expect(h.sentTo('replayEventGoods')).toHaveLength(0);
-    h.fakes.uploader.finish(JSON.stringify(ok('r1')));
+    h.fakes.uploader.finish(uploadAnswer(ok('r1')));
     await h.settle();
     expect(h.sentTo('replayEventGoods')[0]).toMatchObject({
       work_detail_id: 'w9',
@@ -1205,15 +1246,14 @@ describe('answers overtaken by a later request', () => {
     const gate = new Promise<void>((r) => (release = r));
     return { gate, release };
   }
-  const asResult = (body: unknown): HttpResult => ({ ok: true, status: 200, text: JSON.stringify(body) });
 
   it('the list shows the latest load, not an earlier one answered late', async () => {
     const slow = held();
     const h = harness({
-      queryEvent: (_: HttpRequest, f: Record<string, string>) =>
+      queryEvent: (f) =>
         f.querytype === '01'
-          ? slow.gate.then(() => asResult(ok([{ eventtitle: '待签收', create_date: '2015-06-14 1' }])))
-          : ok([{ eventtitle: `类型${f.querytype}`, create_date: '2015-06-14 1' }]),
+          ? slow.gate.then(() => asResult('queryEvent', ok([listRow(1, '待签收', '2015-06-14 1')])))
+          : ok([listRow(2, `类型${f.querytype}`, '2015-06-14 1')]),
     });
     const list = await h.openList();
     h.call('event', 'list_detail', 'getData', '01');
@@ -1236,9 +1276,9 @@ describe('answers overtaken by a later request', () => {
           { value: 'B', lable: '乙' },
         ],
       }),
-      getCBM_post: (_: HttpRequest, f: Record<string, string>) =>
+      getCBM_post: (f) =>
         f.bmvalue === 'A'
-          ? slow.gate.then(() => asResult(ok({ EVENTCATEGORY: [{ value: 'A1', lable: '甲一' }] })))
+          ? slow.gate.then(() => asResult('getCBM_post', ok({ EVENTCATEGORY: [{ value: 'A1', lable: '甲一' }] })))
           : ok({ EVENTCATEGORY: [{ value: 'B1', lable: '乙一' }] }),
     });
     const form = await h.openForm();
@@ -1290,7 +1330,7 @@ describe('report form without network', () => {
       'the report cannot reach the server',
       () => void (h.answers.addEventGoods = NETWORK_DOWN),
       async (hh) => {
-        hh.fakes.uploader.finish(JSON.stringify(ok('n1.jpg,n2.jpg')));
+        hh.fakes.uploader.finish(uploadAnswer(ok('n1.jpg,n2.jpg')));
         await hh.settle();
       },
     ],
@@ -1316,7 +1356,7 @@ describe('report form without network', () => {
   });
 
   it('sends every report under one id, so a repeat after a lost answer is known', async () => {
-    h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });
+    h.answers.addEventGoods = reportedTo('城管中队');
     const form = await h.openForm();
     await fillForm(h, form);
     click(form, '#report');
@@ -1349,10 +1389,10 @@ describe('report form without network', () => {
       'fs://scaled/2/2.jpg',
     ]);
     h.fakes.deviceInfo.connectStatus = '0';
-    h.answers.addEventGoods = ok({ deptid_zh: '城管中队' });
+    h.answers.addEventGoods = reportedTo('城管中队');
     click(form, '#report');
     await h.settle();
-    h.fakes.uploader.finish(JSON.stringify(ok('n1.jpg,n2.jpg')));
+    h.fakes.uploader.finish(uploadAnswer(ok('n1.jpg,n2.jpg')));
     await h.settle();
     expect(h.sentTo('addEventGoods').map((f) => f.client_id)).toEqual([id]);
     expect(h.fakes.outbox.entries).toEqual([]);
@@ -1373,10 +1413,10 @@ describe('report form without network', () => {
     const form = h.shell.frame('add_event', 'new_event_iframe')!;
     type(form, '#add_eventtitle', '井盖缺失两处');
     h.fakes.deviceInfo.connectStatus = '0';
-    h.answers.addEventGoods = refused('事件名称重复');
+    h.answers.addEventGoods = fail('事件名称重复');
     click(form, '#report');
     await h.settle();
-    h.fakes.uploader.finish(JSON.stringify(ok('n1.jpg,n2.jpg')));
+    h.fakes.uploader.finish(uploadAnswer(ok('n1.jpg,n2.jpg')));
     await h.settle();
     expect(h.sentTo('addEventGoods').map((f) => f.client_id)).toEqual([id]);
     expect(h.fakes.outbox.entries).toMatchObject([

@@ -1,6 +1,7 @@
 // One incident: its fields, photos and key persons, and the actions its state and origin allow.
 import { html, render } from 'lit-html';
 import { IMAGE_BROWSER_PLUGIN } from '../../../shell/contract';
+import type { EventDetail, EventStep } from '../../../wire/api/events';
 import { EventActionCode } from '../../../wire/endpoints';
 import type { Rec } from '../../../wire/values';
 import { definePage } from '../../static/common/orvia';
@@ -36,7 +37,7 @@ export const ACTION_BUTTONS: ReadonlyArray<readonly [EventActionCode, string]> =
  * The bar from the detail answer: where the item stands, then the actions the platform
  * says it would accept now. The page keeps no table of its own.
  */
-export function barOf(detail: Rec): Part {
+export function barOf(detail: Pick<EventDetail, 'actions' | 'state_note'>): Part {
   const allowed = new Set(Array.isArray(detail.actions) ? detail.actions.map(plain) : []);
   const note = plain(detail.state_note);
   return [
@@ -47,10 +48,10 @@ export function barOf(detail: Rec): Part {
 
 export default definePage((api, doc) => {
   let params: Rec = {};
-  let detail: Rec | null = null;
+  let detail: EventDetail | null = null;
   let photos: string[] = [];
   /** The handling steps; null until the platform has answered. */
-  let steps: Rec[] | null = null;
+  let steps: EventStep[] | null = null;
   const once = oneAtATime();
 
   const workId = () => plain(isRecord(params.framePageData) ? params.framePageData.work_detail_id : undefined);
@@ -60,7 +61,7 @@ export default definePage((api, doc) => {
     once((over) => {
       const t = token();
       if (t === false) return false;
-      return gateway(api).requestServer(
+      return gateway(api).callServer(
         'signEvent',
         { access_token: t, work_detail_id: workId() },
         (answer) => {
@@ -82,13 +83,12 @@ export default definePage((api, doc) => {
     once((over) => {
       const t = token();
       if (t === false) return false;
-      return gateway(api).requestServer(
+      return gateway(api).callServer(
         'shangbao',
         { access_token: t, work_detail_id: workId() },
         (answer) => {
           if (answer.error) return void api.shellToast({ msg: plain(answer.error_msg) });
-          const result = isRecord(answer.result) ? answer.result : {};
-          showResult(api, `事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`);
+          showResult(api, `事件已上报至${plain(answer.result.deptid_zh)}<br/>请等待处理结果`);
           setTimeout(() => {
             showListWindow(api);
             reloadList(api, '98');
@@ -131,7 +131,7 @@ export default definePage((api, doc) => {
     );
 
   // A department acting in its own name is named once.
-  const who = (s: Rec) => [...new Set([plain(s.handler), plain(s.dept_name)].filter(Boolean))].join(' · ');
+  const who = (s: EventStep) => [...new Set([plain(s.handler), plain(s.dept_name)].filter(Boolean))].join(' · ');
 
   const flow = () =>
     steps === null
@@ -158,7 +158,7 @@ export default definePage((api, doc) => {
         </section>`;
 
   const loadFlow = (t: string) =>
-    gateway(api).requestServer('getLiuChen', { access_token: t, work_detail_id: workId() }, (answer) => {
+    gateway(api).callServer('getLiuChen', { access_token: t, work_detail_id: workId() }, (answer) => {
       // Without its steps the detail still stands; the section stays away.
       if (answer.error || !Array.isArray(answer.result)) return;
       steps = answer.result.filter(isRecord);
@@ -166,7 +166,7 @@ export default definePage((api, doc) => {
     });
 
   const draw = () => {
-    const d = detail ?? {};
+    const d: Partial<EventDetail> = detail ?? {};
     const persons = Array.isArray(d.person) ? d.person.filter(isRecord) : [];
     const type = [d.sjddl, d.eventcategory, d.eventclass].map(plain);
     render(
@@ -207,14 +207,12 @@ export default definePage((api, doc) => {
     draw();
     const t = token();
     if (t === false) return;
-    gateway(api).requestServer(
+    gateway(api).callServer(
       'queryEventDetail',
       { access_token: t, work_detail_id: workId() },
       (answer) => {
-        if (answer.error || !isRecord(answer.result)) {
-          if (answer.error) api.shellToast({ msg: plain(answer.error_msg) });
-          return;
-        }
+        if (answer.error) return void api.shellToast({ msg: plain(answer.error_msg) });
+        if (!isRecord(answer.result)) return;
         detail = answer.result;
         photos = (Array.isArray(detail.pictrue_ids) ? detail.pictrue_ids.filter(isRecord) : [])
           .map((p) => photoUrl(api, p.imageurl))

@@ -3,7 +3,8 @@
 // to refresh and the add button.
 import { html, render } from 'lit-html';
 import { EventListField } from '../../../wire/endpoints';
-import type { Rec } from '../../../wire/values';
+import type { EndpointRequest } from '../../../wire';
+import type { EventQueryType, EventRow } from '../../../wire/api/events';
 import { definePage } from '../../static/common/orvia';
 import { isRecord } from '../../static/common/params';
 import { gateway } from '../../static/common/server';
@@ -16,7 +17,7 @@ import '../resource/event/event.css';
 export const ICONS = ['d_green', 'd_yellow', 'd_gray', 'd_blue', 'p_hongpai', 'p_huangpai'];
 /** Rows of one page read from the platform. */
 export const PAGE_SIZE = 40;
-export const TABS: ReadonlyArray<readonly [string, string]> = [
+export const TABS: ReadonlyArray<readonly [EventQueryType, string]> = [
   ['01', '待签收'],
   ['02', '待处理'],
   ['98', '已处理'],
@@ -30,7 +31,7 @@ export interface LoadOptions {
 
 export default definePage((api, doc) => {
   let querytype = '98';
-  let records: Rec[] = [];
+  let records: EventRow[] = [];
   /** The last answer was an empty list, not a refusal. */
   let answeredEmpty = false;
   /** The search text of the shown list, kept for its next pages. */
@@ -47,7 +48,7 @@ export default definePage((api, doc) => {
   /** Reports kept on the device, not yet with the server. */
   let waiting = 0;
 
-  const openDetail = (rec: Rec) =>
+  const openDetail = (rec: EventRow) =>
     api.openWin({
       name: 'event_detail',
       url: 'kivo/navi/event_detail',
@@ -69,7 +70,7 @@ export default definePage((api, doc) => {
       pageParam: { title: '新增事件', frameUrl: 'kivo/event/newevent_detail', framePageData: {} },
     });
 
-  const row = (rec: Rec) => {
+  const row = (rec: EventRow) => {
     const icon = plain(rec.deng_pai);
     return html`<li class="ev-row ev-event" @click=${() => openDetail(rec)}>
       ${ICONS.includes(icon) ? html`<span class="ev-icon ${icon}"></span>` : null}
@@ -137,12 +138,12 @@ export default definePage((api, doc) => {
       doc.body,
       { creationScope: doc },
     );
-  const rowsOf = (answer: { result?: unknown }): Rec[] =>
-    Array.isArray(answer.result) ? answer.result.filter((x): x is Rec => x !== null && typeof x === 'object') : [];
+  const rowsOf = (rows: EventRow[]): EventRow[] =>
+    Array.isArray(rows) ? rows.filter((x) => x !== null && typeof x === 'object') : [];
 
   const loadCounts = (token: string) => {
     const mine = ++countsAsked;
-    gateway(api).requestServer('queryEventCount', { access_token: token }, (answer) => {
+    gateway(api).callServer('queryEventCount', { access_token: token }, (answer) => {
       if (mine !== countsAsked || answer.error || !isRecord(answer.result)) return;
       const next: Record<string, number> = {};
       for (const [type] of TABS) {
@@ -154,8 +155,12 @@ export default definePage((api, doc) => {
     });
   };
 
-  const pageParams = (token: string, after?: string): Rec => {
-    const params: Rec = { querytype, access_token: token, [EventListField.pageSize]: String(PAGE_SIZE) };
+  const pageParams = (token: string, after?: string): EndpointRequest['queryEvent'] => {
+    const params: EndpointRequest['queryEvent'] = {
+      querytype,
+      access_token: token,
+      [EventListField.pageSize]: String(PAGE_SIZE),
+    };
     if (search !== undefined) params.eventtitle = search;
     if (after) params[EventListField.after] = after;
     return params;
@@ -169,7 +174,7 @@ export default definePage((api, doc) => {
     loading = true;
     paging = false;
     draw();
-    const sent = gateway(api).requestServer(
+    const sent = gateway(api).callServer(
       'queryEvent',
       pageParams(token),
       (answer) => {
@@ -180,7 +185,7 @@ export default definePage((api, doc) => {
         if (answer.error) {
           api.shellToast({ msg: plain(answer.error_msg) });
         } else {
-          records = rowsOf(answer);
+          records = rowsOf(answer.result);
           answeredEmpty = records.length === 0;
           end = records.length < PAGE_SIZE;
         }
@@ -208,13 +213,13 @@ export default definePage((api, doc) => {
     let grew = false;
     paging = true;
     draw();
-    gateway(api).requestServer(
+    gateway(api).callServer(
       'queryEvent',
       pageParams(token, plain(records.at(-1)!.work_detail_id)),
       (answer) => {
         if (mine !== latest) return;
         if (answer.error) return void api.shellToast({ msg: plain(answer.error_msg) });
-        const page = rowsOf(answer);
+        const page = rowsOf(answer.result);
         // A row already shown (it moved while the member scrolled) is not drawn twice.
         const shown = new Set(records.map((r) => plain(r.work_detail_id)));
         const fresh = page.filter((r) => !shown.has(plain(r.work_detail_id)));

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { GEO_PLUGIN } from '../../../shell/contract';
-import type { Rec } from '../../../wire/values';
+import type { EndpointRequest } from '../../../wire';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { isRecord, pageParams } from '../../static/common/params';
 import { oneAtATime } from '../../static/common/sending';
@@ -31,6 +31,8 @@ export const PLACE_SAMPLE = '例：XX街道XX路XX号';
 export const CLOSE_DELAY_MS = 1000;
 /** The name the member's communities are kept under on the device. */
 export const COMMUNITIES_KEPT = 'communities';
+
+type ReportFields = EndpointRequest['addEventGoods'];
 
 interface Community {
   value: string;
@@ -81,8 +83,13 @@ export default definePage((api, doc) => {
   const openPersons = () => api.openWin({ name: 'inpersen', url: 'kivo/event/improtantperson_win', aniId: 2 });
 
   /** The request fields, or the first check that fails. */
-  const assemble = (): Rec | string => {
-    const f: Rec = {
+  const assemble = (): ReportFields | string => {
+    if (!v.title.trim()) return '请输入事件名称';
+    if (!codes.menu3) return '请选择事件类别';
+    if (!v.place.trim()) return '请输入事件发生地点';
+    if (!v.content.trim()) return '请输入事件描述';
+    if (!community || !community.slice(0, 5)) return '请选择所属社区';
+    const f: ReportFields = {
       add_eventtitle: v.title,
       add_eventaddress: v.place,
       add_eventcontent: v.content,
@@ -96,20 +103,15 @@ export default definePage((api, doc) => {
       access_token: '',
       self_flag: '0',
       [CLIENT_ID]: submissionId,
+      sjddl: codes.menu1,
+      eventcategory: codes.menu2,
+      eventclaass: codes.menu3,
     };
     if (complex) {
       if (v.sjrs !== '') f.event_sjrs = v.sjrs;
       const persons = readPersons(api);
       if (persons.length) f.add_person_name = JSON.stringify(persons);
     }
-    if (!v.title.trim()) return '请输入事件名称';
-    if (!codes.menu3) return '请选择事件类别';
-    f.sjddl = codes.menu1;
-    f.eventcategory = codes.menu2;
-    f.eventclaass = codes.menu3;
-    if (!v.place.trim()) return '请输入事件发生地点';
-    if (!v.content.trim()) return '请输入事件描述';
-    if (!community || !community.slice(0, 5)) return '请选择所属社区';
     return f;
   };
 
@@ -163,8 +165,7 @@ export default definePage((api, doc) => {
         photos.uploadThen(
           (eventphoto) => {
             const sent = { ...fields };
-            if (eventphoto !== undefined)
-              sent.eventphoto = typeof eventphoto === 'string' ? eventphoto : JSON.stringify(eventphoto);
+            if (eventphoto !== undefined) sent.eventphoto = eventphoto;
             const ok = sendForm(
               api,
               'addEventGoods',
@@ -176,8 +177,7 @@ export default definePage((api, doc) => {
                   if (correcting) keepRefused(api, draft(), plain(answer.error_msg));
                   return over();
                 }
-                const result = isRecord(answer.result) ? answer.result : {};
-                showResult(api, `事件已上报至${plain(result.deptid_zh)}<br/>请等待处理结果`, 3000);
+                showResult(api, `事件已上报至${plain(answer.result.deptid_zh)}<br/>请等待处理结果`, 3000);
                 reported = true;
                 photos.discard();
                 if (correcting) outboxOf(api)?.remove(correcting);

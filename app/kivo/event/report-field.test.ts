@@ -3,11 +3,14 @@
 // sliding under the finger, the type levels and communities from the device without
 // network, and the outbox list with every kind it keeps.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { missingFileAnswer, type HttpRequest, type HttpResult } from '../../../shell/contract';
+import { missingFileAnswer, type HttpResult } from '../../../shell/contract';
 import { createMemoryShell, flush, type MemoryPage } from '../../../shell/memory';
 import type { FakePicture } from '../../../shell/memory/media';
 import { fakePlugins } from '../../../shell/memory/plugins';
-import { UrlPath, type UrlKey } from '../../../wire/endpoints';
+import type { EndpointEnvelope } from '../../../wire';
+import type { UrlKey } from '../../../wire/endpoints';
+import { ok } from '../../../wire/envelope';
+import { fakePlatform, type Answer, type Answers, type Sent } from '../../static/common/fake-platform';
 import { definePage, scriptCall, type Api } from '../../static/common/orvia';
 import newEventNavi from '../navi/newevent_navi';
 import eventSelectType from '../navi/event_select_type';
@@ -34,7 +37,8 @@ import {
 import { MSG_LEVEL_NOT_KEPT } from '../resource/event/levels';
 import { EVENT_KIND, FLOATING_KIND, MSG_KEPT, openOutbox } from '../resource/outbox/outbox';
 
-const ok = (result: unknown) => ({ error: false, error_msg: '', result, login: true });
+/** The body of the photo upload's answer, as the uploader hands it to the page. */
+const uploadAnswer = (answer: EndpointEnvelope<'upload'>) => JSON.stringify(answer);
 const DOWN: HttpResult = { ok: false, kind: 'network', status: 0, text: '' };
 
 const PAGES = {
@@ -52,32 +56,26 @@ const PAGES = {
   'kivo/floatings/ui/floating_add_detail': floatingDetail,
 };
 
-const ONLINE: Partial<Record<UrlKey, unknown>> = {
+const ONLINE: Answers = {
   queryCommunityInfo: ok({ list_sq: [{ value: '3301020001', label: '湖滨社区' }] }),
   getPBM_post: ok({ SJDDL: [{ value: 'A', lable: '市容环境' }] }),
   getCBM_post: ok({ EVENTCATEGORY: [{ value: 'A1', lable: '暴露垃圾' }] }),
   getCBM2_post: ok({ EVENTCLASS: [{ value: 'A11', lable: '积存垃圾' }] }),
-  addEventGoods: ok({ deptid_zh: '城管中队' }),
-  replayEventGoods: ok(null),
+  addEventGoods: ok({ deptid_zh: '城管中队', event_detail_id: 'e1', work_detail_id: 'w1' }, '上报成功'),
+  replayEventGoods: ok({ work_detail_id: 'w9' }),
 };
 
 function harness() {
   let home!: Api;
   const fakes = fakePlugins();
-  let answers: Partial<Record<UrlKey, unknown>> = { ...ONLINE };
-  const sent: Array<{ key: UrlKey; form: Record<string, string> }> = [];
+  let answers: Answers = { ...ONLINE };
+  const sent: Sent[] = [];
   const shell = createMemoryShell({
     pages: { home: definePage((api) => void (home = api)), ...PAGES },
     plugins: fakes.plugins,
     store: { accessToken: 'tok', userid: '1001', username: '张伟' },
-    http: (req: HttpRequest) => {
-      const key = (Object.keys(UrlPath) as UrlKey[]).find((k) => req.url.endsWith(UrlPath[k]));
-      if (key) sent.push({ key, form: Object.fromEntries(new URLSearchParams(req.body ?? '')) });
-      const a = key ? answers[key] : undefined;
-      if (a === undefined) return { ok: false, kind: 'status', status: 404, text: '' };
-      if (a !== null && typeof a === 'object' && 'ok' in a) return a as HttpResult;
-      return { ok: true, status: 200, text: JSON.stringify(a) };
-    },
+    // The table of the moment: going off line swaps it whole.
+    http: (req) => fakePlatform(answers, sent)(req),
   });
   const settle = async () => {
     await shell.settle();
@@ -105,8 +103,8 @@ function harness() {
       await settle();
       expect(shell.window(name)).toBeFalsy();
     },
-    set(key: UrlKey, answer: unknown) {
-      answers[key] = answer;
+    set<K extends UrlKey>(key: K, answer: Answer<K>) {
+      Object.assign(answers, { [key]: answer });
     },
     async openForm() {
       if (!shell.window('root')) await shell.launch('home');
@@ -229,7 +227,7 @@ describe('incident photos on the device', () => {
       click(form, '#report');
       await h.settle();
       if (h.fakes.uploader.running) {
-        h.fakes.uploader.finish(JSON.stringify(ok('n1.jpg')));
+        h.fakes.uploader.finish(uploadAnswer(ok('n1.jpg')));
         await h.settle();
       }
       expect(h.fakes.scale.discarded).toEqual(['fs://picked/p/1.jpg', 'fs://scaled/1/1.jpg', 'fs://thumb/1/1.jpg']);

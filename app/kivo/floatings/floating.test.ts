@@ -1,22 +1,19 @@
 // Page tests of the floating-population module on a memory shell: the platform is answered
 // per endpoint by the test, the photo picker, date sheet and uploader are the shell's fakes.
 import { describe, expect, it } from 'vitest';
-import type { HttpRequest, HttpResult } from '../../../shell/contract';
+import type { HttpResult } from '../../../shell/contract';
 import { createMemoryShell, flush, type MemoryPage } from '../../../shell/memory';
 import { fakePlugins } from '../../../shell/memory/plugins';
+import type { EndpointEnvelope } from '../../../wire/api';
 import { UrlPath, type UrlKey } from '../../../wire/endpoints';
-import { ETHNIC_GROUPS } from '../../../wire/floating';
+import { fail, ok } from '../../../wire/envelope';
+import { ETHNIC_GROUPS, type FloatingPerson } from '../../../wire/floating';
 import { definePage, type Api } from '../../static/common/orvia';
+import { fakePlatform, type Answers, type Sent } from '../../static/common/fake-platform';
 import floatingAdd from './ui/floating_add';
 import floatingDetail from './ui/floating_add_detail';
 
-type Form = Record<string, string>;
-type Answer = unknown | ((form: Form) => unknown);
-
-const ok = (result: unknown) => ({ error: false, error_msg: '', result, login: true });
-const refused = (error_msg: string) => ({ error: true, error_msg, result: null, login: true });
-
-const ZHANG = {
+const ZHANG: FloatingPerson = {
   pbsid: 'p1',
   pbs002: '张 小燕',
   pbs005: '23',
@@ -31,20 +28,21 @@ const ZHANG = {
   pld007: '建设北路三段 191号 3栋',
   pld008: '139 8001 1002',
 };
-const LI = { ...ZHANG, pbsid: 'p2', pbs002: '张德明', pbs008: '511302198503121012' };
+const LI: FloatingPerson = { ...ZHANG, pbsid: 'p2', pbs002: '张德明', pbs008: '511302198503121012' };
+
+/** The photo upload's answer text, as the uploader hands it to the form. */
+const uploadAnswer = (answer: EndpointEnvelope<'multiUploadLK'>) => JSON.stringify(answer);
 
 /** The memory shell's server address. */
 const BASE = 'http://platform.test/api/';
 /** A valid 18-character number nobody uses in the fixtures. */
 const NEW_ID = '11010519491231002X';
 
-function harness(answers: Partial<Record<UrlKey, Answer>> = {}) {
+function harness(answers: Answers = {}) {
   let home!: Api;
   const fakes = fakePlugins();
-  const sent: Array<{ key: UrlKey; form: Form }> = [];
-  /** Requests of a held endpoint wait here until the test releases them. */
-  const held: Array<{ form: Form; release: (body: unknown) => void }> = [];
-  const hold = new Set<UrlKey>();
+  const sent: Sent[] = [];
+  const table: Answers = { ...answers };
   const shell = createMemoryShell({
     pages: {
       home: definePage((api) => void (home = api)),
@@ -53,17 +51,7 @@ function harness(answers: Partial<Record<UrlKey, Answer>> = {}) {
     },
     plugins: fakes.plugins,
     store: { accessToken: 'tok', userid: '1001' },
-    http: (req: HttpRequest) => {
-      const key = (Object.keys(UrlPath) as UrlKey[]).find((k) => req.url.endsWith(UrlPath[k]));
-      const form = Object.fromEntries(new URLSearchParams(req.body ?? ''));
-      if (!key) return { ok: false, kind: 'status', status: 404, text: '' };
-      sent.push({ key, form });
-      const reply = (body: unknown): HttpResult => ({ ok: true, status: 200, text: JSON.stringify(body) });
-      if (hold.has(key)) return new Promise((resolve) => held.push({ form, release: (b) => resolve(reply(b)) }));
-      const a = answers[key];
-      if (a === undefined) return { ok: false, kind: 'status', status: 404, text: '' };
-      return reply(typeof a === 'function' ? (a as (f: Form) => unknown)(form) : a);
-    },
+    http: fakePlatform(table, sent),
   });
   const settle = async () => {
     await shell.settle();
@@ -72,10 +60,17 @@ function harness(answers: Partial<Record<UrlKey, Answer>> = {}) {
   return {
     shell,
     fakes,
-    held,
-    hold,
     settle,
     sentTo: (key: UrlKey) => sent.filter((s) => s.key === key).map((s) => s.form),
+    /** From now on the searches wait, in the order sent, until the test answers them. */
+    holdSearches() {
+      const held: Array<(answer: EndpointEnvelope<'floatList'>) => void> = [];
+      table.floatList = () =>
+        new Promise<HttpResult>((resolve) =>
+          held.push((answer) => resolve({ ok: true, status: 200, text: JSON.stringify(answer) })),
+        );
+      return held;
+    },
     async open(framePageData?: Record<string, string>) {
       if (!home) await shell.launch('home');
       home.openWin({
@@ -155,7 +150,7 @@ describe('title bar', () => {
 describe('search as the member types', () => {
   it('lists "name-number" rows, hides them for an empty box and for no match', async () => {
     const h = harness({
-      floatList: (f: Form) => ok({ list: f.tt1_ryjbxx_query === '张' ? [ZHANG, LI] : [] }),
+      floatList: (f) => ok({ list: f.tt1_ryjbxx_query === '张' ? [ZHANG, LI] : [] }),
     });
     const { form } = await h.open();
     expect($(form, '#search-hint').hidden).toBe(false);
@@ -179,22 +174,22 @@ describe('search as the member types', () => {
 
   it('fills the list only from the answer for the text now in the box', async () => {
     const h = harness();
-    h.hold.add('floatList');
+    const held = h.holdSearches();
     const { form } = await h.open();
     type(form, '#search', '张');
     type(form, '#search', '张德');
     await h.settle();
-    const [first, second] = h.held;
-    second.release(ok({ list: [LI] }));
+    const [first, second] = held;
+    second(ok({ list: [LI] }));
     await h.settle();
-    first.release(ok({ list: [ZHANG, LI] }));
+    first(ok({ list: [ZHANG, LI] }));
     await h.settle();
     expect(rows(form)).toEqual([`${LI.pbs002}-${LI.pbs008}`]);
   });
 
   it('shows a refusal and keeps the rows', async () => {
     let refuse = false;
-    const h = harness({ floatList: () => (refuse ? refused('查询失败') : ok({ list: [ZHANG] })) });
+    const h = harness({ floatList: () => (refuse ? fail('查询失败') : ok({ list: [ZHANG] })) });
     const { form } = await h.open();
     type(form, '#search', '张');
     await h.settle();
@@ -224,9 +219,9 @@ describe('picking a registered person', () => {
     await h.settle();
     click(form, '#suggest li');
     await h.settle();
-    const fields = ['pbs002', 'pbs005', 'pbs008', 'pbs028', 'pld001', 'pld002', 'pld003', 'pld004', 'pld005'];
-    for (const f of [...fields, 'pld006', 'pld007', 'pld008']) {
-      expect([f, value(form, `#${f}`)]).toEqual([f, (ZHANG as Record<string, string>)[f].replace(/ /g, '')]);
+    const fields = ['pbs002', 'pbs005', 'pbs008', 'pbs028', 'pld001', 'pld002', 'pld003', 'pld004', 'pld005'] as const;
+    for (const f of [...fields, 'pld006', 'pld007', 'pld008'] as const) {
+      expect([f, value(form, `#${f}`)]).toEqual([f, ZHANG[f].replace(/ /g, '')]);
     }
     expect($<HTMLImageElement>(form, '#photo-img').getAttribute('src')).toBe(
       `${BASE}manager/pldManagerAction!getPersonPhoto.do?pbsid=p1&access_token=tok`,
@@ -354,7 +349,7 @@ describe('the ID number', () => {
   });
 
   it('a refused server check shows its message and does not take the "exists" path', async () => {
-    const h = harness({ checkSfzh: refused('该人员已在其他辖区登记，请联系所在辖区'), floatList: ok({ list: [] }) });
+    const h = harness({ checkSfzh: fail('该人员已在其他辖区登记，请联系所在辖区'), floatList: ok({ list: [] }) });
     const { form } = await h.open();
     type(form, '#pbs008', NEW_ID);
     fire(form, '#pbs008', 'blur');
@@ -419,7 +414,7 @@ describe('submission', () => {
       fileParam: { 'IMG_1.jpg': 'fs://picked/7/IMG_1.jpg' },
     });
     expect(form.doc.getElementById('load')?.textContent).toBe('0%');
-    h.fakes.uploader.finish(JSON.stringify(ok({ business_id: 'b1' })));
+    h.fakes.uploader.finish(uploadAnswer(ok({ business_id: 'b1' })));
     await h.settle();
 
     expect(h.sentTo('savePld')).toEqual([
@@ -477,7 +472,7 @@ describe('submission', () => {
   });
 
   it('an upload or a save refused keeps the form and saves nothing', async () => {
-    const h = harness({ savePld: refused('保存失败') });
+    const h = harness({ savePld: fail('保存失败') });
     const { form } = await h.open();
     await fillNew(h, form);
     click(form, '#photo');
@@ -488,7 +483,7 @@ describe('submission', () => {
     await h.settle();
     click(form, '#submit');
     await h.settle();
-    h.fakes.uploader.finish(JSON.stringify(refused('只能上传图片文件')));
+    h.fakes.uploader.finish(uploadAnswer(fail('只能上传图片文件')));
     await h.settle();
     expect(toasts(form)).toEqual(['只能上传图片文件']);
     expect(h.sentTo('savePld')).toEqual([]);
@@ -541,7 +536,7 @@ describe('submission without network', () => {
   });
 
   it('a kept record corrected and refused again keeps the corrected fields with the new reason', async () => {
-    const h = harness({ savePld: { error: true, error_msg: '联系电话已登记', result: null, login: true } });
+    const h = harness({ savePld: fail('联系电话已登记') });
     const { form } = await h.open();
     h.fakes.deviceInfo.connectStatus = '-1';
     await fillNew(h, form);

@@ -3,7 +3,7 @@ import type { HttpRequest } from '../../../shell/contract';
 import { createMemoryShell, type MemoryPage } from '../../../shell/memory';
 import { definePage, type Api } from '../../static/common/orvia';
 import kbsNavi from '../navi/kbs_navi';
-import { overrideSanitizer } from '../resource/reference/richtext';
+import { overrideSanitizer } from '../../static/common/richtext';
 import zcfg from './zcfg_cont';
 import bszn from './bszn_cont';
 import cjwt from './cjwt_cont';

@@ -3,7 +3,7 @@
 import type { Rec } from '../../../wire/values';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { entryList } from '../resource/reference/entries';
-import { cleanHtmlWithBreaks } from '../resource/reference/richtext';
+import { cleanHtmlWithBreaks } from '../../static/common/richtext';
 import { loadList, plain } from '../resource/reference/view';
 
 export const PAGE_SIZE = 10;

@@ -4,7 +4,7 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { clockIcon } from '../resource/reference/icons';
-import { cleanHtml } from '../resource/reference/richtext';
+import { cleanHtml } from '../../static/common/richtext';
 import { plain, showRecord } from '../resource/reference/view';
 
 export default definePage((api, doc) => {

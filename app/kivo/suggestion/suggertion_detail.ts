@@ -5,7 +5,7 @@ import { definePage } from '../../static/common/orvia';
 import { pageParams } from '../../static/common/params';
 import { gateway } from '../../static/common/server';
 import { sourceIcon } from '../resource/reference/icons';
-import { cleanHtml } from '../resource/reference/richtext';
+import { cleanHtml } from '../../static/common/richtext';
 import { dropFirstBreak, plain, showRecord } from '../resource/reference/view';
 
 export default definePage((api, doc) => {

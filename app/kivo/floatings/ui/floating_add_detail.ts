@@ -17,8 +17,7 @@ import {
   type CodeEntry,
   type FloatingPerson,
 } from '../../../../wire/floating';
-import type { Envelope } from '../../../../wire/envelope';
-import type { Rec } from '../../../../wire/values';
+import type { EndpointEnvelope, EndpointRequest } from '../../../../wire/api';
 import { definePage } from '../../../static/common/orvia';
 import { eighteenDigitForm, idcardCheck, normaliseIdNumber } from '../../../static/common/idcard';
 import { isRecord, pageParams } from '../../../static/common/params';
@@ -74,6 +73,8 @@ type TextKey = (typeof TEXTS)[number];
 
 type Values = Record<TextKey | CodedKey | 'pbs005' | 'party' | 'pld009', string>;
 
+type SaveFields = EndpointRequest['savePld'];
+
 const blank = (): Values => ({
   pbs002: '',
   pbs005: ETHNIC_GROUPS[0][0],
@@ -95,10 +96,11 @@ const blank = (): Values => ({
 const unspaced = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '').replace(/ /g, '');
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-function parseEnvelope(answer: string): Envelope | null {
+/** The photo upload's answer, which arrives as text from the uploader rather than through the gateway. */
+function parseUploadAnswer(answer: string): EndpointEnvelope<'multiUploadLK'> | null {
   try {
     const v: unknown = JSON.parse(answer);
-    return isRecord(v) ? (v as unknown as Envelope) : null;
+    return isRecord(v) ? (v as unknown as EndpointEnvelope<'multiUploadLK'>) : null;
   } catch {
     return null;
   }
@@ -134,15 +136,14 @@ export default definePage((api, doc) => {
   // Search ------------------------------------------------------------------------------
 
   const query = (typed: string) => {
-    g.requestServer(
+    g.callServer(
       'floatList',
       { access_token: token(), user_id: userId(), tt1_ryjbxx_query: typed },
       (answer) => {
         // Only the answer for the text now in the box may fill the list.
         if (typed !== search) return;
         if (answer.error) return void api.toast(text(answer.error_msg));
-        const result = isRecord(answer.result) ? answer.result : {};
-        suggestions = (Array.isArray(result.list) ? result.list : []).filter(isRecord) as unknown as FloatingPerson[];
+        suggestions = answer.result.list;
         listShown = suggestions.length > 0;
         draw();
       },
@@ -164,25 +165,24 @@ export default definePage((api, doc) => {
   const focusSearch = () => el<HTMLInputElement>('search')?.focus();
 
   const pick = (p: FloatingPerson) => {
-    const r = p as unknown as Rec;
     v = {
       ...v,
-      pbs002: unspaced(r.pbs002),
-      pbs005: unspaced(r.pbs005) || ETHNIC_GROUPS[0][0],
-      pbs028: unspaced(r.pbs028),
-      pld004: unspaced(r.pld004),
-      pbs008: unspaced(r.pbs008),
-      pld001: unspaced(r.pld001) || NOT_CHOSEN,
-      pld002: unspaced(r.pld002) || NOT_CHOSEN,
-      pld003: unspaced(r.pld003) || NOT_CHOSEN,
-      pld006: unspaced(r.pld006) || NOT_CHOSEN,
-      pld005: unspaced(r.pld005),
-      pld007: unspaced(r.pld007),
-      pld008: unspaced(r.pld008),
+      pbs002: unspaced(p.pbs002),
+      pbs005: unspaced(p.pbs005) || ETHNIC_GROUPS[0][0],
+      pbs028: unspaced(p.pbs028),
+      pld004: unspaced(p.pld004),
+      pbs008: unspaced(p.pbs008),
+      pld001: unspaced(p.pld001) || NOT_CHOSEN,
+      pld002: unspaced(p.pld002) || NOT_CHOSEN,
+      pld003: unspaced(p.pld003) || NOT_CHOSEN,
+      pld006: unspaced(p.pld006) || NOT_CHOSEN,
+      pld005: unspaced(p.pld005),
+      pld007: unspaced(p.pld007),
+      pld008: unspaced(p.pld008),
     };
-    const pbsid = unspaced(r.pbsid);
+    const pbsid = unspaced(p.pbsid);
     // A person the platform says has no photo is not asked for one: that would only be a 404.
-    const onFile = pbsid && unspaced(r.hasphoto) !== '0';
+    const onFile = pbsid && unspaced(p.hasphoto) !== '0';
     photo = onFile ? { kind: 'stored', url: personPhotoUrl(g.Base.serverPath, pbsid, token()) } : null;
     // The stored photo is the person's already: a picture picked for someone before is not sent.
     photoMark = false;
@@ -202,12 +202,12 @@ export default definePage((api, doc) => {
     }
     if (!idcardCheck(id)) return void api.toast(MSG_ID_NUMBER);
     const asKept = eighteenDigitForm(id);
-    g.requestServer(
+    g.callServer(
       'checkSfzh',
       { access_token: token(), user_id: userId(), pbs008: asKept },
       (answer) => {
         if (answer.error) return void api.toast(text(answer.error_msg));
-        if (text(answer.result) !== '1') return;
+        if (answer.result !== '1') return;
         api.toast(MSG_EXISTS);
         search = asKept;
         draw();
@@ -288,14 +288,14 @@ export default definePage((api, doc) => {
   // Submission --------------------------------------------------------------------------
 
   /** The save request's fields, or the toast of the first check that fails. */
-  const assemble = (): Rec | string => {
+  const assemble = (): SaveFields | string => {
     if (TEXTS.some((k) => v[k].trim() === '')) return MSG_FILL_IN;
     const pbs008 = normaliseIdNumber(v.pbs008);
     if (!idcardCheck(pbs008)) return MSG_ID_NUMBER;
     if (!api.isMobilePhone(v.pld008.trim())) return MSG_MOBILE;
     const unchosen = CODED.find((c) => v[c.key] === NOT_CHOSEN);
     if (unchosen) return unchosen.missing;
-    const f: Rec = {
+    const f: SaveFields = {
       access_token: token(),
       user_id: userId(),
       personType: '04',
@@ -355,9 +355,9 @@ export default definePage((api, doc) => {
           if (kept) clear();
         });
       };
-      const save = (sent: Rec) => {
+      const save = (sent: SaveFields) => {
         const done = correcting;
-        const ok = g.requestServer(
+        const ok = g.callServer(
           'savePld',
           sent,
           (answer) => {
@@ -390,22 +390,22 @@ export default definePage((api, doc) => {
         media.fileUpload(
           {
             uploadId: '01',
-            uploadUrl: personPhotoUploadUrl(g.Base.serverPath, String(fields.pbs008), userId(), token()),
+            uploadUrl: personPhotoUploadUrl(g.Base.serverPath, fields.pbs008, userId(), token()),
             data: { dataParam: {}, fileParam: { [path.slice(path.lastIndexOf('/') + 1)]: path } },
           },
           (answerText) => {
-            const answer = parseEnvelope(answerText);
+            const answer = parseUploadAnswer(answerText);
             if (!answer) {
               media.uploadFailed();
               return over();
             }
-            const result = isRecord(answer.result) ? answer.result : {};
-            if (answer.error || !text(result.business_id)) {
+            const photoId = answer.error ? '' : text(answer.result?.business_id);
+            if (!photoId) {
               endOverlay();
               api.toast(text(answer.error_msg) || UPLOAD_FAILED);
               return over();
             }
-            save({ ...fields, pbsid: text(result.business_id) });
+            save({ ...fields, pbsid: photoId });
           },
           (answerText) => {
             if (answerText !== '') return void over();

@@ -2,11 +2,12 @@
 // report form's, one request (after the photos' upload), then back to the list.
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import type { EndpointRequest } from '../../../../wire';
 import type { Rec } from '../../../../wire/values';
 import { definePage, type Api } from '../../../static/common/orvia';
 import { isRecord, pageParams } from '../../../static/common/params';
 import { oneAtATime } from '../../../static/common/sending';
-import { gateway, type UrlKey } from '../../../static/common/server';
+import { gateway } from '../../../static/common/server';
 import { plain } from '../reference/view';
 import { mediaHelpers } from '../js/common/common';
 import { closeDetail, reloadList, showResult } from './actions';
@@ -14,11 +15,20 @@ import { CHECK_TOAST, field, isFuture, labelOf, photoForm, pickDay, readonly, se
 
 export const DONE_DELAY_MS = 1000;
 
-export type FieldSpec =
-  | { kind: 'text'; name: string; label: string; required: string }
+/** The screens' endpoints: each takes the member's work item and its own fields. */
+export type ActionKey = 'returnEvent' | 'askForDelay' | 'replayEventGoods';
+
+/** A field the member fills in: one of the endpoint's own text fields. */
+type FieldName<K extends ActionKey> = Exclude<
+  keyof EndpointRequest[K] & string,
+  'access_token' | 'work_detail_id' | 'eventphoto'
+>;
+
+export type FieldSpec<K extends ActionKey = ActionKey> =
+  | { kind: 'text'; name: FieldName<K>; label: string; required: string }
   | {
       kind: 'day';
-      name: string;
+      name: FieldName<K>;
       label: string;
       placeholder: string;
       required: string;
@@ -28,9 +38,9 @@ export type FieldSpec =
     }
   | { kind: 'shown'; label: string; value: (api: Api) => string };
 
-export interface ActionFormOptions {
-  key: UrlKey;
-  fields: FieldSpec[];
+export interface ActionFormOptions<K extends ActionKey> {
+  key: K;
+  fields: FieldSpec<K>[];
   /** Photo slots after this many fields. */
   photosAt?: number;
   button: string;
@@ -43,15 +53,15 @@ export interface ActionFormOptions {
 const two = (n: number) => String(n).padStart(2, '0');
 const todayText = (d = new Date()) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 
-export function actionForm(opts: ActionFormOptions) {
+export function actionForm<K extends ActionKey>(opts: ActionFormOptions<K>) {
   return definePage((api, doc) => {
-    const values: Record<string, string> = {};
+    const values: Partial<Record<FieldName<K>, string>> = {};
     let params: Rec = {};
     const once = oneAtATime();
     const photos = opts.photosAt === undefined ? null : photoForm(api, doc, () => draw());
     const media = photos?.media ?? mediaHelpers(api, doc, { hideMask: () => api.removeMask() });
 
-    const control = (f: FieldSpec): TemplateResult => {
+    const control = (f: FieldSpec<K>): TemplateResult => {
       if (f.kind === 'shown') return field('shown', f.label, true, readonly('handler', f.value(api), ''));
       const v = values[f.name] ?? '';
       if (f.kind === 'day')
@@ -92,19 +102,19 @@ export function actionForm(opts: ActionFormOptions) {
         if (photos && !photos.ready()) return false;
         const token = gateway(api).getAccessToken();
         if (token === false) return false;
-        const fields: Rec = { access_token: token, work_detail_id: plain(params.work_detail_id) };
-        for (const f of opts.fields) if (f.kind !== 'shown') fields[f.name] = values[f.name];
+        const fields: Record<string, string> = { access_token: token, work_detail_id: plain(params.work_detail_id) };
+        for (const f of opts.fields) if (f.kind !== 'shown') fields[f.name] = values[f.name] ?? '';
         const lost = () => {
           photos?.endOverlay();
           over();
         };
-        const send = (eventphoto: unknown) => {
-          if (eventphoto !== undefined)
-            fields.eventphoto = typeof eventphoto === 'string' ? eventphoto : JSON.stringify(eventphoto);
+        const send = (eventphoto: string | undefined) => {
+          if (eventphoto !== undefined) fields.eventphoto = eventphoto;
           const ok = sendForm(
             api,
             opts.key,
-            fields,
+            // Every field the screen names, each checked filled above.
+            fields as EndpointRequest[K],
             (answer) => {
               photos?.endOverlay();
               if (answer.error) {

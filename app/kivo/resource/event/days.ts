@@ -1,5 +1,5 @@
 // Day groups of the event list: neighbouring records of the same month and day.
-import type { Rec } from '../../../../wire/values';
+import type { EventRow } from '../../../../wire/api/events';
 
 export const WEEKDAYS = ['天', '一', '二', '三', '四', '五', '六'];
 
@@ -7,13 +7,13 @@ export interface DayGroup {
   month: string;
   day: string;
   weekday: string;
-  records: Rec[];
+  records: EventRow[];
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The date text a record is grouped by, with "/" for "-". */
-export function dayText(rec: Rec): string {
+export function dayText(rec: Pick<EventRow, 'create_date' | 'answer_date'>): string {
   const created = text(rec.create_date);
   return (created || text(rec.answer_date)).replace(/-/g, '/');
 }
@@ -25,7 +25,7 @@ function weekdayOf(t: string): string {
   return Number.isNaN(d.getTime()) ? '' : WEEKDAYS[d.getDay()];
 }
 
-export function groupByDay(records: Rec[]): DayGroup[] {
+export function groupByDay(records: EventRow[]): DayGroup[] {
   const groups: DayGroup[] = [];
   for (const rec of records) {
     const t = dayText(rec);

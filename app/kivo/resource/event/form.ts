@@ -2,8 +2,7 @@
 // the filled slots before a request, and the one-request-at-a-time guard around both.
 import { html, type TemplateResult } from 'lit-html';
 import { IMAGE_SCALE_PLUGIN, missingFileOf } from '../../../../shell/contract';
-import type { Envelope } from '../../../../wire';
-import type { Rec } from '../../../../wire/values';
+import type { EndpointEnvelope, EndpointRequest } from '../../../../wire';
 import type { Api } from '../../../static/common/orvia';
 import { gateway, unreached, type UrlKey } from '../../../static/common/server';
 import { UPLOAD_FAILED, mediaHelpers, today, parseDay, type Media } from '../js/common/common';
@@ -149,7 +148,10 @@ export function photoForm(api: Api, doc: Document, redraw: () => void) {
      * told whether the upload never reached the server; it returns true when it tells the
      * member itself.
      */
-    uploadThen(send: (eventphoto: unknown) => void, failed: (unreachedServer: boolean) => boolean | void): void {
+    uploadThen(
+      send: (eventphoto: string | undefined) => void,
+      failed: (unreachedServer: boolean) => boolean | void,
+    ): void {
       if (!slots.mark || slots.filled().length === 0) return send(undefined);
       const token = api.getStorage('accessToken') ?? '';
       media.showOption_img();
@@ -161,10 +163,10 @@ export function photoForm(api: Api, doc: Document, redraw: () => void) {
           data: { dataParam: { access_token: token }, fileParam: slots.fileParam() },
         },
         (text) => {
-          let answer: Envelope | null = null;
+          let answer: EndpointEnvelope<'upload'> | null = null;
           try {
             const v: unknown = JSON.parse(text);
-            if (v !== null && typeof v === 'object' && !Array.isArray(v)) answer = v as Envelope;
+            if (v !== null && typeof v === 'object' && !Array.isArray(v)) answer = v as EndpointEnvelope<'upload'>;
           } catch {
             answer = null;
           }
@@ -221,14 +223,14 @@ export function photoForm(api: Api, doc: Document, redraw: () => void) {
  * when none reached the page (network failure, time-out, sign-in gone), told whether the
  * server was never reached.
  */
-export function sendForm(
+export function sendForm<K extends UrlKey>(
   api: Api,
-  key: UrlKey,
-  fields: Rec,
-  answered: (answer: Envelope) => void,
+  key: K,
+  fields: EndpointRequest[K],
+  answered: (answer: EndpointEnvelope<K>) => void,
   lost: (unreachedServer: boolean) => void,
 ): boolean {
-  return gateway(api).requestServer(key, fields, answered, true, 'post', (answer, failure) => {
+  return gateway(api).callServer(key, fields, answered, true, 'post', (answer, failure) => {
     if (answer === null) lost(unreached(failure));
   });
 }

@@ -2,12 +2,11 @@
 // whenever they are read online, one copy per member, so that a report can be made where
 // there is no signal. The device's common database holds them.
 import type { Api } from '../../../static/common/orvia';
-import { constantParam } from '../../../static/im/base/constant';
-import { createDBM } from '../../../static/im/base/db';
+import { COMMON_DB_ID, COMMON_DB_NAME, createDatabase } from '../../../static/common/database';
 import { whenOffline } from '../outbox/outbox';
 
-const DB = constantParam.COMMON_DB_NAME;
-const DB_ID = constantParam.COMMON_DB_ID;
+const DB = COMMON_DB_NAME;
+const DB_ID = COMMON_DB_ID;
 export const KEPT_LISTS_TABLE = 'keptlists';
 const SCHEMA = `CREATE TABLE IF NOT EXISTS ${KEPT_LISTS_TABLE} (
   owner TEXT NOT NULL,
@@ -24,7 +23,7 @@ export interface KeptLists {
 }
 
 export function keptLists(api: Api): KeptLists {
-  const dbm = createDBM(api);
+  const dbm = createDatabase(api);
   const owner = () => api.getStorage('userid') ?? '';
   // One page's statements run in the order issued: the table is there before the first use.
   let made = false;

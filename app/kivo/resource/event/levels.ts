@@ -1,19 +1,22 @@
 // One level frame of the type picker: a heading, "返回" on the lower levels, and the rows.
 import { html, render } from 'lit-html';
+import type { EndpointAnswer, EndpointRequest } from '../../../../wire';
+import type { CodeEntry } from '../../../../wire/api/events';
 import type { Rec } from '../../../../wire/values';
 import { definePage, scriptCall, type Api } from '../../../static/common/orvia';
-import { pageParams } from '../../../static/common/params';
-import { gateway, unreached, type UrlKey } from '../../../static/common/server';
+import { isRecord, pageParams } from '../../../static/common/params';
+import { gateway, unreached } from '../../../static/common/server';
 import { keptLists, readKept } from './kept-lists';
 import { plain } from '../reference/view';
 import './event.css';
 
 export const PICKER_WIN = 'select_type_win';
 
-export interface CodeEntry {
-  value: string;
-  lable: string;
-}
+export type { CodeEntry };
+
+/** The three levels' endpoints, each with its request fields besides the token and table, and its list's field. */
+type LevelKey = 'getPBM_post' | 'getCBM_post' | 'getCBM2_post';
+type LevelFields<K extends LevelKey> = Omit<EndpointRequest[K], 'access_token' | 'type'>;
 
 /** The list of a level: entries with a code, in the order received. */
 export function entriesOf(v: unknown): CodeEntry[] | null {
@@ -22,6 +25,9 @@ export function entriesOf(v: unknown): CodeEntry[] | null {
     .filter((x): x is Rec => x !== null && typeof x === 'object')
     .map((x) => ({ value: plain(x.value), lable: plain(x.lable) }));
 }
+
+/** The codes above a level, whichever level it is. */
+const codesOf = (params: object): { bmvalue?: string; bmvalue2?: string } => params;
 
 export const MSG_LEVEL_NOT_KEPT = '网络不可用，本机尚未保存此类别，请联网后再试';
 
@@ -35,25 +41,30 @@ export const levelName = (level: number, ...codes: string[]) => ['type', level, 
 export function nextLevel(api: Api) {
   let latest = 0;
   const lists = keptLists(api);
-  return (key: UrlKey, params: Rec, listField: string, then: (list: CodeEntry[]) => void) => {
+  return <K extends LevelKey>(
+    key: K,
+    params: LevelFields<K>,
+    listField: keyof EndpointAnswer[K],
+    then: (list: CodeEntry[]) => void,
+  ) => {
     const token = gateway(api).getAccessToken();
     if (token === false) return;
     const mine = ++latest;
+    const { bmvalue, bmvalue2 } = codesOf(params);
     const name = levelName(
       key === 'getPBM_post' ? 1 : key === 'getCBM_post' ? 2 : 3,
-      ...[params.bmvalue, params.bmvalue2].filter((c) => c !== undefined).map(plain),
+      ...[bmvalue, bmvalue2].filter((c) => c !== undefined).map(plain),
     );
     readKept(
       api,
       lists,
       name,
       (got, lost) =>
-        gateway(api).requestServer(
+        gateway(api).callServer(
           key,
-          { access_token: token, type: '1', ...params },
+          { access_token: token, type: '1', ...params } as EndpointRequest[K],
           (answer) => {
-            const result = answer.result as Rec | null | undefined;
-            const list = entriesOf(result && typeof result === 'object' ? result[listField] : undefined);
+            const list = entriesOf(isRecord(answer.result) ? answer.result[listField] : undefined);
             if (list) return got(list);
             if (mine === latest && answer.error) api.shellToast({ msg: plain(answer.error_msg) || '获取事件类别失败' });
           },

@@ -5,12 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { missingFileAnswer, type HttpResult, type OutboxDraft } from '../../../../shell/contract';
 import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakePlugins } from '../../../../shell/memory/plugins';
+import type { EndpointEnvelope } from '../../../../wire';
 import { UrlPath, type UrlKey } from '../../../../wire/endpoints';
+import { fail, ok } from '../../../../wire/envelope';
+import { fakePlatform, type Answer, type Sent } from '../../../static/common/fake-platform';
 import { definePage, type Api } from '../../../static/common/orvia';
 import { EVENT_KIND, FLOATING_KIND, RETRY_FIRST_MS, RETRY_MAX_MS, startSender } from './outbox';
 
-const ok = (result: unknown) => ({ error: false, error_msg: '', result, login: true });
-const refused = (error_msg: string) => ({ error: true, error_msg, result: null, login: true });
+/** The platform's answer to a report: the department it went to. */
+const reportedTo = (deptid_zh: string) => ok({ deptid_zh, event_detail_id: 'e1', work_detail_id: 'w1' }, '上报成功');
 const DOWN: HttpResult = { ok: false, kind: 'network', status: 0, text: '' };
 
 const EVENT: OutboxDraft = {
@@ -35,14 +38,19 @@ const PLAIN: OutboxDraft = {
   photos: {},
 };
 
-type Reply = unknown | HttpResult;
+/** Answers of an endpoint, one per request in turn; with none left the request is lost. */
+type Replies = { [K in UrlKey]?: Array<EndpointEnvelope<K> | HttpResult> };
 
 function harness() {
   const fakes = fakePlugins();
   const pages: Api[] = [];
   const docs: Document[] = [];
-  const replies: Partial<Record<UrlKey, Reply[]>> = {};
-  const sent: Array<{ key: UrlKey; form: Record<string, string> }> = [];
+  const replies: Replies = {};
+  const sent: Sent[] = [];
+  const queued =
+    <K extends UrlKey>(key: K): Answer<K> =>
+    () =>
+      (replies[key] as Array<EndpointEnvelope<K> | HttpResult> | undefined)?.shift() ?? DOWN;
   const shell = createMemoryShell({
     pages: {
       home: definePage((api, doc) => {
@@ -52,15 +60,7 @@ function harness() {
     },
     plugins: fakes.plugins,
     store: { accessToken: 'tok', userid: '1001' },
-    http: (req) => {
-      const key = (Object.keys(UrlPath) as UrlKey[]).find((k) => req.url.endsWith(UrlPath[k]))!;
-      const form = Object.fromEntries(new URLSearchParams(req.body ?? ''));
-      sent.push({ key, form });
-      const r = replies[key]?.length ? replies[key]!.shift() : undefined;
-      if (r === undefined) return DOWN;
-      if (r !== null && typeof r === 'object' && 'ok' in r) return r as HttpResult;
-      return { ok: true, status: 200, text: JSON.stringify(r) };
-    },
+    http: fakePlatform({ addEventGoods: queued('addEventGoods'), savePld: queued('savePld') }, sent),
   });
   const box = fakes.outbox;
   const settle = async () => {
@@ -89,7 +89,7 @@ function harness() {
       return api;
     },
     /** Answers the running upload as the server would, or loses it on the way. */
-    async upload(answer: unknown) {
+    async upload(answer: EndpointEnvelope<'upload'> | EndpointEnvelope<'multiUploadLK'> | 'down') {
       if (answer === 'down') fakes.uploader.fail(10);
       else fakes.uploader.finish(JSON.stringify(answer));
       await settle();
@@ -107,7 +107,7 @@ describe('outbox sender', () => {
 
   it('sends in order, photos first, then each request with its upload answer and its own id', async () => {
     await h.keep(EVENT, PERSON);
-    h.replies.addEventGoods = [ok({ deptid_zh: '城管中队' })];
+    h.replies.addEventGoods = [reportedTo('城管中队')];
     h.replies.savePld = [ok({ pbsid: 'p9' })];
     await h.page();
     expect(h.fakes.uploader.running).toMatchObject({
@@ -139,7 +139,7 @@ describe('outbox sender', () => {
     vi.advanceTimersByTime(RETRY_FIRST_MS);
     await h.settle();
     expect(h.sentTo('addEventGoods')).toHaveLength(2);
-    h.replies.addEventGoods = [ok({ deptid_zh: 'A' }), ok({ deptid_zh: 'B' })];
+    h.replies.addEventGoods = [reportedTo('A'), reportedTo('B')];
     h.box.online();
     await h.settle();
     expect(h.sentTo('addEventGoods').map((f) => f.client_id)).toEqual(['ev-2', 'ev-2', 'ev-2', 'ev-3']);
@@ -161,7 +161,7 @@ describe('outbox sender', () => {
     // One wait at a time, no loop of attempts.
     expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
     h.fakes.deviceInfo.connectStatus = '0';
-    h.replies.addEventGoods = [ok({ deptid_zh: 'A' }), ok({ deptid_zh: 'B' })];
+    h.replies.addEventGoods = [reportedTo('A'), reportedTo('B')];
     h.box.online();
     await h.settle();
     await h.upload(ok('n1.jpg,n2.jpg'));
@@ -175,7 +175,7 @@ describe('outbox sender', () => {
     await h.upload(ok('n1.jpg,n2.jpg'));
     // The report went out but no answer came back.
     expect(h.box.entries[0].state).toBe('waiting');
-    h.replies.addEventGoods = [ok({ deptid_zh: '城管中队' })];
+    h.replies.addEventGoods = [reportedTo('城管中队')];
     h.box.online();
     await h.settle();
     await h.upload(ok('n3.jpg,n4.jpg'));
@@ -187,11 +187,11 @@ describe('outbox sender', () => {
   });
 
   it.each([
-    ['the report', [refused('所属社区不正确')], null, '所属社区不正确'],
-    ['the photos', [], refused('只能上传图片文件'), '只能上传图片文件'],
+    ['the report', [fail('所属社区不正确')], null, '所属社区不正确'],
+    ['the photos', [], fail('只能上传图片文件'), '只能上传图片文件'],
   ])('stops an entry when the server refuses %s, shows why, and goes on with the next', async (_, first, up, why) => {
     await h.keep(EVENT, PLAIN);
-    h.replies.addEventGoods = [...first, ok({ deptid_zh: 'A' })];
+    h.replies.addEventGoods = [...first, reportedTo('A')];
     await h.page();
     await h.upload(up ?? ok('n1.jpg'));
     expect(h.box.entries).toMatchObject([{ id: 'ev-1', state: 'refused', reason: why }]);
@@ -217,7 +217,7 @@ describe('outbox sender', () => {
 
   it('an entry whose kept photo is gone from the device is refused with the photo named, and the next one goes', async () => {
     await h.keep(EVENT, PLAIN);
-    h.replies.addEventGoods = [ok({ deptid_zh: 'A' })];
+    h.replies.addEventGoods = [reportedTo('A')];
     await h.page();
     h.fakes.uploader.fail(0, missingFileAnswer('photo2'));
     await h.settle();
@@ -231,7 +231,7 @@ describe('outbox sender', () => {
 
   it("leaves another member's entries for that member's sign-in", async () => {
     await h.keep({ ...PLAIN, owner: '1002' }, { ...PLAIN, id: 'ev-3' });
-    h.replies.addEventGoods = [ok({ deptid_zh: 'A' })];
+    h.replies.addEventGoods = [reportedTo('A')];
     await h.page();
     expect(h.sentTo('addEventGoods').map((f) => f.client_id)).toEqual(['ev-3']);
     expect(h.box.entries).toMatchObject([{ id: 'ev-2', owner: '1002', state: 'waiting' }]);
@@ -239,7 +239,7 @@ describe('outbox sender', () => {
 
   it('with two windows, each entry is sent by one of them, once', async () => {
     await h.keep(PLAIN, { ...PLAIN, id: 'ev-3' });
-    h.replies.addEventGoods = [ok({ deptid_zh: 'A' }), ok({ deptid_zh: 'B' })];
+    h.replies.addEventGoods = [reportedTo('A'), reportedTo('B')];
     await Promise.all([h.page(), h.page()]);
     h.box.online();
     h.box.online();

@@ -11,13 +11,13 @@ import {
   type OutboxEntry,
   type OutboxPlugin,
 } from '../../../../shell/contract';
-import type { Envelope } from '../../../../wire';
+import type { EndpointEnvelope, EndpointRequest, Envelope } from '../../../../wire';
 import { personPhotoUploadUrl } from '../../../../wire/floating';
 import type { Rec } from '../../../../wire/values';
 import type { Api } from '../../../static/common/orvia';
 import { isRecord } from '../../../static/common/params';
-import { gateway, type UrlKey } from '../../../static/common/server';
-import { getGUID } from '../../../static/im/base/db';
+import { gateway } from '../../../static/common/server';
+import { getGUID } from '../../../static/common/guid';
 import { plain } from '../reference/view';
 
 export type { OutboxEntry };
@@ -106,35 +106,42 @@ export function entryTitle(e: OutboxEntry): string {
 
 type Outcome = { sent: Envelope } | { refused: string } | 'unreached';
 
-interface Kind {
-  key: UrlKey;
+/** The requests an entry may be. */
+type KeptKey = 'addEventGoods' | 'savePld';
+
+interface Kind<K extends KeptKey> {
+  key: K;
   upload(api: Api, e: OutboxEntry, token: string): { url: string; dataParam: Record<string, string> };
   /** The request fields the upload's answer adds, or the refusal text. */
-  merge(answer: Envelope): Rec | string;
+  merge(answer: Envelope): Partial<EndpointRequest[K]> | string;
 }
 
-const KINDS: Record<string, Kind> = {
-  [EVENT_KIND]: {
-    key: 'addEventGoods',
-    upload: (api, _e, token) => ({
-      url: gateway(api).Base.serverPath + gateway(api).UrlPath.upload,
-      dataParam: { access_token: token },
-    }),
-    merge: (answer) => ({
-      eventphoto: typeof answer.result === 'string' ? answer.result : JSON.stringify(answer.result),
-    }),
+const eventKind: Kind<'addEventGoods'> = {
+  key: 'addEventGoods',
+  upload: (api, _e, token) => ({
+    url: gateway(api).Base.serverPath + gateway(api).UrlPath.upload,
+    dataParam: { access_token: token },
+  }),
+  merge: (answer: EndpointEnvelope<'upload'>) => ({
+    eventphoto: typeof answer.result === 'string' ? answer.result : JSON.stringify(answer.result),
+  }),
+};
+
+const floatingKind: Kind<'savePld'> = {
+  key: 'savePld',
+  upload: (api, e, token) => ({
+    url: personPhotoUploadUrl(gateway(api).Base.serverPath, e.fields.pbs008 ?? '', e.fields.user_id ?? '', token),
+    dataParam: {},
+  }),
+  merge: (answer) => {
+    const id = isRecord(answer.result) ? plain(answer.result.business_id) : '';
+    return id ? { pbsid: id } : plain(answer.error_msg) || '文件上传失败,请稍后再试！';
   },
-  [FLOATING_KIND]: {
-    key: 'savePld',
-    upload: (api, e, token) => ({
-      url: personPhotoUploadUrl(gateway(api).Base.serverPath, e.fields.pbs008 ?? '', e.fields.user_id ?? '', token),
-      dataParam: {},
-    }),
-    merge: (answer) => {
-      const id = isRecord(answer.result) ? plain(answer.result.business_id) : '';
-      return id ? { pbsid: id } : plain(answer.error_msg) || '文件上传失败,请稍后再试！';
-    },
-  },
+};
+
+const KINDS: Record<string, Kind<'addEventGoods'> | Kind<'savePld'>> = {
+  [EVENT_KIND]: eventKind,
+  [FLOATING_KIND]: floatingKind,
 };
 
 function parse(text: string): Envelope | null {
@@ -150,7 +157,13 @@ function parse(text: string): Envelope | null {
 const refusal = (answer: Envelope): Outcome =>
   answer.login === false ? 'unreached' : { refused: plain(answer.error_msg) || '服务器拒绝了此次上报' };
 
-function uploadPhotos(api: Api, e: OutboxEntry, kind: Kind, token: string, then: (r: Rec | Outcome) => void): void {
+function uploadPhotos<K extends KeptKey>(
+  api: Api,
+  e: OutboxEntry,
+  kind: Kind<K>,
+  token: string,
+  then: (r: Partial<EndpointRequest[K]> | Outcome) => void,
+): void {
   const up = api.require(UPLOAD_PLUGIN);
   if (!Object.keys(e.photos).length) return then({});
   if (!up) return then('unreached');
@@ -179,10 +192,21 @@ export function sendEntry(api: Api, e: OutboxEntry, outcome: (o: Outcome) => voi
   if (!kind) return outcome({ refused: '无法识别的上报内容' });
   const token = api.getStorage('accessToken');
   if (!token) return outcome('unreached');
+  sendKept(api, e, kind, token, outcome);
+}
+
+function sendKept<K extends KeptKey>(
+  api: Api,
+  e: OutboxEntry,
+  kind: Kind<K>,
+  token: string,
+  outcome: (o: Outcome) => void,
+): void {
   uploadPhotos(api, e, kind, token, (r) => {
     if (r === 'unreached' || 'refused' in r) return outcome(r as Outcome);
-    const fields: Rec = { ...e.fields, ...r, access_token: token, [CLIENT_ID]: e.id };
-    const sent = gateway(api).requestServer(
+    // The fields as the form kept them (storedFields), with what the upload added.
+    const fields = { ...e.fields, ...r, access_token: token, [CLIENT_ID]: e.id } as EndpointRequest[K];
+    const sent = gateway(api).callServer(
       kind.key,
       fields,
       (answer) => outcome(answer.error ? refusal(answer) : { sent: answer }),

@@ -7,7 +7,9 @@ import { imDb, type ImDb } from '../base/persist';
 import type { Row } from '../base/persist';
 import { ImKey } from '../base/record';
 import { chatWindowName, groupWindowName } from '../index/windows';
-import { initialsQuery, INITIALS_SCAN, INITIALS_SQL, likePrefix, matchesInitials, SEARCH_SQL } from './search';
+import * as userdata from '../base/tables/userdata';
+import { SEARCH_SQL } from '../base/tables/userdata';
+import { initialsQuery, INITIALS_SCAN, likePrefix, matchesInitials } from './search';
 
 export { likePrefix, SEARCH_SQL };
 
@@ -52,32 +54,31 @@ export function peopleSearch(db: ImDb | null, limit: number, show: (rows: Person
       const mine = ++latest;
       const p = likePrefix(t);
       const person = (r: Row) => ({ loginid: text(r.loginid), username: text(r.username), mobile: text(r.mobile) });
-      db?.select(SEARCH_SQL, [p, p, p, limit], (rows) => {
-        if (mine !== latest) return;
-        const initials = initialsQuery(t);
-        if (!initials || rows.length >= limit) return show(rows.map(person));
-        // Prefix matches first, then the names whose syllables begin with the letters typed.
-        db.select(
-          INITIALS_SQL,
-          [likePrefix(initials[0]), INITIALS_SCAN],
-          (more) => {
-            if (mine !== latest) return;
-            const seen = new Set(rows.map((r) => text(r.loginid)));
-            const found = more.filter((r) => !seen.has(text(r.loginid)) && matchesInitials(text(r.py), initials));
-            show([...rows, ...found].slice(0, limit).map(person));
-          },
-          () => mine === latest && show(rows.map(person)),
-        );
-      });
+      if (!db) return;
+      userdata.search(db, p, limit).then(
+        (rows) => {
+          if (mine !== latest) return;
+          const initials = initialsQuery(t);
+          if (!initials || rows.length >= limit) return show(rows.map(person));
+          // Prefix matches first, then the names whose syllables begin with the letters typed.
+          userdata.byInitial(db, likePrefix(initials[0]), INITIALS_SCAN).then(
+            (more) => {
+              if (mine !== latest) return;
+              const seen = new Set(rows.map((r) => text(r.loginid)));
+              const found = more.filter((r) => !seen.has(text(r.loginid)) && matchesInitials(text(r.py), initials));
+              show([...rows, ...found].slice(0, limit).map(person));
+            },
+            () => mine === latest && show(rows.map(person)),
+          );
+        },
+        () => undefined,
+      );
     },
     cancel() {
       latest++;
     },
   };
 }
-
-/** A department's members in the order the address book holds them. */
-export const DEPT_MEMBERS_SQL = 'SELECT loginid, username, mobile FROM userdata WHERE orgid = ?';
 
 /** Opens the one-to-one chat with a person; it becomes the conversation in front. */
 export function openSingleChat(api: Api, loginid: string, name: string): void {

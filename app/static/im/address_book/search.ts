@@ -1,19 +1,11 @@
-// The people search of the address book as SQL: a prefix match in either case on the login
-// id, the name or the phonetic letters.
+// The people search of the address book: the prefix pattern of a typed text (the statements
+// are in tables/userdata.ts) and the matching of typed initials.
 
 // `LIKE` takes "%" and "_" as wildcards; with "\" as the escape character they match only themselves.
 const LIKE_SPECIAL = /[\\%_]/g;
 
 /** The pattern of a prefix match on `text`, with the text's own wildcards made literal. */
 export const likePrefix = (t: string) => t.replace(LIKE_SPECIAL, (c) => `\\${c}`) + '%';
-
-/**
- * People whose login id, name or phonetic letters begin with the text, letters in either
- * case. Each column has a NOCASE index that a finished `LIKE ?` pattern can use.
- */
-export const SEARCH_SQL =
-  'SELECT DISTINCT loginid, username, mobile, sex, py FROM userdata ' +
-  "WHERE loginid LIKE ? ESCAPE '\\' OR username LIKE ? ESCAPE '\\' OR py LIKE ? ESCAPE '\\' LIMIT ?";
 
 // The syllables of Mandarin as the stored phonetic letters spell them (ü written v).
 const SYLLABLES = new Set(
@@ -61,10 +53,6 @@ export function matchesInitials(py: string, initials: string): boolean {
   };
   return initials.length < 64 && from(0, 0);
 }
-
-/** Candidates of an initials search: people whose phonetic letters begin with its first letter. */
-export const INITIALS_SQL =
-  "SELECT DISTINCT loginid, username, mobile, sex, py FROM userdata WHERE py LIKE ? ESCAPE '\\' LIMIT ?";
 
 /** How many candidates an initials search reads at most. */
 export const INITIALS_SCAN = 5000;

@@ -1,5 +1,6 @@
 // The messenger's databases: the common database's name and id, and every table's schema.
 // Each schema creates its table only when it is missing, so running it again is harmless.
+import { COMMON_DB_ID, COMMON_DB_NAME } from '../../common/database';
 
 const LOGININFO = `CREATE TABLE IF NOT EXISTS logininfo (
   loginid CHAR NOT NULL, password CHAR NOT NULL, dbid CHAR)`;
@@ -60,10 +61,15 @@ const PUSHLOG = `CREATE TABLE IF NOT EXISTS pushlog (
   pushtype CHAR NOT NULL, notifytype CHAR NOT NULL, pushmsg CHAR NOT NULL, imgurl CHAR NOT NULL,
   pushurl CHAR NOT NULL, title CHAR, pushdate CHAR)`;
 
+/** The stanza ids already stored, so a message delivered again is stored once. */
+const RECEIVEDMSG = 'CREATE TABLE IF NOT EXISTS receivedmsg (stanzaid CHAR PRIMARY KEY NOT NULL)';
+
+/** What the device remembers of the messenger besides messages. */
+const IMSTATE = 'CREATE TABLE IF NOT EXISTS imstate (name CHAR PRIMARY KEY NOT NULL, value CHAR)';
+
 export const constantParam = {
-  /** Name and id of the common database, which maps each IM login id to its private database. */
-  COMMON_DB_NAME: 'COMMON',
-  COMMON_DB_ID: 0,
+  COMMON_DB_NAME,
+  COMMON_DB_ID,
   LOGININFO,
   CHATLOG,
   NOREADMSG,
@@ -72,6 +78,8 @@ export const constantParam = {
   GROUPCHATLOG,
   USERDATA,
   PUSHLOG,
+  RECEIVEDMSG,
+  IMSTATE,
   /** The private database's tables in the order they are created. */
   PRIVATE_TABLES: [CHATLOG, NOREADMSG, RECENTPERSON, GROUPMEMBER, GROUPCHATLOG, USERDATA, PUSHLOG],
   /** Created after the tables, also on databases made before the indexes existed. */

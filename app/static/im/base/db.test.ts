@@ -3,7 +3,8 @@ import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakePlugins, type FakeDatabase } from '../../../../shell/memory/plugins';
 import { definePage, type Api } from '../../common/orvia';
 import { constantParam } from './constant';
-import { createDBM, getGUID, isMobilePhone, recentPersonInsert, storedDate, type RecentRecord, type Row } from './db';
+import { getGUID } from '../../common/guid';
+import { createDBM, isMobilePhone, recentPersonInsert, storedDate, type RecentRecord, type Row } from './db';
 
 const NAME = 'zhangwei';
 const ID = 1;
@@ -253,16 +254,9 @@ describe('DBM helpers', () => {
     expect(isMobilePhone(v)).toBe(ok);
   });
 
-  it('getGUID gives 36 characters of fresh random hex in the 8-4-4-4-12 form', () => {
-    const spy = vi.spyOn(crypto, 'getRandomValues');
-    const ids = Array.from({ length: 200 }, getGUID);
-    expect(spy).toHaveBeenCalledTimes(200);
-    spy.mockRestore();
-    for (const id of ids) {
-      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-      expect([8, 13, 18, 23].map((i) => id[i])).toEqual(['-', '-', '-', '-']);
-    }
-    expect(new Set(ids).size).toBe(ids.length);
+  it('the DBM names things with the common getGUID', async () => {
+    const { dbm } = await device();
+    expect(dbm.getGUID).toBe(getGUID);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { UPLOAD_PLUGIN } from '../../../../shell/contract';
 import { FILE_FIELD, FileRoute, filePath } from '../../../../wire/org';
 import type { Api } from '../../common/orvia';
 import { fileServiceUrl } from './address';
-import { getGUID } from './db';
+import { getGUID } from '../../common/guid';
 import { ImKey, type KeptFile } from './record';
 
 /** Uploads a kept file under the name it was given when typed; `done(true)` once the file service took it. */

@@ -288,6 +288,21 @@ describe('messaging sign-in from the home window', () => {
     expect(s.shell.store.get('loginDBId')).toBe('1');
   });
 
+  it('a list of logins that cannot be read fails the sign-in instead of leaving it waiting', async () => {
+    const fakes = fakePlugins();
+    const common = fakes.database.sql('COMMON');
+    // Stands where the table would be, so creating the table passes and reading it fails.
+    common.exec('CREATE VIEW logininfo AS SELECT 1 AS loginid');
+    const s = await home({ fakes, signIn: false });
+    expect(s.xmpp.callsOf('login')).toEqual([]);
+    expect(s.pageToasts()).toContain('即时通信服务器连接失败！');
+
+    common.exec('DROP VIEW logininfo');
+    s.tile();
+    await settle();
+    expect(s.xmpp.callsOf('login')).toHaveLength(1);
+  });
+
   it('logout closes the connection and forgets the messaging identity', async () => {
     const s = await home();
     s.shell.store.set('userDetailInfo', '{}');

@@ -10,13 +10,13 @@ import {
 } from '../../../../shell/contract';
 import type { Api } from '../../common/orvia';
 import { constantParam } from './constant';
-import { createDBM, getGUID } from './db';
+import { getGUID } from '../../common/guid';
+import { createDBM, quietly } from './db';
 import { pageParams } from '../../common/params';
 import {
   imDb,
   joinMembers,
   markReceived,
-  RECEIVED_TABLE,
   saveChatLog,
   saveNoReadMsg,
   splitList,
@@ -44,6 +44,13 @@ import {
 } from './record';
 import { base64, dateText, escapeHtml, fromBase64, span, Util } from './util';
 import { createXmppClient, type XmppClient } from './xmppClient';
+import * as chatlog from './tables/chatlog';
+import * as groupchatlog from './tables/groupchatlog';
+import * as groupmember from './tables/groupmember';
+import * as logininfo from './tables/logininfo';
+import * as receivedmsg from './tables/receivedmsg';
+import * as recentperson from './tables/recentperson';
+import * as userdata from './tables/userdata';
 import { groupWindowName } from '../index/windows';
 import { placeholderFragment } from '../render/fragment';
 
@@ -150,43 +157,48 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       // A common database that cannot be set up fails the sign-in instead of leaving it waiting.
       dbm.createCommonDBAndTab(COMMON_ID, (ready) => {
         if (!ready) return done(null);
-        dbm.selectData(COMMON, COMMON_ID, 'SELECT loginid, dbid FROM logininfo', null, (_p, rows) => {
-          const own = rows.find((r) => String(r.loginid) === loginId);
-          let id = own ? Number(own.dbid) : NaN;
-          const known = Number.isInteger(id) && id > 0;
-          // The largest id plus one: ids of removed rows are never handed out again.
-          if (!known) id = rows.reduce((max, r) => Math.max(max, Number(r.dbid) || 0), 0) + 1;
-          const settled = (ok: boolean) => {
-            if (!ok) return done(null);
-            set(ImKey.loginDBId, String(id));
-            done(id);
-          };
-          dbm.createPrivateDBAndTab(loginId, id, (ok) => {
-            if (!ok) return done(null);
-            dbm.executeSql(loginId, RECEIVED_TABLE, id, (ok) => {
+        const common = dbm.tables(COMMON, COMMON_ID);
+        // A list that cannot be read fails the sign-in too.
+        logininfo.all(common).then(
+          (rows) => {
+            const own = rows.find((r) => String(r.loginid) === loginId);
+            let id = own ? Number(own.dbid) : NaN;
+            const known = Number.isInteger(id) && id > 0;
+            // The largest id plus one: ids of removed rows are never handed out again.
+            if (!known) id = rows.reduce((max, r) => Math.max(max, Number(r.dbid) || 0), 0) + 1;
+            const settled = (ok: boolean) => {
               if (!ok) return done(null);
-              addOwnColumns(dbm, loginId, id, (ok) => {
-                if (!ok) return done(null);
-                if (known) return settled(true);
-                dbm.executeSql(
-                  COMMON,
-                  {
-                    sql: 'INSERT INTO logininfo (loginid, password, dbid) VALUES (?, ?, ?)',
-                    params: [loginId, '0', String(id)],
-                  },
-                  COMMON_ID,
-                  settled,
-                );
-              });
+              set(ImKey.loginDBId, String(id));
+              done(id);
+            };
+            dbm.createPrivateDBAndTab(loginId, id, (ok) => {
+              if (!ok) return done(null);
+              const store = dbm.tables(loginId, id);
+              receivedmsg.create(store).then(
+                () =>
+                  addOwnColumns(store, (ok) => {
+                    if (!ok) return done(null);
+                    if (known) return settled(true);
+                    logininfo.insert(common, loginId, id).then(
+                      () => settled(true),
+                      () => settled(false),
+                    );
+                  }),
+                () => done(null),
+              );
             });
-          });
-        });
+          },
+          () => done(null),
+        );
       });
     },
     updateUsersInfo(loginId, id) {
-      dbm.selectData(loginId, id, 'SELECT COUNT(*) AS count FROM userdata', null, (_p, rows) => {
-        if (Number(rows[0]?.count ?? 0) < 1) client.getDeptData();
-      });
+      userdata.count(dbm.tables(loginId, id)).then(
+        (n) => {
+          if (n < 1) client.getDeptData();
+        },
+        () => undefined,
+      );
     },
   };
 
@@ -397,8 +409,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     if (sentLately.length > SENT_KEPT) sentLately.shift();
   }
 
-  const logOf = (chatType: string) =>
-    chatType === 'groupchat' ? { table: 'groupchatlog', conv: 'roomnumber' } : { table: 'chatlog', conv: 'chatid' };
+  const logOf = (chatType: unknown) => (chatType === 'groupchat' ? groupchatlog : chatlog);
 
   /** A not-sent record sent again: its own row loses the mark, no second row is stored. */
   function resend(r: ChatRecord) {
@@ -408,18 +419,25 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     const body = String(r.msg ?? '');
     if (!store || !Number.isInteger(rowid) || !chatId || !body) return;
     const marked = base64(fromBase64(body) + Texts.notSentMark);
-    const { table, conv } = logOf(String(r.chatType));
+    const table = logOf(r.chatType);
     const notice = { chatType: r.chatType, chatId, msgId: r.msgId, rowid, msg: body, was: marked, sent: true };
     if (offline()) return void publishNotSent({ ...notice, msg: marked, sent: false });
     const msgId = r.msgId ? String(r.msgId) : getGUID();
     client.sendMessage({ ...r, msgId });
     remember({ ...r, msgId }, rowid);
     // Only an own row of this conversation that still carries the mark; it waits again under the id sent.
-    store.exec(
-      `UPDATE ${table} SET msg = ?, msgid = ?, msgstate = ? WHERE rowid = ? AND ${conv} = ? AND sendid = ? AND msg = ?`,
-      [body, msgId, MsgState.pending, rowid, chatId, dbName, marked],
+    quietly(
+      table.resend(store, {
+        rowid,
+        loginId: dbName,
+        conversation: chatId,
+        msg: body,
+        marked,
+        msgId,
+        state: MsgState.pending,
+      }),
     );
-    store.exec('UPDATE recentperson SET msg = ? WHERE chatid = ? AND msg = ?', [body, chatId, marked]);
+    quietly(recentperson.replaceMsg(store, chatId, marked, body));
     publishNotSent({ ...notice, msgId });
     publishState({
       chatType: r.chatType === 'groupchat' ? 'groupchat' : 'chat',
@@ -575,15 +593,12 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     if (m.fresh === true && sid && known !== undefined && lookups === 0) return intake(m, known || undefined, origin);
     const remember = names.lookup();
     lookups++;
-    db.select(
-      "SELECT (SELECT username FROM userdata WHERE loginid = ? AND username <> '' LIMIT 1) AS username, EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid IN (?, ?)) AS stored",
-      [sendId, sid, origin || sid],
-      (rows) => {
+    receivedmsg.senderAndStored(db, sendId, [sid, origin || sid]).then(
+      (row) => {
         lookups--;
-        const row = rows[0];
-        const name = row?.username ? String(row.username) : '';
+        const name = row?.username ?? '';
         remember(sendId, name);
-        if (row && Number(row.stored) === 1) return;
+        if (row?.stored) return;
         intake(m, name || undefined, origin);
       },
       () => {
@@ -619,18 +634,22 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
         [String(req.nickName ?? ''), ...splitList(req.userName)],
       );
       // One row per group: a row a member report stored meanwhile gives way to the full one.
-      db.exec('DELETE FROM groupmember WHERE roomnumber = ?', [roomId]);
-      db.exec(
-        'INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, ?, ?)',
-        [roomId, m.names, m.ids, String(req.roomName ?? ''), owner],
-        done,
-      );
+      quietly(groupmember.removeRoom(db, roomId));
+      void groupmember
+        .insert(db, {
+          roomnumber: roomId,
+          nickname: m.names,
+          loginid: m.ids,
+          roomname: String(req.roomName ?? ''),
+          owner,
+        })
+        .then(done, done);
     } else {
       const m = joinMembers(
         [...splitList(req.oldUserId), ...splitList(req.userId)],
         [...splitList(req.oldUserName), ...splitList(req.userName)],
       );
-      db.exec('UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?', [m.names, m.ids, roomId], done);
+      void groupmember.setMembers(db, roomId, m.names, m.ids).then(done, done);
     }
   }
 
@@ -698,7 +717,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       set(ImKey.domain, String(data?.domain ?? ''));
       set(ImKey.httpPort, String(data?.httpPort ?? ''));
       names.replaced();
-      db?.replaceUsers(Array.isArray(data?.users) ? data.users : []);
+      if (db) dbm.insertUserData(db.name, db.id, Array.isArray(data?.users) ? data.users : []);
     },
     onGetUserDetailInfo(json) {
       set(ImKey.userDetailInfo, typeof json === 'string' ? json : JSON.stringify(json));
@@ -710,33 +729,29 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       if (!db || !change?.groupId || !change.memberLoginId) return announce();
       const store = db;
       const groupId = change.groupId;
-      store.select('SELECT loginid, nickname FROM groupmember WHERE roomnumber = ? LIMIT 1', [groupId], (rows) => {
-        const row = rows[0];
-        // The stored members, those the report had before the change, then those who joined: a
-        // report built from a room list read halfway through an addition never drops a member.
-        const m = joinMembers(
-          [...splitList(row?.loginid), ...splitList(change.memberLoginId), ...splitList(change.join)],
-          [...splitList(row?.nickname), ...splitList(change.member), ...splitList(change.joinName)],
-        );
-        if (row)
-          return store.exec(
-            'UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?',
-            [m.names, m.ids, groupId],
-            announce,
+      groupmember.members(store, groupId).then(
+        (row) => {
+          // The stored members, those the report had before the change, then those who joined: a
+          // report built from a room list read halfway through an addition never drops a member.
+          const m = joinMembers(
+            [...splitList(row?.loginid), ...splitList(change.memberLoginId), ...splitList(change.join)],
+            [...splitList(row?.nickname), ...splitList(change.member), ...splitList(change.joinName)],
           );
-        // Invited into a group this device did not know: its members now, its name with the room list.
-        store.exec(
-          "INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, '', '')",
-          [groupId, m.names, m.ids],
-          () => {
+          if (row) return void groupmember.setMembers(store, groupId, m.names, m.ids).then(announce, announce);
+          // Invited into a group this device did not know: its members now, its name with the room list.
+          const stored = () => {
             announce();
             announceGroup(groupId, '', m.ids, m.names);
             // Asked only now, so that the room list's name is announced after the nameless row.
             unnamed.add(groupId);
             client.getRooms();
-          },
-        );
-      });
+          };
+          void groupmember
+            .insert(store, { roomnumber: groupId, nickname: m.names, loginid: m.ids, roomname: '', owner: '' })
+            .then(stored, stored);
+        },
+        () => undefined,
+      );
     },
     onGetRooms(rooms) {
       if (!db) return;
@@ -835,37 +850,21 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       );
       const entry = i < 0 ? undefined : sentLately.splice(i, 1)[0];
       const marked = base64(fromBase64(m.messageBody) + Texts.notSentMark);
-      const { table, conv } = logOf(chatType);
+      const table = logOf(chatType);
       const mark = (rowid: number) => {
-        store.exec(`UPDATE ${table} SET msg = ?, msgstate = '' WHERE rowid = ? AND msg = ?`, [
-          marked,
-          rowid,
-          m.messageBody,
-        ]);
-        store.exec('UPDATE recentperson SET msg = ? WHERE chatid = ? AND msg = ?', [marked, m.chatId, m.messageBody]);
+        quietly(table.markNotSent(store, rowid, m.messageBody, marked));
+        quietly(recentperson.replaceMsg(store, m.chatId, m.messageBody, marked));
         const was = m.messageBody;
         const msgId = m.msgId || entry?.msgId || '';
         publishNotSent({ chatType, chatId: m.chatId, msgId, rowid, msg: marked, was, sent: false });
       };
       if (entry?.rowid !== undefined) return mark(entry.rowid);
-      if (m.msgId)
-        return store.select(
-          `SELECT rowid AS rid FROM ${table} WHERE msgid = ? AND ${conv} = ? AND sendid = ? LIMIT 1`,
-          [m.msgId, m.chatId, dbName],
-          (rows) => {
-            const rid = Number(rows[0]?.rid);
-            if (Number.isInteger(rid)) mark(rid);
-          },
-        );
-      store.select(
-        // Own rows only: the partner may have said the same words.
-        `SELECT rowid AS rid FROM ${table} WHERE ${conv} = ? AND sendid = ? AND msg = ? ORDER BY rowid DESC LIMIT 1`,
-        [m.chatId, dbName, m.messageBody],
-        (rows) => {
-          const rid = Number(rows[0]?.rid);
-          if (Number.isInteger(rid)) mark(rid);
-        },
-      );
+      const found = (rid: number | undefined) => {
+        if (rid !== undefined) mark(rid);
+      };
+      if (m.msgId) return void table.rowOfMsgId(store, m.msgId, m.chatId, dbName).then(found, () => undefined);
+      // Own rows only: the partner may have said the same words.
+      void table.lastRowOfText(store, m.chatId, dbName, m.messageBody).then(found, () => undefined);
     },
   };
 

@@ -2,31 +2,31 @@
 // the state "pending" and is handed to the plugin, in the order typed, once the session is
 // back; the plugin's reports move the state to "sent" and (one-to-one) "delivered".
 import { constantParam } from './constant';
-import type { DBM } from './db';
-import type { ImDb, Row } from './persist';
+import { quietly, type TableDb } from './db';
+import type { ImDb } from './persist';
 import { MsgState, type ChatRecord, type KeptFile, type OwnState } from './record';
+import * as chatlog from './tables/chatlog';
+import * as groupchatlog from './tables/groupchatlog';
+import { createOwnIndexes, pendingOwn } from './tables/history';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+const HISTORY = { chatlog, groupchatlog } as const;
+
 /** Gives a database made before them the history columns of own messages, then their indexes. */
-export function addOwnColumns(dbm: DBM, name: string, id: number, done: (ok: boolean) => void): void {
+export function addOwnColumns(db: TableDb, done: (ok: boolean) => void): void {
   const tables = constantParam.HISTORY_TABLES;
   let left = tables.length;
   let failed = false;
   for (const table of tables) {
-    dbm.selectData(
-      name,
-      id,
-      { sql: 'SELECT name FROM pragma_table_info(?)', params: [table] },
-      null,
-      (_p, rows) => {
-        const have = new Set(rows.map((r) => text(r.name)));
-        // Table and column names are our own constants, never outside input.
+    HISTORY[table].columns(db).then(
+      (names) => {
+        const have = new Set(names);
         for (const column of constantParam.OWN_COLUMNS)
-          if (!have.has(column)) dbm.executeSql(name, { sql: `ALTER TABLE ${table} ADD COLUMN ${column} CHAR` }, id);
+          if (!have.has(column)) quietly(HISTORY[table].addOwnColumn(db, column));
         if (--left > 0) return;
         // Issued after the columns, so they run after them.
-        for (const index of constantParam.OWN_INDEXES) dbm.executeSql(name, { sql: index }, id);
+        quietly(createOwnIndexes(db));
         done(!failed);
       },
       () => {
@@ -39,16 +39,8 @@ export function addOwnColumns(dbm: DBM, name: string, id: number, done: (ok: boo
 
 /** The records still waiting to be sent, oldest first (one-to-one and group alike). */
 export function pendingRecords(db: ImDb, loginId: string, ownName: string, done: (records: ChatRecord[]) => void) {
-  db.select(
-    // A picture whose placeholder the server took still waits for its upload.
-    `SELECT 'chat' AS kind, rowid AS rid, chatid AS conv, nickname, msg, msgdate, msgid, msgstate, keptfile FROM chatlog
-       WHERE (msgstate = 'pending' OR keptfile <> '') AND loginid = ? AND sendid = ?
-     UNION ALL
-     SELECT 'groupchat', rowid, roomnumber, nickname, msg, msgdate, msgid, msgstate, keptfile FROM groupchatlog
-       WHERE (msgstate = 'pending' OR keptfile <> '') AND loginid = ? AND sendid = ?
-     ORDER BY msgdate, rid`,
-    [loginId, loginId, loginId, loginId],
-    (rows: Row[]) =>
+  pendingOwn(db, loginId).then(
+    (rows) =>
       done(
         rows
           // A row naming a file that is not one of ours is never sent as a text.
@@ -94,7 +86,7 @@ export function keptOf(v: unknown): KeptFile | null {
   }
 }
 
-const tableOf = (chatType: unknown) => (chatType === 'groupchat' ? 'groupchatlog' : 'chatlog');
+const tableOf = (chatType: unknown) => (chatType === 'groupchat' ? groupchatlog : chatlog);
 
 /**
  * Moves an own message forward to `state`: never back (a late "sent" leaves "delivered"), and
@@ -110,12 +102,8 @@ export function moveOwnState(
   done?: () => void,
 ): void {
   const from = state === MsgState.sent ? [MsgState.pending] : [MsgState.pending, MsgState.sent];
-  const conv = chatType === 'groupchat' ? 'roomnumber' : 'chatid';
-  db.exec(
-    `UPDATE ${tableOf(chatType)} SET msgstate = ? WHERE msgid = ? AND sendid = ? AND ${conv} = ? AND msgstate IN (${from.map(() => '?').join(', ')})`,
-    [state, msgId, loginId, chatId, ...from],
-    () => done?.(),
-  );
+  const after = () => done?.();
+  void tableOf(chatType).moveState(db, loginId, chatId, msgId, state, from).then(after, after);
 }
 
 /** Names the file an own row waits to upload, or (null) says it waits for none any more. */
@@ -127,9 +115,8 @@ export function setKeptFile(
   kept: KeptFile | null,
   done?: () => void,
 ): void {
-  db.exec(
-    `UPDATE ${tableOf(chatType)} SET keptfile = ? WHERE msgid = ? AND sendid = ?`,
-    [kept ? JSON.stringify(kept) : '', msgId, loginId],
-    () => done?.(),
-  );
+  const after = () => done?.();
+  void tableOf(chatType)
+    .setKeptFile(db, loginId, msgId, kept ? JSON.stringify(kept) : '')
+    .then(after, after);
 }

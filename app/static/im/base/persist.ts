@@ -1,34 +1,32 @@
 // Storing records: histories, unread marks, recent conversations and group member rows.
-import type { SqlValue, XmppRoom } from '../../../../shell/contract';
-import { recentPersonInsert, type DBM, type RecentRecord } from './db';
+import type { XmppRoom } from '../../../../shell/contract';
+import { quietly, type DBM, type TableDb } from './db';
 import type { ChatRecord } from './record';
+import * as chatlog from './tables/chatlog';
+import * as groupchatlog from './tables/groupchatlog';
+import * as groupmember from './tables/groupmember';
+import * as noreadmsg from './tables/noreadmsg';
+import * as pushlog from './tables/pushlog';
+import * as receivedmsg from './tables/receivedmsg';
+import * as recentperson from './tables/recentperson';
 import { base64, span, truthy } from './util';
 
 export type Row = Record<string, unknown>;
 
-/** The private database of the signed-in login, as the storing operations need it. */
-export interface ImDb {
-  /** One statement; `done` learns whether it succeeded. */
-  exec(sql: string, params: SqlValue[], done?: (ok: boolean) => void): void;
-  /** Rows of a query; a failing query calls `failed` instead, when given. */
-  select(sql: string, params: SqlValue[], done: (rows: Row[]) => void, failed?: () => void): void;
-  /** The full recentperson row of a record, overwriting the conversation's row when it exists. */
-  upsertRecent(record: RecentRecord): void;
-  insertNoRead(record: ChatRecord): void;
-  replaceUsers(users: Array<Record<string, string>>): void;
-}
+/** The private database of the signed-in login, as the table modules take it. */
+export type ImDb = TableDb;
 
 /** The private database `name` with id `id`, through the messenger's database layer. */
-export function imDb(dbm: DBM, name: string, id: number): ImDb {
-  return {
-    exec: (sql, params, done) => dbm.executeSql(name, { sql, params }, id, done),
-    select: (sql, params, done, failed) =>
-      dbm.selectData(name, id, { sql, params }, null, (_p, rows) => done(rows), failed && (() => failed())),
-    upsertRecent: (r) => dbm.updateRecentPerson(name, id, recentPersonInsert(r), r),
-    insertNoRead: (r) => dbm.insertNoReadMsg(name, id, { chatId: text(r.chatId) }),
-    replaceUsers: (users) => dbm.insertUserData(name, id, users),
-  };
-}
+export const imDb = (dbm: DBM, name: string, id: number): ImDb => dbm.tables(name, id);
+
+/** Settles `done` with whether the statement took. */
+const told = (p: Promise<unknown>, done?: (ok: boolean) => void) =>
+  done
+    ? void p.then(
+        () => done(true),
+        () => done(false),
+      )
+    : quietly(p);
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const orZero = (v: unknown): string => (v === undefined || v === null || v === '' ? '0' : String(v));
@@ -60,62 +58,51 @@ export const splitList = (v: unknown): string[] => (text(v) === '' ? [] : text(v
  * while no message under that key was stored (a message its sender sent again).
  */
 export function saveChatLog(db: ImDb, r: ChatRecord, done?: (ok: boolean) => void, unlessReceived?: string): void {
-  const values = (n: number) => {
-    const marks = Array.from({ length: n }, () => '?').join(', ');
-    return unlessReceived
-      ? `SELECT ${marks} WHERE NOT EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ?)`
-      : `VALUES (${marks})`;
-  };
-  const guard = unlessReceived ? [unlessReceived] : [];
+  const own = { msgid: text(r.msgState ? r.msgId : ''), msgstate: text(r.msgState) };
   if (r.chatType === 'chat') {
-    db.exec(
-      `INSERT INTO chatlog (loginid, chatid, sendid, nickname, msg, msgtype, msgdate, image, voice, msgid, msgstate) ${values(11)}`,
-      [
-        r.loginId,
-        r.chatId,
-        r.sendId,
-        r.nickName,
-        r.msg,
-        r.chatType,
-        r.msgDate,
-        orZero(r.image),
-        orZero(r.voice),
-        r.msgState ? r.msgId : '',
-        r.msgState,
-        ...guard,
-      ].map(text),
-      done,
-    );
+    const row = {
+      loginid: text(r.loginId),
+      chatid: text(r.chatId),
+      sendid: text(r.sendId),
+      nickname: text(r.nickName),
+      msg: text(r.msg),
+      msgtype: text(r.chatType),
+      msgdate: text(r.msgDate),
+      image: orZero(r.image),
+      voice: orZero(r.voice),
+      ...own,
+    };
+    told(chatlog.insert(db, row, unlessReceived || undefined), done);
   } else if (r.chatType === 'groupchat') {
-    db.exec(
-      `INSERT INTO groupchatlog (loginid, sendid, nickname, msg, msgtype, msgdate, roomnumber, image, voice, msgid, msgstate) ${values(11)}`,
-      [
-        r.loginId,
-        r.sendId,
-        r.sendName,
-        r.msg,
-        r.chatType,
-        r.msgDate,
-        r.roomNumber,
-        orZero(r.image),
-        orZero(r.voice),
-        r.msgState ? r.msgId : '',
-        r.msgState,
-        ...guard,
-      ].map(text),
-      done,
-    );
+    const row = {
+      loginid: text(r.loginId),
+      sendid: text(r.sendId),
+      nickname: text(r.sendName),
+      msg: text(r.msg),
+      msgtype: text(r.chatType),
+      msgdate: text(r.msgDate),
+      roomnumber: text(r.roomNumber),
+      image: orZero(r.image),
+      voice: orZero(r.voice),
+      ...own,
+    };
+    told(groupchatlog.insert(db, row, unlessReceived || undefined), done);
   } else {
-    db.exec(
-      'INSERT INTO pushlog (pushtype, notifytype, pushmsg, imgurl, pushurl, title, pushdate) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [r.chatType, r.notifyType, r.body, r.imgUrl, r.pushUrl, r.title, r.msgDate].map(text),
-      done,
-    );
+    const row = {
+      pushtype: text(r.chatType),
+      notifytype: text(r.notifyType),
+      pushmsg: text(r.body),
+      imgurl: text(r.imgUrl),
+      pushurl: text(r.pushUrl),
+      title: text(r.title),
+      pushdate: text(r.msgDate),
+    };
+    told(pushlog.insert(db, row), done);
   }
 }
 
 export function saveNoReadMsg(db: ImDb, r: ChatRecord): void {
-  db.insertNoRead(r);
+  quietly(noreadmsg.insert(db, text(r.chatId)));
 }
 
 const startsWithNonZeroNumber = (v: unknown) => {
@@ -134,18 +121,20 @@ export function updateRecentPerson(db: ImDb, r: ChatRecord, received = false): v
   if (!(voice === 0 || voice === '0')) msg = base64(span('[语音]'));
   if (truthy(r.hasImage)) msg = base64(span('[图片]'));
   if (received || !startsWithNonZeroNumber(r.image)) {
-    db.upsertRecent({
-      loginId: text(r.loginId),
-      chatId: text(r.chatId),
-      nickName: text(r.nickName),
-      roomName: text(r.roomName),
-      chatType: text(r.chatType),
-      msg: text(msg),
-      msgDate: text(r.msgDate),
-      roomNumber: text(r.roomNumber),
-      membersId: text(r.membersId),
-      membersName: text(r.membersName),
-    });
+    quietly(
+      recentperson.upsert(db, {
+        loginId: text(r.loginId),
+        chatId: text(r.chatId),
+        nickName: text(r.nickName),
+        roomName: text(r.roomName),
+        chatType: text(r.chatType),
+        msg: text(msg),
+        msgDate: text(r.msgDate),
+        roomNumber: text(r.roomNumber),
+        membersId: text(r.membersId),
+        membersName: text(r.membersName),
+      }),
+    );
   }
   saveGroupMember(db, r, received);
 }
@@ -154,39 +143,35 @@ export function updateRecentPerson(db: ImDb, r: ChatRecord, received = false): v
 export function saveGroupMember(db: ImDb, r: ChatRecord, received = false): void {
   if (r.chatType !== 'groupchat' || !r.membersName || !r.membersId) return;
   const room = text(r.roomNumber);
-  db.exec(
-    'INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner) SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM groupmember WHERE roomnumber = ?)',
-    [room, text(r.membersName), text(r.membersId), text(r.roomName), text(r.chatId), room],
+  quietly(
+    groupmember.insertUnlessKnown(db, {
+      roomnumber: room,
+      nickname: text(r.membersName),
+      loginid: text(r.membersId),
+      roomname: text(r.roomName),
+      owner: text(r.chatId),
+    }),
   );
-  if (!received)
-    db.exec('UPDATE groupmember SET nickname = ?, loginid = ? WHERE roomnumber = ?', [
-      text(r.membersName),
-      text(r.membersId),
-      room,
-    ]);
+  if (!received) quietly(groupmember.setMembers(db, room, text(r.membersName), text(r.membersId)));
 }
 
 /** Replaces every member row with the server's room list. */
 export function updateGroupInfo(db: ImDb, rooms: XmppRoom[]): void {
-  db.exec('DELETE FROM groupmember', []);
+  quietly(groupmember.removeAll(db));
   for (const room of Array.isArray(rooms) ? rooms : []) {
     const users = Array.isArray(room?.users) ? room.users : [];
-    db.exec(
-      'INSERT OR REPLACE INTO groupmember (roomnumber, nickname, loginid, roomname, owner) VALUES (?, ?, ?, ?, ?)',
-      [
-        text(room.roomId),
-        users.map((u) => text(u?.userName)).join('|'),
-        users.map((u) => text(u?.loginId)).join('|'),
-        text(room.roomName),
-        text(room.owner),
-      ],
+    quietly(
+      groupmember.put(db, {
+        roomnumber: text(room.roomId),
+        nickname: users.map((u) => text(u?.userName)).join('|'),
+        loginid: users.map((u) => text(u?.loginId)).join('|'),
+        roomname: text(room.roomName),
+        owner: text(room.owner),
+      }),
     );
   }
 }
 
-/** Table of the stanza ids already stored, so a message delivered again is stored once. */
-export const RECEIVED_TABLE = 'CREATE TABLE IF NOT EXISTS receivedmsg (stanzaid CHAR PRIMARY KEY NOT NULL)';
-
 export function markReceived(db: ImDb, stanzaId: string): void {
-  db.exec('INSERT OR IGNORE INTO receivedmsg (stanzaid) VALUES (?)', [stanzaId]);
+  quietly(receivedmsg.mark(db, stanzaId));
 }

@@ -3,16 +3,26 @@
 // histories in time order, the recent conversations with their last message, the member rows
 // of rooms not known yet), without unread marks. Once a restore has been stored in full the
 // database remembers it, so that a member who deleted every conversation does not get them back.
-import type { SqlValue, XmppArchived, XmppHistory } from '../../../../shell/contract';
-import type { ImDb, Row } from './persist';
+import type { XmppArchived, XmppHistory } from '../../../../shell/contract';
+import { constantParam } from './constant';
+import type { ImDb } from './persist';
 import { MsgState, type ChatRecord } from './record';
+import * as chatlog from './tables/chatlog';
+import * as groupchatlog from './tables/groupchatlog';
+import * as groupmember from './tables/groupmember';
+import type { ArchivedRow } from './tables/history';
+import * as imstate from './tables/imstate';
+import * as receivedmsg from './tables/receivedmsg';
+import * as recentperson from './tables/recentperson';
+import type { RecentRow } from './tables/recentperson';
+import * as userdata from './tables/userdata';
 import { base64, dateText, span, truthy, Util } from './util';
 
 /** How far back and how much a restore reads. */
 export const RESTORE = { days: 30, max: 2000 } as const;
 
 /** What the device remembers of the messenger besides messages. */
-export const STATE_TABLE = 'CREATE TABLE IF NOT EXISTS imstate (name CHAR PRIMARY KEY NOT NULL, value CHAR)';
+export const STATE_TABLE = constantParam.IMSTATE;
 const RESTORED = 'restored';
 /** The value of a restore asked for and not yet stored in full. */
 const PENDING = 'pending';
@@ -25,31 +35,29 @@ const localOf = (jid: string) => text(jid).split('@')[0] ?? '';
  * restore was cut short; a device that holds history of its own is marked as restored.
  */
 export function historyWanted(db: ImDb, loginId: string, done: (wanted: boolean) => void): void {
-  db.exec(STATE_TABLE, [], (ok) => {
-    if (!ok) return done(false);
-    db.select(
-      `SELECT (SELECT value FROM imstate WHERE name = ?) AS restored,
-         (EXISTS (SELECT 1 FROM chatlog WHERE loginid = ?) OR EXISTS (SELECT 1 FROM groupchatlog WHERE loginid = ?)) AS kept`,
-      [RESTORED, loginId, loginId],
-      (rows: Row[]) => {
-        const r = rows[0];
-        const restored = text(r?.restored);
-        if (restored === PENDING) return done(true);
-        if (restored) return done(false);
-        if (Number(r?.kept) === 1) {
-          markRestored(db);
-          return done(false);
-        }
-        // What the restore stores before it is cut short does not count as kept history.
-        db.exec('INSERT OR REPLACE INTO imstate (name, value) VALUES (?, ?)', [RESTORED, PENDING], () => done(true));
-      },
-      () => done(false),
-    );
-  });
+  imstate.create(db).then(
+    () =>
+      imstate.withHistory(db, RESTORED, loginId).then(
+        ({ value: restored, kept }) => {
+          if (restored === PENDING) return done(true);
+          if (restored) return done(false);
+          if (kept) {
+            markRestored(db);
+            return done(false);
+          }
+          // What the restore stores before it is cut short does not count as kept history.
+          const wanted = () => done(true);
+          void imstate.set(db, RESTORED, PENDING).then(wanted, wanted);
+        },
+        () => done(false),
+      ),
+    () => done(false),
+  );
 }
 
 function markRestored(db: ImDb, then?: () => void) {
-  db.exec('INSERT OR REPLACE INTO imstate (name, value) VALUES (?, ?)', [RESTORED, dateText()], () => then?.());
+  const after = () => then?.();
+  void imstate.set(db, RESTORED, dateText()).then(after, after);
 }
 
 export interface RestoreContext {
@@ -65,64 +73,7 @@ export interface RestoreContext {
   replayed: Array<{ sid: string; record: ChatRecord }>;
 }
 
-interface HistoryRow {
-  loginid: string;
-  chatid: string;
-  sendid: string;
-  nickname: string;
-  msg: string;
-  msgtype: string;
-  msgdate: string;
-  roomnumber: string;
-  image: string;
-  voice: string;
-  msgid: string;
-  msgstate: string;
-  /** The stanza id: a row already stored under it is not stored again. */
-  sid: string;
-}
-
-interface RecentRow {
-  loginid: string;
-  chatid: string;
-  nickname: string;
-  roomname: string;
-  chattype: string;
-  msg: string;
-  lastchatdate: string;
-  roomnumber: string;
-  membersloginid: string;
-  membersname: string;
-}
-
-const json = (v: unknown) => JSON.stringify(v);
-const field = (name: string) => `json_extract(value, '$.${name}')`;
-const fields = (names: string[]) => names.map(field).join(', ');
-const HISTORY_COLUMNS = [
-  'loginid',
-  'sendid',
-  'nickname',
-  'msg',
-  'msgtype',
-  'msgdate',
-  'image',
-  'voice',
-  'msgid',
-  'msgstate',
-];
-const RECENT_COLUMNS = [
-  'loginid',
-  'chatid',
-  'nickname',
-  'roomname',
-  'chattype',
-  'msg',
-  'lastchatdate',
-  'roomnumber',
-  'membersloginid',
-  'membersname',
-];
-const NOT_STORED = `NOT EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ${field('sid')})`;
+type HistoryRow = ArchivedRow;
 
 /**
  * Stores what the plugin restored; `done` learns how many conversations it touched. The
@@ -144,12 +95,7 @@ export function storeHistory(
   for (const m of all) ids.add(m.own ? localOf(m.toJID) : localOf(m.fromJID));
   const finish = (names: Map<string, string>) => write(db, { items, met }, ctx, names, history.complete === true, done);
   if (ids.size === 0) return finish(new Map());
-  db.select(
-    "SELECT loginid, username FROM userdata WHERE loginid IN (SELECT value FROM json_each(?)) AND username <> ''",
-    [json([...ids])],
-    (rows) => finish(new Map(rows.map((r) => [text(r.loginid), text(r.username)]))),
-    () => finish(new Map()),
-  );
+  userdata.names(db, [...ids]).then(finish, () => finish(new Map()));
 }
 
 /** The recent conversation a stored record stands for. */
@@ -238,7 +184,7 @@ function write(
     if (m.originId) received.push(`origin:${localOf(m.fromJID)}:${text(m.originId)}`);
     stands(r);
   }
-  const statements: Array<[string, unknown[]]> = [];
+  const statements: Array<Promise<void>> = [];
   // A replayed message takes the archive's time (a server that keeps a message again stamps it then).
   const replays = new Map(ctx.replayed.map((x) => [x.sid, x.record]));
   for (const m of met) {
@@ -251,51 +197,34 @@ function write(
       continue;
     }
     replays.delete(text(m.stanzaId));
-    const group = replay.chatType === 'groupchat';
-    const [table, conv] = group ? ['groupchatlog', 'roomnumber'] : ['chatlog', 'chatid'];
-    statements.push([
-      `UPDATE ${table} SET msgdate = ? WHERE rowid = (SELECT rowid FROM ${table} WHERE loginid = ? AND ${conv} = ? AND sendid = ? AND msg = ? AND msgdate = ? LIMIT 1)`,
-      [r.msgDate, ctx.loginId, text(replay.chatId), text(replay.sendId), text(replay.msg), text(replay.msgDate)],
-    ]);
+    const table = replay.chatType === 'groupchat' ? groupchatlog : chatlog;
+    statements.push(
+      table.redate(db, {
+        loginId: ctx.loginId,
+        conversation: text(replay.chatId),
+        sendId: text(replay.sendId),
+        msg: text(replay.msg),
+        was: text(replay.msgDate),
+        msgDate: text(r.msgDate),
+      }),
+    );
     stands({ ...replay, msgDate: r.msgDate });
   }
   for (const replay of replays.values()) stands(replay);
-  if (chat.length)
-    statements.push([
-      `INSERT INTO chatlog (chatid, ${HISTORY_COLUMNS.join(', ')}) SELECT ${fields(['chatid', ...HISTORY_COLUMNS])} FROM json_each(?) WHERE ${NOT_STORED}`,
-      [json(chat)],
-    ]);
-  if (group.length)
-    statements.push([
-      `INSERT INTO groupchatlog (roomnumber, ${HISTORY_COLUMNS.join(', ')}) SELECT ${fields(['roomnumber', ...HISTORY_COLUMNS])} FROM json_each(?) WHERE ${NOT_STORED}`,
-      [json(group)],
-    ]);
-  if (received.length)
-    statements.push(['INSERT OR IGNORE INTO receivedmsg (stanzaid) SELECT value FROM json_each(?)', [json(received)]]);
-  if (recent.size)
-    statements.push([
-      // A conversation that holds a newer message already (one that came live meanwhile) keeps it.
-      `INSERT INTO recentperson (${RECENT_COLUMNS.join(', ')}) SELECT ${fields(RECENT_COLUMNS)} FROM json_each(?) WHERE true
-       ON CONFLICT (chatid) DO UPDATE SET ${RECENT_COLUMNS.filter((c) => c !== 'chatid')
-         .map((c) => `${c} = excluded.${c}`)
-         .join(', ')} WHERE excluded.lastchatdate > recentperson.lastchatdate`,
-      [json([...recent.values()])],
-    ]);
+  if (chat.length) statements.push(chatlog.insertArchived(db, chat));
+  if (group.length) statements.push(groupchatlog.insertArchived(db, group));
+  if (received.length) statements.push(receivedmsg.markAll(db, received));
+  // A conversation that holds a newer message already (one that came live meanwhile) keeps it.
+  if (recent.size) statements.push(recentperson.restore(db, [...recent.values()]));
   if (rooms.size)
-    statements.push([
-      `INSERT INTO groupmember (roomnumber, nickname, loginid, roomname, owner)
-       SELECT ${fields(['room', 'names', 'ids', 'roomName'])}, '' FROM json_each(?)
-       WHERE NOT EXISTS (SELECT 1 FROM groupmember WHERE roomnumber = ${field('room')})`,
-      [json([...rooms].map(([room, m]) => ({ room, ...m })))],
-    ]);
+    statements.push(
+      groupmember.restore(
+        db,
+        [...rooms].map(([room, m]) => ({ room, ...m })),
+      ),
+    );
   // Remembered only once all of it is stored: a restore cut short is tried again at the next sign-in.
-  let stored = true;
-  const end = () => (complete && stored ? markRestored(db, () => done(recent.size)) : done(recent.size));
-  if (statements.length === 0) return end();
-  statements.forEach(([sql, params], i) =>
-    db.exec(sql, params as SqlValue[], (ok) => {
-      stored &&= ok;
-      if (i === statements.length - 1) end();
-    }),
-  );
+  const end = (stored: boolean) => (complete && stored ? markRestored(db, () => done(recent.size)) : done(recent.size));
+  if (statements.length === 0) return end(true);
+  void Promise.allSettled(statements).then((all) => end(all.every((x) => x.status === 'fulfilled')));
 }

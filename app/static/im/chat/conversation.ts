@@ -5,8 +5,13 @@ import { html, render } from 'lit-html';
 import type { Api } from '../../common/orvia';
 import { AUDIO_PLUGIN, CAMERA_PLUGIN, PHOTO_PLUGIN } from '../../../../shell/contract';
 import { FileRoute } from '../../../../wire/org';
-import { createDBM, getGUID } from '../base/db';
-import { imDb, type Row } from '../base/persist';
+import { getGUID } from '../../common/guid';
+import { createDBM, quietly } from '../base/db';
+import { imDb } from '../base/persist';
+import * as chatlog from '../base/tables/chatlog';
+import * as groupchatlog from '../base/tables/groupchatlog';
+import type { HistoryPageRow, Keyset } from '../base/tables/history';
+import * as noreadmsg from '../base/tables/noreadmsg';
 import { publish as publishRecord, subscribe } from '../base/channels';
 import {
   Channel,
@@ -54,14 +59,10 @@ export function textFragment(typed: string): string {
   return `<span>${out}</span>`;
 }
 
-/** Where a history page ends: the oldest row shown so far. */
-export interface Keyset {
-  date: string;
-  rowid: number;
-}
+export type { Keyset };
 
-/** The history tables and the column naming their conversation. */
-const HISTORY = { chatlog: 'chatid', groupchatlog: 'roomnumber' } as const;
+/** The history tables. */
+const HISTORY = { chatlog, groupchatlog } as const;
 
 /** A history page of `table`: the rows before the keyset `after` (msgdate, rowid), newest first. */
 export function historyPageQuery(
@@ -71,16 +72,7 @@ export function historyPageQuery(
   after: Keyset | null,
   size: number,
 ) {
-  const base =
-    `SELECT rowid AS rid, sendid, nickname, msg, msgtype, msgdate, image, voice, msgid, msgstate FROM ${table} ` +
-    `WHERE loginid = ? AND ${HISTORY[table]} = ?`;
-  if (!after)
-    return { sql: `${base} ORDER BY msgdate DESC, rowid DESC LIMIT ?`, params: [loginId, conversation, size] };
-  return {
-    // The row value lets the conversation index start right at the keyset instead of skipping to it.
-    sql: `${base} AND (msgdate, rowid) < (?, ?) ORDER BY msgdate DESC, rowid DESC LIMIT ?`,
-    params: [loginId, conversation, after.date, after.rowid, size],
-  };
+  return HISTORY[table].pageQuery(loginId, conversation, after, size);
 }
 
 export interface ChatOptions {
@@ -135,13 +127,7 @@ export function createChat(o: ChatOptions) {
     conversation: o.conversation,
     read(rowid, done) {
       if (!db) return done(null);
-      const conv = HISTORY[o.table];
-      db.select(
-        `SELECT msg FROM ${o.table} WHERE rowid = ? AND loginid = ? AND ${conv} = ? AND sendid = ?`,
-        [rowid, loginId, o.conversation(), loginId],
-        (rows) => done(rows[0]?.msg == null ? null : String(rows[0].msg)),
-        () => done(null),
-      );
+      HISTORY[o.table].ownMsg(db, rowid, loginId, o.conversation()).then(done, () => done(null));
     },
     send: (fields) => publish(outgoing(fields)),
   });
@@ -280,19 +266,16 @@ export function createChat(o: ChatOptions) {
   }
 
   /** Reads a history page; `failed` hears of a query the database could not answer. */
-  function loadPage(first: boolean, then?: (rows: Row[]) => void, failed?: () => void) {
+  function loadPage(first: boolean, then?: (rows: HistoryPageRow[]) => void, failed?: () => void) {
     if (!db || loading || exhausted) return then?.([]);
     loading = true;
-    const q = historyPageQuery(o.table, loginId, o.conversation(), first ? null : oldest, o.pageSize);
-    db.select(
-      q.sql,
-      q.params,
-      (rows: Row[]) => {
+    HISTORY[o.table].page(db, loginId, o.conversation(), first ? null : oldest, o.pageSize).then(
+      (rows) => {
         loading = false;
         if (rows.length < o.pageSize) exhausted = true;
         const last = rows.at(-1);
         if (last) oldest = { date: text(last.msgdate), rowid: Number(last.rid) };
-        msg.addChatLog(rows.slice().reverse() as HistoryRow[], loginId, !first);
+        msg.addChatLog(rows.slice().reverse() satisfies HistoryRow[], loginId, !first);
         notSent.scan();
         if (first) msg.scrollToEnd();
         then?.(rows);
@@ -377,7 +360,7 @@ export function createChat(o: ChatOptions) {
     // The history is asked for first: the database answers in order, and a write waits for its disk.
     loadFirstPage();
     // This conversation is on screen now: nothing of it is unread.
-    db?.exec('DELETE FROM noreadmsg WHERE chatid = ?', [id]);
+    if (db) quietly(noreadmsg.clear(db, id));
   }
 
   return {

@@ -1,7 +1,7 @@
 // Own bubbles of messages the server never took: marked the moment the home window hears of it,
 // and sent once more from the mark, through the home window, into the same stored row.
 import type { Api } from '../../common/orvia';
-import { getGUID } from '../base/db';
+import { getGUID } from '../../common/guid';
 import { subscribe } from '../base/channels';
 import { Channel, Texts, type NotSentNotice, type SentRecord } from '../base/record';
 import { base64, fromBase64 } from '../base/util';

@@ -3,7 +3,8 @@
 // search results over it. Each change of a check box toggles the person's tile once.
 import { html, render } from 'lit-html';
 import type { Api } from '../../common/orvia';
-import { bookDb, DEPT_MEMBERS_SQL, peopleSearch, type Person } from '../address_book/book';
+import { bookDb, peopleSearch, type Person } from '../address_book/book';
+import * as userdata from '../base/tables/userdata';
 import { createDeptTree, parseDepts } from '../address_book/deptTree';
 import { ImKey } from '../base/record';
 import './memberPicker.css';
@@ -75,17 +76,12 @@ export function createMemberPicker(o: PickerOptions): MemberPicker {
     host: $('pk-tree'),
     loadMembers: (orgId, done, failed) => {
       if (!db) return failed();
-      db.select(
-        DEPT_MEMBERS_SQL,
-        [orgId],
-        (rows) => {
-          done(rows);
-          // Rows of people chosen already come ticked; members of the group ticked for good.
-          for (const t of tiles) tree.setChecked(t.loginid, true);
-          for (const r of rows) if (locked.has(String(r.loginid ?? ''))) tree.lock(String(r.loginid));
-        },
-        failed,
-      );
+      userdata.deptMembers(db, orgId).then((rows) => {
+        done(rows);
+        // Rows of people chosen already come ticked; members of the group ticked for good.
+        for (const t of tiles) tree.setChecked(t.loginid, true);
+        for (const r of rows) if (locked.has(String(r.loginid ?? ''))) tree.lock(String(r.loginid));
+      }, failed);
     },
     onCheck: (m) => toggle({ loginid: m.loginid, username: m.username }),
   });

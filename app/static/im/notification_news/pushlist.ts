@@ -5,11 +5,12 @@ import { definePage } from '../../common/orvia';
 import { pageParams } from '../../common/params';
 import { webAddress } from '../../../../wire/web-address';
 import { createDBM } from '../base/db';
-import { imDb, type Row } from '../base/persist';
+import { imDb } from '../base/persist';
 import { ImKey } from '../base/record';
 import { setUpPulling } from '../index/pull';
 import { createMsg, type PushRow } from '../render/msg';
-import { PAGE_SIZE, pushQuery } from './pushquery';
+import * as pushlog from '../base/tables/pushlog';
+import { PAGE_SIZE, pageQuery as pushQuery } from '../base/tables/pushlog';
 import { belowHeader, headerHeight } from '../base/frame';
 import '../base/header.css';
 import './pushlist.css';
@@ -118,11 +119,8 @@ export function listFrame(kind: PushKind) {
       // Until a first page has been read, every read is the first page's.
       first ||= !started;
       loading = true;
-      const q = pushQuery(kind.pushType, first ? null : oldest);
-      db.select(
-        q.sql,
-        q.params,
-        (rows: Row[]) => {
+      pushlog.page(db, kind.pushType, first ? null : oldest).then(
+        (rows) => {
           loading = false;
           started = true;
           if (rows.length < PAGE_SIZE) exhausted = true;

@@ -3,7 +3,7 @@ import type { UploaderPlugin, UploadStatus } from '../../../../shell/contract';
 import { createMemoryShell, flush } from '../../../../shell/memory';
 import { fakeAudio } from '../../../../shell/memory/device';
 import { definePage, type Api } from '../../common/orvia';
-import { overrideSanitizer } from '../../../kivo/resource/reference/richtext';
+import { overrideSanitizer } from '../../common/richtext';
 import { base64 } from '../base/util';
 import { placeholderFragment } from './fragment';
 import { createMsg, fileServiceUrl, type Msg, type MsgFiles } from './msg';

@@ -7,8 +7,8 @@
 import { AUDIO_PLUGIN, IMAGE_BROWSER_PLUGIN, UPLOAD_PLUGIN, type UploadStatus } from '../../../../shell/contract';
 import { FILE_FIELD, FileRoute, filePath } from '../../../../wire/org';
 import type { Api } from '../../common/orvia';
-import { cleanHtml } from '../../../kivo/resource/reference/richtext';
-import { getGUID } from '../base/db';
+import { cleanHtml } from '../../common/richtext';
+import { getGUID } from '../../common/guid';
 import { fileServiceUrl } from '../base/address';
 import { ImKey, type ChatRecord } from '../base/record';
 import { fromBase64, truthy } from '../base/util';

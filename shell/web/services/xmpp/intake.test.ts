@@ -191,11 +191,7 @@ describe('receipts', () => {
 
   it('answers after reporting the message, and answers a copy seen before too', async () => {
     const { intake, receipts, order } = setUp();
-    const el = () => {
-      const m = asked(`lixiaohong@${DOMAIN}/web`);
-      m.append(xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', id: 's1', by: ME }));
-      return m;
-    };
+    const el = () => asked(`lixiaohong@${DOMAIN}/web`, xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', id: 's1', by: ME }));
     await intake.message(el(), null);
     await intake.message(el(), null);
     expect(order).toEqual(['report', 'receipt', 'receipt']);

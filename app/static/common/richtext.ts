@@ -1,4 +1,4 @@
-// Server HTML (news articles, knowledge bodies) on its way into a page: DOMPurify with its
+// Server HTML (news articles, knowledge bodies, pushed notices) on its way into a page: DOMPurify with its
 // defaults drops scripts, event-handler attributes and javascript: links and keeps the markup.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 
