@@ -184,13 +184,11 @@ export class DatabaseService implements DeviceService {
 
   /**
    * Queues a request for the worker. A turn's requests (a message stored is several
-   * statements, each with its open and close) cross to the worker as one message, in a task
-   * of their own: copying them does not hold up what the turn draws. They wait here, in the
-   * device page, so a page that goes meanwhile loses none of them.
+   * statements, each with its open and close) cross to the worker as one message.
    */
   private post(req: WorkerRequest): void {
     if (!this.worker) return;
-    if (this.batch.push(req) === 1) nextTask(() => this.flush());
+    if (this.batch.push(req) === 1) queueMicrotask(() => this.flush());
   }
 
   private flush(): void {
@@ -220,14 +218,6 @@ export class DatabaseService implements DeviceService {
     this.replies.clear();
     for (const reply of waiting) reply(FAILED.dataType, FAILED.data);
   }
-}
-
-/** Runs fn as a task: a prioritised one where the browser has them (no timer clamping), else a timer. */
-function nextTask(fn: () => void): void {
-  const s = (globalThis as { scheduler?: { postTask?(f: () => void, o: { priority: string }): Promise<unknown> } })
-    .scheduler;
-  if (typeof s?.postTask === 'function') void s.postTask(fn, { priority: 'user-visible' }).catch(() => {});
-  else setTimeout(fn, 0);
 }
 
 function defaultWorker(): Worker {
