@@ -4,6 +4,7 @@ import { fakePlugins } from '../shell/memory/plugins';
 import homePage, { TILES } from './index';
 import { definePage } from './static/common/orvia';
 import { UrlPath } from './static/common/server';
+import { fakePlatform, type Answers } from './static/common/fake-platform';
 import { fail, ok, type EndpointEnvelope } from '../wire';
 
 const imSignIn = vi.hoisted(() => vi.fn());
@@ -22,13 +23,16 @@ const SESSION = {
   imWinIsOpen: 'open',
 };
 
-type Http = NonNullable<Parameters<typeof createMemoryShell>[0]>['http'];
+const counts = (toSign: number) => ok({ '01': toSign, '02': 0, '98': 0, '99': 0 });
 
-async function start(store: Record<string, string> = SESSION, http?: Http) {
+/** What the platform answers the home screen's own requests. */
+const HOME: Answers = { bindRegisterId: ok(null, '绑定成功'), queryEventCount: counts(0) };
+
+async function start(store: Record<string, string> = SESSION, answers: Answers = HOME) {
   const fakes = fakePlugins();
   const shell = createMemoryShell({
     pages: (p) => (p === 'index' ? homePage : definePage(() => {})),
-    http: http ?? (() => ({ ok: true, status: 200, text: '{"error":false,"login":true}' })),
+    http: fakePlatform(answers),
     plugins: fakes.plugins,
     store,
   });
@@ -171,13 +175,8 @@ describe('home screen', () => {
   });
 
   it('badges "问题发现" with the incidents to sign for, counted again whenever home comes back to the front', async () => {
-    const counts = (toSign: number) => ok({ '01': toSign, '02': 1, '98': 9, '99': 0 });
-    let answer: EndpointEnvelope<'queryEventCount'> = counts(3);
-    const s = await start(SESSION, (req) => {
-      if (!req.url.endsWith(UrlPath.queryEventCount))
-        return { ok: true, status: 200, text: '{"error":false,"login":true}' };
-      return { ok: true, status: 200, text: JSON.stringify(answer) };
-    });
+    let answer: EndpointEnvelope<'queryEventCount'> = ok({ '01': 3, '02': 1, '98': 9, '99': 0 });
+    const s = await start(SESSION, { ...HOME, queryEventCount: () => answer });
     const badge = () => s.doc.querySelector('#tile1 #event_badge')?.textContent?.trim() ?? null;
     const counted = () => s.shell.requests.filter((r) => r.url.endsWith(UrlPath.queryEventCount));
     expect(badge()).toBe('3');

@@ -6,8 +6,16 @@ import { definePage } from './static/common/orvia';
 import { UrlPath } from './static/common/server';
 import { fakePlatform, type Answers } from './static/common/fake-platform';
 import { fail, ok } from '../wire/envelope';
+import type { SignedInMember } from '../wire/api/account';
 
-const MEMBER = { userid: '1004', loginid: 'zhaomin', name: '赵 敏', tel: '19912345004', personType: '04' };
+const MEMBER: SignedInMember = {
+  userid: '1004',
+  loginid: 'zhaomin',
+  name: '赵 敏',
+  tel: '19912345004',
+  personType: '04',
+  sex: '2',
+};
 const OK_LOGIN = { ...ok(MEMBER), access_token: 'tok-1' };
 
 async function start(answers: Answers = {}, opts: { store?: Record<string, string>; password?: string } = {}) {

@@ -1,7 +1,7 @@
 // Login screen: signs the member in, keeps the session, binds the push ID and opens the home window.
 import { html, render, svg } from 'lit-html';
 import { DEVICE_INFO_PLUGIN, PUSH_PLUGIN } from '../shell/contract';
-import type { Rec } from '../wire/values';
+import type { SignedInMember } from '../wire/api/account';
 import { definePage } from './static/common/orvia';
 import { createPanel, panelStyles } from './static/common/panel';
 import { pageParams } from './static/common/params';
@@ -60,7 +60,7 @@ export default definePage((api, doc) => {
   }
 
   function requestCode() {
-    g.requestServer(
+    g.callServer(
       'sendYZM',
       { loginid: value('account') },
       (env) => {
@@ -72,7 +72,7 @@ export default definePage((api, doc) => {
   }
 
   function confirmReset() {
-    g.requestServer(
+    g.callServer(
       'resetPassword',
       { loginid: value('account'), yzm: value('code') },
       (env) => api.toast(env.error_msg),
@@ -145,7 +145,7 @@ export default definePage((api, doc) => {
 
   function signIn(loginid: string, password: string, over: () => void): boolean {
     // POST: the password must never travel in an address.
-    return g.requestServer(
+    return g.callServer(
       'login',
       { loginid, password, personType: '04' },
       (env) => {
@@ -154,7 +154,8 @@ export default definePage((api, doc) => {
           return;
         }
         api.toast('登录成功');
-        const r = (env.result ?? {}) as Rec;
+        // An answer without its member still signs in, with empty keys rather than a failure.
+        const r: Partial<SignedInMember> = env.result ?? {};
         api.setStorage('userInfo', JSON.stringify(env.result ?? null));
         api.setStorage('userid', String(r.userid ?? ''));
         api.setStorage('loginid', String(r.loginid ?? ''));

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOMAIN, NS_ORG, PASSWORD, rawSocket, startHarness, type Harness } from '../test/testkit.ts';
 import { Inbox } from '../test/inbox.ts';
 import { mediaFixture } from '../test/media.ts';
+import { OrgDeptAttrs, OrgRoomAttrs, OrgRoomMemberAttrs, OrgUserAttrs } from '../../wire/org.ts';
 
 const { JXT } = XMPP;
 const NS_TEST = 'urn:patrol:interop:0';
@@ -94,13 +95,13 @@ const DEFINITIONS: DefinitionOptions[] = [
     element: 'dept',
     namespace: NS_ORG,
     aliases: [{ path: 'iq.org.depts', multiple: true, selector: 'departments' }],
-    fields: attrs('orgId', 'orgName', 'parentId'),
+    fields: attrs(...OrgDeptAttrs),
   },
   {
     element: 'room',
     namespace: NS_ORG,
     aliases: [{ path: 'iq.org.rooms', multiple: true, selector: 'rooms' }],
-    fields: attrs('roomId', 'roomName', 'owner'),
+    fields: attrs(...OrgRoomAttrs),
   },
   {
     // One element name in two places: the directory's users and a room's members.
@@ -110,7 +111,7 @@ const DEFINITIONS: DefinitionOptions[] = [
       { path: 'iq.org.users', multiple: true, selector: 'users' },
       { path: 'iq.org.rooms.users', multiple: true },
     ],
-    fields: attrs('loginid', 'username', 'mobile', 'sex', 'py', 'orgid', 'loginId', 'userName'),
+    fields: attrs(...OrgUserAttrs, ...OrgRoomMemberAttrs),
   },
 ];
 

@@ -5,9 +5,17 @@ import { randomToken, sha256Hex as hashToken } from '../secrets.ts';
 import { pinyinOf } from './seed.ts';
 import { parseJid } from './jid.ts';
 import type { RoomDirectory, RoomInfo } from './muc.ts';
-import type { OrgUser, Store } from './store.ts';
+import type { OrgUser as StoredUser, Store } from './store.ts';
 import { Element, NS, errorReply, iqResult, x } from './xml.ts';
-import { OrgMessage, OrgRequest } from '../../wire/org.ts';
+import {
+  OrgElement,
+  OrgMessage,
+  OrgRequest,
+  type OrgDept,
+  type OrgRoom,
+  type OrgRoomMember,
+  type OrgUser,
+} from '../../wire/org.ts';
 
 export const ORG_NS = NS.org;
 const TOKEN_TTL_MS = 24 * 3600 * 1000;
@@ -62,6 +70,15 @@ export interface OrgOptions {
   send: (el: Element) => void;
 }
 
+/** An element of a record the app reads: its attributes are the record's fields, by name. */
+function recordElement(
+  name: string,
+  record: OrgDept | OrgUser | OrgRoom | OrgRoomMember,
+  ...children: Element[][]
+): Element {
+  return x(name, record, ...children);
+}
+
 /** Wall-clock text in UTC+8, the form the app stores (YYYY-MM-DD HH:MM:SS). */
 export function chinaTime(ms = Date.now()): string {
   return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
@@ -77,16 +94,19 @@ export function createOrgService(opts: OrgOptions) {
   const userJid = (loginid: string) => `${loginid}@${domain}`;
   const localOf = (jid: string) => (parseJid(jid)?.domain === domain ? parseJid(jid)!.local : '');
 
-  function details(u: OrgUser): Record<string, string> {
+  function details(u: StoredUser): Record<string, string> {
     const extra = JSON.parse(u.details) as Record<string, string>;
     return { ...extra, userName: u.name, loginid: u.loginid, sex: u.sex, mobile: u.mobile, email: extra.email ?? '' };
   }
 
+  const roomMember = (jid: string): OrgRoomMember => ({ loginId: localOf(jid), userName: displayName(localOf(jid)) });
+
   async function roomElement(r: RoomInfo): Promise<Element> {
-    return x(
-      'room',
-      { roomId: r.roomId, roomName: r.roomName, owner: localOf(r.owner) },
-      r.members.map((m) => x('user', { loginId: localOf(m), userName: displayName(localOf(m)) })),
+    const room: OrgRoom = { roomId: r.roomId, roomName: r.roomName, owner: localOf(r.owner) };
+    return recordElement(
+      OrgElement.room,
+      room,
+      r.members.map((m) => recordElement(OrgElement.user, roomMember(m))),
     );
   }
 
@@ -143,21 +163,27 @@ export function createOrgService(opts: OrgOptions) {
     }
     switch (q.name) {
       case OrgRequest.departments:
-        return reply(...store.depts().map((d) => x('dept', { orgId: d.orgid, orgName: d.name, parentId: d.parentid })));
+        return reply(
+          ...store.depts().map((d) => {
+            const dept: OrgDept = { orgId: d.orgid, orgName: d.name, parentId: d.parentid };
+            return recordElement(OrgElement.dept, dept);
+          }),
+        );
       case OrgRequest.users: {
         const el = x(
           'users',
           { xmlns: ORG_NS, domain, httpPort: opts.httpPort },
-          store.users().map((u) =>
-            x('user', {
+          store.users().map((u) => {
+            const user: OrgUser = {
               loginid: u.loginid,
               username: u.name,
               mobile: u.mobile,
               sex: u.sex,
               py: u.py,
               orgid: u.orgid,
-            }),
-          ),
+            };
+            return recordElement(OrgElement.user, user);
+          }),
         );
         return iqResult(iq, el);
       }

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../seed/members.ts';
-import { fail, ok, type Envelope } from '../../wire/envelope.ts';
+import { fail, ok } from '../../wire/envelope.ts';
+import type { SignedInMember } from '../../wire/api/account.ts';
 import { attemptsSchema } from './attempts.ts';
 import { clientOf, endpointRoute, publicAction, refuse } from './http.ts';
 import { hashPassword, hashPasswordSync, passwordProblem, UNUSABLE_HASH, verifyPassword } from './passwords.ts';
@@ -54,7 +55,7 @@ interface MemberRow extends Member {
 }
 
 /** The `result` record of a successful sign-in; the app keeps it as `userInfo`. */
-export function loginResult(m: Member): Member {
+export function loginResult(m: Member): SignedInMember {
   return { userid: m.userid, loginid: m.loginid, name: m.name, tel: m.tel, personType: m.personType, sex: m.sex };
 }
 

@@ -2,7 +2,7 @@
 // level above has been chosen, and answered in the table's own order.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
-import type { CodeEntry } from '../../wire/api/events.ts';
+import type { EventCode } from '../../wire/api/events.ts';
 import { fail, ok } from '../../wire/envelope.ts';
 import { CODE_TABLES, type CodeNode } from '../seed/codes.ts';
 import { memberAction } from './http.ts';
@@ -64,7 +64,7 @@ export function incidentTypePath(db: Db, l1: string, l2: string, l3: string): Co
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db } = ctx;
   const tables = new Set(Object.keys(CODE_TABLES));
-  const level = db.prepare<[string, number, string], CodeEntry>(
+  const level = db.prepare<[string, number, string], EventCode>(
     'SELECT value, lable FROM code_entries WHERE tbl = ? AND level = ? AND parent = ? ORDER BY sort',
   );
   // A second-level code counts only under the first-level code it was chosen from.

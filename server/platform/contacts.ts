@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { ok } from '../../wire/envelope.ts';
+import type { Contact, DutyPerson } from '../../wire/api/reference.ts';
 import { memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
 import { DISTRICT_AREA, MEMBER_AREAS, SEED_CONTACTS, SEED_DUTY } from '../seed/district.ts';
@@ -56,21 +57,37 @@ export function districtWeekday(ms: number): number {
   return new Date(ms + 8 * 3600_000).getUTCDay();
 }
 
-/** Drops members whose value is null, so the app sees an absent member rather than null. */
-function compact<T extends Record<string, unknown>>(row: T): Partial<T> {
-  const out: Partial<T> = {};
-  for (const [k, v] of Object.entries(row)) if (v !== null) (out as Record<string, unknown>)[k] = v;
+/** A directory row as stored: a missing position or phone is null. */
+type ContactRow = Omit<Contact, 'zw' | 'gzdh' | 'sj'> & { zw: string | null; gzdh: string | null; sj: string | null };
+
+/** Drops the fields without a value, so the app sees an absent field rather than null. */
+function contactOf(row: ContactRow): Contact {
+  const out: Contact = { id: row.id, xm: row.xm, bm: row.bm };
+  if (row.zw !== null) out.zw = row.zw;
+  if (row.gzdh !== null) out.gzdh = row.gzdh;
+  if (row.sj !== null) out.sj = row.sj;
   return out;
 }
 
+/** A roster row as stored. */
+interface DutyRow {
+  xm: string;
+  zbrylx: string;
+  zzzt: string;
+  lxdh: string;
+}
+
+// Field by field, so that the answer's names are checked against the roster's columns.
+const dutyPersonOf = (r: DutyRow): DutyPerson => ({ xm: r.xm, zbrylx: r.zbrylx, zzzt: r.zzzt, lxdh: r.lxdh });
+
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db } = ctx;
-  const contacts = db.prepare<[string], Record<string, unknown>>(
+  const contacts = db.prepare<[string], ContactRow>(
     `SELECT c.id, c.xm, c.zw, c.gzdh, c.sj, c.bm
        FROM contacts c JOIN member_areas a ON a.area = c.area AND a.userid = ?
       ORDER BY c.sort`,
   );
-  const duty = db.prepare<[string, number], Record<string, unknown>>(
+  const duty = db.prepare<[string, number], DutyRow>(
     `SELECT r.xm, r.zbrylx, r.zzzt, r.lxdh
        FROM duty_roster r JOIN member_areas a ON a.area = r.area AND a.userid = ?
       WHERE r.weekday = ?
@@ -78,9 +95,9 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
   );
 
   // quanxian and user_id from the client are ignored: the token says who asks.
-  memberAction(app, ctx, 'TxlAppquery', ({ member }) => ok({ list: contacts.all(member.userid).map(compact) }));
+  memberAction(app, ctx, 'TxlAppquery', ({ member }) => ok({ list: contacts.all(member.userid).map(contactOf) }));
   memberAction(app, ctx, 'queryzbry', ({ member }) =>
-    ok({ list: duty.all(member.userid, districtWeekday(ctx.now())) }),
+    ok({ list: duty.all(member.userid, districtWeekday(ctx.now())).map(dutyPersonOf) }),
   );
 }
 

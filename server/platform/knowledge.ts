@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { fail, ok } from '../../wire/envelope.ts';
+import type { KnowledgeEntry } from '../../wire/api/reference.ts';
 import { wholeNumber } from '../values.ts';
 import { publicAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
@@ -46,14 +47,30 @@ function seed(db: Db): void {
   }
 }
 
+/** An entry as stored, without its category and search text. */
+interface EntryRow {
+  questionid: string;
+  questiontitle: string;
+  questioncontent: string;
+  czsj: string;
+}
+
+// Field by field, so that the answer's names are checked against the table's columns.
+const entryOf = (r: EntryRow): KnowledgeEntry => ({
+  questionid: r.questionid,
+  questiontitle: r.questiontitle,
+  questioncontent: r.questioncontent,
+  czsj: r.czsj,
+});
+
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db } = ctx;
-  const list = db.prepare<[string, string, number, number], Record<string, unknown>>(
+  const list = db.prepare<[string, string, number, number], EntryRow>(
     `SELECT questionid, questiontitle, questioncontent, czsj FROM knowledge
       WHERE ssfl = ? AND instr(search_text, ?) > 0
       ORDER BY czsj DESC, questionid LIMIT ? OFFSET ?`,
   );
-  const one = db.prepare<[string], Record<string, unknown>>(
+  const one = db.prepare<[string], EntryRow>(
     'SELECT questionid, questiontitle, questioncontent, czsj FROM knowledge WHERE questionid = ?',
   );
 
@@ -62,12 +79,12 @@ function register(app: FastifyInstance, ctx: PlatformContext): void {
     const pageNum = wholeNumber(params.pageNum, 1, 100000) ?? 1;
     // instr with an empty needle matches every row; the keyword is taken literally.
     const keywords = (params.keywords ?? '').trim();
-    return ok({ list: list.all(params.ssfl ?? '', keywords, pageSize, (pageNum - 1) * pageSize) });
+    return ok({ list: list.all(params.ssfl ?? '', keywords, pageSize, (pageNum - 1) * pageSize).map(entryOf) });
   });
 
   publicAction(app, 'queryZskObj', ({ params }) => {
     const row = one.get(params.questionid ?? '');
-    return row ? ok(row) : fail(MSG_ZSK_NOT_FOUND);
+    return row ? ok(entryOf(row)) : fail(MSG_ZSK_NOT_FOUND);
   });
 }
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { fail, ok } from '../../wire/envelope.ts';
+import type { NewsDetail, NewsItem } from '../../wire/api/reference.ts';
 import { wholeNumber } from '../values.ts';
 import { endpointRoute, memberAction } from './http.ts';
 import type { PlatformContext, PlatformModule } from './types.ts';
@@ -56,25 +57,43 @@ h2{font-size:16px;margin:0 0 6px}
 `;
 }
 
+/** A news row as stored. */
+interface NewsRow {
+  id: number;
+  titile: string;
+  content: string;
+  send_time: string;
+  user_name: string;
+}
+
+// Field by field, so that the answer's names are checked against the table's columns.
+const newsItemOf = (r: Omit<NewsRow, 'user_name'>): NewsItem => ({
+  id: r.id,
+  titile: r.titile,
+  content: r.content,
+  send_time: r.send_time,
+});
+const newsDetailOf = (r: NewsRow): NewsDetail => ({ ...newsItemOf(r), user_name: r.user_name });
+
 function register(app: FastifyInstance, ctx: PlatformContext): void {
   const { db } = ctx;
-  const list = db.prepare<[string], Record<string, unknown>>(
+  const list = db.prepare<[string], Omit<NewsRow, 'user_name'>>(
     `SELECT n.id, n.titile, n.content, n.send_time FROM news n
        JOIN member_areas a ON a.area = n.area AND a.userid = ?
       ORDER BY n.send_time DESC, n.id DESC`,
   );
-  const one = db.prepare<[string, number], Record<string, unknown>>(
+  const one = db.prepare<[string, number], NewsRow>(
     `SELECT n.id, n.titile, n.content, n.send_time, n.user_name FROM news n
        JOIN member_areas a ON a.area = n.area AND a.userid = ?
       WHERE n.id = ?`,
   );
 
   // The client's userid is ignored: the token says who asks.
-  memberAction(app, ctx, 'queryFLList', ({ member }) => ok({ list: list.all(member.userid) }));
+  memberAction(app, ctx, 'queryFLList', ({ member }) => ok({ list: list.all(member.userid).map(newsItemOf) }));
   memberAction(app, ctx, 'query_suggeion_detail', ({ member, params }) => {
     const id = wholeNumber(params.id);
     const row = id === undefined ? undefined : one.get(member.userid, id);
-    return row ? ok(row) : fail(MSG_NEWS_NOT_FOUND);
+    return row ? ok(newsDetailOf(row)) : fail(MSG_NEWS_NOT_FOUND);
   });
 
   const page = registerPageHtml();

@@ -16,7 +16,7 @@ type OnWorkItem = Signed & {
 };
 
 /** One entry of a level of the incident type table. */
-export interface CodeEntry {
+export interface EventCode {
   /** The entry's code; sent back as is (`sjddl`, `eventcategory`, `eventclaass`, `bmvalue`, `bmvalue2`). */
   value: string;
   /** The display name (spelled `lable`). */
@@ -232,9 +232,9 @@ export interface EventAnswers {
   returnEvent: { work_detail_id: string };
   replayEventGoods: { work_detail_id: string };
   queryEventDetail: EventDetail;
-  getPBM_post: { SJDDL: CodeEntry[] };
-  getCBM_post: { EVENTCATEGORY: CodeEntry[] };
-  getCBM2_post: { EVENTCLASS: CodeEntry[] };
+  getPBM_post: { SJDDL: EventCode[] };
+  getCBM_post: { EVENTCATEGORY: EventCode[] };
+  getCBM2_post: { EVENTCLASS: EventCode[] };
   getLiuChen: EventStep[];
   /** The department above, which has the incident now. */
   shangbao: { deptid_zh: string };

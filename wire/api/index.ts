@@ -8,6 +8,11 @@ import type { EventAnswers, EventRequests } from './events.ts';
 import type { FloatingAnswers, FloatingRequests } from './floating.ts';
 import type { ReferenceAnswers, ReferenceRequests } from './reference.ts';
 
+export type * from './account.ts';
+export type * from './events.ts';
+export type * from './floating.ts';
+export type * from './reference.ts';
+
 /** The fields a page sends, by endpoint; values travel as form text. */
 export interface EndpointRequest extends EventRequests, FloatingRequests, AccountRequests, ReferenceRequests {}
 
@@ -17,13 +22,8 @@ export interface EndpointAnswer extends EventAnswers, FloatingAnswers, AccountAn
 /** The whole envelope of an endpoint's answer: its result, or a failure with none. */
 export type EndpointEnvelope<K extends EndpointKey> = Succeeded<EndpointAnswer[K]> | Failed;
 
-/**
- * The request as the server reads it: each named field, as text, possibly missing. An entry
- * still loose reads any field.
- */
-export type ReceivedFields<K extends EndpointKey> = string extends keyof EndpointRequest[K]
-  ? Record<string, string>
-  : { readonly [F in keyof EndpointRequest[K]]?: string };
+/** The request as the server reads it: each named field, as text, possibly missing. */
+export type ReceivedFields<K extends EndpointKey> = { readonly [F in keyof EndpointRequest[K]]?: string };
 
 // Every endpoint of the path table has an entry in both maps, and no entry names another.
 type Exactly<T, U> = [T] extends [U] ? ([U] extends [T] ? true : false) : false;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpRequest } from '../../../shell/contract';
 import { createMemoryShell, type MemoryPage } from '../../../shell/memory';
 import { definePage, type Api } from '../../static/common/orvia';
 import contactsNavi from '../navi/contacts_navi';
@@ -8,19 +7,21 @@ import mailList from './ui/mailList';
 import emergencyDuty from './ui/emergencyDuty';
 import ondutyMail from './ui/onduty_mail';
 import { telLink } from '../resource/reference/phone';
-import type { Rec } from '../../../wire/values';
+import { fail, ok } from '../../../wire/envelope';
+import type { Contact, DutyPerson } from '../../../wire/api/reference';
+import { fakePlatform, offContract, type Answers } from '../../static/common/fake-platform';
 
-const CONTACTS: Rec[] = [
-  { xm: '张建华', zw: '街道办事处主任', gzdh: '0571-8690 1001', sj: '13905710001' },
-  { xm: '李国强', zw: '综治办主任', gzdh: '0571-8690 1101', sj: '13905710003' },
-  { xm: '欧阳 晓峰', zw: '志愿者协会会长', gzdh: '0571-8690 2701', sj: '13905710033', bm: '志愿者协会' },
-  { xm: '许晨阳', gzdh: '86902702', sj: '13905710034' },
-  { xm: '王芳(东区)', zw: '联络员', gzdh: '86902703转806', sj: '13905710035' },
-  { xm: '张明远', zw: '物业协调员', sj: '+86 139-0571-0036' },
-  { xm: '张子涵', zw: '值机员', gzdh: '0571-86902402', sj: '' },
+const CONTACTS: Contact[] = [
+  { id: 1, xm: '张建华', zw: '街道办事处主任', gzdh: '0571-8690 1001', sj: '13905710001', bm: '' },
+  { id: 2, xm: '李国强', zw: '综治办主任', gzdh: '0571-8690 1101', sj: '13905710003', bm: '' },
+  { id: 3, xm: '欧阳 晓峰', zw: '志愿者协会会长', gzdh: '0571-8690 2701', sj: '13905710033', bm: '志愿者协会' },
+  { id: 4, xm: '许晨阳', gzdh: '86902702', sj: '13905710034', bm: '' },
+  { id: 5, xm: '王芳(东区)', zw: '联络员', gzdh: '86902703转806', sj: '13905710035', bm: '' },
+  { id: 6, xm: '张明远', zw: '物业协调员', sj: '+86 139-0571-0036', bm: '' },
+  { id: 7, xm: '张子涵', zw: '值机员', gzdh: '0571-86902402', sj: '', bm: '' },
 ];
 
-function setup(answers: Record<string, unknown>) {
+function setup(answers: Answers) {
   let home!: Api;
   const shell = createMemoryShell({
     pages: {
@@ -32,11 +33,7 @@ function setup(answers: Record<string, unknown>) {
       'kivo/contacts/ui/onduty_mail': ondutyMail,
     },
     store: { accessToken: 'tok', userid: '1001' },
-    http: (req: HttpRequest) => {
-      const key = Object.keys(answers).find((k) => req.url.includes(k));
-      const body = key === undefined ? { error: true, error_msg: 'no such endpoint' } : answers[key];
-      return { ok: true, status: 200, text: JSON.stringify(body) };
-    },
+    http: fakePlatform(answers),
   });
   const openContacts = async () => {
     await shell.launch('home');
@@ -52,7 +49,6 @@ function setup(answers: Record<string, unknown>) {
   return { shell, openContacts };
 }
 
-const ok = (result: unknown) => ({ error: false, error_msg: '', result, login: true });
 const visibleNames = (pg: MemoryPage) =>
   Array.from(pg.doc.querySelectorAll<HTMLElement>('#list li'))
     .filter((li) => !li.hidden)
@@ -67,7 +63,7 @@ function type(pg: MemoryPage, text: string) {
 
 describe('contacts directory', () => {
   it('asks with the token and draws one row per contact, in order', async () => {
-    const { shell, openContacts } = setup({ txlAppAction: ok({ list: CONTACTS }) });
+    const { shell, openContacts } = setup({ TxlAppquery: ok({ list: CONTACTS }) });
     const list = await openContacts();
     expect(visibleNames(list)).toEqual(CONTACTS.map((c) => c.xm));
     const body = new URLSearchParams(shell.requests[0].body);
@@ -83,7 +79,7 @@ describe('contacts directory', () => {
     ['明远', ['张明远']],
     ['', CONTACTS.map((c) => c.xm)],
   ])('typing %j shows exactly the names holding it', async (text, names) => {
-    const { openContacts } = setup({ txlAppAction: ok({ list: CONTACTS }) });
+    const { openContacts } = setup({ TxlAppquery: ok({ list: CONTACTS }) });
     const list = await openContacts();
     type(list, text);
     expect(visibleNames(list)).toEqual(names);
@@ -95,7 +91,7 @@ describe('contacts directory', () => {
   });
 
   it('shows the search hint only while the box is empty (or blank) and not focused', async () => {
-    const { openContacts } = setup({ txlAppAction: ok({ list: CONTACTS }) });
+    const { openContacts } = setup({ TxlAppquery: ok({ list: CONTACTS }) });
     const list = await openContacts();
     const input = list.doc.getElementById('search') as HTMLInputElement;
     const tip = () => !list.doc.getElementById('search-tip')!.hidden;
@@ -114,19 +110,19 @@ describe('contacts directory', () => {
 
   it.each([
     ['an empty list', ok({ list: [] }), []],
-    ['no list', ok({}), ['暂无联系人信息']],
-    ['a null result', ok(null), ['暂无联系人信息']],
-    ['a list that is no list', ok({ list: 'x' }), ['数据异常']],
-    ['a refusal', { error: true, error_msg: '无权查看', result: null, login: true }, ['无权查看']],
+    ['no list', offContract(ok({})), ['暂无联系人信息']],
+    ['a null result', offContract(ok(null)), ['暂无联系人信息']],
+    ['a list that is no list', offContract(ok({ list: 'x' })), ['数据异常']],
+    ['a refusal', fail('无权查看'), ['无权查看']],
   ])('%s draws no row and toasts %j', async (_n, answer, toasts) => {
-    const { openContacts } = setup({ txlAppAction: answer });
+    const { openContacts } = setup({ TxlAppquery: answer });
     const list = await openContacts();
     expect(visibleNames(list)).toEqual([]);
     expect(pageToasts(list)).toEqual(toasts);
   });
 
   it('a row opens the detail window with its whole record, which the card shows', async () => {
-    const { shell, openContacts } = setup({ txlAppAction: ok({ list: CONTACTS }) });
+    const { shell, openContacts } = setup({ TxlAppquery: ok({ list: CONTACTS }) });
     const list = await openContacts();
     list.doc.querySelectorAll<HTMLElement>('#list li')[2].click();
     await shell.settle();
@@ -181,13 +177,13 @@ describe('contacts directory', () => {
 });
 
 describe('staff on duty', () => {
-  const DUTY = [
+  const DUTY: DutyPerson[] = [
     { xm: '张建华', zbrylx: '带班领导', zzzt: '全天在岗', lxdh: '13905710001' },
     { xm: '刘小燕', zbrylx: '值班干部', zzzt: '白班', lxdh: '139 0571 0004' },
   ];
 
-  async function openDuty(answer: unknown) {
-    const s = setup({ txlAppAction: ok({ list: [] }), zbcxAppAction: answer });
+  async function openDuty(answer: Answers['queryzbry']) {
+    const s = setup({ TxlAppquery: ok({ list: [] }), queryzbry: answer });
     await s.openContacts();
     s.shell.window('contacts')!.doc.getElementById('duty')!.click();
     await s.shell.settle();
@@ -214,8 +210,8 @@ describe('staff on duty', () => {
 
   it.each([
     ['an empty list', ok({ list: [] })],
-    ['no list', ok({})],
-    ['a null result', ok(null)],
+    ['no list', offContract(ok({}))],
+    ['a null result', offContract(ok(null))],
   ])('%s shows 当前无人值班', async (_n, answer) => {
     const { duty } = await openDuty(answer);
     expect(duty.doc.getElementById('empty')!.textContent!.trim()).toBe('当前无人值班');

@@ -1,4 +1,5 @@
 // News list: one block per item, badges on the first five, article previews.
+import type { NewsItem } from '../../../wire/api/reference';
 import { definePage } from '../../static/common/orvia';
 import { gateway } from '../../static/common/server';
 import { entryList } from '../resource/reference/entries';
@@ -16,7 +17,7 @@ export function shapePreviews(doc: Document): void {
 
 export default definePage((api, doc) => {
   const g = gateway(api);
-  const list = entryList(doc, {
+  const list = entryList<NewsItem>(doc, {
     badged: BADGED,
     look: 'rf-news',
     title: (rec) => rec.titile,
@@ -35,9 +36,14 @@ export default definePage((api, doc) => {
   });
 
   api.ready = () => {
-    loadList(api, 'queryFLList', { access_token: g.getAccessToken(), userid: api.getStorage('userid') }, (recs) => {
-      list.show(recs.map((rec) => ({ rec, body: cleanHtml(doc, rec.content) })));
-      shapePreviews(doc);
-    });
+    loadList(
+      api,
+      'queryFLList',
+      { access_token: g.getAccessToken() || '', userid: api.getStorage('userid') },
+      (recs) => {
+        list.show(recs.map((rec) => ({ rec, body: cleanHtml(doc, rec.content) })));
+        shapePreviews(doc);
+      },
+    );
   };
 });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpRequest } from '../../../shell/contract';
 import { createMemoryShell, type MemoryPage } from '../../../shell/memory';
 import { definePage, type Api } from '../../static/common/orvia';
 import dynamicListNavi from '../navi/dynamic_list_navi';
@@ -7,13 +6,16 @@ import reportDetailNavi from '../navi/reportdetail_navi';
 import { cleanHtml, overrideSanitizer } from '../../static/common/richtext';
 import newsDetail from '../suggestion/suggertion_detail';
 import newsList from './dynamic_list_cont';
+import { fail, ok } from '../../../wire/envelope';
+import type { NewsItem } from '../../../wire/api/reference';
+import { fakePlatform, offContract, type Answer } from '../../static/common/fake-platform';
 
 // DOMPurify cannot run in happy-dom; the markup rules are checked here, sanitizing in Chromium.
 beforeAll(() => overrideSanitizer((_doc, text) => text));
 afterAll(() => overrideSanitizer(null));
 
 const PIC = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
-const NEWS = [
+const NEWS: NewsItem[] = [
   { id: 11, titile: '一', content: '<br/><p>首条开头的换行</p>', send_time: '2026-01-20 09:00:00' },
   { id: 12, titile: '二', content: `<p>配图<img src="${PIC}"></p><p>第二段</p>`, send_time: '2026-01-19 09:00:00' },
   { id: 13, titile: '三', content: '<p>甲<br>乙</p>', send_time: '2026-01-18 09:00:00' },
@@ -23,7 +25,10 @@ const NEWS = [
   { id: 17, titile: '七', content: '<p>七</p>', send_time: '2026-01-14 09:00:00' },
 ];
 
-async function setup(listAnswer: unknown = { error: false, result: { list: NEWS } }, detailAnswer?: unknown) {
+async function setup(
+  listAnswer: Answer<'queryFLList'> = ok({ list: NEWS }),
+  detailAnswer?: Answer<'query_suggeion_detail'>,
+) {
   let home!: Api;
   const shell = createMemoryShell({
     pages: {
@@ -34,14 +39,15 @@ async function setup(listAnswer: unknown = { error: false, result: { list: NEWS 
       'kivo/suggestion/suggertion_detail': newsDetail,
     },
     store: { accessToken: 'tok', userid: '1001' },
-    http: (req: HttpRequest) => {
-      const form = new URLSearchParams(req.body);
-      const item = NEWS.find((n) => String(n.id) === form.get('id'));
-      const body = req.url.includes('noticeAppAction!query.do')
-        ? (detailAnswer ?? { error: false, result: { ...item, user_name: '街道综治办' } })
-        : listAnswer;
-      return { ok: true, status: 200, text: JSON.stringify(body) };
-    },
+    http: fakePlatform({
+      queryFLList: listAnswer,
+      query_suggeion_detail:
+        detailAnswer ??
+        ((form) => {
+          const item = NEWS.find((n) => String(n.id) === form.id);
+          return item ? ok({ ...item, user_name: '街道综治办' }) : fail('该资讯不存在或无权查看');
+        }),
+    }),
   });
   await shell.launch('home');
   // The window always shows the news list, whatever frameUrl it is handed.
@@ -113,10 +119,10 @@ describe('news list', () => {
   });
 
   it.each([
-    ['an empty list', { error: false, result: { list: [] } }, []],
-    ['no list', { error: false, result: {} }, []],
-    ['a null result', { error: false, result: null }, []],
-    ['a refusal', { error: true, error_msg: '暂无权限', result: null }, ['暂无权限']],
+    ['an empty list', ok({ list: [] }), []],
+    ['no list', offContract(ok({})), []],
+    ['a null result', offContract(ok(null)), []],
+    ['a refusal', fail('暂无权限'), ['暂无权限']],
   ])('%s shows an empty page', async (_n, answer, toasts) => {
     const { list } = await setup(answer);
     expect(list.doc.querySelectorAll('.rf-news')).toHaveLength(0);
@@ -126,8 +132,8 @@ describe('news list', () => {
 
 describe('news detail', () => {
   it.each([
-    ['a refusal', { error: true, error_msg: '该资讯不存在或无权查看', result: null }, ['该资讯不存在或无权查看']],
-    ['a null result', { error: false, result: null }, []],
+    ['a refusal', fail('该资讯不存在或无权查看'), ['该资讯不存在或无权查看']],
+    ['a null result', offContract(ok(null)), []],
   ])('answered with %s stays empty', async (_n, answer, toasts) => {
     const { list, shell } = await setup(undefined, answer);
     list.doc.querySelectorAll<HTMLElement>('.rf-news')[0].click();

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { GEO_PLUGIN } from '../../../shell/contract';
-import type { EndpointRequest } from '../../../wire';
+import type { CommunityOption, EndpointRequest } from '../../../wire';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { isRecord, pageParams } from '../../static/common/params';
 import { oneAtATime } from '../../static/common/sending';
@@ -34,11 +34,6 @@ export const COMMUNITIES_KEPT = 'communities';
 
 type ReportFields = EndpointRequest['addEventGoods'];
 
-interface Community {
-  value: string;
-  label: string;
-}
-
 export default definePage((api, doc) => {
   const v = {
     title: '',
@@ -50,7 +45,7 @@ export default definePage((api, doc) => {
     scale: '01',
   };
   const codes = { menu1: '', menu2: '', menu3: '' };
-  let communities: Community[] = [{ value: '', label: '无社区信息' }];
+  let communities: CommunityOption[] = [{ value: '', label: '无社区信息' }];
   let community = '';
   let communitiesLoaded = false;
   let complex = false;
@@ -341,7 +336,7 @@ export default definePage((api, doc) => {
 
   const lists = keptLists(api);
   const showCommunities = (value: unknown) => {
-    const list: Community[] = (Array.isArray(value) ? value.filter(isRecord) : []).map((c) => ({
+    const list: CommunityOption[] = (Array.isArray(value) ? value.filter(isRecord) : []).map((c) => ({
       value: plain(c.value),
       label: plain(c.label),
     }));
@@ -363,13 +358,14 @@ export default definePage((api, doc) => {
       lists,
       COMMUNITIES_KEPT,
       (got, lost) =>
-        gateway(api).requestServer(
+        gateway(api).callServer(
           'queryCommunityInfo',
           { userid: api.getStorage('userid') ?? '', access_token: api.getStorage('accessToken') ?? '' },
           (answer) => {
             if (answer.error) return void api.toast('获取社区信息失败');
-            const result = isRecord(answer.result) ? answer.result : {};
-            got(Array.isArray(result.list_sq) ? result.list_sq.filter(isRecord) : []);
+            // Checked as it arrived: the list is kept on the device and drawn from there.
+            const list: unknown = answer.result?.list_sq;
+            got(Array.isArray(list) ? list.filter(isRecord) : []);
           },
           true,
           'post',

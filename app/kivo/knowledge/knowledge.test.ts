@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../../../shell/contract';
 import { createMemoryShell, type MemoryPage } from '../../../shell/memory';
 import { definePage, type Api } from '../../static/common/orvia';
 import kbsNavi from '../navi/kbs_navi';
@@ -8,12 +7,15 @@ import zcfg from './zcfg_cont';
 import bszn from './bszn_cont';
 import cjwt from './cjwt_cont';
 import detail from './zcfg_detail';
+import { fail, ok } from '../../../wire/envelope';
+import type { KnowledgeEntry } from '../../../wire/api/reference';
+import { fakePlatform, offContract, type Answer, type Reply } from '../../static/common/fake-platform';
 
 // DOMPurify cannot run in happy-dom; the markup rules are checked here, sanitizing in Chromium.
 beforeAll(() => overrideSanitizer((_doc, text) => text));
 afterAll(() => overrideSanitizer(null));
 
-const entries = (ssfl: string, n: number) =>
+const entries = (ssfl: string, n: number): KnowledgeEntry[] =>
   Array.from({ length: n }, (_, i) => ({
     questionid: `${ssfl}-${i + 1}`,
     questiontitle: `${ssfl} 条目 ${i + 1}`,
@@ -21,7 +23,10 @@ const entries = (ssfl: string, n: number) =>
     czsj: `2026-01-${String(20 - i).padStart(2, '0')} 09:00:00`,
   }));
 
-async function setup(listAnswer?: (form: URLSearchParams) => unknown, objAnswer?: unknown) {
+/** A list answer by the request's fields; undefined answers with the category's twelve entries. */
+type ListAnswer = (form: Record<string, string>) => Reply<'queryZskList'> | undefined;
+
+async function setup(listAnswer?: ListAnswer, objAnswer?: Answer<'queryZskObj'>) {
   let home!: Api;
   const shell = createMemoryShell({
     pages: {
@@ -32,16 +37,15 @@ async function setup(listAnswer?: (form: URLSearchParams) => unknown, objAnswer?
       'kivo/knowledge/cjwt_cont': cjwt,
       'kivo/knowledge/zcfg_detail': detail,
     },
-    http: (req: HttpRequest) => {
-      const form = new URLSearchParams(req.body);
-      const body = req.url.includes('queryZskObj')
-        ? (objAnswer ?? {
-            error: false,
-            result: entries('05', 12).find((e) => e.questionid === form.get('questionid')),
-          })
-        : (listAnswer?.(form) ?? { error: false, result: { list: entries(form.get('ssfl')!, 12) } });
-      return { ok: true, status: 200, text: JSON.stringify(body) };
-    },
+    http: fakePlatform({
+      queryZskObj:
+        objAnswer ??
+        ((form) => {
+          const entry = entries('05', 12).find((e) => e.questionid === form.questionid);
+          return entry ? ok(entry) : fail('该条目不存在或已删除');
+        }),
+      queryZskList: (form) => listAnswer?.(form) ?? ok({ list: entries(form.ssfl, 12) }),
+    }),
   });
   await shell.launch('home');
   home.openWin({ name: 'knowledge', url: 'kivo/navi/kbs_navi', aniId: 2, pageParam: { title: '知识库' } });
@@ -82,8 +86,8 @@ describe('knowledge lists', () => {
   });
 
   it.each([
-    ['no list', { error: false, result: {} }],
-    ['a null result', { error: false, result: null }],
+    ['no list', offContract(ok({}))],
+    ['a null result', offContract(ok(null))],
   ])('an answer with %s shows an empty list', async (_n, answer) => {
     const { frame } = await setup(() => answer);
     expect(titles(frame('zcfg')!)).toEqual([]);
@@ -109,10 +113,10 @@ describe('knowledge lists', () => {
 
 describe('refusals', () => {
   const toasts = (pg: MemoryPage) => Array.from(pg.doc.querySelectorAll('.ov-toast')).map((t) => t.textContent);
-  const refused = { error: true, error_msg: '服务暂停', result: null, login: true };
+  const refused = fail('服务暂停');
 
   it('a refused search toasts and keeps the list shown', async () => {
-    const { win, frame, shell } = await setup((form) => (form.has('keywords') ? refused : undefined));
+    const { win, frame, shell } = await setup((form) => ('keywords' in form ? refused : undefined));
     win.doc.getElementById('search-btn')!.click();
     (win.doc.getElementById('search') as HTMLInputElement).value = '证';
     win.doc.getElementById('search-btn')!.click();
@@ -123,7 +127,7 @@ describe('refusals', () => {
 
   it.each([
     ['a refusal', refused, ['服务暂停']],
-    ['a null result', { error: false, result: null }, []],
+    ['a null result', offContract(ok(null)), []],
   ])('a detail answered with %s draws no entry', async (_n, answer, want) => {
     const { frame, tapCard } = await setup(undefined, answer);
     await tapCard(frame('zcfg')!, 0);
@@ -234,7 +238,7 @@ describe('title-bar search', () => {
 
   it('a search with a detail open closes that detail and shows the results', async () => {
     const { win, frame, tapCard, shell } = await setup((form) =>
-      form.has('keywords') ? { error: false, result: { list: entries('消防', 2) } } : undefined,
+      'keywords' in form ? ok({ list: entries('消防', 2) }) : undefined,
     );
     await tapCard(frame('zcfg')!, 0);
     await search(win, shell, '消防');
@@ -247,7 +251,7 @@ describe('title-bar search', () => {
   });
 
   it('a search without matches says so; a category without entries stays blank', async () => {
-    const { win, frame, shell } = await setup(() => ({ error: false, result: { list: [] } }));
+    const { win, frame, shell } = await setup(() => ok({ list: [] }));
     expect(frame('zcfg')!.doc.getElementById('empty')).toBeNull();
     await search(win, shell, '消防');
     expect(frame('zcfg')!.doc.getElementById('empty')!.textContent).toBe('没有找到相关内容');

@@ -1,6 +1,7 @@
 // One knowledge category's list frame: the first ten entries, badges on the first three,
 // and the keyword search the title bar calls.
-import type { Rec } from '../../../wire/values';
+import type { EndpointRequest } from '../../../wire';
+import type { KnowledgeEntry } from '../../../wire/api/reference';
 import { definePage, scriptCall } from '../../static/common/orvia';
 import { entryList } from '../resource/reference/entries';
 import { cleanHtmlWithBreaks } from '../../static/common/richtext';
@@ -13,7 +14,7 @@ export const NO_MATCHES = '没有找到相关内容';
 
 export function knowledgeList(tag: string, ssfl: string) {
   return definePage((api, doc) => {
-    const list = entryList(doc, {
+    const list = entryList<KnowledgeEntry>(doc, {
       badged: BADGED,
       title: (rec) => rec.questiontitle,
       time: (rec) => rec.czsj,
@@ -33,7 +34,7 @@ export function knowledgeList(tag: string, ssfl: string) {
     });
 
     const load = (keywords?: string) => {
-      const params: Rec = { ssfl, pageSize: String(PAGE_SIZE), pageNum: '1' };
+      const params: EndpointRequest['queryZskList'] = { ssfl, pageSize: String(PAGE_SIZE), pageNum: '1' };
       if (keywords !== undefined) params.keywords = keywords;
       loadList(api, 'queryZskList', params, (recs) =>
         list.show(

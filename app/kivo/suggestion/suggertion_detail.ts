@@ -16,7 +16,7 @@ export default definePage((api, doc) => {
       api,
       doc,
       'query_suggeion_detail',
-      { access_token: g.getAccessToken(), id: plain(id) },
+      { access_token: g.getAccessToken() || '', id: plain(id) },
       (n) =>
         html`<article class="rf-article">
           <h2 id="title">${plain(n.titile)}</h2>

@@ -42,7 +42,7 @@ export default definePage((api, doc) => {
     sendPassword((over) => {
       const token = g.getAccessToken();
       if (!token) return false;
-      const sent = g.requestServer(
+      const sent = g.callServer(
         'updatePassword',
         { access_token: token, user: api.getStorage('loginid') ?? '', oldpsw, newPass },
         (env) => {
@@ -74,7 +74,7 @@ export default definePage((api, doc) => {
     if (!api.isMobilePhone(tel)) return void api.toast('请输入正确的手机号码');
     if (!password) return void api.toast('请输入密码');
     sendPhone((over) =>
-      g.requestServer(
+      g.callServer(
         'bindingUser',
         { userid: api.getStorage('userid') ?? '', password, tel, access_token: api.getStorage('accessToken') ?? '' },
         (env) => {

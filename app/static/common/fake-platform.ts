@@ -21,6 +21,12 @@ export interface Sent {
 const isTransport = (v: unknown): v is HttpResult =>
   v !== null && typeof v === 'object' && 'ok' in v && 'status' in v && 'text' in v;
 
+/**
+ * A body the platform's handlers never send (no list, a null result, a list that is no list):
+ * for the pages' checks of what arrives, sent as it is, outside the endpoint's type.
+ */
+export const offContract = (body: unknown): HttpResult => ({ ok: true, status: 200, text: JSON.stringify(body) });
+
 /** The endpoint a gateway address ends in. */
 export const endpointOf = (url: string): UrlKey | undefined =>
   (Object.keys(UrlPath) as UrlKey[]).find((k) => url.split('?')[0].endsWith(UrlPath[k]));

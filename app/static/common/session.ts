@@ -1,6 +1,7 @@
 // Session duties shared by the login screen, the home screen and the user center.
 import { LOCATION_PLUGIN } from '../../../shell/contract';
-import { ServicePath } from '../../../wire';
+import { ServicePath, type EndpointRequest } from '../../../wire';
+import type { PositionDeviceField } from '../../../wire/api/account';
 import { logoutIM } from '../im/base/login';
 import type { Api } from './orvia';
 import { gateway, POSITION_PATH } from './server';
@@ -14,7 +15,7 @@ export const REPORT_STOP_HOUR = 20;
 
 /** Binds the device's push registration ID to the member of the access token. */
 export function bindPushId(api: Api, registrationId: string): void {
-  gateway(api).requestServer(
+  gateway(api).callServer(
     'bindRegisterId',
     {
       user_id: api.getStorage('userid') ?? '',
@@ -29,13 +30,21 @@ export function bindPushId(api: Api, registrationId: string): void {
   );
 }
 
+/** The fields of a position report the page gives; the location plugin adds the coordinates. */
+export type PositionPageFields = Omit<EndpointRequest['position'], PositionDeviceField>;
+
 /** Form text of the position reports; every value percent-encoded, the token identifies the member. */
 export function positionParams(api: Api, token: string): string {
-  const e = (v: string | undefined) => encodeURIComponent(v ?? '');
-  return (
-    `userid=${e(api.getStorage('userid'))}&personType=04&name=${e(api.getStorage('username'))}` +
-    `&tel=${e(api.getStorage('tel'))}&access_token=${e(token)}`
-  );
+  const fields: PositionPageFields = {
+    userid: api.getStorage('userid') ?? '',
+    personType: '04',
+    name: api.getStorage('username') ?? '',
+    tel: api.getStorage('tel') ?? '',
+    access_token: token,
+  };
+  return Object.entries(fields)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
 }
 
 /** Starts the device's position reporting for the signed-in member. */
@@ -64,10 +73,11 @@ export async function endSession(api: Api): Promise<void> {
     await api.shell.credentials.remove('password');
   } finally {
     if (token) {
+      const data: EndpointRequest['logout'] = { access_token: token };
       api.ajax({
         type: 'POST',
         url: gateway(api).Base.serverPath + ServicePath.logout,
-        data: { access_token: token },
+        data,
         contentType: 'application/x-www-form-urlencoded; charset=utf-8',
         dataType: 'text',
       });

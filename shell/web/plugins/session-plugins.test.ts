@@ -10,6 +10,8 @@ import {
 import { createDeviceServices, startServices, stopServices, type DeviceServices } from '../services';
 import { REGISTRATION_KEY } from '../services/push';
 import { buildPlugins, WEB_PLUGINS, type PageContext } from './index';
+import { fail, ok } from '../../../wire/envelope';
+import type { EndpointEnvelope } from '../../../wire/api';
 
 const config = { appVersion: '1.1', serverPath: 'http://p/api/' } as AppConfig;
 const OK: HttpResult = { ok: true, status: 200, text: '{"error":false}' };
@@ -111,11 +113,16 @@ describe('push', () => {
 });
 
 describe('version update', () => {
+  const answer = (env: EndpointEnvelope<'versionUpdate'>): HttpResult => ({
+    ok: true,
+    status: 200,
+    text: JSON.stringify(env),
+  });
   it.each<[string, number, HttpResult]>([
-    ['up to date', 1, { ok: true, status: 200, text: '{"error":false,"result":{"version":"1.1"}}' }],
-    ['a newer version', 1, { ok: true, status: 200, text: '{"error":false,"result":{"version":"1.10"}}' }],
+    ['up to date', 1, answer(ok({ version: '1.1', url: '', notes: '' }))],
+    ['a newer version', 1, answer(ok({ version: '1.10', url: '', notes: '' }))],
     ['an unreachable address', 0, { ok: false, kind: 'status', status: 404, text: '' }],
-    ['a refusal', 0, { ok: true, status: 200, text: '{"error":true,"error_msg":"无此版本"}' }],
+    ['a refusal', 0, answer(fail('无此版本'))],
     ['a body that is not JSON', 0, { ok: true, status: 200, text: '<html>' }],
   ])('%s reports status %i', async (_n, status, result) => {
     const d = device(() => result);

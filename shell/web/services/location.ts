@@ -2,6 +2,8 @@
 // while the member moves between windows and pages. It belongs to the run of the app:
 // it stops with the service, and also once the page that started it has gone for good
 // (the app was left with the back key, which closes every window).
+import type { EndpointRequest } from '../../../wire/api/index.ts';
+import type { PositionDeviceField } from '../../../wire/api/account.ts';
 import type { HttpClient } from '../../contract';
 import type { DeviceService } from './service';
 
@@ -21,7 +23,14 @@ function gone(win: Window): boolean {
 /** Form fields added to each report. */
 export function positionFields(pos: GeolocationPosition): string {
   const c = pos.coords;
-  return `&longitude=${c.longitude}&latitude=${c.latitude}&accuracy=${Math.round(c.accuracy)}`;
+  const fields: Pick<EndpointRequest['position'], PositionDeviceField> = {
+    longitude: c.longitude,
+    latitude: c.latitude,
+    accuracy: Math.round(c.accuracy),
+  };
+  return Object.entries(fields)
+    .map(([k, v]) => `&${k}=${v}`)
+    .join('');
 }
 
 export class LocationService implements DeviceService {

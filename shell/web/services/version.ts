@@ -1,7 +1,7 @@
 // Version update on the web host: asks the platform's update address and compares its
 // version with the app's. A newer build reaches the browser with the next load, so
 // there is nothing to download; the status says whether the check worked.
-import type { Envelope } from '../../../wire/envelope.ts';
+import type { EndpointEnvelope, EndpointRequest } from '../../../wire/api/index.ts';
 import type { AppConfig, HttpClient } from '../../contract';
 import { offline, onceOnline } from './network';
 import type { DeviceService } from './service';
@@ -60,17 +60,20 @@ export class VersionService implements DeviceService {
       if (run === this.run) done(status, message);
     };
     const current = this.config.appVersion;
+    const fields: EndpointRequest['versionUpdate'] = { version: current, platform: 'web' };
     this.http.request(
       {
         method: 'POST',
         url: address,
         contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
-        body: `version=${encodeURIComponent(current)}&platform=web`,
+        body: Object.entries(fields)
+          .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+          .join('&'),
         timeout: CHECK_TIMEOUT_MS,
       },
       (res) => {
         if (!res.ok) return report(0, MSG_CHECK_FAILED);
-        let env: Partial<Envelope<{ version?: unknown } | null>>;
+        let env: Partial<EndpointEnvelope<'versionUpdate'>>;
         try {
           env = JSON.parse(res.text);
         } catch {

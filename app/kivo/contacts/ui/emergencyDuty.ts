@@ -6,7 +6,7 @@ import { callIcon, mobileIcon, personIcon, phoneIcon } from '../../resource/refe
 import { telLink } from '../../resource/reference/phone';
 
 import { draw, plain } from '../../resource/reference/view';
-import type { Rec } from '../../../../wire/values';
+import type { Contact } from '../../../../wire/api/reference';
 
 /** A call icon: a link for a dialable number, else an icon that dials nothing. */
 export const callButton = (number: unknown) => {
@@ -23,7 +23,8 @@ export default definePage((api, doc) => {
       api.shellToast('数据异常，请稍后再试');
       return;
     }
-    const r = data as Rec;
+    // The record the directory handed over, as the platform sent it.
+    const r = data as Partial<Contact>;
     draw(
       doc,
       html`<div class="rf-card">

@@ -5,7 +5,7 @@ import { gateway } from '../../../static/common/server';
 import { searchIcon } from '../../resource/reference/icons';
 
 import { draw, listOf, plain } from '../../resource/reference/view';
-import type { Rec } from '../../../../wire/values';
+import type { Contact } from '../../../../wire/api/reference';
 
 /** Whether a row shows for a search text: empty shows all, else a literal, case-sensitive piece of the name. */
 export function matches(name: string, text: string): boolean {
@@ -16,11 +16,11 @@ export const NO_MATCH = '没有找到相关联系人';
 
 export default definePage((api, doc) => {
   const g = gateway(api);
-  let rows: Rec[] = [];
+  let rows: Contact[] = [];
   let text = '';
   let focused = false;
 
-  const openDetail = (row: Rec) =>
+  const openDetail = (row: Contact) =>
     api.openWin({
       name: 'yingjizhiban',
       url: 'kivo/contacts/ui/mail_navi_sub',
@@ -70,9 +70,9 @@ export default definePage((api, doc) => {
 
   api.ready = () => {
     update();
-    g.requestServer(
+    g.callServer(
       'TxlAppquery',
-      { access_token: g.getAccessToken(), quanxian: api.getStorage('userid'), user_id: '3' },
+      { access_token: g.getAccessToken() || '', quanxian: api.getStorage('userid'), user_id: '3' },
       (answer) => {
         if (answer.error) return void api.toast(answer.error_msg);
         const list = listOf(answer.result);

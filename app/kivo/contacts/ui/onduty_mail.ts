@@ -6,12 +6,12 @@ import { mobileIcon, personIcon, phoneIcon, typeIcon, warnIcon } from '../../res
 
 import { draw, loadList, plain } from '../../resource/reference/view';
 import { callButton } from './emergencyDuty';
-import type { Rec } from '../../../../wire/values';
+import type { DutyPerson } from '../../../../wire/api/reference';
 
 export default definePage((api, doc) => {
   const g = gateway(api);
 
-  const show = (list: Rec[]) =>
+  const show = (list: DutyPerson[]) =>
     draw(
       doc,
       list.length === 0
@@ -36,7 +36,7 @@ export default definePage((api, doc) => {
     loadList(
       api,
       'queryzbry',
-      { userid: api.getStorage('userid'), personType: '04', access_token: g.getAccessToken() },
+      { userid: api.getStorage('userid'), personType: '04', access_token: g.getAccessToken() || '' },
       show,
     );
   };

@@ -1,7 +1,7 @@
 // One level frame of the type picker: a heading, "返回" on the lower levels, and the rows.
 import { html, render } from 'lit-html';
 import type { EndpointAnswer, EndpointRequest } from '../../../../wire';
-import type { CodeEntry } from '../../../../wire/api/events';
+import type { EventCode } from '../../../../wire/api/events';
 import type { Rec } from '../../../../wire/values';
 import { definePage, scriptCall, type Api } from '../../../static/common/orvia';
 import { isRecord, pageParams } from '../../../static/common/params';
@@ -12,14 +12,14 @@ import './event.css';
 
 export const PICKER_WIN = 'select_type_win';
 
-export type { CodeEntry };
+export type { EventCode };
 
 /** The three levels' endpoints, each with its request fields besides the token and table, and its list's field. */
 type LevelKey = 'getPBM_post' | 'getCBM_post' | 'getCBM2_post';
 type LevelFields<K extends LevelKey> = Omit<EndpointRequest[K], 'access_token' | 'type'>;
 
 /** The list of a level: entries with a code, in the order received. */
-export function entriesOf(v: unknown): CodeEntry[] | null {
+export function entriesOf(v: unknown): EventCode[] | null {
   if (!Array.isArray(v)) return null;
   return v
     .filter((x): x is Rec => x !== null && typeof x === 'object')
@@ -45,7 +45,7 @@ export function nextLevel(api: Api) {
     key: K,
     params: LevelFields<K>,
     listField: keyof EndpointAnswer[K],
-    then: (list: CodeEntry[]) => void,
+    then: (list: EventCode[]) => void,
   ) => {
     const token = gateway(api).getAccessToken();
     if (token === false) return;
@@ -92,13 +92,13 @@ export interface LevelOptions {
   /** The last level: a row chooses, nothing follows it, so it has no arrow. */
   last?: boolean;
   /** Starts the level; answers what a tap on a row does. */
-  start(api: Api, params: Rec, show: (list: CodeEntry[]) => void): (entry: CodeEntry) => void;
+  start(api: Api, params: Rec, show: (list: EventCode[]) => void): (entry: EventCode) => void;
 }
 
 export function levelPage(opts: LevelOptions) {
   return definePage((api, doc) => {
-    let list: CodeEntry[] = [];
-    let choose: (entry: CodeEntry) => void = () => {};
+    let list: EventCode[] = [];
+    let choose: (entry: EventCode) => void = () => {};
     const draw = () =>
       render(
         html`<div class="ev-level">
@@ -133,7 +133,7 @@ export function levelPage(opts: LevelOptions) {
 }
 
 /** A level's list carried as JSON text in the page parameters. */
-export function listParam(params: Rec): CodeEntry[] {
+export function listParam(params: Rec): EventCode[] {
   try {
     return entriesOf(JSON.parse(plain(params.data))) ?? [];
   } catch {

@@ -2,29 +2,31 @@
 // few entries until tapped, a body of cleaned rich text, and the time.
 import { html } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import type { Rec } from '../../../../wire/values';
 import { clockIcon, NEW_BADGE } from './icons';
 import { draw, plain } from './view';
 
-export interface Entry {
-  rec: Rec;
+export interface Entry<T> {
+  rec: T;
   /** Markup already cleaned for the page. */
   body: string;
 }
 
-export interface EntryListOptions {
+export interface EntryListOptions<T> {
   /** How many of the first entries carry the badge. */
   badged: number;
   /** A class of the list's own look, added to every entry (`x`) and to its body (`x-body`). */
   look?: string;
-  title(rec: Rec): unknown;
-  time(rec: Rec): unknown;
+  title(rec: T): unknown;
+  time(rec: T): unknown;
   /** A tapped entry, after its badge has gone. */
-  open(rec: Rec): void;
+  open(rec: T): void;
 }
 
-export function entryList(doc: Document, opts: EntryListOptions): { show(list: Entry[], empty?: string): void } {
-  let entries: Entry[] = [];
+export function entryList<T>(
+  doc: Document,
+  opts: EntryListOptions<T>,
+): { show(list: Entry<T>[], empty?: string): void } {
+  let entries: Entry<T>[] = [];
   // The line an empty list shows instead of a blank page; none for a list that may be empty.
   let emptyLine: string | undefined;
   // Positions whose badge was tapped away; a new list brings every badge back.

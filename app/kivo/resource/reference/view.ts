@@ -2,6 +2,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import type { Rec } from '../../../../wire/values';
 import type { Api } from '../../../static/common/orvia';
+import type { EndpointAnswer, EndpointRequest } from '../../../../wire';
 import { gateway, type UrlKey } from '../../../static/common/server';
 import './reference.css';
 
@@ -16,23 +17,45 @@ export function draw(doc: Document, tpl: TemplateResult): void {
   render(tpl, doc.body, { creationScope: doc });
 }
 
-/** The `list` of an answer's result: the list, 'none' when there is no list, 'bad' when it is not a list. */
-export function listOf(result: unknown): Rec[] | 'none' | 'bad' {
-  if (result === null || typeof result !== 'object') return 'none';
-  const list = (result as Rec).list;
+/** Endpoints whose answer is a record holding a `list`. */
+export type ListKey = {
+  [K in UrlKey]: EndpointAnswer[K] extends { list: readonly object[] } ? K : never;
+}[UrlKey];
+
+/** One element of a list endpoint's `list`. */
+export type ListItem<K extends ListKey> = EndpointAnswer[K] extends { list: readonly (infer T)[] } ? T : never;
+
+/** Endpoints whose answer is one record. */
+export type RecordKey = {
+  [K in UrlKey]: EndpointAnswer[K] extends object ? (unknown extends EndpointAnswer[K] ? never : K) : never;
+}[UrlKey];
+
+/**
+ * The `list` of an answer's result: the list, 'none' when there is no list, 'bad' when it is
+ * not a list. The answer is checked as it arrived, whatever its type promises.
+ */
+export function listOf<T>(result: { list: readonly T[] } | null): T[] | 'none' | 'bad' {
+  const got: unknown = result;
+  if (got === null || typeof got !== 'object') return 'none';
+  const list = (got as Rec).list;
   if (list === undefined || list === null) return 'none';
   if (!Array.isArray(list)) return 'bad';
-  return list.filter((x): x is Rec => x !== null && typeof x === 'object');
+  return list.filter((x): x is T => x !== null && typeof x === 'object');
 }
 
 /** Loads a list with the loading mask; a refusal shows its message, no list is shown like an empty one. */
-export function loadList(api: Api, key: UrlKey, params: Rec, show: (list: Rec[]) => void): void {
-  gateway(api).requestServer(
+export function loadList<K extends ListKey>(
+  api: Api,
+  key: K,
+  params: EndpointRequest[K],
+  show: (list: ListItem<K>[]) => void,
+): void {
+  gateway(api).callServer(
     key,
     params,
     (answer) => {
       if (answer.error) return void api.toast(answer.error_msg);
-      const list = listOf(answer.result);
+      const list = listOf<ListItem<K>>(answer.result as { list: ListItem<K>[] } | null);
       show(Array.isArray(list) ? list : []);
     },
     true,
@@ -45,22 +68,22 @@ export function dropFirstBreak(doc: Document): void {
 }
 
 /** Loads one record with the loading mask and draws it; a refusal shows its message, a null result nothing. */
-export function showRecord(
+export function showRecord<K extends RecordKey>(
   api: Api,
   doc: Document,
-  key: UrlKey,
-  params: Rec,
-  view: (record: Rec) => TemplateResult,
+  key: K,
+  params: EndpointRequest[K],
+  view: (record: EndpointAnswer[K]) => TemplateResult,
   after?: () => void,
 ): void {
-  gateway(api).requestServer(
+  gateway(api).callServer(
     key,
     params,
     (answer) => {
       if (answer.error) return void api.toast(answer.error_msg);
-      const r = answer.result;
+      const r: unknown = answer.result;
       if (r === null || typeof r !== 'object') return;
-      draw(doc, view(r as Rec));
+      draw(doc, view(answer.result));
       after?.();
     },
     true,

@@ -2,7 +2,19 @@
 // parsed into a typed record: departments, users, details, apps, rooms, the file token.
 import { xml, type XmlElement } from '@xmpp/client';
 import type { XmppRoom } from '../../../contract';
-import { ORG_NS, ORG_SUBDOMAIN, OrgRequest } from '../../../../wire/org';
+import {
+  ORG_NS,
+  ORG_SUBDOMAIN,
+  OrgDeptAttrs,
+  OrgElement,
+  OrgRequest,
+  OrgRoomAttrs,
+  OrgRoomMemberAttrs,
+  OrgUserAttrs,
+  orgRecord,
+  type OrgDept,
+  type OrgUser,
+} from '../../../../wire/org';
 
 export interface FileToken {
   value: string;
@@ -10,20 +22,9 @@ export interface FileToken {
   httpPort: string;
 }
 
-export interface Department {
-  orgId: string;
-  orgName: string;
-  parentId: string;
-}
+export type Department = OrgDept;
 
-export type BookUser = {
-  loginid: string;
-  username: string;
-  mobile: string;
-  sex: string;
-  py: string;
-  orgid: string;
-};
+export type BookUser = OrgUser;
 
 export interface UserList {
   /** The domain and file-service port the service names; empty when it names none. */
@@ -63,11 +64,9 @@ export class OrgService {
   }
 
   async departments(): Promise<Department[]> {
-    return ((await this.ask(OrgRequest.departments))?.getChildren('dept') ?? []).map((d) => ({
-      orgId: d.attrs.orgId ?? '',
-      orgName: d.attrs.orgName ?? '',
-      parentId: d.attrs.parentId ?? '',
-    }));
+    return ((await this.ask(OrgRequest.departments))?.getChildren(OrgElement.dept) ?? []).map((d): OrgDept =>
+      orgRecord(OrgDeptAttrs, d.attrs),
+    );
   }
 
   async users(): Promise<UserList> {
@@ -75,14 +74,7 @@ export class OrgService {
     return {
       domain: el?.attrs.domain ?? '',
       httpPort: el?.attrs.httpPort ?? '',
-      users: (el?.getChildren('user') ?? []).map((u) => ({
-        loginid: u.attrs.loginid ?? '',
-        username: u.attrs.username ?? '',
-        mobile: u.attrs.mobile ?? '',
-        sex: u.attrs.sex ?? '',
-        py: u.attrs.py ?? '',
-        orgid: u.attrs.orgid ?? '',
-      })),
+      users: (el?.getChildren(OrgElement.user) ?? []).map((u): OrgUser => orgRecord(OrgUserAttrs, u.attrs)),
     };
   }
 
@@ -113,11 +105,9 @@ export class OrgService {
 
   /** The member's rooms with their members. */
   async rooms(): Promise<XmppRoom[]> {
-    return ((await this.ask(OrgRequest.rooms))?.getChildren('room') ?? []).map((r) => ({
-      roomId: r.attrs.roomId ?? '',
-      roomName: r.attrs.roomName ?? '',
-      owner: r.attrs.owner ?? '',
-      users: r.getChildren('user').map((u) => ({ loginId: u.attrs.loginId ?? '', userName: u.attrs.userName ?? '' })),
+    return ((await this.ask(OrgRequest.rooms))?.getChildren(OrgElement.room) ?? []).map((r) => ({
+      ...orgRecord(OrgRoomAttrs, r.attrs),
+      users: r.getChildren(OrgElement.user).map((u) => orgRecord(OrgRoomMemberAttrs, u.attrs)),
     }));
   }
 }
