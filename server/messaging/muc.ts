@@ -97,7 +97,7 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
         !((c.name === 'x' && c.attrs.xmlns === NS.mucUser) || (c.name === 'nick' && c.attrs.xmlns === NS_NICK)),
     );
     out.cnode(realAddress(occ));
-    const name = store.user(occ.bare.split('@')[0])?.name;
+    const name = store.userName(occ.bare.split('@')[0]);
     if (name) out.cnode(x('nick', { xmlns: NS_NICK }, name));
   }
 
@@ -228,11 +228,14 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
   }
 
   function groupchat(m: Element, roomid: string, fromFull: string): void {
-    const row = store.room(roomid);
+    // Occupants are only in rooms that exist (a room and its row go together): the row is read
+    // for a change of subject, not for every message.
     const occ = occupantOf(roomid, fromFull);
-    if (!row || !occ) return fail(m, 'modify', 'not-acceptable');
+    if (!occ) return fail(m, 'modify', 'not-acceptable');
     const subject = m.getChild('subject');
     if (subject && !m.getChild('body')) {
+      const row = store.room(roomid);
+      if (!row) return fail(m, 'modify', 'not-acceptable');
       if (role(affiliation(roomid, occ.bare)) !== 'moderator' && !row.changesubject) {
         return fail(m, 'auth', 'forbidden');
       }
@@ -249,14 +252,19 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     const sid = randomUUID();
     out.cnode(x('stanza-id', { xmlns: NS.sid, id: sid, by: roomJid(roomid) }));
     if (!out.attrs.id) out.attrs.id = randomUUID();
-    const text = out.getChild('body') ? serialize(out) : null;
     // Sent first, then kept, in this same turn: no query of the history or the archive comes
-    // between, and the occupants do not wait for the disk.
-    broadcast(roomid, (to) => {
+    // between, and the occupants do not wait for the disk. The others first: the sender's own
+    // copy only tells it that the room took the message.
+    const copyTo = (to: string) => {
       const copy = clone(out);
       copy.attrs.to = to;
-      return copy;
-    });
+      send(copy);
+    };
+    for (const other of live.get(roomid)?.occupants.values() ?? []) {
+      if (other !== occ) for (const jid of other.jids) copyTo(jid);
+    }
+    for (const jid of occ.jids) copyTo(jid);
+    const text = out.getChild('body') ? serialize(out) : null;
     if (text !== null) {
       store.addHistory(roomid, Date.now(), text, HISTORY_KEEP);
       store.archive(roomJid(roomid), sid, out.attrs.from, text);

@@ -31,3 +31,15 @@ it('writes the rows of a long turn in batches before the turn ends, and all of t
   expect(store.archiveRow('zhangwei', 'sid-9999')).toBeDefined();
   db.close();
 });
+
+it('names a user by the directory as it stands, after additions and changes', () => {
+  const { db, store } = open();
+  const user = { loginid: 'zhangwei', name: '张伟', mobile: '', sex: '', py: 'zw', orgid: '1' };
+  expect(store.userName('zhangwei')).toBeUndefined();
+  store.putUser(user);
+  expect(store.userName('zhangwei')).toBe('张伟');
+  expect(store.userName('zhangwei')).toBe('张伟');
+  store.updateUser({ ...user, name: '张卫', details: '{}' });
+  expect(store.userName('zhangwei')).toBe('张卫');
+  db.close();
+});

@@ -368,6 +368,9 @@ export function createStore(db: Database) {
   };
 
   const known = new Set<string>();
+  // Room messages name their sender by the directory at every message; only putUser and
+  // updateUser change a name, and they clear what is kept.
+  const names = new Map<string, string | undefined>();
 
   return {
     db,
@@ -458,9 +461,22 @@ export function createStore(db: Database) {
     putDept: (d: OrgDept, pos: number) => q.putDept.run(d.orgid, d.name, d.parentid, pos),
     users: () => q.users.all(),
     user: (loginid: string) => q.user.get(loginid),
-    putUser: (u: Omit<OrgUser, 'details'>, details = '{}') =>
-      q.putUser.run(u.loginid, u.name, u.mobile, u.sex, u.py, u.orgid, details),
-    updateUser: (u: OrgUser) => q.updateUser.run(u.name, u.mobile, u.sex, u.py, u.details, u.loginid),
+    /** The directory's name of a user, undefined for none. */
+    userName(loginid: string) {
+      if (names.has(loginid)) return names.get(loginid);
+      const name = q.user.get(loginid)?.name;
+      if (names.size > 10_000) names.clear();
+      names.set(loginid, name);
+      return name;
+    },
+    putUser: (u: Omit<OrgUser, 'details'>, details = '{}') => {
+      names.delete(u.loginid);
+      return q.putUser.run(u.loginid, u.name, u.mobile, u.sex, u.py, u.orgid, details);
+    },
+    updateUser: (u: OrgUser) => {
+      names.delete(u.loginid);
+      return q.updateUser.run(u.name, u.mobile, u.sex, u.py, u.details, u.loginid);
+    },
     apps: () => q.apps.all(),
     putApp: (a: OrgApp, pos: number) => q.putApp.run(pos, a.appname, a.appicon, a.url),
     /** Gives the apps at address `from` the entry `to`; answers how many there were. */

@@ -288,9 +288,12 @@ export function chatKeyboardAdapter(page: PageContext, recorder: RecorderService
     const commit = () => {
       const text = inputText(input);
       if (!text.trim()) return;
-      input.replaceChildren();
-      refresh();
       emit(() => events.onCommit(JSON.stringify({ emojiconsText: text })));
+      // The page hears the text first; the input is emptied before the next event all the same.
+      queueMicrotask(() => {
+        input.replaceChildren();
+        refresh();
+      });
     };
     send.addEventListener('click', commit);
 

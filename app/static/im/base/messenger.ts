@@ -308,6 +308,10 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     // Stored at once with its id, waiting; sent now when connected, else once the session is back.
     const { kept, ...fields } = r;
     const rec: SentRecord = { ...fields, msgId: r.msgId ? String(r.msgId) : getGUID(), msgState: MsgState.pending };
+    // Handed over first, stored in this same turn: the database takes the writes in the order
+    // given, before anything the session reports of the message, which comes in a later turn.
+    const now = !kept && connected;
+    if (now) handOver(rec);
     saveChatLog(db, rec);
     if (kept) {
       // The row names its file until the upload is done; the recent list shows what it is.
@@ -318,7 +322,6 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       return sendPending();
     }
     updateRecentPerson(db, rec);
-    if (connected) handOver(rec);
   }
 
   function handOver(r: ChatRecord) {
@@ -576,12 +579,14 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     const { fresh: _fresh, ...incoming } = m;
     const r = Util.getReceiveMessage({ ...incoming, body, sendNickName: name });
     publish(api, r.chatType === 'chat' ? Channel.chatReceived : Channel.groupReceived, r);
-    announceArrival(api);
     const unread = (get(ImKey.chattingid) ?? '') !== r.chatId;
     // Drawn first, then the writes, still in this turn: a reload cannot come between. The
-    // sound waits for a turn of its own, so starting it does not hold up the drawing.
+    // sound and the home tile's dot wait for a turn of their own, so they do not hold up the drawing.
     queueMicrotask(() => {
-      setTimeout(() => api.require(AUDIO_PLUGIN)?.play(MSG_SOUND), 0);
+      setTimeout(() => {
+        announceArrival(api);
+        api.require(AUDIO_PLUGIN)?.play(MSG_SOUND);
+      }, 0);
       // Stored once under the sender's own id too: it may come again under a new stanza id.
       saveChatLog(store, r, undefined, origin || undefined);
       if (m.stanzaId) markReceived(store, m.stanzaId);

@@ -41,11 +41,15 @@ export function normaliseDate(time: unknown, now: number = Date.now()): string {
   return dateText(now);
 }
 
+const utf8Out = new TextEncoder();
+
 /** Standard Base64 of the UTF-8 text. */
 export function base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
+  const bytes = utf8Out.encode(text);
   let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  // apply takes the typed array as it is; a spread would walk it through an iterator.
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   return btoa(bin);
 }
 

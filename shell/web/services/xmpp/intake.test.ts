@@ -54,6 +54,7 @@ function setUp() {
   });
   const outgoing = new OutgoingMessages({ notSent() {}, sent() {} });
   const receipts: Array<[string, string]> = [];
+  const order: string[] = [];
   const delivered: Array<[string, string]> = [];
   const intake = new Intake({
     loginId: 'zhangwei',
@@ -66,9 +67,9 @@ function setUp() {
     rooms,
     archive: () => archive,
     outgoing,
-    emit: (r) => reports.push(r),
+    emit: (r) => void (reports.push(r), order.push('report')),
     bounced() {},
-    receipt: (to, id) => void receipts.push([to, id]),
+    receipt: (to, id) => void (receipts.push([to, id]), order.push('receipt')),
     delivered: (chatId, msgId) => void delivered.push([chatId, msgId]),
   });
   archive = new Archive({
@@ -81,7 +82,7 @@ function setUp() {
     roomMessage: (el, a) => intake.roomMessage(el, a),
   });
   stops.push(() => archive.stop());
-  return { intake, rooms, seen, reports, receipts, delivered };
+  return { intake, rooms, seen, reports, receipts, delivered, kept, order };
 }
 
 const stops: Array<() => void> = [];
@@ -96,6 +97,30 @@ const occupant = (nick: string, jid: string) =>
     { from: `g1@${MUC}/${nick}`, to: ME },
     xml('x', { xmlns: 'http://jabber.org/protocol/muc#user' }, xml('item', { jid, affiliation: 'member' })),
   );
+
+describe('room read marks', () => {
+  const withId = (id: string, body: string) =>
+    xml(
+      'message',
+      { from: `g1@${MUC}/lixiaohong`, to: ME, type: 'groupchat' },
+      xml('body', {}, body),
+      xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', id, by: `g1@${MUC}` }),
+    );
+
+  it('keeps the newest mark of a burst after the turn that reported it, and at once when flushed', async () => {
+    const { intake, reports, kept } = setUp();
+    await intake.roomMessage(withId('s1', 'a'), null);
+    await intake.roomMessage(withId('s2', 'b'), null);
+    expect(reports).toHaveLength(2);
+    expect(kept.get('roomlast:g1')).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(kept.get('roomlast:g1')).toBe('s2');
+    expect(kept.get('room:g1')).toBeTruthy();
+    await intake.roomMessage(withId('s3', 'c'), null);
+    intake.flush();
+    expect(kept.get('roomlast:g1')).toBe('s3');
+  });
+});
 
 describe('intake of own copies', () => {
   it.each<{ case: string; el: XmlElement; room?: boolean; before?: XmlElement; reported: boolean }>([
@@ -162,6 +187,15 @@ describe('receipts', () => {
     const { intake, receipts } = setUp();
     await intake.message(el, archived ? { id: 'a1', stamp: null } : null);
     expect(receipts).toEqual(answered ? [[`lixiaohong@${DOMAIN}/web`, 'typed-1']] : []);
+  });
+
+  it('answers after reporting the message, and answers a copy seen before too', async () => {
+    const { intake, receipts, order } = setUp();
+    const el = () => asked(`lixiaohong@${DOMAIN}/web`, xml('stanza-id', { xmlns: 'urn:xmpp:sid:0', id: 's1', by: ME }));
+    await intake.message(el(), null);
+    await intake.message(el(), null);
+    expect(order).toEqual(['report', 'receipt', 'receipt']);
+    expect(receipts).toHaveLength(2);
   });
 
   const receipt = (from: string) =>

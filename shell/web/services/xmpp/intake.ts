@@ -73,7 +73,27 @@ export function originIdOf(el: XmlElement): string | undefined {
 }
 
 export class Intake {
+  /** Where each room was read up to, kept in the device's storage once the turn is done. */
+  private readonly marks = new Map<string, { value: string; roomId?: string }>();
+  private marksTimer: ReturnType<typeof setTimeout> | null = null;
+
   constructor(private readonly o: IntakeOptions) {}
+
+  /** A room's mark: written after the report (the storage is slow), the newest of a burst only. */
+  private markRoom(key: string, value: string, roomId?: string): void {
+    this.marks.set(key, { value, roomId });
+    this.marksTimer ??= setTimeout(() => this.flush(), 0);
+  }
+
+  /** Writes the rooms' marks now. A catch-up under way keeps the last id it writes itself. */
+  flush(): void {
+    if (this.marksTimer) clearTimeout(this.marksTimer);
+    this.marksTimer = null;
+    for (const [key, m] of this.marks) {
+      if (m.roomId === undefined || !this.o.archive().roomCatchingUp(m.roomId)) this.o.memory.set(key, m.value);
+    }
+    this.marks.clear();
+  }
 
   private stampOf(el: XmlElement, archived: string | null): Date | null {
     const stamp = archived ?? el.getChild('delay', NS.delay)?.attrs.stamp;
@@ -125,7 +145,7 @@ export class Intake {
     const stanzaId = archived?.id ?? this.stanzaIdBy(el, o.bare);
     const delayed = !archived && !!el.getChild('delay', NS.delay);
     // Answered only as it reaches this device: nothing replayed from an archive or offline store.
-    if (!archived && !delayed && el.attrs.id && el.getChild('request', NS.receipts)) o.receipt(from, el.attrs.id);
+    const receiptFor = !archived && !delayed && el.getChild('request', NS.receipts) ? el.attrs.id : undefined;
     const when = this.stampOf(el, archived?.stamp ?? null) ?? new Date();
     const message: XmppIncoming = {
       toJID: el.attrs.to ?? o.bare,
@@ -142,6 +162,9 @@ export class Intake {
     // The server stamps a stanza id as it routes; anything it sends again carries a delay.
     if (stanzaId && !archived && !delayed) message.fresh = true;
     if (this.deliver(message) && stanzaId && !archived && !delayed) o.archive().soon();
+    // After the report: the member waits for the message, the partner's mark can follow. A copy
+    // seen before is answered too (its sender may have lost the first answer).
+    if (receiptFor) o.receipt(from, receiptFor);
   }
 
   private async orgMessage(el: XmlElement, archived: Archived | null) {
@@ -200,8 +223,8 @@ export class Intake {
     const body = el.getChildText('body');
     const stanzaId = archived?.id ?? this.stanzaIdBy(el, roomJid);
     const when = this.stampOf(el, archived?.stamp ?? null) ?? new Date();
-    o.memory.set(`room:${roomId}`, when.toISOString());
-    if (stanzaId && !o.archive().roomCatchingUp(roomId)) o.memory.set(`roomlast:${roomId}`, stanzaId);
+    this.markRoom(`room:${roomId}`, when.toISOString());
+    if (stanzaId && !o.archive().roomCatchingUp(roomId)) this.markRoom(`roomlast:${roomId}`, stanzaId, roomId);
     if (body === null) return;
     const nick = resourceOf(from);
     let state = o.rooms.get(roomId);

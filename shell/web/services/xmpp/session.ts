@@ -103,10 +103,16 @@ export class MessagingSession {
       outgoing: this.outgoing,
       emit: (r) => this.emit(r),
       bounced: (el) => this.onMessageError(el),
+      // Written in a task of its own: the report of the message runs first, on this same turn.
       receipt: (to, id) =>
-        void this.conn
-          .send(xml('message', { to, id: globalThis.crypto.randomUUID() }, xml('received', { xmlns: NS.receipts, id })))
-          .catch(() => {}),
+        void setTimeout(() => {
+          const answer = xml(
+            'message',
+            { to, id: globalThis.crypto.randomUUID() },
+            xml('received', { xmlns: NS.receipts, id }),
+          );
+          this.conn.send(answer).catch(() => {});
+        }, 0),
       delivered: (chatId, msgId) => {
         // The partner has it, so the server took it: an acknowledgement still on its way is not waited for.
         const out = this.outgoing.get(msgId);
@@ -119,7 +125,10 @@ export class MessagingSession {
       memory: o.memory,
       bare: this.bare,
       roomJid: (id) => this.rooms.jid(id),
-      beforeCatchUp: () => this.seen.flush(),
+      beforeCatchUp: () => {
+        this.seen.flush();
+        this.intake.flush();
+      },
       message: (el, archived) => this.intake.message(el, archived),
       roomMessage: (el, archived) => this.intake.roomMessage(el, archived),
       log,
@@ -195,6 +204,7 @@ export class MessagingSession {
     this.rooms.stop();
     this.archive.stop();
     this.seen.flush();
+    this.intake.flush();
     // Stanzas keep coming until the server closes the stream: they are delivered, so the
     // server keeps no offline copy; what they report is held for the next sign-in.
     await this.conn.stop();
@@ -202,6 +212,7 @@ export class MessagingSession {
     await Promise.race([this.queue, new Promise((r) => (timer = setTimeout(r, CLOSE_WORK_MS)))]);
     clearTimeout(timer);
     this.seen.flush();
+    this.intake.flush();
   }
 
   /** Tries again now if waiting between attempts (the network came back). */

@@ -30,6 +30,16 @@ describe('message texts', () => {
     expect(parseQuoted(text)?.get('roomName')).toBe(value);
   });
 
+  it.each([
+    [`{'a':'x\\y'}`, 'x\\y'],
+    [`{'a':'x\\\\y'}`, 'x\\y'],
+    [`{'a':'\\'it\\''}`, `'it'`],
+    [`{ 'a' : 'b c' ,\u3000'd':'e' }`, 'b c'],
+    [`{'a':'${'QUJD'.repeat(500)}'}`, 'QUJD'.repeat(500)],
+  ])('reads the written %j as %j', (text, value) => {
+    expect(parseQuoted(text)?.get('a')).toBe(value);
+  });
+
   it('keeps the first of a repeated key', () => {
     expect(parseQuoted(`{'sendName':'a','sendName':'b'}`)?.get('sendName')).toBe('a');
   });

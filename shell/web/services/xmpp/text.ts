@@ -7,20 +7,38 @@ export function parseQuoted(text: string): Map<string, string> | null {
   const out = new Map<string, string>();
   let i = 0;
   const ws = () => {
-    while (i < text.length && /\s/.test(text[i])) i++;
+    for (; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      // Printable ASCII is never a space; anything else asks the full definition.
+      if ((c > 32 && c < 128) || !/\s/.test(text[i])) return;
+    }
   };
+  // Every message passes here with its whole Base64 body: runs between escapes go by slice.
   const str = (): string | null => {
     ws();
     if (text[i] !== "'") return null;
     i++;
     let s = '';
-    while (i < text.length) {
-      const c = text[i++];
-      if (c === "'") return s;
-      if (c === '\\' && (text[i] === "'" || text[i] === '\\')) s += text[i++];
-      else s += c;
+    for (;;) {
+      const quote = text.indexOf("'", i);
+      if (quote < 0) return null;
+      const slash = text.indexOf('\\', i);
+      if (slash < 0 || slash > quote) {
+        s += text.slice(i, quote);
+        i = quote + 1;
+        return s;
+      }
+      s += text.slice(i, slash);
+      const next = text[slash + 1];
+      // A backslash escapes a quote or a backslash; before anything else it stands for itself.
+      if (next === "'" || next === '\\') {
+        s += next;
+        i = slash + 2;
+      } else {
+        s += '\\';
+        i = slash + 1;
+      }
     }
-    return null;
   };
   ws();
   if (text[i++] !== '{') return null;
@@ -53,18 +71,30 @@ export function writeQuoted(pairs: Array<[string, string]>, spaceAfter: string[]
   return out + '}';
 }
 
+const encoder = new TextEncoder();
+// Without the stream option a decode keeps nothing from the one before: one decoder serves all.
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
 export function toBase64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
+  const bytes = encoder.encode(text);
   let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   return globalThis.btoa(bin);
 }
 
 /** The UTF-8 text of a Base64 value, or null when it is not Base64 of UTF-8. */
 export function fromBase64(value: string): string | null {
+  let bin: string;
   try {
-    const bin = globalThis.atob(value.replace(/\s+/g, ''));
-    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
+    bin = globalThis.atob(value.replace(/\s+/g, ''));
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  try {
+    return decoder.decode(bytes);
   } catch {
     return null;
   }
