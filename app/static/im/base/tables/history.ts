@@ -71,15 +71,21 @@ const ARCHIVED_COLUMNS = [
   'voice',
   'msgid',
   'msgstate',
-];
+] as const;
+
+/** The values of a new history row besides its conversation, as stored (texts; "0" for no picture or voice). */
+export type HistoryValues = { [C in (typeof ARCHIVED_COLUMNS)[number]]: string };
+
+/** A new row of the table: its values and the conversation it belongs to. */
+export type HistoryRow<T extends HistoryTable> = HistoryValues & { [C in (typeof CONVERSATION)[T]]: string };
 const field = (name: string) => `json_extract(value, '$.${name}')`;
 
 /** A stored row whose stanza id is known already is not stored again. */
 export const NOT_STORED = `NOT EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ${field('sid')})`;
 
 /** The statements of one history table. */
-export function historyTable(table: HistoryTable) {
-  const conv = CONVERSATION[table];
+export function historyTable<T extends HistoryTable>(table: T) {
+  const conv: (typeof CONVERSATION)[T] = CONVERSATION[table];
   const run = (db: TableDb, op: string, sql: string, params: SqlValue[]) => db.run(table, op, { sql, params });
   const rows = <R>(db: TableDb, op: string, sql: string, params: SqlValue[]) => db.rows<R>(table, op, { sql, params });
 
@@ -223,6 +229,21 @@ export function historyTable(table: HistoryTable) {
         `UPDATE ${table} SET msgdate = ? WHERE rowid = (SELECT rowid FROM ${table} WHERE loginid = ? AND ${conv} = ? AND sendid = ? AND msg = ? AND msgdate = ? LIMIT 1)`,
         [r.msgDate, r.loginId, r.conversation, r.sendId, r.msg, r.was],
       ),
+
+    /** Stores a row; with `unlessReceived`, only while no message under that key was stored. */
+    insert(db: TableDb, r: HistoryRow<T>, unlessReceived?: string): Promise<void> {
+      const columns = [conv, ...ARCHIVED_COLUMNS];
+      const values: SqlValue[] = columns.map((c) => (r as Record<string, string>)[c]);
+      const marks = columns.map(() => '?').join(', ');
+      const into = `INSERT INTO ${table} (${columns.join(', ')})`;
+      if (unlessReceived === undefined) return run(db, 'insert', `${into} VALUES (${marks})`, values);
+      return run(
+        db,
+        'insert',
+        `${into} SELECT ${marks} WHERE NOT EXISTS (SELECT 1 FROM receivedmsg WHERE stanzaid = ?)`,
+        [...values, unlessReceived],
+      );
+    },
 
     /** Stores restored rows in one statement, each unless its stanza id was stored already. */
     insertArchived: (db: TableDb, archived: ArchivedRow[]) =>
