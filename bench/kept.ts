@@ -5,8 +5,8 @@
 // first keystroke until the first and the last is drawn on B. A reaches the server through a
 // TCP relay that can drop its network (the browser's offline mode leaves open sockets alone);
 // the baseline goes through the same relay.
-import net from 'node:net';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { dropRelay } from '../e2e/drop-relay';
 import { runAlone } from './alone';
 import { device, deviceContexts, drawn, openChatWindow, send, QUIET_MS, type Member } from './chat.ts';
 import { signIn } from './pages.ts';
@@ -35,37 +35,6 @@ export interface KeptFigure {
 
 /** The first sign-in after the outage should bring the first kept text out within this. */
 export const KEPT_GOAL_MS = 1000;
-
-/** A TCP relay to `port` whose network can go away (every connection reset, none taken) and come back. */
-async function dropRelay(port: number) {
-  const open = new Set<net.Socket>();
-  let down = false;
-  const server = net.createServer((inbound) => {
-    if (down) return inbound.destroy();
-    const outbound = net.connect(port, '127.0.0.1');
-    for (const s of [inbound, outbound]) {
-      open.add(s);
-      s.setNoDelay(true);
-      s.on('close', () => open.delete(s));
-      s.on('error', () => {});
-    }
-    inbound.pipe(outbound).pipe(inbound);
-    inbound.on('close', () => outbound.destroy());
-    outbound.on('close', () => inbound.destroy());
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`,
-    drop() {
-      down = true;
-      for (const s of open) s.resetAndDestroy();
-    },
-    restore() {
-      down = false;
-    },
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 
 /** The time A's own bubble with `text` first shows the server took it, on the clock pages share. */
 function taken(chat: Frame, text: string): Promise<number> {

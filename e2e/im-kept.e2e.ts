@@ -3,42 +3,12 @@
 // back, and marked sent, then delivered. Own server; one device reaches it through a relay
 // that can drop the network under it (the browser's offline mode leaves open sockets alone).
 import fs from 'node:fs';
-import net from 'node:net';
 import type { Browser, BrowserContext, Frame, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDevice, pageIn, type Device } from './device';
+import { dropRelay } from './drop-relay';
 import { bubbles, keyboardOf, openChat, openRecent, PASSWORD, rowsOf, signIn, startConversation, stored } from './im';
 import { FAKE_MEDIA_ARGS, launchChromium, startServer, type RunningServer } from './stack';
-
-/** A TCP relay to `port` whose network can go away (every connection reset, none taken) and come back. */
-async function dropRelay(port: number) {
-  const open = new Set<net.Socket>();
-  let down = false;
-  const server = net.createServer((inbound) => {
-    if (down) return inbound.destroy();
-    const outbound = net.connect(port, '127.0.0.1');
-    for (const s of [inbound, outbound]) {
-      open.add(s);
-      s.on('close', () => open.delete(s));
-      s.on('error', () => {});
-    }
-    inbound.pipe(outbound).pipe(inbound);
-    inbound.on('close', () => outbound.destroy());
-    outbound.on('close', () => inbound.destroy());
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`,
-    drop() {
-      down = true;
-      for (const s of open) s.resetAndDestroy();
-    },
-    restore() {
-      down = false;
-    },
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 
 /** The device's messaging socket, routed so that the test can cut it (and refuse new ones) and mend it. */
 async function cuttableSocket(context: BrowserContext) {
@@ -175,6 +145,32 @@ async function enterOffline(page: Page): Promise<Frame> {
   return pageIn(page, 'index', null, '#tile2');
 }
 
+/**
+ * A chatting with B on a server of its own: both chats open, the first text delivered; then A's
+ * network goes and its messaging line is cut. The file service is named by the server's own
+ * address, so A loads from it and only its messaging socket goes through the line.
+ */
+async function chattingThenOffline(A: string, B: string) {
+  server = await startServer(inject('distDir'));
+  const a = await openDevice(browser, server.url, undefined, { serviceWorkers: 'allow' });
+  const b = await openDevice(browser, server.url);
+  devices.push(a, b);
+  const line = await cuttableSocket(a.context);
+  const homeA = await signIn(a.page, A);
+  await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const recentB = await openRecent(b.page, await signIn(b.page, B));
+  await startConversation(a.page, A, B, '在吗');
+  await expect.poll(() => rowsOf(recentB), { timeout: 15_000 }).toEqual([{ id: A, preview: '在吗', badge: '1' }]);
+  const chatB = await openChat(b.page, recentB, A);
+  const chatA = await openChat(a.page, await openRecent(a.page, homeA), B);
+  await expect.poll(() => marksOf(chatA), { timeout: 15_000 }).toEqual(['delivered']);
+
+  await a.context.setOffline(true);
+  line.cut();
+  await expect.poll(() => stored(a.page, 'imNetConnection'), { timeout: 15_000 }).toBe('0');
+  return { a, b, line, chatA, chatB };
+}
+
 describe('messages typed without a connection', () => {
   it('five texts wait with their marks, survive a reload without network, reach the partner once and in order, then show sent and delivered', async () => {
     const [A, B] = ['zhangwei', 'lixiaohong'];
@@ -231,25 +227,8 @@ describe('messages typed without a connection', () => {
 
   it('a picture and a voice clip typed offline wait with their marks and files, survive a reload, and reach the partner once, in order with a text', async () => {
     const [A, B] = ['zhangwei', 'lixiaohong'];
-    server = await startServer(inject('distDir'));
-    // The file service is named by the server's own address, so this device loads from it and
-    // only its messaging socket goes through a line that can be cut.
-    const a = await openDevice(browser, server.url, undefined, { serviceWorkers: 'allow' });
-    const b = await openDevice(browser, server.url);
-    devices.push(a, b);
-    const line = await cuttableSocket(a.context);
-    const homeA = await signIn(a.page, A);
-    await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const recentB = await openRecent(b.page, await signIn(b.page, B));
-    await startConversation(a.page, A, B, '在吗');
-    await expect.poll(() => rowsOf(recentB), { timeout: 15_000 }).toEqual([{ id: A, preview: '在吗', badge: '1' }]);
-    const chatB = await openChat(b.page, recentB, A);
-    let chatA = await openChat(a.page, await openRecent(a.page, homeA), B);
-    await expect.poll(() => marksOf(chatA), { timeout: 15_000 }).toEqual(['delivered']);
-
-    await a.context.setOffline(true);
-    line.cut();
-    await expect.poll(() => stored(a.page, 'imNetConnection'), { timeout: 15_000 }).toBe('0');
+    const { a, b, line, chatB, ...opened } = await chattingThenOffline(A, B);
+    let chatA = opened.chatA;
     await pickPicture(a.page, B);
     await expect.poll(() => marksOf(chatA)).toEqual(['delivered', 'pending']);
     await recordClip(a.page, B);
@@ -336,23 +315,8 @@ const changePicked = (page: Page, age: string, drop: string, days: number) =>
 describe('kept pictures whose files are old or gone', () => {
   it('a picture older than the clean-up still goes, one whose file is gone is marked not sent, and the text typed after them arrives', async () => {
     const [A, B] = ['zhangwei', 'lixiaohong'];
-    server = await startServer(inject('distDir'));
-    const a = await openDevice(browser, server.url, undefined, { serviceWorkers: 'allow' });
-    const b = await openDevice(browser, server.url);
-    devices.push(a, b);
-    const line = await cuttableSocket(a.context);
-    const homeA = await signIn(a.page, A);
-    await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const recentB = await openRecent(b.page, await signIn(b.page, B));
-    await startConversation(a.page, A, B, '在吗');
-    await expect.poll(() => rowsOf(recentB), { timeout: 15_000 }).toEqual([{ id: A, preview: '在吗', badge: '1' }]);
-    const chatB = await openChat(b.page, recentB, A);
-    let chatA = await openChat(a.page, await openRecent(a.page, homeA), B);
-    await expect.poll(() => marksOf(chatA), { timeout: 15_000 }).toEqual(['delivered']);
-
-    await a.context.setOffline(true);
-    line.cut();
-    await expect.poll(() => stored(a.page, 'imNetConnection'), { timeout: 15_000 }).toBe('0');
+    const { a, b, line, chatB, ...opened } = await chattingThenOffline(A, B);
+    let chatA = opened.chatA;
     await pickPicture(a.page, B);
     await pickPicture(a.page, B);
     await type(a.page, B, '图后的字');
@@ -387,22 +351,7 @@ describe('kept pictures whose files are old or gone', () => {
 describe('a kept picture whose upload answer is lost', () => {
   it('is tried again and the file service keeps one file for it; the partner gets one picture', async () => {
     const [A, B] = ['zhangwei', 'lixiaohong'];
-    server = await startServer(inject('distDir'));
-    const a = await openDevice(browser, server.url, undefined, { serviceWorkers: 'allow' });
-    const b = await openDevice(browser, server.url);
-    devices.push(a, b);
-    const line = await cuttableSocket(a.context);
-    const homeA = await signIn(a.page, A);
-    const recentB = await openRecent(b.page, await signIn(b.page, B));
-    await startConversation(a.page, A, B, '在吗');
-    await expect.poll(() => rowsOf(recentB), { timeout: 15_000 }).toEqual([{ id: A, preview: '在吗', badge: '1' }]);
-    const chatB = await openChat(b.page, recentB, A);
-    const chatA = await openChat(a.page, await openRecent(a.page, homeA), B);
-    await expect.poll(() => marksOf(chatA), { timeout: 15_000 }).toEqual(['delivered']);
-
-    await a.context.setOffline(true);
-    line.cut();
-    await expect.poll(() => stored(a.page, 'imNetConnection'), { timeout: 15_000 }).toBe('0');
+    const { a, b, line, chatA, chatB } = await chattingThenOffline(A, B);
     await pickPicture(a.page, B);
     await type(a.page, B, '图后');
     await expect.poll(() => marksOf(chatA)).toEqual(['delivered', 'pending', 'pending']);
