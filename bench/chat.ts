@@ -10,12 +10,12 @@ import { WebSocketServer } from 'ws';
 import { chatWindowName } from '../app/static/im/index/windows.ts';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
 import { openDriver, signIn } from './pages.ts';
-import { median } from './stats.ts';
+import { median, timing, type Timing } from './stats.ts';
 
 export interface ChatFigure {
-  chat: number;
+  chat: Timing;
   /** The same-shape baseline: A's page to B's page through a plain relay, drawn in B's DOM. */
-  relay: number;
+  relay: Timing;
   echo: number;
 }
 
@@ -104,10 +104,10 @@ export async function deviceContexts(browser: Browser): Promise<BrowserContext[]
 }
 
 /**
- * Median time of texts typed one at a time on `from`'s chat keyboard in window `win` until each
+ * Times of texts typed one at a time on `from`'s chat keyboard in window `win` until each
  * is drawn in the chat frame `to`, after `warmup` texts that do not count.
  */
-export async function timeTexts(from: Page, win: string, to: Frame, runs: number, warmup: number): Promise<number> {
+export async function timeTexts(from: Page, win: string, to: Frame, runs: number, warmup: number): Promise<Timing> {
   const times: number[] = [];
   for (let i = 0; i < runs + warmup; i++) {
     await new Promise((r) => setTimeout(r, QUIET_MS));
@@ -119,7 +119,7 @@ export async function timeTexts(from: Page, win: string, to: Frame, runs: number
     const at = await seen;
     if (i >= warmup) times.push(at - t0);
   }
-  return median(times);
+  return timing(times);
 }
 
 export async function runChatBench(
@@ -137,7 +137,7 @@ export async function runChatBench(
     const chat = await timeTexts(devA.page, devA.name, devB.chat, runs, warmup);
     return {
       chat,
-      relay: await relayMedian(contexts, runs, warmup),
+      relay: await relayTiming(contexts, runs, warmup),
       echo: await echoMedian(contexts[0]!, runs, warmup),
     };
   } finally {
@@ -151,7 +151,7 @@ export async function runChatBench(
  * time, B inserts the text into its DOM, and the time is from A's send until B's insert is
  * seen, on the clock the pages share.
  */
-export async function relayMedian(contexts: BrowserContext[], runs: number, warmup: number): Promise<number> {
+export async function relayTiming(contexts: BrowserContext[], runs: number, warmup: number): Promise<Timing> {
   const relay = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   relay.on('connection', (ws) =>
     ws.on('message', (d) => {
@@ -198,7 +198,7 @@ export async function relayMedian(contexts: BrowserContext[], runs: number, warm
       const at = await seen;
       if (i >= warmup) times.push(at - t0);
     }
-    return median(times);
+    return timing(times);
   } finally {
     await a.close();
     await b.close();
@@ -248,14 +248,23 @@ export async function echoMedian(context: BrowserContext, runs: number, warmup: 
 }
 
 export function printChatFigure(f: ChatFigure, runs: number, warmup: number): void {
-  console.log(`\nChat between two devices in Chromium (${runs} runs after ${warmup} warm-up, medians)`);
+  console.log(`\nChat between two devices in Chromium (${runs} runs after ${warmup} warm-up)`);
+  for (const [label, pick] of SUMMARIES) {
+    const [chat, relay] = [pick(f.chat), pick(f.relay)];
+    console.log(
+      `  ${label}  text sent on A -> drawn on B ${chat.toFixed(2).padStart(6)} ms   plain relay A -> B DOM ${relay.toFixed(2).padStart(6)} ms   ratio ${(chat / relay).toFixed(2)} (goal <= 1.3)`,
+    );
+  }
   console.log(
-    `  text sent on A -> drawn on B   ${f.chat.toFixed(1).padStart(7)} ms   plain relay A -> B DOM   ${f.relay.toFixed(1).padStart(6)} ms   ratio ${(f.chat / f.relay).toFixed(2)} (goal <= 1.3)`,
-  );
-  console.log(
-    `                                              raw one-page echo        ${f.echo.toFixed(1).padStart(6)} ms   ratio ${(f.chat / f.echo).toFixed(2)}`,
+    `  median       raw one-page echo           ${f.echo.toFixed(2).padStart(6)} ms   ratio to the chat ${(f.chat.median / f.echo).toFixed(2)}`,
   );
 }
+
+/** The two summaries the Chromium timings print, each on a line of its own. */
+export const SUMMARIES: Array<[string, (t: Timing) => number]> = [
+  ['median     ', (t) => t.median],
+  ['middle mean', (t) => t.trimmed],
+];
 
 runAlone(import.meta.url, async (browser, server) => {
   const runs = Math.max(3, Number(process.env.BENCH_N) || 25);

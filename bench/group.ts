@@ -9,14 +9,15 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { groupWindowName } from '../app/static/im/index/windows.ts';
 import { DB_FILE } from '../server/db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
-import { deviceContexts, relayMedian, timeTexts, type Member } from './chat.ts';
+import { deviceContexts, relayTiming, SUMMARIES, timeTexts, type Member } from './chat.ts';
+import type { Timing } from './stats.ts';
 import { openDriver, signIn } from './pages.ts';
 
 export const ROOM_SIZE = 50;
 
 export interface GroupFigure {
-  group: number;
-  relay: number;
+  group: Timing;
+  relay: Timing;
 }
 
 /** A signed-in device with its driver page, which hears channel 8 for the bench. */
@@ -120,19 +121,20 @@ export async function runGroupBench(
     );
     const openB = await openGroup(devB.page, devB.driver, groupId);
     const group = await timeTexts(devA.page, win, openB.chat, runs, warmup);
-    return { group, relay: await relayMedian(contexts, runs, warmup) };
+    return { group, relay: await relayTiming(contexts, runs, warmup) };
   } finally {
     for (const c of contexts) await c.close();
   }
 }
 
 export function printGroupFigure(f: GroupFigure, runs: number, warmup: number): void {
-  console.log(
-    `\nGroup chat in a room of ${ROOM_SIZE} members in Chromium (${runs} runs after ${warmup} warm-up, medians)`,
-  );
-  console.log(
-    `  group text sent on A -> drawn on B   ${f.group.toFixed(1).padStart(7)} ms   plain relay A -> B DOM   ${f.relay.toFixed(1).padStart(6)} ms   ratio ${(f.group / f.relay).toFixed(2)} (goal <= 2)`,
-  );
+  console.log(`\nGroup chat in a room of ${ROOM_SIZE} members in Chromium (${runs} runs after ${warmup} warm-up)`);
+  for (const [label, pick] of SUMMARIES) {
+    const [group, relay] = [pick(f.group), pick(f.relay)];
+    console.log(
+      `  ${label}  group text sent on A -> drawn on B ${group.toFixed(2).padStart(6)} ms   plain relay A -> B DOM ${relay.toFixed(2).padStart(6)} ms   ratio ${(group / relay).toFixed(2)} (goal <= 2)`,
+    );
+  }
 }
 
 runAlone(import.meta.url, async (browser, server) => {
