@@ -103,23 +103,35 @@ export async function deviceContexts(browser: Browser): Promise<BrowserContext[]
   return contexts;
 }
 
-/**
- * Times of texts typed one at a time on `from`'s chat keyboard in window `win` until each
- * is drawn in the chat frame `to`, after `warmup` texts that do not count.
- */
-export async function timeTexts(from: Page, win: string, to: Frame, runs: number, warmup: number): Promise<Timing> {
-  const times: number[] = [];
-  for (let i = 0; i < runs + warmup; i++) {
+/** One timed text: sent after the quiet time, its milliseconds from the send until it is drawn. */
+export type TimedText = (i: number) => Promise<number>;
+
+/** A text typed on `from`'s chat keyboard in window `win`, until it is drawn in the chat frame `to`. */
+export function typedText(from: Page, win: string, to: Frame): TimedText {
+  return async (i) => {
     await new Promise((r) => setTimeout(r, QUIET_MS));
     const text = `bench ${Date.now().toString(36)} ${i}`;
     const seen = drawn(to, text);
     // The observer is in place before the keystroke.
     await to.evaluate(() => 0);
     const t0 = await send(from, win, text);
-    const at = await seen;
-    if (i >= warmup) times.push(at - t0);
+    return (await seen) - t0;
+  };
+}
+
+/**
+ * Texts of each kind in turn, `warmup` rounds that do not count and then `runs`: alternating,
+ * the figure and its baseline meet the same state of the machine, which drifts between runs.
+ */
+export async function alternate(kinds: TimedText[], runs: number, warmup: number): Promise<Timing[]> {
+  const times = kinds.map(() => [] as number[]);
+  for (let i = 0; i < runs + warmup; i++) {
+    for (const [k, one] of kinds.entries()) {
+      const ms = await one(i);
+      if (i >= warmup) times[k]!.push(ms);
+    }
   }
-  return timing(times);
+  return times.map(timing);
 }
 
 export async function runChatBench(
@@ -134,12 +146,13 @@ export async function runChatBench(
   try {
     const devA = await device(contexts[0]!, base, a, b);
     const devB = await device(contexts[1]!, base, b, a);
-    const chat = await timeTexts(devA.page, devA.name, devB.chat, runs, warmup);
-    return {
-      chat,
-      relay: await relayTiming(contexts, runs, warmup),
-      echo: await echoMedian(contexts[0]!, runs, warmup),
-    };
+    const relay = await openRelay(contexts);
+    try {
+      const [chat, relayed] = await alternate([typedText(devA.page, devA.name, devB.chat), relay.text], runs, warmup);
+      return { chat: chat!, relay: relayed!, echo: await echoMedian(contexts[0]!, runs, warmup) };
+    } finally {
+      await relay.close();
+    }
   } finally {
     for (const c of contexts) await c.close();
   }
@@ -151,7 +164,7 @@ export async function runChatBench(
  * time, B inserts the text into its DOM, and the time is from A's send until B's insert is
  * seen, on the clock the pages share.
  */
-export async function relayTiming(contexts: BrowserContext[], runs: number, warmup: number): Promise<Timing> {
+export async function openRelay(contexts: BrowserContext[]): Promise<{ text: TimedText; close(): Promise<void> }> {
   const relay = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   relay.on('connection', (ws) =>
     ws.on('message', (d) => {
@@ -161,6 +174,11 @@ export async function relayTiming(contexts: BrowserContext[], runs: number, warm
   await new Promise<void>((resolve) => relay.once('listening', () => resolve()));
   const url = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
   const [a, b] = [await contexts[0]!.newPage(), await contexts[1]!.newPage()];
+  const close = async () => {
+    await a.close();
+    await b.close();
+    await new Promise<void>((r) => relay.close(() => r()));
+  };
   try {
     const connect = (page: Page, receives: boolean) =>
       page.evaluate(
@@ -184,26 +202,23 @@ export async function relayTiming(contexts: BrowserContext[], runs: number, warm
       );
     await connect(a, false);
     await connect(b, true);
-    const times: number[] = [];
-    for (let i = 0; i < runs + warmup; i++) {
-      await new Promise((r) => setTimeout(r, QUIET_MS));
-      const text = `bench ${Date.now().toString(36)} ${i}`;
-      const seen = drawn(b.mainFrame(), text);
-      await b.evaluate(() => 0);
-      const t0 = await a.evaluate((t) => {
-        const at = performance.timeOrigin + performance.now();
-        (window as unknown as { relay: WebSocket }).relay.send(t);
-        return at;
-      }, text);
-      const at = await seen;
-      if (i >= warmup) times.push(at - t0);
-    }
-    return timing(times);
-  } finally {
-    await a.close();
-    await b.close();
-    await new Promise<void>((r) => relay.close(() => r()));
+  } catch (e) {
+    await close();
+    throw e;
   }
+  const text: TimedText = async (i) => {
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    const body = `bench ${Date.now().toString(36)} ${i}`;
+    const seen = drawn(b.mainFrame(), body);
+    await b.evaluate(() => 0);
+    const t0 = await a.evaluate((t) => {
+      const at = performance.timeOrigin + performance.now();
+      (window as unknown as { relay: WebSocket }).relay.send(t);
+      return at;
+    }, body);
+    return (await seen) - t0;
+  };
+  return { text, close };
 }
 
 /**

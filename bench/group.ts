@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { groupWindowName } from '../app/static/im/index/windows.ts';
 import { DB_FILE } from '../server/db.ts';
 import { DEMO_MEMBERS, demoPassword } from '../server/seed/members.ts';
-import { deviceContexts, relayTiming, SUMMARIES, timeTexts, type Member } from './chat.ts';
+import { alternate, deviceContexts, openRelay, SUMMARIES, typedText, type Member } from './chat.ts';
 import type { Timing } from './stats.ts';
 import { openDriver, signIn } from './pages.ts';
 
@@ -120,8 +120,13 @@ export async function runGroupBench(
       ROOM_SIZE,
     );
     const openB = await openGroup(devB.page, devB.driver, groupId);
-    const group = await timeTexts(devA.page, win, openB.chat, runs, warmup);
-    return { group, relay: await relayTiming(contexts, runs, warmup) };
+    const relay = await openRelay(contexts);
+    try {
+      const [group, relayed] = await alternate([typedText(devA.page, win, openB.chat), relay.text], runs, warmup);
+      return { group: group!, relay: relayed! };
+    } finally {
+      await relay.close();
+    }
   } finally {
     for (const c of contexts) await c.close();
   }
