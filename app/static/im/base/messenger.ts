@@ -442,28 +442,14 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     const marked = base64(fromBase64(body) + Texts.notSentMark);
     const table = logOf(r.chatType);
     const notice = { chatType: r.chatType, chatId, msgId: r.msgId, rowid, msg: body, was: marked, sent: true };
-    const chatType = r.chatType === 'groupchat' ? 'groupchat' : 'chat';
     // A picture or voice clip whose file did not go waits again, under its own id, connected or not.
     table.markedRow(store, rowid, dbName, chatId, marked).then(
       (row) => {
         if (db !== store) return;
         const kept = keptOf(row?.keptFile);
         if (!row || !kept) return resendText(store, r, rowid, notice);
-        const msgId = row.msgId;
-        const again = {
-          rowid,
-          loginId: dbName,
-          conversation: chatId,
-          msg: body,
-          marked,
-          msgId,
-          state: MsgState.pending,
-        };
-        quietly(table.resend(store, again));
-        quietly(recentperson.replaceMsg(store, chatId, marked, body));
+        waitAgain(store, r, rowid, notice, row.msgId);
         holdKept(api, kept);
-        publishNotSent({ ...notice, msgId });
-        publishState({ chatType, chatId, msgId, state: MsgState.pending });
         sendPending();
       },
       () => resendText(store, r, rowid, notice),
@@ -471,26 +457,23 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   }
 
   function resendText(store: ImDb, r: ChatRecord, rowid: number, notice: NotSentNotice) {
-    const chatId = String(r.chatId ?? '');
-    const body = String(r.msg ?? '');
-    const marked = String(notice.was);
-    const table = logOf(r.chatType);
-    if (offline()) return void publishNotSent({ ...notice, msg: marked, sent: false });
+    if (offline()) return void publishNotSent({ ...notice, msg: String(notice.was), sent: false });
     const msgId = r.msgId ? String(r.msgId) : getGUID();
     client.sendMessage({ ...r, msgId });
     remember({ ...r, msgId }, rowid);
-    // Only an own row of this conversation that still carries the mark; it waits again under the id sent.
-    quietly(
-      table.resend(store, {
-        rowid,
-        loginId: dbName,
-        conversation: chatId,
-        msg: body,
-        marked,
-        msgId,
-        state: MsgState.pending,
-      }),
-    );
+    waitAgain(store, r, rowid, notice, msgId);
+  }
+
+  /**
+   * An own row marked not sent waits again under `msgId`: only a row of this conversation that
+   * still carries the mark; its recent preview and the open chat hear it.
+   */
+  function waitAgain(store: ImDb, r: ChatRecord, rowid: number, notice: NotSentNotice, msgId: string) {
+    const chatId = String(r.chatId ?? '');
+    const body = String(r.msg ?? '');
+    const marked = String(notice.was);
+    const again = { rowid, loginId: dbName, conversation: chatId, msg: body, marked, msgId, state: MsgState.pending };
+    quietly(logOf(r.chatType).resend(store, again));
     quietly(recentperson.replaceMsg(store, chatId, marked, body));
     publishNotSent({ ...notice, msgId });
     publishState({
