@@ -31,6 +31,7 @@ import { historyWanted, RESTORE, storeHistory } from './restore';
 import { announceArrival, parseRecord, publish, subscribe } from './channels';
 import {
   Channel,
+  chatKind,
   ImKey,
   MsgState,
   NetState,
@@ -383,7 +384,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
   function sendKept(store: ImDb, r: ChatRecord, done: (ok: boolean) => void) {
     const kept = r.kept!;
     const msgId = String(r.msgId ?? '');
-    const chatType = r.chatType === 'groupchat' ? 'groupchat' : 'chat';
+    const chatType = chatKind(r.chatType);
     const chatId = String(r.chatId ?? '');
     const never = (why: 'gone' | 'refused') => {
       releaseKept(api, kept);
@@ -420,7 +421,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
 
   function remember(r: ChatRecord, rowid?: number) {
     sentLately.push({
-      chatType: r.chatType === 'groupchat' ? 'groupchat' : 'chat',
+      chatType: chatKind(r.chatType),
       chatId: String(r.chatId ?? ''),
       msg: String(r.msg ?? ''),
       msgId: String(r.msgId ?? ''),
@@ -477,7 +478,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     quietly(recentperson.replaceMsg(store, chatId, marked, body));
     publishNotSent({ ...notice, msgId });
     publishState({
-      chatType: r.chatType === 'groupchat' ? 'groupchat' : 'chat',
+      chatType: chatKind(r.chatType),
       chatId,
       msgId,
       state: MsgState.pending,
@@ -499,7 +500,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
    * refused; the row still names the file, so that sending it again keeps it waiting anew.
    */
   function keptNotSent(store: ImDb, r: ChatRecord, why: 'gone' | 'refused', done: () => void) {
-    const chatType = r.chatType === 'groupchat' ? 'groupchat' : 'chat';
+    const chatType = chatKind(r.chatType);
     const chatId = String(r.chatId ?? '');
     const msgId = String(r.msgId ?? '');
     const voice = r.kept?.kind === 'voice';
@@ -890,7 +891,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
     onMessageSent(m) {
       const store = db;
       if (!store || !m?.msgId || !m.chatId) return;
-      const chatType = m.chatType === 'groupchat' ? 'groupchat' : 'chat';
+      const chatType = chatKind(m.chatType);
       moveOwnState(store, chatType, dbName, m.msgId, MsgState.sent, m.chatId, () =>
         publishState({ chatType, chatId: m.chatId, msgId: m.msgId, state: MsgState.sent }),
       );
@@ -908,7 +909,7 @@ export function createMessenger(api: Api, hooks: MessengerHooks): Messenger {
       nativeToast(Texts.notSent, 0, 5, 2000);
       const store = db;
       if (!store || !m?.chatId || !m.messageBody) return;
-      const chatType = m.chatType === 'groupchat' ? 'groupchat' : 'chat';
+      const chatType = chatKind(m.chatType);
       const i = sentLately.findLastIndex(
         (e) => e.chatType === chatType && e.chatId === m.chatId && e.msg === m.messageBody,
       );

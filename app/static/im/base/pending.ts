@@ -42,31 +42,31 @@ export function pendingRecords(db: ImDb, loginId: string, ownName: string, done:
   pendingOwn(db, loginId).then(
     (rows) =>
       done(
-        rows
+        rows.flatMap((r) => {
+          const kept = keptOf(r.keptfile);
           // A row naming a file that is not one of ours is never sent as a text.
-          .filter((r) => text(r.msgid) && text(r.msg) && (text(r.keptfile) === '' || keptOf(r.keptfile)))
-          .map((r) => {
-            const group = r.kind === 'groupchat';
-            const conv = text(r.conv);
-            const kept = keptOf(r.keptfile);
-            return {
-              loginId,
-              sendId: loginId,
-              chatId: conv,
-              chatType: group ? 'groupchat' : 'chat',
-              nickName: group ? '' : text(r.nickname),
-              sendName: group ? text(r.nickname) || ownName : ownName,
-              roomNumber: group ? conv : '',
-              msg: text(r.msg),
-              msgDate: text(r.msgdate),
-              msgId: text(r.msgid),
-              voice: '0',
-              flag: group ? 'groupsend' : 'singlesend',
-              ...(kept
-                ? { kept, msgState: text(r.msgstate) === MsgState.pending ? MsgState.pending : MsgState.sent }
-                : {}),
-            } satisfies ChatRecord;
-          }),
+          if (!text(r.msgid) || !text(r.msg) || (text(r.keptfile) !== '' && !kept)) return [];
+          const group = r.kind === 'groupchat';
+          const conv = text(r.conv);
+          const record = {
+            loginId,
+            sendId: loginId,
+            chatId: conv,
+            chatType: group ? 'groupchat' : 'chat',
+            nickName: group ? '' : text(r.nickname),
+            sendName: group ? text(r.nickname) || ownName : ownName,
+            roomNumber: group ? conv : '',
+            msg: text(r.msg),
+            msgDate: text(r.msgdate),
+            msgId: text(r.msgid),
+            voice: '0',
+            flag: group ? 'groupsend' : 'singlesend',
+            ...(kept
+              ? { kept, msgState: text(r.msgstate) === MsgState.pending ? MsgState.pending : MsgState.sent }
+              : {}),
+          } satisfies ChatRecord;
+          return [record];
+        }),
       ),
     () => done([]),
   );

@@ -112,6 +112,9 @@ export type ChatRecord = Omit<SentRecord, 'flag'> &
   Omit<Partial<PushRecord>, 'flag'> & { flag?: string };
 
 /** Where an own message is: waiting to be sent, taken by the server, received by the partner's device. */
+/** The conversation kind a record names: a group's, or else one-to-one. */
+export const chatKind = (v: unknown): 'chat' | 'groupchat' => (v === 'groupchat' ? 'groupchat' : 'chat');
+
 export const MsgState = { pending: 'pending', sent: 'sent', delivered: 'delivered' } as const;
 export type OwnState = (typeof MsgState)[keyof typeof MsgState];
 
