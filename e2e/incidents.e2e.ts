@@ -13,6 +13,7 @@ import { DEPARTMENTS, EVENT_ROUTES, districtTime } from '../server/seed/events';
 import { MEMBER_AREAS } from '../server/seed/district';
 import type { ShellHost } from '../shell/contract';
 import { pageIn, appDevices, windowNames, type Device } from './device';
+import { colourJpegs } from './pictures';
 
 const devices = appDevices();
 let photoDir: string;
@@ -22,20 +23,10 @@ beforeAll(async () => {
   // Two small JPEGs drawn by the browser, so no picture files live in the repository.
   photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'patrol-photos-'));
   const d = await devices.open();
-  const data = await d.page.evaluate(() =>
-    ['#c0392b', '#2980b9'].map((color) => {
-      const c = document.createElement('canvas');
-      c.width = 320;
-      c.height = 240;
-      const g = c.getContext('2d')!;
-      g.fillStyle = color;
-      g.fillRect(0, 0, 320, 240);
-      return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-    }),
-  );
-  photos = data.map((b64, i) => {
+  const data = await colourJpegs(d.page, ['#c0392b', '#2980b9'], 320, 240);
+  photos = data.map(({ buffer }, i) => {
     const file = path.join(photoDir, `IMG_000${i + 1}.jpg`);
-    fs.writeFileSync(file, Buffer.from(b64, 'base64'));
+    fs.writeFileSync(file, buffer);
     return file;
   });
   await d.close();

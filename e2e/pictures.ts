@@ -9,20 +9,20 @@ export interface PickedFile {
   buffer: Buffer;
 }
 
-/** Small 64x48 JPEGs of one colour each, named as a phone's gallery names them. */
-export async function colourJpegs(page: Page, colours: string[]): Promise<PickedFile[]> {
+/** Small JPEGs of one colour each (64x48 unless sized), named as a phone's gallery names them. */
+export async function colourJpegs(page: Page, colours: string[], width = 64, height = 48): Promise<PickedFile[]> {
   const data = await page.evaluate(
-    (cs) =>
+    ([cs, w, h]) =>
       cs.map((colour) => {
         const c = document.createElement('canvas');
-        c.width = 64;
-        c.height = 48;
+        c.width = w;
+        c.height = h;
         const g = c.getContext('2d')!;
         g.fillStyle = colour;
-        g.fillRect(0, 0, 64, 48);
+        g.fillRect(0, 0, w, h);
         return c.toDataURL('image/jpeg', 0.9).split(',')[1];
       }),
-    colours,
+    [colours, width, height] as const,
   );
   return data.map((b64, i) => ({
     name: `IMG_${i + 1}.jpg`,
