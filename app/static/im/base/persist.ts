@@ -110,16 +110,20 @@ const startsWithNonZeroNumber = (v: unknown) => {
   return m !== null && Number(m[0]) !== 0;
 };
 
+/** What the recent list shows of a record: "[图片]" for a picture, "[语音]" for a voice clip, else its body. */
+export function recentPreview(r: ChatRecord): string {
+  if (truthy(r.hasImage)) return base64(span('[图片]'));
+  if (!(r.voice === 0 || r.voice === '0')) return base64(span('[语音]'));
+  return text(r.msg);
+}
+
 /**
  * Upserts the record's recent conversation and its group's member row. A received record
  * (`received`) always reaches the list, whatever its picture is called, and never replaces
  * a member row that exists: the room list and the member changes keep those.
  */
 export function updateRecentPerson(db: ImDb, r: ChatRecord, received = false): void {
-  let msg = r.msg;
-  const voice = r.voice;
-  if (!(voice === 0 || voice === '0')) msg = base64(span('[语音]'));
-  if (truthy(r.hasImage)) msg = base64(span('[图片]'));
+  const msg = recentPreview(r);
   if (received || !startsWithNonZeroNumber(r.image)) {
     quietly(
       recentperson.upsert(db, {
@@ -128,7 +132,7 @@ export function updateRecentPerson(db: ImDb, r: ChatRecord, received = false): v
         nickName: text(r.nickName),
         roomName: text(r.roomName),
         chatType: text(r.chatType),
-        msg: text(msg),
+        msg,
         msgDate: text(r.msgDate),
         roomNumber: text(r.roomNumber),
         membersId: text(r.membersId),

@@ -5,7 +5,7 @@
 // database remembers it, so that a member who deleted every conversation does not get them back.
 import type { XmppArchived, XmppHistory } from '../../../../shell/contract';
 import { constantParam } from './constant';
-import type { ImDb } from './persist';
+import { recentPreview, type ImDb } from './persist';
 import { MsgState, type ChatRecord } from './record';
 import * as chatlog from './tables/chatlog';
 import * as groupchatlog from './tables/groupchatlog';
@@ -16,7 +16,7 @@ import * as receivedmsg from './tables/receivedmsg';
 import * as recentperson from './tables/recentperson';
 import type { RecentRow } from './tables/recentperson';
 import * as userdata from './tables/userdata';
-import { base64, dateText, span, truthy, Util } from './util';
+import { dateText, Util } from './util';
 
 /** How far back and how much a restore reads. */
 export const RESTORE = { days: 30, max: 2000 } as const;
@@ -100,9 +100,8 @@ export function storeHistory(
 
 /** The recent conversation a stored record stands for. */
 function recentOf(r: ChatRecord, loginId: string): RecentRow {
-  let msg = text(r.msg);
-  if (!(r.voice === 0 || r.voice === '0' || r.voice === undefined)) msg = base64(span('[语音]'));
-  if (truthy(r.hasImage)) msg = base64(span('[图片]'));
+  // Records here come from getReceiveMessage, which always names the voice ("0" for none).
+  const msg = recentPreview(r);
   const group = r.chatType === 'groupchat';
   return {
     loginid: loginId,
