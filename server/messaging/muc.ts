@@ -101,13 +101,16 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     if (name) out.cnode(x('nick', { xmlns: NS_NICK }, name));
   }
 
-  function broadcast(roomid: string, make: (to: string, occ: Occupant) => Element | undefined): void {
-    for (const occ of live.get(roomid)?.occupants.values() ?? []) {
+  /** What `make` gives for each session of each occupant; `last`'s sessions after all the others. */
+  function broadcast(roomid: string, make: (to: string, occ: Occupant) => Element | undefined, last?: Occupant): void {
+    const to = (occ: Occupant) => {
       for (const jid of occ.jids) {
         const el = make(jid, occ);
         if (el) send(el);
       }
-    }
+    };
+    for (const occ of live.get(roomid)?.occupants.values() ?? []) if (occ !== last) to(occ);
+    if (last) to(last);
   }
 
   function destroy(roomid: string, reason?: string): void {
@@ -255,15 +258,15 @@ export function createMuc({ server, store, domain }: { server: XmppServer; store
     // Sent first, then kept, in this same turn: no query of the history or the archive comes
     // between, and the occupants do not wait for the disk. The others first: the sender's own
     // copy only tells it that the room took the message.
-    const copyTo = (to: string) => {
-      const copy = clone(out);
-      copy.attrs.to = to;
-      send(copy);
-    };
-    for (const other of live.get(roomid)?.occupants.values() ?? []) {
-      if (other !== occ) for (const jid of other.jids) copyTo(jid);
-    }
-    for (const jid of occ.jids) copyTo(jid);
+    broadcast(
+      roomid,
+      (to) => {
+        const copy = clone(out);
+        copy.attrs.to = to;
+        return copy;
+      },
+      occ,
+    );
     const text = out.getChild('body') ? serialize(out) : null;
     if (text !== null) {
       store.addHistory(roomid, Date.now(), text, HISTORY_KEEP);
