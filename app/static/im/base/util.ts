@@ -1,4 +1,5 @@
 // Records from what the messaging plugin delivers, message bodies and the stored date text.
+import { base64ToUtf8, utf8ToBase64 } from '../../../../wire/base64';
 import type { XmppIncoming, XmppPush } from '../../../../shell/contract';
 import type { PushRecord, ReceivedRecord } from './record';
 
@@ -41,32 +42,11 @@ export function normaliseDate(time: unknown, now: number = Date.now()): string {
   return dateText(now);
 }
 
-const utf8Out = new TextEncoder();
-
 /** Standard Base64 of the UTF-8 text. */
-export function base64(text: string): string {
-  const bytes = utf8Out.encode(text);
-  let bin = '';
-  // apply takes the typed array as it is; a spread would walk it through an iterator.
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-  return btoa(bin);
-}
-
-// Lists decode hundreds of bodies at once: one decoder serves them all.
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+export const base64 = utf8ToBase64;
 
 /** The UTF-8 text of a Base64 body; undecodable input gives ''. */
-export function fromBase64(b64: string): string {
-  try {
-    const bin = atob(b64);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return utf8.decode(bytes);
-  } catch {
-    return '';
-  }
-}
+export const fromBase64 = (b64: string): string => base64ToUtf8(b64) ?? '';
 
 /** Text of someone else made safe inside a fragment the app builds. */
 export function escapeHtml(text: unknown): string {

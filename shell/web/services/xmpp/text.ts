@@ -1,6 +1,7 @@
 // The message texts the app hands to sendMessage and roomAddUser: "{'key':'value',...}" with
 // single quotes, a backslash escaping a quote or a backslash inside a value, and Base64
 // of UTF-8 for the message body.
+import { base64ToUtf8, utf8ToBase64 } from '../../../../wire/base64';
 
 /** The pairs of a message text in order (a repeated key keeps its first value), or null when malformed. */
 export function parseQuoted(text: string): Map<string, string> | null {
@@ -71,31 +72,7 @@ export function writeQuoted(pairs: Array<[string, string]>, spaceAfter: string[]
   return out + '}';
 }
 
-const encoder = new TextEncoder();
-// Without the stream option a decode keeps nothing from the one before: one decoder serves all.
-const decoder = new TextDecoder('utf-8', { fatal: true });
+export const toBase64 = utf8ToBase64;
 
-export function toBase64(text: string): string {
-  const bytes = encoder.encode(text);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-  return globalThis.btoa(bin);
-}
-
-/** The UTF-8 text of a Base64 value, or null when it is not Base64 of UTF-8. */
-export function fromBase64(value: string): string | null {
-  let bin: string;
-  try {
-    bin = globalThis.atob(value.replace(/\s+/g, ''));
-  } catch {
-    return null;
-  }
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  try {
-    return decoder.decode(bytes);
-  } catch {
-    return null;
-  }
-}
+/** The UTF-8 text of a Base64 value (whitespace in it ignored), or null when it is not Base64 of UTF-8. */
+export const fromBase64 = (value: string): string | null => base64ToUtf8(value.replace(/\s+/g, ''));
